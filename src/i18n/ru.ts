@@ -1,0 +1,3 @@
+import type { TextKey } from '../i18n';
+
+export const ru: Partial<Record<TextKey, string>> = {};

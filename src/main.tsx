@@ -1,0 +1,2 @@
+// Composition root: replaced by the app shell.
+document.getElementById('root')!.textContent = 'Quorvel';

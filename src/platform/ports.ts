@@ -1,0 +1,209 @@
+// The interfaces the core needs from the platform. Adapters (platform/web, platform/node,
+// platform/capacitor) and the simulated world (sim/) implement them; the core imports only this file.
+
+import type { Stream, ValueStream } from '../util/notifier';
+
+export type { Stream, Unsubscribe, ValueStream } from '../util/notifier';
+
+// ---------------------------------------------------------------- key-value preferences
+
+/** Raised when a key holds a value of another type than the one asked for. */
+export class PreferenceTypeError extends Error {
+  constructor(key: string, wanted: string, found: string) {
+    super(`Cannot read preference '${key}' as ${wanted}: it holds a ${found}`);
+    this.name = 'PreferenceTypeError';
+  }
+}
+
+/**
+ * Typed values over a string store. Each getter gives null for an absent key and rejects with
+ * `PreferenceTypeError` when the key holds another type (or a value that no longer decodes).
+ */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  getBool(key: string): Promise<boolean | null>;
+  getInt(key: string): Promise<number | null>;
+  getStringList(key: string): Promise<string[] | null>;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Values the user entered as secrets (bot token, charger keys), kept encrypted at rest. */
+export interface SecretStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- files
+
+/** Text files in the app's documents directory. Paths are `documentsDir() + '/' + name`. */
+export interface FileStore {
+  documentsDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Appends without rewriting what the file holds; creates the file when it is missing. */
+  appendText(path: string, text: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- Bluetooth LE central
+
+export type AdapterState =
+  'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
+
+export interface ScanResult {
+  /** Remote identifier as text (the MAC address on Android). */
+  remoteId: string;
+  /** The name the phone knows for this device, or ''. */
+  platformName: string;
+  /** The advertised local name, or ''. */
+  advName: string;
+  /** Advertised service UUIDs, lower case, 128-bit form. */
+  serviceUuids: string[];
+  /** Manufacturer data by company id, without the two id bytes. */
+  manufacturerData: Map<number, Uint8Array>;
+  /** Signal strength in dBm. */
+  rssi: number;
+  /** When the advertisement was received, ms since the epoch. */
+  timeStamp: number;
+}
+
+export interface StartScanOptions {
+  timeoutMs: number;
+  /** Only results of these remote ids are reported. */
+  withRemoteIds?: string[];
+  /** Report every advertisement again, not only the first one per device. */
+  continuousUpdates?: boolean;
+}
+
+export interface BleCentral {
+  /** The radio state: current value first, then every change. */
+  readonly adapterState: ValueStream<AdapterState>;
+  /** True while a scan runs; a scan ends by itself at its timeout. */
+  readonly isScanning: ValueStream<boolean>;
+  /** The whole result list of the current scan after every change. */
+  readonly scanResults: ValueStream<ScanResult[]>;
+  /** Rejects when scanning is not possible (radio off, no permission). */
+  startScan(options: StartScanOptions): Promise<void>;
+  stopScan(): Promise<void>;
+  /** The name the phone knows for a remote id, or ''. */
+  platformName(remoteId: string): string;
+  /** A handle for connecting without a prior scan. */
+  device(remoteId: string): BleDevice;
+}
+
+export type ConnectionState = 'connected' | 'disconnected';
+
+export interface CharacteristicProperties {
+  read: boolean;
+  write: boolean;
+  writeWithoutResponse: boolean;
+  notify: boolean;
+  indicate: boolean;
+}
+
+export interface BleCharacteristic {
+  /** Lower case, 128-bit form. */
+  readonly uuid: string;
+  readonly properties: CharacteristicProperties;
+  /** The bytes of each notification, in order. */
+  readonly notifications: Stream<Uint8Array>;
+  /** Enables (or disables) notifications; completes when accepted. */
+  setNotifyValue(enabled: boolean): Promise<void>;
+  write(bytes: Uint8Array, options: { withoutResponse: boolean }): Promise<void>;
+}
+
+export interface BleService {
+  readonly uuid: string;
+  readonly characteristics: BleCharacteristic[];
+}
+
+export interface BleDevice {
+  readonly remoteId: string;
+  /** Completes when connected; rejects on failure or timeout. */
+  connect(options: { timeoutMs: number; autoConnect: boolean }): Promise<void>;
+  /** The link state; only 'disconnected' matters to callers. */
+  readonly connectionState: Stream<ConnectionState>;
+  discoverServices(): Promise<BleService[]>;
+  /** Always allowed. */
+  disconnect(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- notifications
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'max' | 'high' | 'default' | 'low' | 'min';
+  priority: 'high' | 'default' | 'low';
+  sound: boolean;
+  vibration: boolean;
+  lights: boolean;
+  badge: boolean;
+  ongoing: boolean;
+  autoCancel: boolean;
+  showTime: boolean;
+}
+
+export interface ForegroundServiceOptions {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  /** Android's START_STICKY = 1. */
+  startType: number;
+  /** Android's FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE = 16. */
+  serviceType: number;
+}
+
+/** Local notifications, the foreground service and the battery-optimisation exemption. */
+export interface NotificationsPort {
+  /** Creates the channels that do not exist yet; `icon` is the default small icon resource. */
+  init(channels: NotificationChannel[], icon: string): Promise<void>;
+  show(id: number, title: string, body: string, channelId: string): Promise<void>;
+  requestPermission(): Promise<void>;
+  /** Starts the foreground service, or updates its notification when it runs. */
+  startForeground(options: ForegroundServiceOptions): Promise<void>;
+  stopForeground(): Promise<void>;
+  requestBatteryExemption(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- HTTP, URLs, package
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** The request is abandoned, and the promise rejects, after this long. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface Http {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface UrlOpener {
+  /** Opens the address outside the app; true when the platform accepted it. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface PackageInfo {
+  version: string;
+  /** The build number as text; it may not be a number. */
+  build: string;
+}
+
+export interface PackageInfoSource {
+  read(): Promise<PackageInfo>;
+}

@@ -1,0 +1,101 @@
+// The layer graph, written once: a module may import only what its layer allows.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const root = join(__dirname, '..', 'src');
+
+const CORE = [
+  'i18n.ts',
+  'i18n/',
+  'util/',
+  'protocol/',
+  'ble/',
+  'data/',
+  'services/',
+  'victron/orion_xs',
+  'victron/charger_service',
+];
+
+type Layer = 'core' | 'ports' | 'adapter' | 'sim' | 'ui' | 'root';
+
+function layerOf(file: string): Layer {
+  if (file === 'main.tsx') return 'root';
+  if (file.startsWith('platform/ports') || file.startsWith('platform/binding') || file.endsWith('.d.ts'))
+    return 'ports';
+  if (file.startsWith('platform/')) return 'adapter';
+  if (file.startsWith('sim/')) return 'sim';
+  if (CORE.some((p) => file.startsWith(p))) return 'core';
+  return 'ui';
+}
+
+const ALLOWED: Record<Layer, string> = {
+  core: 'core modules, platform/ports and platform/binding',
+  ports: 'platform/ports and util/',
+  adapter: "platform/ports, util/ and the adapter's own SDK",
+  sim: 'core modules and platform/ports',
+  ui: 'core modules, widgets, screens and app/ (no adapter, no Capacitor package)',
+  root: 'everything',
+};
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const p = join(dir, name);
+    return statSync(p).isDirectory() ? files(p) : /\.tsx?$/.test(name) ? [p] : [];
+  });
+}
+
+function violation(file: string, spec: string, target: string | null): boolean {
+  const layer = layerOf(file);
+  const pkg = target === null;
+  const isReact = pkg && /^(react|react-dom|@mui|@emotion|uplot)(\/|$)/.test(spec);
+  const isCapacitor = pkg && /^@(capacitor|capacitor-community|capawesome-team|aparajita)\//.test(spec);
+  const tl = target ? layerOf(target) : null;
+  switch (layer) {
+    case 'core':
+      return isReact || isCapacitor || tl === 'adapter' || tl === 'ui' || tl === 'root' || tl === 'sim';
+    case 'ports':
+      return pkg || (tl !== 'ports' && !(target ?? '').startsWith('util/'));
+    case 'adapter':
+      return (
+        isReact ||
+        tl === 'ui' ||
+        tl === 'root' ||
+        tl === 'sim' ||
+        (tl === 'core' && !(target ?? '').startsWith('util/'))
+      );
+    case 'sim':
+      return isReact || isCapacitor || tl === 'adapter' || tl === 'ui' || tl === 'root';
+    case 'ui':
+      return isCapacitor || tl === 'adapter' || tl === 'root' || tl === 'sim';
+    default:
+      return false;
+  }
+}
+
+describe('layers', () => {
+  it('every import stays inside what its layer allows', () => {
+    const wrong: string[] = [];
+    for (const abs of files(root)) {
+      const file = relative(root, abs).replaceAll('\\', '/');
+      if (/\.test\.tsx?$/.test(file)) continue;
+      const text = readFileSync(abs, 'utf8');
+      for (const m of text.matchAll(
+        /(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g,
+      )) {
+        const spec = m[1] ?? m[2];
+        let target: string | null = null;
+        if (spec.startsWith('.')) {
+          target = relative(root, join(abs, '..', spec)).replaceAll('\\', '/');
+          if (!/\.(tsx?|css|png|svg)$/.test(target)) target += '.ts';
+        }
+        if (violation(file, spec, target)) {
+          wrong.push(
+            `${file} imports '${spec}', but a ${layerOf(file)} module may import only ${ALLOWED[layerOf(file)]}`,
+          );
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
