@@ -1,0 +1,280 @@
+// Victron Instant Readout: the encrypted manufacturer record (company 0x02E1) of an Orion XS
+// DC-DC charger or a SmartSolar MPPT, decoded with the per-device key the user pasted.
+
+import { unsafe as aes } from '@noble/ciphers/aes.js';
+import type { TextKey } from '../i18n';
+
+/** A record as reported by the stack (without the two company-id bytes). */
+export type RecordBytes = ArrayLike<number>;
+
+/** Manufacturer company identifier of Victron Energy. */
+export const victronCompanyId = 0x02e1;
+
+const recordPrefix = 0x10;
+const typeOrionXs = 0x0f;
+const typeSolar = 0x01;
+const headerLength = 8;
+const orionMinLength = 22;
+const solarMinLength = 20;
+const orionPayloadLength = 14;
+const solarPayloadLength = 12;
+
+/** Device states by state byte; anything missing is `vUnknown`. */
+const stateKeys: ReadonlyMap<number, TextKey> = new Map<number, TextKey>([
+  [0, 'vOff'],
+  [1, 'vLowPower'],
+  [2, 'vFault'],
+  [3, 'vBulk'],
+  [4, 'vAbsorption'],
+  [5, 'vFloat'],
+  [6, 'vStorage'],
+  [7, 'vEqualize'],
+  [11, 'vPowerSupply'],
+  [245, 'vStarting'],
+  [246, 'vAbsorption'],
+  [247, 'vEqualize'],
+  [248, 'vBatterySafe'],
+  [252, 'vExternal'],
+]);
+
+const chargingStates: ReadonlySet<number> = new Set([3, 4, 5, 6, 7, 246, 247]);
+
+/** Off-reason bits 0..8 and their keys; bit 5 means nothing to the user. */
+const offReasonBits: ReadonlyArray<TextKey | undefined> = [
+  'offNoInput',
+  'offSwitch',
+  'offSwitch',
+  'offRemote',
+  'offProtection',
+  undefined,
+  'offBms',
+  'offEngine',
+  'offAnalysing',
+];
+
+export interface OrionReadingFields {
+  state: number;
+  error: number;
+  offReason: number;
+  isSolar: boolean;
+  voltage: number | undefined;
+  current: number | undefined;
+  inputVoltage: number | undefined;
+  inputCurrent: number | undefined;
+  pvPower: number | undefined;
+  yieldTodayWh: number | undefined;
+}
+
+/** One decoded charger reading. Values are `undefined` when the charger reports them as not available. */
+export class OrionReading implements OrionReadingFields {
+  /** Device state byte, 0..255. */
+  readonly state: number;
+  /** Charger error code; 0 = no error. */
+  readonly error: number;
+  /** Bit set of reasons why an Orion XS is off; 0 for solar. */
+  readonly offReason: number;
+  /** True for a SmartSolar MPPT record. */
+  readonly isSolar: boolean;
+  /** Output voltage to the battery, V. */
+  readonly voltage: number | undefined;
+  /** Output current to the battery, A. */
+  readonly current: number | undefined;
+  /** Orion XS input voltage, V. */
+  readonly inputVoltage: number | undefined;
+  /** Orion XS input current, A. */
+  readonly inputCurrent: number | undefined;
+  /** Solar panel power, W. */
+  readonly pvPower: number | undefined;
+  /** Solar yield of the current day, Wh. */
+  readonly yieldTodayWh: number | undefined;
+
+  constructor(f: OrionReadingFields) {
+    this.state = f.state;
+    this.error = f.error;
+    this.offReason = f.offReason;
+    this.isSolar = f.isSolar;
+    this.voltage = f.voltage;
+    this.current = f.current;
+    this.inputVoltage = f.inputVoltage;
+    this.inputCurrent = f.inputCurrent;
+    this.pvPower = f.pvPower;
+    this.yieldTodayWh = f.yieldTodayWh;
+  }
+
+  /** Text keys of the set off-reason bits, in bit order, each key once. */
+  get offReasonKeys(): TextKey[] {
+    const keys: TextKey[] = [];
+    for (let bit = 0; bit < offReasonBits.length; bit++) {
+      const key = offReasonBits[bit];
+      if (key !== undefined && (this.offReason >>> bit) & 1 && !keys.includes(key)) keys.push(key);
+    }
+    return keys;
+  }
+
+  /** True in a charging state (bulk, absorption, float, storage, equalize). */
+  get isCharging(): boolean {
+    return OrionXs.isChargingState(this.state);
+  }
+
+  /** Text key of this reading's state. */
+  get stateKey(): TextKey {
+    return OrionXs.stateKey(this.state);
+  }
+}
+
+function hasHeader(data: RecordBytes | null | undefined, minLength: number, type: number): boolean {
+  return (
+    data != null &&
+    typeof data.length === 'number' &&
+    data.length >= minLength &&
+    data[0] === recordPrefix &&
+    data[4] === type
+  );
+}
+
+/** The 16 key bytes, or undefined for anything that is not 16 byte values. */
+function keyBytes(key: RecordBytes | null | undefined): Uint8Array | undefined {
+  if (key == null || key.length !== 16) return undefined;
+  const out = new Uint8Array(16);
+  for (let i = 0; i < 16; i++) {
+    const b = key[i];
+    if (!Number.isInteger(b) || b < 0 || b > 255) return undefined;
+    out[i] = b;
+  }
+  return out;
+}
+
+/**
+ * The record's payload (bytes 8 on) under AES-128-CTR with a little-endian 128-bit counter that starts
+ * at the nonce. `data` must hold at least the 8 header bytes and `key` exactly 16 bytes.
+ */
+export function decryptPayload(data: RecordBytes, key: Uint8Array): Uint8Array {
+  const xk = aes.expandKeyLE(key);
+  const n = Math.max(0, data.length - headerLength);
+  const out = new Uint8Array(n);
+  const counter = new Uint8Array(16);
+  const stream = new Uint8Array(16);
+  counter[0] = data[5];
+  counter[1] = data[6];
+  for (let run = 0; run < n; run += 16) {
+    stream.set(counter);
+    aes.encryptBlock(xk, stream);
+    const end = Math.min(16, n - run);
+    for (let j = 0; j < end; j++) out[run + j] = data[headerLength + run + j] ^ stream[j];
+    // `++counter[i]` would yield 256, not the stored 0, so the carry is tested on the stored byte
+    for (let i = 0; i < 16; i++) {
+      counter[i]++;
+      if (counter[i] !== 0) break;
+    }
+  }
+  return out;
+}
+
+function u16(p: Uint8Array, at: number): number {
+  return p[at] | (p[at + 1] << 8);
+}
+
+function s16(p: Uint8Array, at: number): number {
+  return (u16(p, at) << 16) >> 16;
+}
+
+/** `raw / divisor`, or undefined when `raw` is the field's "not available" value. */
+function scaled(raw: number, notAvailable: number, divisor: number): number | undefined {
+  return raw === notAvailable ? undefined : raw / divisor;
+}
+
+function orionFields(p: Uint8Array): OrionReading | undefined {
+  if (p.length < orionPayloadLength) return undefined;
+  return new OrionReading({
+    state: p[0],
+    error: p[1] === 0xff ? 0 : p[1],
+    offReason: (p[10] | (p[11] << 8) | (p[12] << 16) | (p[13] << 24)) >>> 0,
+    isSolar: false,
+    voltage: scaled(u16(p, 2), 0xffff, 100),
+    current: scaled(u16(p, 4), 0xffff, 10),
+    inputVoltage: scaled(u16(p, 6), 0xffff, 100),
+    inputCurrent: scaled(u16(p, 8), 0xffff, 10),
+    pvPower: undefined,
+    yieldTodayWh: undefined,
+  });
+}
+
+function solarFields(p: Uint8Array): OrionReading | undefined {
+  if (p.length < solarPayloadLength) return undefined;
+  const yieldRaw = u16(p, 6);
+  return new OrionReading({
+    state: p[0],
+    error: p[1] === 0xff ? 0 : p[1],
+    offReason: 0,
+    isSolar: true,
+    voltage: scaled(s16(p, 2), 0x7fff, 100),
+    current: scaled(s16(p, 4), 0x7fff, 10),
+    inputVoltage: undefined,
+    inputCurrent: undefined,
+    pvPower: scaled(u16(p, 8), 0xffff, 1),
+    // the record counts 0.01 kWh
+    yieldTodayWh: yieldRaw === 0xffff ? undefined : yieldRaw * 10,
+  });
+}
+
+/** Instant Readout record recognition, key parsing and decoding. Nothing here throws. */
+export class OrionXs {
+  /** The user's key text as 16 bytes; separators (white space, '-', ':') and case are ignored. */
+  static parseKey(text: string | null | undefined): Uint8Array | undefined {
+    if (typeof text !== 'string') return undefined;
+    const hex = text.replace(/[\s\-:]/g, '').toLowerCase();
+    if (!/^[0-9a-f]{32}$/.test(hex)) return undefined;
+    const key = new Uint8Array(16);
+    for (let i = 0; i < 16; i++) key[i] = Number.parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+    return key;
+  }
+
+  /** An Orion XS record: at least 22 bytes, prefix 0x10, record type 0x0F. */
+  static isOrionXs(data: RecordBytes | null | undefined): boolean {
+    return hasHeader(data, orionMinLength, typeOrionXs);
+  }
+
+  /** A SmartSolar MPPT record: at least 20 bytes, prefix 0x10, record type 0x01. */
+  static isSolar(data: RecordBytes | null | undefined): boolean {
+    return hasHeader(data, solarMinLength, typeSolar);
+  }
+
+  static isSupported(data: RecordBytes | null | undefined): boolean {
+    return OrionXs.isOrionXs(data) || OrionXs.isSolar(data);
+  }
+
+  /** The record's key-check byte equals the key's first byte (the only check a wrong key meets). */
+  static keyMatches(data: RecordBytes | null | undefined, key: RecordBytes | null | undefined): boolean {
+    return (
+      data != null &&
+      key != null &&
+      typeof data.length === 'number' &&
+      data.length >= headerLength &&
+      key.length > 0 &&
+      data[7] === key[0]
+    );
+  }
+
+  /** The reading of a supported record under `key`, or undefined. */
+  static decode(
+    data: RecordBytes | null | undefined,
+    key: RecordBytes | null | undefined,
+  ): OrionReading | undefined {
+    if (!OrionXs.isSupported(data) || !OrionXs.keyMatches(data, key)) return undefined;
+    const k = keyBytes(key);
+    if (k === undefined) return undefined;
+    const record = data as RecordBytes;
+    const payload = decryptPayload(record, k);
+    return OrionXs.isSolar(record) ? solarFields(payload) : orionFields(payload);
+  }
+
+  /** Text key of a device state byte. */
+  static stateKey(state: number): TextKey {
+    return stateKeys.get(state) ?? 'vUnknown';
+  }
+
+  /** States 3-7, 246 and 247 are charging states. */
+  static isChargingState(state: number): boolean {
+    return chargingStates.has(state);
+  }
+}
