@@ -253,6 +253,7 @@ export const textKeys = [
   'nColdTitle',
   'nColdBody',
   'nColdBodyC',
+  'simDevices',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
