@@ -1,0 +1,44 @@
+// Text files under `<dir>/documents`. Appends open the file in append mode (O_APPEND), so what
+// the file holds is never read or rewritten to add a line; whole writes replace the file atomically.
+
+import { access, appendFile, mkdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { FileStore } from '../ports';
+import { writeFileAtomic } from './atomic_file';
+
+export class NodeFileStore implements FileStore {
+  private readonly _documents: string;
+
+  /** @param dir the directory whose `documents` folder holds the files. */
+  constructor(dir: string) {
+    this._documents = join(dir, 'documents');
+  }
+
+  async documentsDir(): Promise<string> {
+    await mkdir(this._documents, { recursive: true });
+    return this._documents;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await access(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  readText(path: string): Promise<string> {
+    return readFile(path, 'utf8');
+  }
+
+  /** Replaces the file in one rename, so a crash leaves the old content or the new one. */
+  writeText(path: string, text: string): Promise<void> {
+    return writeFileAtomic(path, text);
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    await mkdir(dirname(path), { recursive: true });
+    await appendFile(path, text, { encoding: 'utf8', flag: 'a' });
+  }
+}
