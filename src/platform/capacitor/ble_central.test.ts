@@ -1,0 +1,281 @@
+import type {
+  ScanResult as PluginScanResult,
+  BleService as PluginService,
+} from '@capacitor-community/bluetooth-le';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScanResult } from '../ports';
+import {
+  type BleClientLike,
+  bytesToDataView,
+  CapacitorBleCentral,
+  dataViewToBytes,
+  mapManufacturerData,
+  mapProperties,
+  mapScanResult,
+  mergeScanResult,
+  normalizeUuid,
+} from './ble_central';
+
+function view(bytes: number[], pad = 0): DataView {
+  // A view into the middle of a larger buffer, as platform bridges hand them out.
+  const buf = new Uint8Array(bytes.length + 2 * pad);
+  buf.set(bytes, pad);
+  return new DataView(buf.buffer, pad, bytes.length);
+}
+
+const noProps = {
+  broadcast: false,
+  read: false,
+  writeWithoutResponse: false,
+  write: false,
+  notify: false,
+  indicate: false,
+  authenticatedSignedWrites: false,
+};
+
+describe('pure mappings', () => {
+  it('copies exactly the bytes a DataView covers', () => {
+    const v = view([1, 2, 0xff], 3);
+    const bytes = dataViewToBytes(v);
+    expect([...bytes]).toEqual([1, 2, 0xff]);
+    new Uint8Array(v.buffer)[3] = 9;
+    expect(bytes[0]).toBe(1);
+  });
+
+  it('builds a DataView from a subarray without the bytes around it', () => {
+    const whole = new Uint8Array([9, 0xdd, 0xa5, 0x03, 9]);
+    const v = bytesToDataView(whole.subarray(1, 4));
+    expect(v.byteLength).toBe(3);
+    expect([v.getUint8(0), v.getUint8(1), v.getUint8(2)]).toEqual([0xdd, 0xa5, 0x03]);
+  });
+
+  it.each([
+    ['ff00', '0000ff00-0000-1000-8000-00805f9b34fb'],
+    ['0xFF00', '0000ff00-0000-1000-8000-00805f9b34fb'],
+    ['FF01', '0000ff01-0000-1000-8000-00805f9b34fb'],
+    ['0000FF02', '0000ff02-0000-1000-8000-00805f9b34fb'],
+    ['0000FF00-0000-1000-8000-00805F9B34FB', '0000ff00-0000-1000-8000-00805f9b34fb'],
+    ['6e400001b5a3f393e0a9e50e24dcca9e', '6e400001-b5a3-f393-e0a9-e50e24dcca9e'],
+    ['not-a-uuid', 'not-a-uuid'],
+  ])('normalizes UUID %s', (input, expected) => {
+    expect(normalizeUuid(input)).toBe(expected);
+  });
+
+  it('keys manufacturer data by the decimal company id and skips other keys', () => {
+    const m = mapManufacturerData({
+      '737': view([0x10, 0x02]),
+      '89': view([]),
+      x: view([1]),
+      '70000': view([1]),
+    });
+    expect([...m.keys()].sort((a, b) => a - b)).toEqual([89, 0x02e1]);
+    expect([...m.get(0x02e1)!]).toEqual([0x10, 0x02]);
+    expect(m.get(89)!.length).toBe(0);
+    expect(mapManufacturerData(undefined).size).toBe(0);
+  });
+
+  it('maps a full scan result', () => {
+    const raw: PluginScanResult = {
+      device: { deviceId: 'A4:C1:38:0B:2F:7E', name: 'xiaoxiang BMS' },
+      localName: 'SP04S034',
+      rssi: -67,
+      uuids: ['0000ff00-0000-1000-8000-00805f9b34fb', '180A'],
+      manufacturerData: { '737': view([1, 2, 3], 1) },
+    };
+    const r = mapScanResult(raw, 1234);
+    expect(r).toEqual({
+      remoteId: 'A4:C1:38:0B:2F:7E',
+      platformName: 'xiaoxiang BMS',
+      advName: 'SP04S034',
+      serviceUuids: ['0000ff00-0000-1000-8000-00805f9b34fb', '0000180a-0000-1000-8000-00805f9b34fb'],
+      manufacturerData: new Map([[0x02e1, new Uint8Array([1, 2, 3])]]),
+      rssi: -67,
+      timeStamp: 1234,
+    });
+  });
+
+  it('fills absent optional fields of a scan result', () => {
+    const r = mapScanResult({ device: { deviceId: 'X' } }, 5);
+    expect(r.platformName).toBe('');
+    expect(r.advName).toBe('');
+    expect(r.serviceUuids).toEqual([]);
+    expect(r.manufacturerData.size).toBe(0);
+    expect(r.rssi).toBe(-127);
+  });
+
+  it('maps characteristic properties', () => {
+    expect(mapProperties({ ...noProps, writeWithoutResponse: true, notify: true })).toEqual({
+      read: false,
+      write: false,
+      writeWithoutResponse: true,
+      notify: true,
+      indicate: false,
+    });
+  });
+
+  it('replaces a device entry in place and appends new devices', () => {
+    const a = { remoteId: 'A', rssi: -60 } as ScanResult;
+    const b = { remoteId: 'B', rssi: -70 } as ScanResult;
+    const a2 = { remoteId: 'A', rssi: -50 } as ScanResult;
+    expect(mergeScanResult(mergeScanResult([a], b), a2)).toEqual([a2, b]);
+  });
+});
+
+/** A stand-in for the plugin's client that records calls and lets the test fire callbacks. */
+function fakeClient() {
+  let scanCb: ((r: PluginScanResult) => void) | undefined;
+  let enabledCb: ((on: boolean) => void) | undefined;
+  const disconnectCbs = new Map<string, (id: string) => void>();
+  const notifyCbs = new Map<string, (v: DataView) => void>();
+  const calls: string[] = [];
+  const writes: { kind: string; char: string; bytes: number[] }[] = [];
+  const services: PluginService[] = [
+    {
+      uuid: '0000ff00-0000-1000-8000-00805f9b34fb',
+      characteristics: [
+        {
+          uuid: '0000FF01-0000-1000-8000-00805F9B34FB',
+          properties: { ...noProps, notify: true },
+          descriptors: [],
+        },
+        {
+          uuid: '0000ff02-0000-1000-8000-00805f9b34fb',
+          properties: { ...noProps, write: true, writeWithoutResponse: true },
+          descriptors: [],
+        },
+      ],
+    },
+  ];
+  const client: BleClientLike = {
+    initialize: vi.fn(async () => {
+      calls.push('initialize');
+    }),
+    isEnabled: vi.fn(async () => true),
+    startEnabledNotifications: vi.fn(async (cb) => {
+      enabledCb = cb;
+    }),
+    requestLEScan: vi.fn(async (_o, cb) => {
+      scanCb = cb;
+    }),
+    stopLEScan: vi.fn(async () => {
+      calls.push('stopLEScan');
+    }),
+    connect: vi.fn(async (id, onDisconnect, _o) => {
+      if (onDisconnect) disconnectCbs.set(id, onDisconnect);
+    }),
+    disconnect: vi.fn(async (id) => {
+      disconnectCbs.get(id)?.(id);
+    }),
+    getServices: vi.fn(async () => services),
+    startNotifications: vi.fn(async (_d, _s, c, cb) => {
+      notifyCbs.set(c, cb);
+    }),
+    stopNotifications: vi.fn(async () => {}),
+    write: vi.fn(async (_d, _s, c, v) => {
+      writes.push({ kind: 'write', char: c, bytes: [...dataViewToBytes(v)] });
+    }),
+    writeWithoutResponse: vi.fn(async (_d, _s, c, v) => {
+      writes.push({ kind: 'noResponse', char: c, bytes: [...dataViewToBytes(v)] });
+    }),
+  };
+  return {
+    client,
+    calls,
+    writes,
+    advertise: (r: PluginScanResult) => scanCb?.(r),
+    setEnabled: (on: boolean) => enabledCb?.(on),
+    notify: (char: string, bytes: number[]) => notifyCbs.get(char)?.(view(bytes, 2)),
+  };
+}
+
+describe('CapacitorBleCentral', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('initializes without location and follows the radio state', async () => {
+    const f = fakeClient();
+    const central = new CapacitorBleCentral(f.client);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.client.initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
+    expect(central.adapterState.value).toBe('on');
+    f.setEnabled(false);
+    expect(central.adapterState.value).toBe('off');
+    await expect(central.startScan({ timeoutMs: 1000 })).rejects.toThrow();
+  });
+
+  it('keeps the result list, filters remote ids and ends the scan at its timeout', async () => {
+    const f = fakeClient();
+    const central = new CapacitorBleCentral(f.client, () => 42);
+    await central.startScan({ timeoutMs: 5000, withRemoteIds: ['A'], continuousUpdates: true });
+    expect(f.client.requestLEScan).toHaveBeenCalledWith({ allowDuplicates: true }, expect.any(Function));
+    expect(central.isScanning.value).toBe(true);
+    f.advertise({ device: { deviceId: 'A', name: 'Orion' }, rssi: -60 });
+    f.advertise({ device: { deviceId: 'B' }, rssi: -40 });
+    f.advertise({ device: { deviceId: 'A', name: 'Orion' }, rssi: -55 });
+    expect(central.scanResults.value.map((r) => [r.remoteId, r.rssi, r.timeStamp])).toEqual([['A', -55, 42]]);
+    expect(central.platformName('A')).toBe('Orion');
+    expect(central.platformName('B')).toBe('');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(central.isScanning.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(central.isScanning.value).toBe(false);
+    expect(f.calls).toContain('stopLEScan');
+    // A late callback of the ended scan changes nothing.
+    f.advertise({ device: { deviceId: 'A' }, rssi: -1 });
+    expect(central.scanResults.value[0].rssi).toBe(-55);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('starts a fresh list for every scan', async () => {
+    const f = fakeClient();
+    const central = new CapacitorBleCentral(f.client);
+    await central.startScan({ timeoutMs: 10_000 });
+    expect(f.client.requestLEScan).toHaveBeenCalledWith({ allowDuplicates: false }, expect.any(Function));
+    f.advertise({ device: { deviceId: 'A' } });
+    await central.stopScan();
+    await central.startScan({ timeoutMs: 10_000 });
+    expect(central.scanResults.value).toEqual([]);
+    f.advertise({ device: { deviceId: 'B' } });
+    expect(central.scanResults.value.map((r) => r.remoteId)).toEqual(['B']);
+    await central.stopScan();
+  });
+
+  it('connects, discovers, notifies and writes with the right form', async () => {
+    const f = fakeClient();
+    const central = new CapacitorBleCentral(f.client);
+    const device = central.device('A');
+    expect(central.device('A')).toBe(device);
+    const states: string[] = [];
+    device.connectionState.listen((s) => states.push(s));
+    await device.connect({ timeoutMs: 15_000, autoConnect: false });
+    expect(f.client.connect).toHaveBeenCalledWith('A', expect.any(Function), { timeout: 15_000 });
+    const [service] = await device.discoverServices();
+    expect(service.uuid).toBe('0000ff00-0000-1000-8000-00805f9b34fb');
+    const [notify, write] = service.characteristics;
+    expect(notify.uuid).toBe('0000ff01-0000-1000-8000-00805f9b34fb');
+    const chunks: number[][] = [];
+    notify.notifications.listen((b) => chunks.push([...b]));
+    await notify.setNotifyValue(true);
+    f.notify(notify.uuid, [0xdd, 0x03, 0x00]);
+    expect(chunks).toEqual([[0xdd, 0x03, 0x00]]);
+    await write.write(new Uint8Array([0xdd, 0xa5, 0x03, 0x00, 0xff, 0xfd, 0x77]), { withoutResponse: true });
+    await write.write(new Uint8Array([1]), { withoutResponse: false });
+    expect(f.writes).toEqual([
+      { kind: 'noResponse', char: write.uuid, bytes: [0xdd, 0xa5, 0x03, 0x00, 0xff, 0xfd, 0x77] },
+      { kind: 'write', char: write.uuid, bytes: [1] },
+    ]);
+    await device.disconnect();
+    expect(states).toEqual(['connected', 'disconnected']);
+  });
+
+  it('reports an unusable radio when initialization fails', async () => {
+    const f = fakeClient();
+    f.client.initialize = vi.fn(async () => {
+      throw new Error('Permission denied.');
+    });
+    const central = new CapacitorBleCentral(f.client);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.adapterState.value).toBe('unauthorized');
+    await expect(central.startScan({ timeoutMs: 1000 })).rejects.toThrow('Permission denied.');
+  });
+});

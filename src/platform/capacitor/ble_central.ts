@@ -1,0 +1,275 @@
+// The Android BLE central over @capacitor-community/bluetooth-le. The plugin reports one scan
+// result per callback and scans until told to stop, so this adapter keeps the result list, ends
+// each scan at its timeout and filters remote ids itself.
+
+import {
+  BleClient,
+  type BleClientInterface,
+  type BleCharacteristic as PluginCharacteristic,
+  type BleCharacteristicProperties as PluginProperties,
+  type ScanResult as PluginScanResult,
+  type BleService as PluginService,
+} from '@capacitor-community/bluetooth-le';
+import { BehaviorSubject, EventEmitter } from '../../util/notifier';
+import type {
+  AdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BleDevice,
+  BleService,
+  CharacteristicProperties,
+  ConnectionState,
+  ScanResult,
+  StartScanOptions,
+} from '../ports';
+
+/** The part of the plugin's client this adapter uses; tests pass a fake. */
+export type BleClientLike = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'isEnabled'
+  | 'startEnabledNotifications'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'disconnect'
+  | 'getServices'
+  | 'startNotifications'
+  | 'stopNotifications'
+  | 'write'
+  | 'writeWithoutResponse'
+>;
+
+const baseUuidTail = '-0000-1000-8000-00805f9b34fb';
+/** RSSI reported when the plugin gives none: the weakest value a result can carry. */
+const unknownRssi = -127;
+
+/** A copy of the bytes a DataView covers. */
+export function dataViewToBytes(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
+}
+
+/** A DataView over a copy of the bytes, as the plugin's writes expect. */
+export function bytesToDataView(bytes: Uint8Array): DataView {
+  return new DataView(bytes.slice().buffer);
+}
+
+/**
+ * Any UUID form the plugin or a caller may use (16-bit "ff00" or "0xFF00", 32-bit, 128-bit with or
+ * without dashes) as the lower-case, dashed 128-bit form; other text is returned lower-cased.
+ */
+export function normalizeUuid(uuid: string): string {
+  const hex = uuid.trim().toLowerCase().replace(/^0x/, '').replace(/-/g, '');
+  if (!/^[0-9a-f]+$/.test(hex)) return uuid.trim().toLowerCase();
+  if (hex.length === 4) return `0000${hex}${baseUuidTail}`;
+  if (hex.length === 8) return `${hex}${baseUuidTail}`;
+  if (hex.length === 32) {
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  }
+  return uuid.trim().toLowerCase();
+}
+
+/** The plugin's manufacturer data (company id as decimal text → bytes) keyed by number. */
+export function mapManufacturerData(data: { [key: string]: DataView } | undefined): Map<number, Uint8Array> {
+  const out = new Map<number, Uint8Array>();
+  if (!data) return out;
+  for (const [key, view] of Object.entries(data)) {
+    if (!/^\d+$/.test(key)) continue;
+    const id = Number.parseInt(key, 10);
+    if (id > 0xffff) continue;
+    out.set(id, dataViewToBytes(view));
+  }
+  return out;
+}
+
+export function mapScanResult(r: PluginScanResult, timeStamp: number): ScanResult {
+  return {
+    remoteId: r.device.deviceId,
+    platformName: r.device.name ?? '',
+    advName: r.localName ?? '',
+    serviceUuids: (r.uuids ?? []).map(normalizeUuid),
+    manufacturerData: mapManufacturerData(r.manufacturerData),
+    rssi: typeof r.rssi === 'number' && Number.isFinite(r.rssi) ? r.rssi : unknownRssi,
+    timeStamp,
+  };
+}
+
+export function mapProperties(p: PluginProperties): CharacteristicProperties {
+  return {
+    read: p.read === true,
+    write: p.write === true,
+    writeWithoutResponse: p.writeWithoutResponse === true,
+    notify: p.notify === true,
+    indicate: p.indicate === true,
+  };
+}
+
+/** Puts a result into the list: an update replaces its device's entry in place, a new one is appended. */
+export function mergeScanResult(list: readonly ScanResult[], result: ScanResult): ScanResult[] {
+  const i = list.findIndex((r) => r.remoteId === result.remoteId);
+  if (i < 0) return [...list, result];
+  const next = [...list];
+  next[i] = result;
+  return next;
+}
+
+function isPermissionFailure(e: unknown): boolean {
+  const text = e instanceof Error ? e.message : String(e);
+  return /permission|denied|unauthori[sz]ed/i.test(text);
+}
+
+class CapacitorCharacteristic implements BleCharacteristic {
+  readonly uuid: string;
+  readonly properties: CharacteristicProperties;
+  private readonly _notifications = new EventEmitter<Uint8Array>();
+  readonly notifications = this._notifications;
+
+  constructor(
+    private readonly _client: BleClientLike,
+    private readonly _deviceId: string,
+    private readonly _serviceUuid: string,
+    c: PluginCharacteristic,
+  ) {
+    this.uuid = normalizeUuid(c.uuid);
+    this.properties = mapProperties(c.properties);
+  }
+
+  setNotifyValue(enabled: boolean): Promise<void> {
+    if (!enabled) return this._client.stopNotifications(this._deviceId, this._serviceUuid, this.uuid);
+    return this._client.startNotifications(this._deviceId, this._serviceUuid, this.uuid, (view) =>
+      this._notifications.emit(dataViewToBytes(view)),
+    );
+  }
+
+  write(bytes: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
+    const view = bytesToDataView(bytes);
+    if (options.withoutResponse) {
+      return this._client.writeWithoutResponse(this._deviceId, this._serviceUuid, this.uuid, view);
+    }
+    return this._client.write(this._deviceId, this._serviceUuid, this.uuid, view);
+  }
+}
+
+class CapacitorBleDevice implements BleDevice {
+  private readonly _state = new EventEmitter<ConnectionState>();
+  readonly connectionState = this._state;
+
+  constructor(
+    private readonly _client: BleClientLike,
+    readonly remoteId: string,
+    private readonly _ready: () => Promise<void>,
+  ) {}
+
+  // The plugin connects directly (Android's autoConnect off) and has no option for it.
+  async connect(options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
+    await this._ready();
+    await this._client.connect(this.remoteId, () => this._state.emit('disconnected'), {
+      timeout: options.timeoutMs,
+    });
+    this._state.emit('connected');
+  }
+
+  async discoverServices(): Promise<BleService[]> {
+    const services: PluginService[] = await this._client.getServices(this.remoteId);
+    return services.map((s) => {
+      const uuid = normalizeUuid(s.uuid);
+      return {
+        uuid,
+        characteristics: s.characteristics.map(
+          (c) => new CapacitorCharacteristic(this._client, this.remoteId, uuid, c),
+        ),
+      };
+    });
+  }
+
+  disconnect(): Promise<void> {
+    return this._client.disconnect(this.remoteId);
+  }
+}
+
+export class CapacitorBleCentral implements BleCentral {
+  readonly adapterState = new BehaviorSubject<AdapterState>('unknown');
+  readonly isScanning = new BehaviorSubject<boolean>(false);
+  readonly scanResults = new BehaviorSubject<ScanResult[]>([]);
+  private readonly _names = new Map<string, string>();
+  private readonly _devices = new Map<string, CapacitorBleDevice>();
+  private _init: Promise<void> | undefined;
+  private _scanTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Bumped by every start and stop, so late callbacks of an ended scan are ignored. */
+  private _scanGeneration = 0;
+
+  constructor(
+    private readonly _client: BleClientLike = BleClient,
+    private readonly _now: () => number = Date.now,
+  ) {
+    void this._ensureInit().catch(() => {});
+  }
+
+  /** Initialises the plugin once and follows the radio state from then on. */
+  private _ensureInit(): Promise<void> {
+    this._init ??= (async () => {
+      try {
+        await this._client.initialize({ androidNeverForLocation: true });
+      } catch (e) {
+        this.adapterState.set(isPermissionFailure(e) ? 'unauthorized' : 'unavailable');
+        this._init = undefined;
+        throw e;
+      }
+      await this._client.startEnabledNotifications((on) => this.adapterState.set(on ? 'on' : 'off'));
+      const on = await this._client.isEnabled();
+      this.adapterState.set(on ? 'on' : 'off');
+    })();
+    return this._init;
+  }
+
+  async startScan(options: StartScanOptions): Promise<void> {
+    await this._ensureInit();
+    if (this.adapterState.value !== 'on') throw new Error('Cannot scan: Bluetooth is off');
+    if (this.isScanning.value) await this._endScan();
+    const generation = ++this._scanGeneration;
+    const wanted = options.withRemoteIds ? new Set(options.withRemoteIds) : undefined;
+    this.scanResults.set([]);
+    await this._client.requestLEScan({ allowDuplicates: options.continuousUpdates === true }, (raw) => {
+      if (generation !== this._scanGeneration) return;
+      const result = mapScanResult(raw, this._now());
+      if (wanted && !wanted.has(result.remoteId)) return;
+      if (result.platformName) this._names.set(result.remoteId, result.platformName);
+      this.scanResults.set(mergeScanResult(this.scanResults.value, result));
+    });
+    if (generation !== this._scanGeneration) return;
+    this.isScanning.set(true);
+    this._scanTimer = setTimeout(() => {
+      if (generation === this._scanGeneration) void this.stopScan();
+    }, options.timeoutMs);
+  }
+
+  async stopScan(): Promise<void> {
+    await this._endScan();
+  }
+
+  private async _endScan(): Promise<void> {
+    if (this._scanTimer !== undefined) clearTimeout(this._scanTimer);
+    this._scanTimer = undefined;
+    this._scanGeneration++;
+    const wasScanning = this.isScanning.value;
+    if (wasScanning) this.isScanning.set(false);
+    try {
+      await this._client.stopLEScan();
+    } catch {
+      // Stopping a scan that already ended is not a failure anyone can act on.
+    }
+  }
+
+  platformName(remoteId: string): string {
+    return this._names.get(remoteId) ?? '';
+  }
+
+  device(remoteId: string): BleDevice {
+    let d = this._devices.get(remoteId);
+    if (!d) {
+      d = new CapacitorBleDevice(this._client, remoteId, () => this._ensureInit());
+      this._devices.set(remoteId, d);
+    }
+    return d;
+  }
+}
