@@ -218,3 +218,17 @@ describe('stored language', () => {
     expect(await L.loadSaved()).toBe('en');
   });
 });
+
+describe('lookup keeps to the tables own entries', () => {
+  it.each([
+    ['ru', 'toString'],
+    ['constructor', 'subtitle'],
+    ['en', '__proto__'],
+  ])('L.tx(%s, %s) is a text', (lang, key) => {
+    expect(typeof L.tx(lang, key)).toBe('string');
+  });
+  it('an inherited name is shown as its own key', () => {
+    expect(L.tx('ru', 'toString')).toBe('toString');
+    expect(L.tx('constructor', 'subtitle')).toBe(L.tx('en', 'subtitle'));
+  });
+});

@@ -286,9 +286,10 @@ export class L {
 
   /** The text of `key` in `lang`, else in English, else the key itself. */
   static tx(lang: string, key: string): string {
-    const own = tables[lang]?.[key as TextKey];
-    if (own !== undefined) return own;
-    return en[key as TextKey] ?? key;
+    // Own properties only: a key such as "toString" must not reach Object.prototype.
+    const table = Object.hasOwn(tables, lang) ? tables[lang] : undefined;
+    if (table && Object.hasOwn(table, key)) return table[key as TextKey] as string;
+    return Object.hasOwn(en, key) ? en[key as TextKey] : key;
   }
 
   /** Stores the chosen language; a failure is ignored. */
