@@ -1,0 +1,394 @@
+import { createCipheriv } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeSecretStore } from '../platform/node/index';
+import type { SecretStore } from '../platform/ports';
+import { SimCentral } from '../sim/sim_central';
+import { ChargerDef, ChargerService, chargersKey } from './charger_service';
+import { victronCompanyId } from './orion_xs';
+
+const orionId = 'C0:FF:EE:00:00:01';
+const solarId = 'C0:FF:EE:00:00:02';
+const batteryId = 'A4:C1:38:00:00:01';
+const orionKey = '5f0d62b1a9c3e47d18b2c6f09e4a7d31';
+const solarKey = 'b3e1c07a5d2f9148e6a0c3d7f1b25e89';
+
+function aesBlock(k: Buffer, block: Uint8Array): Buffer {
+  const c = createCipheriv('aes-128-ecb', k, null);
+  c.setAutoPadding(false);
+  return Buffer.concat([c.update(block), c.final()]);
+}
+
+/** A record as a charger sends it, encrypted with `keyHex` (little-endian counter from the nonce). */
+function victronRecord(keyHex: string, type: number, nonce: number, payload: number[], check?: number) {
+  const k = Buffer.from(keyHex, 'hex');
+  const out = new Uint8Array(8 + payload.length);
+  out.set([0x10, 0x00, 0xa0, 0xa3, type, nonce & 0xff, nonce >> 8, check ?? k[0]]);
+  for (let run = 0; run < payload.length; run += 16) {
+    const counter = new Uint8Array(16);
+    let n = nonce + run / 16;
+    for (let i = 0; i < 16 && n > 0; i++, n = Math.floor(n / 256)) counter[i] = n % 256;
+    const ks = aesBlock(k, counter);
+    for (let j = 0; j < 16 && run + j < payload.length; j++) out[8 + run + j] = payload[run + j] ^ ks[j];
+  }
+  return out;
+}
+
+const orionPayload = (state: number, centiVolts: number) => [
+  state,
+  0,
+  centiVolts & 0xff,
+  centiVolts >> 8,
+  120,
+  0,
+  0x8c,
+  0x05,
+  150,
+  0,
+  0,
+  0,
+  0,
+  0,
+];
+const solarPayload = (state: number) => [state, 0, 0x35, 0x05, 52, 0, 0xd2, 0x04, 87, 0, 0xff, 0xff];
+
+/** What the simulated chargers advertise next; tests switch it to foreign or broken records. */
+const advert = {
+  orion: () => victronRecord(orionKey, 0x0f, 0x0100, orionPayload(3, 1350)),
+  solar: () => victronRecord(solarKey, 0x01, 0x0200, solarPayload(5)),
+};
+
+const orionDef = new ChargerDef({ id: orionId, name: 'Orion XS', key: orionKey, attachedTo: batteryId });
+const solarDef = new ChargerDef({ id: solarId, name: 'Roof', key: solarKey, attachedTo: 'A+B' });
+
+let dir: string;
+let secrets: NodeSecretStore;
+let central: SimCentral;
+let service: ChargerService;
+let startScan: ReturnType<typeof vi.spyOn>;
+
+function world(): void {
+  central = new SimCentral({ seed: 7 });
+  central.addPeripheral({
+    remoteId: orionId,
+    name: 'Orion XS',
+    intervalMs: 500,
+    manufacturerData: () => new Map([[victronCompanyId, advert.orion()]]),
+  });
+  central.addPeripheral({
+    remoteId: solarId,
+    name: 'SmartSolar',
+    intervalMs: 700,
+    manufacturerData: () => new Map([[victronCompanyId, advert.solar()]]),
+  });
+  central.addPeripheral({ remoteId: batteryId, name: 'xiaoxiang', intervalMs: 400 });
+  startScan = vi.spyOn(central, 'startScan');
+}
+
+async function started(stored?: string, store: SecretStore = secrets): Promise<ChargerService> {
+  if (stored !== undefined) await secrets.set(chargersKey, stored);
+  service = new ChargerService({ secrets: store, ble: central });
+  await service.init();
+  return service;
+}
+
+const storedList = (...defs: ChargerDef[]) => JSON.stringify(defs.map((d) => d.toJson()));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2026, 5, 1, 12, 0, 0));
+  dir = mkdtempSync(join(tmpdir(), 'q-'));
+  secrets = new NodeSecretStore(dir);
+  advert.orion = () => victronRecord(orionKey, 0x0f, 0x0100, orionPayload(3, 1350));
+  advert.solar = () => victronRecord(solarKey, 0x01, 0x0200, solarPayload(5));
+  world();
+});
+
+afterEach(() => {
+  service?.dispose();
+  central.dispose();
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('loading', () => {
+  it('loads the stored list in order', async () => {
+    await started(storedList(solarDef, orionDef));
+    expect(service.chargers).toEqual([solarDef, orionDef]);
+    expect(service.chargers[0]).toBeInstanceOf(ChargerDef);
+  });
+
+  it('starts empty when nothing is stored', async () => {
+    await started();
+    expect(service.chargers).toEqual([]);
+  });
+
+  it.each([
+    ['bad JSON', '[{"id":'],
+    ['an object', JSON.stringify(orionDef.toJson())],
+    ['a string', '"x"'],
+    ['null', 'null'],
+    [
+      'one entry without attachedTo',
+      JSON.stringify([orionDef.toJson(), { id: solarId, name: 'R', key: solarKey }]),
+    ],
+    ['a numeric name', JSON.stringify([{ ...orionDef.toJson(), name: 5 }])],
+    ['a null key', JSON.stringify([{ ...orionDef.toJson(), key: null }])],
+    ['an entry that is an array', JSON.stringify([orionDef.toJson(), [orionId]])],
+    ['an entry that is null', JSON.stringify([orionDef.toJson(), null])],
+  ])('loads nothing from %s, and still follows scan results', async (_, text) => {
+    await started(text);
+    expect(service.chargers).toEqual([]);
+    await service.add(orionDef);
+    await central.startScan({ timeoutMs: 10_000 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(service.readings.get(orionId)?.reading.state).toBe(3);
+  });
+
+  it('loads nothing when the store cannot be read', async () => {
+    const broken: SecretStore = {
+      get: () => Promise.reject(new Error('keystore locked')),
+      set: () => Promise.resolve(),
+      remove: () => Promise.resolve(),
+    };
+    await started(undefined, broken);
+    expect(service.chargers).toEqual([]);
+  });
+});
+
+describe('readings from scan results', () => {
+  it('decodes the results of a battery scan, whoever started it', async () => {
+    await started(storedList(orionDef, solarDef));
+    const notified = vi.fn();
+    service.addListener(notified);
+    await central.startScan({ timeoutMs: 12_000, continuousUpdates: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    const o = service.readings.get(orionId);
+    expect(o?.reading).toMatchObject({
+      isSolar: false,
+      state: 3,
+      voltage: 13.5,
+      current: 12,
+      inputVoltage: 14.2,
+    });
+    expect(o?.seen).toBeGreaterThan(Date.UTC(2026, 5, 1, 12, 0, 0));
+    expect(o?.seen).toBeLessThanOrEqual(Date.now());
+    expect(service.readings.get(solarId)?.reading).toMatchObject({
+      isSolar: true,
+      state: 5,
+      yieldTodayWh: 12340,
+    });
+    expect(service.readings.has(batteryId)).toBe(false);
+    expect(notified).toHaveBeenCalled();
+  });
+
+  it('decodes the results of an add-charger scan (unfiltered, one report per device)', async () => {
+    await started(storedList(solarDef));
+    await central.startScan({ timeoutMs: 12_000 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(service.readings.get(solarId)?.reading.state).toBe(5);
+    expect(service.readings.has(orionId)).toBe(false);
+  });
+
+  it('stores a repeated old result again with the same time, and notifies', async () => {
+    await started(storedList(orionDef));
+    central.removePeripheral(solarId);
+    await central.startScan({ timeoutMs: 12_000 });
+    // without continuous updates the charger is reported once; the battery's report repeats it
+    await vi.advanceTimersByTimeAsync(1_000);
+    const first = service.readings.get(orionId);
+    expect(first).toBeDefined();
+    const notified = vi.fn();
+    service.addListener(notified);
+    central.addPeripheral({ remoteId: 'AA:00:00:00:00:09', name: 'other', intervalMs: 300 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(notified).toHaveBeenCalled();
+    expect(service.readings.get(orionId)?.seen).toBe(first?.seen);
+  });
+
+  it.each([
+    [
+      'a key-check byte of another key',
+      () => victronRecord(orionKey, 0x0f, 0x0101, orionPayload(5, 1200), 0x00),
+    ],
+    ['a truncated record', () => victronRecord(orionKey, 0x0f, 0x0102, orionPayload(5, 1200)).slice(0, 21)],
+    ['another record type', () => victronRecord(orionKey, 0x02, 0x0103, orionPayload(5, 1200))],
+    ['an empty record', () => new Uint8Array(0)],
+    ['random bytes', () => Uint8Array.from({ length: 24 }, (_, i) => (i * 97 + 13) & 0xff)],
+  ])('keeps the good reading when %s arrives', async (_, bad) => {
+    await started(storedList(orionDef));
+    await central.startScan({ timeoutMs: 30_000, continuousUpdates: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    const good = service.readings.get(orionId);
+    expect(good?.reading.state).toBe(3);
+    advert.orion = bad;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(service.readings.get(orionId)).toBe(good);
+  });
+
+  it('skips a charger whose stored key does not parse', async () => {
+    await started(JSON.stringify([{ ...orionDef.toJson(), key: 'not a key' }]));
+    await central.startScan({ timeoutMs: 12_000, continuousUpdates: true });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(service.readings.size).toBe(0);
+  });
+});
+
+describe('periodic scanning', () => {
+  const ownScans = () =>
+    startScan.mock.calls.filter(([o]) => (o as { withRemoteIds?: string[] }).withRemoteIds !== undefined);
+
+  it('scans at once and every 15 s for 5 s, filtered to the chargers, while watched', async () => {
+    await started(storedList(orionDef, solarDef));
+    service.watch();
+    expect(startScan).toHaveBeenCalledTimes(1);
+    expect(startScan).toHaveBeenLastCalledWith({
+      timeoutMs: 5_000,
+      withRemoteIds: [orionId, solarId],
+      continuousUpdates: true,
+    });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(service.readings.get(orionId)?.reading.state).toBe(3);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(central.isScanning.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(startScan).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(startScan).toHaveBeenCalledTimes(4);
+  });
+
+  it('runs one timer for two viewers and stops after the last one leaves', async () => {
+    await started(storedList(orionDef));
+    service.watch();
+    service.watch();
+    expect(startScan).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(startScan).toHaveBeenCalledTimes(2);
+    service.unwatch();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(startScan).toHaveBeenCalledTimes(3);
+    service.unwatch();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(startScan).toHaveBeenCalledTimes(3);
+    service.unwatch();
+    expect(service.watchCount).toBe(0);
+    service.watch();
+    expect(service.watchCount).toBe(1);
+    expect(startScan).toHaveBeenCalledTimes(4);
+  });
+
+  it('starts no scan while no charger is added', async () => {
+    await started();
+    service.watch();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(startScan).not.toHaveBeenCalled();
+    await service.add(orionDef);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(startScan).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a running scan alone and still reads its results', async () => {
+    await started(storedList(orionDef));
+    await central.startScan({ timeoutMs: 40_000, continuousUpdates: true });
+    startScan.mockClear();
+    service.watch();
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(ownScans()).toEqual([]);
+    expect(central.isScanning.value).toBe(true);
+    expect(service.readings.get(orionId)?.seen).toBeGreaterThan(Date.now() - 1_000);
+    // the battery scan ends at 40 s; the tick at 45 s scans again
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(ownScans()).toHaveLength(1);
+  });
+
+  it('ignores a scan that cannot start and tries again at the next tick', async () => {
+    await started(storedList(orionDef));
+    central.adapterOn(false);
+    service.watch();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(startScan).toHaveBeenCalledTimes(2);
+    central.adapterOn(true);
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(startScan).toHaveBeenCalledTimes(3);
+    expect(service.readings.get(orionId)).toBeDefined();
+  });
+});
+
+describe('adding and removing', () => {
+  it('saves the whole list as JSON under its key, then notifies', async () => {
+    await started();
+    const order: string[] = [];
+    service.addListener(() => order.push('notified'));
+    const saving = service.add(orionDef);
+    expect(service.chargers).toEqual([orionDef]);
+    expect(order).toEqual([]);
+    await saving;
+    expect(order).toEqual(['notified']);
+    await service.add({ id: solarId, name: 'Roof', key: solarKey, attachedTo: 'A+B' });
+    expect(await secrets.get(chargersKey)).toBe(
+      JSON.stringify([
+        { id: orionId, name: 'Orion XS', key: orionKey, attachedTo: batteryId },
+        { id: solarId, name: 'Roof', key: solarKey, attachedTo: 'A+B' },
+      ]),
+    );
+    const reloaded = new ChargerService({ secrets: new NodeSecretStore(dir), ble: central });
+    await reloaded.init();
+    expect(reloaded.chargers).toEqual([orionDef, solarDef]);
+    reloaded.dispose();
+  });
+
+  it('replaces a charger with the same id and moves it to the end', async () => {
+    await started(storedList(orionDef, solarDef));
+    const renamed = new ChargerDef({ ...orionDef.toJson(), name: 'Van DC-DC', attachedTo: 'B' });
+    await service.add(renamed);
+    expect(service.chargers).toEqual([solarDef, renamed]);
+  });
+
+  it('drops the reading at once on removal', async () => {
+    await started(storedList(orionDef, solarDef));
+    await central.startScan({ timeoutMs: 12_000, continuousUpdates: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(service.readings.has(orionId)).toBe(true);
+    const removing = service.remove(orionId);
+    expect(service.readings.has(orionId)).toBe(false);
+    expect(service.forTarget(batteryId)).toEqual([]);
+    await removing;
+    expect(JSON.parse((await secrets.get(chargersKey)) ?? '')).toEqual([solarDef.toJson()]);
+    // later advertisements of a removed charger are no longer decoded
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(service.readings.has(orionId)).toBe(false);
+  });
+
+  it('passes a failed save to the caller and keeps the change', async () => {
+    const failing: SecretStore = {
+      get: () => Promise.resolve(null),
+      set: () => Promise.reject(new Error('disk full')),
+      remove: () => Promise.resolve(),
+    };
+    await started(undefined, failing);
+    const notified = vi.fn();
+    service.addListener(notified);
+    await expect(service.add(orionDef)).rejects.toThrow('disk full');
+    expect(service.chargers).toEqual([orionDef]);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives the chargers of a target exactly, in list order, as a new list', async () => {
+    const second = new ChargerDef({
+      id: 'C0:FF:EE:00:00:03',
+      name: 'Second',
+      key: orionKey,
+      attachedTo: batteryId,
+    });
+    await started(storedList(orionDef, solarDef, second));
+    const list = service.forTarget(batteryId);
+    expect(list).toEqual([orionDef, second]);
+    list.pop();
+    expect(service.forTarget(batteryId)).toHaveLength(2);
+    expect(service.forTarget('A+B')).toEqual([solarDef]);
+    expect(service.forTarget('A')).toEqual([]);
+    expect(service.forTarget(batteryId.toLowerCase())).toEqual([]);
+  });
+});

@@ -1,0 +1,220 @@
+// The Victron chargers the user added, and their latest Instant Readout readings from every scan
+// result the app receives, whoever started the scan.
+
+import { platform } from '../platform/binding';
+import type { BleCentral, ScanResult, SecretStore, Unsubscribe } from '../platform/ports';
+import { debugLog } from '../util/log';
+import { ChangeNotifier } from '../util/notifier';
+import { type OrionReading, OrionXs, victronCompanyId } from './orion_xs';
+
+/** Store key of the charger list; its entries hold the users' keys, so it lives in the secret store. */
+export const chargersKey = 'victron_chargers';
+
+/** Period of the charger scan while a charger card is on screen, ms. */
+export const chargerScanPeriodMs = 15_000;
+/** Length of one charger scan, ms. */
+export const chargerScanMs = 5_000;
+
+export interface ChargerDefFields {
+  id: string;
+  name: string;
+  key: string;
+  attachedTo: string;
+}
+
+/** An added charger. */
+export class ChargerDef implements ChargerDefFields {
+  /** BLE remote identifier of the charger. */
+  readonly id: string;
+  /** Display name fixed when the charger was added. */
+  readonly name: string;
+  /** Instant Readout key: 32 lower-case hex digits without separators. */
+  readonly key: string;
+  /** Battery id, or bank id when the battery belonged to a confirmed bank. */
+  readonly attachedTo: string;
+
+  constructor(f: ChargerDefFields) {
+    this.id = f.id;
+    this.name = f.name;
+    this.key = f.key;
+    this.attachedTo = f.attachedTo;
+  }
+
+  toJson(): ChargerDefFields {
+    return { id: this.id, name: this.name, key: this.key, attachedTo: this.attachedTo };
+  }
+}
+
+/** A charger's latest reading and when its advertisement was received (ms since the epoch). */
+export interface ChargerReading {
+  readonly reading: OrionReading;
+  readonly seen: number;
+}
+
+/** The stored list, taken whole or not at all. */
+export function decodeChargers(text: string): ChargerDef[] | undefined {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(list)) return undefined;
+  const out: ChargerDef[] = [];
+  for (const e of list) {
+    if (typeof e !== 'object' || e === null || Array.isArray(e)) return undefined;
+    const { id, name, key, attachedTo } = e as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof name !== 'string' || typeof key !== 'string') return undefined;
+    if (typeof attachedTo !== 'string') return undefined;
+    out.push(new ChargerDef({ id, name, key, attachedTo }));
+  }
+  return out;
+}
+
+export interface ChargerServicePorts {
+  secrets: SecretStore;
+  ble: BleCentral;
+}
+
+/** Owner of the added chargers and their readings. Notifies after every change. */
+export class ChargerService extends ChangeNotifier {
+  private static _instance: ChargerService | undefined;
+
+  /** The process-wide service, on the bound platform's ports. */
+  static get instance(): ChargerService {
+    if (!ChargerService._instance) {
+      const p = platform();
+      ChargerService._instance = new ChargerService({ secrets: p.secrets, ble: p.ble });
+    }
+    return ChargerService._instance;
+  }
+
+  private readonly _secrets: SecretStore;
+  private readonly _ble: BleCentral;
+  private _chargers: readonly ChargerDef[] = [];
+  private readonly _readings = new Map<string, ChargerReading>();
+  private _timer: unknown;
+  private _watchCount = 0;
+  private _subscription: Unsubscribe | undefined;
+
+  constructor(ports: ChargerServicePorts) {
+    super();
+    this._secrets = ports.secrets;
+    this._ble = ports.ble;
+  }
+
+  /** Added chargers in order of addition, one per id. */
+  get chargers(): readonly ChargerDef[] {
+    return this._chargers;
+  }
+
+  /** Latest reading per charger id; never aged out here, readers judge freshness by `seen`. */
+  get readings(): ReadonlyMap<string, ChargerReading> {
+    return this._readings;
+  }
+
+  /** Number of charger views on screen. */
+  get watchCount(): number {
+    return this._watchCount;
+  }
+
+  /** Loads the stored list, then follows every scan result for the rest of the process. */
+  async init(): Promise<void> {
+    try {
+      const text = await this._secrets.get(chargersKey);
+      this._chargers = (text !== null && decodeChargers(text)) || [];
+    } catch {
+      this._chargers = [];
+    }
+    if (!this._subscription) this._subscription = this._ble.scanResults.listen((r) => this._onResults(r));
+  }
+
+  /** A charger view was shown: keep readings fresh while any is. */
+  watch(): void {
+    this._watchCount++;
+    if (this._watchCount > 1) return;
+    this._scanAttempt();
+    this._timer = setInterval(() => this._scanAttempt(), chargerScanPeriodMs);
+  }
+
+  /** A charger view was removed. */
+  unwatch(): void {
+    if (this._watchCount === 0) return;
+    this._watchCount--;
+    if (this._watchCount === 0) this._stopTimer();
+  }
+
+  /** Adds a charger, replacing one with the same id; rejects when the list cannot be saved. */
+  async add(def: ChargerDef | ChargerDefFields): Promise<void> {
+    const d = def instanceof ChargerDef ? def : new ChargerDef(def);
+    this._chargers = [...this._chargers.filter((c) => c.id !== d.id), d];
+    await this._saveThenNotify();
+  }
+
+  /** Removes a charger and its reading; rejects when the list cannot be saved. */
+  async remove(id: string): Promise<void> {
+    this._chargers = this._chargers.filter((c) => c.id !== id);
+    this._readings.delete(id);
+    await this._saveThenNotify();
+  }
+
+  /** The chargers attached to a battery or bank id, in list order. */
+  forTarget(target: string): ChargerDef[] {
+    return this._chargers.filter((c) => c.attachedTo === target);
+  }
+
+  /** Stops the timer and the scan-result subscription and drops listeners. */
+  dispose(): void {
+    this._stopTimer();
+    this._watchCount = 0;
+    this._subscription?.();
+    this._subscription = undefined;
+    this.disposeListeners();
+  }
+
+  private async _saveThenNotify(): Promise<void> {
+    const text = JSON.stringify(this._chargers.map((c) => c.toJson()));
+    try {
+      await this._secrets.set(chargersKey, text);
+    } finally {
+      // the change is in memory either way, so the views must see it
+      this.notifyListeners();
+    }
+  }
+
+  private _onResults(results: ScanResult[]): void {
+    let changed = false;
+    for (const r of results) {
+      const charger = this._chargers.find((c) => c.id === r.remoteId);
+      if (!charger) continue;
+      const data = r.manufacturerData.get(victronCompanyId);
+      if (!data) continue;
+      const key = OrionXs.parseKey(charger.key);
+      if (!key) continue;
+      const reading = OrionXs.decode(data, key);
+      if (!reading) continue;
+      this._readings.set(charger.id, { reading, seen: r.timeStamp });
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
+  }
+
+  private _scanAttempt(): void {
+    if (this._chargers.length === 0 || this._ble.isScanning.value) return;
+    const ids = this._chargers.map((c) => c.id);
+    const ignore = (e: unknown) =>
+      debugLog(`charger scan not started: ${e instanceof Error ? e.message : e}`);
+    try {
+      this._ble
+        .startScan({ timeoutMs: chargerScanMs, withRemoteIds: ids, continuousUpdates: true })
+        .catch(ignore);
+    } catch (e) {
+      ignore(e);
+    }
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+  }
+}
