@@ -1,0 +1,363 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindPlatform, type PlatformPorts } from '../platform/binding';
+import { NodeFileStore } from '../platform/node';
+import type { FileStore } from '../platform/ports';
+import { HistoryStore, historyFileName, Sample } from './history';
+
+const DAY = 86_400_000;
+const WEEK = 7 * DAY;
+const T = Date.UTC(2025, 2, 1, 12);
+
+const sample = (time: number, soc = 76, voltage = 13.28, current = -2.5, temp = 21.4) =>
+  new Sample({ time, soc, voltage, current, temp });
+
+const line = (time: number, soc = 76, voltage = 13.28, current = -2.5, temp = 21.4) =>
+  `{"t":${time},"s":${soc.toFixed(1)},"v":${voltage},"a":${current},"c":${temp}}`;
+
+/** The node file store, with a record of whole-file writes and switches that make calls fail. */
+class SpyFiles implements FileStore {
+  readonly inner: NodeFileStore;
+  writes: string[] = [];
+  appends: string[] = [];
+  failAppend = false;
+  failRead = false;
+  constructor(dir: string) {
+    this.inner = new NodeFileStore(dir);
+  }
+  documentsDir() {
+    return this.inner.documentsDir();
+  }
+  exists(path: string) {
+    return this.inner.exists(path);
+  }
+  readText(path: string) {
+    return this.failRead ? Promise.reject(new Error('EIO')) : this.inner.readText(path);
+  }
+  writeText(path: string, text: string) {
+    this.writes.push(text);
+    return this.inner.writeText(path, text);
+  }
+  appendText(path: string, text: string) {
+    this.appends.push(text);
+    return this.failAppend ? Promise.reject(new Error('ENOSPC')) : this.inner.appendText(path, text);
+  }
+}
+
+let dir: string;
+let files: SpyFiles;
+const id = 'A4:C1:38:0B:2F:7E';
+const filePath = () => join(dir, 'documents', 'history_A4_C1_38_0B_2F_7E.jsonl');
+const fileText = () => readFileSync(filePath(), 'utf8');
+const seed = (text: string) => {
+  writeFileSync(filePath(), text);
+};
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(T);
+  dir = mkdtempSync(join(tmpdir(), 'q-history-'));
+  files = new SpyFiles(dir);
+  await files.documentsDir();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function loaded(storeFiles: FileStore = files): Promise<HistoryStore> {
+  const store = new HistoryStore(id, true, storeFiles);
+  await store.load();
+  return store;
+}
+
+describe('Sample', () => {
+  it('writes the keys t, s, v, a, c', () => {
+    expect(Object.keys(sample(T).toJson())).toEqual(['t', 's', 'v', 'a', 'c']);
+    expect(sample(T).toJson()).toEqual({ t: T, s: 76, v: 13.28, a: -2.5, c: 21.4 });
+  });
+
+  it.each([
+    ['a fractional "t"', { t: 1.5, s: 1, v: 1, a: 1, c: 1 }],
+    ['a text "t"', { t: '1', s: 1, v: 1, a: 1, c: 1 }],
+    ['a missing "c"', { t: 1, s: 1, v: 1, a: 1 }],
+    ['a text value', { t: 1, s: '76', v: 1, a: 1, c: 1 }],
+    ['a null value', { t: 1, s: 1, v: null, a: 1, c: 1 }],
+    ['an array', [1, 2, 3, 4, 5]],
+    ['null', null],
+  ])('fromJson rejects %s', (_name, json) => {
+    expect(() => Sample.fromJson(json)).toThrow(TypeError);
+  });
+
+  it('fromJson accepts any number for the values and an integer written in any form for "t"', () => {
+    const s = Sample.fromJson(JSON.parse('{"t":1e3,"s":76,"v":1.328e1,"a":-2,"c":0}'));
+    expect(s).toMatchObject({ time: 1000, soc: 76, voltage: 13.28, current: -2, temp: 0 });
+  });
+});
+
+describe('file name', () => {
+  it.each([
+    ['A4:C1:38:0B:2F:7E', 'history_A4_C1_38_0B_2F_7E.jsonl'],
+    ['abcXYZ019', 'history_abcXYZ019.jsonl'],
+    ['ä-b c/d', 'history___b_c_d.jsonl'],
+  ])('%s → %s', (batteryId, name) => {
+    expect(historyFileName(batteryId)).toBe(name);
+  });
+});
+
+describe('HistoryStore.add', () => {
+  it('records a reading 10.0 s after the last one but not 9.9 s after', async () => {
+    const store = await loaded();
+    expect(store.add(sample(T))).toBe(true);
+    expect(store.add(sample(T + 9_900))).toBe(false);
+    expect(store.lastAdded).toBe(T);
+    expect(store.add(sample(T + 10_000))).toBe(true);
+    expect(store.lastAdded).toBe(T + 10_000);
+    await store.flush();
+    expect(store.samples.map((s) => s.time)).toEqual([T, T + 10_000]);
+    expect(fileText()).toBe(`${line(T)}\n${line(T + 10_000)}\n`);
+  });
+
+  it('keeps a sample exactly 7 days older than the newest and drops one strictly older', async () => {
+    const store = new HistoryStore(id, false);
+    store.add(sample(T - WEEK - 10_000));
+    store.add(sample(T - WEEK));
+    store.add(sample(T));
+    expect(store.samples.map((s) => s.time)).toEqual([T - WEEK, T]);
+    store.add(sample(T + 10_000));
+    expect(store.samples.map((s) => s.time)).toEqual([T, T + 10_000]);
+  });
+
+  it('holds 7 days of samples in time order across many adds', () => {
+    const store = new HistoryStore(id, false);
+    const count = 70_000;
+    for (let i = 0; i < count; i++) store.add(sample(T + i * 10_000));
+    const times = store.samples.map((s) => s.time);
+    const newest = T + (count - 1) * 10_000;
+    expect(times.at(-1)).toBe(newest);
+    expect(times[0]).toBe(newest - WEEK);
+    expect(times).toHaveLength(WEEK / 10_000 + 1);
+    expect(times.every((t, i) => i === 0 || t - times[i - 1] === 10_000)).toBe(true);
+  });
+
+  it('ignores a failed append and keeps the sample and the later appends', async () => {
+    const store = await loaded();
+    files.failAppend = true;
+    expect(store.add(sample(T))).toBe(true);
+    await store.flush();
+    files.failAppend = false;
+    store.add(sample(T + 10_000));
+    await store.flush();
+    expect(store.samples).toHaveLength(2);
+    expect(fileText()).toBe(`${line(T + 10_000)}\n`);
+  });
+
+  it('writes nothing for the demo battery', async () => {
+    const store = new HistoryStore('demo', false, files);
+    await store.load();
+    store.add(sample(T));
+    await store.flush();
+    expect(store.file).toBeUndefined();
+    expect(files.appends).toEqual([]);
+    expect(await files.exists(join(dir, 'documents', 'history_demo.jsonl'))).toBe(false);
+  });
+
+  it('writes nothing before load', async () => {
+    const store = new HistoryStore(id, true, files);
+    store.add(sample(T));
+    await store.flush();
+    expect(files.appends).toEqual([]);
+  });
+});
+
+describe('HistoryStore.load', () => {
+  it('drops an old and a non-JSON line and rewrites the file with the three kept', async () => {
+    seed(
+      [line(T - 8 * DAY), line(T - 3 * DAY), 'not json', line(T - DAY, 50), line(T - 60_000, 40)]
+        .map((l) => `${l}\n`)
+        .join(''),
+    );
+    const store = await loaded();
+    expect(store.samples.map((s) => s.time)).toEqual([T - 3 * DAY, T - DAY, T - 60_000]);
+    expect(files.writes).toHaveLength(1);
+    expect(fileText()).toBe(`${line(T - 3 * DAY)}\n${line(T - DAY, 50)}\n${line(T - 60_000, 40)}\n`);
+  });
+
+  it('does not rewrite a file of valid, recent lines', async () => {
+    const text = `${line(T - DAY)}\n${line(T - 10_000)}\n`;
+    seed(text);
+    const store = await loaded();
+    expect(store.samples).toHaveLength(2);
+    expect(files.writes).toEqual([]);
+    expect(fileText()).toBe(text);
+  });
+
+  it('drops a sample exactly 7 days old (the bound is strict)', async () => {
+    seed(`${line(T - WEEK)}\n${line(T - WEEK + 1)}\n`);
+    const store = await loaded();
+    expect(store.samples.map((s) => s.time)).toEqual([T - WEEK + 1]);
+    expect(fileText()).toBe(`${line(T - WEEK + 1)}\n`);
+  });
+
+  it('empties a file of which nothing is kept', async () => {
+    seed(`${line(T - 9 * DAY)}\n{\n`);
+    const store = await loaded();
+    expect(store.samples).toEqual([]);
+    expect(fileText()).toBe('');
+  });
+
+  it('skips a half-written last line and continues the file on a fresh line', async () => {
+    seed(`${line(T - 20_000)}\n${line(T - 10_000)}\n{"t":${T},"s":7`);
+    const store = await loaded();
+    expect(store.samples).toHaveLength(2);
+    store.add(sample(T));
+    await store.flush();
+    expect(fileText()).toBe(`${line(T - 20_000)}\n${line(T - 10_000)}\n${line(T)}\n`);
+    expect((await loaded()).samples).toHaveLength(3);
+  });
+
+  it('keeps a complete last line that lost only its "\\n", and the next line starts after it', async () => {
+    seed(`${line(T - 20_000)}\n${line(T - 10_000)}`);
+    const store = await loaded();
+    expect(store.samples).toHaveLength(2);
+    store.add(sample(T));
+    await store.flush();
+    expect((await loaded()).samples.map((s) => s.time)).toEqual([T - 20_000, T - 10_000, T]);
+  });
+
+  it('does not set lastAdded, so the first reading after a start is recorded', async () => {
+    seed(`${line(T - 1_000)}\n`);
+    const store = await loaded();
+    expect(store.lastAdded).toBeUndefined();
+    expect(store.add(sample(T))).toBe(true);
+    await store.flush();
+  });
+
+  it('remembers the file when it does not exist yet, and the first append creates it', async () => {
+    const store = await loaded();
+    expect(store.samples).toEqual([]);
+    expect(store.file).toBe(filePath());
+    store.add(sample(T));
+    await store.flush();
+    expect(fileText()).toBe(`${line(T)}\n`);
+  });
+
+  it.each([
+    ['the file cannot be read', (f: SpyFiles) => (f.failRead = true)],
+    [
+      'there is no documents directory',
+      (f: SpyFiles) => (f.documentsDir = () => Promise.reject(new Error('no'))),
+    ],
+  ])('keeps memory-only history when %s', async (_name, breakIt) => {
+    seed(`${line(T - 10_000)}\n`);
+    breakIt(files);
+    const store = await loaded();
+    expect(store.file).toBeUndefined();
+    expect(store.add(sample(T))).toBe(true);
+    await store.flush();
+    expect(store.samples).toHaveLength(1);
+    expect(files.appends).toEqual([]);
+  });
+
+  it('uses the bound platform files when none are given', async () => {
+    seed(`${line(T - 10_000)}\n`);
+    bindPlatform({ files } as unknown as PlatformPorts);
+    const store = new HistoryStore(id, true);
+    await store.load();
+    expect(store.samples).toHaveLength(1);
+  });
+});
+
+describe('number forms', () => {
+  it('writes the typical line', async () => {
+    const store = await loaded();
+    store.add(sample(T, 76, 13.28, -2.5, 21.4));
+    await store.flush();
+    expect(fileText()).toBe(`{"t":${T},"s":76.0,"v":13.28,"a":-2.5,"c":21.4}\n`);
+  });
+
+  it.each([
+    [0.1 + 0.2, 0.1 + 0.2],
+    [1e-7, 1e-7],
+    [1e21, 1e21],
+    [-0, -0],
+    [12, 12],
+    [-3, -3],
+    [2 ** 53 + 2, 2 ** 53 + 2],
+    [Number.MIN_VALUE, Number.MIN_VALUE],
+  ])('%d reads back as the same value', async (value, expected) => {
+    const store = await loaded();
+    store.add(sample(T, value, value, value, value));
+    await store.flush();
+    const text = fileText();
+    // Every value is a floating-point number in the file: a decimal point or an exponent.
+    const m = /^\{"t":\d+,"s":([^,]+),"v":([^,]+),"a":([^,]+),"c":([^}]+)\}\n$/.exec(text);
+    expect(m?.slice(1).every((v) => /^-?\d+(\.\d+)?(e[+-]\d+)?$/.test(v) && /[.e]/.test(v))).toBe(true);
+    const [back] = (await loaded()).samples;
+    for (const v of [back.soc, back.voltage, back.current, back.temp])
+      expect(Object.is(v, expected)).toBe(true);
+    expect(files.writes).toEqual([]);
+  });
+
+  it('reads lines written by another JSON writer', async () => {
+    seed(`{ "t": ${T - 10_000}, "s": 76, "v": 13.28, "a": -2, "c": 0 }\n`);
+    const [s] = (await loaded()).samples;
+    expect(s).toMatchObject({ time: T - 10_000, soc: 76, voltage: 13.28, current: -2, temp: 0 });
+  });
+});
+
+describe('HistoryStore.window', () => {
+  function filled(count: number, stepMs = 10_000): HistoryStore {
+    const store = new HistoryStore('demo', false);
+    for (let i = count - 1; i >= 0; i--) store.add(sample(T - i * stepMs));
+    return store;
+  }
+
+  it.each([
+    [300, 300],
+    [299, 299],
+    [1, 1],
+    [0, 0],
+  ])('returns all of %i samples', (count, expected) => {
+    expect(filled(count).window(DAY)).toHaveLength(expected);
+  });
+
+  it('returns 300 of 301, starting with the oldest and leaving out the newest', () => {
+    const store = filled(301);
+    const w = store.window(DAY);
+    expect(w).toHaveLength(300);
+    expect(w[0]).toBe(store.samples[0]);
+    expect(w.at(-1)).toBe(store.samples[299]);
+  });
+
+  it('picks the sample at floor(n / 300 × i)', () => {
+    const store = filled(1000);
+    const w = store.window(DAY);
+    expect(w.map((s) => store.samples.indexOf(s))).toEqual(
+      Array.from({ length: 300 }, (_, i) => Math.floor((1000 * i) / 300)),
+    );
+  });
+
+  it('takes only samples strictly after now − duration', () => {
+    const store = filled(10, 60_000); // T − 9 min … T
+    expect(store.window(5 * 60_000).map((s) => s.time)).toEqual([4, 3, 2, 1, 0].map((m) => T - m * 60_000));
+    vi.setSystemTime(T + 60_000);
+    expect(store.window(5 * 60_000)).toHaveLength(4);
+    expect(store.window(0)).toEqual([]);
+  });
+
+  it('matches a linear filter over a full week', () => {
+    const store = filled(WEEK / 10_000);
+    for (const d of [1, 3_600_000, DAY, WEEK, 2 * WEEK]) {
+      const taken = store.samples.filter((s) => s.time > T - d);
+      const expected =
+        taken.length <= 300
+          ? taken
+          : Array.from({ length: 300 }, (_, i) => taken[Math.floor((taken.length * i) / 300)]);
+      expect(store.window(d)).toEqual(expected);
+    }
+  });
+});

@@ -1,0 +1,263 @@
+// The rolling 7-day reading history of one battery: in memory for the charts, and for real batteries
+// also appended to a JSON-lines file in the documents directory so it survives restarts.
+
+import { platform } from '../platform/binding';
+import type { FileStore } from '../platform/ports';
+
+/** Minimum spacing of recorded samples, ms. */
+const MIN_SPACING_MS = 10_000;
+/** How long samples are kept, ms (7 days). */
+const RETENTION_MS = 604_800_000;
+/** Most points a window hands to a chart. */
+const MAX_WINDOW_POINTS = 300;
+/** Consumed slots at the front of the sample list are given back in batches of at least this many. */
+const COMPACT_AT = 4096;
+
+export interface SampleFields {
+  /** When the reading was taken, ms since the epoch. */
+  time: number;
+  /** State of charge in percent. */
+  soc: number;
+  /** Pack voltage in V. */
+  voltage: number;
+  /** Pack current in A as the BMS reports it (not smoothed); positive while charging. */
+  current: number;
+  /** Highest temperature probe in °C; 0 when the BMS reports no probe. */
+  temp: number;
+}
+
+/** The stored form of a sample, one object per line of the history file. */
+export interface SampleJson {
+  t: number;
+  s: number;
+  v: number;
+  a: number;
+  c: number;
+}
+
+/** One history point. */
+export class Sample implements SampleFields {
+  readonly time: number;
+  readonly soc: number;
+  readonly voltage: number;
+  readonly current: number;
+  readonly temp: number;
+
+  constructor(f: SampleFields) {
+    this.time = f.time;
+    this.soc = f.soc;
+    this.voltage = f.voltage;
+    this.current = f.current;
+    this.temp = f.temp;
+  }
+
+  toJson(): SampleJson {
+    return { t: Math.round(this.time), s: this.soc, v: this.voltage, a: this.current, c: this.temp };
+  }
+
+  /** Reads the stored form; throws a TypeError unless "t" is an integer and the rest are numbers. */
+  static fromJson(json: unknown): Sample {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new TypeError(`Cannot read sample as it must be an object: current value is ${String(json)}`);
+    }
+    const j = json as Record<string, unknown>;
+    if (!Number.isInteger(j.t)) {
+      throw new TypeError(`Cannot read sample as 't' must be an integer: current value is ${String(j.t)}`);
+    }
+    for (const key of ['s', 'v', 'a', 'c']) {
+      if (typeof j[key] !== 'number') {
+        throw new TypeError(
+          `Cannot read sample as '${key}' must be a number: current value is ${String(j[key])}`,
+        );
+      }
+    }
+    return new Sample({
+      time: j.t as number,
+      soc: j.s as number,
+      voltage: j.v as number,
+      current: j.a as number,
+      temp: j.c as number,
+    });
+  }
+}
+
+/** "history_" + the id with every character outside A–Z, a–z, 0–9 replaced by "_" + ".jsonl". */
+export function historyFileName(id: string): string {
+  return `history_${id.replace(/[^A-Za-z0-9]/g, '_')}.jsonl`;
+}
+
+/**
+ * A floating-point JSON number in its shortest round-trip form; a whole value keeps ".0" (76.0).
+ * Exponent forms (1e-7, 1e+21) already read back as floats and stay as they are.
+ */
+function jsonFloat(x: number): string {
+  if (Object.is(x, -0)) return '-0.0';
+  const text = String(x);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+/** The file line of a sample, without its "\n"; undefined for a value JSON cannot hold. */
+function sampleLine(sample: Sample): string | undefined {
+  const { soc, voltage, current, temp } = sample;
+  const time = Math.round(sample.time);
+  if (![time, soc, voltage, current, temp].every(Number.isFinite)) return undefined;
+  return `{"t":${time},"s":${jsonFloat(soc)},"v":${jsonFloat(voltage)},"a":${jsonFloat(current)},"c":${jsonFloat(temp)}}`;
+}
+
+const NUM = '(-?(?:0|[1-9]\\d*)(?:\\.\\d+)?(?:[eE][+-]?\\d+)?)';
+/** Exactly the line form this store writes; anything else goes through the general JSON reader. */
+const OWN_LINE = new RegExp(`^\\{"t":(-?(?:0|[1-9]\\d*)),"s":${NUM},"v":${NUM},"a":${NUM},"c":${NUM}\\}$`);
+
+/** A sample from one file line, or undefined when the line cannot be read. */
+function parseLine(line: string): Sample | undefined {
+  const m = OWN_LINE.exec(line);
+  if (m) {
+    return new Sample({
+      time: Number(m[1]),
+      soc: Number(m[2]),
+      voltage: Number(m[3]),
+      current: Number(m[4]),
+      temp: Number(m[5]),
+    });
+  }
+  try {
+    return Sample.fromJson(JSON.parse(line));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The rolling history of one battery: at most one sample per 10 s, for the last 7 days, time-ordered.
+ * With `persist` the samples are also appended to the battery's file in the documents directory.
+ */
+export class HistoryStore {
+  // Live samples are `_all[_head..]`; the front is dropped by moving `_head` and compacted in batches,
+  // so trimming the oldest sample on every add costs O(1) amortised.
+  private _all: Sample[] = [];
+  private _head = 0;
+  private _lastAdded: number | undefined;
+  private _file: string | undefined;
+  private _files: FileStore | undefined;
+  private _writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly id: string,
+    readonly persist: boolean,
+    files?: FileStore,
+  ) {
+    this._files = files;
+  }
+
+  /** The samples, oldest first. */
+  get samples(): readonly Sample[] {
+    if (this._head > 0) this._compact();
+    return this._all;
+  }
+
+  /** Time of the last accepted sample (ms); undefined until one is accepted. */
+  get lastAdded(): number | undefined {
+    return this._lastAdded;
+  }
+
+  /** The history file's path; undefined when memory-only, before `load` or after a file error. */
+  get file(): string | undefined {
+    return this._file;
+  }
+
+  /**
+   * Reads the file into memory (only with `persist`). Lines that cannot be read and samples not
+   * newer than 7 days are dropped, and then the file is rewritten without them. Any failure leaves
+   * the store in memory-only mode.
+   */
+  async load(): Promise<void> {
+    if (!this.persist) return;
+    this._file = undefined;
+    try {
+      const files = this._files ?? platform().files;
+      this._files = files;
+      const path = `${await files.documentsDir()}/${historyFileName(this.id)}`;
+      if (await files.exists(path)) {
+        const text = await files.readText(path);
+        const { kept, clean } = this._read(text);
+        if (!clean) {
+          const lines = kept.map(sampleLine).join('\n');
+          await files.writeText(path, kept.length > 0 ? `${lines}\n` : '');
+        }
+        const live = this._all.slice(this._head);
+        this._all = live.length > 0 ? kept.concat(live) : kept;
+        this._head = 0;
+      }
+      // Set last, so no append can land while the file is being rewritten.
+      this._file = path;
+    } catch {
+      this._file = undefined;
+    }
+  }
+
+  /** Records the sample unless it comes less than 10 s after the last one; true when recorded. */
+  add(sample: Sample): boolean {
+    if (this._lastAdded !== undefined && sample.time - this._lastAdded < MIN_SPACING_MS) return false;
+    this._lastAdded = sample.time;
+    this._all.push(sample);
+    const bound = sample.time - RETENTION_MS;
+    while (this._head < this._all.length && this._all[this._head].time < bound) this._head++;
+    if (this._head >= COMPACT_AT || this._head * 2 >= this._all.length) this._compact();
+    this._append(sample);
+    return true;
+  }
+
+  /** The samples of the last `durationMs`, at most 300 (evenly picked, oldest first). */
+  window(durationMs: number): Sample[] {
+    const all = this._all;
+    const start = Date.now() - durationMs;
+    // Samples are time-ordered: find the first one strictly after `start`.
+    let lo = this._head;
+    let hi = all.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (all[mid].time > start) hi = mid;
+      else lo = mid + 1;
+    }
+    const n = all.length - lo;
+    if (n <= MAX_WINDOW_POINTS) return all.slice(lo);
+    const picked = new Array<Sample>(MAX_WINDOW_POINTS);
+    // Integer arithmetic: floor(n / 300 × i) exactly, without a rounding error at whole results.
+    for (let i = 0; i < MAX_WINDOW_POINTS; i++) picked[i] = all[lo + Math.floor((n * i) / MAX_WINDOW_POINTS)];
+    return picked;
+  }
+
+  /** Resolves once every append issued so far has finished or failed. */
+  flush(): Promise<void> {
+    return this._writes;
+  }
+
+  private _read(text: string): { kept: Sample[]; clean: boolean } {
+    const lines = text.split('\n');
+    // A file that does not end in "\n" was cut short: rewrite it so the next append starts a line.
+    const torn = lines[lines.length - 1] !== '';
+    if (!torn) lines.pop();
+    const cutoff = Date.now() - RETENTION_MS;
+    const kept: Sample[] = [];
+    for (const line of lines) {
+      const sample = parseLine(line);
+      if (sample !== undefined && sample.time > cutoff) kept.push(sample);
+    }
+    return { kept, clean: !torn && kept.length === lines.length };
+  }
+
+  private _append(sample: Sample): void {
+    const path = this._file;
+    const files = this._files;
+    if (path === undefined || files === undefined) return;
+    const line = sampleLine(sample);
+    if (line === undefined) return;
+    // One after the other, so lines land in time order; a failure is ignored.
+    this._writes = this._writes.then(() => files.appendText(path, `${line}\n`)).catch(() => {});
+  }
+
+  private _compact(): void {
+    this._all.splice(0, this._head);
+    this._head = 0;
+  }
+}
