@@ -2,9 +2,9 @@ import { createCipheriv } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { NodeSecretStore } from '../platform/node/index';
-import type { SecretStore } from '../platform/ports';
+import type { SecretStore, StartScanOptions } from '../platform/ports';
 import { SimCentral } from '../sim/sim_central';
 import { ChargerDef, ChargerService, chargersKey } from './charger_service';
 import { victronCompanyId } from './orion_xs';
@@ -67,7 +67,7 @@ let dir: string;
 let secrets: NodeSecretStore;
 let central: SimCentral;
 let service: ChargerService;
-let startScan: ReturnType<typeof vi.spyOn>;
+let startScan: MockInstance<(o: StartScanOptions) => Promise<void>>;
 
 function world(): void {
   central = new SimCentral({ seed: 7 });
@@ -237,8 +237,7 @@ describe('readings from scan results', () => {
 });
 
 describe('periodic scanning', () => {
-  const ownScans = () =>
-    startScan.mock.calls.filter(([o]) => (o as { withRemoteIds?: string[] }).withRemoteIds !== undefined);
+  const ownScans = () => startScan.mock.calls.filter(([o]) => o.withRemoteIds !== undefined);
 
   it('scans at once and every 15 s for 5 s, filtered to the chargers, while watched', async () => {
     await started(storedList(orionDef, solarDef));
