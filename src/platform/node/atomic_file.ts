@@ -19,14 +19,3 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
     throw error;
   }
 }
-
-/** Runs tasks one after another in the order they were queued, whatever each one's outcome. */
-export class SerialQueue {
-  private _tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(task, task);
-    this._tail = result.catch(() => undefined);
-    return result;
-  }
-}

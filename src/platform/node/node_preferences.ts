@@ -5,8 +5,9 @@
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { SerialQueue } from '../../util/serial_queue';
 import { type StringStore, TypedPreferences } from '../../util/typed_values';
-import { SerialQueue, writeFileAtomic } from './atomic_file';
+import { writeFileAtomic } from './atomic_file';
 
 /** The preferences file's name inside the store's directory. */
 export const PREFS_FILE = 'prefs.json';

@@ -10,8 +10,9 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { debugLog } from '../../util/log';
+import { SerialQueue } from '../../util/serial_queue';
 import type { SecretStore } from '../ports';
-import { SerialQueue, writeFileAtomic } from './atomic_file';
+import { writeFileAtomic } from './atomic_file';
 
 export const SECRET_KEY_FILE = 'secrets.key';
 export const SECRET_DATA_FILE = 'secrets.bin';

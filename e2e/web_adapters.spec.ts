@@ -1,0 +1,282 @@
+// The browser adapters in Chromium: bundled from the sources with Vite, injected into a blank page
+// of the preview server's origin (a secure context, so OPFS, IndexedDB and WebCrypto exist).
+import { readFileSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import { build, type Rollup } from 'vite';
+import type { WebAdapters } from './harness/web_adapters';
+
+declare global {
+  interface Window {
+    __adapters: WebAdapters;
+  }
+}
+
+const PAGE = '/__adapters_harness';
+let bundle = '';
+
+test.beforeAll(async () => {
+  const result = await build({
+    configFile: 'vite.config.ts',
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      emptyOutDir: false,
+      lib: { entry: 'e2e/harness/web_adapters.ts', formats: ['iife'], name: 'QuorvelWebAdapters' },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
+  if (chunk === undefined || chunk.type !== 'chunk') throw new Error('The adapter bundle has no chunk');
+  bundle = chunk.code;
+});
+
+async function open(page: Page): Promise<void> {
+  // A blank document of the app's origin, so the app itself does not run beside the adapters.
+  await page.route(`**${PAGE}`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>adapters</title>' }),
+  );
+  await page.goto(PAGE);
+  await page.addScriptTag({ content: bundle });
+}
+
+test('preferences keep typed values and refuse another type', async ({ page }) => {
+  await open(page);
+  const result = await page.evaluate(async () => {
+    const { WebPreferences, PreferenceTypeError } = window.__adapters;
+    const prefs = new WebPreferences();
+    await prefs.setString('lang', 'ru');
+    await prefs.setBool('a_bg', true);
+    await prefs.setInt('update_last_check', -5);
+    await prefs.setStringList('saved', ['a', 'b']);
+    const again = new WebPreferences();
+    const errors: string[] = [];
+    for (const read of [
+      () => again.getInt('lang'),
+      () => again.getString('a_bg'),
+      () => again.getBool('saved'),
+    ]) {
+      await read().then(
+        () => errors.push('resolved'),
+        (e: unknown) => errors.push(e instanceof PreferenceTypeError ? e.name : String(e)),
+      );
+    }
+    localStorage.setItem('quorvel.pref.broken', 'i:not a number');
+    await again.getInt('broken').catch((e: unknown) => errors.push((e as Error).name));
+    await again.remove('lang');
+    return {
+      values: [
+        await again.getString('lang'),
+        await again.getBool('a_bg'),
+        await again.getInt('update_last_check'),
+        await again.getStringList('saved'),
+      ],
+      errors,
+      raw: localStorage.getItem('quorvel.pref.saved'),
+    };
+  });
+  expect(result.values).toEqual([null, true, -5, ['a', 'b']]);
+  expect(result.errors).toEqual(Array(4).fill('PreferenceTypeError'));
+  expect(result.raw).toBe('l:["a","b"]');
+});
+
+test('secrets round-trip, survive a reload, and are stored only encrypted under a key that cannot be read', async ({
+  page,
+}) => {
+  const secret = '987654321:AAH-very-secret-token';
+  await open(page);
+  await page.evaluate(async (s) => {
+    const store = new window.__adapters.WebSecretStore();
+    await store.set('a_tg_token', s);
+    await store.set('victron_chargers', `[{"key":"${s}"}]`);
+    await store.set('gone', s);
+    await store.remove('gone');
+  }, secret);
+
+  await page.reload();
+  await page.addScriptTag({ content: bundle });
+  const result = await page.evaluate(async () => {
+    const { WebSecretStore } = window.__adapters;
+    const store = new WebSecretStore();
+    const read = [
+      await store.get('a_tg_token'),
+      await store.get('victron_chargers'),
+      await store.get('gone'),
+    ];
+
+    // Everything the origin stores, as bytes: localStorage and every record of every database.
+    const dumps: number[][] = [];
+    const encoder = new TextEncoder();
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      dumps.push([...encoder.encode(k + localStorage.getItem(k))]);
+    }
+    let key: CryptoKey | undefined;
+    let exportError = '';
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      for (const name of db.objectStoreNames) {
+        const records = await new Promise<unknown[]>((ok) => {
+          const r = db.transaction(name).objectStore(name).getAll();
+          r.onsuccess = () => ok(r.result);
+        });
+        for (const record of records) {
+          if (record instanceof CryptoKey) {
+            key = record;
+            continue;
+          }
+          const { iv, data } = record as { iv: Uint8Array; data: ArrayBuffer };
+          dumps.push([...iv], [...new Uint8Array(data)]);
+        }
+      }
+      db.close();
+    }
+    if (key)
+      await crypto.subtle.exportKey('raw', key).catch((e: unknown) => (exportError = (e as Error).name));
+    return {
+      read,
+      dumps,
+      key: key && { extractable: key.extractable, algorithm: key.algorithm, usages: key.usages },
+      exportError,
+    };
+  });
+
+  expect(result.read).toEqual([secret, `[{"key":"${secret}"}]`, null]);
+  expect(result.key).toEqual({
+    extractable: false,
+    algorithm: { name: 'AES-GCM', length: 256 },
+    usages: expect.arrayContaining(['encrypt', 'decrypt']),
+  });
+  expect(result.exportError).toBe('InvalidAccessError');
+  const needles = [Buffer.from(secret, 'utf8'), Buffer.from(secret, 'utf16le'), Buffer.from('very-secret')];
+  expect(result.dumps.length).toBeGreaterThanOrEqual(4);
+  for (const dump of result.dumps) {
+    const bytes = Buffer.from(dump);
+    for (const needle of needles) expect(bytes.indexOf(needle)).toBe(-1);
+  }
+});
+
+test('OPFS files: write, append, append, read; appends issued without waiting all land in order', async ({
+  page,
+}) => {
+  await open(page);
+  const result = await page.evaluate(async () => {
+    const { OpfsFileStore } = window.__adapters;
+    const files = new OpfsFileStore();
+    const dir = await files.documentsDir();
+    const path = `${dir}/history_AA_BB.jsonl`;
+    const before = await files.exists(path);
+    await files.writeText(path, '{"t":1}\n');
+    await files.appendText(path, '{"t":2}\n');
+    await files.appendText(path, '{"t":3,"ü":"€"}\n');
+    const text = await new OpfsFileStore().readText(path);
+
+    const many = `${dir}/sub/many.jsonl`;
+    await Promise.all(Array.from({ length: 200 }, (_, i) => files.appendText(many, `${i}\n`)));
+    const manyText = await files.readText(many);
+
+    await files.writeText(path, 'replaced\n');
+    const errors: string[] = [];
+    await files.readText(`${dir}/missing`).catch((e: unknown) => errors.push((e as Error).message));
+    await files.writeText('/elsewhere/x', 'x').catch((e: unknown) => errors.push((e as Error).message));
+    await files.writeText(`${dir}/../x`, 'x').catch((e: unknown) => errors.push((e as Error).message));
+    return {
+      dir,
+      before,
+      after: await files.exists(path),
+      text,
+      manyText,
+      replaced: await files.readText(path),
+      errors,
+    };
+  });
+  expect(result.dir).toBe('/documents');
+  expect([result.before, result.after]).toEqual([false, true]);
+  expect(result.text).toBe('{"t":1}\n{"t":2}\n{"t":3,"ü":"€"}\n');
+  expect(result.manyText).toBe(Array.from({ length: 200 }, (_, i) => `${i}\n`).join(''));
+  expect(result.replaced).toBe('replaced\n');
+  expect(result.errors).toEqual([
+    "Cannot read '/documents/missing': no such file",
+    "Cannot reach '/elsewhere/x': paths must be /documents/ followed by a file name",
+    "Cannot reach '/documents/../x': paths must be /documents/ followed by a file name",
+  ]);
+});
+
+test('notifications are recorded, and displayed once the browser allows them', async ({ page, context }) => {
+  await open(page);
+  const channel = {
+    id: 'battery_alerts',
+    name: 'Battery alerts',
+    description: 'Low battery, protection and connection alerts',
+    importance: 'max' as const,
+    priority: 'high' as const,
+    sound: true,
+    vibration: true,
+    lights: false,
+    badge: true,
+    ongoing: false,
+    autoCancel: true,
+    showTime: true,
+  };
+  const service = {
+    id: 1,
+    title: 'Monitoring · Van',
+    body: '80%',
+    channelId: 'battery_monitor',
+    startType: 1,
+    serviceType: 16,
+  };
+  const denied = await page.evaluate(
+    async ({ channel, service }) => {
+      const n = new window.__adapters.WebNotifications();
+      await n.init([channel], 'ic_launcher');
+      await n.show(100, 'Battery low: 20%', 'Van\n80%', 'battery_alerts');
+      await n.startForeground(service);
+      const running = window.__quorvelForeground;
+      await n.requestBatteryExemption();
+      return { shown: [...(window.__quorvelNotifications ?? [])], running, exemptions: n.exemptionRequests };
+    },
+    { channel, service },
+  );
+  expect(denied.shown).toEqual([
+    { id: 100, title: 'Battery low: 20%', body: 'Van\n80%', channelId: 'battery_alerts', displayed: false },
+  ]);
+  expect(denied.running).toEqual(service);
+  expect(denied.exemptions).toBe(1);
+
+  await context.grantPermissions(['notifications']);
+  const granted = await page.evaluate(async (channel) => {
+    const n = new window.__adapters.WebNotifications();
+    await n.init([channel], 'ic_launcher');
+    await n.show(101, 'Test alert', 'Alerts are working.', 'battery_alerts');
+    await n.stopForeground();
+    return {
+      shown: window.__quorvelNotifications!.map((s) => [s.id, s.displayed]),
+      running: window.__quorvelForeground,
+    };
+  }, channel);
+  expect(granted.shown).toEqual([
+    [100, false],
+    [101, true],
+  ]);
+  expect(granted.running).toBeUndefined();
+});
+
+test('package info comes from the build; URLs open in a new window', async ({ page }) => {
+  await open(page);
+  const popup = page.waitForEvent('popup');
+  const result = await page.evaluate(async (target) => {
+    const { BuildPackageInfo, WindowUrlOpener } = window.__adapters;
+    return { info: await new BuildPackageInfo().read(), opened: await new WindowUrlOpener().open(target) };
+  }, `http://127.0.0.1:4173${PAGE}?download`);
+  const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as {
+    version: string;
+    config: { build: number };
+  };
+  expect(result).toEqual({ info: { version: pkg.version, build: String(pkg.config.build) }, opened: true });
+  expect((await popup).url()).toContain(`${PAGE}?download`);
+});

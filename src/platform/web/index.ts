@@ -1,0 +1,38 @@
+// The browser ports: localStorage preferences, IndexedDB secrets, OPFS files, the Notification
+// API and `window.open`. The BLE central is given by the caller (in a browser, the simulated one).
+
+import { type AppSettings, defaultAppSettings, type PlatformPorts } from '../binding';
+import type { BleCentral } from '../ports';
+import { BuildPackageInfo } from './build_package_info';
+import { FetchHttp } from './fetch_http';
+import { OpfsFileStore } from './opfs_file_store';
+import { WebNotifications } from './web_notifications';
+import { WebPreferences } from './web_preferences';
+import { WebSecretStore } from './web_secret_store';
+import { WindowUrlOpener } from './window_url_opener';
+
+export { BuildPackageInfo } from './build_package_info';
+export { FetchHttp, HttpTimeoutError } from './fetch_http';
+export { DOCUMENTS_DIR, OpfsFileStore } from './opfs_file_store';
+export { WebNotifications, type WebShownNotification } from './web_notifications';
+export { PREFS_PREFIX, WebPreferences } from './web_preferences';
+export { WebSecretStore } from './web_secret_store';
+export { WindowUrlOpener } from './window_url_opener';
+
+export interface WebPorts extends PlatformPorts {
+  notifications: WebNotifications;
+}
+
+export function webPorts(options: { ble: BleCentral; settings?: Partial<AppSettings> }): WebPorts {
+  return {
+    prefs: new WebPreferences(),
+    secrets: new WebSecretStore(),
+    files: new OpfsFileStore(),
+    ble: options.ble,
+    notifications: new WebNotifications(),
+    http: new FetchHttp(),
+    urls: new WindowUrlOpener(),
+    packageInfo: new BuildPackageInfo(),
+    settings: { ...defaultAppSettings, ...options.settings },
+  };
+}

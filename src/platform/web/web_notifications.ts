@@ -1,0 +1,97 @@
+// Notifications in a browser: the Notification API shows them when the user allowed it, and every
+// one is also recorded in `window.__quorvelNotifications`, so browser tests (and a curious
+// developer) can see what was raised. A browser has no foreground service or battery
+// optimisation; they are recorded and otherwise do nothing.
+
+import { debugLog } from '../../util/log';
+import type { ForegroundServiceOptions, NotificationChannel, NotificationsPort } from '../ports';
+
+export interface WebShownNotification {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  /** Whether the browser displayed it (permission granted and the API available). */
+  displayed: boolean;
+}
+
+declare global {
+  interface Window {
+    /** Every notification raised in this page, in order. */
+    __quorvelNotifications?: WebShownNotification[];
+    /** The foreground service as the app asked for it, or undefined when stopped. */
+    __quorvelForeground?: ForegroundServiceOptions;
+  }
+}
+
+export class WebNotifications implements NotificationsPort {
+  /** The channels created, each once, in order. */
+  readonly channels: NotificationChannel[] = [];
+  permissionRequests = 0;
+  exemptionRequests = 0;
+
+  constructor(private readonly _window: Window = window) {
+    this._window.__quorvelNotifications ??= [];
+  }
+
+  /** The record of this page's notifications. */
+  get shown(): readonly WebShownNotification[] {
+    return this._window.__quorvelNotifications ?? [];
+  }
+
+  get foreground(): ForegroundServiceOptions | undefined {
+    return this._window.__quorvelForeground;
+  }
+
+  async init(channels: NotificationChannel[], _icon: string): Promise<void> {
+    for (const channel of channels) {
+      if (!this.channels.some((c) => c.id === channel.id)) this.channels.push({ ...channel });
+    }
+  }
+
+  async show(id: number, title: string, body: string, channelId: string): Promise<void> {
+    const displayed = this._display(id, title, body, channelId);
+    const record = this._window.__quorvelNotifications ?? [];
+    this._window.__quorvelNotifications = record;
+    record.push({ id, title, body, channelId, displayed });
+  }
+
+  async requestPermission(): Promise<void> {
+    this.permissionRequests++;
+    const api = this._api();
+    if (api !== undefined && api.permission === 'default') await api.requestPermission();
+  }
+
+  async startForeground(options: ForegroundServiceOptions): Promise<void> {
+    this._window.__quorvelForeground = { ...options };
+  }
+
+  async stopForeground(): Promise<void> {
+    this._window.__quorvelForeground = undefined;
+  }
+
+  async requestBatteryExemption(): Promise<void> {
+    this.exemptionRequests++;
+  }
+
+  private _api(): typeof Notification | undefined {
+    return 'Notification' in this._window
+      ? (this._window as Window & typeof globalThis).Notification
+      : undefined;
+  }
+
+  private _display(id: number, title: string, body: string, channelId: string): boolean {
+    const api = this._api();
+    if (api === undefined || api.permission !== 'granted') return false;
+    const channel = this.channels.find((c) => c.id === channelId);
+    try {
+      // The same id replaces the earlier notification, as on the phone.
+      new api(title, { body, tag: `${channelId}:${id}`, silent: channel ? !channel.sound : false });
+      return true;
+    } catch (error) {
+      // Some browsers (Chrome on Android) allow notifications only from a service worker.
+      debugLog(`Notification '${title}' not displayed: ${String(error)}`);
+      return false;
+    }
+  }
+}
