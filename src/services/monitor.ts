@@ -1,0 +1,577 @@
+// The one owner of every open battery connection. For each open battery it keeps a watch and, on
+// every change of the controller, runs in a fixed order: link-state bookkeeping, bank detection,
+// the alert rules with their delivery, the protection check and the background-notification
+// refresh. It also holds the alert settings, the confirmed banks and the Telegram outbox.
+
+import { BleBmsController } from '../ble/ble_bms_controller';
+import { type BmsController, LinkState } from '../ble/bms_controller';
+import { BankDef, BankStore } from '../data/bank_store';
+import { DeviceStore } from '../data/device_store';
+import { L, type TextKey } from '../i18n';
+import { type AppSettings, platform } from '../platform/binding';
+import type { BleCentral, Http, NotificationsPort, Preferences, SecretStore } from '../platform/ports';
+import { debugLog } from '../util/log';
+import { ChangeNotifier, ValueNotifier } from '../util/notifier';
+import { fixed } from '../util/units';
+import {
+  type AlertConfig,
+  type AlertEvent,
+  AlertKind,
+  type AlertReading,
+  AlertRules,
+  AlertSettings,
+  protectionTrip,
+  type SettingsStores,
+} from './alert_rules';
+import { Notifier, Telegram } from './alerts';
+import { BankDetector } from './bank_detector';
+import { BankSummary } from './bank_summary';
+
+/** The ports the monitor works through. */
+export interface MonitorPorts {
+  prefs: Preferences;
+  secrets: SecretStore;
+  ble: BleCentral;
+  notifications: NotificationsPort;
+  http: Http;
+  settings: AppSettings;
+}
+
+export interface MonitorOptions {
+  /** The notifier to use; by default one of its own over `ports.notifications`. */
+  notifier?: Notifier;
+}
+
+const DEMO_ID = 'demo';
+const APP_NAME = 'Quorvel';
+const PERIOD_MS = 30_000;
+const SERVICE_REFRESH_MS = 30_000;
+const LOST_AFTER_MS = 300_000;
+const DEMO_LOST_AFTER_MS = 15_000;
+const HOUR_MS = 3_600_000;
+const OUTBOX_LIMIT = 20;
+
+const isReal = (id: string): boolean => id !== DEMO_ID;
+
+/** What the monitor keeps per open battery. */
+class _Watch {
+  readonly controller: BmsController;
+  /** The battery's alert rules; a fresh set per opening. */
+  readonly rules = new AlertRules();
+  /** Protection bits of the previous reading. */
+  lastBits = 0;
+  /** When the link went to `reconnecting`, ms since the epoch. */
+  lostSince: number | undefined = undefined;
+  /** The connection-lost alert was given for this loss. */
+  lostAlerted = false;
+  /** The state seen at the previous change. */
+  lastState: LinkState | undefined = undefined;
+  readonly listener: () => void;
+
+  constructor(controller: BmsController, onChange: (w: _Watch) => void) {
+    this.controller = controller;
+    this.listener = () => onChange(this);
+  }
+}
+
+export type Watch = _Watch;
+
+export class Monitor extends ChangeNotifier {
+  private static _instance: Monitor | undefined;
+
+  /** The user's alert settings; the defaults until `init` has loaded them. */
+  settings = new AlertSettings();
+  /** Language of notification and Telegram texts. */
+  lang = 'en';
+  /** Battery id → watch, in opening order. */
+  readonly watches = new Map<string, _Watch>();
+  /** When the last Telegram status report was queued. */
+  lastReport: number | undefined = undefined;
+  /** When the background notification was last refreshed. */
+  lastServiceUpdate: number | undefined = undefined;
+  /** Telegram messages waiting to be sent, oldest first. */
+  outbox: string[] = [];
+  /** The confirmed banks, in stored order. Screens read it and never change it. */
+  banks: BankDef[] = [];
+  /** The sorted ids of a proposed bank, or undefined. */
+  readonly bankSuggestion = new ValueNotifier<string[] | undefined>(undefined);
+  readonly detector = new BankDetector();
+  /** Bank keys the user declined. */
+  dismissedKeys = new Set<string>();
+  /** Ids of banks whose members are being opened. */
+  readonly openingBanks = new Set<string>();
+  /** A flush of the outbox is running. */
+  flushing = false;
+
+  private readonly _ports: MonitorPorts;
+  private readonly _notifier: Notifier;
+  private readonly _tg: Telegram;
+  private _timer: unknown = undefined;
+  /** Counts messages dropped from the front of a full outbox, so a flush knows what it sent. */
+  private _dropped = 0;
+
+  constructor(ports: MonitorPorts, options: MonitorOptions = {}) {
+    super();
+    this._ports = ports;
+    this._notifier = options.notifier ?? new Notifier(ports.notifications);
+    this._tg = new Telegram({ http: ports.http, base: ports.settings.telegramApiBase });
+  }
+
+  /** The process-wide monitor over the bound platform, made on first use. */
+  static get instance(): Monitor {
+    Monitor._instance ??= new Monitor(platform(), { notifier: Notifier.instance });
+    return Monitor._instance;
+  }
+
+  private get _stores(): SettingsStores {
+    return { prefs: this._ports.prefs, secrets: this._ports.secrets };
+  }
+
+  /** Loads banks, dismissed keys and settings, prepares notifications and starts housekeeping. */
+  async init(): Promise<void> {
+    this.banks = await BankStore.load(this._ports.prefs);
+    this.dismissedKeys = await BankStore.dismissed(this._ports.prefs);
+    this.settings = await AlertSettings.load(this._stores);
+    await this._notifier.init();
+    this._timer ??= setInterval(() => this._periodic(), PERIOD_MS);
+  }
+
+  /** Stops housekeeping and releases every open controller (tests, or a headless run ending). */
+  dispose(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+    for (const w of [...this.watches.values()]) {
+      this._detach(w);
+      w.controller.dispose();
+    }
+  }
+
+  /** Takes over a controller and starts it; use the controller it returns. */
+  open(controller: BmsController): BmsController {
+    const existing = this.watches.get(controller.id);
+    if (existing && existing.controller.state !== LinkState.error) return existing.controller;
+    if (existing) this._detach(existing);
+    const watch = new _Watch(controller, (w) => this._onChange(w));
+    this.watches.set(controller.id, watch);
+    controller.addListener(watch.listener);
+    controller.start().catch(() => debugLog(`Start of ${controller.id} failed`));
+    if (this.settings.notify || this.settings.protAlert) void this._notifier.requestPermission();
+    this._updateService(true);
+    this.notifyListeners();
+    if (isReal(controller.id)) void this._connectBankMates(controller.id);
+    return controller;
+  }
+
+  /** Opens every member of a bank that is not open yet, with its remembered name. */
+  async openBank(def: BankDef): Promise<void> {
+    const names = new Map<string, string>();
+    try {
+      for (const b of await DeviceStore.load(this._ports.prefs)) names.set(b.id, b.name);
+    } catch {
+      // without remembered names the ids stand in
+    }
+    for (const id of def.members) {
+      if (this.watches.has(id)) continue;
+      const prefs = this._ports.prefs;
+      const remember = (bid: string, n: string) => DeviceStore.remember(bid, n, prefs);
+      this.open(new BleBmsController(this._ports.ble.device(id), names.get(id) ?? id, { remember }));
+    }
+  }
+
+  private async _connectBankMates(id: string): Promise<void> {
+    const def = this.bankOf(id);
+    if (!def || this.openingBanks.has(def.id)) return;
+    this.openingBanks.add(def.id);
+    try {
+      await this.openBank(def);
+    } catch {
+      debugLog(`Opening bank ${def.id} failed`);
+    } finally {
+      this.openingBanks.delete(def.id);
+    }
+  }
+
+  /** Disconnects and releases one battery. */
+  async stopOne(id: string): Promise<void> {
+    const w = this.watches.get(id);
+    if (!w) return;
+    this._detach(w);
+    this.detector.remove(id);
+    try {
+      await w.controller.disconnect();
+    } catch {
+      // the link is released by dispose in any case
+    }
+    w.controller.dispose();
+    if (this.realBatteries.length > 0) this._updateService(true);
+    else await this._notifier.stopService();
+    this.notifyListeners();
+  }
+
+  private _detach(w: _Watch): void {
+    w.controller.removeListener(w.listener);
+    this.watches.delete(w.controller.id);
+  }
+
+  /** Renames a battery, remembered for later; a blank name is ignored. */
+  async rename(id: string, name: string): Promise<void> {
+    const trimmed = name.trim();
+    if (trimmed === '') return;
+    try {
+      await DeviceStore.remember(id, trimmed, this._ports.prefs);
+    } catch {
+      debugLog('Remembering a battery name failed');
+    }
+    const c = this.byId(id);
+    if (c) {
+      c.name = trimmed;
+      c.notifyListeners();
+    }
+    this._updateService(true);
+    this.notifyListeners();
+  }
+
+  /** Changes the settings through `change`, keeps the critical level below the warning, saves. */
+  async updateSettings(change: (s: AlertSettings) => void): Promise<void> {
+    const s = this.settings;
+    change(s);
+    if (s.critPct >= s.warnPct) s.critPct = s.warnPct - 1;
+    await s.save(this._stores);
+    if (s.background) this._updateService(true);
+    else await this._notifier.stopService();
+    this.notifyListeners();
+  }
+
+  /** The controllers of every open battery, in opening order. */
+  get batteries(): BmsController[] {
+    return [...this.watches.values()].map((w) => w.controller);
+  }
+
+  /** The open batteries without the demo battery. */
+  get realBatteries(): BmsController[] {
+    return this.batteries.filter((c) => isReal(c.id));
+  }
+
+  byId(id: string): BmsController | undefined {
+    return this.watches.get(id)?.controller;
+  }
+
+  /** The first confirmed bank that has the battery as a member. */
+  bankOf(id: string): BankDef | undefined {
+    return this.banks.find((b) => b.members.includes(id));
+  }
+
+  /** A text in the monitor's language. */
+  t(key: TextKey): string {
+    return L.tx(this.lang, key);
+  }
+
+  private _onChange(w: _Watch): void {
+    const c = w.controller;
+    if (c.state !== w.lastState) {
+      w.lastState = c.state;
+      if (c.state === LinkState.reconnecting && w.lostSince === undefined) w.lostSince = Date.now();
+      if (c.state === LinkState.connected) {
+        if (w.lostAlerted) this._alert(c, this.t('nBackTitle'), this._statusLine(c));
+        w.lostSince = undefined;
+        w.lostAlerted = false;
+      }
+      this._updateService(true);
+      this.notifyListeners();
+    }
+
+    const info = c.info;
+    if (!info || c.state !== LinkState.connected) return;
+
+    if (isReal(c.id)) {
+      this.detector.add(c.id, Date.now(), info.voltage, info.current);
+      this._checkBanks();
+    }
+
+    const s = this.settings;
+    const reading: AlertReading = {
+      soc: info.soc,
+      cells: c.cells,
+      temps: info.temps,
+      current: info.current,
+      chargeFet: info.chargeFet,
+      protectionBits: info.protectionBits,
+    };
+    const config: AlertConfig = {
+      socOn: s.notify,
+      warn: s.warnPct,
+      crit: s.critPct,
+      cellOn: s.cellAlert,
+      cellMv: s.cellMv,
+      coldOn: s.coldCharge,
+    };
+    for (const event of w.rules.evaluate(reading, config)) this._alertFor(c, event, info.soc);
+
+    if (s.protAlert) {
+      const tripped = protectionTrip(info.protectionBits, w.lastBits, s.coldCharge);
+      if (tripped.length > 0) {
+        const names = tripped.map((bit) => this.t(`prot${bit}` as TextKey)).join(', ');
+        this._alert(c, this.t('nProtTitle'), `${names}\n${this._statusLine(c)}`);
+      }
+    }
+    w.lastBits = info.protectionBits;
+
+    this._updateService();
+    this.notifyListeners();
+  }
+
+  private _alertFor(c: BmsController, e: AlertEvent, soc: number): void {
+    switch (e.kind) {
+      case AlertKind.socWarn:
+        this._alert(c, `${this.t('nWarnTitle')}: ${soc}%`, this._statusLine(c));
+        break;
+      case AlertKind.socCrit:
+        this._alert(c, `${this.t('nCritTitle')}: ${soc}%`, this._statusLine(c));
+        break;
+      case AlertKind.cellLow:
+        this._alert(
+          c,
+          this.t('nCellTitle'),
+          `#${(e.cellIndex ?? 0) + 1} ${fixed(e.cellVolts ?? 0, 3)} V\n${this._statusLine(c)}`,
+        );
+        break;
+      case AlertKind.cold:
+        this._alert(c, this.t('nColdTitle'), this.t(this.settings.fahrenheit ? 'nColdBody' : 'nColdBodyC'));
+        break;
+    }
+  }
+
+  /** The one delivery path of every battery alert: a notification, and Telegram when ready. */
+  private _alert(c: BmsController, title: string, body: string): void {
+    void this._notifier.show(title, `${c.name}\n${body}`.trim());
+    if (this.settings.telegramReady) {
+      this._telegram(`🔋 ${APP_NAME} · ${c.name}\n${title}\n${body}`);
+    }
+  }
+
+  /** A battery in one line: charge, voltage, BMS current and the time estimate. */
+  private _statusLine(c: BmsController): string {
+    const info = c.info;
+    if (!info) return c.name;
+    const parts = [`${info.soc}%`, `${fixed(info.voltage, 2)} V`, `${fixed(info.current, 1)} A`];
+    const eta = this._eta(c.timeToEmpty ?? c.timeToFull);
+    if (eta !== '') parts.push(eta);
+    return parts.join(' · ');
+  }
+
+  /** A bank in one line: charge, current and the time estimate. */
+  private _bankLine(b: BankSummary): string {
+    const parts = [`${b.soc}%`, `${fixed(b.current, 1)} A`];
+    const eta = this._eta(b.timeToEmpty ?? b.timeToFull);
+    if (eta !== '') parts.push(eta);
+    return parts.join(' · ');
+  }
+
+  /** "~2h 5m left", "~45m left"; empty without a duration. */
+  private _eta(ms: number | undefined): string {
+    if (ms === undefined) return '';
+    const minutes = Math.round(ms / 60_000);
+    const h = Math.trunc(minutes / 60);
+    const m = minutes - h * 60;
+    const hours = h >= 1 ? `${h}${this.t('hShort')} ` : '';
+    return `~${hours}${m}${this.t('mShort')} ${this.t('nLeft')}`;
+  }
+
+  /** Starts or refreshes the background notification; throttled unless `force`. */
+  private _updateService(force = false): void {
+    const real = this.realBatteries;
+    if (real.length === 0 || !this.settings.background) return;
+    const now = Date.now();
+    if (!force && this.lastServiceUpdate !== undefined && now - this.lastServiceUpdate < SERVICE_REFRESH_MS) {
+      return;
+    }
+    this.lastServiceUpdate = now;
+    let title: string;
+    let body: string;
+    if (real.length === 1) {
+      const c = real[0];
+      title = `${this.t('monitoring')} · ${c.name}`;
+      body = c.state !== LinkState.connected || !c.info ? this.t('reconnecting') : this._statusLine(c);
+    } else {
+      title = `${this.t('monitoring')} · ${real.length} ${this.t('batteriesWord')}`;
+      const bank = this.bank;
+      body = bank
+        ? `${this.t('bankTotal')}: ${this._bankLine(bank)}`
+        : real.map((c) => `${c.name}: ${c.info ? c.info.soc : '–'}%`).join(' · ');
+    }
+    void this._notifier.startService(title, body);
+  }
+
+  /** The 30-second housekeeping: lost links, the Telegram status report, the outbox retry. */
+  private _periodic(): void {
+    const now = Date.now();
+    const s = this.settings;
+    for (const w of this.watches.values()) {
+      if (!s.lostAlert || w.lostAlerted || w.lostSince === undefined) continue;
+      const limit = w.controller.id === DEMO_ID ? DEMO_LOST_AFTER_MS : LOST_AFTER_MS;
+      if (now - w.lostSince > limit) {
+        w.lostAlerted = true;
+        const c = w.controller;
+        this._alert(c, this.t('nLostTitle'), `${c.name}: ${this.t('nLostBody')}`);
+      }
+    }
+
+    const reporting = this.realBatteries.filter((c) => c.info !== undefined);
+    if (s.telegramReady && s.reportHours > 0 && reporting.length > 0) {
+      if (this.lastReport !== undefined && now - this.lastReport < s.reportHours * HOUR_MS) {
+        void this._flushOutbox();
+        return;
+      }
+      this.lastReport = now;
+      const lines = reporting.map((c) => `${c.name}: ${this._statusLine(c)}`);
+      const bank = this.bank;
+      if (bank) lines.push(`${this.t('bankTotal')}: ${this._bankLine(bank)}`);
+      this._telegram(`📊 ${this.t('nReportTitle')}\n${lines.join('\n')}`);
+    }
+    void this._flushOutbox();
+  }
+
+  /** Shows a test notification and, when Telegram is ready, sends a test message directly. */
+  async sendTest(): Promise<boolean | undefined> {
+    await this._notifier.requestPermission();
+    await this._notifier.show(`${APP_NAME}: ${this.t('nTestTitle')}`, this.t('nTestBody'));
+    const s = this.settings;
+    if (!s.telegramReady) return undefined;
+    return this._tg.send(
+      s.botToken,
+      s.tgChat,
+      `✅ ${APP_NAME}: ${this.t('nTestTitle')}\n${this.t('nTestBody')}`,
+    );
+  }
+
+  /** Queues a Telegram message, keeping the newest 20, and starts a flush. */
+  private _telegram(text: string): void {
+    this.outbox.push(text);
+    if (this.outbox.length > OUTBOX_LIMIT) {
+      this.outbox.shift();
+      this._dropped++;
+    }
+    void this._flushOutbox();
+  }
+
+  /** Sends the queued messages in order; stops at the first that fails, keeping it first. */
+  private async _flushOutbox(): Promise<void> {
+    const s = this.settings;
+    if (this.flushing || this.outbox.length === 0 || !s.telegramReady) return;
+    this.flushing = true;
+    const token = s.botToken;
+    const chat = s.tgChat;
+    try {
+      while (this.outbox.length > 0) {
+        const dropped = this._dropped;
+        const ok = await this._tg.send(token, chat, this.outbox[0]);
+        if (!ok) break;
+        // A full outbox may have dropped the message in flight (always the oldest); then the
+        // one now first was never sent and must stay.
+        if (this._dropped === dropped) this.outbox.shift();
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  /** Turns the detector's groups into at most one bank suggestion. */
+  private _checkBanks(): void {
+    if (this.bankSuggestion.value !== undefined) return;
+    for (const group of this.detector.groups()) {
+      const ids = new Set(group);
+      for (const id of group) {
+        const def = this.bankOf(id);
+        if (def) for (const m of def.members) ids.add(m);
+      }
+      const sorted = [...ids].sort(byCodes);
+      const key = sorted.join('+');
+      if (this.dismissedKeys.has(key)) continue;
+      if (this.banks.some((b) => BankDef.keyFor(b.members) === key)) continue;
+      this.bankSuggestion.value = sorted;
+      return;
+    }
+  }
+
+  /** The first confirmed bank with at least two live members, as a summary. */
+  get bank(): BankSummary | undefined {
+    for (const def of this.banks) {
+      const s = this.summaryFor(def);
+      if (s && s.count > 1) return s;
+    }
+    return undefined;
+  }
+
+  /** The summary of a bank's connected members, or undefined when none has a reading. */
+  summaryFor(def: BankDef): BankSummary | undefined {
+    const live: BmsController[] = [];
+    for (const id of def.members) {
+      const c = this.byId(id);
+      if (c && c.state === LinkState.connected) live.push(c);
+    }
+    return BankSummary.of(live, def.series);
+  }
+
+  /** Makes a confirmed bank of the batteries, replacing every bank that shares one of them. */
+  async confirmBank(ids: string[], name: string, series: boolean): Promise<void> {
+    this.banks = this.banks.filter((b) => !b.members.some((m) => ids.includes(m)));
+    const trimmed = name.trim();
+    const def = new BankDef({
+      id: BankDef.keyFor(ids),
+      name: trimmed === '' ? this.t('bankDefaultName') : trimmed,
+      members: [...ids],
+      series,
+    });
+    this.banks = [...this.banks, def];
+    await this._saveBanks();
+    this.bankSuggestion.value = undefined;
+    this._updateService(true);
+    this.notifyListeners();
+  }
+
+  /** Declines a proposed bank for good. */
+  async dismissBank(ids: string[]): Promise<void> {
+    const key = BankDef.keyFor(ids);
+    this.dismissedKeys.add(key);
+    try {
+      await BankStore.dismiss(key, this._ports.prefs);
+    } catch {
+      debugLog('Storing a declined bank failed');
+    }
+    this.bankSuggestion.value = undefined;
+  }
+
+  /** Turns a bank back into separate batteries, and never proposes that set again. */
+  async splitBank(bankId: string): Promise<void> {
+    const def = this.banks.find((b) => b.id === bankId);
+    if (!def) return;
+    this.banks = this.banks.filter((b) => b !== def);
+    await this._saveBanks();
+    await this.dismissBank([...def.members]);
+    this.notifyListeners();
+  }
+
+  /** Renames a bank; a blank name is ignored. */
+  async renameBank(bankId: string, name: string): Promise<void> {
+    const i = this.banks.findIndex((b) => b.id === bankId);
+    const trimmed = name.trim();
+    if (i < 0 || trimmed === '') return;
+    const banks = [...this.banks];
+    banks[i] = banks[i].copyWith(trimmed);
+    this.banks = banks;
+    await this._saveBanks();
+    this.notifyListeners();
+  }
+
+  private async _saveBanks(): Promise<void> {
+    try {
+      await BankStore.save(this.banks, this._ports.prefs);
+    } catch {
+      debugLog('Storing the banks failed');
+    }
+  }
+}
+
+function byCodes(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
