@@ -1,0 +1,425 @@
+// Display pieces several screens share. Each draws only what it is given; none talks to a battery.
+import SyncAltIcon from '@mui/icons-material/SyncAlt';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import type { Navigator } from '../app/navigator';
+import { colors } from '../app/theme';
+
+export { socColor } from './soc_color';
+
+import { socColor } from './soc_color';
+
+// ---------------------------------------------------------------- section heading
+
+/** A section heading: the text upper-cased, heavy and letter-spaced, with a little space around. */
+export function SectionTitle({ text }: { text: string }) {
+  return (
+    <Typography
+      component="h2"
+      sx={{
+        fontSize: 14,
+        fontWeight: 900,
+        letterSpacing: 1.5,
+        lineHeight: 1.4,
+        textTransform: 'uppercase',
+        pl: 0.5,
+        pb: 1,
+        color: colors.text,
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+/** The heading of `SectionTitle` as an element. */
+export function sectionTitle(text: string): ReactNode {
+  return <SectionTitle text={text} />;
+}
+
+// ---------------------------------------------------------------- naming dialog
+
+export interface AskNameTexts {
+  current: string;
+  cancel: string;
+  label: string;
+  save: string;
+  title: string;
+}
+
+/** Asks for a name; resolves with the typed text (untrimmed), or undefined when cancelled. */
+export function askBatteryName(nav: Navigator, texts: AskNameTexts): Promise<string | undefined> {
+  return nav.showDialog<string>((close) => <NameDialog texts={texts} close={close} />);
+}
+
+const NAME_MAX = 24;
+
+function NameDialog({ texts, close }: { texts: AskNameTexts; close: (v?: string) => void }) {
+  const [value, setValue] = useState(texts.current.slice(0, NAME_MAX));
+  return (
+    <>
+      <DialogTitle>{texts.title}</DialogTitle>
+      <DialogContent>
+        <Box
+          component="form"
+          sx={{ pt: 1 }}
+          onSubmit={(e) => {
+            e.preventDefault();
+            close(value);
+          }}
+        >
+          <TextField
+            autoFocus
+            fullWidth
+            label={texts.label}
+            placeholder="Truck 12 - Left"
+            value={value}
+            onChange={(e) => setValue(e.target.value.slice(0, NAME_MAX))}
+            helperText={`${value.length}/${NAME_MAX}`}
+            slotProps={{
+              htmlInput: { maxLength: NAME_MAX, autoCapitalize: 'words', 'data-testid': 'name-field' },
+              formHelperText: { sx: { textAlign: 'right', mr: 0 } },
+            }}
+            sx={{ '& .MuiOutlinedInput-root': { borderRadius: 0 } }}
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(undefined)} data-testid="name-cancel">
+          {texts.cancel}
+        </Button>
+        <Button onClick={() => close(value)} data-testid="name-save">
+          {texts.save}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+// ---------------------------------------------------------------- fit-to-width text
+
+/** Scales its single line of content down (never up) so that it fits the available width. */
+function FitText({ children, sx }: { children: ReactNode; sx?: object }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i) return;
+    const measure = () => {
+      const need = i.scrollWidth;
+      const have = o.clientWidth;
+      setScale(need > have && need > 0 ? have / need : 1);
+    };
+    measure();
+    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : undefined;
+    ro?.observe(o);
+    return () => ro?.disconnect();
+  });
+  return (
+    <Box ref={outer} sx={{ width: '100%', overflow: 'hidden', display: 'flex', justifyContent: 'center' }}>
+      <Box
+        component="span"
+        ref={inner}
+        sx={{
+          whiteSpace: 'nowrap',
+          display: 'inline-block',
+          transform: `scale(${scale})`,
+          transformOrigin: 'center',
+          ...sx,
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------- SocRing
+
+function ah(v: number): string {
+  return v < 100 ? v.toFixed(1) : v.toFixed(0);
+}
+
+export interface SocRingProps {
+  /** State of charge, integer percent. */
+  soc: number;
+  remainingAh: number;
+  fullAh: number;
+  label: string;
+  /** Edge length in px. @default 290 */
+  size?: number;
+}
+
+/** The ring gauge: the state of charge as an arc from 12 o'clock, with the numbers inside. */
+export function SocRing({ soc, remainingAh, fullAh, label, size = 290 }: SocRingProps) {
+  const stroke = 28;
+  const r = (size - stroke) / 2;
+  const c = size / 2;
+  const fraction = Math.min(100, Math.max(0, soc)) / 100;
+  const color = socColor(soc);
+  const circumference = 2 * Math.PI * r;
+  return (
+    <Box sx={{ position: 'relative', width: size, height: size, mx: 'auto' }} data-testid="soc-ring">
+      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
+        <circle cx={c} cy={c} r={r} fill="none" stroke={colors.highest} strokeWidth={stroke} />
+        {fraction >= 1 ? (
+          <circle cx={c} cy={c} r={r} fill="none" stroke={color} strokeWidth={stroke} />
+        ) : fraction > 0 ? (
+          <circle
+            cx={c}
+            cy={c}
+            r={r}
+            fill="none"
+            stroke={color}
+            strokeWidth={stroke}
+            strokeLinecap="round"
+            strokeDasharray={`${circumference * fraction} ${circumference}`}
+            transform={`rotate(-90 ${c} ${c})`}
+          />
+        ) : null}
+      </svg>
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: stroke + 12,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+        }}
+      >
+        <FitText sx={{ fontSize: 68, fontWeight: 900, lineHeight: 1.05, color }}>{Math.round(soc)}%</FitText>
+        <FitText sx={{ fontSize: 16, fontWeight: 600, color: colors.text }}>
+          {ah(remainingAh)} / {ah(fullAh)} Ah
+        </FitText>
+        <FitText sx={{ fontSize: 13, fontWeight: 700, letterSpacing: 1, color: colors.muted, mt: 0.5 }}>
+          {label.toUpperCase()}
+        </FitText>
+      </Box>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------- BigStat, StatTile
+
+export interface BigStatProps {
+  label: string;
+  value: string;
+  color: string;
+  fontSize: number;
+}
+
+/** A card with one big value above its label. */
+export function BigStat({ label, value, color, fontSize }: BigStatProps) {
+  return (
+    <Card sx={{ p: 1.5, textAlign: 'center', flex: 1, minWidth: 0 }}>
+      <FitText sx={{ fontSize, fontWeight: 900, color, lineHeight: 1.15 }}>{value}</FitText>
+      <Typography
+        sx={{
+          fontSize: 12,
+          fontWeight: 800,
+          letterSpacing: 0.8,
+          color: colors.muted,
+          textTransform: 'uppercase',
+          mt: 0.5,
+        }}
+      >
+        {label}
+      </Typography>
+    </Card>
+  );
+}
+
+export interface StatTileProps {
+  label: string;
+  value: string;
+  icon: ReactNode;
+}
+
+/** A card with an icon and a label, and the value below them. */
+export function StatTile({ label, value, icon }: StatTileProps) {
+  return (
+    <Card sx={{ p: 1.5, flex: 1, minWidth: 0 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.75,
+          color: colors.primary,
+          '& svg': { fontSize: 16 },
+        }}
+      >
+        {icon}
+        <Typography sx={{ fontSize: 13, color: colors.muted }} noWrap>
+          {label}
+        </Typography>
+      </Box>
+      <Typography sx={{ fontSize: 22, fontWeight: 600, mt: 0.5 }} noWrap>
+        {value}
+      </Typography>
+    </Card>
+  );
+}
+
+// ---------------------------------------------------------------- CellRow
+
+export interface CellRowProps {
+  /** 0-based cell index. */
+  index: number;
+  /** Cell voltage in V. */
+  voltage: number;
+  isLowest: boolean;
+  isHighest: boolean;
+  balancing: boolean;
+}
+
+const LOWEST = '#2196F3';
+const HIGHEST = '#F44336';
+
+/** The bar fill of a cell: 2.5 V empty, 4.2 V full. */
+export function cellFill(voltage: number): number {
+  return Math.min(1, Math.max(0, (voltage - 2.5) / (4.2 - 2.5)));
+}
+
+/** One cell: its number, a bar from 2.5 V to 4.2 V, the voltage and a balancing mark. */
+export function CellRow({ index, voltage, isLowest, isHighest, balancing }: CellRowProps) {
+  const mark = isLowest ? LOWEST : isHighest ? HIGHEST : undefined;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 0.5 }} data-testid={`cell-${index}`}>
+      <Typography sx={{ width: 30, flex: 'none', fontSize: 13, color: colors.muted }}>
+        #{index + 1}
+      </Typography>
+      <Box sx={{ flex: 1, height: 10, borderRadius: 5, bgcolor: colors.highest, overflow: 'hidden' }}>
+        <Box
+          sx={{
+            width: `${cellFill(voltage) * 100}%`,
+            height: '100%',
+            borderRadius: 5,
+            bgcolor: mark ?? colors.primary,
+          }}
+        />
+      </Box>
+      <Typography
+        sx={{
+          width: 72,
+          flex: 'none',
+          textAlign: 'right',
+          fontSize: 14,
+          fontVariantNumeric: 'tabular-nums',
+          color: mark,
+        }}
+      >
+        {voltage.toFixed(3)} V
+      </Typography>
+      <Box sx={{ width: 18, flex: 'none', display: 'flex', color: colors.secondary }}>
+        {balancing ? <SyncAltIcon sx={{ fontSize: 18 }} data-testid="balancing" /> : null}
+      </Box>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------- GradientHeadline
+
+export interface GradientHeadlineProps {
+  lines: readonly string[];
+  fontSize: number;
+  /** Ends the last line in an orange dot. */
+  dot: boolean;
+}
+
+const headlineGradient = 'linear-gradient(90deg, #2A24D6 0%, #1A1A6E 42%, #3A1A10 50%, #EC6337 100%)';
+
+/** Heavy centred lines painted with the brand gradient, left to right. */
+export function GradientHeadline({ lines, fontSize, dot }: GradientHeadlineProps) {
+  return (
+    <Box
+      sx={{
+        width: 'fit-content',
+        maxWidth: '100%',
+        mx: 'auto',
+        backgroundImage: headlineGradient,
+        backgroundClip: 'text',
+        WebkitBackgroundClip: 'text',
+        color: 'transparent',
+        WebkitTextFillColor: 'transparent',
+        textAlign: 'center',
+        fontSize,
+        fontWeight: 900,
+        lineHeight: 0.95,
+        letterSpacing: '-1px',
+      }}
+      data-testid="headline"
+    >
+      {lines.map((line, i) => (
+        <div key={line}>
+          {line}
+          {dot && i === lines.length - 1 ? (
+            <span style={{ color: colors.secondary, WebkitTextFillColor: colors.secondary }}>.</span>
+          ) : null}
+        </div>
+      ))}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------- EdgeGlow
+
+const glowKeyframes = `
+@keyframes quorvel-glow-band { from { opacity: 0.16 } to { opacity: 0.26 } }
+@keyframes quorvel-glow-line { from { opacity: 0.35 } to { opacity: 0.5 } }
+`;
+
+/**
+ * A pulsing glow along the screen's edge (charging or discharging). With no colour it draws
+ * nothing, so nothing animates. The pulse runs on the compositor: opacity only.
+ */
+export function EdgeGlow({ color }: { color?: string }) {
+  if (!color) return null;
+  // The band is a stroke of 34 centred on the edge's rounded rectangle (radius 28), blurred with
+  // sigma 18; the line is a stroke of 2 on the rectangle inset by 1.
+  const pulse = '3s ease-in-out infinite alternate';
+  return (
+    <Box
+      aria-hidden="true"
+      data-testid="edge-glow"
+      sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden', zIndex: 1 }}
+    >
+      <style>{glowKeyframes}</style>
+      <Box
+        data-testid="edge-glow-band"
+        sx={{
+          position: 'absolute',
+          inset: -17,
+          border: `34px solid ${color}`,
+          borderRadius: '45px',
+          filter: 'blur(18px)',
+          opacity: 0.16,
+          willChange: 'opacity',
+          animation: `quorvel-glow-band ${pulse}`,
+        }}
+      />
+      <Box
+        data-testid="edge-glow-line"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          border: `2px solid ${color}`,
+          borderRadius: '29px',
+          opacity: 0.35,
+          willChange: 'opacity',
+          animation: `quorvel-glow-line ${pulse}`,
+        }}
+      />
+    </Box>
+  );
+}
