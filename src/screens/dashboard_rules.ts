@@ -1,0 +1,172 @@
+// What a battery's dashboard shows, as pure functions: the charge direction, the glow, the status
+// text, the cell marks and spread, firmware and date texts, the tile grid and the simulated charge
+// levels of the demo's alert menu.
+import { colors } from '../app/theme';
+import { type BmsController, LinkState } from '../ble/bms_controller';
+import { DemoScenario } from '../ble/demo_bms_controller';
+import type { TextKey } from '../i18n';
+import type { BasicInfo, CalendarDate } from '../protocol/jbd_protocol';
+import type { AlertReading } from '../services/alert_rules';
+
+/** Blue of a switched-on MOSFET, of no protection and of the all-good status. */
+export const onBlue = '#4D93EB';
+/** Orange of an active balancing row. */
+export const balancingOrange = '#EC6337';
+/** Amber of the reconnecting banner. */
+export const reconnectAmber = '#F5B342';
+/** Neutral value text. */
+export const neutralText = '#E6E6E6';
+/** Grey of idle and of inactive rows. */
+export const idleGrey = '#9A9A9A';
+
+export type Direction = 'charging' | 'discharging' | 'idle';
+
+/** Above 0.1 A charging, below −0.1 A discharging; 0.1 A itself is idle. */
+export function directionOf(current: number): Direction {
+  if (current > 0.1) return 'charging';
+  if (current < -0.1) return 'discharging';
+  return 'idle';
+}
+
+/** The current that decides the direction: the smoothed one, else the reading's; undefined without either. */
+export function directionCurrent(c: Pick<BmsController, 'smoothedCurrent' | 'info'>): number | undefined {
+  return c.smoothedCurrent ?? c.info?.current;
+}
+
+/** Green while charging, orange while discharging, grey when idle. */
+export function directionColor(d: Direction): string {
+  if (d === 'charging') return colors.charging;
+  if (d === 'discharging') return colors.discharging;
+  return idleGrey;
+}
+
+/** Value colour of a current: the direction's, neutral when idle. */
+export function currentColor(d: Direction): string {
+  return d === 'idle' ? neutralText : directionColor(d);
+}
+
+/** The text key of a direction word. */
+export function directionKey(d: Direction): TextKey {
+  return d;
+}
+
+/** The edge glow: only for a connected battery with a reading that charges or discharges. */
+export function glowColor(c: Pick<BmsController, 'state' | 'smoothedCurrent' | 'info'>): string | undefined {
+  if (c.state !== LinkState.connected || !c.info) return undefined;
+  const d = directionOf(directionCurrent(c) ?? 0);
+  return d === 'idle' ? undefined : directionColor(d);
+}
+
+/** The navigation bar shows only with a reading while connected or reconnecting. */
+export function showsNavigationBar(c: Pick<BmsController, 'state' | 'info'>): boolean {
+  return c.info !== undefined && (c.state === LinkState.connected || c.state === LinkState.reconnecting);
+}
+
+/** The status line of a battery: the first protection, else too cold, else all good. */
+export interface StatusText {
+  key: TextKey;
+  /** Appended to the text of `key`. */
+  suffix: string;
+  color: string;
+}
+
+export function statusText(prot: readonly number[], cold: boolean): StatusText {
+  if (prot.length > 0) return { key: protKey(prot[0]), suffix: '', color: colors.error };
+  if (cold) return { key: 'tooColdShort', suffix: '', color: onBlue };
+  return { key: 'allGood', suffix: ' ✓', color: onBlue };
+}
+
+/** The text key of protection bit `bit` (0..12). */
+export function protKey(bit: number): TextKey {
+  return `prot${bit}` as TextKey;
+}
+
+/** The input of the cold test, made from a reading (current unsmoothed) and the controller's cells. */
+export function alertReadingOf(info: BasicInfo, cells: readonly number[]): AlertReading {
+  return {
+    soc: info.soc,
+    cells,
+    temps: info.temps,
+    current: info.current,
+    chargeFet: info.chargeFet,
+    protectionBits: info.protectionBits,
+  };
+}
+
+/** The value of the Protection row: "Normal" without protection, else the count and a warning sign. */
+export function protectionRow(prot: readonly number[]): { key?: TextKey; text: string; color: string } {
+  if (prot.length === 0) return { key: 'normal', text: '', color: onBlue };
+  return { text: `${prot.length} ⚠`, color: colors.error };
+}
+
+/** The firmware version byte as "high.low", both nibbles in decimal: 0x21 → 2.1, 0x0A → 0.10. */
+export function firmwareText(version: number): string {
+  return `${(version >> 4) & 0x0f}.${version & 0x0f}`;
+}
+
+/** A production date as YYYY-MM-DD; undefined without one. */
+export function manufacturedText(date: CalendarDate | undefined): string | undefined {
+  if (!date) return undefined;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.year}-${two(date.month)}-${two(date.day)}`;
+}
+
+/** Which cells carry the lowest and highest marks: the first cell of each extreme; none for one cell. */
+export function cellMarks(cells: readonly number[]): {
+  lowest: number | undefined;
+  highest: number | undefined;
+} {
+  if (cells.length < 2) return { lowest: undefined, highest: undefined };
+  let lowest = 0;
+  let highest = 0;
+  for (let i = 1; i < cells.length; i++) {
+    if (cells[i] < cells[lowest]) lowest = i;
+    if (cells[i] > cells[highest]) highest = i;
+  }
+  return { lowest, highest };
+}
+
+/** (highest − lowest) cell voltage in mV, rounded; 0 without cells. */
+export function spreadMv(cells: readonly number[]): number {
+  if (cells.length === 0) return 0;
+  return Math.round((Math.max(...cells) - Math.min(...cells)) * 1000);
+}
+
+/** A spread above this many mV is drawn in the error colour. */
+export const wideSpreadMv = 50;
+
+/** Columns of the tile grid: 3 when more than 600 px are available, else 2. */
+export function tileColumns(width: number): number {
+  return width > 600 ? 3 : 2;
+}
+
+/** Gap between tiles in both directions, px. */
+export const tileGap = 8;
+
+/** One tile's width for `columns` columns in `width` px. */
+export function tileWidth(width: number, columns: number): number {
+  return (width - (columns - 1) * tileGap) / columns;
+}
+
+/** The simulated state of charge for a demo scenario; undefined where the scenario keeps the level. */
+export function simulateSoc(scenario: DemoScenario, warnPct: number, critPct: number): number | undefined {
+  if (scenario === DemoScenario.low) return Math.max(critPct + 1, warnPct - 2);
+  if (scenario === DemoScenario.critical) return Math.max(critPct - 2, 1);
+  return undefined;
+}
+
+/** The demo alert menu's rows, in order, with their text keys. */
+export const simScenarios: ReadonlyArray<readonly [DemoScenario, TextKey]> = [
+  [DemoScenario.low, 'simLow'],
+  [DemoScenario.critical, 'simCrit'],
+  [DemoScenario.cellLow, 'simCell'],
+  [DemoScenario.cold, 'simCold'],
+  [DemoScenario.protection, 'simProt'],
+  [DemoScenario.connectionLost, 'simLost'],
+  [DemoScenario.normal, 'simNormal'],
+];
+
+/** Whether leaving a dashboard stops its battery: the demo always, a real one unless monitoring goes on. */
+export function stopsOnClose(id: string, background: boolean): boolean {
+  return id === 'demo' || !background;
+}
