@@ -1,0 +1,506 @@
+// A Bluetooth LE central over simulated peripherals. It behaves as the phone's stack does as far as
+// the app can tell: adapter state, scans that end at their timeout, advertisements arriving every
+// half second or so with jittered signal strength, connections with latency and a timeout,
+// discovery, notifications, writes and disconnection from either side. All timing is by
+// setTimeout, so fake timers drive it.
+
+import type {
+  AdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BleDevice,
+  BleService,
+  CharacteristicProperties,
+  ConnectionState,
+  ScanResult,
+  StartScanOptions,
+} from '../platform/ports';
+import { BehaviorSubject, EventEmitter, type Stream } from '../util/notifier';
+import { PlainGatt, type SimGatt, type SimLink } from './gatt';
+import { SimRandom } from './random';
+
+export interface SimPeripheralOptions {
+  remoteId: string;
+  /** The device's name, or '' for none. */
+  name: string;
+  /** Mean signal strength in dBm. @default -65 */
+  rssi?: number;
+  /** Advertised service UUIDs (128-bit, lower case). */
+  serviceUuids?: string[];
+  /** False: the name is known to the phone but not in the advertisement. @default true */
+  nameInAdvertisement?: boolean;
+  /** Time between advertisements in ms. @default seeded, 500-1000 */
+  intervalMs?: number;
+  /** Manufacturer data of the next advertisement, by company id (called once per advertisement). */
+  manufacturerData?: () => Map<number, Uint8Array>;
+  /** The device's behaviour once connected. @default a device with the generic services only */
+  gatt?: SimGatt;
+}
+
+/** One simulated device as the central sees it. */
+export interface SimPeripheral {
+  readonly remoteId: string;
+  readonly name: string;
+  readonly rssi: number;
+  readonly serviceUuids: string[];
+  readonly nameInAdvertisement: boolean;
+  readonly intervalMs: number;
+  readonly manufacturerData: (() => Map<number, Uint8Array>) | undefined;
+  readonly gatt: SimGatt;
+  /** Out of range: not seen in scans, connections time out, a live link drops. */
+  inRange: boolean;
+}
+
+export interface SimCentralOptions {
+  /** @default 1 */
+  seed?: number;
+  /** Time from a connect call to the connection. @default 250 */
+  connectLatencyMs?: number;
+  /** Time service discovery takes. @default 60 */
+  discoverLatencyMs?: number;
+}
+
+/** The error texts the simulated stack gives. */
+export const simBleErrors = {
+  adapterOff: 'Bluetooth adapter is off',
+  notConnected: 'Device is not connected',
+  cancelled: 'Connection attempt cancelled',
+  timedOut: (id: string, ms: number) => `Connection to ${id} timed out after ${ms / 1000} s`,
+} as const;
+
+/**
+ * `BleCentral` over simulated peripherals.
+ *
+ * Decisions where real stacks differ: a second `startScan` while one runs stops the first and
+ * starts the new one (the flag stays true); results are kept after a scan ends until the next
+ * starts; without continuous updates a device is reported once per scan and its entry is not
+ * updated, with them every advertisement replaces its entry in place; `withRemoteIds` compares
+ * case-insensitively; a `timeoutMs` of 0 (or not finite) scans until `stopScan`.
+ */
+export class SimCentral implements BleCentral {
+  readonly adapterState = new BehaviorSubject<AdapterState>('on');
+  readonly isScanning = new BehaviorSubject<boolean>(false);
+  readonly scanResults = new BehaviorSubject<ScanResult[]>([]);
+
+  private readonly _peripherals = new Map<string, SimPeripheral>();
+  private readonly _devices = new Map<string, SimDevice>();
+  private readonly _names = new Map<string, string>();
+  private readonly _random: SimRandom;
+  private _scan: _Scan | undefined;
+  readonly connectLatencyMs: number;
+  readonly discoverLatencyMs: number;
+
+  constructor(options: SimCentralOptions = {}) {
+    this._random = new SimRandom(options.seed ?? 1);
+    this.connectLatencyMs = options.connectLatencyMs ?? 250;
+    this.discoverLatencyMs = options.discoverLatencyMs ?? 60;
+  }
+
+  // ---------------------------------------------------------------- the world's side
+
+  /** Adds a device; it is seen by the next advertisement of a running scan. */
+  addPeripheral(o: SimPeripheralOptions): SimPeripheral {
+    const r = this._random.fork(`peripheral:${o.remoteId}`);
+    const p: SimPeripheral = {
+      remoteId: o.remoteId,
+      name: o.name,
+      rssi: o.rssi ?? -65,
+      serviceUuids: [...(o.serviceUuids ?? [])],
+      nameInAdvertisement: o.nameInAdvertisement ?? true,
+      intervalMs: o.intervalMs ?? r.int(500, 1000),
+      manufacturerData: o.manufacturerData,
+      gatt: o.gatt ?? new PlainGatt(),
+      inRange: true,
+    };
+    this.removePeripheral(o.remoteId);
+    this._peripherals.set(o.remoteId, p);
+    this._scan?.startDevice(p);
+    return p;
+  }
+
+  removePeripheral(remoteId: string): void {
+    const p = this._peripherals.get(remoteId);
+    if (!p) return;
+    this._devices.get(remoteId)?._drop();
+    this._scan?.stopDevice(remoteId);
+    this._peripherals.delete(remoteId);
+  }
+
+  peripheral(remoteId: string): SimPeripheral | undefined {
+    return this._peripherals.get(remoteId);
+  }
+
+  get peripherals(): SimPeripheral[] {
+    return [...this._peripherals.values()];
+  }
+
+  /** Moves a device out of range (its link drops, scans miss it) or back. */
+  setInRange(remoteId: string, inRange: boolean): void {
+    const p = this._peripherals.get(remoteId);
+    if (!p || p.inRange === inRange) return;
+    p.inRange = inRange;
+    if (!inRange) this._devices.get(remoteId)?._drop();
+  }
+
+  /** Switches the radio on or off. Off ends a running scan and drops every connection. */
+  adapterOn(on: boolean): void {
+    this.setAdapterState(on ? 'on' : 'off');
+  }
+
+  /** Any state but 'on' makes scanning and connecting fail. */
+  setAdapterState(state: AdapterState): void {
+    if (this.adapterState.value === state) return;
+    this.adapterState.set(state);
+    if (state !== 'on') {
+      this._endScan();
+      for (const d of this._devices.values()) d._adapterGone();
+    }
+  }
+
+  /** Cancels every timer: the scan, pending connections. */
+  dispose(): void {
+    this._endScan();
+    for (const d of this._devices.values()) d._dispose();
+  }
+
+  // ---------------------------------------------------------------- BleCentral
+
+  async startScan(options: StartScanOptions): Promise<void> {
+    if (this.adapterState.value !== 'on') throw new Error(`Cannot start a scan: ${simBleErrors.adapterOff}`);
+    this._scan?.cancel();
+    const scan = new _Scan(this, options, this._random.fork(`scan:${this._random.next()}`));
+    this._scan = scan;
+    this.scanResults.set([]);
+    if (!this.isScanning.value) this.isScanning.set(true);
+    for (const p of this._peripherals.values()) scan.startDevice(p);
+    const t = options.timeoutMs;
+    if (Number.isFinite(t) && t > 0) scan.timeout = setTimeout(() => this._endScan(), t);
+  }
+
+  async stopScan(): Promise<void> {
+    this._endScan();
+  }
+
+  platformName(remoteId: string): string {
+    return this._names.get(remoteId) ?? '';
+  }
+
+  device(remoteId: string): BleDevice {
+    let d = this._devices.get(remoteId);
+    if (!d) {
+      d = new SimDevice(this, remoteId);
+      this._devices.set(remoteId, d);
+    }
+    return d;
+  }
+
+  // ---------------------------------------------------------------- internal
+
+  /** @internal An advertisement reached the running scan. */
+  _report(scan: _Scan, p: SimPeripheral, rssi: number): void {
+    if (this._scan !== scan) return;
+    if (p.name) this._names.set(p.remoteId, p.name);
+    const manufacturerData = new Map<number, Uint8Array>();
+    for (const [id, bytes] of p.manufacturerData?.() ?? []) manufacturerData.set(id, bytes.slice());
+    const result: ScanResult = {
+      remoteId: p.remoteId,
+      platformName: this.platformName(p.remoteId),
+      advName: p.nameInAdvertisement ? p.name : '',
+      serviceUuids: [...p.serviceUuids],
+      manufacturerData,
+      rssi: Math.round(rssi),
+      timeStamp: Date.now(),
+    };
+    const list = [...this.scanResults.value];
+    const i = list.findIndex((r) => r.remoteId === p.remoteId);
+    if (i >= 0) list[i] = result;
+    else list.push(result);
+    this.scanResults.set(list);
+  }
+
+  private _endScan(): void {
+    if (!this._scan) return;
+    this._scan.cancel();
+    this._scan = undefined;
+    if (this.isScanning.value) this.isScanning.set(false);
+  }
+
+  /** @internal */
+  _adapterUp(): boolean {
+    return this.adapterState.value === 'on';
+  }
+}
+
+/** One running scan: an advertisement timer per device. */
+class _Scan {
+  timeout: unknown;
+  private readonly _timers = new Map<string, unknown>();
+  private readonly _filter: Set<string> | undefined;
+
+  constructor(
+    private readonly _central: SimCentral,
+    private readonly _options: StartScanOptions,
+    private readonly _random: SimRandom,
+  ) {
+    const ids = _options.withRemoteIds;
+    this._filter = ids ? new Set(ids.map((id) => id.toLowerCase())) : undefined;
+  }
+
+  startDevice(p: SimPeripheral): void {
+    if (this._filter && !this._filter.has(p.remoteId.toLowerCase())) return;
+    this.stopDevice(p.remoteId);
+    const r = this._random.fork(p.remoteId);
+    const tick = (delay: number) => {
+      this._timers.set(
+        p.remoteId,
+        setTimeout(() => {
+          if (p.inRange) {
+            this._central._report(this, p, p.rssi + r.range(-4, 4));
+            // Without continuous updates the first advertisement is the only one reported.
+            if (!this._options.continuousUpdates) {
+              this._timers.delete(p.remoteId);
+              return;
+            }
+          }
+          tick(p.intervalMs + r.int(0, 60));
+        }, delay),
+      );
+    };
+    tick(r.int(20, p.intervalMs));
+  }
+
+  stopDevice(remoteId: string): void {
+    const t = this._timers.get(remoteId);
+    if (t !== undefined) clearTimeout(t);
+    this._timers.delete(remoteId);
+  }
+
+  cancel(): void {
+    for (const t of this._timers.values()) clearTimeout(t);
+    this._timers.clear();
+    if (this.timeout !== undefined) clearTimeout(this.timeout);
+    this.timeout = undefined;
+  }
+}
+
+type _LinkState = 'disconnected' | 'connecting' | 'connected';
+
+/** A device handle; one per remote id, shared by every caller. */
+class SimDevice implements BleDevice {
+  private readonly _connection = new EventEmitter<ConnectionState>();
+  private _state: _LinkState = 'disconnected';
+  private _link: _Link | undefined;
+  private _attempt: { timer: unknown; reject: (e: Error) => void; promise: Promise<void> } | undefined;
+
+  constructor(
+    private readonly _central: SimCentral,
+    readonly remoteId: string,
+  ) {}
+
+  /** Emits on every change; a new listener gets no current value. */
+  get connectionState(): Stream<ConnectionState> {
+    return this._connection;
+  }
+
+  get isConnected(): boolean {
+    return this._state === 'connected';
+  }
+
+  connect(options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
+    if (this._state === 'connected') return Promise.resolve();
+    if (this._attempt) return this._attempt.promise;
+    if (!this._central._adapterUp()) return Promise.reject(new Error(simBleErrors.adapterOff));
+    const p = this._central.peripheral(this.remoteId);
+    const timeoutMs = options.timeoutMs;
+    const reachable = p?.inRange === true && this._central.connectLatencyMs < timeoutMs;
+    this._state = 'connecting';
+    let resolve!: () => void;
+    let reject!: (e: Error) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const fail = (e: Error) => {
+      if (this._attempt?.promise !== promise) return;
+      clearTimeout(this._attempt.timer);
+      this._attempt = undefined;
+      this._state = 'disconnected';
+      reject(e);
+    };
+    const timer = setTimeout(
+      () => {
+        // Re-checked now: the device may have moved away meanwhile.
+        const now = this._central.peripheral(this.remoteId);
+        if (!reachable || !now?.inRange) {
+          fail(new Error(simBleErrors.timedOut(this.remoteId, timeoutMs)));
+          return;
+        }
+        const refusal = now.gatt.connectRefusal();
+        if (refusal) {
+          fail(new Error(refusal));
+          return;
+        }
+        this._attempt = undefined;
+        this._open(now);
+        resolve();
+      },
+      reachable ? this._central.connectLatencyMs : timeoutMs,
+    );
+    this._attempt = { timer, reject: fail, promise };
+    return promise;
+  }
+
+  async discoverServices(): Promise<BleService[]> {
+    const link = this._requireLink();
+    await new Promise<void>((res) => setTimeout(res, this._central.discoverLatencyMs));
+    if (this._link !== link) throw new Error(simBleErrors.notConnected);
+    return link.discover();
+  }
+
+  async disconnect(): Promise<void> {
+    if (this._attempt) {
+      this._attempt.reject(new Error(simBleErrors.cancelled));
+      return;
+    }
+    this._close();
+  }
+
+  private _requireLink(): _Link {
+    if (!this._link) throw new Error(simBleErrors.notConnected);
+    return this._link;
+  }
+
+  private _open(p: SimPeripheral): void {
+    const link = new _Link(this, p);
+    this._link = link;
+    this._state = 'connected';
+    this._connection.emit('connected');
+    p.gatt.onConnect(link);
+  }
+
+  private _close(): void {
+    const link = this._link;
+    if (!link) return;
+    this._link = undefined;
+    this._state = 'disconnected';
+    link.end();
+    this._connection.emit('disconnected');
+    link.peripheral.gatt.onDisconnect();
+  }
+
+  /** @internal The link ends from the device side (drop, out of range, device removed). */
+  _drop(): void {
+    this._close();
+  }
+
+  /** @internal The world ends: a pending attempt is cancelled, a link closed. */
+  _dispose(): void {
+    this._attempt?.reject(new Error(simBleErrors.cancelled));
+    this._close();
+  }
+
+  /** @internal The radio went off. */
+  _adapterGone(): void {
+    this._attempt?.reject(new Error(simBleErrors.adapterOff));
+    this._close();
+  }
+
+  /** @internal */
+  _isLive(link: _Link): boolean {
+    return this._link === link;
+  }
+
+  /** @internal */
+  _dropFromDevice(link: _Link): void {
+    if (this._link === link) this._close();
+  }
+}
+
+/** One connection: the characteristics found on it and the peripheral's handle to it. */
+class _Link implements SimLink {
+  private _live = true;
+  private _services: SimService[] | undefined;
+  private readonly _chars = new Map<string, SimCharacteristic>();
+
+  constructor(
+    readonly device: SimDevice,
+    readonly peripheral: SimPeripheral,
+  ) {}
+
+  get live(): boolean {
+    return this._live && this.device._isLive(this);
+  }
+
+  discover(): BleService[] {
+    if (!this._services) {
+      this._services = this.peripheral.gatt.services().map((s) => {
+        const chars = s.characteristics.map((c) => {
+          const ch = new SimCharacteristic(this, c.uuid, { ...c.properties });
+          this._chars.set(c.uuid, ch);
+          return ch;
+        });
+        return new SimService(s.uuid, chars);
+      });
+    }
+    return this._services;
+  }
+
+  notify(characteristicUuid: string, bytes: Uint8Array): void {
+    if (!this.live) return;
+    this._chars.get(characteristicUuid)?._deliver(bytes);
+  }
+
+  drop(): void {
+    if (this.live) this.device._dropFromDevice(this);
+  }
+
+  end(): void {
+    this._live = false;
+  }
+}
+
+class SimService implements BleService {
+  constructor(
+    readonly uuid: string,
+    readonly characteristics: BleCharacteristic[],
+  ) {}
+}
+
+class SimCharacteristic implements BleCharacteristic {
+  private readonly _events = new EventEmitter<Uint8Array>();
+  private _notifying = false;
+
+  constructor(
+    private readonly _link: _Link,
+    readonly uuid: string,
+    readonly properties: CharacteristicProperties,
+  ) {}
+
+  get notifications(): Stream<Uint8Array> {
+    return this._events;
+  }
+
+  async setNotifyValue(enabled: boolean): Promise<void> {
+    if (!this._link.live) throw new Error(simBleErrors.notConnected);
+    if (!this.properties.notify && !this.properties.indicate) {
+      throw new Error(`Characteristic ${this.uuid} does not support notifications`);
+    }
+    this._notifying = enabled;
+  }
+
+  async write(bytes: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
+    if (!this._link.live) throw new Error(simBleErrors.notConnected);
+    const allowed = options.withoutResponse ? this.properties.writeWithoutResponse : this.properties.write;
+    if (!allowed) {
+      throw new Error(
+        `Characteristic ${this.uuid} does not support write${options.withoutResponse ? ' without response' : ''}`,
+      );
+    }
+    this._link.peripheral.gatt.onWrite(this.uuid, bytes.slice());
+  }
+
+  /** @internal */
+  _deliver(bytes: Uint8Array): void {
+    if (this._notifying) this._events.emit(bytes.slice());
+  }
+}

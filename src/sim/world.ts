@@ -1,0 +1,165 @@
+// The simulated world: devices, the radio that reaches them and one clock that advances the
+// physics. Deterministic under a seed; a step timer (every second by default) moves it on.
+
+import type { Unsubscribe } from '../util/notifier';
+import { jbdServiceUuid } from './gatt';
+import { SimBattery, type SimBatteryOptions, type SimLoadBus } from './physics';
+import { hashLabel, SimRandom } from './random';
+import { SimCentral } from './sim_central';
+import { SimVictron, type SimVictronOptions } from './victron';
+
+export type { SimBatteryOptions } from './physics';
+
+export interface SimWorldOptions {
+  /** @default 1 */
+  seed?: number;
+  /** Physics step, ms. @default 1000 */
+  stepMs?: number;
+}
+
+export interface SimOtherDeviceOptions {
+  remoteId: string;
+  /** '' for a device without a name. */
+  name: string;
+  rssi: number;
+  serviceUuids?: string[];
+  /** False: the phone knows the name, the advertisement does not carry it. @default true */
+  nameInAdvertisement?: boolean;
+}
+
+/** A key for a simulated charger, 32 hex digits, fixed by the seed and the charger's id. */
+export function simVictronKey(seed: number, remoteId: string): string {
+  const bytes = new SimRandom(hashLabel(`victron-key:${remoteId}`, seed)).bytes(16);
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export class SimWorld {
+  readonly seed: number;
+  readonly stepMs: number;
+  readonly central: SimCentral;
+  readonly batteries: SimBattery[] = [];
+  readonly victrons: SimVictron[] = [];
+  readonly others: SimOtherDeviceOptions[] = [];
+
+  private readonly _random: SimRandom;
+  private readonly _steppers: Array<(dtMs: number, now: number) => void> = [];
+  private _timer: unknown;
+
+  constructor(options: SimWorldOptions = {}) {
+    this.seed = options.seed ?? 1;
+    this.stepMs = options.stepMs ?? 1000;
+    this._random = new SimRandom(this.seed);
+    this.central = new SimCentral({ seed: hashLabel('central', this.seed) });
+    this._timer = setInterval(() => this.step(), this.stepMs);
+  }
+
+  /** A random stream for one labelled part of the world (scenarios use it for their scripts). */
+  random(label: string): SimRandom {
+    return this._random.fork(label);
+  }
+
+  /** Switches the phone's Bluetooth on or off. */
+  adapterOn(on: boolean): void {
+    this.central.adapterOn(on);
+  }
+
+  addBattery(o: SimBatteryOptions): SimBattery {
+    const battery = new SimBattery(o, this._random.fork(`battery:${o.remoteId}`));
+    this.batteries.push(battery);
+    this.central.addPeripheral({
+      remoteId: o.remoteId,
+      name: o.name,
+      rssi: battery.rssi,
+      serviceUuids: [jbdServiceUuid],
+      gatt: battery.bms,
+    });
+    return battery;
+  }
+
+  addOrionXs(o: SimVictronOptions): SimVictron {
+    return this._addVictron(
+      new SimVictron('orionXs', o, this._random.fork(`orion:${o.remoteId}`), Date.now()),
+    );
+  }
+
+  addSmartSolar(o: SimVictronOptions): SimVictron {
+    return this._addVictron(
+      new SimVictron('smartSolar', o, this._random.fork(`solar:${o.remoteId}`), Date.now()),
+    );
+  }
+
+  /** A device that is not a battery: seen in scans, connectable, without the JBD service. */
+  addOtherDevice(o: SimOtherDeviceOptions): void {
+    this.others.push(o);
+    this.central.addPeripheral({ ...o });
+  }
+
+  battery(remoteId: string): SimBattery | undefined {
+    return this.batteries.find((b) => b.remoteId === remoteId);
+  }
+
+  /** The buses of all batteries, each once. */
+  get buses(): SimLoadBus[] {
+    return [...new Set(this.batteries.map((b) => b.bus))];
+  }
+
+  /** Runs `fn` at the start of every step (loads that switch, scripted events). */
+  onStep(fn: (dtMs: number, now: number) => void): Unsubscribe {
+    this._steppers.push(fn);
+    return () => {
+      const i = this._steppers.indexOf(fn);
+      if (i >= 0) this._steppers.splice(i, 1);
+    };
+  }
+
+  /** One physics step of `stepMs`: scripts, chargers, the current split on each bus, the cells. */
+  step(): void {
+    const now = Date.now();
+    const dt = this.stepMs;
+    for (const fn of [...this._steppers]) fn(dt, now);
+    for (const v of this.victrons) v.step(dt, now);
+    for (const bus of this.buses) bus.solve();
+    for (const b of this.batteries) b.step(dt);
+  }
+
+  /** What a person needs to try the world: the devices and the charger keys to paste. */
+  description(): string {
+    const lines = [`Simulated devices (seed ${this.seed})`, '', 'Batteries:'];
+    for (const b of this.batteries) {
+      const mates = b.bus.members.filter((m) => m !== b).map((m) => m.name);
+      const wiring = mates.length ? `, ${b.bus.wiring} with ${mates.join(', ')}` : '';
+      lines.push(`  ${b.name}  ${b.remoteId}  ${b.cellCount} cells, ${b.capacityAh} Ah${wiring}`);
+    }
+    if (this.victrons.length) {
+      lines.push('', 'Victron chargers (paste the key when adding one):');
+      for (const v of this.victrons) {
+        const kind = v.kind === 'orionXs' ? 'Orion XS' : 'SmartSolar MPPT';
+        lines.push(`  ${v.name}  ${v.remoteId}  ${kind}  key ${v.key}`);
+      }
+    }
+    if (this.others.length) {
+      lines.push('', 'Other devices:');
+      for (const o of this.others) lines.push(`  ${o.name || '(no name)'}  ${o.remoteId}`);
+    }
+    return lines.join('\n');
+  }
+
+  /** Stops the step timer, every scan, connection and pending answer. */
+  dispose(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+    this.central.dispose();
+    for (const b of this.batteries) b.bms.dispose();
+  }
+
+  private _addVictron(v: SimVictron): SimVictron {
+    this.victrons.push(v);
+    this.central.addPeripheral({
+      remoteId: v.remoteId,
+      name: v.name,
+      rssi: v.rssi,
+      manufacturerData: () => v.manufacturerData(),
+    });
+    return v;
+  }
+}
