@@ -135,6 +135,7 @@ function hasHeader(data: RecordBytes | null | undefined, minLength: number, type
 /** The 16 key bytes, or undefined for anything that is not 16 byte values. */
 function keyBytes(key: RecordBytes | null | undefined): Uint8Array | undefined {
   if (key == null || key.length !== 16) return undefined;
+  if (key instanceof Uint8Array) return key;
   const out = new Uint8Array(16);
   for (let i = 0; i < 16; i++) {
     const b = key[i];
@@ -152,22 +153,36 @@ export function decryptPayload(data: RecordBytes, key: Uint8Array): Uint8Array {
   const xk = aes.expandKeyLE(key);
   const n = Math.max(0, data.length - headerLength);
   const out = new Uint8Array(n);
-  const counter = new Uint8Array(16);
-  const stream = new Uint8Array(16);
-  counter[0] = data[5];
-  counter[1] = data[6];
+  // The counter block as the cipher's four state words, each a little-endian load of four counter
+  // bytes, lowest first; so the block's 128-bit little-endian increment is a carry across words.
+  let c0 = (data[5] & 0xff) | ((data[6] & 0xff) << 8);
+  let c1 = 0;
+  let c2 = 0;
+  let c3 = 0;
   for (let run = 0; run < n; run += 16) {
-    stream.set(counter);
-    aes.encryptBlock(xk, stream);
+    const ks = aes.encrypt(xk, c0, c1, c2, c3);
     const end = Math.min(16, n - run);
-    for (let j = 0; j < end; j++) out[run + j] = data[headerLength + run + j] ^ stream[j];
-    // `++counter[i]` would yield 256, not the stored 0, so the carry is tested on the stored byte
-    for (let i = 0; i < 16; i++) {
-      counter[i]++;
-      if (counter[i] !== 0) break;
+    const at = headerLength + run;
+    for (let j = 0; j < end; j++) {
+      const word = j < 4 ? ks.s0 : j < 8 ? ks.s1 : j < 12 ? ks.s2 : ks.s3;
+      // the store keeps the low 8 bits
+      out[run + j] = data[at + j] ^ (word >>> ((j & 3) << 3));
+    }
+    c0 = (c0 + 1) >>> 0;
+    if (c0 === 0) {
+      c1 = (c1 + 1) >>> 0;
+      if (c1 === 0) {
+        c2 = (c2 + 1) >>> 0;
+        if (c2 === 0) c3 = (c3 + 1) >>> 0;
+      }
     }
   }
   return out;
+}
+
+/** Value of a lower-case hex digit's character code. */
+function nibble(code: number): number {
+  return code <= 0x39 ? code - 0x30 : code - 0x57;
 }
 
 function u16(p: Uint8Array, at: number): number {
@@ -225,7 +240,8 @@ export class OrionXs {
     const hex = text.replace(/[\s\-:]/g, '').toLowerCase();
     if (!/^[0-9a-f]{32}$/.test(hex)) return undefined;
     const key = new Uint8Array(16);
-    for (let i = 0; i < 16; i++) key[i] = Number.parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+    for (let i = 0; i < 16; i++)
+      key[i] = (nibble(hex.charCodeAt(2 * i)) << 4) | nibble(hex.charCodeAt(2 * i + 1));
     return key;
   }
 
@@ -260,12 +276,12 @@ export class OrionXs {
     data: RecordBytes | null | undefined,
     key: RecordBytes | null | undefined,
   ): OrionReading | undefined {
-    if (!OrionXs.isSupported(data) || !OrionXs.keyMatches(data, key)) return undefined;
+    const solar = OrionXs.isSolar(data);
+    if (!(solar || OrionXs.isOrionXs(data)) || !OrionXs.keyMatches(data, key)) return undefined;
     const k = keyBytes(key);
     if (k === undefined) return undefined;
-    const record = data as RecordBytes;
-    const payload = decryptPayload(record, k);
-    return OrionXs.isSolar(record) ? solarFields(payload) : orionFields(payload);
+    const payload = decryptPayload(data as RecordBytes, k);
+    return solar ? solarFields(payload) : orionFields(payload);
   }
 
   /** Text key of a device state byte. */
