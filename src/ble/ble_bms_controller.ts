@@ -1,0 +1,433 @@
+// The controller of a real JBD battery over Bluetooth LE: connects, polls every 2 s, notices a
+// silent or lost link, reconnects with backoff, and runs the factory-mode parameter sequences.
+// All traffic goes through one serial queue so a factory-mode sequence is never interleaved.
+
+import { DeviceStore } from '../data/device_store';
+import { HistoryStore } from '../data/history';
+import type { BleCharacteristic, BleDevice, Unsubscribe } from '../platform/ports';
+import {
+  BasicInfo,
+  CellVoltages,
+  HardwareInfo,
+  Jbd,
+  type JbdFrame,
+  JbdFrameAssembler,
+} from '../protocol/jbd_protocol';
+import { BmsController, funcConfigRegister, LinkState, paramRegisters } from './bms_controller';
+
+export const jbdServiceUuid = '0000ff00-0000-1000-8000-00805f9b34fb';
+export const jbdNotifyUuid = '0000ff01-0000-1000-8000-00805f9b34fb';
+export const jbdWriteUuid = '0000ff02-0000-1000-8000-00805f9b34fb';
+
+/** How long one request waits for its answer, ms. */
+export const answerTimeoutMs = 3_000;
+export const connectTimeoutMs = 15_000;
+export const pollPeriodMs = 2_000;
+/** Without a basic-information answer for longer than this the link counts as lost, ms. */
+export const silenceLimitMs = 20_000;
+const firstReconnectDelayMs = 3_000;
+const maxReconnectDelayMs = 30_000;
+
+/** The wait before the next reconnection attempt after one that waited `delayMs`. */
+export function nextReconnectDelay(delayMs: number): number {
+  return Math.min(2 * delayMs, maxReconnectDelayMs);
+}
+
+const regEnterFactory = 0x00;
+const regExitFactory = 0x01;
+const regBasic = 0x03;
+const regCells = 0x04;
+const regHardware = 0x05;
+const regMos = 0xe1;
+
+const serviceMissing = 'JBD service (FF00) not found on this device';
+const notifyMissing = 'JBD notify characteristic (FF01) not found on this device';
+const writeMissing = 'JBD write characteristic (FF02) not found on this device';
+
+const paramEnterRefused = 'The battery did not accept the parameter read request.';
+const paramNone = 'No parameters were returned.';
+const balanceEnterRefused = 'The battery did not accept the settings change.';
+const balanceReadFailed = 'Could not read the current balancing setting.';
+const balanceWriteRejected = 'The battery rejected the new balancing setting.';
+
+function isSuccess(frame: JbdFrame | undefined): frame is JbdFrame {
+  return frame !== undefined && frame.status === 0;
+}
+
+function failureText(e: unknown): string {
+  if (e instanceof Error && e.message) return e.message;
+  const text = typeof e === 'string' ? e : '';
+  return text || 'The connection to the battery failed';
+}
+
+interface Pending {
+  finish(frame: JbdFrame | undefined): void;
+}
+
+export interface BleBmsControllerOptions {
+  /** The battery's history; by default a persisted store for the device's id. */
+  history?: HistoryStore;
+  /** Remembers a battery after a successful start; by default `DeviceStore.remember`. */
+  remember?: (id: string, name: string) => Promise<void>;
+}
+
+export class BleBmsController extends BmsController {
+  readonly history: HistoryStore;
+  private readonly _device: BleDevice;
+  private readonly _remember: (id: string, name: string) => Promise<void>;
+  private _writeChar: BleCharacteristic | undefined;
+  private _notifySub: Unsubscribe | undefined;
+  private _connSub: Unsubscribe | undefined;
+  private _pollTimer: unknown;
+  private readonly _assembler = new JbdFrameAssembler();
+  private readonly _pending = new Map<number, Pending>();
+  private _tail: Promise<void> = Promise.resolve();
+  private _closing = false;
+  private _reconnecting = false;
+  private _refreshing = false;
+  private _lastUpdate = Date.now();
+  /** The running backoff wait, so `disconnect` can end it without leaving its timer behind. */
+  private _wait: { timer: unknown; resolve: () => void } | undefined;
+
+  constructor(device: BleDevice, name: string, options: BleBmsControllerOptions = {}) {
+    super();
+    this._device = device;
+    this.id = device.remoteId;
+    this.name = name;
+    this.history = options.history ?? new HistoryStore(device.remoteId, true);
+    this._remember = options.remember ?? ((id, n) => DeviceStore.remember(id, n));
+  }
+
+  override async start(): Promise<void> {
+    this.state = LinkState.connecting;
+    this.notifyListeners();
+    try {
+      await this.history.load();
+    } catch {
+      // A history that cannot be read stays in memory only.
+    }
+    if (this._closing) return;
+    const failure = await this._connectAndSetup();
+    if (this._closing) {
+      this._dropLink();
+      return;
+    }
+    if (failure !== undefined) {
+      this.state = LinkState.error;
+      this.error = failure;
+      this.notifyListeners();
+      return;
+    }
+    this.state = LinkState.connected;
+    this.notifyListeners();
+    // A listener may have closed the controller already.
+    if (this._closing) return;
+    this._remember(this.id, this.name).catch(() => {});
+    const hw = await this._request(Jbd.readRegister(regHardware), regHardware);
+    if (isSuccess(hw)) this.model = HardwareInfo.parse(hw.data);
+    // The link may have been lost or closed while the model was asked for.
+    if (this.state === LinkState.connected && !this._closing) this._startPolling();
+  }
+
+  override async setFets(charge: boolean, discharge: boolean): Promise<void> {
+    await this._request(Jbd.mosControl(charge, discharge), regMos);
+    await this._refresh();
+  }
+
+  override async readParameters(): Promise<void> {
+    this.paramsBusy = true;
+    this.paramError = undefined;
+    this.notifyListeners();
+    const gathered = new Map<number, number>();
+    await this._enqueue(async () => {
+      const entered = await this._send(Jbd.enterFactory(), regEnterFactory);
+      if (!isSuccess(entered)) {
+        this.paramError = paramEnterRefused;
+        await this._leaveUnanswered(entered);
+        return;
+      }
+      try {
+        for (const reg of paramRegisters) {
+          const f = await this._send(Jbd.readRegister(reg), reg);
+          if (isSuccess(f) && f.data.length >= 2) gathered.set(reg, f.data[0] * 256 + f.data[1]);
+        }
+      } finally {
+        await this._send(Jbd.exitFactory(false), regExitFactory);
+      }
+    });
+    this.params = gathered;
+    if (gathered.size === 0 && this.paramError === undefined) this.paramError = paramNone;
+    this.paramsBusy = false;
+    this.notifyListeners();
+  }
+
+  override async setBalancing(enabled: boolean, onlyCharging: boolean): Promise<void> {
+    this.paramsBusy = true;
+    this.paramError = undefined;
+    this.notifyListeners();
+    await this._enqueue(async () => {
+      const entered = await this._send(Jbd.enterFactory(), regEnterFactory);
+      if (!isSuccess(entered)) {
+        this.paramError = balanceEnterRefused;
+        await this._leaveUnanswered(entered);
+        return;
+      }
+      let save = false;
+      try {
+        const current = await this._send(Jbd.readRegister(funcConfigRegister), funcConfigRegister);
+        if (!isSuccess(current) || current.data.length < 2) {
+          this.paramError = balanceReadFailed;
+          return;
+        }
+        let v = current.data[0] * 256 + current.data[1];
+        v = enabled ? v | 0x04 : v & ~0x04;
+        v = onlyCharging ? v | 0x08 : v & ~0x08;
+        const written = await this._send(Jbd.writeU16(v & 0xffff), funcConfigRegister);
+        if (isSuccess(written)) save = true;
+        else this.paramError = balanceWriteRejected;
+      } finally {
+        await this._send(Jbd.exitFactory(save), regExitFactory);
+      }
+    });
+    this.paramsBusy = false;
+    this.notifyListeners();
+    if (this.paramError === undefined) await this.readParameters();
+  }
+
+  override async disconnect(): Promise<void> {
+    this._closing = true;
+    this._stopPolling();
+    this.state = LinkState.disconnected;
+    this._cancelSubscriptions();
+    this._writeChar = undefined;
+    this._failPending();
+    if (this._wait) {
+      clearTimeout(this._wait.timer);
+      this._wait.resolve();
+      this._wait = undefined;
+    }
+    await this._device.disconnect().catch(() => {});
+  }
+
+  override dispose(): void {
+    void this.disconnect();
+    this.disposeListeners();
+  }
+
+  // ------------------------------------------------------------------ link
+
+  private async _connectAndSetup(): Promise<string | undefined> {
+    this._cancelSubscriptions();
+    this._failPending();
+    this._assembler.reset();
+    this._writeChar = undefined;
+    try {
+      await this._device.connect({ timeoutMs: connectTimeoutMs, autoConnect: false });
+      this._connSub = this._device.connectionState.listen((s) => {
+        if (s === 'disconnected' && !this._closing) this._onLinkLost();
+      });
+      const services = await this._device.discoverServices();
+      const service = services.find((s) => s.uuid.toLowerCase() === jbdServiceUuid);
+      if (!service) throw new Error(serviceMissing);
+      const byUuid = (uuid: string) => service.characteristics.find((c) => c.uuid.toLowerCase() === uuid);
+      const notify = byUuid(jbdNotifyUuid);
+      if (!notify) throw new Error(notifyMissing);
+      const write = byUuid(jbdWriteUuid);
+      if (!write) throw new Error(writeMissing);
+      this._notifySub = notify.notifications.listen((chunk) => this._onData(chunk));
+      await notify.setNotifyValue(true);
+      this._writeChar = write;
+      return undefined;
+    } catch (e) {
+      this._cancelSubscriptions();
+      await this._device.disconnect().catch(() => {});
+      return failureText(e);
+    }
+  }
+
+  /** Leaves a link that was set up after `disconnect` had already begun. */
+  private _dropLink(): void {
+    this._cancelSubscriptions();
+    this._writeChar = undefined;
+    this._device.disconnect().catch(() => {});
+  }
+
+  private _onLinkLost(): void {
+    if (this._closing || this.state !== LinkState.connected) return;
+    this._stopPolling();
+    this.state = LinkState.reconnecting;
+    this.notifyListeners();
+    void this._reconnectLoop();
+  }
+
+  private async _reconnectLoop(): Promise<void> {
+    if (this._reconnecting) return;
+    this._reconnecting = true;
+    try {
+      let delay = firstReconnectDelayMs;
+      while (!this._closing) {
+        await this._sleep(delay);
+        if (this._closing) break;
+        const failure = await this._connectAndSetup();
+        if (failure === undefined) {
+          if (this._closing) {
+            this._dropLink();
+          } else {
+            this.state = LinkState.connected;
+            this.notifyListeners();
+            if (!this._closing) this._startPolling();
+          }
+          break;
+        }
+        delay = nextReconnectDelay(delay);
+      }
+    } finally {
+      this._reconnecting = false;
+    }
+  }
+
+  private _sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._wait = undefined;
+        resolve();
+      }, ms);
+      this._wait = { timer, resolve };
+    });
+  }
+
+  private _cancelSubscriptions(): void {
+    this._connSub?.();
+    this._connSub = undefined;
+    this._notifySub?.();
+    this._notifySub = undefined;
+  }
+
+  // ------------------------------------------------------------------ polling
+
+  private _startPolling(): void {
+    this._stopPolling();
+    this._lastUpdate = Date.now();
+    void this._refresh();
+    this._pollTimer = setInterval(() => void this._tick(), pollPeriodMs);
+  }
+
+  private _stopPolling(): void {
+    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
+    this._pollTimer = undefined;
+  }
+
+  private async _tick(): Promise<void> {
+    await this._refresh();
+    if (
+      this.state === LinkState.connected &&
+      !this._closing &&
+      Date.now() - this._lastUpdate > silenceLimitMs
+    ) {
+      // The disconnection comes back through the connection state and starts the link-loss handling.
+      this._device.disconnect().catch(() => {});
+    }
+  }
+
+  private async _refresh(): Promise<void> {
+    if (this._refreshing || this.state !== LinkState.connected) return;
+    this._refreshing = true;
+    try {
+      const basic = await this._request(Jbd.readRegister(regBasic), regBasic);
+      const cells = await this._request(Jbd.readRegister(regCells), regCells);
+      const basicOk = isSuccess(basic);
+      if (basicOk) {
+        this.info = BasicInfo.parse(basic.data) ?? this.info;
+        this._lastUpdate = Date.now();
+      }
+      if (isSuccess(cells)) {
+        this.cells = CellVoltages.parse(cells.data);
+        this.onReading();
+        this.notifyListeners();
+      } else if (basicOk) {
+        this.onReading();
+        this.notifyListeners();
+      }
+    } finally {
+      this._refreshing = false;
+    }
+  }
+
+  // ------------------------------------------------------------------ requests
+
+  /** Chains a task behind every earlier one; a failing task does not stop the queue. */
+  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(task);
+    this._tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private _request(bytes: Uint8Array, key: number): Promise<JbdFrame | undefined> {
+    return this._enqueue(() => this._send(bytes, key));
+  }
+
+  /**
+   * One exchange: writes a frame and waits up to 3 s for the answer carrying register `key`.
+   * Undefined when nothing valid came back; called only from inside a queued task.
+   */
+  private _send(bytes: Uint8Array, key: number): Promise<JbdFrame | undefined> {
+    const ch = this._writeChar;
+    if (!ch) return Promise.resolve(undefined);
+    this._pending.get(key)?.finish(undefined);
+    return new Promise((resolve) => {
+      let done = false;
+      let timer: unknown;
+      const entry: Pending = {
+        finish: (frame) => {
+          if (done) return;
+          done = true;
+          if (timer !== undefined) clearTimeout(timer);
+          if (this._pending.get(key) === entry) this._pending.delete(key);
+          // A half-received frame would otherwise be glued to the next answer.
+          if (!frame) this._assembler.reset();
+          resolve(frame);
+        },
+      };
+      this._pending.set(key, entry);
+      ch.write(bytes, { withoutResponse: ch.properties.writeWithoutResponse }).then(
+        () => {
+          if (!done) timer = setTimeout(() => entry.finish(undefined), answerTimeoutMs);
+        },
+        () => entry.finish(undefined),
+      );
+    });
+  }
+
+  /**
+   * An entry that got no answer at all may still have been accepted (the answer was lost on the
+   * way), so factory mode is left without saving; an explicit refusal needs no exit.
+   */
+  private async _leaveUnanswered(entered: JbdFrame | undefined): Promise<void> {
+    if (entered === undefined && this._writeChar) await this._send(Jbd.exitFactory(false), regExitFactory);
+  }
+
+  private _failPending(): void {
+    for (const p of [...this._pending.values()]) p.finish(undefined);
+    this._pending.clear();
+  }
+
+  private _onData(chunk: Uint8Array): void {
+    let frames: JbdFrame[];
+    try {
+      frames = this._assembler.add(chunk);
+    } catch (e) {
+      console.warn('dropped notification bytes', e);
+      this._assembler.reset();
+      return;
+    }
+    for (const frame of frames) {
+      const p = this._pending.get(frame.reg);
+      if (!p) continue;
+      this._pending.delete(frame.reg);
+      p.finish(frame);
+    }
+  }
+}
