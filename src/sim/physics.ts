@@ -99,21 +99,23 @@ export class SimLoadBus {
       return;
     }
     // Parallel: one terminal voltage V; each member carries (V − OCV) / R. A member whose path in
-    // that direction is blocked (MOSFET off, protection, full, empty) carries nothing.
+    // that direction is blocked (MOSFET off, protection, full, empty) carries nothing. Written as
+    // a share of the bus current plus a balancing term, so equal batteries get exactly equal shares.
     const active = new Set(this.members);
     let currents = new Map<SimBattery, number>();
     for (let round = 0; round <= this.members.length * 2; round++) {
       currents = new Map();
       let g = 0;
-      let sum = total;
-      for (const m of active) {
-        g += 1 / m.resistance;
-        sum += m.ocv / m.resistance;
-      }
-      const v = g > 0 ? sum / g : 0;
+      for (const m of active) g += 1 / m.resistance;
       let changed = false;
       for (const m of this.members) {
-        const i = g > 0 ? (v - m.ocv) / m.resistance : 0;
+        let i = 0;
+        if (g > 0) {
+          const gi = 1 / m.resistance;
+          let pull = 0;
+          for (const o of active) pull += (o.ocv - m.ocv) / o.resistance;
+          i = (gi / g) * total + (gi * pull) / g;
+        }
         const allowed = i > 0 ? m.canCharge : i < 0 ? m.canDischarge : true;
         if (active.has(m) && !allowed) {
           active.delete(m);
@@ -270,10 +272,10 @@ export class SimBattery implements SimPack {
     this._current = amps;
   }
 
-  /** Advances the battery by `dtMs` with the current the bus gave it. */
-  step(dtMs: number): void {
+  /** Advances the battery by `dtMs` carrying `amps` (the world passes what the bus solve gave
+   * every battery before any of them moved on). */
+  step(dtMs: number, amps = this.current): void {
     const hours = dtMs / 3_600_000;
-    const amps = this._current;
     this._soc = Math.max(0, Math.min(100, this._soc + ((amps * hours) / this.capacityAh) * 100));
     if (amps < 0) this._dischargedAh += -amps * hours;
     // Towards ambient with a time constant of ten minutes, plus a little I²R heating.

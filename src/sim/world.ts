@@ -118,8 +118,8 @@ export class SimWorld {
     const dt = this.stepMs;
     for (const fn of [...this._steppers]) fn(dt, now);
     for (const v of this.victrons) v.step(dt, now);
-    for (const bus of this.buses) bus.solve();
-    for (const b of this.batteries) b.step(dt);
+    const amps = this.batteries.map((b) => b.current);
+    for (let i = 0; i < amps.length; i++) this.batteries[i].step(dt, amps[i]);
   }
 
   /** What a person needs to try the world: the devices and the charger keys to paste. */
