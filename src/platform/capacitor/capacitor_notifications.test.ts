@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import type { ForegroundServiceOptions, NotificationChannel } from '../ports';
+import { CapacitorNotifications, type NotificationPlugins } from './capacitor_notifications';
+
+const alerts: NotificationChannel = {
+  id: 'battery_alerts',
+  name: 'Battery alerts',
+  description: 'Low battery, protection and connection alerts',
+  importance: 'max',
+  priority: 'high',
+  sound: true,
+  vibration: true,
+  lights: false,
+  badge: true,
+  ongoing: false,
+  autoCancel: true,
+  showTime: true,
+};
+
+const monitor: NotificationChannel = {
+  id: 'battery_monitor',
+  name: 'Battery monitoring',
+  description: 'Shown while the app watches your battery in the background',
+  importance: 'low',
+  priority: 'low',
+  sound: false,
+  vibration: false,
+  lights: false,
+  badge: true,
+  ongoing: true,
+  autoCancel: true,
+  showTime: true,
+};
+
+const service: ForegroundServiceOptions = {
+  id: 1,
+  title: 'Monitoring · Van',
+  body: '80% · 13.30 V · -2.5 A',
+  channelId: 'battery_monitor',
+  startType: 1,
+  serviceType: 16,
+};
+
+function fakes(optimised = true, failing = new Set<string>()) {
+  const calls: [string, unknown][] = [];
+  const record =
+    (name: string) =>
+    async (arg?: unknown): Promise<never> => {
+      calls.push([name, arg]);
+      if (failing.has(name)) throw new Error(`${name} not allowed`);
+      return undefined as never;
+    };
+  const plugins: NotificationPlugins = {
+    notifications: {
+      createChannel: record('createChannel'),
+      schedule: record('schedule'),
+      requestPermissions: record('requestPermissions'),
+    },
+    foreground: {
+      startForegroundService: record('start'),
+      updateForegroundService: record('update'),
+      stopForegroundService: record('stop'),
+    },
+    battery: {
+      isBatteryOptimizationEnabled: async () => ({ enabled: optimised }),
+      requestIgnoreBatteryOptimization: record('requestIgnore'),
+    },
+  };
+  return { notifications: new CapacitorNotifications(plugins), calls };
+}
+
+describe('CapacitorNotifications', () => {
+  it('creates both channels with their ids, texts, importance, visibility and flags', async () => {
+    const { notifications, calls } = fakes();
+    await notifications.init([alerts, monitor], 'ic_launcher');
+    expect(calls).toEqual([
+      [
+        'createChannel',
+        {
+          id: 'battery_alerts',
+          name: 'Battery alerts',
+          description: 'Low battery, protection and connection alerts',
+          importance: 5,
+          visibility: 1,
+          lights: false,
+          vibration: true,
+        },
+      ],
+      [
+        'createChannel',
+        {
+          id: 'battery_monitor',
+          name: 'Battery monitoring',
+          description: 'Shown while the app watches your battery in the background',
+          importance: 2,
+          visibility: 1,
+          lights: false,
+          vibration: false,
+        },
+      ],
+    ]);
+  });
+
+  it('shows a notification on its channel with the launcher icon and the channel flags', async () => {
+    const { notifications, calls } = fakes();
+    await notifications.init([alerts], 'ic_launcher');
+    calls.length = 0;
+    await notifications.show(100, 'Battery low: 20%', 'Van\n20% · 12.90 V', 'battery_alerts');
+    expect(calls).toEqual([
+      [
+        'schedule',
+        {
+          notifications: [
+            {
+              id: 100,
+              title: 'Battery low: 20%',
+              body: 'Van\n20% · 12.90 V',
+              channelId: 'battery_alerts',
+              smallIcon: 'ic_launcher',
+              ongoing: false,
+              autoCancel: true,
+            },
+          ],
+        },
+      ],
+    ]);
+  });
+
+  it('starts the service once, updates it while it runs, and starts it again after a stop', async () => {
+    const { notifications, calls } = fakes();
+    await notifications.init([monitor], 'ic_launcher');
+    calls.length = 0;
+    await notifications.startForeground(service);
+    await notifications.startForeground({ ...service, body: '79%' });
+    await notifications.stopForeground();
+    await notifications.startForeground(service);
+    expect(calls.map(([name]) => name)).toEqual(['start', 'update', 'stop', 'start']);
+    expect(calls[0][1]).toEqual({
+      id: 1,
+      title: 'Monitoring · Van',
+      body: '80% · 13.30 V · -2.5 A',
+      smallIcon: 'ic_launcher',
+      notificationChannelId: 'battery_monitor',
+      silent: true,
+      serviceType: 16,
+    });
+    expect((calls[1][1] as { body: string }).body).toBe('79%');
+  });
+
+  it('starts again after a start that failed', async () => {
+    const failing = new Set(['start']);
+    const { notifications, calls } = fakes(true, failing);
+    await expect(notifications.startForeground(service)).rejects.toThrow('start not allowed');
+    failing.clear();
+    await notifications.startForeground(service);
+    expect(calls.map(([name]) => name)).toEqual(['start', 'start']);
+  });
+
+  it.each([
+    [true, ['requestIgnore']],
+    [false, []],
+  ])('with battery optimisation on=%s asks for the exemption %j', async (optimised, expected) => {
+    const { notifications, calls } = fakes(optimised);
+    await notifications.requestBatteryExemption();
+    expect(calls.map(([name]) => name)).toEqual(expected);
+  });
+
+  it('asks for the notification permission', async () => {
+    const { notifications, calls } = fakes();
+    await notifications.requestPermission();
+    expect(calls.map(([name]) => name)).toEqual(['requestPermissions']);
+  });
+});

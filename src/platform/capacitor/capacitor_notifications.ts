@@ -1,0 +1,152 @@
+// Notifications on Android: channels and alerts through @capacitor/local-notifications, the
+// background notification as a foreground service through
+// @capawesome-team/capacitor-android-foreground-service, and the battery-optimisation exemption
+// through @capawesome-team/capacitor-android-battery-optimization.
+//
+// What the plugins cannot express: a channel's priority, badge and show-time flags have no option
+// (Android 8+ takes priority from the channel's importance, badges and time are shown by
+// default), and "sound on" means the channel keeps Android's default sound. The foreground
+// service always starts sticky (the plugin's service returns START_STICKY), and its service type
+// is passed through as a number although the plugin's enum names only two types.
+
+import {
+  type Channel,
+  type Importance,
+  type LocalNotificationSchema,
+  LocalNotifications,
+  type LocalNotificationsPlugin,
+} from '@capacitor/local-notifications';
+import {
+  BatteryOptimization,
+  type BatteryOptimizationPlugin,
+} from '@capawesome-team/capacitor-android-battery-optimization';
+import {
+  ForegroundService,
+  type ForegroundServicePlugin,
+  type ServiceType,
+  type StartForegroundServiceOptions,
+} from '@capawesome-team/capacitor-android-foreground-service';
+import type { ForegroundServiceOptions, NotificationChannel, NotificationsPort } from '../ports';
+
+export type LocalNotificationsLike = Pick<
+  LocalNotificationsPlugin,
+  'createChannel' | 'schedule' | 'requestPermissions'
+>;
+export type ForegroundServiceLike = Pick<
+  ForegroundServicePlugin,
+  'startForegroundService' | 'updateForegroundService' | 'stopForegroundService'
+>;
+export type BatteryOptimizationLike = Pick<
+  BatteryOptimizationPlugin,
+  'isBatteryOptimizationEnabled' | 'requestIgnoreBatteryOptimization'
+>;
+
+export interface NotificationPlugins {
+  notifications: LocalNotificationsLike;
+  foreground: ForegroundServiceLike;
+  battery: BatteryOptimizationLike;
+}
+
+/** The small icon used until `init` names one: the launcher icon. */
+export const DEFAULT_ICON = 'ic_launcher';
+
+const importances: Record<NotificationChannel['importance'], Importance> = {
+  min: 1,
+  low: 2,
+  default: 3,
+  high: 4,
+  max: 5,
+};
+
+/** Android's NotificationCompat.VISIBILITY_PUBLIC: shown in full on the lock screen. */
+const VISIBILITY_PUBLIC = 1;
+
+/** The plugin's channel for one of ours. */
+export function pluginChannel(channel: NotificationChannel): Channel {
+  return {
+    id: channel.id,
+    name: channel.name,
+    description: channel.description,
+    importance: importances[channel.importance],
+    visibility: VISIBILITY_PUBLIC,
+    lights: channel.lights,
+    vibration: channel.vibration,
+    // No `sound`: a channel without one plays Android's default sound when its importance allows.
+  };
+}
+
+/** The plugin's foreground-service options for ours. */
+export function serviceOptions(
+  options: ForegroundServiceOptions,
+  icon: string,
+): StartForegroundServiceOptions {
+  return {
+    id: options.id,
+    title: options.title,
+    body: options.body,
+    smallIcon: icon,
+    notificationChannelId: options.channelId,
+    silent: true,
+    // The Android side hands the number to startForeground as it is (16 = connected device).
+    serviceType: options.serviceType as ServiceType,
+  };
+}
+
+export class CapacitorNotifications implements NotificationsPort {
+  private readonly _plugins: NotificationPlugins;
+  private readonly _channels = new Map<string, NotificationChannel>();
+  private _icon = DEFAULT_ICON;
+  private _serviceRunning = false;
+
+  constructor(plugins: Partial<NotificationPlugins> = {}) {
+    this._plugins = {
+      notifications: plugins.notifications ?? LocalNotifications,
+      foreground: plugins.foreground ?? ForegroundService,
+      battery: plugins.battery ?? BatteryOptimization,
+    };
+  }
+
+  /** Creating a channel that exists already changes nothing that matters on Android. */
+  async init(channels: NotificationChannel[], icon: string): Promise<void> {
+    for (const channel of channels) {
+      await this._plugins.notifications.createChannel(pluginChannel(channel));
+      this._channels.set(channel.id, channel);
+    }
+    this._icon = icon;
+  }
+
+  async show(id: number, title: string, body: string, channelId: string): Promise<void> {
+    const channel = this._channels.get(channelId);
+    const notification: LocalNotificationSchema = { id, title, body, channelId, smallIcon: this._icon };
+    if (channel !== undefined) {
+      notification.ongoing = channel.ongoing;
+      notification.autoCancel = channel.autoCancel;
+    }
+    await this._plugins.notifications.schedule({ notifications: [notification] });
+  }
+
+  async requestPermission(): Promise<void> {
+    await this._plugins.notifications.requestPermissions();
+  }
+
+  async startForeground(options: ForegroundServiceOptions): Promise<void> {
+    const pluginOptions = serviceOptions(options, this._icon);
+    if (this._serviceRunning) {
+      await this._plugins.foreground.updateForegroundService(pluginOptions);
+    } else {
+      await this._plugins.foreground.startForegroundService(pluginOptions);
+      this._serviceRunning = true;
+    }
+  }
+
+  async stopForeground(): Promise<void> {
+    await this._plugins.foreground.stopForegroundService();
+    this._serviceRunning = false;
+  }
+
+  /** Asks only while the app is still optimised; the system dialog would otherwise be pointless. */
+  async requestBatteryExemption(): Promise<void> {
+    const { enabled } = await this._plugins.battery.isBatteryOptimizationEnabled();
+    if (enabled) await this._plugins.battery.requestIgnoreBatteryOptimization();
+  }
+}

@@ -1,0 +1,35 @@
+// The Android ports over Capacitor plug-ins. The BLE central is given by the caller, so this
+// module does not decide which one the app uses.
+
+import { type AppSettings, defaultAppSettings, type PlatformPorts } from '../binding';
+import type { BleCentral } from '../ports';
+import { FetchHttp } from '../web/fetch_http';
+import { AppPackageInfo } from './app_package_info';
+import { BrowserUrlOpener } from './browser_url_opener';
+import { CapacitorFileStore } from './capacitor_file_store';
+import { CapacitorNotifications } from './capacitor_notifications';
+import { CapacitorPreferences } from './capacitor_preferences';
+import { SecureSecretStore } from './secure_secret_store';
+
+export { AppPackageInfo } from './app_package_info';
+export { BrowserUrlOpener } from './browser_url_opener';
+export { CapacitorFileStore } from './capacitor_file_store';
+export { CapacitorNotifications } from './capacitor_notifications';
+export { CapacitorPreferences } from './capacitor_preferences';
+export { registerPlugins } from './register_plugins';
+export { SecureSecretStore } from './secure_secret_store';
+
+export function capacitorPorts(options: { ble: BleCentral; settings?: Partial<AppSettings> }): PlatformPorts {
+  return {
+    prefs: new CapacitorPreferences(),
+    secrets: new SecureSecretStore(),
+    files: new CapacitorFileStore(),
+    ble: options.ble,
+    notifications: new CapacitorNotifications(),
+    // Capacitor's native HTTP serves `fetch` when CapacitorHttp is enabled in the app's config.
+    http: new FetchHttp(),
+    urls: new BrowserUrlOpener(),
+    packageInfo: new AppPackageInfo(),
+    settings: { ...defaultAppSettings, ...options.settings },
+  };
+}
