@@ -1,13 +1,14 @@
-import { createCipheriv } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { NodeSecretStore } from '../platform/node/index';
 import type { SecretStore, StartScanOptions } from '../platform/ports';
-import { SimCentral } from '../sim/sim_central';
+import type { SimCentral } from '../sim/sim_central';
+import { ctrLittleEndian, keyBytes, type SimVictron } from '../sim/victron';
+import { SimWorld } from '../sim/world';
 import { ChargerDef, ChargerService, chargersKey } from './charger_service';
-import { victronCompanyId } from './orion_xs';
+import { OrionXs, victronCompanyId } from './orion_xs';
 
 const orionId = 'C0:FF:EE:00:00:01';
 const solarId = 'C0:FF:EE:00:00:02';
@@ -15,75 +16,43 @@ const batteryId = 'A4:C1:38:00:00:01';
 const orionKey = '5f0d62b1a9c3e47d18b2c6f09e4a7d31';
 const solarKey = 'b3e1c07a5d2f9148e6a0c3d7f1b25e89';
 
-function aesBlock(k: Buffer, block: Uint8Array): Buffer {
-  const c = createCipheriv('aes-128-ecb', k, null);
-  c.setAutoPadding(false);
-  return Buffer.concat([c.update(block), c.final()]);
+/** An Orion XS record under `keyHex` with a key-check byte of the caller's choice. */
+function orionRecord(keyHex: string, nonce: number, check: number): Uint8Array {
+  const plain = Uint8Array.from([5, 0, 0xb0, 0x04, 50, 0, 0x8c, 0x05, 40, 0, 0, 0, 0, 0, 0, 0]);
+  return Uint8Array.from([
+    0x10,
+    0x00,
+    0xf0,
+    0xa3,
+    0x0f,
+    nonce & 0xff,
+    nonce >> 8,
+    check,
+    ...ctrLittleEndian(keyBytes(keyHex), nonce, plain),
+  ]);
 }
-
-/** A record as a charger sends it, encrypted with `keyHex` (little-endian counter from the nonce). */
-function victronRecord(keyHex: string, type: number, nonce: number, payload: number[], check?: number) {
-  const k = Buffer.from(keyHex, 'hex');
-  const out = new Uint8Array(8 + payload.length);
-  out.set([0x10, 0x00, 0xa0, 0xa3, type, nonce & 0xff, nonce >> 8, check ?? k[0]]);
-  for (let run = 0; run < payload.length; run += 16) {
-    const counter = new Uint8Array(16);
-    let n = nonce + run / 16;
-    for (let i = 0; i < 16 && n > 0; i++, n = Math.floor(n / 256)) counter[i] = n % 256;
-    const ks = aesBlock(k, counter);
-    for (let j = 0; j < 16 && run + j < payload.length; j++) out[8 + run + j] = payload[run + j] ^ ks[j];
-  }
-  return out;
-}
-
-const orionPayload = (state: number, centiVolts: number) => [
-  state,
-  0,
-  centiVolts & 0xff,
-  centiVolts >> 8,
-  120,
-  0,
-  0x8c,
-  0x05,
-  150,
-  0,
-  0,
-  0,
-  0,
-  0,
-];
-const solarPayload = (state: number) => [state, 0, 0x35, 0x05, 52, 0, 0xd2, 0x04, 87, 0, 0xff, 0xff];
-
-/** What the simulated chargers advertise next; tests switch it to foreign or broken records. */
-const advert = {
-  orion: () => victronRecord(orionKey, 0x0f, 0x0100, orionPayload(3, 1350)),
-  solar: () => victronRecord(solarKey, 0x01, 0x0200, solarPayload(5)),
-};
 
 const orionDef = new ChargerDef({ id: orionId, name: 'Orion XS', key: orionKey, attachedTo: batteryId });
 const solarDef = new ChargerDef({ id: solarId, name: 'Roof', key: solarKey, attachedTo: 'A+B' });
 
 let dir: string;
 let secrets: NodeSecretStore;
+let world: SimWorld;
 let central: SimCentral;
+let orion: SimVictron;
+let solar: SimVictron;
 let service: ChargerService;
 let startScan: MockInstance<(o: StartScanOptions) => Promise<void>>;
 
-function world(): void {
-  central = new SimCentral({ seed: 7 });
-  central.addPeripheral({
-    remoteId: orionId,
-    name: 'Orion XS',
-    intervalMs: 500,
-    manufacturerData: () => new Map([[victronCompanyId, advert.orion()]]),
-  });
-  central.addPeripheral({
-    remoteId: solarId,
-    name: 'SmartSolar',
-    intervalMs: 700,
-    manufacturerData: () => new Map([[victronCompanyId, advert.solar()]]),
-  });
-  central.addPeripheral({ remoteId: batteryId, name: 'xiaoxiang', intervalMs: 400 });
+function buildWorld(): void {
+  world = new SimWorld({ seed: 7 });
+  central = world.central;
+  orion = world.addOrionXs({ remoteId: orionId, name: 'Orion XS', key: orionKey });
+  // fixed values, so that the readings do not depend on the simulated engine and sun
+  orion.override = { state: 3, error: 0, offReason: 0, voltage: 13.5, current: 12, inputVoltage: 14.2 };
+  solar = world.addSmartSolar({ remoteId: solarId, name: 'SmartSolar', key: solarKey });
+  solar.override = { state: 5, error: 0, voltage: 13.33, current: 5.2, pvPower: 87, yieldTodayWh: 12340 };
+  world.addBattery({ remoteId: batteryId, name: 'xiaoxiang' });
   startScan = vi.spyOn(central, 'startScan');
 }
 
@@ -101,14 +70,12 @@ beforeEach(() => {
   vi.setSystemTime(Date.UTC(2026, 5, 1, 12, 0, 0));
   dir = mkdtempSync(join(tmpdir(), 'q-'));
   secrets = new NodeSecretStore(dir);
-  advert.orion = () => victronRecord(orionKey, 0x0f, 0x0100, orionPayload(3, 1350));
-  advert.solar = () => victronRecord(solarKey, 0x01, 0x0200, solarPayload(5));
-  world();
+  buildWorld();
 });
 
 afterEach(() => {
   service?.dispose();
-  central.dispose();
+  world.dispose();
   vi.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -202,30 +169,32 @@ describe('readings from scan results', () => {
     expect(first).toBeDefined();
     const notified = vi.fn();
     service.addListener(notified);
-    central.addPeripheral({ remoteId: 'AA:00:00:00:00:09', name: 'other', intervalMs: 300 });
+    world.addOtherDevice({ remoteId: 'AA:00:00:00:00:09', name: 'other', rssi: -80 });
     await vi.advanceTimersByTimeAsync(1_000);
     expect(notified).toHaveBeenCalled();
     expect(service.readings.get(orionId)?.seen).toBe(first?.seen);
   });
 
-  it.each([
-    [
-      'a key-check byte of another key',
-      () => victronRecord(orionKey, 0x0f, 0x0101, orionPayload(5, 1200), 0x00),
-    ],
-    ['a truncated record', () => victronRecord(orionKey, 0x0f, 0x0102, orionPayload(5, 1200)).slice(0, 21)],
-    ['another record type', () => victronRecord(orionKey, 0x02, 0x0103, orionPayload(5, 1200))],
+  it.each<[string, () => Uint8Array]>([
+    ['a key-check byte of another key', () => orionRecord(orionKey, 0x0101, 0x00)],
+    ['a record under another key', () => orionRecord(solarKey, 0x0101, keyBytes(solarKey)[0])],
+    ['a truncated record', () => orion.record().slice(0, 21)],
+    ['another record type', () => Uint8Array.from(orion.record(), (b, i) => (i === 4 ? 0x02 : b))],
     ['an empty record', () => new Uint8Array(0)],
     ['random bytes', () => Uint8Array.from({ length: 24 }, (_, i) => (i * 97 + 13) & 0xff)],
   ])('keeps the good reading when %s arrives', async (_, bad) => {
     await started(storedList(orionDef));
     await central.startScan({ timeoutMs: 30_000, continuousUpdates: true });
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(1_500);
     const good = service.readings.get(orionId);
     expect(good?.reading.state).toBe(3);
-    advert.orion = bad;
+    orion.manufacturerData = () => new Map([[victronCompanyId, bad()]]);
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(service.readings.get(orionId)).toBe(good);
+    const latest = central.scanResults.value.find((r) => r.remoteId === orionId);
+    expect(
+      OrionXs.decode(latest?.manufacturerData.get(victronCompanyId), OrionXs.parseKey(orionKey)),
+    ).toBeUndefined();
+    expect(service.readings.get(orionId)).toEqual(good);
   });
 
   it('skips a charger whose stored key does not parse', async () => {

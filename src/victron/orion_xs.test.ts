@@ -1,5 +1,7 @@
 import { createCipheriv } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { victronCompanyId } from '../sim/victron';
+import { SimWorld } from '../sim/world';
 import { decryptPayload, OrionReading, OrionXs } from './orion_xs';
 
 const keyHex = '0df4d0395b7d1a876c0c33ecb9e70dcd';
@@ -427,5 +429,66 @@ describe('reading helpers', () => {
     expect(reading(state).stateKey).toBe(k);
     expect(reading(state).isCharging).toBe(charging);
     expect(OrionXs.isChargingState(state)).toBe(charging);
+  });
+});
+
+describe('round trips with the simulated chargers', () => {
+  let world: SimWorld;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 5, 1, 13, 0, 0));
+    world = new SimWorld({ seed: 3 });
+  });
+  afterEach(() => {
+    world.dispose();
+    vi.useRealTimers();
+  });
+
+  it.each(['orionXs', 'smartSolar'] as const)('decodes what a %s sends, step after step', async (kind) => {
+    const o = { remoteId: 'C0:00:00:00:00:01', name: 'c', key: keyHex };
+    const v = kind === 'orionXs' ? world.addOrionXs(o) : world.addSmartSolar(o);
+    const k = OrionXs.parseKey(v.key)!;
+    for (let i = 0; i < 40; i++) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      const sent = v.values;
+      const data = v.manufacturerData().get(victronCompanyId)!;
+      expect(OrionXs.isSupported(data)).toBe(true);
+      const r = OrionXs.decode(data, k)!;
+      expect(r.isSolar).toBe(kind === 'smartSolar');
+      expect(r.state).toBe(sent.state);
+      expect(r.voltage).toBeCloseTo(sent.voltage!, 2);
+      expect(r.current).toBeCloseTo(sent.current!, 1);
+      if (kind === 'orionXs') {
+        expect(r.offReason).toBe(sent.offReason);
+        expect(r.inputVoltage).toBeCloseTo(sent.inputVoltage!, 2);
+      } else {
+        expect(r.pvPower).toBe(Math.round(sent.pvPower!));
+        expect(Math.abs(r.yieldTodayWh! - sent.yieldTodayWh!)).toBeLessThan(10);
+      }
+    }
+  });
+
+  it('gives none under a key whose first byte is wrong, and reads the overrides', () => {
+    const v = world.addOrionXs({ remoteId: 'C0:00:00:00:00:02', name: 'o', key: keyHex });
+    v.override = { state: 2, error: 0xff, voltage: null, current: 3276.7, offReason: 0x006 };
+    const data = v.record();
+    const wrong = Uint8Array.from(key);
+    wrong[0] ^= 0x5a;
+    expect(OrionXs.decode(data, wrong)).toBeUndefined();
+    expect(OrionXs.decode(data, key)).toMatchObject({
+      state: 2,
+      error: 0,
+      voltage: undefined,
+      current: 3276.7,
+    });
+    expect(OrionXs.decode(data, key)?.offReasonKeys).toEqual(['offSwitch']);
+  });
+
+  it('decodes a simulated record sent at nonce 0xFFFF', () => {
+    const v = world.addSmartSolar({ remoteId: 'C0:00:00:00:00:03', name: 's', key: keyHex });
+    v.nonce = 0xffff;
+    v.override = { state: 4, current: -12.5 };
+    expect(OrionXs.decode(v.record(), key)).toMatchObject({ state: 4, current: -12.5 });
+    expect(v.nonce).toBe(0);
   });
 });
