@@ -402,6 +402,29 @@ describe('factory-mode sequences', () => {
     await r.c.disconnect();
   });
 
+  it('leaves factory mode when the answer to an accepted entry is lost on the way', async () => {
+    const r = rig();
+    await started(r);
+    const onWrite = r.bms.onWrite.bind(r.bms);
+    r.bms.onWrite = (uuid, bytes) => {
+      r.bms.faults.corruptEvery = bytes[1] === 0x5a && bytes[2] === 0x00 ? 1 : undefined;
+      onWrite(uuid, bytes);
+    };
+    const p = r.c.readParameters();
+    await vi.advanceTimersByTimeAsync(1_000);
+    // Accepted by the BMS, but the controller heard nothing.
+    expect(r.bms.factoryMode).toBe(true);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await p;
+    expect(r.c.paramError).toBe('The battery did not accept the parameter read request.');
+    expect(writes(r.log, 0x01).map((e) => e.data)).toEqual([[0x00, 0x00]]);
+    expect(r.bms.factoryMode).toBe(false);
+    // Nothing but the exit was sent in factory mode.
+    const entry = r.log.findIndex((e) => e.kind === 'request' && e.reg === 0x00);
+    expect(r.log[entry + 1]).toMatchObject({ kind: 'request', reg: 0x01 });
+    await r.c.disconnect();
+  });
+
   it('a parameter read whose every register times out gives no parameters', async () => {
     const r = rig();
     await started(r);
@@ -637,6 +660,8 @@ describe('randomized faults', () => {
   }
 
   it('keeps factory mode balanced and unpolled under many seeded fault sequences', async () => {
+    // What the sequences exercised, so a change of the mix that makes them trivial shows.
+    const totals = { accepted: 0, refused: 0, drops: 0, saved: 0 };
     for (let seed = 1; seed <= 40; seed++) {
       const rnd = new SimRandom(seed);
       const r = rig();
@@ -687,11 +712,21 @@ describe('randomized faults', () => {
       expect(finished, `seed ${seed}: an operation never finished`).toBe(launched);
       const refusedAt = (index: number) => refuseChanges.filter((c) => c.index <= index).at(-1)!.on;
       expect(factoryViolations(r.log, refusedAt), `seed ${seed}`).toEqual([]);
+      r.log.forEach((e, i) => {
+        if (e.kind === 'disconnect') totals.drops++;
+        if (e.kind !== 'request' || e.command !== 0x5a) return;
+        if (e.reg === 0x00) totals[refusedAt(i) ? 'refused' : 'accepted']++;
+        if (e.reg === 0x01 && e.data[0] === 0x28) totals.saved++;
+      });
       expect(r.bms.factoryMode, `seed ${seed}`).toBe(false);
       expect(r.c.paramsBusy, `seed ${seed}`).toBe(false);
       expect(r.c.state, `seed ${seed}`).toBe(LinkState.connected);
       await r.c.disconnect();
       expect(vi.getTimerCount(), `seed ${seed}`).toBe(0);
     }
+    expect(totals.accepted).toBeGreaterThan(100);
+    expect(totals.refused).toBeGreaterThan(50);
+    expect(totals.drops).toBeGreaterThan(50);
+    expect(totals.saved).toBeGreaterThan(10);
   }, 60_000);
 });
