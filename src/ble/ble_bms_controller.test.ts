@@ -11,6 +11,7 @@ import { jbdNotifyUuid, jbdServiceUuid } from '../sim/gatt';
 import { SimJbdBms, type SimJbdLogEntry, type SimPack } from '../sim/jbd_bms';
 import { SimRandom } from '../sim/random';
 import { SimCentral } from '../sim/sim_central';
+import { SimWorld } from '../sim/world';
 import { BleBmsController } from './ble_bms_controller';
 import { LinkState } from './bms_controller';
 
@@ -174,6 +175,46 @@ describe('connect and poll', () => {
     expect(r.c.cells).toBe(cells);
     expect(r.c.state).toBe(LinkState.connected);
     await r.c.disconnect();
+  });
+});
+
+describe('in the simulated world', () => {
+  it('follows a battery whose load switches', async () => {
+    const world = new SimWorld({ seed: 5 });
+    const battery = world.addBattery({ remoteId: 'B1', name: 'House', soc: 80 });
+    world.addOtherDevice({ remoteId: 'P1', name: 'Phone', rssi: -50 });
+    const c = new BleBmsController(world.central.device('B1'), 'House', {
+      history: new HistoryStore('B1', false),
+    });
+    const p = c.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await p;
+    battery.setLoad(-12);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(c.info!.current).toBeCloseTo(battery.current, 1);
+    expect(c.info!.current).toBeLessThan(-11);
+    // Smoothed by 1/15 per reading, it trails the reading but is well on its way.
+    expect(c.smoothedCurrent!).toBeLessThan(battery.current * 0.85);
+    expect(c.smoothedCurrent!).toBeGreaterThan(battery.current);
+    expect(c.info!.soc).toBe(Math.round(battery.soc));
+    expect(c.timeToEmpty).toBeGreaterThan(0);
+    battery.setLoad(8);
+    await vi.advanceTimersByTimeAsync(4_000);
+    // A change of direction shows at once.
+    expect(c.smoothedCurrent!).toBeGreaterThan(0);
+
+    const phone = new BleBmsController(world.central.device('P1'), 'Phone', {
+      history: new HistoryStore('P1', false),
+    });
+    const q = phone.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await q;
+    expect([phone.state, phone.error]).toEqual([
+      LinkState.error,
+      'JBD service (FF00) not found on this device',
+    ]);
+    await c.disconnect();
+    world.dispose();
   });
 });
 
