@@ -4,8 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FetchHttp, NodePreferences, RecordingUrlOpener, StaticPackageInfo } from '../platform/node/index';
-import type { PackageInfo } from '../platform/ports';
+import { bindPlatform } from '../platform/binding';
+import { type NodePorts, nodePorts, StaticPackageInfo } from '../platform/node/index';
+import type { PackageInfo, Preferences } from '../platform/ports';
+import { SimCentral } from '../sim/sim_central';
 import {
   buildNumber,
   CheckResult,
@@ -71,16 +73,15 @@ const manifest = {
 let server: ManifestServer;
 let base: string;
 let dir: string;
-let prefs: NodePreferences;
-let urls: RecordingUrlOpener;
+let ports: NodePorts;
+let prefs: Preferences;
+let urls: NodePorts['urls'];
 
-function updater(pkg: PackageInfo = { version: '1.3.0', build: '41' }, updateBase = base): Updater {
+/** An updater on the Node ports over the test's directory (so stored values outlive it). */
+function updater(packageInfo: PackageInfo = { version: '1.3.0', build: '41' }, updateBase = base): Updater {
   return new Updater({
-    prefs,
-    http: new FetchHttp(),
+    ...nodePorts({ dir, ble: new SimCentral(), packageInfo, settings: { updateBase } }),
     urls,
-    packageInfo: new StaticPackageInfo(pkg),
-    settings: { updateBase },
   });
 }
 
@@ -88,8 +89,9 @@ beforeEach(async () => {
   server = new ManifestServer();
   base = await server.start();
   dir = mkdtempSync(join(tmpdir(), 'q-'));
-  prefs = new NodePreferences(dir);
-  urls = new RecordingUrlOpener();
+  ports = nodePorts({ dir, ble: new SimCentral(), settings: { updateBase: base } });
+  prefs = ports.prefs;
+  urls = ports.urls;
 });
 
 afterEach(async () => {
@@ -203,7 +205,7 @@ describe('check', () => {
     const read = vi.spyOn(source, 'read');
     const u = new Updater({
       prefs,
-      http: new FetchHttp(),
+      http: ports.http,
       urls,
       packageInfo: source,
       settings: { updateBase: base },
@@ -272,7 +274,7 @@ describe('check', () => {
   });
 
   it('fails without asking when the base address is plain http beyond loopback', async () => {
-    const http = new FetchHttp();
+    const http = ports.http;
     const request = vi.spyOn(http, 'request');
     const u = new Updater({
       prefs,
@@ -289,7 +291,7 @@ describe('check', () => {
     server.json(manifest);
     const u = new Updater({
       prefs,
-      http: new FetchHttp(),
+      http: ports.http,
       urls,
       packageInfo: { read: () => Promise.reject(new Error('no package')) },
       settings: { updateBase: base },
@@ -365,12 +367,23 @@ describe('checkDaily', () => {
     await prefs.setInt(lastCheckKey, now - hour);
     const u = new Updater({
       prefs,
-      http: new FetchHttp(),
+      http: ports.http,
       urls,
       packageInfo: { read: () => Promise.reject(new Error('no package')) },
       settings: { updateBase: base },
     });
     await expect(u.checkDaily()).resolves.toBeUndefined();
+  });
+});
+
+describe('instance', () => {
+  it('is one updater on the bound platform', async () => {
+    server.json(manifest);
+    bindPlatform(nodePorts({ dir, ble: new SimCentral(), settings: { updateBase: base } }));
+    expect(Updater.instance).toBe(Updater.instance);
+    expect(await Updater.instance.check()).toBe(CheckResult.updateAvailable);
+    expect(Updater.instance.installedVersion).toBe('1.0.0');
+    expect(server.requests).toHaveLength(1);
   });
 });
 
@@ -396,7 +409,7 @@ describe('download', () => {
     expect(await updater().download(info)).toBe(false);
     const throwing = new Updater({
       prefs,
-      http: new FetchHttp(),
+      http: ports.http,
       urls: { open: () => Promise.reject(new Error('no browser')) },
       packageInfo: new StaticPackageInfo({ version: '1', build: '1' }),
       settings: { updateBase: base },

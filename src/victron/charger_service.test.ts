@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { NodeSecretStore } from '../platform/node/index';
+import { bindPlatform } from '../platform/binding';
+import { NodeSecretStore, nodePorts } from '../platform/node/index';
 import type { SecretStore, StartScanOptions } from '../platform/ports';
 import type { SimCentral } from '../sim/sim_central';
 import { ctrLittleEndian, keyBytes, type SimVictron } from '../sim/victron';
@@ -358,5 +359,21 @@ describe('adding and removing', () => {
     expect(service.forTarget('A+B')).toEqual([solarDef]);
     expect(service.forTarget('A')).toEqual([]);
     expect(service.forTarget(batteryId.toLowerCase())).toEqual([]);
+  });
+});
+
+describe('instance', () => {
+  it('is one service on the bound platform, its list in the secret store', async () => {
+    const ports = nodePorts({ dir, ble: central });
+    bindPlatform(ports);
+    service = ChargerService.instance;
+    expect(ChargerService.instance).toBe(service);
+    await service.init();
+    await service.add(orionDef);
+    expect(JSON.parse((await ports.secrets.get(chargersKey)) ?? '')).toEqual([orionDef.toJson()]);
+    expect(await ports.prefs.getString(chargersKey)).toBeNull();
+    await central.startScan({ timeoutMs: 5_000, continuousUpdates: true });
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(service.readings.get(orionId)?.reading.voltage).toBe(13.5);
   });
 });
