@@ -312,6 +312,35 @@ describe('Monitor alerts and status lines', () => {
     expect(r.ports.notifications.shown[1].body).toMatch(/^Van\n80% · \d+\.\d\d V · /);
   });
 
+  it.each([
+    { coldCharge: true, want: [en.nColdTitle, `${en.nProtTitle}|${en.prot9}`] },
+    { coldCharge: false, want: [`${en.nProtTitle}|${en.prot5}`, `${en.nProtTitle}|${en.prot9}`] },
+  ])(
+    'reports a charge under-temperature trip (coldCharge $coldCharge) and each fresh protection once',
+    async ({ coldCharge, want }) => {
+      const r = await rig((world) => {
+        world.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 60 });
+      });
+      await r.monitor.updateSettings((s) => {
+        s.coldCharge = coldCharge;
+        s.fahrenheit = false;
+      });
+      openBle(r, 'AA:01', 'Van');
+      await run(6_000);
+      const bms = r.world.battery('AA:01')!.bms;
+      bms.forcedProtection = 0x20;
+      await run(6_000);
+      bms.forcedProtection = 0x20 | 0x200;
+      await run(6_000);
+      const shown = r.ports.notifications.shown.map((n) =>
+        n.title === en.nProtTitle ? `${n.title}|${n.body.split('\n')[1]}` : n.title,
+      );
+      expect(shown).toEqual(want);
+      const cold = r.ports.notifications.shown.find((n) => n.title === en.nColdTitle);
+      if (cold) expect(cold.body).toBe(`Van\n${en.nColdBodyC}`);
+    },
+  );
+
   it('words notifications in Spanish when the language is "es"', async () => {
     const r = await rig((world) => {
       world.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 15 });
@@ -390,6 +419,89 @@ describe('Monitor alerts and status lines', () => {
   ])('eta of $ms ms reads "$text"', async ({ ms, text }) => {
     const r = await rig(() => {});
     expect(r.monitor['_eta'](ms)).toBe(text);
+  });
+});
+
+describe('Monitor bank suggestions from detector groups', () => {
+  async function withGroups(banks: string[][], dismissed: string[], matched: string[][]) {
+    const r = await rig(() => {});
+    r.monitor.banks = banks.map(
+      (members) => new BankDef({ id: BankDef.keyFor(members), name: 'x', members, series: false }),
+    );
+    r.monitor.dismissedKeys = new Set(dismissed);
+    // Readings first (each one re-scores its pairs), then the verdicts.
+    for (const id of new Set(matched.flat())) r.monitor.detector.add(id, 0, 13, -1);
+    for (const [a, b] of matched)
+      r.monitor.detector.pairs.get(a < b ? `${a}|${b}` : `${b}|${a}`)!.matched = true;
+    r.monitor['_checkBanks']();
+    return r.monitor.bankSuggestion.value;
+  }
+
+  it.each([
+    { name: 'a plain pair', banks: [], dismissed: [], matched: [['b', 'a']], want: ['a', 'b'] },
+    {
+      name: 'a chain of three, sorted',
+      banks: [],
+      dismissed: [],
+      matched: [
+        ['c', 'b'],
+        ['b', 'a'],
+      ],
+      want: ['a', 'b', 'c'],
+    },
+    {
+      name: 'a newcomer with a whole bank',
+      banks: [['a', 'b']],
+      dismissed: [],
+      matched: [['b', 'c']],
+      want: ['a', 'b', 'c'],
+    },
+    {
+      name: 'the confirmed bank itself',
+      banks: [['b', 'a']],
+      dismissed: [],
+      matched: [['a', 'b']],
+      want: undefined,
+    },
+    { name: 'a dismissed key', banks: [], dismissed: ['a+b'], matched: [['a', 'b']], want: undefined },
+    {
+      name: 'the next group after a dismissed one',
+      banks: [],
+      dismissed: ['a+b'],
+      matched: [
+        ['a', 'b'],
+        ['x', 'y'],
+      ],
+      want: ['x', 'y'],
+    },
+  ])('proposes $name', async ({ banks, dismissed, matched, want }) => {
+    expect(await withGroups(banks, dismissed, matched)).toEqual(want);
+  });
+
+  it('holds one suggestion at a time until it is answered', async () => {
+    const r = await rig(() => {});
+    r.monitor.bankSuggestion.value = ['p', 'q'];
+    r.monitor.detector.add('a', 0, 13, -1);
+    r.monitor.detector.add('b', 0, 13, -1);
+    r.monitor.detector.pairs.get('a|b')!.matched = true;
+    r.monitor['_checkBanks']();
+    expect(r.monitor.bankSuggestion.value).toEqual(['p', 'q']);
+    await r.monitor.dismissBank(['q', 'p']);
+    r.monitor['_checkBanks']();
+    expect(r.monitor.bankSuggestion.value).toEqual(['a', 'b']);
+  });
+
+  it('replaces overlapping banks on confirm and renames by id', async () => {
+    const r = await rig(() => {});
+    await r.monitor.confirmBank(['b', 'a'], 'Old', false);
+    await r.monitor.confirmBank(['c', 'a', 'b'], ' House ', true);
+    expect(r.monitor.banks.map((b) => [b.id, b.name, [...b.members], b.series])).toEqual([
+      ['a+b+c', 'House', ['c', 'a', 'b'], true],
+    ]);
+    await r.monitor.renameBank('a+b+c', '  ');
+    await r.monitor.renameBank('nope', 'X');
+    await r.monitor.renameBank('a+b+c', 'Cabin');
+    expect((await BankStore.load(r.ports.prefs)).map((b) => b.name)).toEqual(['Cabin']);
   });
 });
 
