@@ -226,6 +226,17 @@ describe('CapacitorBleCentral', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('ends a running scan when the radio goes off', async () => {
+    const f = fakeClient();
+    const central = new CapacitorBleCentral(f.client);
+    await central.startScan({ timeoutMs: 10_000 });
+    f.setEnabled(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.isScanning.value).toBe(false);
+    expect(f.calls).toContain('stopLEScan');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('starts a fresh list for every scan', async () => {
     const f = fakeClient();
     const central = new CapacitorBleCentral(f.client);

@@ -215,7 +215,11 @@ export class CapacitorBleCentral implements BleCentral {
         this._init = undefined;
         throw e;
       }
-      await this._client.startEnabledNotifications((on) => this.adapterState.set(on ? 'on' : 'off'));
+      await this._client.startEnabledNotifications((on) => {
+        this.adapterState.set(on ? 'on' : 'off');
+        // The radio going off ends a scan; the stack reports nothing more for it.
+        if (!on && this.isScanning.value) void this._endScan();
+      });
       const on = await this._client.isEnabled();
       this.adapterState.set(on ? 'on' : 'off');
     })();
