@@ -339,6 +339,20 @@ describe('decode failures', () => {
     expect(OrionXs.decode(good, k as unknown as Uint8Array)).toBeUndefined();
   });
 
+  it('gives none for foreign array-likes instead of throwing', () => {
+    const throwing = new Proxy([...good], {
+      get: (t, p) =>
+        p === '9'
+          ? (() => {
+              throw new Error('gone');
+            })()
+          : Reflect.get(t, p),
+    });
+    expect(OrionXs.decode(throwing, key)).toBeUndefined();
+    const huge = { length: 2 ** 40, 0: 0x10, 4: 0x0f, 7: key[0] };
+    expect(OrionXs.decode(huge, key)).toBeUndefined();
+  });
+
   it('accepts the key as a plain array of bytes', () => {
     expect(OrionXs.decode(good, [...key])).toEqual(OrionXs.decode(good, key));
   });

@@ -276,12 +276,17 @@ export class OrionXs {
     data: RecordBytes | null | undefined,
     key: RecordBytes | null | undefined,
   ): OrionReading | undefined {
-    const solar = OrionXs.isSolar(data);
-    if (!(solar || OrionXs.isOrionXs(data)) || !OrionXs.keyMatches(data, key)) return undefined;
-    const k = keyBytes(key);
-    if (k === undefined) return undefined;
-    const payload = decryptPayload(data as RecordBytes, k);
-    return solar ? solarFields(payload) : orionFields(payload);
+    try {
+      const solar = OrionXs.isSolar(data);
+      if (!(solar || OrionXs.isOrionXs(data)) || !OrionXs.keyMatches(data, key)) return undefined;
+      const k = keyBytes(key);
+      if (k === undefined) return undefined;
+      const payload = decryptPayload(data as RecordBytes, k);
+      return solar ? solarFields(payload) : orionFields(payload);
+    } catch {
+      // only foreign array-likes get here (a getter that throws, a length no array can have)
+      return undefined;
+    }
   }
 
   /** Text key of a device state byte. */
