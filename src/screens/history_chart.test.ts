@@ -78,7 +78,7 @@ describe('vertical range', () => {
 
 describe('value ticks', () => {
   it('never lands on the exact bottom or top', () => {
-    expect(valueTicks(0, 100)).toEqual([25, 50, 75]);
+    expect(valueTicks(0, 100)).toEqual([20, 40, 60, 80]);
     const t = valueTicks(13.0, 13.4);
     expect(t[0]).toBeGreaterThan(13.0);
     expect(t.at(-1)).toBeLessThan(13.4);
@@ -89,6 +89,10 @@ describe('value ticks', () => {
     const t = valueTicks(-0.6, 6.6);
     expect(t).toContain(0);
     expect(valueLabel(-0.00001, 1)).toBe('0.0');
+  });
+
+  it('keeps steps that one decimal can show', () => {
+    expect(valueTicks(12.76, 13.44).map((v) => valueLabel(v, 1))).toEqual(['12.8', '13.0', '13.2', '13.4']);
   });
 
   it('gives nothing for an empty span', () => {

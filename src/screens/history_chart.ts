@@ -109,11 +109,14 @@ export function labelDecimals(min: number, max: number): number {
   return max - min < 5 ? 1 : 0;
 }
 
-/** A "nice" step (1, 2, 2.5 or 5 times a power of ten) that gives about `target` intervals. */
+/**
+ * A "nice" step (1, 2 or 5 times a power of ten) that gives about `target` intervals. No 2.5: a
+ * step of 0.25 under one-decimal labels would print 13.25 as 13.3.
+ */
 function niceStep(span: number, target: number): number {
   const raw = span / target;
   const mag = 10 ** Math.floor(Math.log10(raw));
-  for (const m of [1, 2, 2.5, 5, 10]) if (m * mag >= raw * (1 - 1e-9)) return m * mag;
+  for (const m of [1, 2, 5, 10]) if (m * mag >= raw * (1 - 1e-9)) return m * mag;
   return 10 * mag;
 }
 
@@ -121,7 +124,7 @@ function niceStep(span: number, target: number): number {
  * Positions of the value labels and grid lines: multiples of a nice step strictly inside the range,
  * since no label goes at the exact bottom or top.
  */
-export function valueTicks(min: number, max: number, target = 4): number[] {
+export function valueTicks(min: number, max: number, target = 5): number[] {
   const span = max - min;
   if (!(span > 0) || !Number.isFinite(span)) return [];
   const step = niceStep(span, target);

@@ -1,0 +1,249 @@
+// One history line chart drawn by uPlot: fixed ranges handed in, value and time labels from the
+// chart rules, a gradient area fill, an optional dashed zero line and a tooltip on touch or pointer.
+import Box from '@mui/material/Box';
+import { useEffect, useRef } from 'react';
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+import { colors } from '../app/theme';
+import { timeLabel as timeText, timeTicks, tooltipLines, valueLabel, valueTicks } from './history_chart';
+
+export interface LineChartProps {
+  /** Minutes since `start`. */
+  xs: number[];
+  ys: number[];
+  /** The horizontal axis's end, minutes. */
+  xMax: number;
+  /** The vertical range. */
+  range: [number, number];
+  /** Decimals of the value labels. */
+  decimals: number;
+  color: string;
+  /** A gradient area below the line. */
+  fill: boolean;
+  /** A dashed grey line at 0. */
+  zeroLine: boolean;
+  /** The window's start, ms since the epoch; time labels count from it. */
+  start: number;
+  /** The window's length, ms; picks the time label form. */
+  durationMs: number;
+  testId?: string;
+}
+
+const height = 170;
+const gridColor = '#262626';
+const labelFont = "11px 'Inter', system-ui, sans-serif";
+
+/** `#RRGGBB` with an alpha, as rgba(). */
+function withAlpha(hex: string, alpha: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},${alpha})`;
+}
+
+/** Draws the dashed line at 0 over the plot area. */
+function zeroLinePlugin(enabled: () => boolean): uPlot.Plugin {
+  return {
+    hooks: {
+      draw: (u) => {
+        if (!enabled()) return;
+        const y = u.valToPos(0, 'y', true);
+        const { left, top, width, height: h } = u.bbox;
+        if (y < top || y > top + h) return;
+        const ctx = u.ctx;
+        const px = uPlot.pxRatio;
+        ctx.save();
+        ctx.strokeStyle = colors.muted;
+        ctx.lineWidth = px;
+        ctx.setLineDash([4 * px, 4 * px]);
+        ctx.beginPath();
+        ctx.moveTo(left, Math.round(y) + 0.5);
+        ctx.lineTo(left + width, Math.round(y) + 0.5);
+        ctx.stroke();
+        ctx.restore();
+      },
+    },
+  };
+}
+
+/**
+ * The tooltip of the point under the finger or pointer: the value with 2 decimals, then its time,
+ * bold in the line colour on a dark box. Touches move the cursor, since uPlot follows the mouse only.
+ */
+function tooltipPlugin(props: () => LineChartProps): uPlot.Plugin {
+  let tip: HTMLDivElement | undefined;
+  let off: (() => void) | undefined;
+  return {
+    hooks: {
+      ready: (u) => {
+        tip = document.createElement('div');
+        tip.dataset.testid = 'chart-tooltip';
+        Object.assign(tip.style, {
+          position: 'absolute',
+          pointerEvents: 'none',
+          display: 'none',
+          padding: '4px 8px',
+          background: 'rgba(20,20,20,0.95)',
+          border: `1px solid ${colors.outline}`,
+          fontSize: '12px',
+          fontWeight: '700',
+          lineHeight: '1.35',
+          whiteSpace: 'nowrap',
+          zIndex: '5',
+        } satisfies Partial<CSSStyleDeclaration>);
+        u.over.appendChild(tip);
+        const over = u.over;
+        const onTouch = (e: TouchEvent) => {
+          const t = e.touches[0];
+          if (!t) return;
+          const r = over.getBoundingClientRect();
+          u.setCursor({ left: t.clientX - r.left, top: t.clientY - r.top });
+        };
+        const onEnd = () => u.setCursor({ left: -10, top: -10 });
+        over.addEventListener('touchstart', onTouch, { passive: true });
+        over.addEventListener('touchmove', onTouch, { passive: true });
+        over.addEventListener('touchend', onEnd);
+        off = () => {
+          over.removeEventListener('touchstart', onTouch);
+          over.removeEventListener('touchmove', onTouch);
+          over.removeEventListener('touchend', onEnd);
+        };
+      },
+      setCursor: (u) => {
+        if (!tip) return;
+        const idx = u.cursor.idx;
+        const left = u.cursor.left ?? -1;
+        const x = idx == null ? undefined : u.data[0][idx];
+        const y = idx == null ? undefined : u.data[1][idx];
+        if (left < 0 || x == null || y == null) {
+          tip.style.display = 'none';
+          return;
+        }
+        const p = props();
+        const [value, time] = tooltipLines(y, p.start, x, p.durationMs);
+        tip.style.color = p.color;
+        tip.textContent = '';
+        for (const line of [value, time]) {
+          const div = document.createElement('div');
+          div.textContent = line;
+          tip.appendChild(div);
+        }
+        tip.style.display = 'block';
+        const px = u.valToPos(x, 'x');
+        const py = u.valToPos(y, 'y');
+        const w = tip.offsetWidth;
+        const h = tip.offsetHeight;
+        const maxLeft = u.over.clientWidth - w;
+        tip.style.left = `${Math.max(0, Math.min(maxLeft, px - w / 2))}px`;
+        tip.style.top = `${py - h - 10 >= 0 ? py - h - 10 : py + 10}px`;
+      },
+      destroy: () => {
+        off?.();
+        tip?.remove();
+        tip = undefined;
+      },
+    },
+  };
+}
+
+/** A line chart over the window; takes only the window's points and redraws when they change. */
+export function LineChart(props: LineChartProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const plot = useRef<uPlot | undefined>(undefined);
+  const latest = useRef(props);
+  latest.current = props;
+
+  // The plot is made once; later props arrive through `latest` and setData below.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made once, fed by the effect below
+  useEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    const p = () => latest.current;
+    const opts: uPlot.Options = {
+      width: Math.max(100, el.clientWidth),
+      height,
+      legend: { show: false },
+      cursor: {
+        drag: { x: false, y: false, setScale: false },
+        y: false,
+        points: { size: 8, fill: () => p().color, stroke: () => p().color },
+      },
+      select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+      scales: {
+        x: { time: false, range: () => [0, p().xMax] },
+        y: { range: () => p().range },
+      },
+      axes: [
+        {
+          stroke: colors.muted,
+          font: labelFont,
+          size: 28,
+          grid: { show: false },
+          ticks: { show: false },
+          splits: () => timeTicks(p().durationMs),
+          values: (_u, splits) => splits.map((x) => timeText(p().start, x, p().durationMs)),
+        },
+        {
+          stroke: colors.muted,
+          font: labelFont,
+          size: 40,
+          gap: 4,
+          grid: { stroke: gridColor, width: 1 },
+          ticks: { show: false },
+          splits: () => valueTicks(p().range[0], p().range[1]),
+          values: (_u, splits) => splits.map((v) => valueLabel(v, p().decimals)),
+        },
+      ],
+      series: [
+        {},
+        {
+          stroke: () => p().color,
+          width: 2,
+          points: { show: false },
+          fillTo: (u) => u.scales.y.min ?? 0,
+          fill: (u) => {
+            const q = p();
+            if (!q.fill) return 'transparent';
+            const { top, height: h } = u.bbox;
+            const g = u.ctx.createLinearGradient(0, top, 0, top + h);
+            g.addColorStop(0, withAlpha(q.color, 0.3));
+            g.addColorStop(1, withAlpha(q.color, 0));
+            return g;
+          },
+        },
+      ],
+      plugins: [zeroLinePlugin(() => p().zeroLine), tooltipPlugin(p)],
+    };
+    const u = new uPlot(opts, [props.xs, props.ys], el);
+    plot.current = u;
+    const ro = new ResizeObserver(() => {
+      const w = el.clientWidth;
+      if (w > 0 && w !== u.width) u.setSize({ width: w, height });
+    });
+    ro.observe(el);
+    return () => {
+      ro.disconnect();
+      u.destroy();
+      plot.current = undefined;
+    };
+  }, []);
+
+  const { xs, ys, range, xMax, color, fill, zeroLine, decimals, start, durationMs } = props;
+  useEffect(() => {
+    // Ranges, colours and labels are read from `latest` while drawing; new data redraws all.
+    void [range, xMax, color, fill, zeroLine, decimals, start, durationMs];
+    plot.current?.setData([xs, ys]);
+  }, [xs, ys, range, xMax, color, fill, zeroLine, decimals, start, durationMs]);
+
+  return (
+    <Box
+      ref={host}
+      data-testid={props.testId}
+      sx={{
+        width: '100%',
+        height,
+        position: 'relative',
+        '& .u-over': { touchAction: 'pan-y' },
+        '& .uplot': { fontFamily: 'inherit' },
+      }}
+    />
+  );
+}
