@@ -1,2 +1,102 @@
-// Composition root: replaced by the app shell.
-document.getElementById('root')!.textContent = 'Quorvel';
+// Composition root: the only module that knows which platform it runs on. Native Android gets the
+// Capacitor adapters; a browser gets the web adapters and the simulated device world.
+import { createRoot } from 'react-dom/client';
+import { MonitorApp } from './app/monitor_app';
+import { BleBmsController } from './ble/ble_bms_controller';
+import { bindPlatform, platform } from './platform/binding';
+import { Monitor } from './services/monitor';
+import { Updater } from './services/updater';
+import type { SimWorld } from './sim/world';
+import { ChargerService } from './victron/charger_service';
+
+/** What the browser build exposes for browser tests and for trying the simulated world by hand. */
+export interface QuorvelDebug {
+  world: SimWorld;
+  monitor: Monitor;
+  updater: Updater;
+  chargers: ChargerService;
+  /** Opens a real (simulated) battery through the monitor, as a tap on its row does. */
+  openBattery(remoteId: string, name?: string): void;
+}
+
+declare global {
+  interface Window {
+    __quorvel?: QuorvelDebug;
+  }
+}
+
+interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
+  getPlatform?: () => string;
+}
+
+/** True inside the Android shell: its bridge defines `window.Capacitor` before any script runs. */
+function isNativeAndroid(): boolean {
+  const cap = (window as { Capacitor?: CapacitorGlobal }).Capacitor;
+  return cap?.isNativePlatform?.() === true && cap.getPlatform?.() === 'android';
+}
+
+type BackSubscription = (handler: () => boolean) => () => void;
+
+async function bindNative(): Promise<BackSubscription> {
+  const [{ capacitorPorts, registerPlugins }, { CapacitorBleCentral }, { App }] = await Promise.all([
+    import('./platform/capacitor/index'),
+    import('./platform/capacitor/ble_central'),
+    import('@capacitor/app'),
+  ]);
+  // A plug-in that fails here leaves one debug line; start-up goes on.
+  await registerPlugins();
+  bindPlatform(capacitorPorts({ ble: new CapacitorBleCentral() }));
+  return (handler) => {
+    const sub = App.addListener('backButton', () => {
+      // Nothing left to close: leave the app as the system back action would.
+      if (!handler()) void App.minimizeApp();
+    });
+    return () => void sub.then((s) => s.remove());
+  };
+}
+
+async function bindBrowser(): Promise<SimWorld> {
+  const [{ webPorts }, { buildVanWorld }] = await Promise.all([
+    import('./platform/web/index'),
+    import('./sim/scenario_van'),
+  ]);
+  const world = buildVanWorld();
+  bindPlatform(webPorts({ ble: world.central }));
+  return world;
+}
+
+async function main(): Promise<void> {
+  // 1. The toolkit's binding: the root exists before any platform service is called.
+  const root = createRoot(document.getElementById('root')!);
+  const native = isNativeAndroid();
+  let onBackButton: BackSubscription | undefined;
+  let world: SimWorld | undefined;
+  if (native) onBackButton = await bindNative();
+  else world = await bindBrowser();
+
+  // 2 and 3. The two services that must hold their stored state before the first screen.
+  await Monitor.instance.init();
+  await ChargerService.instance.init();
+
+  if (world) {
+    window.__quorvel = {
+      world,
+      monitor: Monitor.instance,
+      updater: Updater.instance,
+      chargers: ChargerService.instance,
+      openBattery(remoteId, name) {
+        const device = platform().ble.device(remoteId);
+        Monitor.instance.open(new BleBmsController(device, name ?? remoteId));
+      },
+    };
+  }
+
+  // 4. The root view.
+  root.render(<MonitorApp onBackButton={onBackButton} simulated={!native} />);
+
+  // 5. The daily update check, not awaited: the first screen is already on its way.
+  void Updater.instance.checkDaily();
+}
+
+void main();

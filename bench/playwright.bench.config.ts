@@ -1,0 +1,49 @@
+// Browser benchmarks: the built app against a bare React page, both served by `vite preview`.
+import { execSync } from 'node:child_process';
+import { defineConfig } from '@playwright/test';
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() || undefined;
+    } catch {
+      // try the next name
+    }
+  }
+  return undefined;
+}
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '*.pw.ts',
+  outputDir: 'out/results',
+  workers: 1,
+  fullyParallel: false,
+  retries: 0,
+  timeout: 300_000,
+  reporter: [['list']],
+  use: {
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    },
+  },
+  webServer: [
+    {
+      command: 'npx vite preview --host 127.0.0.1 --port 4180 --strictPort',
+      url: 'http://127.0.0.1:4180',
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command:
+        'npx vite build --config bench/bare/vite.config.ts && npx vite preview --config bench/bare/vite.config.ts --host 127.0.0.1 --port 4181 --strictPort',
+      url: 'http://127.0.0.1:4181',
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+  ],
+});

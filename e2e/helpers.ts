@@ -1,0 +1,80 @@
+// Shared helpers for the browser tests: every test gets a fresh browser context (Playwright's
+// default), no network beyond loopback, and reaches the simulated world through window.__quorvel.
+import { expect, type Page } from '@playwright/test';
+import type { QuorvelDebug } from '../src/main';
+
+/** Remote ids of the simulated van (kept in step with the sim's scenario). */
+export { vanIds } from '../src/sim/scenario_van';
+export type { QuorvelDebug };
+
+export interface OpenOptions {
+  /** The update manifest the maker's site answers with; none answers 404. */
+  manifest?: Record<string, unknown>;
+}
+
+/** Keeps the page on loopback: the update manifest is answered locally, everything else refused. */
+export async function isolate(page: Page, options: OpenOptions = {}): Promise<void> {
+  await page.context().route(
+    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+    (route) => {
+      const url = new URL(route.request().url());
+      if (url.pathname === '/downloads/version.json') {
+        return options.manifest
+          ? route.fulfill({
+              status: 200,
+              contentType: 'application/json',
+              body: JSON.stringify(options.manifest),
+            })
+          : route.fulfill({ status: 404, body: '' });
+      }
+      return route.abort();
+    },
+  );
+}
+
+/** Opens the app and waits until the scan screen is shown and the debug handle exists. */
+export async function openApp(page: Page, options: OpenOptions = {}): Promise<void> {
+  await isolate(page, options);
+  await page.goto('/');
+  await waitForApp(page);
+}
+
+/** Waits for the scan screen after a navigation or reload. */
+export async function waitForApp(page: Page): Promise<void> {
+  await expect(page.getByTestId('scan-screen')).toBeVisible();
+  await page.waitForFunction(() => window.__quorvel !== undefined);
+}
+
+/** The scan screen that is currently shown (pages below the top one are hidden). */
+export function scan(page: Page) {
+  return page.getByTestId('scan-screen');
+}
+
+/** Saves a screenshot for review under e2e/artifacts/. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `e2e/artifacts/${name}.png`, fullPage: false });
+}
+
+/** Opens a simulated battery through the monitor, as a tap on its nearby row does. */
+export async function openBattery(page: Page, id: string, name: string): Promise<void> {
+  await page.evaluate(([batteryId, n]) => window.__quorvel!.openBattery(batteryId, n), [id, name] as const);
+}
+
+/**
+ * Switches the load of the bus the battery sits on between two values every `periodMs`, so
+ * the currents of every battery on that bus step together. Returns when started.
+ */
+export async function cycleLoad(page: Page, id: string, periodMs = 4000): Promise<void> {
+  await page.evaluate(
+    ([batteryId, period]) => {
+      const q = window.__quorvel!;
+      const bus = q.world.battery(batteryId as string)!.bus;
+      let high = false;
+      setInterval(() => {
+        high = !high;
+        bus.setLoad(high ? -14 : -3);
+      }, period as number);
+    },
+    [id, periodMs] as const,
+  );
+}
