@@ -2,7 +2,7 @@ import { createCipheriv } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimLoadBus } from './physics';
 import { SimRandom } from './random';
-import { SimVictron, victronCompanyId } from './victron';
+import { ctrLittleEndian, SimVictron, victronCompanyId } from './victron';
 
 const KEY = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 
@@ -140,4 +140,18 @@ describe('SimVictron records', () => {
       () => new SimVictron('orionXs', { remoteId: 'o', name: 'O', key: 'abc' }, new SimRandom(1), Date.now()),
     ).toThrow(/32 hex digits/);
   });
+});
+
+describe('counter-mode encryption over several blocks', () => {
+  it.each([0x0000, 0x00ff, 0xffff])(
+    'a 40-byte payload at nonce %i matches an independent decryption',
+    (nonce) => {
+      const plain = Uint8Array.from({ length: 40 }, (_, i) => (i * 37 + 11) & 0xff);
+      const record = new Uint8Array(8 + plain.length);
+      record[5] = nonce & 0xff;
+      record[6] = nonce >> 8;
+      record.set(ctrLittleEndian(Buffer.from(KEY, 'hex'), nonce, plain), 8);
+      expect(Array.from(decrypt(record, KEY))).toEqual(Array.from(plain));
+    },
+  );
 });

@@ -56,13 +56,13 @@ export function keyBytes(hex: string): Uint8Array {
 
 /** AES-128-CTR with the 128-bit little-endian counter starting at the nonce. */
 export function ctrLittleEndian(key: Uint8Array, nonce: number, input: Uint8Array): Uint8Array {
-  const block = ecb(key, { disablePadding: true });
   const counter = new Uint8Array(16);
   counter[0] = nonce & 0xff;
   counter[1] = (nonce >> 8) & 0xff;
   const out = new Uint8Array(input.length);
   for (let off = 0; off < input.length; off += 16) {
-    const stream = block.encrypt(counter);
+    // one-shot cipher per block: the library refuses to reuse an instance for a second encrypt
+    const stream = ecb(key, { disablePadding: true }).encrypt(counter);
     for (let i = off; i < Math.min(off + 16, input.length); i++) out[i] = input[i] ^ stream[i - off];
     for (let j = 0; j < 16; j++) {
       counter[j] = (counter[j] + 1) & 0xff;
