@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { colors } from '../app/theme';
+import { LinkState } from '../ble/bms_controller';
+import { BasicInfo, type BasicInfoFields } from '../protocol/jbd_protocol';
+import { signed } from '../util/units';
+import { bankStatus, memberRow } from './bank_rules';
+
+function info(f: Partial<BasicInfoFields> = {}): BasicInfo {
+  return new BasicInfo({
+    voltage: 13.3,
+    current: -2.04,
+    remainingAh: 50,
+    fullAh: 100,
+    cycles: 1,
+    manufactured: undefined,
+    balanceBits: 0,
+    protectionBits: 0,
+    version: 0x21,
+    soc: 50,
+    chargeFet: true,
+    dischargeFet: true,
+    cellCount: 4,
+    temps: [20],
+    ...f,
+  });
+}
+
+const format = { volts: (v: number) => v.toFixed(2), amps: (a: number) => signed(a, 1) };
+
+describe('bank status', () => {
+  it('lists protections in member order, twice when two members report a bit', () => {
+    const a = { info: info({ protectionBits: 1 << 9 }), cells: [] };
+    const b = { info: info({ protectionBits: (1 << 3) | (1 << 9) }), cells: [] };
+    expect(bankStatus([a, b]).status).toEqual({ key: 'prot9', suffix: '', color: colors.error });
+  });
+
+  it('is too cold when one member is, and gathers every temperature', () => {
+    const warm = { info: info({ temps: [20, 21] }), cells: [] };
+    const cold = { info: info({ temps: [-2], current: 0 }), cells: [] };
+    const r = bankStatus([warm, cold, { info: undefined, cells: [] }]);
+    expect(r.status.key).toBe('tooColdShort');
+    expect(r.temps).toEqual([20, 21, -2]);
+  });
+
+  it('is all good otherwise', () => {
+    expect(bankStatus([{ info: info(), cells: [] }]).status).toEqual({
+      key: 'allGood',
+      suffix: ' ✓',
+      color: '#4D93EB',
+    });
+  });
+});
+
+describe('member row', () => {
+  it('shows voltage, raw current and percentage of a connected member', () => {
+    const c = { name: 'Left', state: LinkState.connected, info: info(), smoothedCurrent: 0.5 };
+    expect(memberRow('A', c, format)).toEqual({
+      title: 'LEFT',
+      live: true,
+      charging: true,
+      subtitle: '13.30 V · -2.0 A',
+      trailing: '50%',
+      trailingColor: '#4D93EB',
+      tappable: true,
+    });
+  });
+
+  it('shows a reconnecting member with its last reading as not live but tappable', () => {
+    const c = { name: 'Left', state: LinkState.reconnecting, info: info(), smoothedCurrent: 3 };
+    const r = memberRow('A', c, format);
+    expect([r.live, r.charging, r.subtitle, r.trailing, r.trailingColor, r.tappable]).toEqual([
+      false,
+      false,
+      undefined,
+      '…',
+      '#9A9A9A',
+      true,
+    ]);
+  });
+
+  it('lists a member the monitor does not hold under its id, not tappable', () => {
+    const r = memberRow('A4:C1:38:5E:10:01', undefined, format);
+    expect([r.title, r.tappable, r.subtitle]).toEqual(['A4:C1:38:5E:10:01', false, undefined]);
+  });
+});

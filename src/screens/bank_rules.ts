@@ -1,0 +1,53 @@
+// What the bank screen shows, as pure functions: the members with a reading, the bank's status and
+// temperatures, and each member row.
+import { type BmsController, LinkState } from '../ble/bms_controller';
+import { AlertRules } from '../services/alert_rules';
+import { alertReadingOf, idleGrey, onBlue, type StatusText, statusText } from './dashboard_rules';
+
+type Member = Pick<BmsController, 'info' | 'cells'>;
+
+/** The bank's status from the members with a reading: protections in member order, cold, temperatures. */
+export function bankStatus(members: readonly Member[]): { status: StatusText; temps: number[] } {
+  const prot: number[] = [];
+  const temps: number[] = [];
+  let cold = false;
+  for (const m of members) {
+    if (!m.info) continue;
+    prot.push(...m.info.activeProtectionBits);
+    temps.push(...m.info.temps);
+    if (AlertRules.coldCondition(alertReadingOf(m.info, m.cells))) cold = true;
+  }
+  return { status: statusText(prot, cold), temps };
+}
+
+/** A member row's figures: live only when connected with a reading. */
+export interface MemberRow {
+  title: string;
+  live: boolean;
+  charging: boolean;
+  /** Voltage and current when live; undefined shows "Reconnecting…". */
+  subtitle: string | undefined;
+  /** The percentage when live, else "…". */
+  trailing: string;
+  trailingColor: string;
+  /** The row opens the member's dashboard. */
+  tappable: boolean;
+}
+
+export function memberRow(
+  id: string,
+  c: Pick<BmsController, 'name' | 'state' | 'info' | 'smoothedCurrent'> | undefined,
+  format: { volts: (v: number) => string; amps: (a: number) => string },
+): MemberRow {
+  const info = c?.info;
+  const live = c !== undefined && info !== undefined && c.state === LinkState.connected;
+  return {
+    title: (c ? c.name : id).toUpperCase(),
+    live,
+    charging: live && (c.smoothedCurrent ?? 0) > 0.1,
+    subtitle: live ? `${format.volts(info.voltage)} V · ${format.amps(info.current)} A` : undefined,
+    trailing: live ? `${info.soc}%` : '…',
+    trailingColor: live ? onBlue : idleGrey,
+    tappable: c !== undefined,
+  };
+}

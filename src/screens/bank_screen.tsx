@@ -1,0 +1,337 @@
+// A confirmed bank shown as one battery: the sum of its connected members, its chargers and one row
+// per member leading to that member's dashboard. Rebuilds whenever the monitor notifies.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BatteryChargingFullIcon from '@mui/icons-material/BatteryChargingFull';
+import BatteryStdIcon from '@mui/icons-material/BatteryStd';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import ListItemButton from '@mui/material/ListItemButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { Fragment, useEffect, useRef, useState } from 'react';
+import { useL, useListenable, useMounted } from '../app/hooks';
+import { type Navigator, useNavigator, useRoute } from '../app/navigator';
+import { colors } from '../app/theme';
+import type { BmsController } from '../ble/bms_controller';
+import type { BankDef } from '../data/bank_store';
+import type { L } from '../i18n';
+import type { BankSummary } from '../services/bank_summary';
+import { Monitor } from '../services/monitor';
+import { fixed, formatDuration, formatTemp, signed } from '../util/units';
+import { AddChargerScreen } from '../victron/add_charger_screen';
+import { ChargerCards } from '../victron/charger_card';
+import { askBatteryName, BigStat, EdgeGlow, SectionTitle, SocRing } from '../widgets/bms_widgets';
+import { bankStatus, memberRow } from './bank_rules';
+import { currentColor, directionColor, directionOf, idleGrey, neutralText } from './dashboard_rules';
+import { DashboardScreen } from './dashboard_screen';
+
+export interface BankScreenProps {
+  /** The id of the bank to show. */
+  bankId: string;
+}
+
+const memberFormat = { volts: (v: number) => fixed(v, 2), amps: (a: number) => signed(a, 1) };
+
+/** A confirmed bank as one battery. */
+export function BankScreen({ bankId }: BankScreenProps) {
+  const l = useL();
+  const nav = useNavigator();
+  const route = useRoute();
+  const mounted = useMounted();
+  const monitor = Monitor.instance;
+  useListenable(monitor);
+  useStopMembersOnClose(bankId);
+
+  const bank = monitor.banks.find((b) => b.id === bankId);
+  if (!bank)
+    return <Box sx={{ height: '100%', bgcolor: colors.background }} data-testid="bank-screen-empty" />;
+
+  const summary = monitor.summaryFor(bank);
+  const glow = summary ? glowOf(summary.current) : undefined;
+
+  const split = async () => {
+    const yes = await nav.showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>{bank.name}</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ color: colors.muted }}>{l.t('separateQ')}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)} data-testid="split-cancel">
+            {l.t('cancel')}
+          </Button>
+          <Button onClick={() => close(true)} data-testid="split-confirm">
+            {l.t('separate')}
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    if (yes !== true) return;
+    await Monitor.instance.splitBank(bank.id);
+    if (mounted()) route.close();
+  };
+
+  const disconnect = async () => {
+    for (const id of bank.members) await Monitor.instance.stopOne(id);
+    if (mounted()) route.close();
+  };
+
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: colors.background,
+      }}
+      data-testid="bank-screen"
+    >
+      <AppBar>
+        <Toolbar sx={{ gap: 0.5 }}>
+          <IconButton edge="start" onClick={() => route.close()} aria-label={l.t('back')} data-testid="back">
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography sx={{ flex: 1, minWidth: 0 }} noWrap data-testid="screen-title">
+            {bank.name.toUpperCase()}
+          </Typography>
+          <BankMenu
+            bank={bank}
+            l={l}
+            nav={nav}
+            onSplit={() => void split()}
+            onDisconnect={() => void disconnect()}
+          />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {summary ? (
+          <BankBody bank={bank} summary={summary} l={l} nav={nav} />
+        ) : (
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress data-testid="bank-spinner" />
+          </Box>
+        )}
+      </Box>
+      <EdgeGlow color={glow} />
+    </Box>
+  );
+}
+
+function glowOf(current: number): string | undefined {
+  const d = directionOf(current);
+  return d === 'idle' ? undefined : directionColor(d);
+}
+
+/**
+ * When the screen goes away with its bank still there and background monitoring off, every member
+ * stops, in member order. Waits a microtask so that a development double mount is not a close.
+ */
+function useStopMembersOnClose(bankId: string): void {
+  const alive = useRef(false);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      queueMicrotask(() => {
+        if (alive.current) return;
+        const m = Monitor.instance;
+        const bank = m.banks.find((b) => b.id === bankId);
+        if (!bank || m.settings.background) return;
+        for (const id of bank.members) void m.stopOne(id);
+      });
+    };
+  }, [bankId]);
+}
+
+interface BankMenuProps {
+  bank: BankDef;
+  l: L;
+  nav: Navigator;
+  onSplit: () => void;
+  onDisconnect: () => void;
+}
+
+function BankMenu({ bank, l, nav, onSplit, onDisconnect }: BankMenuProps) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const run = (f: () => void) => () => {
+    setAnchor(null);
+    f();
+  };
+  const rename = async () => {
+    const name = await askBatteryName(nav, {
+      current: bank.name,
+      cancel: l.t('cancel'),
+      label: l.t('bankName'),
+      save: l.t('save'),
+      title: l.t('renameBank'),
+    });
+    if (name !== undefined) await Monitor.instance.renameBank(bank.id, name);
+  };
+  return (
+    <>
+      <IconButton edge="end" onClick={(e) => setAnchor(e.currentTarget)} data-testid="menu" aria-label="menu">
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          onClick={run(() => void nav.push(<AddChargerScreen target={bank.id} />))}
+          data-testid="menu-charger"
+        >
+          {l.t('addCharger')}
+        </MenuItem>
+        <MenuItem onClick={run(() => void rename())} data-testid="menu-rename">
+          {l.t('renameBank')}
+        </MenuItem>
+        <MenuItem onClick={run(onSplit)} data-testid="menu-split">
+          {l.t('separate')}
+        </MenuItem>
+        <MenuItem onClick={run(onDisconnect)} data-testid="menu-x">
+          {l.t('disconnect')}
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+function BankBody({ bank, summary, l, nav }: { bank: BankDef; summary: BankSummary; l: L; nav: Navigator }) {
+  const monitor = Monitor.instance;
+  const fahrenheit = monitor.settings.fahrenheit;
+  const pairs = bank.members.map((id): [string, BmsController | undefined] => [id, monitor.byId(id)]);
+  const withReading = pairs.flatMap(([, c]) => (c?.info ? [c] : []));
+  const { status, temps } = bankStatus(withReading);
+  const dir = directionOf(summary.current);
+  const ttf = summary.timeToFull;
+  const tte = summary.timeToEmpty;
+  const time =
+    ttf !== undefined
+      ? { label: l.t('timeToFull'), value: formatDuration(ttf, l), color: colors.charging }
+      : tte !== undefined
+        ? { label: l.t('timeToEmpty'), value: formatDuration(tte, l), color: colors.discharging }
+        : { label: l.t('notChargingOrDischarging'), value: '—', color: idleGrey };
+  const hottest = temps.length > 0 ? formatTemp(Math.max(...temps), fahrenheit) : '—';
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="bank-body">
+      <Typography sx={{ textAlign: 'center', color: colors.muted }} data-testid="bank-header-line">
+        {`${summary.count}/${bank.members.length} ${l.t('batteriesWord')} · ${l.t(bank.series ? 'series' : 'parallel')}`}
+      </Typography>
+      <SocRing
+        soc={summary.soc}
+        remainingAh={summary.remainingAh}
+        fullAh={summary.fullAh}
+        label={l.t('capacity')}
+        size={290}
+      />
+      <Typography
+        sx={{ textAlign: 'center', fontWeight: 900, letterSpacing: 2, color: directionColor(dir) }}
+        data-testid="direction"
+      >
+        {l.t(dir).toUpperCase()}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <BigStat
+          label={l.t('voltage')}
+          value={`${fixed(summary.voltage, 2)} V`}
+          color={neutralText}
+          fontSize={22}
+        />
+        <BigStat
+          label={l.t('current')}
+          value={`${signed(summary.current, 1)} A`}
+          color={currentColor(dir)}
+          fontSize={22}
+        />
+        <BigStat
+          label={l.t('power')}
+          value={`${signed(summary.voltage * summary.current, 0)} W`}
+          color={neutralText}
+          fontSize={22}
+        />
+      </Box>
+      <BigStat label={time.label} value={time.value} color={time.color} fontSize={44} />
+      <Card sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography sx={{ flex: 1 }} data-testid="battery-temp">
+          {l.t('batteryTemp')} {hottest}
+        </Typography>
+        <Typography
+          sx={{ color: status.color, fontWeight: 700, textAlign: 'right' }}
+          data-testid="status-text"
+        >
+          {l.t(status.key) + status.suffix}
+        </Typography>
+      </Card>
+      <ChargerCards target={bank.id} />
+      <Box sx={{ mt: 1 }}>
+        <SectionTitle text={l.t('bankMembers')} />
+        <Card>
+          {pairs.map(([id, c], i) => (
+            <Fragment key={id}>
+              {i > 0 ? <Divider /> : null}
+              <MemberRowView id={id} controller={c} l={l} nav={nav} />
+            </Fragment>
+          ))}
+        </Card>
+      </Box>
+    </Box>
+  );
+}
+
+function MemberRowView({
+  id,
+  controller,
+  l,
+  nav,
+}: {
+  id: string;
+  controller: BmsController | undefined;
+  l: L;
+  nav: Navigator;
+}) {
+  const row = memberRow(id, controller, memberFormat);
+  const Icon = row.charging ? BatteryChargingFullIcon : BatteryStdIcon;
+  const content = (
+    <>
+      <Icon sx={{ color: row.charging ? colors.charging : colors.muted }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 800 }} noWrap>
+          {row.title}
+        </Typography>
+        <Typography sx={{ color: colors.muted, fontSize: 13 }} data-testid="member-subtitle">
+          {row.subtitle ?? l.t('reconnecting')}
+        </Typography>
+      </Box>
+      <Typography sx={{ fontSize: 22, fontWeight: 900, color: row.trailingColor }} data-testid="member-soc">
+        {row.trailing}
+      </Typography>
+    </>
+  );
+  const sx = { display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 } as const;
+  if (!row.tappable || !controller) {
+    return (
+      <Box sx={sx} data-testid="member-row" data-id={id}>
+        {content}
+      </Box>
+    );
+  }
+  return (
+    <ListItemButton
+      sx={sx}
+      onClick={() => void nav.push(<DashboardScreen controller={controller} />)}
+      data-testid="member-row"
+      data-id={id}
+    >
+      {content}
+    </ListItemButton>
+  );
+}
