@@ -1,0 +1,123 @@
+import { expect, type Page, test } from '@playwright/test';
+import { en } from '../src/i18n/en';
+import { openApp, scan, shot, vanIds } from './helpers';
+
+function dash(page: Page) {
+  return page.getByTestId('dashboard-screen');
+}
+
+/** The simulated Orion XS's key, as the world's description offers it. */
+async function orionKey(page: Page): Promise<string> {
+  return page.evaluate(
+    (id) => window.__quorvel!.world.victrons.find((v) => v.remoteId === id)!.key,
+    vanIds.orion,
+  );
+}
+
+async function openCab(page: Page): Promise<void> {
+  const row = scan(page).locator(`[data-testid="nearby-row"][data-id="${vanIds.cab}"]`);
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  await row.click();
+  await expect(dash(page).getByTestId('soc-ring')).toBeVisible({ timeout: 20_000 });
+}
+
+/** Adds the Orion XS to the open dashboard's battery through the add-charger screen. */
+async function addOrion(page: Page, key: string): Promise<void> {
+  await dash(page).getByTestId('menu').click();
+  await page.getByTestId('menu-charger').click();
+  const screen = page.getByTestId('add-charger-screen');
+  await expect(screen).toBeVisible();
+  await screen.getByTestId(`found-${vanIds.orion}`).click();
+  await page.getByTestId('key-field').fill(key);
+  await page.getByTestId('key-save').click();
+  await expect(screen).toBeHidden();
+}
+
+test.describe('chargers', () => {
+  test.beforeEach(async ({ page }) => {
+    await openApp(page);
+  });
+
+  test('the add-charger screen lists the chargers strongest first and tells the two key errors apart', async ({
+    page,
+  }) => {
+    await openCab(page);
+    await dash(page).getByTestId('menu').click();
+    await page.getByTestId('menu-charger').click();
+    const screen = page.getByTestId('add-charger-screen');
+    await expect(screen).toContainText(en.addCharger.toUpperCase());
+    await expect(screen.getByTestId('charger-scanning')).toBeVisible();
+    await expect(screen.getByTestId(`found-${vanIds.orion}`)).toBeVisible();
+    await expect(screen.getByTestId(`found-${vanIds.solar}`)).toBeVisible();
+    // Batteries and other devices are not listed.
+    await expect(screen.locator('[data-testid^="found-"]')).toHaveCount(2);
+    const rssi = await screen
+      .locator('[data-testid^="found-"]')
+      .evaluateAll((cards) => cards.map((c) => Number(/(-\d+) dBm/.exec(c.textContent ?? '')![1])));
+    expect([...rssi].sort((a, b) => b - a)).toEqual(rssi);
+    await shot(page, 'add-charger-list');
+
+    await screen.getByTestId(`found-${vanIds.orion}`).click();
+    await expect(page.getByRole('dialog')).toContainText('ORION XS 12|12-50A');
+    await expect(page.getByTestId('key-field')).toHaveAttribute('type', 'password');
+    await expect(page.getByTestId('key-field')).toBeFocused();
+    const key = await orionKey(page);
+    await page.getByTestId('key-field').fill(key.slice(0, 31));
+    await page.getByTestId('key-save').click();
+    await expect(page.getByRole('dialog')).toContainText(en.chargerKeyBad);
+    // The right form, another charger's check byte.
+    const wrong =
+      ((Number.parseInt(key.slice(0, 2), 16) + 1) & 0xff).toString(16).padStart(2, '0') + key.slice(2);
+    await page.getByTestId('key-field').fill(wrong);
+    await page.getByTestId('key-save').click();
+    await expect(page.getByRole('dialog')).toContainText(en.chargerKeyWrong);
+    await expect(page.getByRole('dialog')).not.toContainText(en.chargerKeyBad);
+    await shot(page, 'add-charger-wrong-key');
+    await page.getByTestId('key-cancel').click();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    expect(await page.evaluate(() => window.__quorvel!.chargers.chargers.length)).toBe(0);
+    await expect(screen.getByTestId('search-again')).toBeEnabled({ timeout: 15_000 });
+    await expect(screen.getByTestId(`found-${vanIds.orion}`)).toBeVisible();
+  });
+
+  test('adding the Orion XS with its key shows its card with live values', async ({ page }) => {
+    await openCab(page);
+    const key = await orionKey(page);
+    // Pasted with separators and in upper case; stored plain.
+    await addOrion(page, key.toUpperCase().match(/../g)!.join(':'));
+    const card = dash(page).getByTestId(`charger-card-${vanIds.orion}`);
+    await expect(card).toBeVisible();
+    await expect(card).toContainText('ORION XS 12|12-50A');
+    await expect(card.getByTestId('charger-cell-chargerOut')).toContainText(/\d+\.\d A/, { timeout: 20_000 });
+    await expect(card.getByTestId('charger-cell-chargerIn')).toContainText(/\d+\.\d\d V/);
+    await expect(card.getByTestId('charger-state')).not.toHaveText(en.waitingCharger);
+    const stored = await page.evaluate(() => window.__quorvel!.chargers.chargers.map((c) => ({ ...c })));
+    expect(stored).toEqual([{ id: vanIds.orion, name: 'Orion XS 12|12-50A', key, attachedTo: vanIds.cab }]);
+    await dash(page)
+      .getByTestId('dashboard-body')
+      .evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await shot(page, 'charger-card');
+  });
+
+  test('removing a charger asks first', async ({ page }) => {
+    await openCab(page);
+    await addOrion(page, await orionKey(page));
+    const card = dash(page).getByTestId(`charger-card-${vanIds.orion}`);
+    await expect(card).toBeVisible();
+    await card.click({ button: 'right' });
+    await expect(page.getByRole('dialog')).toContainText(en.removeChargerQ);
+    await page.getByTestId('remove-cancel').click();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect(card).toBeVisible();
+    // A held press opens the same question.
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 20);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await expect(page.getByRole('dialog')).toContainText(en.removeChargerQ);
+    await page.getByTestId('remove-confirm').click();
+    await expect(card).toHaveCount(0);
+    expect(await page.evaluate(() => window.__quorvel!.chargers.chargers.length)).toBe(0);
+  });
+});
