@@ -40,7 +40,16 @@ import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useL, useListenable, useMounted } from '../app/hooks';
 import { type Navigator, useNavigator, useRoute } from '../app/navigator';
 import { colors } from '../app/theme';
@@ -127,10 +136,13 @@ export function DashboardScreen({ controller }: DashboardScreenProps) {
   const glow = glowColor(c);
   const bar = showsNavigationBar(c);
 
-  const disconnect = async () => {
-    await Monitor.instance.stopOne(c.id);
-    if (mounted()) route.close();
-  };
+  const onBack = useStable(() => route.close());
+  const onAdd = useStable(() => route.close('add'));
+  const onDisconnect = useStable(() => {
+    void Monitor.instance.stopOne(c.id).then(() => {
+      if (mounted()) route.close();
+    });
+  });
 
   return (
     <Box
@@ -143,51 +155,89 @@ export function DashboardScreen({ controller }: DashboardScreenProps) {
       }}
       data-testid="dashboard-screen"
     >
-      <AppBar>
-        <Toolbar sx={{ gap: 0.5 }}>
-          <IconButton edge="start" onClick={() => route.close()} aria-label={l.t('back')} data-testid="back">
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography sx={{ flex: 1, minWidth: 0 }} noWrap data-testid="screen-title">
-            {c.name}
-          </Typography>
-          <LinkIcon state={c.state} />
-          <DashboardMenu
-            controller={c}
-            l={l}
-            nav={nav}
-            onAdd={() => route.close('add')}
-            onDisconnect={() => void disconnect()}
-          />
-        </Toolbar>
-      </AppBar>
+      <Header
+        controller={c}
+        name={c.name}
+        state={c.state}
+        l={l}
+        nav={nav}
+        onBack={onBack}
+        onAdd={onAdd}
+        onDisconnect={onDisconnect}
+      />
       <Box ref={body} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="dashboard-body">
-        <Body controller={c} tab={tab} l={l} nav={nav} onBack={() => route.close()} />
+        <Body controller={c} tab={tab} l={l} nav={nav} onBack={onBack} />
       </Box>
-      {bar ? (
-        <BottomNavigation
-          showLabels
-          value={tab}
-          onChange={(_, v: number) => setTab(v)}
-          sx={{ bgcolor: colors.card, borderTop: `1px solid ${colors.outline}`, flex: 'none' }}
-        >
-          <BottomNavigationAction
-            label={l.t('tabDashboard')}
-            icon={<BatteryChargingFullIcon />}
-            data-testid="tab-dashboard"
-          />
-          <BottomNavigationAction label={l.t('tabDetails')} icon={<ListIcon />} data-testid="tab-details" />
-          <BottomNavigationAction
-            label={l.t('tabHistory')}
-            icon={<ShowChartIcon />}
-            data-testid="tab-history"
-          />
-        </BottomNavigation>
-      ) : null}
+      {bar ? <NavBar tab={tab} onTab={setTab} l={l} /> : null}
       <EdgeGlow color={glow} />
     </Box>
   );
 }
+
+/** A callback whose identity never changes and that always runs the latest `f`. */
+function useStable<A extends unknown[]>(f: (...a: A) => void): (...a: A) => void {
+  const latest = useRef(f);
+  latest.current = f;
+  return useCallback((...a: A) => latest.current(...a), []);
+}
+
+interface HeaderProps {
+  controller: BmsController;
+  /** Passed apart from the controller, so the memo sees a rename or a link change. */
+  name: string;
+  state: LinkState;
+  l: L;
+  nav: Navigator;
+  onBack: () => void;
+  onAdd: () => void;
+  onDisconnect: () => void;
+}
+
+/** The app bar: back, the name, the link icon and the menu. Redrawn only when one of them changes. */
+const Header = memo(function Header({
+  controller,
+  name,
+  state,
+  l,
+  nav,
+  onBack,
+  onAdd,
+  onDisconnect,
+}: HeaderProps) {
+  return (
+    <AppBar>
+      <Toolbar sx={{ gap: 0.5 }}>
+        <IconButton edge="start" onClick={onBack} aria-label={l.t('back')} data-testid="back">
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography sx={{ flex: 1, minWidth: 0 }} noWrap data-testid="screen-title">
+          {name}
+        </Typography>
+        <LinkIcon state={state} />
+        <DashboardMenu controller={controller} l={l} nav={nav} onAdd={onAdd} onDisconnect={onDisconnect} />
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const NavBar = memo(function NavBar({ tab, onTab, l }: { tab: number; onTab: (t: number) => void; l: L }) {
+  return (
+    <BottomNavigation
+      showLabels
+      value={tab}
+      onChange={(_, v: number) => onTab(v)}
+      sx={{ bgcolor: colors.card, borderTop: `1px solid ${colors.outline}`, flex: 'none' }}
+    >
+      <BottomNavigationAction
+        label={l.t('tabDashboard')}
+        icon={<BatteryChargingFullIcon />}
+        data-testid="tab-dashboard"
+      />
+      <BottomNavigationAction label={l.t('tabDetails')} icon={<ListIcon />} data-testid="tab-details" />
+      <BottomNavigationAction label={l.t('tabHistory')} icon={<ShowChartIcon />} data-testid="tab-history" />
+    </BottomNavigation>
+  );
+});
 
 /**
  * When the screen goes away, its battery stops unless monitoring goes on in the background; the
@@ -615,9 +665,9 @@ function DetailsContent(p: {
     ]),
   ];
   const protRow = protectionRow(prot);
-  const toggle = (charge: boolean | undefined, discharge: boolean | undefined) => {
+  const toggle = useStable((charge: boolean | undefined, discharge: boolean | undefined) => {
     void setFets(nav, l, c, charge, discharge);
-  };
+  });
   return (
     <>
       {cold ? (
@@ -645,71 +695,119 @@ function DetailsContent(p: {
           <StatTile key={label} label={label} value={value} icon={icon} />
         ))}
       </Box>
-      <Box sx={{ mt: 1 }}>
-        <SectionTitle text={l.t('status')} />
-        <Card sx={{ px: 2, py: 0.5 }}>
-          <StatusRow
-            label={l.t('charge')}
-            value={l.t(info.chargeFet ? 'on' : 'off')}
-            color={info.chargeFet ? onBlue : idleGrey}
-          />
-          <StatusRow
-            label={l.t('discharge')}
-            value={l.t(info.dischargeFet ? 'on' : 'off')}
-            color={info.dischargeFet ? onBlue : idleGrey}
-          />
-          <StatusRow
-            label={l.t('balancing')}
-            value={l.t(info.balanceBits !== 0 ? 'active' : 'inactive')}
-            color={info.balanceBits !== 0 ? balancingOrange : idleGrey}
-          />
-          <StatusRow
-            label={l.t('protection')}
-            value={protRow.key ? l.t(protRow.key) : protRow.text}
-            color={protRow.color}
-            testId="status-protection"
-          />
-        </Card>
-      </Box>
-      <Box sx={{ mt: 1 }}>
-        <SectionTitle text={l.t('controls')} />
-        <Card sx={{ px: 2, py: 0.5 }}>
-          <SwitchRow
-            label={l.t('charge')}
-            sub={l.t('chargeSub')}
-            checked={info.chargeFet}
-            onChange={(v) => toggle(v, undefined)}
-            testId="switch-charge"
-          />
-          <Divider />
-          <SwitchRow
-            label={l.t('discharge')}
-            sub={l.t('dischargeSub')}
-            checked={info.dischargeFet}
-            onChange={(v) => toggle(undefined, v)}
-            testId="switch-discharge"
-          />
-        </Card>
-      </Box>
+      <StatusCard
+        chargeFet={info.chargeFet}
+        dischargeFet={info.dischargeFet}
+        balancing={info.balanceBits !== 0}
+        protText={protRow.key ? l.t(protRow.key) : protRow.text}
+        protColor={protRow.color}
+        l={l}
+      />
+      <ControlsCard chargeFet={info.chargeFet} dischargeFet={info.dischargeFet} onToggle={toggle} l={l} />
       {c.cells.length > 0 ? <Cells cells={c.cells} balanceBits={info.balanceBits} l={l} /> : null}
-      <Box sx={{ mt: 1 }}>
-        <SectionTitle text={l.t('device')} />
-        <Card sx={{ px: 2, py: 1 }}>
-          <Kv label={l.t('model')} value={c.model === '' ? '—' : c.model} />
-          <Kv label={l.t('firmware')} value={firmwareText(info.version)} testId="kv-firmware" />
-          {manufacturedText(info.manufactured) !== undefined ? (
-            <Kv
-              label={l.t('manufactured')}
-              value={manufacturedText(info.manufactured)!}
-              testId="kv-manufactured"
-            />
-          ) : null}
-          <Kv label={l.t('cellCount')} value={`${info.cellCount}S`} />
-        </Card>
-      </Box>
+      <DeviceCard
+        model={c.model}
+        version={info.version}
+        manufactured={manufacturedText(info.manufactured)}
+        cellCount={info.cellCount}
+        l={l}
+      />
     </>
   );
 }
+
+const StatusCard = memo(function StatusCard(p: {
+  chargeFet: boolean;
+  dischargeFet: boolean;
+  balancing: boolean;
+  protText: string;
+  protColor: string;
+  l: L;
+}) {
+  const { l } = p;
+  return (
+    <Box sx={{ mt: 1 }}>
+      <SectionTitle text={l.t('status')} />
+      <Card sx={{ px: 2, py: 0.5 }}>
+        <StatusRow
+          label={l.t('charge')}
+          value={l.t(p.chargeFet ? 'on' : 'off')}
+          color={p.chargeFet ? onBlue : idleGrey}
+        />
+        <StatusRow
+          label={l.t('discharge')}
+          value={l.t(p.dischargeFet ? 'on' : 'off')}
+          color={p.dischargeFet ? onBlue : idleGrey}
+        />
+        <StatusRow
+          label={l.t('balancing')}
+          value={l.t(p.balancing ? 'active' : 'inactive')}
+          color={p.balancing ? balancingOrange : idleGrey}
+        />
+        <StatusRow
+          label={l.t('protection')}
+          value={p.protText}
+          color={p.protColor}
+          testId="status-protection"
+        />
+      </Card>
+    </Box>
+  );
+});
+
+const ControlsCard = memo(function ControlsCard(p: {
+  chargeFet: boolean;
+  dischargeFet: boolean;
+  onToggle: (charge: boolean | undefined, discharge: boolean | undefined) => void;
+  l: L;
+}) {
+  const { l, onToggle } = p;
+  return (
+    <Box sx={{ mt: 1 }}>
+      <SectionTitle text={l.t('controls')} />
+      <Card sx={{ px: 2, py: 0.5 }}>
+        <SwitchRow
+          label={l.t('charge')}
+          sub={l.t('chargeSub')}
+          checked={p.chargeFet}
+          onChange={(v) => onToggle(v, undefined)}
+          testId="switch-charge"
+        />
+        <Divider />
+        <SwitchRow
+          label={l.t('discharge')}
+          sub={l.t('dischargeSub')}
+          checked={p.dischargeFet}
+          onChange={(v) => onToggle(undefined, v)}
+          testId="switch-discharge"
+        />
+      </Card>
+    </Box>
+  );
+});
+
+const DeviceCard = memo(function DeviceCard(p: {
+  model: string;
+  version: number;
+  manufactured: string | undefined;
+  cellCount: number;
+  l: L;
+}) {
+  const { l } = p;
+  return (
+    <Box sx={{ mt: 1 }}>
+      <SectionTitle text={l.t('device')} />
+      <Card sx={{ px: 2, py: 1 }}>
+        <Kv label={l.t('model')} value={p.model === '' ? '—' : p.model} />
+        <Kv label={l.t('firmware')} value={firmwareText(p.version)} testId="kv-firmware" />
+        {p.manufactured !== undefined ? (
+          <Kv label={l.t('manufactured')} value={p.manufactured} testId="kv-manufactured" />
+        ) : null}
+        <Kv label={l.t('cellCount')} value={`${p.cellCount}S`} />
+      </Card>
+    </Box>
+  );
+});
 
 function Cells({ cells, balanceBits, l }: { cells: readonly number[]; balanceBits: number; l: L }) {
   const marks = cellMarks(cells);
