@@ -33,15 +33,17 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: 'npx vite preview --host 127.0.0.1 --port 4180 --strictPort',
+      command: 'npx vite preview --host 127.0.0.1 --port 4180 --strictPort --bypass-lock',
       url: 'http://127.0.0.1:4180',
+      cwd: '..',
       reuseExistingServer: false,
       timeout: 60_000,
     },
     {
       command:
-        'npx vite build --config bench/bare/vite.config.ts && npx vite preview --config bench/bare/vite.config.ts --host 127.0.0.1 --port 4181 --strictPort',
+        'npx vite build --config bench/bare/vite.config.ts && npx vite preview --config bench/bare/vite.config.ts --host 127.0.0.1 --port 4181 --strictPort --bypass-lock',
       url: 'http://127.0.0.1:4181',
+      cwd: '..',
       reuseExistingServer: false,
       timeout: 120_000,
     },

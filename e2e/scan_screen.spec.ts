@@ -105,7 +105,10 @@ test.describe('scan screen', () => {
     await expect(button).toContainText('XIAOXIANG BMS');
 
     // Open battery: a long press offers the rename dialog only.
+    if (!(await page.evaluate((id) => window.__quorvel!.monitor.byId(id) !== undefined, vanIds.cab)))
+      await openBattery(page, vanIds.cab, 'xiaoxiang BMS');
     await button.click({ button: 'right' });
+    await expect(page.getByTestId('name-field')).toBeVisible();
     await expect(page.getByTestId('battery-menu')).toHaveCount(0);
     await page.getByTestId('name-field').fill('    ');
     await page.getByTestId('name-save').click();
@@ -117,6 +120,7 @@ test.describe('scan screen', () => {
     await page.getByTestId('name-save').click();
     await expect(button).toContainText('CAB BATTERY');
     await expect(button.getByTestId('soc')).toHaveText(/^\d+%$/);
+    await expect(page.locator('.MuiDialog-root')).toHaveCount(0);
     await shot(page, 'scan-en-my-batteries');
 
     // Not open: the menu's "Rename" goes through the same rules.

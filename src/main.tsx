@@ -4,8 +4,10 @@ import { createRoot } from 'react-dom/client';
 import { MonitorApp } from './app/monitor_app';
 import { BleBmsController } from './ble/ble_bms_controller';
 import { bindPlatform, platform } from './platform/binding';
+import { webPorts } from './platform/web/index';
 import { Monitor } from './services/monitor';
 import { Updater } from './services/updater';
+import { buildVanWorld } from './sim/scenario_van';
 import type { SimWorld } from './sim/world';
 import { ChargerService } from './victron/charger_service';
 
@@ -56,11 +58,9 @@ async function bindNative(): Promise<BackSubscription> {
   };
 }
 
-async function bindBrowser(): Promise<SimWorld> {
-  const [{ webPorts }, { buildVanWorld }] = await Promise.all([
-    import('./platform/web/index'),
-    import('./sim/scenario_van'),
-  ]);
+// The browser's adapters and the simulated world are small and load with the first chunk; the
+// Capacitor plug-ins load only inside the Android shell.
+function bindBrowser(): SimWorld {
   const world = buildVanWorld();
   bindPlatform(webPorts({ ble: world.central }));
   return world;
@@ -73,7 +73,7 @@ async function main(): Promise<void> {
   let onBackButton: BackSubscription | undefined;
   let world: SimWorld | undefined;
   if (native) onBackButton = await bindNative();
-  else world = await bindBrowser();
+  else world = bindBrowser();
 
   // 2 and 3. The two services that must hold their stored state before the first screen.
   await Monitor.instance.init();

@@ -3,7 +3,6 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { L } from '../i18n';
 import { Monitor } from '../services/monitor';
-import { showBankDetected } from '../widgets/bank_dialog';
 import { bankSuggestionListener } from './bank_suggestion';
 import { LContext } from './hooks';
 import { navKey } from './navigator';
@@ -28,7 +27,8 @@ export function LangHost({ children }: LangHostProps) {
     const onBankSuggestion = bankSuggestionListener({
       suggestion: monitor.bankSuggestion,
       navigator: () => navKey.current,
-      show: showBankDetected,
+      // The dialog's code loads when the first suggestion comes.
+      show: async (nav, ids) => (await import('../widgets/bank_dialog')).showBankDetected(nav, ids),
     });
     const off = monitor.bankSuggestion.addListener(() => {
       onBankSuggestion().catch((e: unknown) => console.error('bank dialog failed', e));

@@ -1,10 +1,16 @@
 // The app's navigator: a stack of screens, dialogs and bottom sheets that callers can await. Screens
 // below the top stay mounted, so their state survives; each entry owns one browser history entry,
 // so the browser's back button (and the Android back button, through `back`) closes the top one.
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Snackbar from '@mui/material/Snackbar';
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import {
+  createContext,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import { ChangeNotifier } from '../util/notifier';
 import { useListenable } from './hooks';
 
@@ -43,7 +49,8 @@ export const navKey: { current: Navigator | undefined } = { current: undefined }
 
 type Kind = 'page' | 'dialog' | 'sheet';
 
-interface Entry {
+/** One open screen, dialog or sheet. */
+export interface Entry {
   key: number;
   kind: Kind;
   node?: ReactNode;
@@ -243,6 +250,7 @@ export function NavigatorHost({ home, onBackButton, useHistory = true }: Navigat
       stack.syncHistory();
     }
     const offBack = onBackButton?.(() => stack.back());
+    prefetchOverlays();
     return () => {
       if (navKey.current === stack) navKey.current = undefined;
       window.removeEventListener('popstate', onPop);
@@ -277,22 +285,16 @@ export function NavigatorHost({ home, onBackButton, useHistory = true }: Navigat
           </div>
         ))}
       </div>
-      {stack.entries
-        .filter((e) => e.kind !== 'page')
-        .map((e) => (
-          <RouteView key={e.key} entry={e} isTop={e.key === topKey}>
-            <Overlay stack={stack} entry={e} />
-          </RouteView>
-        ))}
-      <Snackbar
-        key={stack.snack?.key}
-        open={stack.snack !== undefined}
-        message={stack.snack?.text}
-        autoHideDuration={4000}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway' && stack.snack) stack.hideSnackBar(stack.snack.key);
-        }}
-      />
+      <Suspense fallback={null}>
+        {stack.entries
+          .filter((e) => e.kind !== 'page')
+          .map((e) => (
+            <RouteView key={e.key} entry={e} isTop={e.key === topKey}>
+              <Overlay stack={stack} entry={e} />
+            </RouteView>
+          ))}
+        {stack.snack ? <SnackBarView stack={stack} snack={stack.snack} /> : null}
+      </Suspense>
     </NavigatorContext.Provider>
   );
 }
@@ -302,30 +304,15 @@ function RouteView({ entry, isTop, children }: { entry: Entry; isTop: boolean; c
   return <RouteContext.Provider value={info}>{children}</RouteContext.Provider>;
 }
 
-function Overlay({ stack, entry }: { stack: NavStack; entry: Entry }) {
-  const onExited = () => stack.removeClosed(entry);
-  const content = entry.build?.(entry.close);
-  if (entry.kind === 'sheet') {
-    return (
-      <Drawer
-        anchor="bottom"
-        open={!entry.closing}
-        onClose={() => entry.close(undefined)}
-        slotProps={{ transition: { onExited } }}
-      >
-        {content}
-      </Drawer>
-    );
-  }
-  return (
-    <Dialog
-      open={!entry.closing}
-      onClose={(_, reason) => {
-        if (reason === 'escapeKeyDown' || entry.dismissible) entry.close(undefined);
-      }}
-      slotProps={{ transition: { onExited }, paper: entry.square ? { sx: { borderRadius: 0 } } : undefined }}
-    >
-      {content}
-    </Dialog>
-  );
+// Dialogs, sheets and snack bars load on first use: the first screen needs none of them.
+const loadOverlays = () => import('./overlays');
+const Overlay = lazy(() => loadOverlays().then((m) => ({ default: m.Overlay })));
+const SnackBarView = lazy(() => loadOverlays().then((m) => ({ default: m.SnackBarView })));
+
+function prefetchOverlays(): void {
+  const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
+    .requestIdleCallback;
+  const run = () => void loadOverlays().catch(() => {});
+  if (idle) idle(run, { timeout: 4000 });
+  else setTimeout(run, 2000);
 }

@@ -28,7 +28,8 @@ export const colors = {
   error: errorColor,
 } as const;
 
-const fontFamily = "'Inter', system-ui, sans-serif";
+// No system-ui in the fallback: resolving it costs a slow font lookup at the first layout.
+const fontFamily = "'Inter', sans-serif";
 
 const buttonLabel = { fontSize: 15, fontWeight: 800, letterSpacing: 0.8 } as const;
 

@@ -28,7 +28,6 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
   type ComponentType,
@@ -346,11 +345,14 @@ export function ScanScreen() {
           >
             {l.t('demoShort')}
           </Button>
-          <Tooltip title={l.t('language')}>
-            <IconButton onClick={pickLanguage} aria-label={l.t('language')} data-testid="language">
-              <LanguageIcon />
-            </IconButton>
-          </Tooltip>
+          <IconButton
+            onClick={pickLanguage}
+            title={l.t('language')}
+            aria-label={l.t('language')}
+            data-testid="language"
+          >
+            <LanguageIcon />
+          </IconButton>
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
           <img

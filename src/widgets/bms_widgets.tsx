@@ -1,14 +1,9 @@
 // Display pieces several screens share. Each draws only what it is given; none talks to a battery.
 import SyncAltIcon from '@mui/icons-material/SyncAlt';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useLayoutEffect, useRef, useState } from 'react';
 import type { Navigator } from '../app/navigator';
 import { colors } from '../app/theme';
 
@@ -56,52 +51,15 @@ export interface AskNameTexts {
 
 /** Asks for a name; resolves with the typed text (untrimmed), or undefined when cancelled. */
 export function askBatteryName(nav: Navigator, texts: AskNameTexts): Promise<string | undefined> {
-  return nav.showDialog<string>((close) => <NameDialog texts={texts} close={close} />);
+  return nav.showDialog<string>((close) => (
+    <Suspense fallback={null}>
+      <NameDialog texts={texts} close={close} />
+    </Suspense>
+  ));
 }
 
-const NAME_MAX = 24;
-
-function NameDialog({ texts, close }: { texts: AskNameTexts; close: (v?: string) => void }) {
-  const [value, setValue] = useState(texts.current.slice(0, NAME_MAX));
-  return (
-    <>
-      <DialogTitle>{texts.title}</DialogTitle>
-      <DialogContent>
-        <Box
-          component="form"
-          sx={{ pt: 1 }}
-          onSubmit={(e) => {
-            e.preventDefault();
-            close(value);
-          }}
-        >
-          <TextField
-            autoFocus
-            fullWidth
-            label={texts.label}
-            placeholder="Truck 12 - Left"
-            value={value}
-            onChange={(e) => setValue(e.target.value.slice(0, NAME_MAX))}
-            helperText={`${value.length}/${NAME_MAX}`}
-            slotProps={{
-              htmlInput: { maxLength: NAME_MAX, autoCapitalize: 'words', 'data-testid': 'name-field' },
-              formHelperText: { sx: { textAlign: 'right', mr: 0 } },
-            }}
-            sx={{ '& .MuiOutlinedInput-root': { borderRadius: 0 } }}
-          />
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(undefined)} data-testid="name-cancel">
-          {texts.cancel}
-        </Button>
-        <Button onClick={() => close(value)} data-testid="name-save">
-          {texts.save}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
+// The dialog's text field is loaded on first use, so the first screen starts with less code.
+const NameDialog = lazy(() => import('./name_dialog').then((m) => ({ default: m.NameDialog })));
 
 // ---------------------------------------------------------------- fit-to-width text
 
