@@ -302,6 +302,49 @@ describe('number forms', () => {
     expect(files.writes).toEqual([]);
   });
 
+  it('reads every number form as JSON.parse does, and refuses what JSON refuses', async () => {
+    let a = 17;
+    const next = () => {
+      a = (a * 1103515245 + 12345) % 2147483648;
+      return a / 2147483648;
+    };
+    const digits = (n: number) => Array.from({ length: n }, () => Math.floor(next() * 10)).join('');
+    const forms = [
+      () => String(Math.floor(next() * 100)),
+      () => `${Math.floor(next() * 100)}.${digits(1 + Math.floor(next() * 18))}`,
+      () => `-${digits(1 + Math.floor(next() * 3))}.${digits(2)}`,
+      () => `${digits(1)}.${digits(3)}e${next() < 0.5 ? '-' : '+'}${Math.floor(next() * 30)}`,
+      () => `${digits(1 + Math.floor(next() * 3))}E${Math.floor(next() * 5)}`,
+      () => `${1 + Math.floor(next() * 9)}${digits(16 + Math.floor(next() * 6))}`,
+      () => ['-0.0', '-0', '0', '0.0'][Math.floor(next() * 4)],
+      () => ['01', '1.', '.5', '+1', '1e', '--1', '1.e3', '0x1', 'NaN', '1_0', ' 1'][Math.floor(next() * 11)],
+    ];
+    const lines: string[] = [];
+    for (let i = 0; i < 3000; i++) {
+      const v = () => forms[Math.floor(next() * forms.length)]();
+      const t = next() < 0.05 ? `${T - 10_000 * i}.5` : String(T - 10_000 * (3000 - i));
+      lines.push(`{"t":${t},"s":${v()},"v":${v()},"a":${v()},"c":${v()}}`);
+    }
+    seed(`${lines.join('\n')}\n`);
+    const expected: Sample[] = [];
+    for (const l of lines) {
+      try {
+        expected.push(Sample.fromJson(JSON.parse(l)));
+      } catch {
+        // refused by JSON or by the sample rules
+      }
+    }
+    const got = (await loaded()).samples;
+    expect(got.length).toBe(expected.length);
+    expect(got.length).toBeGreaterThan(1000);
+    expect(got.length).toBeLessThan(lines.length);
+    got.forEach((s, i) => {
+      for (const k of ['time', 'soc', 'voltage', 'current', 'temp'] as const) {
+        if (!Object.is(s[k], expected[i][k])) expect([i, k, s[k]]).toEqual([i, k, expected[i][k]]);
+      }
+    });
+  });
+
   it('reads lines written by another JSON writer', async () => {
     seed(`{ "t": ${T - 10_000}, "s": 76, "v": 13.28, "a": -2, "c": 0 }\n`);
     const [s] = (await loaded()).samples;

@@ -104,22 +104,100 @@ function sampleLine(sample: Sample): string | undefined {
   return `{"t":${time},"s":${jsonFloat(soc)},"v":${jsonFloat(voltage)},"a":${jsonFloat(current)},"c":${jsonFloat(temp)}}`;
 }
 
-const NUM = '(-?(?:0|[1-9]\\d*)(?:\\.\\d+)?(?:[eE][+-]?\\d+)?)';
-/** Exactly the line form this store writes; anything else goes through the general JSON reader. */
-const OWN_LINE = new RegExp(`^\\{"t":(-?(?:0|[1-9]\\d*)),"s":${NUM},"v":${NUM},"a":${NUM},"c":${NUM}\\}$`);
+/** Exact powers of ten: an integer below 2^53 divided by one of them is correctly rounded. */
+const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+const MAX_FAST_DIGITS = 15;
 
-/** A sample from one file line, or undefined when the line cannot be read. */
-function parseLine(line: string): Sample | undefined {
-  const m = OWN_LINE.exec(line);
-  if (m) {
-    return new Sample({
-      time: Number(m[1]),
-      soc: Number(m[2]),
-      voltage: Number(m[3]),
-      current: Number(m[4]),
-      temp: Number(m[5]),
-    });
+/** End of the number read by the last `scanNumber`; -1 when there was none. */
+let scanEnd = -1;
+
+/**
+ * Reads a JSON number at `i` of `s` and sets `scanEnd`. With at most 15 digits and no exponent it
+ * is one exact integer divided by an exact power of ten, which rounds as JSON.parse does; longer
+ * forms go to `Number`. `integer` refuses a fraction or exponent.
+ */
+function scanNumber(s: string, i: number, integer: boolean): number {
+  const from = i;
+  let c = s.charCodeAt(i);
+  const negative = c === 45;
+  if (negative) c = s.charCodeAt(++i);
+  let mantissa = 0;
+  let digits = 0;
+  let decimals = 0;
+  if (c === 48) {
+    digits = 1;
+    c = s.charCodeAt(++i);
+  } else if (c >= 49 && c <= 57) {
+    while (c >= 48 && c <= 57) {
+      mantissa = mantissa * 10 + (c - 48);
+      digits++;
+      c = s.charCodeAt(++i);
+    }
+  } else {
+    scanEnd = -1;
+    return Number.NaN;
   }
+  if (c === 46 || c === 101 || c === 69) {
+    if (integer) {
+      scanEnd = -1;
+      return Number.NaN;
+    }
+    if (c === 46) {
+      c = s.charCodeAt(++i);
+      const first = i;
+      while (c >= 48 && c <= 57) {
+        mantissa = mantissa * 10 + (c - 48);
+        digits++;
+        decimals++;
+        c = s.charCodeAt(++i);
+      }
+      if (i === first) {
+        scanEnd = -1;
+        return Number.NaN;
+      }
+    }
+  }
+  if (c === 101 || c === 69 || digits > MAX_FAST_DIGITS) {
+    if (c === 101 || c === 69) {
+      c = s.charCodeAt(++i);
+      if (c === 43 || c === 45) c = s.charCodeAt(++i);
+      const first = i;
+      while (c >= 48 && c <= 57) c = s.charCodeAt(++i);
+      if (i === first) {
+        scanEnd = -1;
+        return Number.NaN;
+      }
+    }
+    scanEnd = i;
+    return Number(s.slice(from, i));
+  }
+  scanEnd = i;
+  const value = decimals === 0 ? mantissa : mantissa / POW10[decimals];
+  return negative ? -value : value;
+}
+
+/**
+ * A sample from `s[start, end)` when it is exactly the line form this store writes, else undefined.
+ * Reading a week of lines this way costs about one JSON.parse of the whole file.
+ */
+function scanOwnLine(s: string, start: number, end: number): Sample | undefined {
+  if (!s.startsWith('{"t":', start)) return undefined;
+  const time = scanNumber(s, start + 5, true);
+  const values = [0, 0, 0, 0];
+  let at = scanEnd;
+  for (let k = 0; k < 4; k++) {
+    if (at < 0 || !s.startsWith(VALUE_KEYS[k], at)) return undefined;
+    values[k] = scanNumber(s, at + 5, false);
+    at = scanEnd;
+  }
+  if (at < 0 || at !== end - 1 || s.charCodeAt(at) !== 125) return undefined;
+  return new Sample({ time, soc: values[0], voltage: values[1], current: values[2], temp: values[3] });
+}
+
+const VALUE_KEYS = [',"s":', ',"v":', ',"a":', ',"c":'];
+
+/** A sample from any JSON form of a line, or undefined when the line cannot be read. */
+function parseLine(line: string): Sample | undefined {
   try {
     return Sample.fromJson(JSON.parse(line));
   } catch {
@@ -233,17 +311,20 @@ export class HistoryStore {
   }
 
   private _read(text: string): { kept: Sample[]; clean: boolean } {
-    const lines = text.split('\n');
-    // A file that does not end in "\n" was cut short: rewrite it so the next append starts a line.
-    const torn = lines[lines.length - 1] !== '';
-    if (!torn) lines.pop();
     const cutoff = Date.now() - RETENTION_MS;
     const kept: Sample[] = [];
-    for (const line of lines) {
-      const sample = parseLine(line);
+    let lines = 0;
+    for (let i = 0; i < text.length; ) {
+      let end = text.indexOf('\n', i);
+      if (end < 0) end = text.length;
+      lines++;
+      const sample = scanOwnLine(text, i, end) ?? parseLine(text.slice(i, end));
       if (sample !== undefined && sample.time > cutoff) kept.push(sample);
+      i = end + 1;
     }
-    return { kept, clean: !torn && kept.length === lines.length };
+    // A file that does not end in "\n" was cut short: rewrite it so the next append starts a line.
+    const torn = text.length > 0 && !text.endsWith('\n');
+    return { kept, clean: !torn && kept.length === lines };
   }
 
   private _append(sample: Sample): void {
