@@ -30,7 +30,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import {
-  type ComponentType,
   lazy,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
@@ -43,7 +42,6 @@ import {
 } from 'react';
 import { useL, useListenable, useMounted, useValue } from '../app/hooks';
 import { type Navigator, useNavigator } from '../app/navigator';
-import { PlaceholderScreen } from '../app/placeholder_screen';
 import { colors } from '../app/theme';
 import { BleBmsController } from '../ble/ble_bms_controller';
 import { type BmsController, LinkState } from '../ble/bms_controller';
@@ -68,28 +66,10 @@ import {
 const SCAN_MS = 10_000;
 
 // The dashboard and bank screens load on first use, so the first screen starts with less code.
-const screenModules = import.meta.glob<Record<string, ComponentType<never>>>([
-  './dashboard_screen.tsx',
-  './bank_screen.tsx',
-]);
-
-function lazyScreen<P>(path: string, exportName: string, fallback: ComponentType<P>): ComponentType<P> {
-  return lazy(async () => {
-    const load = screenModules[path];
-    const mod = load ? await load() : undefined;
-    const component = mod?.[exportName] as ComponentType<P> | undefined;
-    return { default: component ?? fallback };
-  });
-}
-
-const DashboardScreen = lazyScreen<{ controller: BmsController }>(
-  './dashboard_screen.tsx',
-  'DashboardScreen',
-  ({ controller }) => <PlaceholderScreen controller={controller} />,
+const DashboardScreen = lazy(() =>
+  import('./dashboard_screen').then((m) => ({ default: m.DashboardScreen })),
 );
-const BankScreen = lazyScreen<{ bankId: string }>('./bank_screen.tsx', 'BankScreen', ({ bankId }) => (
-  <PlaceholderScreen bankId={bankId} />
-));
+const BankScreen = lazy(() => import('./bank_screen').then((m) => ({ default: m.BankScreen })));
 
 function withSuspense(node: ReactNode): ReactNode {
   return <Suspense fallback={<Box sx={{ height: '100%', bgcolor: colors.background }} />}>{node}</Suspense>;
