@@ -7,7 +7,6 @@ import '@fontsource/inter/800.css';
 import '@fontsource/inter/900.css';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import { ScanScreen } from '../screens/scan_screen';
 import { useL } from './hooks';
 import { LangHost } from './lang_host';
@@ -20,9 +19,27 @@ export const appTitle = 'Quorvel';
 export interface MonitorAppProps {
   /** Subscribes the Android back-button handler; returns the unsubscription. */
   onBackButton?: (handler: () => boolean) => () => void;
-  /** The devices are simulated: show a small mark saying so, always on top. */
+  /** The devices are simulated: show a thin strip saying so above the app. */
   simulated?: boolean;
 }
+
+// The mark takes its own strip above the app, so it never covers a screen's content.
+const layoutStyle = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
+const appAreaStyle = { flex: 1, minHeight: 0, position: 'relative' } as const;
+const markStyle = {
+  flex: 'none',
+  height: 16,
+  lineHeight: '16px',
+  textAlign: 'center',
+  fontSize: 9,
+  fontWeight: 700,
+  letterSpacing: 2,
+  textTransform: 'uppercase',
+  color: colors.tertiary,
+  background: 'rgba(245,179,66,0.08)',
+  borderBottom: '1px solid rgba(245,179,66,0.2)',
+  userSelect: 'none',
+} as const;
 
 /** The app: one dark theme, one language host, the navigator with the scan screen first. */
 export function MonitorApp({ onBackButton, simulated = false }: MonitorAppProps) {
@@ -30,8 +47,12 @@ export function MonitorApp({ onBackButton, simulated = false }: MonitorAppProps)
     <ThemeProvider theme={appTheme} defaultMode="dark">
       <CssBaseline />
       <LangHost>
-        <NavigatorHost home={<ScanScreen />} onBackButton={onBackButton} />
-        {simulated ? <SimulatedMark /> : null}
+        <div style={layoutStyle}>
+          {simulated ? <SimulatedMark /> : null}
+          <div style={appAreaStyle}>
+            <NavigatorHost home={<ScanScreen />} onBackButton={onBackButton} />
+          </div>
+        </div>
       </LangHost>
     </ThemeProvider>
   );
@@ -40,27 +61,8 @@ export function MonitorApp({ onBackButton, simulated = false }: MonitorAppProps)
 function SimulatedMark() {
   const l = useL();
   return (
-    <Typography
-      data-testid="sim-mark"
-      role="status"
-      sx={{
-        position: 'fixed',
-        right: 6,
-        bottom: 6,
-        zIndex: 2000,
-        pointerEvents: 'none',
-        px: 0.75,
-        py: 0.25,
-        fontSize: 10,
-        fontWeight: 700,
-        letterSpacing: 0.5,
-        textTransform: 'uppercase',
-        color: colors.tertiary,
-        bgcolor: 'rgba(10,10,10,0.85)',
-        border: `1px solid ${colors.tertiary}`,
-      }}
-    >
+    <div data-testid="sim-mark" role="status" style={markStyle}>
       {l.t('simDevices')}
-    </Typography>
+    </div>
   );
 }
