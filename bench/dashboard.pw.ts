@@ -1,12 +1,13 @@
 // Screen costs in headless Chromium with 4x CPU throttling, against the built app and its simulated
 // world:
 // 1. scripting per reading with four batteries open and the demo's Details tab on screen: from a
-//    controller's notify to the end of the work it causes (monitor, React render and commit); as a
+//    controller's notify to the end of the work it causes (monitor, React render, commit and
+//    effects), less the style and layout work inside that span (from a Chrome trace); as a
 //    baseline, the three real batteries with only the scan screen shown;
 // 2. drawing the History tab at 7 days over 60,480 stored samples (one every 10 s for 7 days),
 //    from the tap on "7D" to the frame after it, and opening the tab at 24 hours.
-// Prints figures and ratios to the targets (4 ms per reading, 100 ms per draw).
-import { type Page, test } from '@playwright/test';
+// Prints medians, means and ratios to the targets (4 ms per reading, 100 ms per draw).
+import { type Browser, type Page, test } from '@playwright/test';
 
 /** The built app; another server can be named in QUORVEL_BENCH_URL. */
 const APP = process.env.QUORVEL_BENCH_URL ?? 'http://127.0.0.1:4180/';
@@ -29,28 +30,113 @@ async function open(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__quorvel !== undefined);
 }
 
-/** Times each controller notification until the microtasks it caused have run; resolves after `ms`. */
-async function timeReadings(page: Page, ms: number): Promise<Array<{ id: string; ms: number }>> {
+interface Reading {
+  id: string;
+  /** Sequence number; the trace marks of the reading are `qv:<seq>:start` and `qv:<seq>:end`. */
+  seq: number;
+  /** Wall time from the notify to the end of the work it caused, ms. */
+  ms: number;
+}
+
+/**
+ * Times each controller notification from the notify to the end of the microtasks it caused (the
+ * monitor's pipeline and React's render, commit and effects, which React runs in a microtask for a
+ * store update); resolves after `ms`. Marks both ends for the trace.
+ */
+async function timeReadings(page: Page, ms: number): Promise<Reading[]> {
   return page.evaluate(async (windowMs) => {
-    const times: Array<{ id: string; ms: number }> = [];
+    const times: Reading[] = [];
     const patched = new Set<unknown>();
-    const patch = () => {
-      for (const c of window.__quorvel!.monitor.batteries) {
-        if (patched.has(c)) continue;
-        patched.add(c);
-        const original = c.notifyListeners.bind(c);
-        c.notifyListeners = () => {
-          const t0 = performance.now();
-          original();
-          // React flushes a store update in a microtask queued during the notify; ours runs after it.
-          queueMicrotask(() => queueMicrotask(() => times.push({ id: c.id, ms: performance.now() - t0 })));
+    let seq = 0;
+    for (const c of window.__quorvel!.monitor.batteries) {
+      if (patched.has(c)) continue;
+      patched.add(c);
+      const original = c.notifyListeners.bind(c);
+      c.notifyListeners = () => {
+        const n = seq++;
+        performance.mark(`qv:${n}:start`);
+        const t0 = performance.now();
+        original();
+        // Queued after React's flush (queued during the notify), and deep enough to follow work
+        // that the flush queues in turn (a chart's deferred redraw).
+        const done = () => {
+          const t1 = performance.now();
+          performance.mark(`qv:${n}:end`);
+          times.push({ id: c.id, seq: n, ms: t1 - t0 });
         };
-      }
-    };
-    patch();
+        queueMicrotask(() => queueMicrotask(() => queueMicrotask(() => queueMicrotask(done))));
+      };
+    }
     await new Promise((r) => setTimeout(r, windowMs));
     return times;
   }, ms);
+}
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/** Style and layout events: what a reading costs beyond scripting (forced layouts from effects). */
+const renderingEvents = new Set(['Layout', 'UpdateLayoutTree', 'RecalculateStyles', 'ParseAuthorStyleSheet']);
+
+/**
+ * Splits each reading's span by the trace: scripting = wall time minus the style and layout work
+ * inside it. Also the page's whole main-thread busy time over the window, per reading: a ceiling
+ * that includes the simulated devices, frames and any work a reading deferred to a later task.
+ */
+function splitByTrace(
+  trace: Buffer,
+  readings: Reading[],
+): { scripting: Map<number, number>; busyPerReading: number } {
+  const parsed = JSON.parse(trace.toString()) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const marks = new Map<string, TraceEvent>();
+  for (const e of events)
+    if (e.cat.includes('blink.user_timing') && e.name.startsWith('qv:')) marks.set(e.name, e);
+  const first = marks.get(`qv:${readings[0]?.seq}:start`);
+  const scripting = new Map<number, number>();
+  if (!first) return { scripting, busyPerReading: Number.NaN };
+  const main = events.filter((e) => e.pid === first.pid && e.tid === first.tid && e.ph === 'X');
+  for (const r of readings) {
+    const a = marks.get(`qv:${r.seq}:start`);
+    const b = marks.get(`qv:${r.seq}:end`);
+    if (!a || !b) continue;
+    let rendering = 0;
+    for (const e of main) {
+      if (renderingEvents.has(e.name) && e.ts >= a.ts && e.ts + (e.dur ?? 0) <= b.ts) rendering += e.dur ?? 0;
+    }
+    scripting.set(r.seq, (b.ts - a.ts - rendering) / 1000);
+  }
+  const lo = Math.min(...[...marks.values()].map((m) => m.ts));
+  const hi = Math.max(...[...marks.values()].map((m) => m.ts));
+  let busy = 0;
+  for (const e of main) if (e.name === 'RunTask' && e.ts >= lo && e.ts <= hi) busy += e.dur ?? 0;
+  return { scripting, busyPerReading: busy / 1000 / Math.max(1, readings.length) };
+}
+
+/** Times the readings over `ms` under a trace of the page's main thread. */
+async function traceReadings(
+  page: Page,
+  browser: Browser,
+  ms: number,
+): Promise<{ readings: Reading[]; scripting: Map<number, number>; busyPerReading: number }> {
+  await browser.startTracing(page, {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'blink.user_timing',
+      'toplevel',
+    ],
+  });
+  const readings = await timeReadings(page, ms);
+  const trace = await browser.stopTracing();
+  return { readings, ...splitByTrace(trace, readings) };
 }
 
 function stats(xs: number[]): { n: number; mean: number; median: number; p95: number } {
@@ -80,36 +166,50 @@ async function openFourBatteries(page: Page): Promise<void> {
   );
 }
 
-test('dashboard: scripting per reading, four batteries, Details tab', async ({ page }) => {
+function report(name: string, readings: Reading[], scripting: Map<number, number>): void {
+  const wall = stats(readings.map((r) => r.ms));
+  const script = stats(readings.map((r) => scripting.get(r.seq) ?? r.ms));
+  console.log(
+    `  ${name.padEnd(14)} n=${wall.n} scripting median ${fmt(script.median)} ms, mean ${fmt(script.mean)} ms, ` +
+      `p95 ${fmt(script.p95)} ms; median/target ${fmt(script.median / READING_TARGET_MS)}, ` +
+      `mean/target ${fmt(script.mean / READING_TARGET_MS)} | wall median ${fmt(wall.median)} ms, mean ${fmt(wall.mean)} ms`,
+  );
+}
+
+test('dashboard: scripting per reading, four batteries, Details tab', async ({ page, browser }) => {
   await open(page);
   await openFourBatteries(page);
   // Baseline: the three real batteries with only the scan screen on top (monitor and scan screen).
   await page.waitForTimeout(2000);
-  const base = stats((await timeReadings(page, 12_000)).map((r) => r.ms));
+  const base = await traceReadings(page, browser, 12_000);
   await page.getByTestId('demo').click();
   const dash = page.getByTestId('dashboard-screen');
   await dash.getByTestId('soc-ring').waitFor();
   await dash.getByTestId('tab-details').click();
   await dash.getByTestId('cells').waitFor();
   await page.waitForTimeout(2000);
-  const all = await timeReadings(page, WINDOW_MS);
-  const s = stats(all.map((r) => r.ms));
-  const demo = stats(all.filter((r) => r.id === 'demo').map((r) => r.ms));
-  const real = stats(all.filter((r) => r.id !== 'demo').map((r) => r.ms));
+  const run = await traceReadings(page, browser, WINDOW_MS);
+  const all = run.readings;
   console.log(
-    `reading → commit, 4x CPU, Details tab of the demo on screen, 4 batteries open (${WINDOW_MS / 1000} s):`,
+    `reading → commit, 4x CPU, Details tab of the demo on screen, 4 batteries open (${WINDOW_MS / 1000} s); ` +
+      `scripting = notify to the end of its microtasks, less style and layout (trace):`,
   );
-  for (const [name, x] of [
-    ['scan only', base],
-    ['all readings', s],
-    ['demo (shown)', demo],
-    ['real (hidden)', real],
-  ] as const) {
-    console.log(
-      `  ${name.padEnd(14)} n=${x.n} mean ${fmt(x.mean)} ms, median ${fmt(x.median)} ms, p95 ${fmt(x.p95)} ms; ` +
-        `mean/target ${fmt(x.mean / READING_TARGET_MS)}, p95/target ${fmt(x.p95 / READING_TARGET_MS)}`,
-    );
-  }
+  report('scan only', base.readings, base.scripting);
+  report('all readings', all, run.scripting);
+  report(
+    'demo (shown)',
+    all.filter((r) => r.id === 'demo'),
+    run.scripting,
+  );
+  report(
+    'real (hidden)',
+    all.filter((r) => r.id !== 'demo'),
+    run.scripting,
+  );
+  console.log(
+    `  whole page main thread busy per reading (simulated devices, frames, deferred work included): ` +
+      `scan only ${fmt(base.busyPerReading)} ms, Details tab ${fmt(run.busyPerReading)} ms`,
+  );
 });
 
 /** 60,480 history lines, one every 10 s over the last 7 days, in the battery's history file. */

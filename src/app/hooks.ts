@@ -1,33 +1,122 @@
 // The one bridge between the framework-free services and React: screens subscribe to exactly the
-// notifiers they show, and rebuild when those notify.
+// notifiers they show, and rebuild when those notify. A screen that the navigator hides holds its
+// rebuilds back and catches up once, when it is shown again.
 import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { L } from '../i18n';
 import type { ChangeNotifier, ValueNotifier } from '../util/notifier';
 
 type Listenable = ChangeNotifier | ValueNotifier<unknown>;
 
+/** Whether a route is on screen; the navigator keeps one per route and flips it as pages cover it. */
+export class RouteVisibility {
+  private _shown: boolean;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(shown = true) {
+    this._shown = shown;
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  set shown(v: boolean) {
+    if (v === this._shown) return;
+    this._shown = v;
+    for (const f of [...this._listeners]) f();
+  }
+
+  addListener(f: () => void): () => void {
+    this._listeners.add(f);
+    return () => this._listeners.delete(f);
+  }
+}
+
+/** The visibility of the route around a component; none means always shown (overlays, the host). */
+export const VisibilityContext = createContext<RouteVisibility | undefined>(undefined);
+
+const noop = () => {};
+
+/**
+ * Subscribes to `n` for useSyncExternalStore: `onNotify` runs on every notification, `onChange`
+ * only while `visibility` is shown. A notification that came while hidden is passed on once, when
+ * the route is shown again. Returns the disposer of both subscriptions.
+ */
+export function gatedSubscription(
+  n: Listenable,
+  visibility: RouteVisibility | undefined,
+  onChange: () => void,
+  onNotify?: () => void,
+): () => void {
+  let missed = false;
+  const offN = n.addListener(() => {
+    onNotify?.();
+    if (!visibility || visibility.shown) onChange();
+    else missed = true;
+  });
+  const offV = visibility?.addListener(() => {
+    if (visibility.shown && missed) {
+      missed = false;
+      onChange();
+    }
+  });
+  return () => {
+    offN();
+    offV?.();
+  };
+}
+
+function useGatedSubscribe(n: Listenable | undefined, onNotify?: () => void) {
+  const visibility = useContext(VisibilityContext);
+  const before = useRef(onNotify);
+  before.current = onNotify;
+  return useCallback(
+    (onChange: () => void) =>
+      n ? gatedSubscription(n, visibility, onChange, () => before.current?.()) : noop,
+    [n, visibility],
+  );
+}
+
 /** Rebuilds the calling component on every notification of `n` (nothing when `n` is undefined). */
 export function useListenable(n: Listenable | undefined): void {
   // A version counter lets useSyncExternalStore see a change even when the notifier mutates in
   // place (a controller's reading, the monitor's lists).
   const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      n
-        ? n.addListener(() => {
-            version.current++;
-            onChange();
-          })
-        : () => {},
-    [n],
-  );
+  const subscribe = useGatedSubscribe(n, () => {
+    version.current++;
+  });
   useSyncExternalStore(subscribe, () => version.current);
 }
 
 /** The current value of `n`; the component rebuilds when it changes. */
 export function useValue<T>(n: ValueNotifier<T>): T {
-  const subscribe = useCallback((onChange: () => void) => n.addListener(onChange), [n]);
+  const subscribe = useGatedSubscribe(n);
   return useSyncExternalStore(subscribe, () => n.value);
+}
+
+/**
+ * What `select` reads from `n`, followed through its notifications; the component rebuilds only
+ * when the selection changes (by `Object.is`, or element by element for an array). `select` runs
+ * on every notification, so it should be cheap and allocate little.
+ */
+export function useSelect<T>(n: Listenable, select: () => T): T {
+  const subscribe = useGatedSubscribe(n);
+  const last = useRef<{ value: T } | undefined>(undefined);
+  const snapshot = () => {
+    const value = select();
+    const prev = last.current;
+    if (prev && sameSelection(prev.value, value)) return prev.value;
+    last.current = { value };
+    return value;
+  };
+  return useSyncExternalStore(subscribe, snapshot);
+}
+
+function sameSelection(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
 }
 
 /** The language accessor placed above every route by the language host. */

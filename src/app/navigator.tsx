@@ -12,7 +12,7 @@ import {
   useState,
 } from 'react';
 import { ChangeNotifier } from '../util/notifier';
-import { useListenable } from './hooks';
+import { RouteVisibility, useListenable, VisibilityContext } from './hooks';
 
 /** What screens use to move around and to ask the user things. */
 export interface Navigator {
@@ -61,6 +61,8 @@ export interface Entry {
   /** An overlay that is playing its closing animation; no longer part of the stack. */
   closing: boolean;
   close: (v?: unknown) => void;
+  /** Shown while the page is the top page; overlays are always shown. */
+  visibility: RouteVisibility;
 }
 
 interface HistoryLike {
@@ -77,6 +79,8 @@ function depthOf(state: unknown): number {
 /** The stack itself, kept outside React so that every operation acts at once. */
 export class NavStack extends ChangeNotifier implements Navigator {
   entries: Entry[] = [];
+  /** The first screen's visibility: hidden while a page covers it. */
+  readonly homeVisibility = new RouteVisibility();
   snack: { key: number; text: string } | undefined;
   private _nextKey = 1;
   private _historyDepth = 0;
@@ -171,8 +175,10 @@ export class NavStack extends ChangeNotifier implements Navigator {
         closing: false,
         resolve: resolve as (v: unknown) => void,
         close: (v?: unknown) => this._close(entry, v),
+        visibility: new RouteVisibility(),
       };
       this.entries.push(entry);
+      this._syncVisibility();
       this._syncHistory();
       this.notifyListeners();
     });
@@ -183,8 +189,21 @@ export class NavStack extends ChangeNotifier implements Navigator {
     if (entry.kind === 'page') this.entries.splice(this.entries.indexOf(entry), 1);
     else entry.closing = true;
     entry.resolve(value);
+    this._syncVisibility();
     this._syncHistory();
     this.notifyListeners();
+  }
+
+  /**
+   * Only the top page is on screen: the pages below it (and the first screen) hold their rebuilds
+   * until they are shown again. A page being shown again catches up here, in the same update as
+   * the stack.
+   */
+  private _syncVisibility(): void {
+    let top: Entry | undefined;
+    for (const e of this.entries) if (e.kind === 'page') top = e;
+    for (const e of this.entries) if (e.kind === 'page') e.visibility.shown = e === top;
+    this.homeVisibility.shown = top === undefined;
   }
 
   private _syncHistory(): void {
@@ -271,7 +290,9 @@ export function NavigatorHost({ home, onBackButton, useHistory = true }: Navigat
           style={{ ...pageStyle, visibility: topPageKey === undefined ? 'visible' : 'hidden' }}
           inert={topPageKey !== undefined}
         >
-          <RouteContext.Provider value={rootRoute}>{home}</RouteContext.Provider>
+          <VisibilityContext.Provider value={stack.homeVisibility}>
+            <RouteContext.Provider value={rootRoute}>{home}</RouteContext.Provider>
+          </VisibilityContext.Provider>
         </div>
         {pages.map((e) => (
           <div
@@ -279,9 +300,11 @@ export function NavigatorHost({ home, onBackButton, useHistory = true }: Navigat
             style={{ ...pageStyle, visibility: e.key === topPageKey ? 'visible' : 'hidden' }}
             inert={e.key !== topPageKey}
           >
-            <RouteView entry={e} isTop={e.key === topKey}>
-              {e.node}
-            </RouteView>
+            <VisibilityContext.Provider value={e.visibility}>
+              <RouteView entry={e} isTop={e.key === topKey}>
+                {e.node}
+              </RouteView>
+            </VisibilityContext.Provider>
           </div>
         ))}
       </div>
