@@ -9,9 +9,11 @@ import { type Browser, test } from '@playwright/test';
 const RUNS = 9;
 const TARGET = 1.5;
 
+// Another build or port (a second copy running beside this one) through the environment.
+const env = process.env;
 const pages = {
-  app: { url: 'http://127.0.0.1:4180/', dir: 'dist' },
-  bare: { url: 'http://127.0.0.1:4181/', dir: 'bench/out/bare' },
+  app: { url: env.STARTUP_APP_URL ?? 'http://127.0.0.1:4180/', dir: env.STARTUP_APP_DIR ?? 'dist' },
+  bare: { url: env.STARTUP_BARE_URL ?? 'http://127.0.0.1:4181/', dir: 'bench/out/bare' },
 } as const;
 
 interface Run {

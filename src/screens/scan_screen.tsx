@@ -1,67 +1,24 @@
 // The home screen: finds nearby batteries, lists remembered batteries and banks, opens them, starts
-// the demo battery, picks the language and offers updates.
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import BatteryChargingFullIcon from '@mui/icons-material/BatteryChargingFull';
-import BatteryFullIcon from '@mui/icons-material/BatteryFull';
-import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
-import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
-import CheckIcon from '@mui/icons-material/Check';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import DeleteIcon from '@mui/icons-material/Delete';
-import EditIcon from '@mui/icons-material/Edit';
-import LanguageIcon from '@mui/icons-material/Language';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import StopIcon from '@mui/icons-material/Stop';
-import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
-import {
-  lazy,
-  type ReactNode,
-  type PointerEvent as ReactPointerEvent,
-  Suspense,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+// the demo battery, picks the language and offers updates. Its first frame is plain elements
+// styled by scan_screen.css; the rows, buttons and sheets that come later load right after it.
+import './scan_screen.css';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useL, useListenable, useMounted, useValue } from '../app/hooks';
-import { type Navigator, useNavigator } from '../app/navigator';
+import { useNavigator } from '../app/navigator';
 import { colors } from '../app/theme';
 import { BleBmsController } from '../ble/ble_bms_controller';
-import { type BmsController, LinkState } from '../ble/bms_controller';
+import type { BmsController } from '../ble/bms_controller';
 import { DemoBmsController } from '../ble/demo_bms_controller';
 import type { BankDef } from '../data/bank_store';
 import { DeviceStore, type SavedBattery } from '../data/device_store';
-import { type L, languageNames } from '../i18n';
+import type { L } from '../i18n';
 import { platform } from '../platform/binding';
 import type { AdapterState, ScanResult } from '../platform/ports';
 import { Monitor } from '../services/monitor';
-import { type UpdateInfo, Updater } from '../services/updater';
+import { Updater } from '../services/updater';
 import { askBatteryName, GradientHeadline } from '../widgets/bms_widgets';
-import {
-  filterResults,
-  myBatteries,
-  type NamedBattery,
-  nearbyRows,
-  pairRows,
-  resultName,
-} from './scan_rules';
+import type { ScanActions } from './scan_parts';
+import { filterResults, myBatteries, type NamedBattery, nearbyRows } from './scan_rules';
 
 const SCAN_MS = 10_000;
 
@@ -71,53 +28,19 @@ const DashboardScreen = lazy(() =>
 );
 const BankScreen = lazy(() => import('./bank_screen').then((m) => ({ default: m.BankScreen })));
 
+const loadParts = () => import('./scan_parts');
+const UpdateBanner = lazy(() => loadParts().then((m) => ({ default: m.UpdateBanner })));
+const NearbyList = lazy(() => loadParts().then((m) => ({ default: m.NearbyList })));
+const SavedButtons = lazy(() => loadParts().then((m) => ({ default: m.SavedButtons })));
+
 function withSuspense(node: ReactNode): ReactNode {
-  return <Suspense fallback={<Box sx={{ height: '100%', bgcolor: colors.background }} />}>{node}</Suspense>;
+  return (
+    <Suspense fallback={<div style={{ height: '100%', background: colors.background }} />}>{node}</Suspense>
+  );
 }
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** Time in ms after which a held press counts as a long press. */
-const LONG_PRESS_MS = 500;
-
-/** Tap and long-press handlers for one element; a long press never also counts as a tap. */
-function usePress(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const fired = useRef(false);
-  const cancel = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  const long = () => {
-    cancel();
-    if (fired.current) return;
-    fired.current = true;
-    onLongPress();
-  };
-  return {
-    onPointerDown: (e: ReactPointerEvent) => {
-      fired.current = false;
-      cancel();
-      if (e.button === 0) timer.current = setTimeout(long, LONG_PRESS_MS);
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    onContextMenu: (e: { preventDefault(): void }) => {
-      e.preventDefault();
-      long();
-    },
-    onClick: () => {
-      cancel();
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      onTap();
-    },
-  };
 }
 
 /** Scrolls `el` to its end over `ms` with an ease-out curve. */
@@ -133,21 +56,6 @@ function scrollToEnd(el: HTMLElement, ms: number): void {
     if (t < 1) requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
-}
-
-/** Everything the screen's parts need to act. */
-interface ScanActions {
-  l: L;
-  nav: Navigator;
-  monitor: Monitor;
-  saved: readonly SavedBattery[];
-  scanning: boolean;
-  adapterOn: boolean;
-  open: (controller: BmsController) => void;
-  show: (controller: BmsController) => Promise<void>;
-  openBank: (bank: BankDef) => void;
-  batteryMenu: (saved: NamedBattery) => void;
-  renameLive: (controller: BmsController) => void;
 }
 
 /** The home screen; the shell shows it first and pushes every other screen above it. */
@@ -256,6 +164,7 @@ export function ScanScreen() {
 
   const forget = useCallback(
     async (battery: NamedBattery) => {
+      const { ForgetDialog } = await loadParts();
       const yes = await nav.showDialog<boolean>((close) => (
         <ForgetDialog name={battery.name} close={close} />
       ));
@@ -268,6 +177,7 @@ export function ScanScreen() {
 
   const batteryMenu = useCallback(
     async (battery: NamedBattery) => {
+      const { BatteryMenu } = await loadParts();
       const choice = await nav.showBottomSheet<'rename' | 'forget'>((close) => (
         <BatteryMenu name={battery.name} close={close} />
       ));
@@ -282,8 +192,9 @@ export function ScanScreen() {
     [rename],
   );
 
-  const pickLanguage = useCallback(() => {
-    void nav.showBottomSheet<never>((close) => <LanguagePicker close={() => close()} />);
+  const pickLanguage = useCallback(async () => {
+    const { LanguagePicker } = await loadParts();
+    await nav.showBottomSheet<never>((close) => <LanguagePicker close={() => close()} />);
   }, [nav]);
 
   const toggleShowAll = () => {
@@ -310,31 +221,33 @@ export function ScanScreen() {
   const settings = platform().settings;
 
   return (
-    <Box
-      ref={scroll}
-      data-testid="scan-screen"
-      sx={{ height: '100%', overflowY: 'auto', bgcolor: colors.background, overscrollBehavior: 'contain' }}
-    >
+    <div ref={scroll} data-testid="scan-screen" className="qs-screen">
       <UpdateBannerSlot />
-      <Box sx={{ px: 2, pb: 4 }}>
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', pt: 1 }}>
-          <Button
-            startIcon={<PlayArrowIcon />}
+      <div className="qs-body">
+        <div className="qs-top">
+          <button
+            type="button"
+            className="qs-btn qs-label qs-text"
             onClick={() => open(new DemoBmsController())}
             data-testid="demo"
           >
+            <span className="qs-start">
+              <Icon d={icons.playArrow} />
+            </span>
             {l.t('demoShort')}
-          </Button>
-          <IconButton
-            onClick={pickLanguage}
+          </button>
+          <button
+            type="button"
+            className="qs-btn qs-icon-btn"
+            onClick={() => void pickLanguage()}
             title={l.t('language')}
             aria-label={l.t('language')}
             data-testid="language"
           >
-            <LanguageIcon />
-          </IconButton>
-        </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
+            <Icon d={icons.language} />
+          </button>
+        </div>
+        <div className="qs-logo">
           <img
             src={`${import.meta.env.BASE_URL}assets/logo.png`}
             alt="Quorvel"
@@ -342,393 +255,122 @@ export function ScanScreen() {
             height={120}
             style={{ display: 'block' }}
           />
-        </Box>
-        <Divider />
-        <Box sx={{ pt: 3, pb: 1.5 }}>
+        </div>
+        <hr className="qs-divider" />
+        <div className="qs-headline">
           <GradientHeadline lines={settings.slogan} fontSize={46} dot />
-        </Box>
-        <Typography sx={{ textAlign: 'center', color: colors.muted, fontSize: 15, mb: 3 }}>
-          {l.t('subtitle')}
-        </Typography>
+        </div>
+        <p className="qs-subtitle">{l.t('subtitle')}</p>
 
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <Button
-            variant="outlined"
-            fullWidth
+        <div className="qs-buttons">
+          <button
+            type="button"
+            className="qs-btn qs-label qs-outlined"
             disabled={!adapterOn}
             data-testid="main-button"
-            endIcon={scanning ? undefined : <ArrowForwardIcon />}
-            startIcon={scanning ? <StopIcon /> : undefined}
             onClick={() => {
               if (scanning) ble.stopScan().catch(() => {});
               else scan();
             }}
           >
+            {scanning ? (
+              <span className="qs-start">
+                <Icon d={icons.stop} />
+              </span>
+            ) : null}
             {scanning ? l.t('stopScanning') : l.t('findBattery')}
-          </Button>
-          {monitor.banks.map((bank) => (
-            <BankButton key={bank.id} bank={bank} actions={actions} />
-          ))}
-          {mine.map((b) => (
-            <BatteryButton key={b.id} saved={b} actions={actions} />
-          ))}
-        </Box>
+            {scanning ? null : (
+              <span className="qs-end">
+                <Icon d={icons.arrowForward} />
+              </span>
+            )}
+          </button>
+          {monitor.banks.length > 0 || mine.length > 0 ? (
+            <Suspense fallback={null}>
+              <SavedButtons banks={monitor.banks} mine={mine} actions={actions} />
+            </Suspense>
+          ) : null}
+        </div>
 
-        <Box sx={{ height: 4, mt: 3 }}>{scanning ? <LinearProgress sx={{ height: 2 }} /> : null}</Box>
-        <Typography
-          sx={{ mt: 1.5, fontSize: 14, fontWeight: 900, letterSpacing: 1.5, textTransform: 'uppercase' }}
-        >
-          {l.t('nearby')}
-        </Typography>
-        <Button
-          variant="text"
+        <div className="qs-progress-slot">{scanning ? <Progress /> : null}</div>
+        <p className="qs-nearby">{l.t('nearby')}</p>
+        <button
+          type="button"
+          className="qs-btn qs-label qs-link"
           disabled={!adapterOn}
           onClick={toggleShowAll}
           data-testid="show-all"
-          sx={{ px: 0, fontSize: 13, fontWeight: 600, letterSpacing: 0 }}
         >
           {showAll ? l.t('batteriesOnlyLink') : l.t('showAllLink')}
-        </Button>
+        </button>
         {nearby.length === 0 ? (
           <Hint l={l} adapterOn={adapterOn} scanning={scanning} />
         ) : (
-          <List disablePadding data-testid="nearby-list">
-            {nearby.map((r) => (
-              <NearbyRow
-                key={r.remoteId}
-                result={r}
-                name={resultName(r, (id) => ble.platformName(id))}
-                onOpen={(name) => open(new BleBmsController(ble.device(r.remoteId), name))}
-              />
-            ))}
-          </List>
+          <Suspense fallback={null}>
+            <NearbyList
+              rows={nearby}
+              onOpen={(r, name) => open(new BleBmsController(ble.device(r.remoteId), name))}
+            />
+          </Suspense>
         )}
-        <Typography
-          sx={{
-            textAlign: 'center',
-            mt: 4,
-            fontSize: 11,
-            letterSpacing: 2,
-            color: colors.muted,
-            textTransform: 'uppercase',
-          }}
-          data-testid="website"
-        >
+        <p className="qs-website" data-testid="website">
           {settings.website}
-        </Typography>
-      </Box>
-    </Box>
+        </p>
+      </div>
+    </div>
   );
 }
 
-// ---------------------------------------------------------------- update banner
+// ---------------------------------------------------------------- plain first-frame pieces
 
 function UpdateBannerSlot() {
   const info = useValue(Updater.instance.available);
-  return info ? <UpdateBanner info={info} /> : null;
+  return info ? (
+    <Suspense fallback={null}>
+      <UpdateBanner info={info} />
+    </Suspense>
+  ) : null;
 }
 
-function UpdateBanner({ info }: { info: UpdateInfo }) {
-  const l = useL();
+// Paths of the Material icons the first frame shows (24 × 24 view box).
+const icons = {
+  arrowForward: 'm12 4-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z',
+  stop: 'M6 6h12v12H6z',
+  playArrow: 'M8 5v14l11-7z',
+  language:
+    'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2m6.93 6h-2.95c-.32-1.25-.78-2.45-1.38-3.56 1.84.63 3.37 1.91 4.33 3.56M12 4.04c.83 1.2 1.48 2.53 1.91 3.96h-3.82c.43-1.43 1.08-2.76 1.91-3.96M4.26 14C4.1 13.36 4 12.69 4 12s.1-1.36.26-2h3.38c-.08.66-.14 1.32-.14 2s.06 1.34.14 2zm.82 2h2.95c.32 1.25.78 2.45 1.38 3.56-1.84-.63-3.37-1.9-4.33-3.56m2.95-8H5.08c.96-1.66 2.49-2.93 4.33-3.56C8.81 5.55 8.35 6.75 8.03 8M12 19.96c-.83-1.2-1.48-2.53-1.91-3.96h3.82c-.43 1.43-1.08 2.76-1.91 3.96M14.34 14H9.66c-.09-.66-.16-1.32-.16-2s.07-1.35.16-2h4.68c.09.65.16 1.32.16 2s-.07 1.34-.16 2m.25 5.56c.6-1.11 1.06-2.31 1.38-3.56h2.95c-.96 1.65-2.49 2.93-4.33 3.56M16.36 14c.08-.66.14-1.32.14-2s-.06-1.34-.14-2h3.38c.16.64.26 1.31.26 2s-.1 1.36-.26 2z',
+  bluetoothSearching:
+    'm14.24 12.01 2.32 2.32c.28-.72.44-1.51.44-2.33s-.16-1.59-.43-2.31zm5.29-5.3-1.26 1.26c.63 1.21.98 2.57.98 4.02s-.36 2.82-.98 4.02l1.2 1.2c.97-1.54 1.54-3.36 1.54-5.31-.01-1.89-.55-3.67-1.48-5.19m-3.82 1L10 2H9v7.59L4.41 5 3 6.41 8.59 12 3 17.59 4.41 19 9 14.41V22h1l5.71-5.71-4.3-4.29zM11 5.83l1.88 1.88L11 9.59zm1.88 10.46L11 18.17v-3.76z',
+  bluetoothDisabled:
+    'm13 5.83 1.88 1.88-1.6 1.6 1.41 1.41 3.02-3.02L12 2h-1v5.03l2 2zM5.41 4 4 5.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l4.29-4.29 2.3 2.29L20 18.59zM13 18.17v-3.76l1.88 1.88z',
+} as const;
+
+function Icon({ d }: { d: string }) {
   return (
-    <ButtonBase
-      onClick={() => void Updater.instance.download(info)}
-      data-testid="update-banner"
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1.5,
-        textAlign: 'left',
-        bgcolor: colors.primary,
-        color: '#FFFFFF',
-      }}
-    >
-      <SystemUpdateIcon />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 13, fontWeight: 900, letterSpacing: 1, color: '#FFFFFF' }}>
-          {l.t('updateAvailable')}
-        </Typography>
-        <Typography sx={{ fontSize: 13, color: '#FFFFFF' }}>
-          {l.t('updateTap').replaceAll('{v}', info.version)}
-        </Typography>
-      </Box>
-      <Typography sx={{ fontSize: 14, fontWeight: 800, letterSpacing: 0.8, color: '#FFFFFF' }}>
-        {l.t('updateBtn')}
-      </Typography>
-    </ButtonBase>
+    <svg className="qs-svg" viewBox="0 0 24 24" focusable="false" aria-hidden="true">
+      <path d={d} />
+    </svg>
   );
 }
 
-// ---------------------------------------------------------------- nearby rows and hint
-
-function NearbyRow({
-  result,
-  name,
-  onOpen,
-}: {
-  result: ScanResult;
-  name: string;
-  onOpen: (name: string) => void;
-}) {
+/** The indeterminate progress line of a running scan. */
+function Progress() {
   return (
-    <ListItemButton
-      onClick={() => onOpen(name)}
-      data-testid="nearby-row"
-      data-id={result.remoteId}
-      sx={{ px: 1, borderBottom: `1px solid ${colors.outline}` }}
-    >
-      <ListItemIcon sx={{ minWidth: 40, color: colors.primary }}>
-        <BatteryFullIcon />
-      </ListItemIcon>
-      <ListItemText
-        primary={name.toUpperCase()}
-        secondary={`${result.remoteId}  ·  ${result.rssi} dBm`}
-        slotProps={{
-          primary: { sx: { fontWeight: 700, letterSpacing: 0.5 }, noWrap: true },
-          secondary: { sx: { whiteSpace: 'pre', fontSize: 12 } },
-        }}
-      />
-      <ChevronRightIcon sx={{ color: colors.muted }} />
-    </ListItemButton>
+    <span className="qs-progress" role="progressbar" aria-label="progress">
+      <span className="qs-bar qs-bar1" />
+      <span className="qs-bar qs-bar2" />
+    </span>
   );
 }
 
 function Hint({ l, adapterOn, scanning }: { l: L; adapterOn: boolean; scanning: boolean }) {
-  const icon = adapterOn ? <BluetoothSearchingIcon /> : <BluetoothDisabledIcon />;
   const text = !adapterOn ? l.t('btOff') : scanning ? l.t('searching') : l.t('noneFound');
   return (
-    <Box sx={{ textAlign: 'center', py: 3, color: colors.muted }} data-testid="hint">
-      <Box sx={{ '& svg': { fontSize: 32 } }}>{icon}</Box>
-      <Typography sx={{ color: colors.muted, mt: 1 }}>{text}</Typography>
-    </Box>
-  );
-}
-
-// ---------------------------------------------------------------- battery and bank buttons
-
-function isLive(c: BmsController | undefined): c is BmsController {
-  return c !== undefined && c.state === LinkState.connected && c.info !== undefined;
-}
-
-const frame = {
-  border: `1px solid ${colors.outline}`,
-  bgcolor: colors.card,
-  borderRadius: 0,
-} as const;
-
-function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanActions }) {
-  const controller = actions.monitor.byId(saved.id);
-  useListenable(controller);
-  const live = isLive(controller);
-  const charging = live && (controller.smoothedCurrent ?? 0) > 0.1;
-  const name = controller ? controller.name : saved.name;
-  const press = usePress(
-    () => {
-      if (controller) void actions.show(controller);
-      else actions.open(new BleBmsController(platform().ble.device(saved.id), saved.name));
-    },
-    () => {
-      if (controller) actions.renameLive(controller);
-      else actions.batteryMenu(saved);
-    },
-  );
-  return (
-    <ButtonBase
-      {...press}
-      data-testid="battery-button"
-      data-id={saved.id}
-      sx={{ ...frame, width: '100%', minHeight: 56, px: 2, justifyContent: 'flex-start', gap: 1.5 }}
-    >
-      {charging ? (
-        <BatteryChargingFullIcon sx={{ color: colors.charging }} />
-      ) : (
-        <BatteryFullIcon sx={{ color: colors.primary }} />
-      )}
-      <Typography noWrap sx={{ flex: 1, textAlign: 'left', fontWeight: 800, letterSpacing: 0.8 }}>
-        {name.toUpperCase()}
-      </Typography>
-      <Trailing controller={controller} />
-    </ButtonBase>
-  );
-}
-
-function Trailing({ controller }: { controller: BmsController | undefined }) {
-  if (!controller) return <ArrowForwardIcon sx={{ color: colors.primary }} />;
-  if (isLive(controller) && controller.info) {
-    return (
-      <Typography sx={{ fontWeight: 900 }} data-testid="soc">
-        {controller.info.soc}%
-      </Typography>
-    );
-  }
-  return <CircularProgress size={18} thickness={5} data-testid="spinner" />;
-}
-
-function BankButton({ bank, actions }: { bank: BankDef; actions: ScanActions }) {
-  const { l, monitor } = actions;
-  const summary = monitor.summaryFor(bank);
-  const charging = summary !== undefined && summary.current > 0.1;
-  return (
-    <Box sx={frame} data-testid="bank-button" data-id={bank.id}>
-      <ButtonBase
-        onClick={() => actions.openBank(bank)}
-        data-testid="bank-header"
-        sx={{ width: '100%', px: 2, py: 1.25, justifyContent: 'flex-start', gap: 1.5 }}
-      >
-        {charging ? (
-          <BatteryChargingFullIcon sx={{ color: colors.charging }} />
-        ) : (
-          <BatteryFullIcon sx={{ color: colors.primary }} />
-        )}
-        <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-          <Typography noWrap sx={{ fontWeight: 800, letterSpacing: 0.8 }}>
-            {bank.name.toUpperCase()}
-          </Typography>
-          <Typography sx={{ fontSize: 12, color: colors.muted }}>
-            {bank.members.length} {l.t('batteriesWord')}
-          </Typography>
-        </Box>
-        {summary ? (
-          <Typography sx={{ fontWeight: 900 }} data-testid="bank-soc">
-            {summary.soc}%
-          </Typography>
-        ) : (
-          <ArrowForwardIcon sx={{ color: colors.primary }} />
-        )}
-      </ButtonBase>
-      <Box sx={{ px: 1, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        {pairRows(bank.members).map((row) => (
-          <Box key={row.join('+')} sx={{ display: 'flex', gap: 1 }}>
-            {row.map((id) => (
-              <MemberChip key={id} id={id} actions={actions} />
-            ))}
-            {row.length === 1 ? <Box sx={{ flex: 1 }} /> : null}
-          </Box>
-        ))}
-      </Box>
-    </Box>
-  );
-}
-
-function MemberChip({ id, actions }: { id: string; actions: ScanActions }) {
-  const controller = actions.monitor.byId(id);
-  useListenable(controller);
-  const name = controller?.name ?? actions.saved.find((s) => s.id === id)?.name ?? id;
-  const live = isLive(controller);
-  const press = usePress(
-    () => {
-      if (controller) void actions.show(controller);
-      else actions.open(new BleBmsController(platform().ble.device(id), name));
-    },
-    () => {
-      if (controller) actions.renameLive(controller);
-      else actions.batteryMenu({ id, name });
-    },
-  );
-  return (
-    <ButtonBase
-      {...press}
-      data-testid="member-chip"
-      data-id={id}
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        px: 1.25,
-        py: 0.75,
-        gap: 1,
-        justifyContent: 'space-between',
-        bgcolor: colors.high,
-        border: `1px solid ${colors.outline}`,
-      }}
-    >
-      <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 0.5 }}>
-        {name.toUpperCase()}
-      </Typography>
-      <Typography sx={{ fontSize: 12, fontWeight: 900 }}>
-        {live && controller.info ? `${controller.info.soc}%` : '—'}
-      </Typography>
-    </ButtonBase>
-  );
-}
-
-// ---------------------------------------------------------------- sheets and dialogs
-
-function SheetHeading({ text }: { text: string }) {
-  return (
-    <Typography
-      sx={{ px: 2, pt: 2, pb: 1, fontSize: 14, fontWeight: 900, letterSpacing: 1.5, color: colors.muted }}
-    >
-      {text.toUpperCase()}
-    </Typography>
-  );
-}
-
-function BatteryMenu({ name, close }: { name: string; close: (v?: 'rename' | 'forget') => void }) {
-  const l = useL();
-  return (
-    <Box sx={{ pb: 2 }} data-testid="battery-menu">
-      <SheetHeading text={name} />
-      <List disablePadding>
-        <ListItemButton onClick={() => close('rename')} data-testid="menu-rename">
-          <ListItemIcon>
-            <EditIcon />
-          </ListItemIcon>
-          <ListItemText primary={l.t('rename')} />
-        </ListItemButton>
-        <ListItemButton onClick={() => close('forget')} data-testid="menu-forget">
-          <ListItemIcon>
-            <DeleteIcon />
-          </ListItemIcon>
-          <ListItemText primary={l.t('forget')} />
-        </ListItemButton>
-      </List>
-    </Box>
-  );
-}
-
-function ForgetDialog({ name, close }: { name: string; close: (v?: boolean) => void }) {
-  const l = useL();
-  return (
-    <Box data-testid="forget-dialog">
-      <DialogTitle>{name}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{l.t('forgetQ')}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)} data-testid="forget-cancel">
-          {l.t('cancel')}
-        </Button>
-        <Button onClick={() => close(true)} data-testid="forget-confirm">
-          {l.t('forget')}
-        </Button>
-      </DialogActions>
-    </Box>
-  );
-}
-
-function LanguagePicker({ close }: { close: () => void }) {
-  const l = useL();
-  return (
-    <Box sx={{ pb: 2 }} data-testid="language-picker">
-      <SheetHeading text={l.t('language')} />
-      <List disablePadding>
-        {languageNames.map(([code, name]) => (
-          <ListItemButton
-            key={code}
-            data-testid={`lang-${code}`}
-            onClick={() => {
-              l.setLang(code);
-              close();
-            }}
-          >
-            <ListItemText primary={name} />
-            {code === l.lang ? <CheckIcon sx={{ color: colors.primary }} /> : null}
-          </ListItemButton>
-        ))}
-      </List>
-    </Box>
+    <div className="qs-hint" data-testid="hint">
+      <div className="qs-hint-icon">
+        <Icon d={adapterOn ? icons.bluetoothSearching : icons.bluetoothDisabled} />
+      </div>
+      <p className="qs-hint-text">{text}</p>
+    </div>
   );
 }

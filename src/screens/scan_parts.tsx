@@ -1,0 +1,436 @@
+// The scan screen's parts that are not in its first frame: update banner, nearby rows, the
+// remembered battery and bank buttons, and its sheets and dialogs. They load right after the first
+// frame, so the screen starts without the component library's buttons and lists.
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import BatteryChargingFullIcon from '@mui/icons-material/BatteryChargingFull';
+import BatteryFullIcon from '@mui/icons-material/BatteryFull';
+import CheckIcon from '@mui/icons-material/Check';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { type PointerEvent as ReactPointerEvent, useRef } from 'react';
+import { useL, useListenable } from '../app/hooks';
+import type { Navigator } from '../app/navigator';
+import { colors } from '../app/theme';
+import { BleBmsController } from '../ble/ble_bms_controller';
+import { type BmsController, LinkState } from '../ble/bms_controller';
+import type { BankDef } from '../data/bank_store';
+import type { SavedBattery } from '../data/device_store';
+import { type L, languageNames } from '../i18n';
+import { platform } from '../platform/binding';
+import type { ScanResult } from '../platform/ports';
+import type { Monitor } from '../services/monitor';
+import { type UpdateInfo, Updater } from '../services/updater';
+import { type NamedBattery, pairRows, resultName } from './scan_rules';
+
+/** Time in ms after which a held press counts as a long press. */
+const LONG_PRESS_MS = 500;
+
+/** Tap and long-press handlers for one element; a long press never also counts as a tap. */
+function usePress(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  const long = () => {
+    cancel();
+    if (fired.current) return;
+    fired.current = true;
+    onLongPress();
+  };
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      fired.current = false;
+      cancel();
+      if (e.button === 0) timer.current = setTimeout(long, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (e: { preventDefault(): void }) => {
+      e.preventDefault();
+      long();
+    },
+    onClick: () => {
+      cancel();
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
+
+/** Everything the screen's parts need to act. */
+export interface ScanActions {
+  l: L;
+  nav: Navigator;
+  monitor: Monitor;
+  saved: readonly SavedBattery[];
+  scanning: boolean;
+  adapterOn: boolean;
+  open: (controller: BmsController) => void;
+  show: (controller: BmsController) => Promise<void>;
+  openBank: (bank: BankDef) => void;
+  batteryMenu: (saved: NamedBattery) => void;
+  renameLive: (controller: BmsController) => void;
+}
+
+// ---------------------------------------------------------------- update banner
+
+/** The update banner, shown while a newer build is known; a tap downloads it. */
+export function UpdateBanner({ info }: { info: UpdateInfo }) {
+  const l = useL();
+  return (
+    <ButtonBase
+      onClick={() => void Updater.instance.download(info)}
+      data-testid="update-banner"
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1.5,
+        textAlign: 'left',
+        bgcolor: colors.primary,
+        color: '#FFFFFF',
+      }}
+    >
+      <SystemUpdateIcon />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 13, fontWeight: 900, letterSpacing: 1, color: '#FFFFFF' }}>
+          {l.t('updateAvailable')}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: '#FFFFFF' }}>
+          {l.t('updateTap').replaceAll('{v}', info.version)}
+        </Typography>
+      </Box>
+      <Typography sx={{ fontSize: 14, fontWeight: 800, letterSpacing: 0.8, color: '#FFFFFF' }}>
+        {l.t('updateBtn')}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+// ---------------------------------------------------------------- nearby rows
+
+/** The nearby devices, strongest first; a tap opens one. */
+export function NearbyList({
+  rows,
+  onOpen,
+}: {
+  rows: readonly ScanResult[];
+  onOpen: (result: ScanResult, name: string) => void;
+}) {
+  const ble = platform().ble;
+  return (
+    <List disablePadding data-testid="nearby-list">
+      {rows.map((r) => (
+        <NearbyRow
+          key={r.remoteId}
+          result={r}
+          name={resultName(r, (id) => ble.platformName(id))}
+          onOpen={(name) => onOpen(r, name)}
+        />
+      ))}
+    </List>
+  );
+}
+
+function NearbyRow({
+  result,
+  name,
+  onOpen,
+}: {
+  result: ScanResult;
+  name: string;
+  onOpen: (name: string) => void;
+}) {
+  return (
+    <ListItemButton
+      onClick={() => onOpen(name)}
+      data-testid="nearby-row"
+      data-id={result.remoteId}
+      sx={{ px: 1, borderBottom: `1px solid ${colors.outline}` }}
+    >
+      <ListItemIcon sx={{ minWidth: 40, color: colors.primary }}>
+        <BatteryFullIcon />
+      </ListItemIcon>
+      <ListItemText
+        primary={name.toUpperCase()}
+        secondary={`${result.remoteId}  ·  ${result.rssi} dBm`}
+        slotProps={{
+          primary: { sx: { fontWeight: 700, letterSpacing: 0.5 }, noWrap: true },
+          secondary: { sx: { whiteSpace: 'pre', fontSize: 12 } },
+        }}
+      />
+      <ChevronRightIcon sx={{ color: colors.muted }} />
+    </ListItemButton>
+  );
+}
+
+// ---------------------------------------------------------------- battery and bank buttons
+
+/** The bank buttons, then the remembered batteries outside banks. */
+export function SavedButtons({
+  banks,
+  mine,
+  actions,
+}: {
+  banks: readonly BankDef[];
+  mine: readonly NamedBattery[];
+  actions: ScanActions;
+}) {
+  return (
+    <>
+      {banks.map((bank) => (
+        <BankButton key={bank.id} bank={bank} actions={actions} />
+      ))}
+      {mine.map((b) => (
+        <BatteryButton key={b.id} saved={b} actions={actions} />
+      ))}
+    </>
+  );
+}
+
+function isLive(c: BmsController | undefined): c is BmsController {
+  return c !== undefined && c.state === LinkState.connected && c.info !== undefined;
+}
+
+const frame = {
+  border: `1px solid ${colors.outline}`,
+  bgcolor: colors.card,
+  borderRadius: 0,
+} as const;
+
+function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanActions }) {
+  const controller = actions.monitor.byId(saved.id);
+  useListenable(controller);
+  const live = isLive(controller);
+  const charging = live && (controller.smoothedCurrent ?? 0) > 0.1;
+  const name = controller ? controller.name : saved.name;
+  const press = usePress(
+    () => {
+      if (controller) void actions.show(controller);
+      else actions.open(new BleBmsController(platform().ble.device(saved.id), saved.name));
+    },
+    () => {
+      if (controller) actions.renameLive(controller);
+      else actions.batteryMenu(saved);
+    },
+  );
+  return (
+    <ButtonBase
+      {...press}
+      data-testid="battery-button"
+      data-id={saved.id}
+      sx={{ ...frame, width: '100%', minHeight: 56, px: 2, justifyContent: 'flex-start', gap: 1.5 }}
+    >
+      {charging ? (
+        <BatteryChargingFullIcon sx={{ color: colors.charging }} />
+      ) : (
+        <BatteryFullIcon sx={{ color: colors.primary }} />
+      )}
+      <Typography noWrap sx={{ flex: 1, textAlign: 'left', fontWeight: 800, letterSpacing: 0.8 }}>
+        {name.toUpperCase()}
+      </Typography>
+      <Trailing controller={controller} />
+    </ButtonBase>
+  );
+}
+
+function Trailing({ controller }: { controller: BmsController | undefined }) {
+  if (!controller) return <ArrowForwardIcon sx={{ color: colors.primary }} />;
+  if (isLive(controller) && controller.info) {
+    return (
+      <Typography sx={{ fontWeight: 900 }} data-testid="soc">
+        {controller.info.soc}%
+      </Typography>
+    );
+  }
+  return <CircularProgress size={18} thickness={5} data-testid="spinner" />;
+}
+
+function BankButton({ bank, actions }: { bank: BankDef; actions: ScanActions }) {
+  const { l, monitor } = actions;
+  const summary = monitor.summaryFor(bank);
+  const charging = summary !== undefined && summary.current > 0.1;
+  return (
+    <Box sx={frame} data-testid="bank-button" data-id={bank.id}>
+      <ButtonBase
+        onClick={() => actions.openBank(bank)}
+        data-testid="bank-header"
+        sx={{ width: '100%', px: 2, py: 1.25, justifyContent: 'flex-start', gap: 1.5 }}
+      >
+        {charging ? (
+          <BatteryChargingFullIcon sx={{ color: colors.charging }} />
+        ) : (
+          <BatteryFullIcon sx={{ color: colors.primary }} />
+        )}
+        <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+          <Typography noWrap sx={{ fontWeight: 800, letterSpacing: 0.8 }}>
+            {bank.name.toUpperCase()}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: colors.muted }}>
+            {bank.members.length} {l.t('batteriesWord')}
+          </Typography>
+        </Box>
+        {summary ? (
+          <Typography sx={{ fontWeight: 900 }} data-testid="bank-soc">
+            {summary.soc}%
+          </Typography>
+        ) : (
+          <ArrowForwardIcon sx={{ color: colors.primary }} />
+        )}
+      </ButtonBase>
+      <Box sx={{ px: 1, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {pairRows(bank.members).map((row) => (
+          <Box key={row.join('+')} sx={{ display: 'flex', gap: 1 }}>
+            {row.map((id) => (
+              <MemberChip key={id} id={id} actions={actions} />
+            ))}
+            {row.length === 1 ? <Box sx={{ flex: 1 }} /> : null}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function MemberChip({ id, actions }: { id: string; actions: ScanActions }) {
+  const controller = actions.monitor.byId(id);
+  useListenable(controller);
+  const name = controller?.name ?? actions.saved.find((s) => s.id === id)?.name ?? id;
+  const live = isLive(controller);
+  const press = usePress(
+    () => {
+      if (controller) void actions.show(controller);
+      else actions.open(new BleBmsController(platform().ble.device(id), name));
+    },
+    () => {
+      if (controller) actions.renameLive(controller);
+      else actions.batteryMenu({ id, name });
+    },
+  );
+  return (
+    <ButtonBase
+      {...press}
+      data-testid="member-chip"
+      data-id={id}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        px: 1.25,
+        py: 0.75,
+        gap: 1,
+        justifyContent: 'space-between',
+        bgcolor: colors.high,
+        border: `1px solid ${colors.outline}`,
+      }}
+    >
+      <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 0.5 }}>
+        {name.toUpperCase()}
+      </Typography>
+      <Typography sx={{ fontSize: 12, fontWeight: 900 }}>
+        {live && controller.info ? `${controller.info.soc}%` : '—'}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+// ---------------------------------------------------------------- sheets and dialogs
+
+function SheetHeading({ text }: { text: string }) {
+  return (
+    <Typography
+      sx={{ px: 2, pt: 2, pb: 1, fontSize: 14, fontWeight: 900, letterSpacing: 1.5, color: colors.muted }}
+    >
+      {text.toUpperCase()}
+    </Typography>
+  );
+}
+
+export function BatteryMenu({ name, close }: { name: string; close: (v?: 'rename' | 'forget') => void }) {
+  const l = useL();
+  return (
+    <Box sx={{ pb: 2 }} data-testid="battery-menu">
+      <SheetHeading text={name} />
+      <List disablePadding>
+        <ListItemButton onClick={() => close('rename')} data-testid="menu-rename">
+          <ListItemIcon>
+            <EditIcon />
+          </ListItemIcon>
+          <ListItemText primary={l.t('rename')} />
+        </ListItemButton>
+        <ListItemButton onClick={() => close('forget')} data-testid="menu-forget">
+          <ListItemIcon>
+            <DeleteIcon />
+          </ListItemIcon>
+          <ListItemText primary={l.t('forget')} />
+        </ListItemButton>
+      </List>
+    </Box>
+  );
+}
+
+export function ForgetDialog({ name, close }: { name: string; close: (v?: boolean) => void }) {
+  const l = useL();
+  return (
+    <Box data-testid="forget-dialog">
+      <DialogTitle>{name}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{l.t('forgetQ')}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)} data-testid="forget-cancel">
+          {l.t('cancel')}
+        </Button>
+        <Button onClick={() => close(true)} data-testid="forget-confirm">
+          {l.t('forget')}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+export function LanguagePicker({ close }: { close: () => void }) {
+  const l = useL();
+  return (
+    <Box sx={{ pb: 2 }} data-testid="language-picker">
+      <SheetHeading text={l.t('language')} />
+      <List disablePadding>
+        {languageNames.map(([code, name]) => (
+          <ListItemButton
+            key={code}
+            data-testid={`lang-${code}`}
+            onClick={() => {
+              l.setLang(code);
+              close();
+            }}
+          >
+            <ListItemText primary={name} />
+            {code === l.lang ? <CheckIcon sx={{ color: colors.primary }} /> : null}
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
+  );
+}
