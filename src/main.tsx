@@ -76,8 +76,12 @@ async function main(): Promise<void> {
   else world = bindBrowser();
 
   // 2 and 3. The two services that must hold their stored state before the first screen.
+  // The marks let the start-up benchmark split the time before the first frame.
+  performance.mark('quorvel:bound');
   await Monitor.instance.init();
+  performance.mark('quorvel:monitor');
   await ChargerService.instance.init();
+  performance.mark('quorvel:chargers');
 
   if (world) {
     window.__quorvel = {

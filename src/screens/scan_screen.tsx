@@ -67,11 +67,12 @@ export function ScanScreen() {
   const ble = platform().ble;
   useListenable(monitor);
 
-  const [found, setFound] = useState<readonly ScanResult[]>([]);
+  // The streams' current values, so the first frame already shows the radio's state.
+  const [found, setFound] = useState<readonly ScanResult[]>(() => ble.scanResults.value);
   const [saved, setSaved] = useState<readonly SavedBattery[]>([]);
-  const [scanning, setScanning] = useState(false);
+  const [scanning, setScanning] = useState(() => ble.isScanning.value);
   const [showAll, setShowAll] = useState(false);
-  const [adapterState, setAdapterState] = useState<AdapterState | undefined>(undefined);
+  const [adapterState, setAdapterState] = useState<AdapterState | undefined>(() => ble.adapterState.value);
   const scroll = useRef<HTMLDivElement>(null);
   const adapterOn = adapterState === 'on';
 
