@@ -101,14 +101,18 @@ export function useValue<T>(n: ValueNotifier<T>): T {
  */
 export function useSelect<T>(n: Listenable, select: () => T): T {
   const subscribe = useGatedSubscribe(n);
+  const latest = useRef(select);
+  latest.current = select;
   const last = useRef<{ value: T } | undefined>(undefined);
-  const snapshot = () => {
-    const value = select();
+  // One snapshot function for the component's life: React re-reads it at every render anyway, and
+  // a new one per render would cost every rebuild an extra effect.
+  const snapshot = useCallback(() => {
+    const value = latest.current();
     const prev = last.current;
     if (prev && sameSelection(prev.value, value)) return prev.value;
     last.current = { value };
     return value;
-  };
+  }, []);
   return useSyncExternalStore(subscribe, snapshot);
 }
 

@@ -1,5 +1,7 @@
 // One open battery: app bar with link icon and menu, a body by link state, the Dashboard, Details and
-// History tabs, and the edge glow of the charge direction. Rebuilds on every notify of its controller.
+// History tabs, and the edge glow of the charge direction. A reading redraws only what it changes:
+// sections select what they show from the controller (`useSelect`) and rebuild when that changes,
+// and the values that change with nearly every reading are live texts inside frames drawn once.
 import AcUnitIcon from '@mui/icons-material/AcUnit';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Battery3BarIcon from '@mui/icons-material/Battery3Bar';
@@ -45,12 +47,14 @@ import {
   type ReactNode,
   type RefObject,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
-import { useL, useListenable, useMounted } from '../app/hooks';
+import { gatedSubscription, useL, useMounted, useSelect, VisibilityContext } from '../app/hooks';
 import { type Navigator, useNavigator, useRoute } from '../app/navigator';
 import { colors } from '../app/theme';
 import { type BmsController, LinkState } from '../ble/bms_controller';
@@ -66,8 +70,8 @@ import { ChargerCards } from '../victron/charger_card';
 import {
   askBatteryName,
   BigStat,
-  CellRow,
   EdgeGlow,
+  LiveCellRows,
   SectionTitle,
   SocRing,
   StatTile,
@@ -121,20 +125,20 @@ export function DashboardScreen({ controller }: DashboardScreenProps) {
   const nav = useNavigator();
   const route = useRoute();
   const mounted = useMounted();
-  useListenable(controller);
   const [tab, setTab] = useState(0);
 
-  useStopOnClose(controller);
+  const c = controller;
+  useStopOnClose(c);
+  const [glow, bar, name, state] = useSelect(
+    c,
+    () => [glowColor(c), showsNavigationBar(c), c.name, c.state] as const,
+  );
   const body = useRef<HTMLDivElement>(null);
   // Each tab starts at its top.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the tab changes
   useLayoutEffect(() => {
     body.current?.scrollTo(0, 0);
   }, [tab]);
-
-  const c = controller;
-  const glow = glowColor(c);
-  const bar = showsNavigationBar(c);
 
   const onBack = useStable(() => route.close());
   const onAdd = useStable(() => route.close('add'));
@@ -157,22 +161,90 @@ export function DashboardScreen({ controller }: DashboardScreenProps) {
     >
       <Header
         controller={c}
-        name={c.name}
-        state={c.state}
+        name={name}
+        state={state}
         l={l}
         nav={nav}
         onBack={onBack}
         onAdd={onAdd}
         onDisconnect={onDisconnect}
       />
-      <Box ref={body} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="dashboard-body">
+      <BodyFrame bodyRef={body}>
         <Body controller={c} tab={tab} l={l} nav={nav} onBack={onBack} />
-      </Box>
+      </BodyFrame>
       {bar ? <NavBar tab={tab} onTab={setTab} l={l} /> : null}
-      <EdgeGlow color={glow} />
+      <Glow color={glow} />
     </Box>
   );
 }
+
+const BodyFrame = memo(function BodyFrame({
+  bodyRef,
+  children,
+}: {
+  bodyRef: RefObject<HTMLDivElement | null>;
+  children: ReactNode;
+}) {
+  return (
+    <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="dashboard-body">
+      {children}
+    </Box>
+  );
+});
+
+const Glow = memo(EdgeGlow);
+
+/**
+ * Subscribes `paint` to the controller's readings for as long as the component is mounted, held
+ * back while the screen is hidden (see `gatedSubscription`); paints once at once.
+ */
+function useLivePaint(c: BmsController, paint: () => void): void {
+  const visibility = useContext(VisibilityContext);
+  useLayoutEffect(() => {
+    paint();
+    return gatedSubscription(c, visibility, paint);
+  }, [c, visibility, paint]);
+}
+
+/**
+ * A text that follows the controller's readings. It changes with nearly every reading, so it is
+ * written into its element directly: a reading costs no render, only the text that changed.
+ */
+function LiveText({ c, text }: { c: BmsController; text: (info: BasicInfo) => string }) {
+  const el = useRef<HTMLSpanElement>(null);
+  const shown = useRef<string | undefined>(undefined);
+  const paint = useCallback(() => {
+    const v = c.info ? text(c.info) : '';
+    if (el.current && v !== shown.current) el.current.textContent = shown.current = v;
+  }, [c, text]);
+  useLivePaint(c, paint);
+  return <span ref={el} />;
+}
+
+/** A coloured text that follows the controller, as `LiveText`; without a colour it takes its parent's. */
+function LiveSpan({
+  c,
+  get,
+}: {
+  c: BmsController;
+  get: (info: BasicInfo) => readonly [text: string, color: string | undefined];
+}) {
+  const el = useRef<HTMLSpanElement>(null);
+  const shown = useRef<{ text: string; color: string | undefined } | undefined>(undefined);
+  const paint = useCallback(() => {
+    const [text, color] = c.info ? get(c.info) : noText;
+    const span = el.current;
+    const was = shown.current;
+    if (!span) return;
+    if (was?.text !== text) span.textContent = text;
+    if (!was || was.color !== color) span.style.color = color ?? '';
+    shown.current = { text, color };
+  }, [c, get]);
+  useLivePaint(c, paint);
+  return <span ref={el} />;
+}
+
+const noText = ['', undefined] as const;
 
 /** A callback whose identity never changes and that always runs the latest `f`. */
 function useStable<A extends unknown[]>(f: (...a: A) => void): (...a: A) => void {
@@ -388,19 +460,29 @@ interface BodyProps {
   onBack: () => void;
 }
 
-function Body({ controller: c, tab, l, nav, onBack }: BodyProps) {
-  if (c.state === LinkState.error) {
+type BodyKind = 'error' | 'disconnected' | 'waiting' | 'live' | 'reconnecting';
+
+function bodyKind(c: BmsController): BodyKind {
+  if (c.state === LinkState.error) return 'error';
+  if (c.state === LinkState.disconnected) return 'disconnected';
+  if (!c.info) return 'waiting';
+  return c.state === LinkState.reconnecting ? 'reconnecting' : 'live';
+}
+
+const Body = memo(function Body({ controller: c, tab, l, nav, onBack }: BodyProps) {
+  const [kind, error] = useSelect(c, () => [bodyKind(c), c.error ?? ''] as const);
+  if (kind === 'error') {
     return (
       <Message
         icon={<ErrorOutlineIcon />}
         title={l.t('couldNotConnect')}
-        text={c.error ?? ''}
+        text={error}
         back={l.t('back')}
         onBack={onBack}
       />
     );
   }
-  if (c.state === LinkState.disconnected) {
+  if (kind === 'disconnected') {
     return (
       <Message
         icon={<BluetoothDisabledIcon />}
@@ -411,7 +493,7 @@ function Body({ controller: c, tab, l, nav, onBack }: BodyProps) {
       />
     );
   }
-  if (!c.info) {
+  if (kind === 'waiting') {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress data-testid="dashboard-spinner" />
@@ -420,7 +502,7 @@ function Body({ controller: c, tab, l, nav, onBack }: BodyProps) {
   }
   return (
     <>
-      {c.state === LinkState.reconnecting ? (
+      {kind === 'reconnecting' ? (
         <Box
           sx={{
             display: 'flex',
@@ -442,11 +524,11 @@ function Body({ controller: c, tab, l, nav, onBack }: BodyProps) {
       {tab === 2 ? (
         <HistoryTab controller={c} />
       ) : (
-        <_LiveTab controller={c} info={c.info} details={tab === 1} l={l} nav={nav} />
+        <LiveTab controller={c} details={tab === 1} l={l} nav={nav} />
       )}
     </>
   );
-}
+});
 
 function Message(p: { icon: ReactNode; title: string; text: string; back: string; onBack: () => void }) {
   return (
@@ -479,7 +561,6 @@ function Message(p: { icon: ReactNode; title: string; text: string; back: string
 
 interface LiveTabProps {
   controller: BmsController;
-  info: BasicInfo;
   /** false: the Dashboard tab; true: the Details tab. */
   details: boolean;
   l: L;
@@ -487,12 +568,17 @@ interface LiveTabProps {
 }
 
 /** The Dashboard and Details tabs: one scrolling column, the protection card first when tripped. */
-function _LiveTab({ controller: c, info, details, l, nav }: LiveTabProps) {
-  const fahrenheit = Monitor.instance.settings.fahrenheit;
-  const prot = info.activeProtectionBits;
-  const dir = directionOf(directionCurrent(c) ?? 0);
-  const cold = AlertRules.coldCondition(alertReadingOf(info, c.cells));
-  const status = statusText(prot, cold);
+const LiveTab = memo(function LiveTab({ controller: c, details, l, nav }: LiveTabProps) {
+  const [fahrenheit, bits, cold] = useSelect(c, () => {
+    const info = c.info;
+    return [
+      Monitor.instance.settings.fahrenheit,
+      info?.protectionBits ?? 0,
+      info ? AlertRules.coldCondition(alertReadingOf(info, c.cells)) : false,
+    ] as const;
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the bits are what the list is made of
+  const prot = useMemo(() => c.info?.activeProtectionBits ?? [], [c, bits]);
   return (
     <Box
       sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
@@ -500,37 +586,15 @@ function _LiveTab({ controller: c, info, details, l, nav }: LiveTabProps) {
     >
       {prot.length > 0 ? <ProtectionCard prot={prot} l={l} /> : null}
       {details ? (
-        <DetailsContent
-          controller={c}
-          info={info}
-          cold={cold}
-          fahrenheit={fahrenheit}
-          prot={prot}
-          l={l}
-          nav={nav}
-        />
+        <DetailsContent controller={c} cold={cold} fahrenheit={fahrenheit} prot={prot} l={l} nav={nav} />
       ) : (
-        <DashboardContent
-          controller={c}
-          info={info}
-          dir={dir}
-          fahrenheit={fahrenheit}
-          status={
-            <Typography
-              sx={{ color: status.color, fontWeight: 700, textAlign: 'right' }}
-              data-testid="status-text"
-            >
-              {l.t(status.key) + status.suffix}
-            </Typography>
-          }
-          l={l}
-        />
+        <DashboardContent controller={c} cold={cold} fahrenheit={fahrenheit} prot={prot} l={l} />
       )}
     </Box>
   );
-}
+});
 
-function ProtectionCard({ prot, l }: { prot: readonly number[]; l: L }) {
+const ProtectionCard = memo(function ProtectionCard({ prot, l }: { prot: readonly number[]; l: L }) {
   return (
     <Card
       sx={{ bgcolor: errorContainer, borderColor: errorContainer, p: 2, display: 'flex', gap: 1.5 }}
@@ -548,7 +612,7 @@ function ProtectionCard({ prot, l }: { prot: readonly number[]; l: L }) {
       </Box>
     </Card>
   );
-}
+});
 
 const directionWords: Record<Direction, TextKey> = {
   charging: 'charging',
@@ -556,69 +620,116 @@ const directionWords: Record<Direction, TextKey> = {
   idle: 'idle',
 };
 
-function DashboardContent(p: {
+interface ContentProps {
   controller: BmsController;
-  info: BasicInfo;
-  dir: Direction;
+  cold: boolean;
   fahrenheit: boolean;
-  status: ReactNode;
+  prot: readonly number[];
   l: L;
-}) {
-  const { controller: c, info, dir, fahrenheit, l } = p;
-  const ttf = c.timeToFull;
-  const tte = c.timeToEmpty;
-  const time =
-    ttf !== undefined
-      ? { label: l.t('timeToFull'), value: formatDuration(ttf, l), color: colors.charging }
-      : tte !== undefined
-        ? { label: l.t('timeToEmpty'), value: formatDuration(tte, l), color: colors.discharging }
-        : { label: l.t('notChargingOrDischarging'), value: '—', color: idleGrey };
-  const hottest = info.temps.length > 0 ? formatTemp(Math.max(...info.temps), fahrenheit) : '—';
+}
+
+function directionOfController(c: BmsController): Direction {
+  return directionOf(directionCurrent(c) ?? 0);
+}
+
+function hottestText(info: BasicInfo, fahrenheit: boolean): string {
+  return info.temps.length > 0 ? formatTemp(Math.max(...info.temps), fahrenheit) : '—';
+}
+
+const DashboardContent = memo(function DashboardContent({
+  controller: c,
+  cold,
+  fahrenheit,
+  prot,
+  l,
+}: ContentProps) {
+  const status = statusText(prot, cold);
+  const target = useSelect(c, () => chargerTarget(c.id));
+  const live = useMemo(
+    () => ({
+      direction: (): readonly [string, string] => {
+        const dir = directionOfController(c);
+        return [l.t(directionWords[dir]).toUpperCase(), directionColor(dir)];
+      },
+      voltage: (info: BasicInfo) => `${fixed(info.voltage, 2)} V`,
+      current: (info: BasicInfo): readonly [string, string] => [
+        `${signed(info.current, 1)} A`,
+        currentColor(directionOfController(c)),
+      ],
+      power: (info: BasicInfo) => `${signed(info.voltage * info.current, 0)} W`,
+      timeLabel: () =>
+        l.t(
+          c.timeToFull !== undefined
+            ? 'timeToFull'
+            : c.timeToEmpty !== undefined
+              ? 'timeToEmpty'
+              : 'notChargingOrDischarging',
+        ),
+      time: (): readonly [string, string] => {
+        const ttf = c.timeToFull;
+        const tte = c.timeToEmpty;
+        if (ttf !== undefined) return [formatDuration(ttf, l), colors.charging];
+        if (tte !== undefined) return [formatDuration(tte, l), colors.discharging];
+        return ['—', idleGrey];
+      },
+      hottest: (info: BasicInfo) => hottestText(info, fahrenheit),
+    }),
+    [c, l, fahrenheit],
+  );
   return (
     <>
-      <SocRing
-        soc={info.soc}
-        remainingAh={info.remainingAh}
-        fullAh={info.fullAh}
-        label={l.t('capacity')}
-        size={290}
-      />
-      <Typography
-        sx={{ textAlign: 'center', fontWeight: 900, letterSpacing: 2, color: directionColor(dir) }}
-        data-testid="direction"
-      >
-        {l.t(directionWords[dir]).toUpperCase()}
+      <LiveSocRing controller={c} label={l.t('capacity')} />
+      <Typography sx={{ textAlign: 'center', fontWeight: 900, letterSpacing: 2 }} data-testid="direction">
+        <LiveSpan c={c} get={live.direction} />
       </Typography>
       <Box sx={{ display: 'flex', gap: 1 }}>
         <BigStat
           label={l.t('voltage')}
-          value={`${fixed(info.voltage, 2)} V`}
+          value={<LiveText c={c} text={live.voltage} />}
           color={neutralText}
           fontSize={22}
         />
         <BigStat
           label={l.t('current')}
-          value={`${signed(info.current, 1)} A`}
-          color={currentColor(dir)}
+          value={<LiveSpan c={c} get={live.current} />}
+          color={neutralText}
           fontSize={22}
         />
         <BigStat
           label={l.t('power')}
-          value={`${signed(info.voltage * info.current, 0)} W`}
+          value={<LiveText c={c} text={live.power} />}
           color={neutralText}
           fontSize={22}
         />
       </Box>
-      <BigStat label={time.label} value={time.value} color={time.color} fontSize={44} />
+      <BigStat
+        label={<LiveText c={c} text={live.timeLabel} />}
+        value={<LiveSpan c={c} get={live.time} />}
+        color={neutralText}
+        fontSize={44}
+      />
       <Card sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ flex: 1 }} data-testid="battery-temp">
-          {l.t('batteryTemp')} {hottest}
+          {l.t('batteryTemp')} <LiveText c={c} text={live.hottest} />
         </Typography>
-        {p.status}
+        <Typography
+          sx={{ color: status.color, fontWeight: 700, textAlign: 'right' }}
+          data-testid="status-text"
+        >
+          {l.t(status.key) + status.suffix}
+        </Typography>
       </Card>
-      <ChargerCards target={chargerTarget(c.id)} />
+      <ChargerCards target={target} />
     </>
   );
+});
+
+/** The ring, fed by the controller; it draws again only when the shown numbers change. */
+function LiveSocRing({ controller: c, label }: { controller: BmsController; label: string }) {
+  const [soc, remainingAh, fullAh] = useSelect(c, () =>
+    c.info ? [c.info.soc, c.info.remainingAh, c.info.fullAh] : [0, 0, 0],
+  );
+  return <SocRing soc={soc} remainingAh={remainingAh} fullAh={fullAh} label={label} size={290} />;
 }
 
 /** The width of an element, followed as it changes. */
@@ -636,38 +747,23 @@ function useWidth(): [RefObject<HTMLDivElement | null>, number] {
   return [ref, width];
 }
 
-function DetailsContent(p: {
-  controller: BmsController;
-  info: BasicInfo;
-  cold: boolean;
-  fahrenheit: boolean;
-  prot: readonly number[];
-  l: L;
+interface DetailsProps extends ContentProps {
   nav: Navigator;
-}) {
-  const { controller: c, info, cold, fahrenheit, prot, l, nav } = p;
-  const [gridRef, width] = useWidth();
-  const columns = tileColumns(width);
-  const tiles: Array<[string, string, ReactNode]> = [
-    [l.t('voltage'), `${fixed(info.voltage, 2)} V`, <BoltIcon key="i" />],
-    [l.t('current'), `${fixed(info.current, 2)} A`, <SwapVertIcon key="i" />],
-    [l.t('power'), `${fixed(info.voltage * info.current, 0)} W`, <PowerIcon key="i" />],
-    [
-      l.t('capacity'),
-      `${fixed(info.remainingAh, 1)} / ${fixed(info.fullAh, 0)} Ah`,
-      <BatteryFullIcon key="i" />,
-    ],
-    [l.t('cycles'), String(info.cycles), <LoopIcon key="i" />],
-    ...info.temps.map((t, i): [string, string, ReactNode] => [
-      `${l.t('temp')} ${i + 1}`,
-      formatTemp(t, fahrenheit),
-      <ThermostatIcon key="i" />,
-    ]),
-  ];
+}
+
+const DetailsContent = memo(function DetailsContent({
+  controller: c,
+  cold,
+  fahrenheit,
+  prot,
+  l,
+  nav,
+}: DetailsProps) {
   const protRow = protectionRow(prot);
   const toggle = useStable((charge: boolean | undefined, discharge: boolean | undefined) => {
     void setFets(nav, l, c, charge, discharge);
   });
+  const hasCells = useSelect(c, () => c.cells.length > 0);
   return (
     <>
       {cold ? (
@@ -681,69 +777,129 @@ function DetailsContent(p: {
           </Box>
         </Card>
       ) : null}
-      <Box
-        ref={gridRef}
-        sx={{
-          display: 'grid',
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          gap: `${tileGap}px`,
-        }}
-        data-testid="tile-grid"
-        data-columns={columns}
-      >
-        {tiles.map(([label, value, icon]) => (
-          <StatTile key={label} label={label} value={value} icon={icon} />
-        ))}
-      </Box>
+      <TileGrid controller={c} fahrenheit={fahrenheit} l={l} />
       <StatusCard
-        chargeFet={info.chargeFet}
-        dischargeFet={info.dischargeFet}
-        balancing={info.balanceBits !== 0}
+        controller={c}
         protText={protRow.key ? l.t(protRow.key) : protRow.text}
         protColor={protRow.color}
         l={l}
       />
-      <ControlsCard chargeFet={info.chargeFet} dischargeFet={info.dischargeFet} onToggle={toggle} l={l} />
-      {c.cells.length > 0 ? <Cells cells={c.cells} balanceBits={info.balanceBits} l={l} /> : null}
-      <DeviceCard
-        model={c.model}
-        version={info.version}
-        manufactured={manufacturedText(info.manufactured)}
-        cellCount={info.cellCount}
-        l={l}
-      />
+      <ControlsCard controller={c} onToggle={toggle} l={l} />
+      {hasCells ? <Cells controller={c} l={l} /> : null}
+      <DeviceCard controller={c} l={l} />
     </>
   );
+});
+
+const tileIcons = {
+  voltage: <BoltIcon />,
+  current: <SwapVertIcon />,
+  power: <PowerIcon />,
+  capacity: <BatteryFullIcon />,
+  cycles: <LoopIcon />,
+  temp: <ThermostatIcon />,
+};
+
+const tileTexts = {
+  voltage: (info: BasicInfo) => `${fixed(info.voltage, 2)} V`,
+  current: (info: BasicInfo) => `${fixed(info.current, 2)} A`,
+  power: (info: BasicInfo) => `${fixed(info.voltage * info.current, 0)} W`,
+  capacity: (info: BasicInfo) => `${fixed(info.remainingAh, 1)} / ${fixed(info.fullAh, 0)} Ah`,
+  cycles: (info: BasicInfo) => String(info.cycles),
+};
+
+/** The value tiles; a reading redraws only the values in them. */
+const TileGrid = memo(function TileGrid({
+  controller: c,
+  fahrenheit,
+  l,
+}: {
+  controller: BmsController;
+  fahrenheit: boolean;
+  l: L;
+}) {
+  const [gridRef, width] = useWidth();
+  const columns = tileColumns(width);
+  const temps = useSelect(c, () => c.info?.temps.length ?? 0);
+  const tempTexts = useMemo(
+    () =>
+      Array.from(
+        { length: temps },
+        (_, i) => (info: BasicInfo) =>
+          info.temps[i] === undefined ? '' : formatTemp(info.temps[i], fahrenheit),
+      ),
+    [temps, fahrenheit],
+  );
+  const tiles: Array<[string, BasicInfoText, ReactNode]> = [
+    [l.t('voltage'), tileTexts.voltage, tileIcons.voltage],
+    [l.t('current'), tileTexts.current, tileIcons.current],
+    [l.t('power'), tileTexts.power, tileIcons.power],
+    [l.t('capacity'), tileTexts.capacity, tileIcons.capacity],
+    [l.t('cycles'), tileTexts.cycles, tileIcons.cycles],
+    ...tempTexts.map((text, i): [string, BasicInfoText, ReactNode] => [
+      `${l.t('temp')} ${i + 1}`,
+      text,
+      tileIcons.temp,
+    ]),
+  ];
+  return (
+    <Box
+      ref={gridRef}
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        gap: `${tileGap}px`,
+      }}
+      data-testid="tile-grid"
+      data-columns={columns}
+    >
+      {tiles.map(([label, text, icon]) => (
+        <StatTile key={label} label={label} value={<LiveText c={c} text={text} />} icon={icon} />
+      ))}
+    </Box>
+  );
+});
+
+type BasicInfoText = (info: BasicInfo) => string;
+
+const fetTexts = {
+  charge: (info: BasicInfo) => onOff(info.chargeFet),
+  discharge: (info: BasicInfo) => onOff(info.dischargeFet),
+  balancing: (info: BasicInfo): readonly [TextKey, string] =>
+    info.balanceBits !== 0 ? ['active', balancingOrange] : ['inactive', idleGrey],
+};
+
+function onOff(on: boolean): readonly [TextKey, string] {
+  return on ? ['on', onBlue] : ['off', idleGrey];
 }
 
 const StatusCard = memo(function StatusCard(p: {
-  chargeFet: boolean;
-  dischargeFet: boolean;
-  balancing: boolean;
+  controller: BmsController;
   protText: string;
   protColor: string;
   l: L;
 }) {
-  const { l } = p;
+  const { controller: c, l } = p;
+  const live = useMemo(() => {
+    const word =
+      (f: (info: BasicInfo) => readonly [TextKey, string]) =>
+      (info: BasicInfo): readonly [string, string] => {
+        const [key, color] = f(info);
+        return [l.t(key), color];
+      };
+    return {
+      charge: word(fetTexts.charge),
+      discharge: word(fetTexts.discharge),
+      balancing: word(fetTexts.balancing),
+    };
+  }, [l]);
   return (
     <Box sx={{ mt: 1 }}>
       <SectionTitle text={l.t('status')} />
       <Card sx={{ px: 2, py: 0.5 }}>
-        <StatusRow
-          label={l.t('charge')}
-          value={l.t(p.chargeFet ? 'on' : 'off')}
-          color={p.chargeFet ? onBlue : idleGrey}
-        />
-        <StatusRow
-          label={l.t('discharge')}
-          value={l.t(p.dischargeFet ? 'on' : 'off')}
-          color={p.dischargeFet ? onBlue : idleGrey}
-        />
-        <StatusRow
-          label={l.t('balancing')}
-          value={l.t(p.balancing ? 'active' : 'inactive')}
-          color={p.balancing ? balancingOrange : idleGrey}
-        />
+        <StatusRow label={l.t('charge')} value={<LiveSpan c={c} get={live.charge} />} />
+        <StatusRow label={l.t('discharge')} value={<LiveSpan c={c} get={live.discharge} />} />
+        <StatusRow label={l.t('balancing')} value={<LiveSpan c={c} get={live.balancing} />} />
         <StatusRow
           label={l.t('protection')}
           value={p.protText}
@@ -756,12 +912,14 @@ const StatusCard = memo(function StatusCard(p: {
 });
 
 const ControlsCard = memo(function ControlsCard(p: {
-  chargeFet: boolean;
-  dischargeFet: boolean;
+  controller: BmsController;
   onToggle: (charge: boolean | undefined, discharge: boolean | undefined) => void;
   l: L;
 }) {
-  const { l, onToggle } = p;
+  const { controller: c, l, onToggle } = p;
+  const [chargeFet, dischargeFet] = useSelect(c, () =>
+    c.info ? [c.info.chargeFet, c.info.dischargeFet] : [false, false],
+  );
   return (
     <Box sx={{ mt: 1 }}>
       <SectionTitle text={l.t('controls')} />
@@ -769,7 +927,7 @@ const ControlsCard = memo(function ControlsCard(p: {
         <SwitchRow
           label={l.t('charge')}
           sub={l.t('chargeSub')}
-          checked={p.chargeFet}
+          checked={chargeFet}
           onChange={(v) => onToggle(v, undefined)}
           testId="switch-charge"
         />
@@ -777,7 +935,7 @@ const ControlsCard = memo(function ControlsCard(p: {
         <SwitchRow
           label={l.t('discharge')}
           sub={l.t('dischargeSub')}
-          checked={p.dischargeFet}
+          checked={dischargeFet}
           onChange={(v) => onToggle(undefined, v)}
           testId="switch-discharge"
         />
@@ -786,65 +944,79 @@ const ControlsCard = memo(function ControlsCard(p: {
   );
 });
 
-const DeviceCard = memo(function DeviceCard(p: {
-  model: string;
-  version: number;
-  manufactured: string | undefined;
-  cellCount: number;
-  l: L;
-}) {
-  const { l } = p;
+const DeviceCard = memo(function DeviceCard({ controller: c, l }: { controller: BmsController; l: L }) {
+  const [model, version, year, month, day, cellCount] = useSelect(c, () => {
+    const info = c.info;
+    const m = info?.manufactured;
+    return [c.model, info?.version ?? 0, m?.year, m?.month, m?.day, info?.cellCount ?? 0] as const;
+  });
+  const manufactured =
+    year === undefined || month === undefined || day === undefined
+      ? undefined
+      : manufacturedText({ year, month, day });
   return (
     <Box sx={{ mt: 1 }}>
       <SectionTitle text={l.t('device')} />
       <Card sx={{ px: 2, py: 1 }}>
-        <Kv label={l.t('model')} value={p.model === '' ? '—' : p.model} />
-        <Kv label={l.t('firmware')} value={firmwareText(p.version)} testId="kv-firmware" />
-        {p.manufactured !== undefined ? (
-          <Kv label={l.t('manufactured')} value={p.manufactured} testId="kv-manufactured" />
+        <Kv label={l.t('model')} value={model === '' ? '—' : model} />
+        <Kv label={l.t('firmware')} value={firmwareText(version)} testId="kv-firmware" />
+        {manufactured !== undefined ? (
+          <Kv label={l.t('manufactured')} value={manufactured} testId="kv-manufactured" />
         ) : null}
-        <Kv label={l.t('cellCount')} value={`${p.cellCount}S`} />
+        <Kv label={l.t('cellCount')} value={`${cellCount}S`} />
       </Card>
     </Box>
   );
 });
 
-function Cells({ cells, balanceBits, l }: { cells: readonly number[]; balanceBits: number; l: L }) {
-  const marks = cellMarks(cells);
-  const spread = spreadMv(cells);
+/** The cells section: heading and spread drawn once, the rows and the spread's value live. */
+const Cells = memo(function Cells({ controller: c, l }: { controller: BmsController; l: L }) {
   return (
     <Box sx={{ mt: 1 }} data-testid="cells">
       <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
         <Box sx={{ flex: 1 }}>
           <SectionTitle text={l.t('cells')} />
         </Box>
-        <Typography
-          sx={{
-            fontWeight: 800,
-            fontSize: 14,
-            color: spread > wideSpreadMv ? colors.error : colors.text,
-            pr: 0.5,
-          }}
-          data-testid="cell-spread"
-        >
-          Δ {spread} mV
+        <Typography sx={{ fontWeight: 800, fontSize: 14, pr: 0.5 }} data-testid="cell-spread">
+          <CellSpread controller={c} />
         </Typography>
       </Box>
       <Card sx={{ px: 2, py: 1 }}>
-        {cells.map((v, i) => (
-          <CellRow
-            // biome-ignore lint/suspicious/noArrayIndexKey: cells are identified by their position
-            key={i}
-            index={i}
-            voltage={v}
-            isLowest={marks.lowest === i}
-            isHighest={marks.highest === i}
-            balancing={((balanceBits >>> i) & 1) === 1}
-          />
-        ))}
+        <CellRows controller={c} />
       </Card>
     </Box>
   );
+});
+
+const spreadText = (c: BmsController) => (): readonly [string, string | undefined] => {
+  const spread = spreadMv(c.cells);
+  return [`Δ ${spread} mV`, spread > wideSpreadMv ? colors.error : undefined];
+};
+
+function CellSpread({ controller: c }: { controller: BmsController }) {
+  const get = useMemo(() => spreadText(c), [c]);
+  return <LiveSpan c={c} get={get} />;
+}
+
+function CellRows({ controller: c }: { controller: BmsController }) {
+  const count = useSelect(c, () => c.cells.length);
+  const visibility = useContext(VisibilityContext);
+  const read = useCallback(() => {
+    const cells = c.cells;
+    const bits = c.info?.balanceBits ?? 0;
+    const marks = cellMarks(cells);
+    return cells.map((voltage, i) => ({
+      voltage,
+      isLowest: marks.lowest === i,
+      isHighest: marks.highest === i,
+      balancing: ((bits >>> i) & 1) === 1,
+    }));
+  }, [c]);
+  const subscribe = useCallback(
+    (onChange: () => void) => gatedSubscription(c, visibility, onChange),
+    [c, visibility],
+  );
+  return <LiveCellRows count={count} read={read} subscribe={subscribe} />;
 }
 
 function StatusRow({
@@ -854,8 +1026,9 @@ function StatusRow({
   testId,
 }: {
   label: string;
-  value: string;
-  color: string;
+  value: ReactNode;
+  /** The value's colour, unless the value colours itself. */
+  color?: string;
   testId?: string;
 }) {
   return (

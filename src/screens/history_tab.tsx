@@ -1,11 +1,12 @@
 // A battery's recorded history as four line charts over a chosen range. A view only: it reads a
-// window of the controller's history at every build and keeps nothing but the chosen range.
+// window of the controller's history when a sample is recorded (every 10 s at most) or the range
+// changes, and keeps nothing but the chosen range.
 import Box from '@mui/material/Box';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
-import { useL } from '../app/hooks';
+import { memo, useMemo, useState } from 'react';
+import { useL, useSelect } from '../app/hooks';
 import { colors } from '../app/theme';
 import type { BmsController } from '../ble/bms_controller';
 import { Monitor } from '../services/monitor';
@@ -30,69 +31,90 @@ export interface HistoryTabProps {
 export function HistoryTab({ controller }: HistoryTabProps) {
   const l = useL();
   const [range, setRange] = useState<RangeKey>('r24h');
-  const d = rangeMs(range);
-  const start = Date.now() - d;
-  const samples = controller.history.window(d);
-  const fahrenheit = Monitor.instance.settings.fahrenheit;
+  const fahrenheit = useSelect(controller, () => Monitor.instance.settings.fahrenheit);
+  // A new window only when the history has a new sample; readings in between change nothing here.
+  const recorded = useSelect(controller, () => controller.history.lastAdded);
+  const charts = useMemo(() => {
+    void recorded;
+    const d = rangeMs(range);
+    const start = Date.now() - d;
+    const samples = controller.history.window(d);
+    if (samples.length < 2) return undefined;
+    return chartDefs(fahrenheit).map((def) => {
+      const { xs, ys } = chartPoints(samples, start, (s) => def.value(s, fahrenheit));
+      const r = verticalRange(ys, def.kind);
+      return { def, xs, ys, range: r, decimals: labelDecimals(r[0], r[1]), start, d };
+    });
+  }, [controller, range, fahrenheit, recorded]);
 
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="history-tab">
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
-        value={range}
-        onChange={(_, v: RangeKey | null) => {
-          if (v) setRange(v);
-        }}
-        sx={{
-          '& .MuiToggleButton-root': {
-            fontWeight: 800,
-            letterSpacing: 1,
-            borderColor: colors.outline,
-            color: colors.muted,
-            borderRadius: 0,
-            py: 0.75,
-          },
-          '& .MuiToggleButton-root.Mui-selected': {
-            color: '#FFFFFF',
-            backgroundColor: 'rgba(77,147,235,0.25)',
-          },
-        }}
-      >
-        {historyRanges.map(([key]) => (
-          <ToggleButton key={key} value={key} data-testid={`range-${key}`}>
-            {l.t(key)}
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
-      {samples.length < 2 ? (
+      <RangeSelector range={range} onRange={setRange} l={l} />
+      {charts === undefined ? (
         <Typography sx={{ textAlign: 'center', color: colors.muted, px: 2, py: 4 }} data-testid="no-history">
           {l.t('noHistory')}
         </Typography>
       ) : (
-        chartDefs(fahrenheit).map((def, i) => {
-          const { xs, ys } = chartPoints(samples, start, (s) => def.value(s, fahrenheit));
-          const r = verticalRange(ys, def.kind);
-          return (
-            <Box key={def.kind + String(i)}>
-              <SectionTitle text={l.t(def.title)} />
-              <LineChart
-                testId={`chart-${i}`}
-                xs={xs}
-                ys={ys}
-                xMax={axisMinutes(d)}
-                range={r}
-                decimals={labelDecimals(r[0], r[1])}
-                color={def.color}
-                fill={def.fill}
-                zeroLine={def.kind === 'current'}
-                start={start}
-                durationMs={d}
-              />
-            </Box>
-          );
-        })
+        charts.map((ch, i) => (
+          <Box key={ch.def.kind + String(i)}>
+            <SectionTitle text={l.t(ch.def.title)} />
+            <LineChart
+              testId={`chart-${i}`}
+              xs={ch.xs}
+              ys={ch.ys}
+              xMax={axisMinutes(ch.d)}
+              range={ch.range}
+              decimals={ch.decimals}
+              color={ch.def.color}
+              fill={ch.def.fill}
+              zeroLine={ch.def.kind === 'current'}
+              start={ch.start}
+              durationMs={ch.d}
+            />
+          </Box>
+        ))
       )}
     </Box>
   );
 }
+
+const RangeSelector = memo(function RangeSelector({
+  range,
+  onRange,
+  l,
+}: {
+  range: RangeKey;
+  onRange: (r: RangeKey) => void;
+  l: ReturnType<typeof useL>;
+}) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      value={range}
+      onChange={(_, v: RangeKey | null) => {
+        if (v) onRange(v);
+      }}
+      sx={{
+        '& .MuiToggleButton-root': {
+          fontWeight: 800,
+          letterSpacing: 1,
+          borderColor: colors.outline,
+          color: colors.muted,
+          borderRadius: 0,
+          py: 0.75,
+        },
+        '& .MuiToggleButton-root.Mui-selected': {
+          color: '#FFFFFF',
+          backgroundColor: 'rgba(77,147,235,0.25)',
+        },
+      }}
+    >
+      {historyRanges.map(([key]) => (
+        <ToggleButton key={key} value={key} data-testid={`range-${key}`}>
+          {l.t(key)}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+});

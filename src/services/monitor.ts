@@ -379,12 +379,14 @@ export class Monitor extends ChangeNotifier {
 
   /** Starts or refreshes the background notification; throttled unless `force`. */
   private _updateService(force = false): void {
-    const real = this.realBatteries;
-    if (real.length === 0 || !this.settings.background) return;
+    if (!this.settings.background) return;
     const now = Date.now();
+    // Checked before the battery list is built: most readings end here.
     if (!force && this.lastServiceUpdate !== undefined && now - this.lastServiceUpdate < SERVICE_REFRESH_MS) {
       return;
     }
+    const real = this.realBatteries;
+    if (real.length === 0) return;
     this.lastServiceUpdate = now;
     let title: string;
     let body: string;

@@ -3,9 +3,19 @@ import SyncAltIcon from '@mui/icons-material/SyncAlt';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { lazy, type ReactNode, Suspense, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  lazy,
+  memo,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
 import type { Navigator } from '../app/navigator';
-import { colors } from '../app/theme';
+import { appTheme, colors } from '../app/theme';
 
 export { socColor } from './soc_color';
 
@@ -63,25 +73,33 @@ const NameDialog = lazy(() => import('./name_dialog').then((m) => ({ default: m.
 
 // ---------------------------------------------------------------- fit-to-width text
 
-/** Scales its single line of content down (never up) so that it fits the available width. */
+/**
+ * Scales its single line of content down (never up) so that it fits the available width. The
+ * scale is set on the element directly, from a resize observer on both boxes, so a new text that
+ * changes the width is fitted before it is painted without rendering anything again.
+ */
 function FitText({ children, sx }: { children: ReactNode; sx?: object }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
   useLayoutEffect(() => {
     const o = outer.current;
     const i = inner.current;
     if (!o || !i) return;
+    let scale = 1;
     const measure = () => {
       const need = i.scrollWidth;
       const have = o.clientWidth;
-      setScale(need > have && need > 0 ? have / need : 1);
+      const next = need > have && need > 0 ? have / need : 1;
+      if (next === scale) return;
+      scale = next;
+      i.style.transform = `scale(${next})`;
     };
     measure();
     const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : undefined;
     ro?.observe(o);
+    ro?.observe(i);
     return () => ro?.disconnect();
-  });
+  }, []);
   return (
     <Box ref={outer} sx={{ width: '100%', overflow: 'hidden', display: 'flex', justifyContent: 'center' }}>
       <Box
@@ -90,7 +108,7 @@ function FitText({ children, sx }: { children: ReactNode; sx?: object }) {
         sx={{
           whiteSpace: 'nowrap',
           display: 'inline-block',
-          transform: `scale(${scale})`,
+          transform: 'scale(1)',
           transformOrigin: 'center',
           ...sx,
         }}
@@ -118,7 +136,7 @@ export interface SocRingProps {
 }
 
 /** The ring gauge: the state of charge as an arc from 12 o'clock, with the numbers inside. */
-export function SocRing({ soc, remainingAh, fullAh, label, size = 290 }: SocRingProps) {
+export const SocRing = memo(function SocRing({ soc, remainingAh, fullAh, label, size = 290 }: SocRingProps) {
   const stroke = 28;
   const r = (size - stroke) / 2;
   const c = size / 2;
@@ -166,19 +184,31 @@ export function SocRing({ soc, remainingAh, fullAh, label, size = 290 }: SocRing
       </Box>
     </Box>
   );
+}, sameRing);
+
+/** Two gauges draw alike: a new reading redraws the ring only when what it shows changes. */
+function sameRing(a: SocRingProps, b: SocRingProps): boolean {
+  return (
+    a.soc === b.soc &&
+    ah(a.remainingAh) === ah(b.remainingAh) &&
+    ah(a.fullAh) === ah(b.fullAh) &&
+    a.label === b.label &&
+    a.size === b.size
+  );
 }
 
 // ---------------------------------------------------------------- BigStat, StatTile
 
 export interface BigStatProps {
-  label: string;
-  value: string;
+  label: ReactNode;
+  /** Text, or an element that draws (and updates) the text itself. */
+  value: ReactNode;
   color: string;
   fontSize: number;
 }
 
 /** A card with one big value above its label. */
-export function BigStat({ label, value, color, fontSize }: BigStatProps) {
+export const BigStat = memo(function BigStat({ label, value, color, fontSize }: BigStatProps) {
   return (
     <Card sx={{ p: 1.5, textAlign: 'center', flex: 1, minWidth: 0 }}>
       <FitText sx={{ fontSize, fontWeight: 900, color, lineHeight: 1.15 }}>{value}</FitText>
@@ -196,16 +226,17 @@ export function BigStat({ label, value, color, fontSize }: BigStatProps) {
       </Typography>
     </Card>
   );
-}
+});
 
 export interface StatTileProps {
   label: string;
-  value: string;
+  /** Text, or an element that draws (and updates) the text itself. */
+  value: ReactNode;
   icon: ReactNode;
 }
 
 /** A card with an icon and a label, and the value below them. */
-export function StatTile({ label, value, icon }: StatTileProps) {
+export const StatTile = memo(function StatTile({ label, value, icon }: StatTileProps) {
   return (
     <Card sx={{ p: 1.5, flex: 1, minWidth: 0 }}>
       <Box
@@ -227,7 +258,7 @@ export function StatTile({ label, value, icon }: StatTileProps) {
       </Typography>
     </Card>
   );
-}
+});
 
 // ---------------------------------------------------------------- CellRow
 
@@ -249,41 +280,148 @@ export function cellFill(voltage: number): number {
   return Math.min(1, Math.max(0, (voltage - 2.5) / (4.2 - 2.5)));
 }
 
-/** One cell: its number, a bar from 2.5 V to 4.2 V, the voltage and a balancing mark. */
-export function CellRow({ index, voltage, isLowest, isHighest, balancing }: CellRowProps) {
-  const mark = isLowest ? LOWEST : isHighest ? HIGHEST : undefined;
+// Cell rows change with nearly every reading, so they are plain elements with fixed styles (the same
+// look as the theme's text and boxes) whose changing parts (bar, value, colours, balancing mark) are
+// painted straight into the elements: a row is rendered once and a reading costs no render.
+const cellRowStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 10, padding: '4px 0' };
+const cellTrackStyle: CSSProperties = {
+  flex: '1 1 0%',
+  height: 10,
+  borderRadius: 10,
+  backgroundColor: colors.highest,
+  overflow: 'hidden',
+};
+const cellFillStyle: CSSProperties = { height: '100%', borderRadius: 10 };
+const cellValueStyle: CSSProperties = {
+  margin: 0,
+  fontFamily: appTheme.typography.fontFamily,
+  fontWeight: 400,
+  fontSize: 14,
+  lineHeight: 1.5,
+  width: 72,
+  flex: 'none',
+  textAlign: 'right',
+  fontVariantNumeric: 'tabular-nums',
+  color: colors.text,
+};
+// The balancing mark stays mounted and is shown or hidden.
+const cellSlotStyle: CSSProperties = { width: 18, flex: 'none', display: 'flex', color: colors.secondary };
+const balancingIcon = <SyncAltIcon sx={{ fontSize: 18 }} />;
+
+const CellNumber = memo(function CellNumber({ index }: { index: number }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 0.5 }} data-testid={`cell-${index}`}>
-      <Typography sx={{ width: 30, flex: 'none', fontSize: 13, color: colors.muted }}>
-        #{index + 1}
-      </Typography>
-      <Box sx={{ flex: 1, height: 10, borderRadius: 5, bgcolor: colors.highest, overflow: 'hidden' }}>
-        <Box
-          sx={{
-            width: `${cellFill(voltage) * 100}%`,
-            height: '100%',
-            borderRadius: 5,
-            bgcolor: mark ?? colors.primary,
-          }}
-        />
-      </Box>
-      <Typography
-        sx={{
-          width: 72,
-          flex: 'none',
-          textAlign: 'right',
-          fontSize: 14,
-          fontVariantNumeric: 'tabular-nums',
-          color: mark,
-        }}
-      >
-        {voltage.toFixed(3)} V
-      </Typography>
-      <Box sx={{ width: 18, flex: 'none', display: 'flex', color: colors.secondary }}>
-        {balancing ? <SyncAltIcon sx={{ fontSize: 18 }} data-testid="balancing" /> : null}
-      </Box>
-    </Box>
+    <Typography sx={{ width: 30, flex: 'none', fontSize: 13, color: colors.muted }}>#{index + 1}</Typography>
   );
+});
+
+/** What a cell row shows besides its number. */
+export type CellRowState = Omit<CellRowProps, 'index'>;
+
+/** The elements of one cell row that change, and what they show now. */
+interface CellRowParts {
+  fill: HTMLDivElement;
+  value: HTMLParagraphElement;
+  slot: HTMLDivElement;
+  shown?: { fill: string; value: string; mark: string | undefined; balancing: boolean };
+}
+
+/** Brings a row's elements to `s`, touching only what differs from what they show. */
+function paintCellRow(parts: CellRowParts, s: CellRowState): void {
+  const mark = s.isLowest ? LOWEST : s.isHighest ? HIGHEST : undefined;
+  const fill = `${cellFill(s.voltage) * 100}%`;
+  const value = `${s.voltage.toFixed(3)} V`;
+  const shown = parts.shown;
+  if (shown?.fill !== fill) parts.fill.style.width = fill;
+  if (shown?.value !== value) parts.value.textContent = value;
+  if (!shown || shown.mark !== mark) {
+    parts.fill.style.backgroundColor = mark ?? colors.primary;
+    parts.value.style.color = mark ?? colors.text;
+  }
+  if (shown?.balancing !== s.balancing) {
+    parts.slot.style.visibility = s.balancing ? 'visible' : 'hidden';
+    if (s.balancing) parts.slot.dataset.testid = 'balancing';
+    else delete parts.slot.dataset.testid;
+  }
+  parts.shown = { fill, value, mark, balancing: s.balancing };
+}
+
+/** One row's elements, rendered once; `parts` receives them for painting. */
+const CellRowFrame = memo(function CellRowFrame({
+  index,
+  parts,
+}: {
+  index: number;
+  parts: (p: CellRowParts | undefined) => void;
+}) {
+  const fill = useRef<HTMLDivElement>(null);
+  const value = useRef<HTMLParagraphElement>(null);
+  const slot = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (fill.current && value.current && slot.current) {
+      parts({ fill: fill.current, value: value.current, slot: slot.current });
+    }
+    return () => parts(undefined);
+  }, [parts]);
+  return (
+    <div style={cellRowStyle} data-testid={`cell-${index}`}>
+      <CellNumber index={index} />
+      <div style={cellTrackStyle}>
+        <div ref={fill} style={cellFillStyle} />
+      </div>
+      <p ref={value} style={cellValueStyle} />
+      <div ref={slot} style={cellSlotStyle}>
+        {balancingIcon}
+      </div>
+    </div>
+  );
+});
+
+/** One cell: its number, a bar from 2.5 V to 4.2 V, the voltage and a balancing mark. */
+export function CellRow({ index, ...state }: CellRowProps) {
+  const parts = useRef<CellRowParts | undefined>(undefined);
+  const take = useCallback((p: CellRowParts | undefined) => {
+    parts.current = p;
+  }, []);
+  useLayoutEffect(() => {
+    if (parts.current) paintCellRow(parts.current, state);
+  });
+  return <CellRowFrame index={index} parts={take} />;
+}
+
+export interface LiveCellRowsProps {
+  /** How many rows. */
+  count: number;
+  /** The rows' states now; `index` is the row. */
+  read: () => readonly CellRowState[];
+  /** Calls `onChange` after every change of what `read` gives; returns the unsubscription. */
+  subscribe: (onChange: () => void) => () => void;
+}
+
+/** `count` cell rows that follow a source by painting themselves, without rendering again. */
+export function LiveCellRows({ count, read, subscribe }: LiveCellRowsProps) {
+  const rows = useRef<Array<CellRowParts | undefined>>([]);
+  const takers = useMemo(
+    () =>
+      Array.from({ length: count }, (_, i) => (p: CellRowParts | undefined) => {
+        rows.current[i] = p;
+      }),
+    [count],
+  );
+  useLayoutEffect(() => {
+    const paint = () => {
+      const states = read();
+      for (let i = 0; i < states.length; i++) {
+        const parts = rows.current[i];
+        if (parts) paintCellRow(parts, states[i]);
+      }
+    };
+    paint();
+    return subscribe(paint);
+  }, [read, subscribe]);
+  return takers.map((take, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: cells are identified by their position
+    <CellRowFrame key={i} index={i} parts={take} />
+  ));
 }
 
 // ---------------------------------------------------------------- GradientHeadline
