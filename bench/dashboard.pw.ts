@@ -14,7 +14,7 @@ const APP = process.env.QUORVEL_BENCH_URL ?? 'http://127.0.0.1:4180/';
 const READING_TARGET_MS = 4;
 const DRAW_TARGET_MS = 100;
 const WINDOW_MS = 30_000;
-const DRAW_RUNS = 9;
+const DRAW_RUNS = 15;
 
 const ids = { left: 'A4:C1:38:5E:10:01', right: 'A4:C1:38:5E:10:02', cab: 'A4:C1:38:7B:22:03' };
 
@@ -288,6 +288,7 @@ test('history: 7-day tab over 60,480 stored samples', async ({ page }) => {
   );
   console.log(
     `  open at 24H median ${fmt(o.median)} ms, mean ${fmt(o.mean)} ms, max ${fmt(Math.max(...opens))} ms; ` +
-      `median/target ${fmt(o.median / DRAW_TARGET_MS)}`,
+      `median/target ${fmt(o.median / DRAW_TARGET_MS)}; the very first open (styles made, code warmed) ` +
+      `${fmt(opens[0])} ms, first/target ${fmt(opens[0] / DRAW_TARGET_MS)}`,
   );
 });

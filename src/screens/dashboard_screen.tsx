@@ -134,9 +134,16 @@ export function DashboardScreen({ controller }: DashboardScreenProps) {
     () => [glowColor(c), showsNavigationBar(c), c.name, c.state] as const,
   );
   const body = useRef<HTMLDivElement>(null);
-  // Each tab starts at its top.
+  // Each tab starts at its top. Only a scrolled body is scrolled back: asking would force a layout
+  // of the new tab before its charts are made.
+  const scrolled = useRef(false);
+  const onScroll = useStable(() => {
+    scrolled.current = (body.current?.scrollTop ?? 0) > 0;
+  });
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the tab changes
   useLayoutEffect(() => {
+    if (!scrolled.current) return;
+    scrolled.current = false;
     body.current?.scrollTo(0, 0);
   }, [tab]);
 
@@ -169,7 +176,7 @@ export function DashboardScreen({ controller }: DashboardScreenProps) {
         onAdd={onAdd}
         onDisconnect={onDisconnect}
       />
-      <BodyFrame bodyRef={body}>
+      <BodyFrame bodyRef={body} onScroll={onScroll}>
         <Body controller={c} tab={tab} l={l} nav={nav} onBack={onBack} />
       </BodyFrame>
       {bar ? <NavBar tab={tab} onTab={setTab} l={l} /> : null}
@@ -180,13 +187,20 @@ export function DashboardScreen({ controller }: DashboardScreenProps) {
 
 const BodyFrame = memo(function BodyFrame({
   bodyRef,
+  onScroll,
   children,
 }: {
   bodyRef: RefObject<HTMLDivElement | null>;
+  onScroll: () => void;
   children: ReactNode;
 }) {
   return (
-    <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="dashboard-body">
+    <Box
+      ref={bodyRef}
+      onScroll={onScroll}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      data-testid="dashboard-body"
+    >
       {children}
     </Box>
   );

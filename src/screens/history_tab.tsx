@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { memo, useMemo, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useL, useSelect } from '../app/hooks';
 import { colors } from '../app/theme';
 import type { BmsController } from '../ble/bms_controller';
@@ -46,6 +46,16 @@ export function HistoryTab({ controller }: HistoryTabProps) {
       return { def, xs, ys, range: r, decimals: labelDecimals(r[0], r[1]), start, d };
     });
   }, [controller, range, fahrenheit, recorded]);
+  // The charts are as wide as one another: those made in one commit share one measurement, taken
+  // by the first of them (their effects run after this reset).
+  const width = useRef<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    width.current = undefined;
+  });
+  const measureWidth = useCallback((host: HTMLElement) => {
+    width.current ??= host.clientWidth;
+    return width.current;
+  }, []);
 
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="history-tab">
@@ -70,6 +80,7 @@ export function HistoryTab({ controller }: HistoryTabProps) {
               zeroLine={ch.def.kind === 'current'}
               start={ch.start}
               durationMs={ch.d}
+              measureWidth={measureWidth}
             />
           </Box>
         ))

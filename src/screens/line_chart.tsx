@@ -1,9 +1,9 @@
 // One history line chart drawn by uPlot: fixed ranges handed in, value and time labels from the
 // chart rules, a gradient area fill, an optional dashed zero line and a tooltip on touch or pointer.
-import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+import './line_chart.css';
 import { colors } from '../app/theme';
 import { timeLabel as timeText, timeTicks, tooltipLines, valueLabel, valueTicks } from './history_chart';
 
@@ -26,12 +26,20 @@ export interface LineChartProps {
   start: number;
   /** The window's length, ms; picks the time label form. */
   durationMs: number;
+  /**
+   * The plot's width from its host element; charts made together can share one measurement, so
+   * each does not force a layout of its own. @default the host's clientWidth
+   */
+  measureWidth?: (host: HTMLElement) => number;
   testId?: string;
 }
 
 const height = 170;
+// A plain element with fixed styles: four of them are made each time the tab opens.
+const hostStyle = { width: '100%', height, position: 'relative' } as const;
 const gridColor = '#262626';
-const labelFont = "11px 'Inter', system-ui, sans-serif";
+// No system-ui: a canvas resolves the whole list each time its font is set, and that name is slow.
+const labelFont = "11px 'Inter', sans-serif";
 
 /** `#RRGGBB` with an alpha, as rgba(). */
 function withAlpha(hex: string, alpha: number): string {
@@ -71,25 +79,30 @@ function zeroLinePlugin(enabled: () => boolean): uPlot.Plugin {
 function tooltipPlugin(props: () => LineChartProps): uPlot.Plugin {
   let tip: HTMLDivElement | undefined;
   let off: (() => void) | undefined;
+  // Made at the first touch, not with the chart: most charts are only looked at.
+  const tipOf = (u: uPlot): HTMLDivElement => {
+    if (tip) return tip;
+    tip = document.createElement('div');
+    tip.dataset.testid = 'chart-tooltip';
+    Object.assign(tip.style, {
+      position: 'absolute',
+      pointerEvents: 'none',
+      display: 'none',
+      padding: '4px 8px',
+      background: 'rgba(20,20,20,0.95)',
+      border: `1px solid ${colors.outline}`,
+      fontSize: '12px',
+      fontWeight: '700',
+      lineHeight: '1.35',
+      whiteSpace: 'nowrap',
+      zIndex: '5',
+    } satisfies Partial<CSSStyleDeclaration>);
+    u.over.appendChild(tip);
+    return tip;
+  };
   return {
     hooks: {
       ready: (u) => {
-        tip = document.createElement('div');
-        tip.dataset.testid = 'chart-tooltip';
-        Object.assign(tip.style, {
-          position: 'absolute',
-          pointerEvents: 'none',
-          display: 'none',
-          padding: '4px 8px',
-          background: 'rgba(20,20,20,0.95)',
-          border: `1px solid ${colors.outline}`,
-          fontSize: '12px',
-          fontWeight: '700',
-          lineHeight: '1.35',
-          whiteSpace: 'nowrap',
-          zIndex: '5',
-        } satisfies Partial<CSSStyleDeclaration>);
-        u.over.appendChild(tip);
         const over = u.over;
         const onTouch = (e: TouchEvent) => {
           const t = e.touches[0];
@@ -108,32 +121,32 @@ function tooltipPlugin(props: () => LineChartProps): uPlot.Plugin {
         };
       },
       setCursor: (u) => {
-        if (!tip) return;
         const idx = u.cursor.idx;
         const left = u.cursor.left ?? -1;
         const x = idx == null ? undefined : u.data[0][idx];
         const y = idx == null ? undefined : u.data[1][idx];
         if (left < 0 || x == null || y == null) {
-          tip.style.display = 'none';
+          if (tip) tip.style.display = 'none';
           return;
         }
+        const box = tipOf(u);
         const p = props();
         const [value, time] = tooltipLines(y, p.start, x, p.durationMs);
-        tip.style.color = p.color;
-        tip.textContent = '';
+        box.style.color = p.color;
+        box.textContent = '';
         for (const line of [value, time]) {
           const div = document.createElement('div');
           div.textContent = line;
-          tip.appendChild(div);
+          box.appendChild(div);
         }
-        tip.style.display = 'block';
+        box.style.display = 'block';
         const px = u.valToPos(x, 'x');
         const py = u.valToPos(y, 'y');
-        const w = tip.offsetWidth;
-        const h = tip.offsetHeight;
+        const w = box.offsetWidth;
+        const h = box.offsetHeight;
         const maxLeft = u.over.clientWidth - w;
-        tip.style.left = `${Math.max(0, Math.min(maxLeft, px - w / 2))}px`;
-        tip.style.top = `${py - h - 10 >= 0 ? py - h - 10 : py + 10}px`;
+        box.style.left = `${Math.max(0, Math.min(maxLeft, px - w / 2))}px`;
+        box.style.top = `${py - h - 10 >= 0 ? py - h - 10 : py + 10}px`;
       },
       destroy: () => {
         off?.();
@@ -148,6 +161,8 @@ function tooltipPlugin(props: () => LineChartProps): uPlot.Plugin {
 export function LineChart(props: LineChartProps) {
   const host = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | undefined>(undefined);
+  /** The props the plot was made with: their data needs no second drawing. */
+  const drawn = useRef<LineChartProps | undefined>(undefined);
   const latest = useRef(props);
   latest.current = props;
 
@@ -158,7 +173,7 @@ export function LineChart(props: LineChartProps) {
     if (!el) return;
     const p = () => latest.current;
     const opts: uPlot.Options = {
-      width: Math.max(100, el.clientWidth),
+      width: Math.max(100, props.measureWidth ? props.measureWidth(el) : el.clientWidth),
       height,
       legend: { show: false },
       cursor: {
@@ -214,6 +229,7 @@ export function LineChart(props: LineChartProps) {
     };
     const u = new uPlot(opts, [props.xs, props.ys], el);
     plot.current = u;
+    drawn.current = props;
     const ro = new ResizeObserver(() => {
       const w = el.clientWidth;
       if (w > 0 && w !== u.width) u.setSize({ width: w, height });
@@ -230,20 +246,11 @@ export function LineChart(props: LineChartProps) {
   useEffect(() => {
     // Ranges, colours and labels are read from `latest` while drawing; new data redraws all.
     void [range, xMax, color, fill, zeroLine, decimals, start, durationMs];
+    const made = drawn.current;
+    drawn.current = undefined;
+    if (made && made.xs === xs && made.ys === ys && made.range === range && made.start === start) return;
     plot.current?.setData([xs, ys]);
   }, [xs, ys, range, xMax, color, fill, zeroLine, decimals, start, durationMs]);
 
-  return (
-    <Box
-      ref={host}
-      data-testid={props.testId}
-      sx={{
-        width: '100%',
-        height,
-        position: 'relative',
-        '& .u-over': { touchAction: 'pan-y' },
-        '& .uplot': { fontFamily: 'inherit' },
-      }}
-    />
-  );
+  return <div ref={host} className="qv-line-chart" style={hostStyle} data-testid={props.testId} />;
 }
