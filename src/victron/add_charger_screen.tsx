@@ -1,10 +1,8 @@
 // Finds Victron chargers nearby, takes the Instant Readout key of the one the user picks, proves it
 // against the charger's live advertisement and adds the charger to the battery or bank.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BoltIcon from '@mui/icons-material/Bolt';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -12,12 +10,11 @@ import CardActionArea from '@mui/material/CardActionArea';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { ScreenAppBar } from '../app/app_bar';
 import { useL, useMounted } from '../app/hooks';
 import { useNavigator, useRoute } from '../app/navigator';
 import { colors } from '../app/theme';
@@ -127,16 +124,11 @@ export function AddChargerScreen({ target }: AddChargerScreenProps) {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}
       data-testid="add-charger-screen"
     >
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" onClick={() => route.close()} aria-label={l.t('back')} data-testid="back">
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography sx={{ flex: 1 }} noWrap>
-            {l.t('addCharger').toUpperCase()}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar
+        title={l.t('addCharger').toUpperCase()}
+        backLabel={l.t('back')}
+        onBack={() => route.close()}
+      />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography sx={{ color: colors.muted, fontSize: 14 }}>{l.t('chargerScanHint')}</Typography>
         {scanning ? <LinearProgress sx={{ height: 2 }} data-testid="charger-scanning" /> : null}

@@ -1,0 +1,41 @@
+// The app bar of a pushed screen: back button, a title centred on the bar whatever the widths of
+// the buttons on either side, and the screen's actions at the end.
+
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+
+export interface ScreenAppBarProps {
+  title: string;
+  /** Label of the back button (the text of `back`). */
+  backLabel: string;
+  onBack: () => void;
+  /** Icons and menus at the end of the bar. */
+  actions?: ReactNode;
+}
+
+// Both side columns grow alike, so the middle one sits in the centre of the bar; a long title
+// gives way to the buttons and ends in an ellipsis.
+const columns = 'minmax(max-content, 1fr) minmax(0, auto) minmax(max-content, 1fr)';
+
+export function ScreenAppBar({ title, backLabel, onBack, actions }: ScreenAppBarProps) {
+  return (
+    <AppBar>
+      <Toolbar sx={{ display: 'grid', gridTemplateColumns: columns, alignItems: 'center', columnGap: 0.5 }}>
+        <Box sx={{ display: 'flex', justifySelf: 'start' }}>
+          <IconButton edge="start" onClick={onBack} aria-label={backLabel} data-testid="back">
+            <ArrowBackIcon />
+          </IconButton>
+        </Box>
+        <Typography noWrap sx={{ textAlign: 'center', minWidth: 0 }} data-testid="screen-title">
+          {title}
+        </Typography>
+        <Box sx={{ display: 'flex', justifySelf: 'end', alignItems: 'center' }}>{actions}</Box>
+      </Toolbar>
+    </AppBar>
+  );
+}
