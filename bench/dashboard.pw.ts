@@ -13,7 +13,7 @@ import { type Browser, type Page, test } from '@playwright/test';
 const APP = process.env.QUORVEL_BENCH_URL ?? 'http://127.0.0.1:4180/';
 const READING_TARGET_MS = 4;
 const DRAW_TARGET_MS = 100;
-const WINDOW_MS = 30_000;
+const WINDOW_MS = 60_000;
 const DRAW_RUNS = 15;
 
 const ids = { left: 'A4:C1:38:5E:10:01', right: 'A4:C1:38:5E:10:02', cab: 'A4:C1:38:7B:22:03' };
@@ -87,7 +87,7 @@ const renderingEvents = new Set(['Layout', 'UpdateLayoutTree', 'RecalculateStyle
 
 /**
  * Splits each reading's span by the trace: scripting = wall time minus the style and layout work
- * inside it. Also the page's whole main-thread busy time over the window, per reading: a ceiling
+ * that the trace shows inside it. Also the page's whole main-thread busy time over the window, per reading: a ceiling
  * that includes the simulated devices, frames and any work a reading deferred to a later task.
  */
 function splitByTrace(
@@ -111,7 +111,8 @@ function splitByTrace(
     for (const e of main) {
       if (renderingEvents.has(e.name) && e.ts >= a.ts && e.ts + (e.dur ?? 0) <= b.ts) rendering += e.dur ?? 0;
     }
-    scripting.set(r.seq, (b.ts - a.ts - rendering) / 1000);
+    // The wall time is taken inside the marks, so their own cost (large while tracing) stays out.
+    scripting.set(r.seq, Math.max(0, r.ms - rendering / 1000));
   }
   const lo = Math.min(...[...marks.values()].map((m) => m.ts));
   const hi = Math.max(...[...marks.values()].map((m) => m.ts));

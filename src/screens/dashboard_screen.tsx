@@ -75,6 +75,7 @@ import {
   SectionTitle,
   SocRing,
   StatTile,
+  setText,
 } from '../widgets/bms_widgets';
 import {
   alertReadingOf,
@@ -229,7 +230,9 @@ function LiveText({ c, text }: { c: BmsController; text: (info: BasicInfo) => st
   const shown = useRef<string | undefined>(undefined);
   const paint = useCallback(() => {
     const v = c.info ? text(c.info) : '';
-    if (el.current && v !== shown.current) el.current.textContent = shown.current = v;
+    if (!el.current || v === shown.current) return;
+    shown.current = v;
+    setText(el.current, v);
   }, [c, text]);
   useLivePaint(c, paint);
   return <span ref={el} />;
@@ -250,7 +253,7 @@ function LiveSpan({
     const span = el.current;
     const was = shown.current;
     if (!span) return;
-    if (was?.text !== text) span.textContent = text;
+    if (was?.text !== text) setText(span, text);
     if (!was || was.color !== color) span.style.color = color ?? '';
     shown.current = { text, color };
   }, [c, get]);

@@ -325,6 +325,16 @@ interface CellRowParts {
   shown?: { fill: string; value: string; mark: string | undefined; balancing: boolean };
 }
 
+/**
+ * Sets the text of an element that holds nothing but text. The text node is kept and its data
+ * changed: replacing it (as `textContent` does) would also rebuild its layout.
+ */
+export function setText(el: HTMLElement, text: string): void {
+  const node = el.firstChild;
+  if (node && node.nodeType === 3 && node === el.lastChild) (node as Text).data = text;
+  else el.textContent = text;
+}
+
 /** Brings a row's elements to `s`, touching only what differs from what they show. */
 function paintCellRow(parts: CellRowParts, s: CellRowState): void {
   const mark = s.isLowest ? LOWEST : s.isHighest ? HIGHEST : undefined;
@@ -332,7 +342,7 @@ function paintCellRow(parts: CellRowParts, s: CellRowState): void {
   const value = `${s.voltage.toFixed(3)} V`;
   const shown = parts.shown;
   if (shown?.fill !== fill) parts.fill.style.width = fill;
-  if (shown?.value !== value) parts.value.textContent = value;
+  if (shown?.value !== value) setText(parts.value, value);
   if (!shown || shown.mark !== mark) {
     parts.fill.style.backgroundColor = mark ?? colors.primary;
     parts.value.style.color = mark ?? colors.text;
