@@ -5,7 +5,9 @@
 //    effects), less the style and layout work inside that span (from a Chrome trace); as a
 //    baseline, the three real batteries with only the scan screen shown;
 // 2. drawing the History tab at 7 days over 60,480 stored samples (one every 10 s for 7 days),
-//    from the tap on "7D" to the frame after it, and opening the tab at 24 hours.
+//    from the tap on "7D" to the frame after it, and opening the tab at 24 hours (the dashboard
+//    makes the tab's charts while idle after its first reading; an open redraws them when a sample
+//    came meanwhile).
 // Prints medians, means and ratios to the targets (4 ms per reading, 100 ms per draw).
 import { type Browser, type Page, test } from '@playwright/test';
 

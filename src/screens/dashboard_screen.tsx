@@ -486,8 +486,34 @@ function bodyKind(c: BmsController): BodyKind {
   return c.state === LinkState.reconnecting ? 'reconnecting' : 'live';
 }
 
+/** Runs `f` when the page is idle (or soon, where there is no idle callback); returns the cancel. */
+function whenIdle(f: () => void): () => void {
+  const w = window as {
+    requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  if (w.requestIdleCallback && w.cancelIdleCallback) {
+    const id = w.requestIdleCallback(f, { timeout: 2000 });
+    return () => w.cancelIdleCallback?.(id);
+  }
+  const t = setTimeout(f, 500);
+  return () => clearTimeout(t);
+}
+
+// The History tab, once made, stays mounted while another tab shows: out of the flow, unseen and
+// inert, with charts that neither follow readings nor redraw until it is shown again.
+const hiddenTab = { height: 0, overflow: 'hidden', visibility: 'hidden' } as const;
+
 const Body = memo(function Body({ controller: c, tab, l, nav, onBack }: BodyProps) {
   const [kind, error] = useSelect(c, () => [bodyKind(c), c.error ?? ''] as const);
+  // Its four charts are made while the page is idle after the first reading, so that opening the
+  // tab only shows them.
+  const live = kind === 'live' || kind === 'reconnecting';
+  const [historyMade, setHistoryMade] = useState(false);
+  useEffect(() => {
+    if (!live || historyMade) return;
+    return whenIdle(() => setHistoryMade(true));
+  }, [live, historyMade]);
   if (kind === 'error') {
     return (
       <Message
@@ -538,11 +564,12 @@ const Body = memo(function Body({ controller: c, tab, l, nav, onBack }: BodyProp
           </Typography>
         </Box>
       ) : null}
-      {tab === 2 ? (
-        <HistoryTab controller={c} />
-      ) : (
-        <LiveTab controller={c} details={tab === 1} l={l} nav={nav} />
-      )}
+      {tab !== 2 ? <LiveTab controller={c} details={tab === 1} l={l} nav={nav} /> : null}
+      {tab === 2 || historyMade ? (
+        <div style={tab === 2 ? undefined : hiddenTab} inert={tab !== 2}>
+          <HistoryTab controller={c} shown={tab === 2} />
+        </div>
+      ) : null}
     </>
   );
 });

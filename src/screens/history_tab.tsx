@@ -25,17 +25,42 @@ import { LineChart } from './line_chart';
 
 export interface HistoryTabProps {
   controller: BmsController;
+  /**
+   * Whether the tab is on screen. A hidden tab keeps its charts but does not follow the history;
+   * shown again, it starts over at 24 hours, as a newly opened tab does. @default true
+   */
+  shown?: boolean;
 }
 
+/** How old a shown window may get before showing the tab again reads a new one, ms (one sample). */
+const staleMs = 10_000;
+
 /** The range selector and, with at least two samples in the window, the four charts. */
-export function HistoryTab({ controller }: HistoryTabProps) {
+export function HistoryTab({ controller, shown = true }: HistoryTabProps) {
   const l = useL();
   const [range, setRange] = useState<RangeKey>('r24h');
+  const [wasShown, setWasShown] = useState(shown);
+  const madeAt = useRef(0);
+  const [showing, setShowing] = useState(0);
+  if (shown !== wasShown) {
+    setWasShown(shown);
+    if (shown) {
+      setRange('r24h');
+      if (Date.now() - madeAt.current >= staleMs) setShowing((n) => n + 1);
+    }
+  }
   const fahrenheit = useSelect(controller, () => Monitor.instance.settings.fahrenheit);
-  // A new window only when the history has a new sample; readings in between change nothing here.
-  const recorded = useSelect(controller, () => controller.history.lastAdded);
+  // A new window only when the history has a new sample; readings in between change nothing here,
+  // and nothing does while the tab is hidden.
+  const held = useRef(controller.history.lastAdded);
+  const recorded = useSelect(controller, () => {
+    if (shown) held.current = controller.history.lastAdded;
+    return held.current;
+  });
   const charts = useMemo(() => {
     void recorded;
+    void showing;
+    madeAt.current = Date.now();
     const d = rangeMs(range);
     const start = Date.now() - d;
     const samples = controller.history.window(d);
@@ -45,7 +70,7 @@ export function HistoryTab({ controller }: HistoryTabProps) {
       const r = verticalRange(ys, def.kind);
       return { def, xs, ys, range: r, decimals: labelDecimals(r[0], r[1]), start, d };
     });
-  }, [controller, range, fahrenheit, recorded]);
+  }, [controller, range, fahrenheit, recorded, showing]);
   // The charts are as wide as one another: those made in one commit share one measurement, taken
   // by the first of them (their effects run after this reset).
   const width = useRef<number | undefined>(undefined);
