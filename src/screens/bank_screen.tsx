@@ -1,10 +1,8 @@
 // A confirmed bank shown as one battery: the sum of its connected members, its chargers and one row
 // per member leading to that member's dashboard. Rebuilds whenever the monitor notifies.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BatteryChargingFullIcon from '@mui/icons-material/BatteryChargingFull';
 import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -17,9 +15,9 @@ import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useRef, useState } from 'react';
+import { ScreenAppBar } from '../app/app_bar';
 import { useL, useListenable, useMounted } from '../app/hooks';
 import { type Navigator, useNavigator, useRoute } from '../app/navigator';
 import { colors } from '../app/theme';
@@ -98,14 +96,11 @@ export function BankScreen({ bankId }: BankScreenProps) {
       }}
       data-testid="bank-screen"
     >
-      <AppBar>
-        <Toolbar sx={{ gap: 0.5 }}>
-          <IconButton edge="start" onClick={() => route.close()} aria-label={l.t('back')} data-testid="back">
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography sx={{ flex: 1, minWidth: 0 }} noWrap data-testid="screen-title">
-            {bank.name.toUpperCase()}
-          </Typography>
+      <ScreenAppBar
+        title={bank.name.toUpperCase()}
+        backLabel={l.t('back')}
+        onBack={() => route.close()}
+        actions={
           <BankMenu
             bank={bank}
             l={l}
@@ -113,8 +108,8 @@ export function BankScreen({ bankId }: BankScreenProps) {
             onSplit={() => void split()}
             onDisconnect={() => void disconnect()}
           />
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {summary ? (
           <BankBody bank={bank} summary={summary} l={l} nav={nav} />
@@ -181,7 +176,7 @@ function BankMenu({ bank, l, nav, onSplit, onDisconnect }: BankMenuProps) {
   };
   return (
     <>
-      <IconButton edge="end" onClick={(e) => setAnchor(e.currentTarget)} data-testid="menu" aria-label="menu">
+      <IconButton edge="end" onClick={(e) => setAnchor(e.currentTarget)} data-testid="menu">
         <MoreVertIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>

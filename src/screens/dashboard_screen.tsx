@@ -3,7 +3,6 @@
 // sections select what they show from the controller (`useSelect`) and rebuild when that changes,
 // and the values that change with nearly every reading are live texts inside frames drawn once.
 import AcUnitIcon from '@mui/icons-material/AcUnit';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Battery3BarIcon from '@mui/icons-material/Battery3Bar';
 import BatteryAlertIcon from '@mui/icons-material/BatteryAlert';
 import BatteryChargingFullIcon from '@mui/icons-material/BatteryChargingFull';
@@ -24,7 +23,6 @@ import SwapVertIcon from '@mui/icons-material/SwapVert';
 import ThermostatIcon from '@mui/icons-material/Thermostat';
 import VerticalAlignBottomIcon from '@mui/icons-material/VerticalAlignBottom';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -40,7 +38,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
   memo,
@@ -54,6 +51,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { ScreenAppBar } from '../app/app_bar';
 import { gatedSubscription, useL, useMounted, useSelect, VisibilityContext } from '../app/hooks';
 import { type Navigator, useNavigator, useRoute } from '../app/navigator';
 import { colors } from '../app/theme';
@@ -294,18 +292,17 @@ const Header = memo(function Header({
   onDisconnect,
 }: HeaderProps) {
   return (
-    <AppBar>
-      <Toolbar sx={{ gap: 0.5 }}>
-        <IconButton edge="start" onClick={onBack} aria-label={l.t('back')} data-testid="back">
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography sx={{ flex: 1, minWidth: 0 }} noWrap data-testid="screen-title">
-          {name}
-        </Typography>
-        <LinkIcon state={state} />
-        <DashboardMenu controller={controller} l={l} nav={nav} onAdd={onAdd} onDisconnect={onDisconnect} />
-      </Toolbar>
-    </AppBar>
+    <ScreenAppBar
+      title={name}
+      backLabel={l.t('back')}
+      onBack={onBack}
+      actions={
+        <>
+          <LinkIcon state={state} />
+          <DashboardMenu controller={controller} l={l} nav={nav} onAdd={onAdd} onDisconnect={onDisconnect} />
+        </>
+      }
+    />
   );
 });
 
@@ -415,7 +412,7 @@ function DashboardMenu({ controller: c, l, nav, onAdd, onDisconnect }: MenuProps
   );
   return (
     <>
-      <IconButton edge="end" onClick={(e) => setAnchor(e.currentTarget)} data-testid="menu" aria-label="menu">
+      <IconButton edge="end" onClick={(e) => setAnchor(e.currentTarget)} data-testid="menu">
         <MoreVertIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
