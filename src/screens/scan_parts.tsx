@@ -23,7 +23,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { type PointerEvent as ReactPointerEvent, useRef } from 'react';
-import { useL, useListenable } from '../app/hooks';
+import { useL, useSelect } from '../app/hooks';
 import type { Navigator } from '../app/navigator';
 import { colors } from '../app/theme';
 import { BleBmsController } from '../ble/ble_bms_controller';
@@ -35,6 +35,7 @@ import { platform } from '../platform/binding';
 import type { ScanResult } from '../platform/ports';
 import type { Monitor } from '../services/monitor';
 import { type UpdateInfo, Updater } from '../services/updater';
+import { ChangeNotifier } from '../util/notifier';
 import { type NamedBattery, pairRows, resultName } from './scan_rules';
 
 /** Time in ms after which a held press counts as a long press. */
@@ -215,6 +216,14 @@ function isLive(c: BmsController | undefined): c is BmsController {
   return c !== undefined && c.state === LinkState.connected && c.info !== undefined;
 }
 
+/** Stands in for a battery that is not open: it never notifies. */
+const closed = new ChangeNotifier();
+
+/** The state of charge of a live battery, none otherwise. */
+function liveSoc(c: BmsController | undefined): number | undefined {
+  return isLive(c) ? c.info?.soc : undefined;
+}
+
 const frame = {
   border: `1px solid ${colors.outline}`,
   bgcolor: colors.card,
@@ -223,10 +232,16 @@ const frame = {
 
 function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanActions }) {
   const controller = actions.monitor.byId(saved.id);
-  useListenable(controller);
-  const live = isLive(controller);
-  const charging = live && (controller.smoothedCurrent ?? 0) > 0.1;
-  const name = controller ? controller.name : saved.name;
+  // Only what the button shows: a reading that changes none of it costs no redraw.
+  const [name, live, charging, soc] = useSelect<[string, boolean, boolean, number | undefined]>(
+    controller ?? closed,
+    () => [
+      controller ? controller.name : saved.name,
+      isLive(controller),
+      isLive(controller) && (controller.smoothedCurrent ?? 0) > 0.1,
+      liveSoc(controller),
+    ],
+  );
   const press = usePress(
     () => {
       if (controller) void actions.show(controller);
@@ -252,17 +267,17 @@ function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanA
       <Typography noWrap sx={{ flex: 1, textAlign: 'left', fontWeight: 800, letterSpacing: 0.8 }}>
         {name.toUpperCase()}
       </Typography>
-      <Trailing controller={controller} />
+      <Trailing open={controller !== undefined} live={live} soc={soc} />
     </ButtonBase>
   );
 }
 
-function Trailing({ controller }: { controller: BmsController | undefined }) {
-  if (!controller) return <ArrowForwardIcon sx={{ color: colors.primary }} />;
-  if (isLive(controller) && controller.info) {
+function Trailing({ open, live, soc }: { open: boolean; live: boolean; soc: number | undefined }) {
+  if (!open) return <ArrowForwardIcon sx={{ color: colors.primary }} />;
+  if (live && soc !== undefined) {
     return (
       <Typography sx={{ fontWeight: 900 }} data-testid="soc">
-        {controller.info.soc}%
+        {soc}%
       </Typography>
     );
   }
@@ -271,8 +286,10 @@ function Trailing({ controller }: { controller: BmsController | undefined }) {
 
 function BankButton({ bank, actions }: { bank: BankDef; actions: ScanActions }) {
   const { l, monitor } = actions;
-  const summary = monitor.summaryFor(bank);
-  const charging = summary !== undefined && summary.current > 0.1;
+  const [soc, charging] = useSelect<[number | undefined, boolean]>(monitor, () => {
+    const summary = monitor.summaryFor(bank);
+    return [summary?.soc, summary !== undefined && summary.current > 0.1];
+  });
   return (
     <Box sx={frame} data-testid="bank-button" data-id={bank.id}>
       <ButtonBase
@@ -293,9 +310,9 @@ function BankButton({ bank, actions }: { bank: BankDef; actions: ScanActions }) 
             {bank.members.length} {l.t('batteriesWord')}
           </Typography>
         </Box>
-        {summary ? (
+        {soc !== undefined ? (
           <Typography sx={{ fontWeight: 900 }} data-testid="bank-soc">
-            {summary.soc}%
+            {soc}%
           </Typography>
         ) : (
           <ArrowForwardIcon sx={{ color: colors.primary }} />
@@ -317,9 +334,11 @@ function BankButton({ bank, actions }: { bank: BankDef; actions: ScanActions }) 
 
 function MemberChip({ id, actions }: { id: string; actions: ScanActions }) {
   const controller = actions.monitor.byId(id);
-  useListenable(controller);
-  const name = controller?.name ?? actions.saved.find((s) => s.id === id)?.name ?? id;
-  const live = isLive(controller);
+  const savedName = actions.saved.find((s) => s.id === id)?.name;
+  const [name, soc] = useSelect<[string, number | undefined]>(controller ?? closed, () => [
+    controller?.name ?? savedName ?? id,
+    liveSoc(controller),
+  ]);
   const press = usePress(
     () => {
       if (controller) void actions.show(controller);
@@ -349,9 +368,7 @@ function MemberChip({ id, actions }: { id: string; actions: ScanActions }) {
       <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 0.5 }}>
         {name.toUpperCase()}
       </Typography>
-      <Typography sx={{ fontSize: 12, fontWeight: 900 }}>
-        {live && controller.info ? `${controller.info.soc}%` : '—'}
-      </Typography>
+      <Typography sx={{ fontSize: 12, fontWeight: 900 }}>{soc !== undefined ? `${soc}%` : '—'}</Typography>
     </ButtonBase>
   );
 }

@@ -3,7 +3,7 @@
 // styled by scan_screen.css; the rows, buttons and sheets that come later load right after it.
 import './scan_screen.css';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useL, useListenable, useMounted, useValue } from '../app/hooks';
+import { useL, useMounted, useSelect, useValue } from '../app/hooks';
 import { useNavigator } from '../app/navigator';
 import { colors } from '../app/theme';
 import { BleBmsController } from '../ble/ble_bms_controller';
@@ -65,7 +65,9 @@ export function ScanScreen() {
   const mounted = useMounted();
   const monitor = Monitor.instance;
   const ble = platform().ble;
-  useListenable(monitor);
+  // Readings of open batteries reach the buttons that show them; this screen redraws only when
+  // the banks or the set of open batteries change.
+  useSelect(monitor, () => [monitor.banks, ...monitor.realBatteries]);
 
   // The streams' current values, so the first frame already shows the radio's state.
   const [found, setFound] = useState<readonly ScanResult[]>(() => ble.scanResults.value);
