@@ -29,10 +29,11 @@ import { Monitor } from '../services/monitor';
 import { fixed, formatDuration, formatTemp, signed } from '../util/units';
 import { AddChargerScreen } from '../victron/add_charger_screen';
 import { ChargerCards } from '../victron/charger_card';
-import { askBatteryName, BigStat, EdgeGlow, SectionTitle, SocRing } from '../widgets/bms_widgets';
+import { askBatteryName, EdgeGlow, SectionTitle, SocRing } from '../widgets/bms_widgets';
 import { bankStatus, memberRow } from './bank_rules';
-import { currentColor, directionColor, directionOf, idleGrey, neutralText } from './dashboard_rules';
+import { currentColor, directionColor, directionOf, idleGrey } from './dashboard_rules';
 import { DashboardScreen } from './dashboard_screen';
+import { LiveBody } from './live_body';
 
 export interface BankScreenProps {
   /** The id of the bank to show. */
@@ -221,51 +222,32 @@ function BankBody({ bank, summary, l, nav }: { bank: BankDef; summary: BankSumma
       <Typography sx={{ textAlign: 'center', color: colors.muted }} data-testid="bank-header-line">
         {`${summary.count}/${bank.members.length} ${l.t('batteriesWord')} · ${l.t(bank.series ? 'series' : 'parallel')}`}
       </Typography>
-      <SocRing
-        soc={summary.soc}
-        remainingAh={summary.remainingAh}
-        fullAh={summary.fullAh}
-        label={l.t('capacity')}
-        size={290}
+      <LiveBody
+        ring={
+          <SocRing
+            soc={summary.soc}
+            remainingAh={summary.remainingAh}
+            fullAh={summary.fullAh}
+            label={l.t('capacity')}
+            size={290}
+          />
+        }
+        direction={l.t(dir).toUpperCase()}
+        directionColor={directionColor(dir)}
+        voltageLabel={l.t('voltage')}
+        voltage={`${fixed(summary.voltage, 2)} V`}
+        currentLabel={l.t('current')}
+        current={`${signed(summary.current, 1)} A`}
+        currentColor={currentColor(dir)}
+        powerLabel={l.t('power')}
+        power={`${signed(summary.voltage * summary.current, 0)} W`}
+        timeLabel={time.label}
+        time={time.value}
+        timeColor={time.color}
+        temp={`${l.t('batteryTemp')} ${hottest}`}
+        status={l.t(status.key) + status.suffix}
+        statusColor={status.color}
       />
-      <Typography
-        sx={{ textAlign: 'center', fontWeight: 900, letterSpacing: 2, color: directionColor(dir) }}
-        data-testid="direction"
-      >
-        {l.t(dir).toUpperCase()}
-      </Typography>
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <BigStat
-          label={l.t('voltage')}
-          value={`${fixed(summary.voltage, 2)} V`}
-          color={neutralText}
-          fontSize={22}
-        />
-        <BigStat
-          label={l.t('current')}
-          value={`${signed(summary.current, 1)} A`}
-          color={currentColor(dir)}
-          fontSize={22}
-        />
-        <BigStat
-          label={l.t('power')}
-          value={`${signed(summary.voltage * summary.current, 0)} W`}
-          color={neutralText}
-          fontSize={22}
-        />
-      </Box>
-      <BigStat label={time.label} value={time.value} color={time.color} fontSize={44} />
-      <Card sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography sx={{ flex: 1 }} data-testid="battery-temp">
-          {l.t('batteryTemp')} {hottest}
-        </Typography>
-        <Typography
-          sx={{ color: status.color, fontWeight: 700, textAlign: 'right' }}
-          data-testid="status-text"
-        >
-          {l.t(status.key) + status.suffix}
-        </Typography>
-      </Card>
       <ChargerCards target={bank.id} />
       <Box sx={{ mt: 1 }}>
         <SectionTitle text={l.t('bankMembers')} />

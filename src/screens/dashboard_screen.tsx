@@ -67,7 +67,6 @@ import { AddChargerScreen } from '../victron/add_charger_screen';
 import { ChargerCards } from '../victron/charger_card';
 import {
   askBatteryName,
-  BigStat,
   EdgeGlow,
   LiveCellRows,
   SectionTitle,
@@ -88,7 +87,6 @@ import {
   glowColor,
   idleGrey,
   manufacturedText,
-  neutralText,
   onBlue,
   protectionRow,
   protKey,
@@ -104,6 +102,7 @@ import {
   wideSpreadMv,
 } from './dashboard_rules';
 import { HistoryTab } from './history_tab';
+import { LiveBody } from './live_body';
 
 /** The theme's error container, behind the protection card. */
 const errorContainer = '#93000A';
@@ -719,47 +718,25 @@ const DashboardContent = memo(function DashboardContent({
   );
   return (
     <>
-      <LiveSocRing controller={c} label={l.t('capacity')} />
-      <Typography sx={{ textAlign: 'center', fontWeight: 900, letterSpacing: 2 }} data-testid="direction">
-        <LiveSpan c={c} get={live.direction} />
-      </Typography>
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <BigStat
-          label={l.t('voltage')}
-          value={<LiveText c={c} text={live.voltage} />}
-          color={neutralText}
-          fontSize={22}
-        />
-        <BigStat
-          label={l.t('current')}
-          value={<LiveSpan c={c} get={live.current} />}
-          color={neutralText}
-          fontSize={22}
-        />
-        <BigStat
-          label={l.t('power')}
-          value={<LiveText c={c} text={live.power} />}
-          color={neutralText}
-          fontSize={22}
-        />
-      </Box>
-      <BigStat
-        label={<LiveText c={c} text={live.timeLabel} />}
-        value={<LiveSpan c={c} get={live.time} />}
-        color={neutralText}
-        fontSize={44}
+      <LiveBody
+        ring={<LiveSocRing controller={c} label={l.t('capacity')} />}
+        direction={<LiveSpan c={c} get={live.direction} />}
+        voltageLabel={l.t('voltage')}
+        voltage={<LiveText c={c} text={live.voltage} />}
+        currentLabel={l.t('current')}
+        current={<LiveSpan c={c} get={live.current} />}
+        powerLabel={l.t('power')}
+        power={<LiveText c={c} text={live.power} />}
+        timeLabel={<LiveText c={c} text={live.timeLabel} />}
+        time={<LiveSpan c={c} get={live.time} />}
+        temp={
+          <>
+            {l.t('batteryTemp')} <LiveText c={c} text={live.hottest} />
+          </>
+        }
+        status={l.t(status.key) + status.suffix}
+        statusColor={status.color}
       />
-      <Card sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography sx={{ flex: 1 }} data-testid="battery-temp">
-          {l.t('batteryTemp')} <LiveText c={c} text={live.hottest} />
-        </Typography>
-        <Typography
-          sx={{ color: status.color, fontWeight: 700, textAlign: 'right' }}
-          data-testid="status-text"
-        >
-          {l.t(status.key) + status.suffix}
-        </Typography>
-      </Card>
       <ChargerCards target={target} />
     </>
   );

@@ -1,0 +1,69 @@
+// The live body the dashboard and the bank screen share: ring, direction word, voltage, current
+// and power, the time to full or empty, and the temperature and status line. It only lays out
+// what it is given, so the dashboard can pass texts that paint themselves and the bank its
+// summary's plain values.
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { BigStat } from '../widgets/bms_widgets';
+import { neutralText } from './dashboard_rules';
+
+export interface LiveBodyProps {
+  ring: ReactNode;
+  direction: ReactNode;
+  /** Colour of the direction word; none when the word colours itself. */
+  directionColor?: string;
+  voltage: ReactNode;
+  current: ReactNode;
+  /** Colour of the current; the neutral text colour when the value colours itself. */
+  currentColor?: string;
+  power: ReactNode;
+  timeLabel: ReactNode;
+  time: ReactNode;
+  /** Colour of the time; the neutral text colour when the value colours itself. */
+  timeColor?: string;
+  /** The "Battery temperature" line: its words and the hottest sensor. */
+  temp: ReactNode;
+  status: string;
+  statusColor: string;
+  voltageLabel: string;
+  currentLabel: string;
+  powerLabel: string;
+}
+
+export function LiveBody(p: LiveBodyProps) {
+  return (
+    <>
+      {p.ring}
+      <Typography
+        sx={{ textAlign: 'center', fontWeight: 900, letterSpacing: 2, color: p.directionColor }}
+        data-testid="direction"
+      >
+        {p.direction}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <BigStat label={p.voltageLabel} value={p.voltage} color={neutralText} fontSize={22} />
+        <BigStat
+          label={p.currentLabel}
+          value={p.current}
+          color={p.currentColor ?? neutralText}
+          fontSize={22}
+        />
+        <BigStat label={p.powerLabel} value={p.power} color={neutralText} fontSize={22} />
+      </Box>
+      <BigStat label={p.timeLabel} value={p.time} color={p.timeColor ?? neutralText} fontSize={44} />
+      <Card sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography sx={{ flex: 1 }} data-testid="battery-temp">
+          {p.temp}
+        </Typography>
+        <Typography
+          sx={{ color: p.statusColor, fontWeight: 700, textAlign: 'right' }}
+          data-testid="status-text"
+        >
+          {p.status}
+        </Typography>
+      </Card>
+    </>
+  );
+}
