@@ -4,12 +4,8 @@ import BatteryChargingFullIcon from '@mui/icons-material/BatteryChargingFull';
 import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -30,6 +26,7 @@ import { fixed, formatDuration, formatTemp, signed } from '../util/units';
 import { AddChargerScreen } from '../victron/add_charger_screen';
 import { ChargerCards } from '../victron/charger_card';
 import { askBatteryName, EdgeGlow, SectionTitle, SocRing } from '../widgets/bms_widgets';
+import { askConfirm } from '../widgets/confirm_dialog';
 import { bankStatus, memberRow } from './bank_rules';
 import { currentColor, directionColor, directionOf, idleGrey } from './dashboard_rules';
 import { DashboardScreen } from './dashboard_screen';
@@ -60,23 +57,15 @@ export function BankScreen({ bankId }: BankScreenProps) {
   const glow = summary ? glowOf(summary.current) : undefined;
 
   const split = async () => {
-    const yes = await nav.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>{bank.name}</DialogTitle>
-        <DialogContent>
-          <Typography sx={{ color: colors.muted }}>{l.t('separateQ')}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)} data-testid="split-cancel">
-            {l.t('cancel')}
-          </Button>
-          <Button onClick={() => close(true)} data-testid="split-confirm">
-            {l.t('separate')}
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (yes !== true) return;
+    const yes = await askConfirm(nav, {
+      title: bank.name,
+      text: l.t('separateQ'),
+      cancel: l.t('cancel'),
+      yes: l.t('separate'),
+      cancelId: 'split-cancel',
+      yesId: 'split-confirm',
+    });
+    if (!yes) return;
     await Monitor.instance.splitBank(bank.id);
     if (mounted()) route.close();
   };

@@ -29,9 +29,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -74,6 +71,7 @@ import {
   StatTile,
   setText,
 } from '../widgets/bms_widgets';
+import { askConfirm } from '../widgets/confirm_dialog';
 import {
   alertReadingOf,
   balancingOrange,
@@ -1105,25 +1103,15 @@ async function setFets(
 ): Promise<void> {
   if (!c.info) return;
   if (charge === false || discharge === false) {
-    const yes = await nav.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>{l.t('confirmTitle')}</DialogTitle>
-        <DialogContent>
-          <Typography sx={{ color: colors.muted }}>
-            {l.t(charge === false ? 'confirmOffCharge' : 'confirmOffDischarge')}
-          </Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)} data-testid="confirm-cancel">
-            {l.t('cancel')}
-          </Button>
-          <Button onClick={() => close(true)} data-testid="confirm-yes">
-            {l.t('turnOff')}
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (yes !== true) return;
+    const yes = await askConfirm(nav, {
+      title: l.t('confirmTitle'),
+      text: l.t(charge === false ? 'confirmOffCharge' : 'confirmOffDischarge'),
+      cancel: l.t('cancel'),
+      yes: l.t('turnOff'),
+      cancelId: 'confirm-cancel',
+      yesId: 'confirm-yes',
+    });
+    if (!yes) return;
   }
   const info = c.info;
   if (!info) return;

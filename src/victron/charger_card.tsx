@@ -3,11 +3,7 @@
 import BoltIcon from '@mui/icons-material/Bolt';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { useL, useListenable } from '../app/hooks';
@@ -15,6 +11,7 @@ import { useNavigator } from '../app/navigator';
 import { colors } from '../app/theme';
 import type { L } from '../i18n';
 import { debugLog } from '../util/log';
+import { askConfirm } from '../widgets/confirm_dialog';
 import { type ChargerDef, ChargerService } from './charger_service';
 import { footLine, freshReading, stateText, type ValueCell, valueCells } from './charger_view';
 import type { OrionReading } from './orion_xs';
@@ -143,23 +140,16 @@ function Cell({ cell, l }: { cell: ValueCell; l: L }) {
 }
 
 async function askRemove(nav: ReturnType<typeof useNavigator>, l: L, def: ChargerDef): Promise<void> {
-  const yes = await nav.showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>{def.name}</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ color: colors.muted }}>{l.t('removeChargerQ')}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)} data-testid="remove-cancel">
-          {l.t('cancel')}
-        </Button>
-        <Button onClick={() => close(true)} data-testid="remove-confirm" sx={{ color: colors.error }}>
-          {l.t('removeCharger')}
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  if (yes !== true) return;
+  const yes = await askConfirm(nav, {
+    title: def.name,
+    text: l.t('removeChargerQ'),
+    cancel: l.t('cancel'),
+    yes: l.t('removeCharger'),
+    cancelId: 'remove-cancel',
+    yesId: 'remove-confirm',
+    yesColor: colors.error,
+  });
+  if (!yes) return;
   try {
     await ChargerService.instance.remove(def.id);
   } catch (e) {
