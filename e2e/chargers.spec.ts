@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { en } from '../src/i18n/en';
-import { openApp, scan, shot, vanIds } from './helpers';
+import { openApp, shot, tapNearbyRow, vanIds } from './helpers';
 
 function dash(page: Page) {
   return page.getByTestId('dashboard-screen');
@@ -15,9 +15,7 @@ async function orionKey(page: Page): Promise<string> {
 }
 
 async function openCab(page: Page): Promise<void> {
-  const row = scan(page).locator(`[data-testid="nearby-row"][data-id="${vanIds.cab}"]`);
-  await expect(row).toBeVisible({ timeout: 15_000 });
-  await row.click();
+  await tapNearbyRow(page, vanIds.cab);
   await expect(dash(page).getByTestId('soc-ring')).toBeVisible({ timeout: 20_000 });
 }
 

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { L } from '../src/i18n';
 import { en } from '../src/i18n/en';
-import { openApp, scan, shot, vanIds } from './helpers';
+import { openApp, scan, shot, tapNearbyRow, vanIds } from './helpers';
 
 const lowestColor = 'rgb(33, 150, 243)';
 const highestColor = 'rgb(244, 67, 54)';
@@ -17,10 +17,7 @@ async function openDemo(page: Page): Promise<void> {
 
 /** Opens a simulated battery from its nearby row and waits for its first reading. */
 async function openFromRow(page: Page, id: string): Promise<void> {
-  await expect(scan(page).locator(`[data-testid="nearby-row"][data-id="${id}"]`)).toBeVisible({
-    timeout: 15_000,
-  });
-  await scan(page).locator(`[data-testid="nearby-row"][data-id="${id}"]`).click();
+  await tapNearbyRow(page, id);
   await expect(dash(page).getByTestId('soc-ring')).toBeVisible({ timeout: 20_000 });
 }
 

@@ -78,3 +78,22 @@ export async function cycleLoad(page: Page, id: string, periodMs = 4000): Promis
     [id, periodMs] as const,
   );
 }
+
+/**
+ * Taps a battery's nearby row once the list has stopped growing. Rows appear as advertisements
+ * arrive and are sorted by signal strength, so a row can move down between a press and its
+ * release; a tap then lands on no row at all, as it would for a person.
+ */
+export async function tapNearbyRow(page: Page, id: string): Promise<void> {
+  const rows = scan(page).getByTestId('nearby-row');
+  await expect(rows.and(page.locator(`[data-id="${id}"]`))).toBeVisible({ timeout: 15_000 });
+  const ids = () => rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')).join(','));
+  let before = await ids();
+  for (;;) {
+    await page.waitForTimeout(1_500);
+    const now = await ids();
+    if (now === before) break;
+    before = now;
+  }
+  await rows.and(page.locator(`[data-id="${id}"]`)).click();
+}

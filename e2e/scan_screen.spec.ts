@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { L } from '../src/i18n';
 import { en } from '../src/i18n/en';
-import { cycleLoad, openApp, openBattery, scan, shot, vanIds, waitForApp } from './helpers';
+import { cycleLoad, openApp, openBattery, scan, shot, tapNearbyRow, vanIds, waitForApp } from './helpers';
 
 /** Ids of the nearby rows, top to bottom. */
 async function nearbyIds(page: Page): Promise<string[]> {
@@ -12,7 +12,7 @@ async function nearbyIds(page: Page): Promise<string[]> {
 
 /** Opens a nearby battery from its row, comes back and waits until it is remembered. */
 async function rememberFromRow(page: Page, id: string): Promise<void> {
-  await scan(page).locator(`[data-testid="nearby-row"][data-id="${id}"]`).click();
+  await tapNearbyRow(page, id);
   await expect(scan(page)).toBeHidden();
   // A battery is remembered once its connection succeeds.
   await page.waitForFunction(
