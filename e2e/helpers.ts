@@ -1,6 +1,7 @@
 // Shared helpers for the browser tests: every test gets a fresh browser context (Playwright's
 // default), no network beyond loopback, and reaches the simulated world through window.__quorvel.
 import { expect, type Page } from '@playwright/test';
+import { en } from '../src/i18n/en';
 import type { QuorvelDebug } from '../src/main';
 
 /** Remote ids of the simulated van (kept in step with the sim's scenario). */
@@ -86,7 +87,15 @@ export async function cycleLoad(page: Page, id: string, periodMs = 4000): Promis
  */
 export async function tapNearbyRow(page: Page, id: string): Promise<void> {
   const rows = scan(page).getByTestId('nearby-row');
-  await expect(rows.and(page.locator(`[data-id="${id}"]`))).toBeVisible({ timeout: 15_000 });
+  const row = rows.and(page.locator(`[data-id="${id}"]`));
+  // The start-up scan ends after 10 s; a slow test comes back to an empty list and, like a person,
+  // asks for a new scan.
+  if (
+    (await row.count()) === 0 &&
+    (await scan(page).getByTestId('main-button').textContent()) === en.findBattery
+  )
+    await scan(page).getByTestId('main-button').click();
+  await expect(row).toBeVisible({ timeout: 15_000 });
   const ids = () => rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')).join(','));
   let before = await ids();
   for (;;) {
@@ -95,5 +104,5 @@ export async function tapNearbyRow(page: Page, id: string): Promise<void> {
     if (now === before) break;
     before = now;
   }
-  await rows.and(page.locator(`[data-id="${id}"]`)).click();
+  await row.click();
 }
