@@ -1,18 +1,7 @@
 // Browser benchmarks: the built app against a bare React page, both served by `vite preview`.
-import { execSync } from 'node:child_process';
-import { defineConfig } from '@playwright/test';
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
+import { defineConfig } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium';
 
 export default defineConfig({
   testDir: '.',
