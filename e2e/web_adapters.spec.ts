@@ -272,7 +272,7 @@ test('package info comes from the build; URLs open in a new window', async ({ pa
   const result = await page.evaluate(async (target) => {
     const { BuildPackageInfo, WindowUrlOpener } = window.__adapters;
     return { info: await new BuildPackageInfo().read(), opened: await new WindowUrlOpener().open(target) };
-  }, `http://127.0.0.1:4173${PAGE}?download`);
+  }, new URL(`${PAGE}?download`, page.url()).href);
   const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as {
     version: string;
     config: { build: number };
