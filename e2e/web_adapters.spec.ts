@@ -269,10 +269,13 @@ test('notifications are recorded, and displayed once the browser allows them', a
 test('package info comes from the build; URLs open in a new window', async ({ page }) => {
   await open(page);
   const popup = page.waitForEvent('popup');
-  const result = await page.evaluate(async (target) => {
-    const { BuildPackageInfo, WindowUrlOpener } = window.__adapters;
-    return { info: await new BuildPackageInfo().read(), opened: await new WindowUrlOpener().open(target) };
-  }, new URL(`${PAGE}?download`, page.url()).href);
+  const result = await page.evaluate(
+    async (target) => {
+      const { BuildPackageInfo, WindowUrlOpener } = window.__adapters;
+      return { info: await new BuildPackageInfo().read(), opened: await new WindowUrlOpener().open(target) };
+    },
+    new URL(`${PAGE}?download`, page.url()).href,
+  );
   const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as {
     version: string;
     config: { build: number };
