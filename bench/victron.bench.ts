@@ -1,14 +1,15 @@
-// Instant Readout decoding throughput against the AES work it cannot avoid. Every decode expands
-// its key once (one cipher object per call) and encrypts one block per 16 payload bytes; the target
-// is that everything else (recognition, counter, XOR, field reading, the reading object) costs no
-// more than that cipher work: decode time / cipher time ≤ 2. The blocks alone, with keys expanded
-// beforehand, are printed too: key expansion is most of the cipher's share.
+// Instant Readout decoding throughput against the AES work it cannot avoid. The charger service
+// decodes every advertisement of a charger with that charger's one parsed key, so a decode needs
+// one block encryption per 16 payload bytes and its key's expansion only the first time; the
+// target is that everything else (recognition, counter, XOR, field reading, the reading object)
+// costs no more than those blocks: decode time / blocks alone ≤ 2. Also printed: decode against
+// the cipher with a key expansion per record (what a decode cost before expansions were kept).
 import { unsafe as aes } from '@noble/ciphers/aes.js';
 import { it } from 'vitest';
 import { OrionXs } from '../src/victron/orion_xs';
 
 const count = 4096;
-const rounds = 7;
+const rounds = 9;
 const repeat = 25;
 
 function keyFor(i: number): Uint8Array {
@@ -19,8 +20,10 @@ function keyFor(i: number): Uint8Array {
 function records(type: number, payloadLength: number): { data: Uint8Array[]; keys: Uint8Array[] } {
   const data: Uint8Array[] = [];
   const keys: Uint8Array[] = [];
+  // 64 chargers, each with its one parsed key, as the charger service holds them
+  const chargerKeys = Array.from({ length: 64 }, (_, i) => keyFor(i));
   for (let i = 0; i < count; i++) {
-    const key = keyFor(i % 64);
+    const key = chargerKeys[i % 64];
     const r = new Uint8Array(8 + payloadLength);
     const nonce = (i * 977) & 0xffff;
     r.set([0x10, 0x00, 0xa3, 0xa3, type, nonce & 0xff, nonce >> 8, key[0]]);
@@ -31,50 +34,70 @@ function records(type: number, payloadLength: number): { data: Uint8Array[]; key
   return { data, keys };
 }
 
-/** Median time per record in ns over `rounds` rounds of `repeat` passes. */
-function perRecordNs(pass: () => void): number {
-  for (let w = 0; w < 5; w++) pass();
-  const times: number[] = [];
+/** ns per record of each pass; passes alternate round by round so drift hits them alike. */
+function perRecordNs(passes: Record<string, () => void>): Record<string, number[]> {
+  const names = Object.keys(passes);
+  for (let w = 0; w < 5; w++) for (const n of names) passes[n]();
+  const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
   for (let r = 0; r < rounds; r++) {
-    const t0 = performance.now();
-    for (let k = 0; k < repeat; k++) pass();
-    times.push(((performance.now() - t0) * 1e6) / (repeat * count));
+    for (const n of names) {
+      const t0 = performance.now();
+      for (let k = 0; k < repeat; k++) passes[n]();
+      times[n].push(((performance.now() - t0) * 1e6) / (repeat * count));
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[rounds >> 1];
+  return times;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1];
 }
 
 let sink = 0;
 
+/** Uses all four words of a key-stream block, as a decode does. */
+function whole(s: { s0: number; s1: number; s2: number; s3: number }): number {
+  return s.s0 ^ s.s1 ^ s.s2 ^ s.s3;
+}
+
 function measure(label: string, type: number, payloadLength: number): void {
   const { data, keys } = records(type, payloadLength);
   const blocks = Math.ceil(payloadLength / 16);
-  const decode = perRecordNs(() => {
-    for (let i = 0; i < count; i++) if (OrionXs.decode(data[i], keys[i])) sink++;
-  });
-  // the cipher work one decode needs: one key expansion and its blocks
-  const cipher = perRecordNs(() => {
-    for (let i = 0; i < count; i++) {
-      const xk = aes.expandKeyLE(keys[i]);
-      const nonce = data[i][5] | (data[i][6] << 8);
-      for (let b = 0; b < blocks; b++) sink ^= aes.encrypt(xk, nonce + b, 0, 0, 0).s0;
-    }
-  });
-  // the block encryptions alone, keys expanded beforehand
   const expanded = keys.map((k) => aes.expandKeyLE(k));
-  const blocksOnly = perRecordNs(() => {
-    for (let i = 0; i < count; i++) {
-      const nonce = data[i][5] | (data[i][6] << 8);
-      for (let b = 0; b < blocks; b++) sink ^= aes.encrypt(expanded[i], nonce + b, 0, 0, 0).s0;
-    }
+  const t = perRecordNs({
+    decode: () => {
+      for (let i = 0; i < count; i++) if (OrionXs.decode(data[i], keys[i])) sink++;
+    },
+    // the cipher work of a decode that expands its key for every record
+    cipher: () => {
+      for (let i = 0; i < count; i++) {
+        const xk = aes.expandKeyLE(keys[i]);
+        const nonce = data[i][5] | (data[i][6] << 8);
+        for (let b = 0; b < blocks; b++) sink ^= whole(aes.encrypt(xk, nonce + b, 0, 0, 0));
+      }
+    },
+    // the block encryptions alone, keys expanded beforehand
+    blocks: () => {
+      for (let i = 0; i < count; i++) {
+        const nonce = data[i][5] | (data[i][6] << 8);
+        for (let b = 0; b < blocks; b++) sink ^= whole(aes.encrypt(expanded[i], nonce + b, 0, 0, 0));
+      }
+    },
   });
-  const ratio = decode / cipher;
+  const decode = median(t.decode);
+  const cipher = median(t.cipher);
+  const blocksOnly = median(t.blocks);
+  // one round's ratio, and the median of the ratios of all rounds
+  const ratios = t.decode.map((d, r) => d / t.blocks[r]);
+  const ratio = median(ratios);
   console.log(
     `${label} (${8 + payloadLength} B, ${blocks} block${blocks > 1 ? 's' : ''}): ` +
       `decode ${Math.round(1e9 / decode).toLocaleString('en')} records/s (${decode.toFixed(0)} ns), ` +
       `cipher ${cipher.toFixed(0)} ns (key expansion + blocks), blocks alone ${blocksOnly.toFixed(0)} ns; ` +
-      `decode/cipher ${ratio.toFixed(2)} (target ≤ 2: ${ratio <= 2 ? 'met' : 'NOT met'}), ` +
-      `decode/blocks alone ${(decode / blocksOnly).toFixed(2)}`,
+      `decode/blocks alone median of ${rounds} rounds ${ratio.toFixed(2)} (target ≤ 2: ${ratio <= 2 ? 'met' : 'NOT met'}), ` +
+      `first round ${ratios[0].toFixed(2)}; ` +
+      `decode/cipher with key expansion ${median(t.decode.map((d, r) => d / t.cipher[r])).toFixed(2)}`,
   );
 }
 

@@ -93,6 +93,8 @@ export class ChargerService extends ChangeNotifier {
   private readonly _ble: BleCentral;
   private _chargers: readonly ChargerDef[] = [];
   private readonly _readings = new Map<string, ChargerReading>();
+  /** Each charger's parsed key, one object per definition, so the decoder keeps its expansion. */
+  private readonly _keys = new WeakMap<ChargerDef, Uint8Array | undefined>();
   private _timer: unknown;
   private _watchCount = 0;
   private _subscription: Unsubscribe | undefined;
@@ -189,7 +191,7 @@ export class ChargerService extends ChangeNotifier {
       if (!charger) continue;
       const data = r.manufacturerData.get(victronCompanyId);
       if (!data) continue;
-      const key = OrionXs.parseKey(charger.key);
+      const key = this._keyOf(charger);
       if (!key) continue;
       const reading = OrionXs.decode(data, key);
       if (!reading) continue;
@@ -197,6 +199,13 @@ export class ChargerService extends ChangeNotifier {
       changed = true;
     }
     if (changed) this.notifyListeners();
+  }
+
+  private _keyOf(charger: ChargerDef): Uint8Array | undefined {
+    if (this._keys.has(charger)) return this._keys.get(charger);
+    const key = OrionXs.parseKey(charger.key);
+    this._keys.set(charger, key);
+    return key;
   }
 
   private _scanAttempt(): void {

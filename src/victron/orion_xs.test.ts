@@ -388,6 +388,31 @@ describe('decode failures', () => {
   });
 });
 
+describe('one key across many records', () => {
+  const other = Uint8Array.from(key, (b, i) => (i === 0 ? b : b ^ 0x3c));
+  const under = (k: Uint8Array, nonce: number) =>
+    record({ type: 0x0f, nonce, payload: orionPayload({ v: 1200 + nonce }), k });
+
+  it('decodes every record of a series under the same key object', () => {
+    for (let nonce = 0; nonce < 50; nonce++)
+      expect(OrionXs.decode(under(key, nonce), key)?.voltage).toBe((1200 + nonce) / 100);
+  });
+
+  it.each([
+    ['a Uint8Array', () => Uint8Array.from(key) as ArrayLike<number>],
+    ['a plain array', () => [...key] as ArrayLike<number>],
+  ])('follows %s key changed in place after a decode', (_, make) => {
+    const k = make() as unknown as number[];
+    expect(OrionXs.decode(under(key, 1), k)?.voltage).toBe(12.01);
+    for (let i = 1; i < 16; i++) k[i] = other[i];
+    expect(OrionXs.decode(under(other, 2), k)?.voltage).toBe(12.02);
+    expect(OrionXs.decode(under(key, 3), k)?.voltage).not.toBe(12.03);
+    // a byte array cannot hold a value that is not a byte
+    k[5] = 256;
+    if (Array.isArray(k)) expect(OrionXs.decode(under(other, 4), k)).toBeUndefined();
+  });
+});
+
 describe('reading helpers', () => {
   const reading = (state: number, offReason = 0) =>
     new OrionReading({

@@ -132,10 +132,9 @@ function hasHeader(data: RecordBytes | null | undefined, minLength: number, type
   );
 }
 
-/** The 16 key bytes, or undefined for anything that is not 16 byte values. */
-function keyBytes(key: RecordBytes | null | undefined): Uint8Array | undefined {
-  if (key == null || key.length !== 16) return undefined;
-  if (key instanceof Uint8Array) return key;
+/** A copy of the 16 key bytes, or undefined for anything that is not 16 byte values. */
+function keyBytes(key: RecordBytes): Uint8Array | undefined {
+  if (key.length !== 16) return undefined;
   const out = new Uint8Array(16);
   for (let i = 0; i < 16; i++) {
     const b = key[i];
@@ -145,14 +144,48 @@ function keyBytes(key: RecordBytes | null | undefined): Uint8Array | undefined {
   return out;
 }
 
+interface KeySchedule {
+  /** The key's bytes when it was expanded, to notice a key changed in place. */
+  readonly bytes: Uint8Array;
+  readonly xk: Uint32Array;
+}
+
+/**
+ * Expanded keys by the key object they were made from: the charger service decodes every
+ * advertisement of a charger with the same parsed key, and the expansion costs several times the
+ * one or two blocks of a record. An entry lives as long as its key object does.
+ */
+const schedules = new WeakMap<object, KeySchedule>();
+
+/** The encryption key schedule of a 16-byte key, or undefined for any other key. */
+function scheduleOf(key: RecordBytes): Uint32Array | undefined {
+  const cached = typeof key === 'object' ? schedules.get(key) : undefined;
+  if (cached !== undefined && key.length === 16) {
+    const b = cached.bytes;
+    let same = true;
+    for (let i = 0; i < 16 && same; i++) same = key[i] === b[i];
+    if (same) return cached.xk;
+  }
+  const bytes = keyBytes(key);
+  if (bytes === undefined) return undefined;
+  const xk = aes.expandKeyLE(bytes);
+  if (typeof key === 'object') schedules.set(key, { bytes, xk });
+  return xk;
+}
+
 /**
  * The record's payload (bytes 8 on) under AES-128-CTR with a little-endian 128-bit counter that starts
  * at the nonce. `data` must hold at least the 8 header bytes and `key` exactly 16 bytes.
  */
 export function decryptPayload(data: RecordBytes, key: Uint8Array): Uint8Array {
-  const xk = aes.expandKeyLE(key);
+  const out = new Uint8Array(Math.max(0, data.length - headerLength));
+  decryptInto(data, aes.expandKeyLE(key), out);
+  return out;
+}
+
+/** Decrypts the payload into the start of `out` (at least the payload's length); gives the length. */
+function decryptInto(data: RecordBytes, xk: Uint32Array, out: Uint8Array): number {
   const n = Math.max(0, data.length - headerLength);
-  const out = new Uint8Array(n);
   // The counter block as the cipher's four state words, each a little-endian load of four counter
   // bytes, lowest first; so the block's 128-bit little-endian increment is a carry across words.
   let c0 = (data[5] & 0xff) | ((data[6] & 0xff) << 8);
@@ -163,10 +196,14 @@ export function decryptPayload(data: RecordBytes, key: Uint8Array): Uint8Array {
     const ks = aes.encrypt(xk, c0, c1, c2, c3);
     const end = Math.min(16, n - run);
     const at = headerLength + run;
+    // key stream byte j is byte j & 3 of state word j >> 2; the store keeps the low 8 bits
+    let word = ks.s0;
     for (let j = 0; j < end; j++) {
-      const word = j < 4 ? ks.s0 : j < 8 ? ks.s1 : j < 12 ? ks.s2 : ks.s3;
-      // the store keeps the low 8 bits
-      out[run + j] = data[at + j] ^ (word >>> ((j & 3) << 3));
+      if (j === 4) word = ks.s1;
+      else if (j === 8) word = ks.s2;
+      else if (j === 12) word = ks.s3;
+      out[run + j] = data[at + j] ^ word;
+      word >>>= 8;
     }
     c0 = (c0 + 1) >>> 0;
     if (c0 === 0) {
@@ -177,8 +214,11 @@ export function decryptPayload(data: RecordBytes, key: Uint8Array): Uint8Array {
       }
     }
   }
-  return out;
+  return n;
 }
+
+/** Room for the payload of the usual records: the fields are read from it before decode returns. */
+const scratch = new Uint8Array(64);
 
 /** Value of a lower-case hex digit's character code. */
 function nibble(code: number): number {
@@ -198,8 +238,9 @@ function scaled(raw: number, notAvailable: number, divisor: number): number | un
   return raw === notAvailable ? undefined : raw / divisor;
 }
 
-function orionFields(p: Uint8Array): OrionReading | undefined {
-  if (p.length < orionPayloadLength) return undefined;
+/** The Orion XS fields of the first `n` bytes of `p`. */
+function orionFields(p: Uint8Array, n: number): OrionReading | undefined {
+  if (n < orionPayloadLength) return undefined;
   return new OrionReading({
     state: p[0],
     error: p[1] === 0xff ? 0 : p[1],
@@ -214,8 +255,9 @@ function orionFields(p: Uint8Array): OrionReading | undefined {
   });
 }
 
-function solarFields(p: Uint8Array): OrionReading | undefined {
-  if (p.length < solarPayloadLength) return undefined;
+/** The SmartSolar fields of the first `n` bytes of `p`. */
+function solarFields(p: Uint8Array, n: number): OrionReading | undefined {
+  if (n < solarPayloadLength) return undefined;
   const yieldRaw = u16(p, 6);
   return new OrionReading({
     state: p[0],
@@ -279,10 +321,12 @@ export class OrionXs {
     try {
       const solar = OrionXs.isSolar(data);
       if (!(solar || OrionXs.isOrionXs(data)) || !OrionXs.keyMatches(data, key)) return undefined;
-      const k = keyBytes(key);
-      if (k === undefined) return undefined;
-      const payload = decryptPayload(data as RecordBytes, k);
-      return solar ? solarFields(payload) : orionFields(payload);
+      const xk = scheduleOf(key as RecordBytes);
+      if (xk === undefined) return undefined;
+      const length = (data as RecordBytes).length - headerLength;
+      const payload = length <= scratch.length ? scratch : new Uint8Array(length);
+      const n = decryptInto(data as RecordBytes, xk, payload);
+      return solar ? solarFields(payload, n) : orionFields(payload, n);
     } catch {
       // only foreign array-likes get here (a getter that throws, a length no array can have)
       return undefined;
