@@ -1,14 +1,19 @@
 // Screen costs in headless Chromium with 4x CPU throttling, against the built app and its simulated
 // world:
-// 1. scripting per reading with four batteries open and the demo's Details tab on screen: from a
-//    controller's notify to the end of the work it causes (monitor, React render, commit and
-//    effects), less the style and layout work inside that span (from a Chrome trace); as a
-//    baseline, the three real batteries with only the scan screen shown;
-// 2. drawing the History tab at 7 days over 60,480 stored samples (one every 10 s for 7 days),
+// 1. the whole frame of a reading with four batteries open and the demo's Details tab on screen:
+//    the scripting from a controller's notify to the end of the work it causes (monitor, React
+//    render, commit and effects, with any style or layout forced inside), plus the main-thread
+//    frame that draws it (animation-frame callbacks, style, layout, paint, commit), both from a
+//    Chrome trace; as a baseline, the three real batteries with only the scan screen shown;
+// 2. the idle cost of a dashboard on which nothing changes but the edge glow's pulse: main-thread
+//    busy time and frames per second, and the compositor's time, against the same screen with the
+//    glow hidden;
+// 3. drawing the History tab at 7 days over 60,480 stored samples (one every 10 s for 7 days),
 //    from the tap on "7D" to the frame after it, and opening the tab at 24 hours (the dashboard
 //    makes the tab's charts while idle after its first reading; an open redraws them when a sample
 //    came meanwhile).
-// Prints medians, means and ratios to the targets (4 ms per reading, 100 ms per draw).
+// Prints medians, means and ratios to the targets (4 ms a reading, no main-thread frame while
+// idle, 100 ms a draw).
 import { type Browser, type Page, test } from '@playwright/test';
 
 /** The built app; another server can be named in QUORVEL_BENCH_URL. */
@@ -17,6 +22,10 @@ const READING_TARGET_MS = 4;
 const DRAW_TARGET_MS = 100;
 const WINDOW_MS = 60_000;
 const DRAW_RUNS = 15;
+const IDLE_MS = 5_000;
+/** A reading's frame is committed within this time after its work ends, µs. */
+const FRAME_WITHIN_US = 100_000;
+const IDLE_RUNS = 3;
 
 const ids = { left: 'A4:C1:38:5E:10:01', right: 'A4:C1:38:5E:10:02', cab: 'A4:C1:38:7B:22:03' };
 
@@ -84,59 +93,102 @@ interface TraceEvent {
   tid: number;
 }
 
-/** Style and layout events: what a reading costs beyond scripting (forced layouts from effects). */
-const renderingEvents = new Set(['Layout', 'UpdateLayoutTree', 'RecalculateStyles', 'ParseAuthorStyleSheet']);
+/** Style, layout and paint work on the main thread. */
+const renderingEvents = new Set([
+  'Layout',
+  'UpdateLayoutTree',
+  'RecalculateStyles',
+  'ParseAuthorStyleSheet',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+]);
+
+function traceEvents(trace: Buffer): TraceEvent[] {
+  const parsed = JSON.parse(trace.toString()) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+}
+
+/** What a reading costs: its scripting, the frame that draws it, and both together (ms). */
+interface ReadingCost {
+  scripting: number;
+  frame: number;
+  whole: number;
+  /** The rendering steps of the frame task, ms. */
+  parts: Record<string, number>;
+}
 
 /**
- * Splits each reading's span by the trace: scripting = wall time minus the style and layout work
- * that the trace shows inside it. Also the page's whole main-thread busy time over the window, per reading: a ceiling
- * that includes the simulated devices, frames and any work a reading deferred to a later task.
+ * Splits each reading by the trace. Scripting is the reading's span less the style and layout
+ * forced inside it; the frame is that forced work plus the whole main-thread task of the first
+ * frame committed after the span (animation-frame callbacks, style, layout, paint, commit). A
+ * reading that changes nothing on screen may share that frame with other work; it is counted
+ * whole, so the figure errs high. Also the page's whole main-thread busy time over the window,
+ * per reading: a ceiling that includes the simulated devices.
  */
 function splitByTrace(
   trace: Buffer,
   readings: Reading[],
-): { scripting: Map<number, number>; busyPerReading: number } {
-  const parsed = JSON.parse(trace.toString()) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+): { costs: Map<number, ReadingCost>; busyPerReading: number } {
+  const events = traceEvents(trace);
   const marks = new Map<string, TraceEvent>();
   for (const e of events)
     if (e.cat.includes('blink.user_timing') && e.name.startsWith('qv:')) marks.set(e.name, e);
   const first = marks.get(`qv:${readings[0]?.seq}:start`);
-  const scripting = new Map<number, number>();
-  if (!first) return { scripting, busyPerReading: Number.NaN };
-  const main = events.filter((e) => e.pid === first.pid && e.tid === first.tid && e.ph === 'X');
+  const costs = new Map<number, ReadingCost>();
+  if (!first) return { costs, busyPerReading: Number.NaN };
+  const main = events
+    .filter((e) => e.pid === first.pid && e.tid === first.tid && e.ph === 'X')
+    .sort((x, y) => x.ts - y.ts);
+  const tasks = main.filter((e) => e.name === 'RunTask');
+  const commits = main.filter((e) => e.name === 'Commit');
   for (const r of readings) {
     const a = marks.get(`qv:${r.seq}:start`);
     const b = marks.get(`qv:${r.seq}:end`);
     if (!a || !b) continue;
-    let rendering = 0;
+    let forced = 0;
     for (const e of main) {
-      if (renderingEvents.has(e.name) && e.ts >= a.ts && e.ts + (e.dur ?? 0) <= b.ts) rendering += e.dur ?? 0;
+      if (e.ts > b.ts) break;
+      if (renderingEvents.has(e.name) && e.ts >= a.ts && e.ts + (e.dur ?? 0) <= b.ts) forced += e.dur ?? 0;
     }
+    // the frame that draws the reading follows within a few frame intervals; a later one is not its
+    const commit = commits.find((c) => c.ts > b.ts && c.ts < b.ts + FRAME_WITHIN_US);
+    const task = commit && tasks.find((t) => t.ts <= commit.ts && t.ts + (t.dur ?? 0) >= commit.ts);
+    const inFrame = task && task.ts >= b.ts ? task : undefined;
+    const parts: Record<string, number> = {};
+    if (inFrame)
+      for (const e of main) {
+        if (e.ts > inFrame.ts + (inFrame.dur ?? 0)) break;
+        if (e.ts >= inFrame.ts && renderingEvents.has(e.name))
+          parts[e.name] = (parts[e.name] ?? 0) + (e.dur ?? 0) / 1000;
+      }
     // The wall time is taken inside the marks, so their own cost (large while tracing) stays out.
-    scripting.set(r.seq, Math.max(0, r.ms - rendering / 1000));
+    const scripting = Math.max(0, r.ms - forced / 1000);
+    const frame = (forced + (inFrame?.dur ?? 0)) / 1000;
+    costs.set(r.seq, { scripting, frame, whole: scripting + frame, parts });
   }
   const lo = Math.min(...[...marks.values()].map((m) => m.ts));
   const hi = Math.max(...[...marks.values()].map((m) => m.ts));
   let busy = 0;
-  for (const e of main) if (e.name === 'RunTask' && e.ts >= lo && e.ts <= hi) busy += e.dur ?? 0;
-  return { scripting, busyPerReading: busy / 1000 / Math.max(1, readings.length) };
+  for (const e of tasks) if (e.ts >= lo && e.ts <= hi) busy += e.dur ?? 0;
+  return { costs, busyPerReading: busy / 1000 / Math.max(1, readings.length) };
 }
 
-/** Times the readings over `ms` under a trace of the page's main thread. */
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'toplevel',
+];
+
+/** Times the readings over `ms` under a trace of the page. */
 async function traceReadings(
   page: Page,
   browser: Browser,
   ms: number,
-): Promise<{ readings: Reading[]; scripting: Map<number, number>; busyPerReading: number }> {
-  await browser.startTracing(page, {
-    categories: [
-      'devtools.timeline',
-      'disabled-by-default-devtools.timeline',
-      'blink.user_timing',
-      'toplevel',
-    ],
-  });
+): Promise<{ readings: Reading[]; costs: Map<number, ReadingCost>; busyPerReading: number }> {
+  await browser.startTracing(page, { categories: traceCategories });
   const readings = await timeReadings(page, ms);
   const trace = await browser.stopTracing();
   return { readings, ...splitByTrace(trace, readings) };
@@ -169,49 +221,192 @@ async function openFourBatteries(page: Page): Promise<void> {
   );
 }
 
-function report(name: string, readings: Reading[], scripting: Map<number, number>): void {
-  const wall = stats(readings.map((r) => r.ms));
-  const script = stats(readings.map((r) => scripting.get(r.seq) ?? r.ms));
-  console.log(
-    `  ${name.padEnd(14)} n=${wall.n} scripting median ${fmt(script.median)} ms, mean ${fmt(script.mean)} ms, ` +
-      `p95 ${fmt(script.p95)} ms; median/target ${fmt(script.median / READING_TARGET_MS)}, ` +
-      `mean/target ${fmt(script.mean / READING_TARGET_MS)} | wall median ${fmt(wall.median)} ms, mean ${fmt(wall.mean)} ms`,
-  );
+/** Median of each rendering step of the readings' frames. */
+function partsText(readings: Reading[], costs: Map<number, ReadingCost>): string {
+  const names = [...renderingEvents].filter((n) => readings.some((r) => costs.get(r.seq)?.parts[n]));
+  return names
+    .map((n) => `${n} ${fmt(stats(readings.map((r) => costs.get(r.seq)?.parts[n] ?? 0)).median)}`)
+    .join(', ');
 }
 
-test('dashboard: scripting per reading, four batteries, Details tab', async ({ page, browser }) => {
+function report(name: string, readings: Reading[], costs: Map<number, ReadingCost>): number {
+  const of = (k: 'scripting' | 'frame' | 'whole') =>
+    stats(readings.map((r) => costs.get(r.seq)?.[k] ?? r.ms));
+  const script = of('scripting');
+  const frame = of('frame');
+  const whole = of('whole');
+  console.log(
+    `  ${name.padEnd(14)} n=${whole.n} whole frame median ${fmt(whole.median)} ms, mean ${fmt(whole.mean)} ms, ` +
+      `p95 ${fmt(whole.p95)} ms; median/target ${fmt(whole.median / READING_TARGET_MS)}, ` +
+      `mean/target ${fmt(whole.mean / READING_TARGET_MS)} | scripting median ${fmt(script.median)} ms, ` +
+      `frame median ${fmt(frame.median)} ms (${partsText(readings, costs)})`,
+  );
+  return whole.median;
+}
+
+/** Opens the demo's dashboard and, when asked, its Details tab. */
+async function openDemo(page: Page, details: boolean): Promise<void> {
+  await page.getByTestId('demo').click();
+  const dash = page.getByTestId('dashboard-screen');
+  await dash.getByTestId('soc-ring').waitFor();
+  if (!details) return;
+  await dash.getByTestId('tab-details').click();
+  await dash.getByTestId('cells').waitFor();
+}
+
+test('dashboard: whole frame per reading, four batteries, Details tab', async ({ page, browser }) => {
   await open(page);
   await openFourBatteries(page);
   // Baseline: the three real batteries with only the scan screen on top (monitor and scan screen).
   await page.waitForTimeout(2000);
   const base = await traceReadings(page, browser, 12_000);
-  await page.getByTestId('demo').click();
-  const dash = page.getByTestId('dashboard-screen');
-  await dash.getByTestId('soc-ring').waitFor();
-  await dash.getByTestId('tab-details').click();
-  await dash.getByTestId('cells').waitFor();
+  await openDemo(page, true);
   await page.waitForTimeout(2000);
   const run = await traceReadings(page, browser, WINDOW_MS);
   const all = run.readings;
   console.log(
-    `reading → commit, 4x CPU, Details tab of the demo on screen, 4 batteries open (${WINDOW_MS / 1000} s); ` +
-      `scripting = notify to the end of its microtasks, less style and layout (trace):`,
+    `reading → its frame drawn, 4x CPU, Details tab of the demo on screen, 4 batteries open (${WINDOW_MS / 1000} s); ` +
+      `whole frame = scripting (notify to the end of its microtasks) + the main-thread frame after it (trace):`,
   );
-  report('scan only', base.readings, base.scripting);
-  report('all readings', all, run.scripting);
+  report('scan only', base.readings, base.costs);
+  report('all readings', all, run.costs);
   report(
     'demo (shown)',
     all.filter((r) => r.id === 'demo'),
-    run.scripting,
+    run.costs,
   );
   report(
     'real (hidden)',
     all.filter((r) => r.id !== 'demo'),
-    run.scripting,
+    run.costs,
   );
   console.log(
     `  whole page main thread busy per reading (simulated devices, frames, deferred work included): ` +
       `scan only ${fmt(base.busyPerReading)} ms, Details tab ${fmt(run.busyPerReading)} ms`,
+  );
+});
+
+interface IdleCost {
+  /** Main-thread tasks per second, and their time (ms/s). */
+  tasks: number;
+  mainMs: number;
+  /** Script, style, layout and paint on the main thread, ms/s: what a frame drawn there costs. */
+  workMs: number;
+  /** Frames committed by the main thread, per second. */
+  frames: number;
+  /** The compositor threads' time, ms/s. */
+  compositorMs: number;
+}
+
+/** Script and rendering events: the main thread's own work, not the scheduler's bookkeeping. */
+const workEvents = new Set([
+  ...renderingEvents,
+  'FunctionCall',
+  'EventDispatch',
+  'FireAnimationFrame',
+  'HitTest',
+]);
+
+/** Main-thread and compositor work per second over `ms`, from a trace. */
+async function idleCost(page: Page, browser: Browser, ms: number): Promise<IdleCost> {
+  await browser.startTracing(page, { categories: traceCategories });
+  await page.evaluate(async (t) => {
+    performance.mark('qv:idle:start');
+    await new Promise((r) => setTimeout(r, t));
+    performance.mark('qv:idle:end');
+  }, ms);
+  const events = traceEvents(await browser.stopTracing());
+  const start = events.find((e) => e.name === 'qv:idle:start');
+  const end = events.find((e) => e.name === 'qv:idle:end');
+  const none = Number.NaN;
+  if (!start || !end) return { tasks: none, mainMs: none, workMs: none, frames: none, compositorMs: none };
+  // The page's compositor thread, and the display compositor (another process) that draws a
+  // software-composited page.
+  const names = new Map<string, string>();
+  for (const e of events as (TraceEvent & { args?: { name?: string } })[])
+    if (e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const isCompositor = (e: TraceEvent) => {
+    const n = names.get(`${e.pid}:${e.tid}`);
+    return (n === 'Compositor' && e.pid === start.pid) || n === 'VizCompositorThread';
+  };
+  const seconds = (end.ts - start.ts) / 1e6;
+  let tasks = 0;
+  let main = 0;
+  let work = 0;
+  let frames = 0;
+  let compositor = 0;
+  for (const e of events) {
+    if (e.ph !== 'X' || e.ts < start.ts || e.ts > end.ts) continue;
+    if (e.pid === start.pid && e.tid === start.tid) {
+      if (e.name === 'RunTask') {
+        tasks++;
+        main += e.dur ?? 0;
+      }
+      if (workEvents.has(e.name)) work += e.dur ?? 0;
+      if (e.name === 'Commit') frames++;
+    } else if (e.name === 'RunTask' && isCompositor(e)) compositor += e.dur ?? 0;
+  }
+  return {
+    tasks: tasks / seconds,
+    mainMs: main / 1000 / seconds,
+    workMs: work / 1000 / seconds,
+    frames: frames / seconds,
+    compositorMs: compositor / 1000 / seconds,
+  };
+}
+
+test('dashboard: idle, nothing changes but the glow', async ({ page, browser }) => {
+  await open(page);
+  await openDemo(page, false);
+  await page.getByTestId('edge-glow').waitFor({ timeout: 30_000 });
+  // Nothing changes from here: readings still happen, but no screen hears of them.
+  await page.evaluate(() => {
+    const q = window.__quorvel!;
+    for (const c of q.monitor.batteries) c.notifyListeners = () => {};
+    q.monitor.notifyListeners = () => {};
+  });
+  await page.waitForTimeout(1000);
+  const runs = {
+    glow: [] as IdleCost[],
+    none: [] as IdleCost[],
+  };
+  const setGlow = (shown: boolean) =>
+    page.evaluate((v) => {
+      const el = document.querySelector('[data-testid="edge-glow"]') as HTMLElement;
+      el.style.display = v ? '' : 'none';
+    }, shown);
+  for (let i = 0; i < IDLE_RUNS; i++) {
+    await setGlow(true);
+    runs.glow.push(await idleCost(page, browser, IDLE_MS));
+    await setGlow(false);
+    runs.none.push(await idleCost(page, browser, IDLE_MS));
+  }
+  await setGlow(true);
+  const med = (xs: IdleCost[], k: keyof IdleCost) => stats(xs.map((x) => x[k])).median;
+  console.log(
+    `idle dashboard, 4x CPU, demo, nothing changing but the glow (median of ${IDLE_RUNS} alternating runs of ${IDLE_MS / 1000} s; ` +
+      `first run in brackets):`,
+  );
+  for (const [label, xs] of [
+    ['glow pulsing', runs.glow],
+    ['glow hidden', runs.none],
+  ] as const) {
+    console.log(
+      `  ${label.padEnd(13)} main thread ${fmt(med(xs, 'tasks'))} tasks/s (${fmt(xs[0].tasks)}) taking ` +
+        `${fmt(med(xs, 'mainMs'))} ms/s (${fmt(xs[0].mainMs)}), of which script+style+layout+paint ` +
+        `${fmt(med(xs, 'workMs'))} ms/s (${fmt(xs[0].workMs)}); frames committed ${fmt(med(xs, 'frames'))}/s ` +
+        `(${fmt(xs[0].frames)}); compositor ${fmt(med(xs, 'compositorMs'))} ms/s (${fmt(xs[0].compositorMs)})`,
+    );
+  }
+  // A running CSS animation, even a lone composited transform, costs the main thread one empty
+  // scheduler task per displayed frame; what must not happen is a frame drawn there.
+  const extraWork = med(runs.glow, 'workMs') - med(runs.none, 'workMs');
+  const extraFrames = med(runs.glow, 'frames') - med(runs.none, 'frames');
+  console.log(
+    `  the glow adds ${fmt(extraFrames)} main-thread frames/s and ${fmt(extraWork)} ms/s of script, style, ` +
+      `layout and paint (target: none per animation frame, i.e. well under 1 frame/s: ` +
+      `${extraFrames < 1 ? 'met' : 'NOT met'}); main-thread time glow/hidden ` +
+      `${fmt(med(runs.glow, 'mainMs') / med(runs.none, 'mainMs'))} (one run ${fmt(runs.glow[0].mainMs / runs.none[0].mainMs)})`,
   );
 });
 
