@@ -1,14 +1,34 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { colors } from './src/app/theme_values.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
   config: { build: number };
 };
 
-export default defineConfig({
-  plugins: [react()],
+/**
+ * The page itself: its colours come from the theme's values, and the phone build (`--mode android`)
+ * starts from the Capacitor entry, which has no simulated world.
+ */
+function page(mode: string): Plugin {
+  return {
+    name: 'quorvel-page',
+    transformIndexHtml: {
+      // before the entry is read from the page
+      order: 'pre',
+      handler: (html) => {
+        const themed = html.replaceAll('%QV_BACKGROUND%', colors.background);
+        return mode === 'android' ? themed.replace('/src/main.tsx', '/src/main_android.tsx') : themed;
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), page(mode)],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(String(pkg.config.build)),
@@ -19,4 +39,4 @@ export default defineConfig({
     environment: 'node',
     pool: 'threads',
   },
-});
+}));

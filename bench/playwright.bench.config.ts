@@ -29,8 +29,9 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
+      // the bare page, and beside it under /phone/ the phone build (the Capacitor entry)
       command:
-        'npx vite build --config bench/bare/vite.config.ts && npx vite preview --config bench/bare/vite.config.ts --host 127.0.0.1 --port 4181 --strictPort --bypass-lock',
+        'npx vite build --config bench/bare/vite.config.ts && npx vite build --mode android --base /phone/ --outDir bench/out/bare/phone && npx vite preview --config bench/bare/vite.config.ts --host 127.0.0.1 --port 4181 --strictPort --bypass-lock',
       url: 'http://127.0.0.1:4181',
       cwd: '..',
       reuseExistingServer: false,

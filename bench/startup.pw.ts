@@ -1,6 +1,11 @@
-// Start-up cost of the production build against a bare React page built and served the same way:
-// the gzip size of the JavaScript loaded until the main button is usable, and the time from
-// navigation to that moment in headless Chromium with 4x CPU throttling. Prints figures and ratios.
+// Start-up cost of the two builds that ship, the browser build (simulated devices) and the phone
+// build (the Capacitor entry, no simulated world), each against a bare React page built and served
+// the same way: the gzip size of the JavaScript loaded until the main button is there, and the time
+// from navigation to that moment in headless Chromium with 4x CPU throttling, runs alternating.
+// Prints figures and ratios, as medians and from the first run.
+// The phone build runs here on the Capacitor plug-ins' web versions; without the Android bridge its
+// Bluetooth is never on, so its main button counts from being drawn (the others from being
+// usable, which the browser build's simulated radio is at once).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -11,9 +16,16 @@ const TARGET = 1.5;
 
 // Another build or port (a second copy running beside this one) through the environment.
 const env = process.env;
+const bareUrl = env.STARTUP_BARE_URL ?? 'http://127.0.0.1:4181/';
 const pages = {
-  app: { url: env.STARTUP_APP_URL ?? 'http://127.0.0.1:4180/', dir: env.STARTUP_APP_DIR ?? 'dist' },
-  bare: { url: env.STARTUP_BARE_URL ?? 'http://127.0.0.1:4181/', dir: 'bench/out/bare' },
+  app: {
+    url: env.STARTUP_APP_URL ?? 'http://127.0.0.1:4180/',
+    dir: env.STARTUP_APP_DIR ?? 'dist',
+    enabled: true,
+  },
+  // built beside the bare page and served by its server (bench/playwright.bench.config.ts)
+  phone: { url: env.STARTUP_PHONE_URL ?? `${bareUrl}phone/`, dir: 'bench/out/bare', enabled: false },
+  bare: { url: bareUrl, dir: 'bench/out/bare', enabled: true },
 } as const;
 
 interface Run {
@@ -22,12 +34,12 @@ interface Run {
 }
 
 // Resolves in the page with the time (ms since navigation start) at which the main button is
-// attached, visible and enabled.
-const readyProbe = `
+// attached, visible and (when asked) enabled.
+const readyProbe = (enabled: boolean) => `
   window.__ready = new Promise((resolve) => {
     const check = () => {
       const b = document.querySelector('[data-testid="main-button"]');
-      if (b && !b.disabled && b.getClientRects().length > 0) { resolve(performance.now()); return true; }
+      if (b && (${!enabled} || !b.disabled) && b.getClientRects().length > 0) { resolve(performance.now()); return true; }
       return false;
     };
     const start = () => {
@@ -45,7 +57,7 @@ function gzipOf(dir: string, url: string): number {
 }
 
 async function measure(browser: Browser, which: keyof typeof pages): Promise<Run> {
-  const { url, dir } = pages[which];
+  const { url, dir, enabled } = pages[which];
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.route(
     (u) => u.hostname !== '127.0.0.1',
@@ -55,7 +67,7 @@ async function measure(browser: Browser, which: keyof typeof pages): Promise<Run
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.addInitScript(readyProbe);
+  await page.addInitScript(readyProbe(enabled));
   const scripts: string[] = [];
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.push(r.url());
@@ -72,22 +84,27 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-test('start-up: app against a bare React page', async ({ browser }) => {
-  const runs: Record<keyof typeof pages, Run[]> = { app: [], bare: [] };
-  // Warm the servers and the OS file cache once, then alternate so drift hits both alike.
-  await measure(browser, 'bare');
-  await measure(browser, 'app');
-  for (let i = 0; i < RUNS; i++) {
-    runs.bare.push(await measure(browser, 'bare'));
-    runs.app.push(await measure(browser, 'app'));
-  }
-  const app = { ms: median(runs.app.map((r) => r.readyMs)), js: runs.app[0].jsGzipBytes };
-  const bare = { ms: median(runs.bare.map((r) => r.readyMs)), js: runs.bare[0].jsGzipBytes };
+test('start-up: browser and phone builds against a bare React page', async ({ browser }) => {
+  const runs: Record<keyof typeof pages, Run[]> = { app: [], phone: [], bare: [] };
+  const order = ['bare', 'app', 'phone'] as const;
+  // Warm the servers and the OS file cache once, then alternate so drift hits all alike.
+  for (const which of order) await measure(browser, which);
+  for (let i = 0; i < RUNS; i++) for (const which of order) runs[which].push(await measure(browser, which));
+  const bare = runs.bare;
   const kb = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
+  const ms = (xs: Run[]) => median(xs.map((r) => r.readyMs));
   console.log(
-    `initial JS (gzip): app ${kb(app.js)}, bare ${kb(bare.js)}, ratio ${(app.js / bare.js).toFixed(2)}`,
+    `start-up, 4x CPU, median of ${RUNS} alternating runs (first run in brackets); bare React page ` +
+      `${ms(bare).toFixed(0)} ms (${bare[0].readyMs.toFixed(0)}), ${kb(bare[0].jsGzipBytes)} JS gzip:`,
   );
-  console.log(
-    `navigation → main button usable (4x CPU, median of ${RUNS}): app ${app.ms.toFixed(0)} ms, bare ${bare.ms.toFixed(0)} ms, ratio ${(app.ms / bare.ms).toFixed(2)} (target ≤ ${TARGET})`,
-  );
+  for (const which of ['app', 'phone'] as const) {
+    const r = runs[which];
+    const ratio = ms(r) / ms(bare);
+    console.log(
+      `  ${which === 'app' ? 'browser build' : 'phone build  '} navigation → main button ${ms(r).toFixed(0)} ms ` +
+        `(${r[0].readyMs.toFixed(0)}), ratio ${ratio.toFixed(2)} (${(r[0].readyMs / bare[0].readyMs).toFixed(2)}) ` +
+        `(target ≤ ${TARGET}: ${ratio <= TARGET ? 'met' : 'NOT met'}); initial JS ${kb(r[0].jsGzipBytes)} gzip, ` +
+        `ratio ${(r[0].jsGzipBytes / bare[0].jsGzipBytes).toFixed(2)}`,
+    );
+  }
 });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { L, type TextKey, textKeys } from './i18n';
 import { en } from './i18n/en';
 import { es } from './i18n/es';
@@ -27,6 +27,8 @@ const hasLetters = (text: string) => /\p{L}/u.test(text);
 const isUpper = (text: string) => text === text.toLocaleUpperCase();
 
 describe('text tables', () => {
+  beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
+
   it('lists every key once, with the simulated-devices mark after the 245 table keys', () => {
     expect(textKeys).toHaveLength(246);
     expect(new Set(textKeys).size).toBe(textKeys.length);
@@ -139,7 +141,42 @@ describe('text tables', () => {
   });
 });
 
+describe('tables loaded when chosen', () => {
+  /** A fresh copy of the module, with no table but English loaded yet. */
+  const fresh = async () => {
+    vi.resetModules();
+    return (await import('./i18n')).L;
+  };
+
+  it('gives English until a language is loaded, then its texts', async () => {
+    const Fresh = await fresh();
+    expect(Fresh.tx('es', 'back')).toBe(en.back);
+    expect(await Fresh.load('es')).toBe(true);
+    expect(Fresh.tx('es', 'back')).toBe(es.back);
+    expect(Fresh.tx('ru', 'back')).toBe(en.back);
+  });
+
+  it.each([
+    ['en', true],
+    ['ru', true],
+    ['de', false],
+    ['toString', false],
+    ['', false],
+  ])('load(%j) resolves %j', async (lang, ok) => {
+    expect(await (await fresh()).load(lang)).toBe(ok);
+  });
+
+  it('loads a table once however many ask at the same time', async () => {
+    const Fresh = await fresh();
+    const [a, b] = [Fresh.load('ru'), Fresh.load('ru')];
+    expect(a).toBe(b);
+    expect(await Promise.all([a, b])).toEqual([true, true]);
+  });
+});
+
 describe('lookup', () => {
+  beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
+
   it.each([
     ['es', 'r24h', '24H'],
     ['ru', 'r24h', '24Ч'],

@@ -1,9 +1,8 @@
 // Every text the user sees, by key, in English, Spanish and Russian, and the lookup `L`.
-// Code that runs without a screen uses `L.tx` with the monitor's language.
+// Code that runs without a screen uses `L.tx` with the monitor's language. English is always
+// there; the other tables load when their language is chosen (`L.load`).
 
 import { en } from './i18n/en';
-import { es } from './i18n/es';
-import { ru } from './i18n/ru';
 import { platform } from './platform/binding';
 
 /** Every text key, in table order. */
@@ -265,7 +264,16 @@ export const languageNames: ReadonlyArray<readonly [code: string, name: string]>
   ['ru', 'Русский'],
 ];
 
-const tables: Record<string, Partial<Record<TextKey, string>>> = { en, es, ru };
+type Table = Partial<Record<TextKey, string>>;
+
+const tables: Record<string, Table> = { en };
+
+const loaders: Record<string, () => Promise<Table>> = {
+  es: () => import('./i18n/es').then((m) => m.es),
+  ru: () => import('./i18n/ru').then((m) => m.ru),
+};
+
+const loading = new Map<string, Promise<boolean>>();
 
 const LANG_KEY = 'lang';
 
@@ -290,6 +298,31 @@ export class L {
     const table = Object.hasOwn(tables, lang) ? tables[lang] : undefined;
     if (table && Object.hasOwn(table, key)) return table[key as TextKey] as string;
     return Object.hasOwn(en, key) ? en[key as TextKey] : key;
+  }
+
+  /**
+   * Loads the table of `lang` unless it is there already; resolves true once its texts are
+   * available (English always is), false for a language without a table or one that failed to
+   * load (its texts then stay English, and a later call tries again).
+   */
+  static load(lang: string): Promise<boolean> {
+    if (Object.hasOwn(tables, lang)) return Promise.resolve(true);
+    if (!Object.hasOwn(loaders, lang)) return Promise.resolve(false);
+    let pending = loading.get(lang);
+    if (!pending) {
+      pending = loaders[lang]().then(
+        (table) => {
+          tables[lang] = table;
+          return true;
+        },
+        () => {
+          loading.delete(lang);
+          return false;
+        },
+      );
+      loading.set(lang, pending);
+    }
+    return pending;
   }
 
   /** Stores the chosen language; a failure is ignored. */

@@ -1,8 +1,7 @@
-// Composition root: the only module that knows which platform it runs on. Native Android gets the
-// Capacitor adapters; a browser gets the web adapters and the simulated device world.
-import { createRoot } from 'react-dom/client';
-import { MonitorApp } from './app/monitor_app';
+// Composition root of the browser build: the web adapters and the simulated device world. Inside
+// the Android shell it binds the Capacitor adapters instead, as the phone build does.
 import { BleBmsController } from './ble/ble_bms_controller';
+import { bindNative, start } from './main_start';
 import { bindPlatform, platform } from './platform/binding';
 import { webPorts } from './platform/web/index';
 import { Monitor } from './services/monitor';
@@ -38,69 +37,29 @@ function isNativeAndroid(): boolean {
   return cap?.isNativePlatform?.() === true && cap.getPlatform?.() === 'android';
 }
 
-type BackSubscription = (handler: () => boolean) => () => void;
-
-async function bindNative(): Promise<BackSubscription> {
-  const [{ capacitorPorts, registerPlugins }, { CapacitorBleCentral }, { App }] = await Promise.all([
-    import('./platform/capacitor/index'),
-    import('./platform/capacitor/ble_central'),
-    import('@capacitor/app'),
-  ]);
-  // A plug-in that fails here leaves one debug line; start-up goes on.
-  await registerPlugins();
-  bindPlatform(capacitorPorts({ ble: new CapacitorBleCentral() }));
-  return (handler) => {
-    const sub = App.addListener('backButton', () => {
-      // Nothing left to close: leave the app as the system back action would.
-      if (!handler()) void App.minimizeApp();
-    });
-    return () => void sub.then((s) => s.remove());
-  };
-}
-
-// The browser's adapters and the simulated world are small and load with the first chunk; the
-// Capacitor plug-ins load only inside the Android shell.
-function bindBrowser(): SimWorld {
-  const world = buildVanWorld();
-  bindPlatform(webPorts({ ble: world.central }));
-  return world;
-}
-
-async function main(): Promise<void> {
-  // 1. The toolkit's binding: the root exists before any platform service is called.
-  const root = createRoot(document.getElementById('root')!);
-  const native = isNativeAndroid();
-  let onBackButton: BackSubscription | undefined;
+if (isNativeAndroid()) {
+  void start({ bind: bindNative, simulated: false });
+} else {
   let world: SimWorld | undefined;
-  if (native) onBackButton = await bindNative();
-  else world = bindBrowser();
-
-  // 2 and 3. The two services that must hold their stored state before the first screen.
-  // The marks let the start-up benchmark split the time before the first frame.
-  performance.mark('quorvel:bound');
-  await Monitor.instance.init();
-  performance.mark('quorvel:monitor');
-  await ChargerService.instance.init();
-  performance.mark('quorvel:chargers');
-
-  if (world) {
-    window.__quorvel = {
-      world,
-      monitor: Monitor.instance,
-      updater: Updater.instance,
-      chargers: ChargerService.instance,
-      openBattery(remoteId, name) {
-        const device = platform().ble.device(remoteId);
-        Monitor.instance.open(new BleBmsController(device, name ?? remoteId));
-      },
-    };
-  }
-
-  // 4. The root view.
-  root.render(<MonitorApp onBackButton={onBackButton} simulated={!native} />);
-
-  // 5. The daily update check, not awaited: the first screen is already on its way.
-  void Updater.instance.checkDaily();
+  void start({
+    simulated: true,
+    // The browser's adapters and the simulated world are small and load with the first chunk.
+    bind: async () => {
+      world = buildVanWorld();
+      bindPlatform(webPorts({ ble: world.central }));
+      return undefined;
+    },
+    ready: () => {
+      window.__quorvel = {
+        world: world!,
+        monitor: Monitor.instance,
+        updater: Updater.instance,
+        chargers: ChargerService.instance,
+        openBattery(remoteId, name) {
+          const device = platform().ble.device(remoteId);
+          Monitor.instance.open(new BleBmsController(device, name ?? remoteId));
+        },
+      };
+    },
+  });
 }
-
-void main();

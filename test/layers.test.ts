@@ -20,7 +20,8 @@ const CORE = [
 type Layer = 'core' | 'ports' | 'adapter' | 'sim' | 'ui' | 'root';
 
 function layerOf(file: string): Layer {
-  if (file === 'main.tsx') return 'root';
+  // main.tsx (browser build), main_android.tsx (phone build) and the sequence they share
+  if (/^main(_\w+)?\.tsx$/.test(file)) return 'root';
   if (file.startsWith('platform/ports') || file.startsWith('platform/binding') || file.endsWith('.d.ts'))
     return 'ports';
   if (file.startsWith('platform/')) return 'adapter';

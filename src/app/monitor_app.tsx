@@ -1,17 +1,17 @@
-// The root of the user interface: theme, language host, navigator and the first screen.
+// The root of the user interface: base styles, language host, navigator and the first screen. The
+// first frame is plain elements; MUI and its theme load with the first piece that needs them.
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import '@fontsource/inter/800.css';
 import '@fontsource/inter/900.css';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import './base.css';
 import { ScanScreen } from '../screens/scan_screen';
 import { useL } from './hooks';
 import { LangHost } from './lang_host';
 import { NavigatorHost } from './navigator';
-import { appTheme, colors } from './theme';
+import { colors } from './theme_values';
 
 /** The app's title, shown by the platform (window title, task switcher). */
 export const appTitle = 'Quorvel';
@@ -21,6 +21,8 @@ export interface MonitorAppProps {
   onBackButton?: (handler: () => boolean) => () => void;
   /** The devices are simulated: show a thin strip saying so above the app. */
   simulated?: boolean;
+  /** The saved language with its table loaded; without it the language host reads it. */
+  lang?: string;
 }
 
 // The mark takes its own strip above the app, so it never covers a screen's content.
@@ -41,20 +43,17 @@ const markStyle = {
   userSelect: 'none',
 } as const;
 
-/** The app: one dark theme, one language host, the navigator with the scan screen first. */
-export function MonitorApp({ onBackButton, simulated = false }: MonitorAppProps) {
+/** The app: one language host, the navigator with the scan screen first. */
+export function MonitorApp({ onBackButton, simulated = false, lang }: MonitorAppProps) {
   return (
-    <ThemeProvider theme={appTheme} defaultMode="dark">
-      <CssBaseline />
-      <LangHost>
-        <div style={layoutStyle}>
-          {simulated ? <SimulatedMark /> : null}
-          <div style={appAreaStyle}>
-            <NavigatorHost home={<ScanScreen />} onBackButton={onBackButton} />
-          </div>
+    <LangHost initialLang={lang}>
+      <div style={layoutStyle}>
+        {simulated ? <SimulatedMark /> : null}
+        <div style={appAreaStyle}>
+          <NavigatorHost home={<ScanScreen />} onBackButton={onBackButton} />
         </div>
-      </LangHost>
-    </ThemeProvider>
+      </div>
+    </LangHost>
   );
 }
 

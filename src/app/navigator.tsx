@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { ChangeNotifier } from '../util/notifier';
 import { RouteVisibility, useListenable, VisibilityContext } from './hooks';
+import { Themed } from './themed';
 
 /** What screens use to move around and to ask the user things. */
 export interface Navigator {
@@ -302,7 +303,7 @@ export function NavigatorHost({ home, onBackButton, useHistory = true }: Navigat
           >
             <VisibilityContext.Provider value={e.visibility}>
               <RouteView entry={e} isTop={e.key === topKey}>
-                {e.node}
+                <Themed>{e.node}</Themed>
               </RouteView>
             </VisibilityContext.Provider>
           </div>

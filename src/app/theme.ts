@@ -1,35 +1,9 @@
-// The app's one dark theme, built from its colour roles. Every screen reads colours from here.
+// The app's one dark MUI theme, built from the theme's values (theme_values.ts). It loads with the
+// first piece of MUI, after the first frame.
 import { createTheme } from '@mui/material/styles';
+import { colors, fontFamily } from './theme_values';
 
-const errorColor = '#FFB4AB';
-
-/** The colour roles of the app; other modules refer to colours by these names only. */
-export const colors = {
-  /** Accent blue, also the seed of the scheme; text on it is white. */
-  primary: '#4D93EB',
-  /** Accent orange; text on it is white. */
-  secondary: '#EC6337',
-  tertiary: '#F5B342',
-  /** Background and surface. */
-  background: '#0A0A0A',
-  /** Cards, dialogs, snack bars and low containers. */
-  card: '#141414',
-  /** High container. */
-  high: '#1C1C1C',
-  /** Highest container: gauge and bar backgrounds. */
-  highest: '#262626',
-  /** Outlines, dividers and borders. */
-  outline: '#333333',
-  text: '#E6E6E6',
-  muted: '#9A9A9A',
-  charging: '#39FF88',
-  discharging: '#FF8A2A',
-  /** The theme's error colour. */
-  error: errorColor,
-} as const;
-
-// No system-ui in the fallback: resolving it costs a slow font lookup at the first layout.
-const fontFamily = "'Inter', sans-serif";
+export { colors } from './theme_values';
 
 const buttonLabel = { fontSize: 15, fontWeight: 800, letterSpacing: 0.8 } as const;
 
@@ -40,7 +14,7 @@ export const appTheme = createTheme({
     primary: { main: colors.primary, contrastText: '#FFFFFF' },
     secondary: { main: colors.secondary, contrastText: '#FFFFFF' },
     warning: { main: colors.tertiary },
-    error: { main: errorColor },
+    error: { main: colors.error },
     background: { default: colors.background, paper: colors.card },
     text: { primary: colors.text, secondary: colors.muted },
     divider: colors.outline,

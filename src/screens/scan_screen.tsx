@@ -5,7 +5,8 @@ import './scan_screen.css';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useL, useMounted, useSelect, useValue } from '../app/hooks';
 import { useNavigator } from '../app/navigator';
-import { colors } from '../app/theme';
+import { colors } from '../app/theme_values';
+import { Themed } from '../app/themed';
 import { BleBmsController } from '../ble/ble_bms_controller';
 import type { BmsController } from '../ble/bms_controller';
 import { DemoBmsController } from '../ble/demo_bms_controller';
@@ -16,7 +17,8 @@ import { platform } from '../platform/binding';
 import type { AdapterState, ScanResult } from '../platform/ports';
 import { Monitor } from '../services/monitor';
 import { Updater } from '../services/updater';
-import { askBatteryName, GradientHeadline } from '../widgets/bms_widgets';
+import { askBatteryName } from '../widgets/ask_name';
+import { GradientHeadline } from '../widgets/gradient_headline';
 import type { ScanActions } from './scan_parts';
 import { filterResults, myBatteries, type NamedBattery, nearbyRows } from './scan_rules';
 
@@ -289,9 +291,9 @@ export function ScanScreen() {
             )}
           </button>
           {monitor.banks.length > 0 || mine.length > 0 ? (
-            <Suspense fallback={null}>
+            <Themed>
               <SavedButtons banks={monitor.banks} mine={mine} actions={actions} />
-            </Suspense>
+            </Themed>
           ) : null}
         </div>
 
@@ -309,12 +311,12 @@ export function ScanScreen() {
         {nearby.length === 0 ? (
           <Hint l={l} adapterOn={adapterOn} scanning={scanning} />
         ) : (
-          <Suspense fallback={null}>
+          <Themed>
             <NearbyList
               rows={nearby}
               onOpen={(r, name) => open(new BleBmsController(ble.device(r.remoteId), name))}
             />
-          </Suspense>
+          </Themed>
         )}
         <p className="qs-website" data-testid="website">
           {settings.website}
@@ -329,9 +331,9 @@ export function ScanScreen() {
 function UpdateBannerSlot() {
   const info = useValue(Updater.instance.available);
   return info ? (
-    <Suspense fallback={null}>
+    <Themed>
       <UpdateBanner info={info} />
-    </Suspense>
+    </Themed>
   ) : null;
 }
 

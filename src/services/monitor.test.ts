@@ -8,6 +8,7 @@ import { BleBmsController } from '../ble/ble_bms_controller';
 import { DemoBmsController } from '../ble/demo_bms_controller';
 import { BankDef, BankStore } from '../data/bank_store';
 import { DeviceStore } from '../data/device_store';
+import { L } from '../i18n';
 import { en } from '../i18n/en';
 import { es } from '../i18n/es';
 import { type AppSettings, bindPlatform } from '../platform/binding';
@@ -345,6 +346,7 @@ describe('Monitor alerts and status lines', () => {
     const r = await rig((world) => {
       world.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 15 });
     });
+    await L.load('es');
     r.monitor.lang = 'es';
     openBle(r, 'AA:01', 'Van');
     await run(10_000);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { L } from '../i18n';
 import { fixed, formatDuration, formatTemp, signed } from './units';
 
@@ -6,6 +6,8 @@ const MIN = 60_000;
 const H = 60 * MIN;
 
 describe('formatDuration', () => {
+  beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
+
   const en = new L('en');
   it.each([
     [0, '0m'],

@@ -5,18 +5,18 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import {
   type CSSProperties,
-  lazy,
   memo,
   type ReactNode,
-  Suspense,
   useCallback,
   useLayoutEffect,
   useMemo,
   useRef,
 } from 'react';
-import type { Navigator } from '../app/navigator';
-import { appTheme, colors } from '../app/theme';
+import { colors } from '../app/theme';
+import { fontFamily } from '../app/theme_values';
 
+export { type AskNameTexts, askBatteryName } from './ask_name';
+export { GradientHeadline, type GradientHeadlineProps } from './gradient_headline';
 export { socColor } from './soc_color';
 
 import { socColor } from './soc_color';
@@ -48,28 +48,6 @@ export function SectionTitle({ text }: { text: string }) {
 export function sectionTitle(text: string): ReactNode {
   return <SectionTitle text={text} />;
 }
-
-// ---------------------------------------------------------------- naming dialog
-
-export interface AskNameTexts {
-  current: string;
-  cancel: string;
-  label: string;
-  save: string;
-  title: string;
-}
-
-/** Asks for a name; resolves with the typed text (untrimmed), or undefined when cancelled. */
-export function askBatteryName(nav: Navigator, texts: AskNameTexts): Promise<string | undefined> {
-  return nav.showDialog<string>((close) => (
-    <Suspense fallback={null}>
-      <NameDialog texts={texts} close={close} />
-    </Suspense>
-  ));
-}
-
-// The dialog's text field is loaded on first use, so the first screen starts with less code.
-const NameDialog = lazy(() => import('./name_dialog').then((m) => ({ default: m.NameDialog })));
 
 // ---------------------------------------------------------------- fit-to-width text
 
@@ -294,7 +272,7 @@ const cellTrackStyle: CSSProperties = {
 const cellFillStyle: CSSProperties = { height: '100%', borderRadius: 10 };
 const cellValueStyle: CSSProperties = {
   margin: 0,
-  fontFamily: appTheme.typography.fontFamily,
+  fontFamily,
   fontWeight: 400,
   fontSize: 14,
   lineHeight: 1.5,
@@ -432,50 +410,6 @@ export function LiveCellRows({ count, read, subscribe }: LiveCellRowsProps) {
     // biome-ignore lint/suspicious/noArrayIndexKey: cells are identified by their position
     <CellRowFrame key={i} index={i} parts={take} />
   ));
-}
-
-// ---------------------------------------------------------------- GradientHeadline
-
-export interface GradientHeadlineProps {
-  lines: readonly string[];
-  fontSize: number;
-  /** Ends the last line in an orange dot. */
-  dot: boolean;
-}
-
-const headlineGradient = 'linear-gradient(90deg, #2A24D6 0%, #1A1A6E 42%, #3A1A10 50%, #EC6337 100%)';
-
-/** Heavy centred lines painted with the brand gradient, left to right. */
-export function GradientHeadline({ lines, fontSize, dot }: GradientHeadlineProps) {
-  return (
-    <Box
-      sx={{
-        width: 'fit-content',
-        maxWidth: '100%',
-        mx: 'auto',
-        backgroundImage: headlineGradient,
-        backgroundClip: 'text',
-        WebkitBackgroundClip: 'text',
-        color: 'transparent',
-        WebkitTextFillColor: 'transparent',
-        textAlign: 'center',
-        fontSize,
-        fontWeight: 900,
-        lineHeight: 0.95,
-        letterSpacing: '-1px',
-      }}
-      data-testid="headline"
-    >
-      {lines.map((line, i) => (
-        <div key={line}>
-          {line}
-          {dot && i === lines.length - 1 ? (
-            <span style={{ color: colors.secondary, WebkitTextFillColor: colors.secondary }}>.</span>
-          ) : null}
-        </div>
-      ))}
-    </Box>
-  );
 }
 
 // ---------------------------------------------------------------- EdgeGlow

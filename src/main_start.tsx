@@ -1,0 +1,85 @@
+// The start-up sequence both builds share (main.tsx for a browser, main_android.tsx for the phone),
+// and the Android binding. What differs between them is only how the platform is bound.
+import { createRoot } from 'react-dom/client';
+import { MonitorApp } from './app/monitor_app';
+import { applyCssVariables } from './app/theme_values';
+import { L } from './i18n';
+import { bindPlatform } from './platform/binding';
+import { Monitor } from './services/monitor';
+import { Updater } from './services/updater';
+import { ChargerService } from './victron/charger_service';
+
+/** Subscribes the Android back-button handler; returns the unsubscription. */
+export type BackSubscription = (handler: () => boolean) => () => void;
+
+export interface StartOptions {
+  /** Binds the platform's ports; resolves with the back-button subscription when there is one. */
+  bind(): Promise<BackSubscription | undefined>;
+  /** The devices are simulated (the browser build's mark). */
+  simulated: boolean;
+  /** Runs once the services hold their stored state, before the root view is shown. */
+  ready?(): void;
+}
+
+/** Runs the start-up sequence; returns when the root view has been handed to React. */
+export async function start(options: StartOptions): Promise<void> {
+  // 1. The toolkit's binding: the root exists before any platform service is called. The theme's
+  // values become custom properties first, so the first frame's style sheets can read them.
+  applyCssVariables(document.documentElement.style);
+  prepareFonts();
+  const root = createRoot(document.getElementById('root')!);
+  const onBackButton = await options.bind();
+
+  // 2 and 3. The two services that must hold their stored state before the first screen.
+  // The marks let the start-up benchmark split the time before the first frame.
+  performance.mark('quorvel:bound');
+  // The saved language's table loads beside them, so the first frame is already in it.
+  const lang = L.loadSaved().then(async (code) => {
+    await L.load(code);
+    return code;
+  });
+  await Monitor.instance.init();
+  performance.mark('quorvel:monitor');
+  await ChargerService.instance.init();
+  performance.mark('quorvel:chargers');
+  options.ready?.();
+
+  // 4. The root view.
+  root.render(<MonitorApp onBackButton={onBackButton} simulated={options.simulated} lang={await lang} />);
+
+  // 5. The daily update check, not awaited: the first screen is already on its way.
+  void Updater.instance.checkDaily();
+}
+
+/**
+ * Asks for the faces of the first frame now, so they are decoded while the services wait for their
+ * stores rather than inside the first layout.
+ */
+function prepareFonts(): void {
+  const fonts = (document as { fonts?: { load(font: string): Promise<unknown> } }).fonts;
+  if (!fonts) return;
+  for (const weight of firstFrameWeights) fonts.load(`${weight} 16px Inter`).catch(() => {});
+}
+
+/** The Inter weights the home screen's first frame uses (index.html preloads their Latin files). */
+const firstFrameWeights = [400, 600, 800, 900];
+
+/** The Capacitor adapters and the native BLE central; the plug-ins load only here. */
+export async function bindNative(): Promise<BackSubscription> {
+  const [{ capacitorPorts, registerPlugins }, { CapacitorBleCentral }, { App }] = await Promise.all([
+    import('./platform/capacitor/index'),
+    import('./platform/capacitor/ble_central'),
+    import('@capacitor/app'),
+  ]);
+  // The checks only report: a plug-in that fails leaves one debug line, and start-up does not wait
+  // for their answers.
+  void registerPlugins();
+  bindPlatform(capacitorPorts({ ble: new CapacitorBleCentral() }));
+  return (handler) => {
+    const sub = App.addListener('backButton', () => {
+      // Nothing left to close: leave the app as the system back action would.
+      if (!handler()) void App.minimizeApp();
+    });
+    return () => void sub.then((s) => s.remove());
+  };
+}
