@@ -3,6 +3,9 @@ import { L } from '../src/i18n';
 import { en } from '../src/i18n/en';
 import { cycleLoad, openApp, openBattery, scan, shot, tapNearbyRow, vanIds, waitForApp } from './helpers';
 
+// The expected texts: the test reads the Spanish and Russian tables as the app loads them.
+test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
+
 /** Ids of the nearby rows, top to bottom. */
 async function nearbyIds(page: Page): Promise<string[]> {
   return scan(page)

@@ -26,7 +26,6 @@ export async function start(options: StartOptions): Promise<void> {
   // 1. The toolkit's binding: the root exists before any platform service is called. The theme's
   // values become custom properties first, so the first frame's style sheets can read them.
   applyCssVariables(document.documentElement.style);
-  prepareFonts();
   const root = createRoot(document.getElementById('root')!);
   const onBackButton = await options.bind();
 
@@ -50,19 +49,6 @@ export async function start(options: StartOptions): Promise<void> {
   // 5. The daily update check, not awaited: the first screen is already on its way.
   void Updater.instance.checkDaily();
 }
-
-/**
- * Asks for the faces of the first frame now, so they are decoded while the services wait for their
- * stores rather than inside the first layout.
- */
-function prepareFonts(): void {
-  const fonts = (document as { fonts?: { load(font: string): Promise<unknown> } }).fonts;
-  if (!fonts) return;
-  for (const weight of firstFrameWeights) fonts.load(`${weight} 16px Inter`).catch(() => {});
-}
-
-/** The Inter weights the home screen's first frame uses (index.html preloads their Latin files). */
-const firstFrameWeights = [400, 600, 800, 900];
 
 /** The Capacitor adapters and the native BLE central; the plug-ins load only here. */
 export async function bindNative(): Promise<BackSubscription> {
