@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, test } from '@playwright/test';
+import { type Browser, type Page, test } from '@playwright/test';
 
 const RUNS = 9;
 const TARGET = 1.5;
@@ -107,4 +107,55 @@ test('start-up: browser and phone builds against a bare React page', async ({ br
         `ratio ${(r[0].jsGzipBytes / bare[0].jsGzipBytes).toFixed(2)}`,
     );
   }
+});
+
+/** In the page: taps `tap` and resolves with the ms until `shown` is drawn (the frame after it). */
+async function tapToShown(page: Page, tap: string, shown: string): Promise<number> {
+  return page.evaluate(
+    ([t, s]) =>
+      new Promise<number>((resolve) => {
+        const t0 = performance.now();
+        const check = () => {
+          const el = document.querySelector(s);
+          if (!el || el.getClientRects().length === 0) return false;
+          requestAnimationFrame(() => resolve(performance.now() - t0));
+          return true;
+        };
+        const mo = new MutationObserver(() => {
+          if (check()) mo.disconnect();
+        });
+        mo.observe(document, { subtree: true, childList: true, attributes: true });
+        (document.querySelector(t) as HTMLElement).click();
+      }),
+    [tap, shown] as const,
+  );
+}
+
+test('opening a dashboard from an idle home screen', async ({ browser }) => {
+  const first: number[] = [];
+  const again: number[] = [];
+  const dashboard = '[data-testid="dashboard-screen"] [data-testid="soc-ring"]';
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(pages.app.url);
+    await page.getByTestId('main-button').waitFor();
+    // the home screen sits idle for a moment, as a person reads it
+    await page.waitForTimeout(3000);
+    first.push(await tapToShown(page, '[data-testid="demo"]', dashboard));
+    await page.goBack();
+    await page.getByTestId('scan-screen').waitFor();
+    await page.waitForTimeout(1000);
+    again.push(await tapToShown(page, '[data-testid="demo"]', dashboard));
+    await context.close();
+  }
+  const f = median(first);
+  const a = median(again);
+  console.log(
+    `tap on DEMO → its dashboard drawn, browser build, 4x CPU, median of ${RUNS}: first open ${f.toFixed(0)} ms ` +
+      `(first run ${first[0].toFixed(0)}), an open with its code loaded and run before ${a.toFixed(0)} ms ` +
+      `(${again[0].toFixed(0)}); ratio ${(f / a).toFixed(2)} (one run ${(first[0] / again[0]).toFixed(2)})`,
+  );
 });

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { ChangeNotifier } from '../util/notifier';
 import { RouteVisibility, useListenable, VisibilityContext } from './hooks';
+import { whenIdle } from './idle';
 import { Themed } from './themed';
 
 /** What screens use to move around and to ask the user things. */
@@ -334,9 +335,5 @@ const Overlay = lazy(() => loadOverlays().then((m) => ({ default: m.Overlay })))
 const SnackBarView = lazy(() => loadOverlays().then((m) => ({ default: m.SnackBarView })));
 
 function prefetchOverlays(): void {
-  const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
-    .requestIdleCallback;
-  const run = () => void loadOverlays().catch(() => {});
-  if (idle) idle(run, { timeout: 4000 });
-  else setTimeout(run, 2000);
+  whenIdle(() => void loadOverlays().catch(() => {}));
 }

@@ -4,9 +4,10 @@
 import './scan_screen.css';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useL, useMounted, useSelect, useValue } from '../app/hooks';
+import { whenIdle } from '../app/idle';
 import { useNavigator } from '../app/navigator';
 import { colors } from '../app/theme_values';
-import { Themed } from '../app/themed';
+import { preloadTheme, Themed } from '../app/themed';
 import { BleBmsController } from '../ble/ble_bms_controller';
 import type { BmsController } from '../ble/bms_controller';
 import { DemoBmsController } from '../ble/demo_bms_controller';
@@ -24,11 +25,46 @@ import { filterResults, myBatteries, type NamedBattery, nearbyRows } from './sca
 
 const SCAN_MS = 10_000;
 
-// The dashboard and bank screens load on first use, so the first screen starts with less code.
-const DashboardScreen = lazy(() =>
-  import('./dashboard_screen').then((m) => ({ default: m.DashboardScreen })),
-);
-const BankScreen = lazy(() => import('./bank_screen').then((m) => ({ default: m.BankScreen })));
+// The dashboard and bank screens are not part of the first screen's code: they start loading once
+// the home screen is idle (with MUI and the theme), so opening a battery shows its frame at once.
+let dashboardModule: typeof import('./dashboard_screen') | undefined;
+let bankModule: typeof import('./bank_screen') | undefined;
+const loadDashboard = () =>
+  import('./dashboard_screen').then((m) => {
+    dashboardModule = m;
+    return m;
+  });
+const loadBankScreen = () =>
+  import('./bank_screen').then((m) => {
+    bankModule = m;
+    return m;
+  });
+const LazyDashboard = lazy(() => loadDashboard().then((m) => ({ default: m.DashboardScreen })));
+const LazyBank = lazy(() => loadBankScreen().then((m) => ({ default: m.BankScreen })));
+
+// A loaded screen is drawn at once: a lazy one suspends once more, and React holds back a
+// suspended screen for a while.
+function dashboardFor(controller: BmsController): ReactNode {
+  const Screen = dashboardModule?.DashboardScreen;
+  return Screen ? (
+    <Screen controller={controller} />
+  ) : (
+    withSuspense(<LazyDashboard controller={controller} />)
+  );
+}
+
+function bankScreenFor(bankId: string): ReactNode {
+  const Screen = bankModule?.BankScreen;
+  return Screen ? <Screen bankId={bankId} /> : withSuspense(<LazyBank bankId={bankId} />);
+}
+
+function preloadScreens(): void {
+  whenIdle(() => {
+    preloadTheme();
+    loadDashboard().catch(() => {});
+    loadBankScreen().catch(() => {});
+  });
+}
 
 const loadParts = () => import('./scan_parts');
 const UpdateBanner = lazy(() => loadParts().then((m) => ({ default: m.UpdateBanner })));
@@ -96,6 +132,8 @@ export function ScanScreen() {
     });
   }, [ble, mounted, nav]);
 
+  useEffect(preloadScreens, []);
+
   useEffect(() => {
     void loadSaved();
     const resSub = ble.scanResults.listen((list) => setFound(list));
@@ -121,7 +159,7 @@ export function ScanScreen() {
 
   const show = useCallback(
     async (controller: BmsController) => {
-      const result = await nav.push<string>(withSuspense(<DashboardScreen controller={controller} />));
+      const result = await nav.push<string>(dashboardFor(controller));
       await loadSaved();
       if (result === 'add') addAnother();
     },
@@ -140,7 +178,7 @@ export function ScanScreen() {
     (bank: BankDef) => {
       ble.stopScan().catch(() => {});
       monitor.openBank(bank).catch(() => {});
-      void nav.push(withSuspense(<BankScreen bankId={bank.id} />)).then(() => loadSaved());
+      void nav.push(bankScreenFor(bank.id)).then(() => loadSaved());
     },
     [ble, nav, loadSaved],
   );
