@@ -68,7 +68,9 @@ export function decodeChargers(text: string): ChargerDef[] | undefined {
     if (typeof attachedTo !== 'string') return undefined;
     out.push(new ChargerDef({ id, name, key, attachedTo }));
   }
-  return out;
+  // A charger listed twice counts once. Adding appends the new definition after removing the old
+  // one, so the later entry is the newer one and stands.
+  return out.filter((c, i) => out.findLastIndex((o) => o.id === c.id) === i);
 }
 
 export interface ChargerServicePorts {
