@@ -80,10 +80,9 @@ describe('stored lists with repeated entries', () => {
       JSON.stringify([{ id: 'A+B', name: 'Van', members: ['A', 'B', 'A'], series: false }]),
     );
     const [bank] = await BankStore.load(prefs);
-    const reading = { info: { current: 5, voltage: 13.3, remainingAh: 50, fullAh: 100 }, smoothedCurrent: 5 };
-    const byId = { A: reading, B: reading } as Record<string, never>;
+    const member = { info: { current: 5, voltage: 13.3, remainingAh: 50, fullAh: 100 }, smoothedCurrent: 5 };
     const summary = BankSummary.of(
-      bank.members.map((m) => byId[m]),
+      bank.members.map(() => member as never),
       bank.series,
     );
     expect(summary).toMatchObject({ count: 2, fullAh: 200, current: 10 });
