@@ -25,6 +25,7 @@ import { Monitor } from '../services/monitor';
 import { fixed, formatDuration, formatTemp, signed } from '../util/units';
 import { AddChargerScreen } from '../victron/add_charger_screen';
 import { ChargerCards } from '../victron/charger_card';
+import { chargerTargets } from '../victron/charger_service';
 import { askBatteryName, EdgeGlow, SectionTitle, SocRing } from '../widgets/bms_widgets';
 import { askConfirm } from '../widgets/confirm_dialog';
 import { bankStatus, memberRow } from './bank_rules';
@@ -237,7 +238,7 @@ function BankBody({ bank, summary, l, nav }: { bank: BankDef; summary: BankSumma
         status={l.t(status.key) + status.suffix}
         statusColor={status.color}
       />
-      <ChargerCards target={bank.id} />
+      <ChargerCards targets={chargerTargets(bank.id, bank)} />
       <Box sx={{ mt: 1 }}>
         <SectionTitle text={l.t('bankMembers')} />
         <Card>

@@ -62,6 +62,7 @@ import { debugLog } from '../util/log';
 import { fixed, formatDuration, formatTemp, signed } from '../util/units';
 import { AddChargerScreen } from '../victron/add_charger_screen';
 import { ChargerCards } from '../victron/charger_card';
+import { chargerTargets } from '../victron/charger_service';
 import {
   askBatteryName,
   EdgeGlow,
@@ -682,7 +683,7 @@ const DashboardContent = memo(function DashboardContent({
   l,
 }: ContentProps) {
   const status = statusText(prot, cold);
-  const target = useSelect(c, () => chargerTarget(c.id));
+  const targets = useSelect(c, () => chargerTargets(c.id, Monitor.instance.bankOf(c.id)));
   const live = useMemo(
     () => ({
       direction: (): readonly [string, string] => {
@@ -735,7 +736,7 @@ const DashboardContent = memo(function DashboardContent({
         status={l.t(status.key) + status.suffix}
         statusColor={status.color}
       />
-      <ChargerCards target={target} />
+      <ChargerCards targets={targets} />
     </>
   );
 });
