@@ -227,10 +227,10 @@ function BankBody({ bank, summary, l, nav }: { bank: BankDef; summary: BankSumma
         voltageLabel={l.t('voltage')}
         voltage={`${fixed(summary.voltage, 2)} V`}
         currentLabel={l.t('current')}
-        current={`${signed(summary.current, 1)} A`}
+        current={`${signed(summary.readingCurrent, 1)} A`}
         currentColor={currentColor(dir)}
         powerLabel={l.t('power')}
-        power={`${signed(summary.voltage * summary.current, 0)} W`}
+        power={`${signed(summary.voltage * summary.readingCurrent, 0)} W`}
         timeLabel={time.label}
         time={time.value}
         timeColor={time.color}
