@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { ScreenAppBar } from '../app/app_bar';
 import { useL, useListenable, useMounted } from '../app/hooks';
-import { type Navigator, useNavigator, useRoute } from '../app/navigator';
+import { type Navigator, useCloseOnBack, useNavigator, useRoute } from '../app/navigator';
 import { colors } from '../app/theme';
 import type { BmsController } from '../ble/bms_controller';
 import type { BankDef } from '../data/bank_store';
@@ -151,6 +151,8 @@ interface BankMenuProps {
 
 function BankMenu({ bank, l, nav, onSplit, onDisconnect }: BankMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The back button closes an open menu before it leaves the screen.
+  useCloseOnBack(anchor !== null, () => setAnchor(null));
   const run = (f: () => void) => () => {
     setAnchor(null);
     f();
