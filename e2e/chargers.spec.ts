@@ -171,4 +171,39 @@ test.describe('chargers', () => {
     const stored = await page.evaluate(() => window.__quorvel!.chargers.chargers.map((c) => c.attachedTo));
     expect(stored).toEqual([vanIds.left]);
   });
+
+  test('the "Simulated devices" strip lists the devices, with each charger key ready to copy', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByTestId('sim-mark').click();
+    const sheet = page.getByTestId('sim-devices');
+    await expect(sheet).toBeVisible();
+    await expect(sheet).toContainText(en.simDevicesHint);
+    const world = await page.evaluate(() => {
+      const w = window.__quorvel!.world;
+      return {
+        batteries: w.batteries.map((b) => b.remoteId),
+        keys: w.victrons.map((v) => [v.remoteId, v.key] as const),
+      };
+    });
+    for (const id of world.batteries) await expect(sheet.locator(`[data-id="${id}"]`)).toBeVisible();
+    for (const [id, key] of world.keys) {
+      await expect(sheet.locator(`[data-id="${id}"]`).getByTestId('sim-key')).toHaveText(key);
+    }
+    await expect(sheet.locator(`[data-id="${vanIds.left}"]`)).toContainText(' Ah · in parallel with ');
+    await shot(page, 'sim-devices-sheet');
+    await sheet.locator(`[data-id="${vanIds.orion}"]`).getByTestId('sim-copy').click();
+    await expect(page.getByText(en.simKeyCopied)).toBeVisible();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(await orionKey(page));
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+
+    // The copied key is the one the add-charger dialog accepts.
+    await openCab(page);
+    await addOrion(page, copied);
+    await expect(dash(page).getByTestId(`charger-card-${vanIds.orion}`)).toBeVisible();
+  });
 });

@@ -254,6 +254,16 @@ export const textKeys = [
   'nColdBody',
   'nColdBodyC',
   'simDevices',
+  // The sheet of simulated devices
+  'simDevicesHint',
+  'simBatteries',
+  'simChargers',
+  'simOthers',
+  'simParallelWith',
+  'simSeriesWith',
+  'simCopyKey',
+  'simKeyCopied',
+  'simKeyNotCopied',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
