@@ -16,6 +16,7 @@ import ListIcon from '@mui/icons-material/List';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
+import TuneIcon from '@mui/icons-material/Tune';
 import VerticalAlignBottomIcon from '@mui/icons-material/VerticalAlignBottom';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -49,6 +50,7 @@ import {
 import { HistoryTab } from './history_tab';
 import { useStable } from './live_paint';
 import { chargerTarget, LiveTab } from './live_tab';
+import { SettingsTab } from './settings_tab';
 
 export interface DashboardScreenProps {
   controller: BmsController;
@@ -196,6 +198,7 @@ const NavBar = memo(function NavBar({ tab, onTab, l }: { tab: number; onTab: (t:
       />
       <BottomNavigationAction label={l.t('tabDetails')} icon={<ListIcon />} data-testid="tab-details" />
       <BottomNavigationAction label={l.t('tabHistory')} icon={<ShowChartIcon />} data-testid="tab-history" />
+      <BottomNavigationAction label={l.t('tabSettings')} icon={<TuneIcon />} data-testid="tab-settings" />
     </BottomNavigation>
   );
 });
@@ -436,12 +439,13 @@ const Body = memo(function Body({ controller: c, tab, l, nav, onBack }: BodyProp
           </Typography>
         </Box>
       ) : null}
-      {tab !== 2 ? <LiveTab controller={c} details={tab === 1} l={l} nav={nav} /> : null}
+      {tab < 2 ? <LiveTab controller={c} details={tab === 1} l={l} nav={nav} /> : null}
       {tab === 2 || historyMade ? (
         <div style={tab === 2 ? undefined : hiddenTab} inert={tab !== 2}>
           <HistoryTab controller={c} shown={tab === 2} />
         </div>
       ) : null}
+      {tab === 3 ? <SettingsTab controller={c} /> : null}
     </>
   );
 });

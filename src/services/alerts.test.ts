@@ -56,6 +56,7 @@ describe('Notifier', () => {
     await expect(n.startService('t', 'b')).resolves.toBeUndefined();
     await expect(n.stopService()).resolves.toBeUndefined();
     await expect(n.requestPermission()).resolves.toBeUndefined();
+    await expect(n.requestBatteryExemption()).resolves.toBeUndefined();
     expect(n.ready).toBe(false);
     port.fail = false;
     await n.show('t', 'b');

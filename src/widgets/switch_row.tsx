@@ -6,7 +6,8 @@ import { colors } from '../app/theme';
 
 export interface SwitchRowProps {
   label: string;
-  sub: string;
+  /** Muted line below the title; none for a title alone. */
+  sub?: string;
   checked: boolean;
   onChange: (v: boolean) => void;
   testId: string;
@@ -20,7 +21,7 @@ export function SwitchRow(p: SwitchRowProps) {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography>{p.label}</Typography>
-        <Typography sx={{ color: colors.muted, fontSize: 13 }}>{p.sub}</Typography>
+        {p.sub ? <Typography sx={{ color: colors.muted, fontSize: 13 }}>{p.sub}</Typography> : null}
       </Box>
       <Switch
         checked={p.checked}
