@@ -21,6 +21,8 @@ export interface BotApi {
   readonly sent: SentMessage[];
   /** Every request path, method first ("GET /bot…/getUpdates"). */
   readonly requests: string[];
+  /** How long each answer is held back, ms. */
+  delayMs: number;
   close(): Promise<void>;
 }
 
@@ -35,6 +37,7 @@ export async function routeBotApi(page: Page): Promise<BotApi> {
     updates: [],
     sent: [],
     requests: [],
+    delayMs: 0,
     close: () => new Promise((done) => server.close(() => done())),
   };
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -42,7 +45,8 @@ export async function routeBotApi(page: Page): Promise<BotApi> {
     req.on('data', (c: Buffer) => {
       body += c.toString('utf8');
     });
-    req.on('end', () => {
+    req.on('end', async () => {
+      if (api.delayMs > 0) await new Promise((r) => setTimeout(r, api.delayMs));
       api.requests.push(`${req.method} ${req.url}`);
       const m = /^\/bot([^/]+)\/(\w+)$/.exec(req.url ?? '');
       if (!m) return reply(res, 404, { ok: false });

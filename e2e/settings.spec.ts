@@ -145,6 +145,8 @@ test.describe('parameters and balancing', () => {
     );
     await expect(tab(page).getByTestId('params-read')).toHaveText(en.readParams);
     await expect(tab(page).getByTestId('group-grpBattery')).toHaveCount(0);
+    await expect(dash(page).getByTestId('tab-settings')).toHaveClass(/Mui-selected/);
+    await tab(page).getByTestId('params-read').scrollIntoViewIfNeeded();
     await shot(page, 'settings-param-error');
 
     await faults(page, cab, { refuseFactory: false });
@@ -167,6 +169,7 @@ test.describe('parameters and balancing', () => {
     await auto.click();
     await expect(page.getByRole('dialog')).toContainText(en.saveTitle);
     await expect(page.getByRole('dialog')).toContainText(en.saveBody);
+    await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
     await shot(page, 'settings-balance-confirm');
     await page.getByTestId('balance-cancel').click();
     await expect(page.getByRole('dialog')).toBeHidden();
@@ -177,7 +180,9 @@ test.describe('parameters and balancing', () => {
     await faults(page, cab, { rejectWrite: true });
     await auto.click();
     await page.getByTestId('balance-save').click();
-    await expect(tab(page).getByTestId('param-error')).toHaveText('The battery rejected the new balancing setting.');
+    await expect(tab(page).getByTestId('param-error')).toHaveText(
+      'The battery rejected the new balancing setting.',
+    );
     await expect(auto).toBeChecked();
 
     await faults(page, cab, { rejectWrite: false });
@@ -300,7 +305,12 @@ test.describe('Telegram', () => {
   }) => {
     api.tokens.add(token);
     api.updates = [{ update_id: 1, message: { message_id: 5, chat: { id: 4242, type: 'private' } } }];
+    api.delayMs = 400;
     await connect(page, `  ${token} `);
+    // While it runs, both buttons are disabled and CONNECT shows a spinner.
+    await expect(tab(page).getByTestId('tg-busy')).toBeVisible();
+    await expect(tab(page).getByTestId('tg-connect')).toBeDisabled();
+    await expect(tab(page).getByTestId('test-alert')).toBeDisabled();
     await expect(tab(page).getByTestId('tg-connected')).toHaveText(`${en.tgConnected} 4242`);
     await expect(tab(page).getByTestId('tg-error')).toHaveCount(0);
     await expect(tab(page).getByTestId('tg-steps')).toHaveCount(0);
@@ -438,6 +448,7 @@ test.describe('screens', () => {
       await tab(page).getByTestId('tg-token').fill(token);
       await tab(page).getByTestId('tg-connect').click();
       await expect(tab(page).getByTestId('tg-connected')).toContainText('-100123456789');
+      await expect(tab(page).getByTestId('tg-busy')).toHaveCount(0);
       await shootTab(page, `settings-${code}-telegram`);
       await api.close();
     });

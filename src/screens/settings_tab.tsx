@@ -180,7 +180,10 @@ const Parameters = memo(function Parameters({ controller: c, l }: { controller: 
                       {i > 0 ? <Divider /> : null}
                       <Box sx={{ display: 'flex', gap: 1, py: 0.75 }}>
                         <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>{l.t(def.label)}</Typography>
-                        <Typography sx={{ fontWeight: 700, fontSize: 14 }} data-testid={`param-${def.reg}`}>
+                        <Typography
+                          sx={{ fontWeight: 700, fontSize: 14, flex: 'none' }}
+                          data-testid={`param-${def.reg}`}
+                        >
                           {raw === undefined ? '—' : def.format(raw, fahrenheit)}
                         </Typography>
                       </Box>
