@@ -336,44 +336,35 @@ test.describe('Telegram', () => {
     await expect(tab(page).getByTestId('tg-token')).toHaveAttribute('type', 'password');
     await expect(tab(page).getByTestId('tg-connected')).toHaveText(`${en.tgConnected} 4242`);
 
-    const needles = [token, 'settings-test-secret'];
-    const stored = await storedTexts(page);
-    expect(stored.length).toBeGreaterThan(0);
-    for (const text of stored) for (const needle of needles) expect(text).not.toContain(needle);
+    const stored = await storedBytes(page);
+    // The secret store holds a record for the token, and no form of the token is anywhere.
+    expect(stored.state).toContain('"a_tg_token"');
+    const needles = [token, 'settings-test-secret'].flatMap((t) => [
+      Buffer.from(t),
+      Buffer.from(t, 'utf16le'),
+    ]);
+    for (const b of stored.bytes) for (const needle of needles) expect(b.indexOf(needle)).toBe(-1);
   });
 });
 
-/** Everything the origin keeps in localStorage and IndexedDB, each record as text of its bytes. */
-async function storedTexts(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const out: string[] = [];
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i)!;
-      out.push(k + localStorage.getItem(k));
-    }
-    const bytesText = (v: unknown): string => {
-      if (v instanceof ArrayBuffer) return new TextDecoder('latin1').decode(v);
-      if (ArrayBuffer.isView(v)) return new TextDecoder('latin1').decode(v);
-      if (typeof v === 'object' && v !== null) return Object.values(v).map(bytesText).join('|');
-      return String(v);
-    };
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const r = indexedDB.open(info.name!);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => fail(r.error);
-      });
-      for (const name of db.objectStoreNames) {
-        const records = await new Promise<unknown[]>((ok) => {
-          const r = db.transaction(name).objectStore(name).getAll();
-          r.onsuccess = () => ok(r.result);
-        });
-        for (const record of records) if (!(record instanceof CryptoKey)) out.push(bytesText(record));
+/**
+ * Everything the origin stores, as bytes: the whole storage state (localStorage and IndexedDB) as
+ * text, and every byte value in it (the state gives those in base64).
+ */
+async function storedBytes(page: Page): Promise<{ state: string; bytes: Buffer[] }> {
+  const state = await page.context().storageState({ indexedDB: true });
+  const bytes: Buffer[] = [];
+  const walk = (v: unknown): void => {
+    if (Array.isArray(v)) v.forEach(walk);
+    else if (typeof v === 'object' && v !== null)
+      for (const [k, x] of Object.entries(v)) {
+        if (k === 'b' && typeof x === 'string') bytes.push(Buffer.from(x, 'base64'));
+        else walk(x);
       }
-      db.close();
-    }
-    return out;
-  });
+  };
+  walk(state.origins);
+  const text = JSON.stringify(state.origins);
+  return { state: text, bytes: [Buffer.from(text, 'utf8'), ...bytes] };
 }
 
 test.describe('about card', () => {

@@ -38,6 +38,10 @@ import {
 
 type Change = (s: AlertSettings) => void;
 
+/** The settings a switch of the section turns on and off. */
+type OnOffSetting =
+  'notify' | 'cellAlert' | 'coldCharge' | 'protAlert' | 'lostAlert' | 'telegram' | 'background';
+
 /** Units, alerts, Telegram and background settings. */
 export function AlertsSection() {
   const l = useL();
@@ -54,6 +58,15 @@ export function AlertsSection() {
   const connected = s.tgChat !== '';
 
   const set = (change: Change) => void m.updateSettings(change);
+  const toggle = (field: OnOffSetting, label: TextKey, sub?: TextKey) => (
+    <SwitchRow
+      label={l.t(label)}
+      sub={sub && l.t(sub)}
+      checked={s[field]}
+      onChange={(v) => set((x) => (x[field] = v))}
+      testId={`switch-${field}`}
+    />
+  );
 
   const test = async () => {
     setBusy(true);
@@ -95,13 +108,7 @@ export function AlertsSection() {
       <Box>
         <SectionTitle text={l.t('alertsTitle')} />
         <Card sx={{ px: 2, py: 0.5 }}>
-          <SwitchRow
-            label={l.t('notifyOn')}
-            sub={l.t('notifyOnSub')}
-            checked={s.notify}
-            onChange={(v) => set((x) => (x.notify = v))}
-            testId="switch-notify"
-          />
+          {toggle('notify', 'notifyOn', 'notifyOnSub')}
           {s.notify ? (
             <>
               <Divider />
@@ -121,13 +128,7 @@ export function AlertsSection() {
             </>
           ) : null}
           <Divider />
-          <SwitchRow
-            label={l.t('cellLow')}
-            sub={l.t('cellLowSub')}
-            checked={s.cellAlert}
-            onChange={(v) => set((x) => (x.cellAlert = v))}
-            testId="switch-cell"
-          />
+          {toggle('cellAlert', 'cellLow', 'cellLowSub')}
           {s.cellAlert ? (
             <>
               <Divider />
@@ -137,29 +138,11 @@ export function AlertsSection() {
             </>
           ) : null}
           <Divider />
-          <SwitchRow
-            label={l.t('coldAlert')}
-            sub={l.t('coldAlertSub')}
-            checked={s.coldCharge}
-            onChange={(v) => set((x) => (x.coldCharge = v))}
-            testId="switch-cold"
-          />
+          {toggle('coldCharge', 'coldAlert', 'coldAlertSub')}
           <Divider />
-          <SwitchRow
-            label={l.t('protAlerts')}
-            sub={l.t('protAlertsSub')}
-            checked={s.protAlert}
-            onChange={(v) => set((x) => (x.protAlert = v))}
-            testId="switch-prot"
-          />
+          {toggle('protAlert', 'protAlerts', 'protAlertsSub')}
           <Divider />
-          <SwitchRow
-            label={l.t('lostAlerts')}
-            sub={l.t('lostAlertsSub')}
-            checked={s.lostAlert}
-            onChange={(v) => set((x) => (x.lostAlert = v))}
-            testId="switch-lost"
-          />
+          {toggle('lostAlert', 'lostAlerts', 'lostAlertsSub')}
         </Card>
       </Box>
 
@@ -224,12 +207,7 @@ export function AlertsSection() {
 
       {connected ? (
         <Card sx={{ px: 2, py: 0.5 }} data-testid="tg-options">
-          <SwitchRow
-            label={l.t('tgEnable')}
-            checked={s.telegram}
-            onChange={(v) => set((x) => (x.telegram = v))}
-            testId="switch-telegram"
-          />
+          {toggle('telegram', 'tgEnable')}
           <Divider />
           <PickerRow label={l.t('tgReport')}>
             {dropdown(
@@ -246,13 +224,7 @@ export function AlertsSection() {
       <Box>
         <SectionTitle text={l.t('bgTitle')} />
         <Card sx={{ px: 2, py: 0.5 }}>
-          <SwitchRow
-            label={l.t('bgKeep')}
-            sub={l.t('bgKeepSub')}
-            checked={s.background}
-            onChange={(v) => set((x) => (x.background = v))}
-            testId="switch-background"
-          />
+          {toggle('background', 'bgKeep', 'bgKeepSub')}
           <Divider />
           <BatteryRow l={l} onPhone={onPhone} />
         </Card>
