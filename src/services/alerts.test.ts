@@ -65,6 +65,12 @@ describe('Notifier', () => {
     expect(port.shown[0].id).toBe(1001); // the failed alert used up 1000
   });
 
+  it('passes the battery-optimisation request on to the platform', async () => {
+    const port = new NodeNotifications();
+    await new Notifier(port).requestBatteryExemption();
+    expect(port.exemptionRequests).toBe(1);
+  });
+
   it('asks for the permission after init', async () => {
     const port = new NodeNotifications();
     await new Notifier(port).requestPermission();
