@@ -440,6 +440,8 @@ test.describe('screens', () => {
       await tab(page).getByTestId('tg-connect').click();
       await expect(tab(page).getByTestId('tg-connected')).toContainText('-100123456789');
       await expect(tab(page).getByTestId('tg-busy')).toHaveCount(0);
+      // The test button has faded back from disabled.
+      await expect(tab(page).getByTestId('test-alert')).toHaveCSS('color', 'rgb(77, 147, 235)');
       await shootTab(page, `settings-${code}-telegram`);
       await api.close();
     });
