@@ -254,6 +254,9 @@ export const textKeys = [
   'nColdBody',
   'nColdBodyC',
   'simDevices',
+  // Settings tab
+  'tgTokenHint',
+  'bgBatteryPhone',
   // The sheet of simulated devices
   'simDevicesHint',
   'simBatteries',

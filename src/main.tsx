@@ -119,7 +119,13 @@ async function main(): Promise<void> {
   }
 
   // 4. The root view.
-  root.render(<MonitorApp onBackButton={onBackButton} simulated={world ? simDevices(world) : undefined} />);
+  root.render(
+    <MonitorApp
+      onBackButton={onBackButton}
+      simulated={world ? simDevices(world) : undefined}
+      onPhone={native}
+    />,
+  );
 
   // 5. The daily update check, not awaited: the first screen is already on its way.
   void Updater.instance.checkDaily();

@@ -8,6 +8,7 @@ import '@fontsource/inter/900.css';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { ScanScreen } from '../screens/scan_screen';
+import { OnPhoneContext } from './hooks';
 import { LangHost } from './lang_host';
 import { NavigatorHost } from './navigator';
 import { type SimDeviceInfo, SimulatedMark } from './sim_devices';
@@ -21,24 +22,28 @@ export interface MonitorAppProps {
   onBackButton?: (handler: () => boolean) => () => void;
   /** The simulated devices, when the devices are simulated: a thin strip above the app says so and lists them. */
   simulated?: readonly SimDeviceInfo[];
+  /** Runs inside the Android shell. @default false */
+  onPhone?: boolean;
 }
 
 const layoutStyle = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
 const appAreaStyle = { flex: 1, minHeight: 0, position: 'relative' } as const;
 
 /** The app: one dark theme, one language host, the navigator with the scan screen first. */
-export function MonitorApp({ onBackButton, simulated }: MonitorAppProps) {
+export function MonitorApp({ onBackButton, simulated, onPhone = false }: MonitorAppProps) {
   return (
     <ThemeProvider theme={appTheme} defaultMode="dark">
       <CssBaseline />
-      <LangHost>
-        <div style={layoutStyle}>
-          {simulated ? <SimulatedMark devices={simulated} /> : null}
-          <div style={appAreaStyle}>
-            <NavigatorHost home={<ScanScreen />} onBackButton={onBackButton} />
+      <OnPhoneContext value={onPhone}>
+        <LangHost>
+          <div style={layoutStyle}>
+            {simulated ? <SimulatedMark devices={simulated} /> : null}
+            <div style={appAreaStyle}>
+              <NavigatorHost home={<ScanScreen />} onBackButton={onBackButton} />
+            </div>
           </div>
-        </div>
-      </LangHost>
+        </LangHost>
+      </OnPhoneContext>
     </ThemeProvider>
   );
 }
