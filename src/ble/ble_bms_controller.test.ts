@@ -751,6 +751,8 @@ describe('randomized faults', () => {
       refuseChanges.push({ index: r.log.length, on: false });
       await vi.advanceTimersByTimeAsync(15 * 60_000);
       expect(finished, `seed ${seed}: an operation never finished`).toBe(launched);
+      // The checks below read the log by position, so all of it must still be there.
+      expect(r.bms.logDropped, `seed ${seed}`).toBe(0);
       const refusedAt = (index: number) => refuseChanges.filter((c) => c.index <= index).at(-1)!.on;
       expect(factoryViolations(r.log, refusedAt), `seed ${seed}`).toEqual([]);
       r.log.forEach((e, i) => {
