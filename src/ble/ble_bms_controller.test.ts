@@ -544,6 +544,30 @@ describe('factory-mode sequences', () => {
     await r.c.disconnect();
   });
 
+  it.each([
+    ['two queued parameter reads', (c: BleBmsController) => [c.readParameters(), c.readParameters()]],
+    [
+      'a balancing change and a read queued behind it',
+      (c: BleBmsController) => [c.setBalancing(true, true), c.readParameters()],
+    ],
+  ])('stays busy until the last of %s ends', async (_name, ops) => {
+    const r = rig();
+    await started(r);
+    // What paramsBusy reads as each operation ends, in the order they end, and at every
+    // notification until the last one has ended.
+    const atEnd: boolean[] = [];
+    const busy: boolean[] = [];
+    r.c.addListener(() => atEnd.length < 2 && busy.push(r.c.paramsBusy));
+    for (const op of ops(r.c)) op.then(() => atEnd.push(r.c.paramsBusy));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(atEnd).toEqual([true, false]);
+    expect(r.c.paramsBusy).toBe(false);
+    // Only the very last notification says done.
+    expect(busy.indexOf(false)).toBe(busy.length - 1);
+    expect(r.c.params.size).toBe(18);
+    await r.c.disconnect();
+  });
+
   it('polls and MOSFET commands issued during a parameter read wait until factory mode is left', async () => {
     const r = rig();
     await started(r);

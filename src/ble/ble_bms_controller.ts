@@ -135,9 +135,16 @@ export class BleBmsController extends BmsController {
   }
 
   override async readParameters(): Promise<void> {
-    this.paramsBusy = true;
     this.paramError = undefined;
-    this.notifyListeners();
+    this._paramsBegin();
+    try {
+      await this._readParams();
+    } finally {
+      this._paramsEnd();
+    }
+  }
+
+  private async _readParams(): Promise<void> {
     const gathered = new Map<number, number>();
     await this._enqueue(async () => {
       const entered = await this._send(Jbd.enterFactory(), regEnterFactory);
@@ -157,14 +164,21 @@ export class BleBmsController extends BmsController {
     });
     this.params = gathered;
     if (gathered.size === 0 && this.paramError === undefined) this.paramError = paramNone;
-    this.paramsBusy = false;
-    this.notifyListeners();
   }
 
   override async setBalancing(enabled: boolean, onlyCharging: boolean): Promise<void> {
-    this.paramsBusy = true;
     this.paramError = undefined;
-    this.notifyListeners();
+    this._paramsBegin();
+    try {
+      await this._writeBalancing(enabled, onlyCharging);
+      // Busy until the read-back shows what the battery now holds.
+      if (this.paramError === undefined) await this.readParameters();
+    } finally {
+      this._paramsEnd();
+    }
+  }
+
+  private async _writeBalancing(enabled: boolean, onlyCharging: boolean): Promise<void> {
     await this._enqueue(async () => {
       const entered = await this._send(Jbd.enterFactory(), regEnterFactory);
       if (!isSuccess(entered)) {
@@ -189,9 +203,6 @@ export class BleBmsController extends BmsController {
         await this._send(Jbd.exitFactory(save), regExitFactory);
       }
     });
-    this.paramsBusy = false;
-    this.notifyListeners();
-    if (this.paramError === undefined) await this.readParameters();
   }
 
   override async disconnect(): Promise<void> {

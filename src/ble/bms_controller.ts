@@ -177,6 +177,8 @@ export abstract class BmsController extends ChangeNotifier {
   paramError: string | undefined = undefined;
   /** Smoothed pack current in A; positive while charging. Undefined until the first reading. */
   smoothedCurrent: number | undefined = undefined;
+  /** Parameter reads and balancing changes started and not yet ended. */
+  private _paramRuns = 0;
 
   /** Brings the battery to `connected` (or `error`) and begins periodic readings. */
   abstract start(): Promise<void>;
@@ -190,6 +192,20 @@ export abstract class BmsController extends ChangeNotifier {
   abstract disconnect(): Promise<void>;
   /** Disconnects and releases the listeners; the controller is not used afterwards. */
   abstract dispose(): void;
+
+  /** Marks a parameter read or balancing change as started: `paramsBusy` true, then notifies. */
+  protected _paramsBegin(): void {
+    this._paramRuns++;
+    this.paramsBusy = true;
+    this.notifyListeners();
+  }
+
+  /** Marks one as ended; `paramsBusy` stays true while another one still runs. Notifies. */
+  protected _paramsEnd(): void {
+    this._paramRuns = Math.max(0, this._paramRuns - 1);
+    this.paramsBusy = this._paramRuns > 0;
+    this.notifyListeners();
+  }
 
   /** Called right after a new `info` (and `cells`) was stored: smooths the current, records history. */
   onReading(): void {
