@@ -23,7 +23,7 @@ export const jbdWriteUuid = '0000ff02-0000-1000-8000-00805f9b34fb';
 export const answerTimeoutMs = 3_000;
 export const connectTimeoutMs = 15_000;
 export const pollPeriodMs = 2_000;
-/** Without a basic-information answer for longer than this the link counts as lost, ms. */
+/** Without any answer for longer than this the link counts as lost, ms. */
 export const silenceLimitMs = 20_000;
 const firstReconnectDelayMs = 3_000;
 const maxReconnectDelayMs = 30_000;
@@ -49,6 +49,12 @@ const paramNone = 'No parameters were returned.';
 const balanceEnterRefused = 'The battery did not accept the settings change.';
 const balanceReadFailed = 'Could not read the current balancing setting.';
 const balanceWriteRejected = 'The battery rejected the new balancing setting.';
+
+/** The error of a parameter read that got some registers but not all of them. */
+export function paramsMissingText(missing: readonly number[], total: number): string {
+  const regs = missing.map((r) => `0x${r.toString(16).toUpperCase().padStart(2, '0')}`).join(', ');
+  return `Could not read ${missing.length} of ${total} parameters (${regs}).`;
+}
 
 function isSuccess(frame: JbdFrame | undefined): frame is JbdFrame {
   return frame !== undefined && frame.status === 0;
@@ -85,7 +91,13 @@ export class BleBmsController extends BmsController {
   private _closing = false;
   private _reconnecting = false;
   private _refreshing = false;
-  private _lastUpdate = Date.now();
+  /** When the battery last answered anything; a slow answer inside factory mode is a sign of life too. */
+  private _lastAnswer = Date.now();
+  /**
+   * Factory mode may still be on in the battery: an entry was sent and no exit was confirmed. The
+   * next exchange leaves it first, on this link or on the next one.
+   */
+  private _factoryOpen = false;
   /** The running backoff wait, so `disconnect` can end it without leaving its timer behind. */
   private _wait: { timer: unknown; resolve: () => void } | undefined;
 
@@ -147,10 +159,9 @@ export class BleBmsController extends BmsController {
   private async _readParams(): Promise<void> {
     const gathered = new Map<number, number>();
     await this._enqueue(async () => {
-      const entered = await this._send(Jbd.enterFactory(), regEnterFactory);
+      const entered = await this._enterFactory();
       if (!isSuccess(entered)) {
         this.paramError = paramEnterRefused;
-        await this._leaveUnanswered(entered);
         return;
       }
       try {
@@ -159,11 +170,15 @@ export class BleBmsController extends BmsController {
           if (isSuccess(f) && f.data.length >= 2) gathered.set(reg, f.data[0] * 256 + f.data[1]);
         }
       } finally {
-        await this._send(Jbd.exitFactory(false), regExitFactory);
+        await this._exitFactory(false);
       }
     });
     this.params = gathered;
-    if (gathered.size === 0 && this.paramError === undefined) this.paramError = paramNone;
+    if (this.paramError !== undefined) return;
+    // A partial table is never shown as if it were complete.
+    const missing = paramRegisters.filter((reg) => !gathered.has(reg));
+    if (gathered.size === 0) this.paramError = paramNone;
+    else if (missing.length > 0) this.paramError = paramsMissingText(missing, paramRegisters.length);
   }
 
   override async setBalancing(enabled: boolean, onlyCharging: boolean): Promise<void> {
@@ -180,10 +195,9 @@ export class BleBmsController extends BmsController {
 
   private async _writeBalancing(enabled: boolean, onlyCharging: boolean): Promise<void> {
     await this._enqueue(async () => {
-      const entered = await this._send(Jbd.enterFactory(), regEnterFactory);
+      const entered = await this._enterFactory();
       if (!isSuccess(entered)) {
         this.paramError = balanceEnterRefused;
-        await this._leaveUnanswered(entered);
         return;
       }
       let save = false;
@@ -200,7 +214,7 @@ export class BleBmsController extends BmsController {
         if (isSuccess(written)) save = true;
         else this.paramError = balanceWriteRejected;
       } finally {
-        await this._send(Jbd.exitFactory(save), regExitFactory);
+        await this._exitFactory(save);
       }
     });
   }
@@ -318,7 +332,7 @@ export class BleBmsController extends BmsController {
 
   private _startPolling(): void {
     this._stopPolling();
-    this._lastUpdate = Date.now();
+    this._lastAnswer = Date.now();
     void this._refresh();
     this._pollTimer = setInterval(() => void this._tick(), pollPeriodMs);
   }
@@ -333,7 +347,7 @@ export class BleBmsController extends BmsController {
     if (
       this.state === LinkState.connected &&
       !this._closing &&
-      Date.now() - this._lastUpdate > silenceLimitMs
+      Date.now() - this._lastAnswer > silenceLimitMs
     ) {
       // The disconnection comes back through the connection state and starts the link-loss handling.
       this._device.disconnect().catch(() => {});
@@ -349,7 +363,6 @@ export class BleBmsController extends BmsController {
       const basicOk = isSuccess(basic);
       if (basicOk) {
         this.info = BasicInfo.parse(basic.data) ?? this.info;
-        this._lastUpdate = Date.now();
       }
       if (isSuccess(cells)) {
         this.cells = CellVoltages.parse(cells.data);
@@ -377,7 +390,10 @@ export class BleBmsController extends BmsController {
   }
 
   private _request(bytes: Uint8Array, key: number): Promise<JbdFrame | undefined> {
-    return this._enqueue(() => this._send(bytes, key));
+    return this._enqueue(async () => {
+      if (this._factoryOpen) await this._exitFactory(false);
+      return this._send(bytes, key);
+    });
   }
 
   /**
@@ -413,11 +429,24 @@ export class BleBmsController extends BmsController {
   }
 
   /**
-   * An entry that got no answer at all may still have been accepted (the answer was lost on the
-   * way), so factory mode is left without saving; an explicit refusal needs no exit.
+   * Sends the factory entry. An entry that got no answer at all may still have been accepted (the
+   * answer was lost on the way), so factory mode is then left without saving; an explicit refusal
+   * needs no exit.
    */
-  private async _leaveUnanswered(entered: JbdFrame | undefined): Promise<void> {
-    if (entered === undefined && this._writeChar) await this._send(Jbd.exitFactory(false), regExitFactory);
+  private async _enterFactory(): Promise<JbdFrame | undefined> {
+    if (!this._writeChar) return undefined;
+    this._factoryOpen = true;
+    const entered = await this._send(Jbd.enterFactory(), regEnterFactory);
+    if (entered !== undefined && entered.status !== 0) this._factoryOpen = false;
+    else if (entered === undefined) await this._exitFactory(false);
+    return entered;
+  }
+
+  /** Leaves factory mode; until an exit is confirmed, the next exchange tries again without saving. */
+  private async _exitFactory(save: boolean): Promise<void> {
+    if (!this._writeChar) return;
+    const left = await this._send(Jbd.exitFactory(save), regExitFactory);
+    if (isSuccess(left)) this._factoryOpen = false;
   }
 
   private _failPending(): void {
@@ -434,6 +463,7 @@ export class BleBmsController extends BmsController {
       this._assembler.reset();
       return;
     }
+    if (frames.length > 0) this._lastAnswer = Date.now();
     for (const frame of frames) {
       const p = this._pending.get(frame.reg);
       if (!p) continue;
