@@ -312,6 +312,47 @@ describe('Monitor alerts and status lines', () => {
     expect(r.ports.notifications.shown[1].body).toMatch(/^Van\n80% · \d+\.\d\d V · /);
   });
 
+  it('raises "lost" 5 minutes after the last reading while the link keeps coming back without data', async () => {
+    const r = await rig((world) => {
+      world.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 80 });
+    });
+    const ticks0 = Date.now();
+    await r.monitor.updateSettings((s) => {
+      s.lostAlert = true;
+    });
+    const shown: { title: string; at: number }[] = [];
+    const show = r.ports.notifications.show.bind(r.ports.notifications);
+    r.ports.notifications.show = (id, title, body, channel) => {
+      shown.push({ title, at: Date.now() });
+      return show(id, title, body, channel);
+    };
+    const van = openBle(r, 'AA:01', 'Van');
+    await run(10_000);
+    const bms = r.world.battery('AA:01')!.bms;
+    // The radio link comes up again and again, but the BMS never answers.
+    bms.faults.silent = true;
+    const lastReading = van.lastReadingAt!;
+    const states = new Set<string>();
+    const readings: number[] = [];
+    van.addListener(() => {
+      states.add(van.state);
+      if (van.lastReadingAt !== readings.at(-1)) readings.push(van.lastReadingAt!);
+    });
+    await run(600_000, 1000);
+    expect([...states].sort()).toEqual(['connected', 'reconnecting']);
+    expect(connects(r, 'AA:01')).toBeGreaterThan(5);
+    // The first 30 s housekeeping tick more than 300 s after the last reading.
+    const tick = ticks0 + (Math.floor((lastReading + 300_000 - ticks0) / 30_000) + 1) * 30_000;
+    expect(shown).toEqual([{ title: en.nLostTitle, at: tick }]);
+
+    bms.faults.silent = false;
+    await run(60_000, 1000);
+    expect(shown.map((n) => n.title)).toEqual([en.nLostTitle, en.nBackTitle]);
+    // Restored with the first reading after the loss, not with a link.
+    expect(readings[0]).toBe(lastReading);
+    expect(shown[1].at).toBe(readings[1]);
+  });
+
   it.each([
     { coldCharge: true, want: [en.nColdTitle, `${en.nProtTitle}|${en.prot9}`] },
     { coldCharge: false, want: [`${en.nProtTitle}|${en.prot5}`, `${en.nProtTitle}|${en.prot9}`] },

@@ -60,7 +60,13 @@ class _Watch {
   readonly rules = new AlertRules();
   /** Protection bits of the previous reading. */
   lastBits = 0;
-  /** When the link went to `reconnecting`, ms since the epoch. */
+  /** When the watch was made, ms since the epoch: where a battery that never sent data lost it. */
+  readonly since = Date.now();
+  /**
+   * Since when no data has come, ms since the epoch: the last reading before the link was lost (or
+   * `since`, before any reading). Set when the link goes to `reconnecting`; only fresh data clears
+   * it, a link that comes back without data does not.
+   */
   lostSince: number | undefined = undefined;
   /** The connection-lost alert was given for this loss. */
   lostAlerted = false;
@@ -270,14 +276,18 @@ export class Monitor extends ChangeNotifier {
     const c = w.controller;
     if (c.state !== w.lastState) {
       w.lastState = c.state;
-      if (c.state === LinkState.reconnecting && w.lostSince === undefined) w.lostSince = Date.now();
-      if (c.state === LinkState.connected) {
-        if (w.lostAlerted) this._alert(c, this.t('nBackTitle'), this._statusLine(c));
-        w.lostSince = undefined;
-        w.lostAlerted = false;
+      if (c.state === LinkState.reconnecting && w.lostSince === undefined) {
+        w.lostSince = c.lastReadingAt ?? w.since;
       }
       this._updateService(true);
       this.notifyListeners();
+    }
+    // Restored means data again, not merely a link.
+    const fresh = c.lastReadingAt !== undefined && c.lastReadingAt > this._dataSince(w);
+    if (c.state === LinkState.connected && fresh && (w.lostSince !== undefined || w.lostAlerted)) {
+      if (w.lostAlerted) this._alert(c, this.t('nBackTitle'), this._statusLine(c));
+      w.lostSince = undefined;
+      w.lostAlerted = false;
     }
 
     const info = c.info;
@@ -318,6 +328,11 @@ export class Monitor extends ChangeNotifier {
 
     this._updateService();
     this.notifyListeners();
+  }
+
+  /** Since when the battery has sent no data: the loss's start, else its last reading, else the opening. */
+  private _dataSince(w: _Watch): number {
+    return w.lostSince ?? w.controller.lastReadingAt ?? w.since;
   }
 
   private _alertFor(c: BmsController, e: AlertEvent, soc: number): void {
@@ -409,9 +424,12 @@ export class Monitor extends ChangeNotifier {
     const now = Date.now();
     const s = this.settings;
     for (const w of this.watches.values()) {
-      if (!s.lostAlert || w.lostAlerted || w.lostSince === undefined) continue;
+      // A battery whose first connection failed is not retried, so it has nothing to lose.
+      if (!s.lostAlert || w.lostAlerted || w.controller.state === LinkState.error) continue;
       const limit = w.controller.id === DEMO_ID ? DEMO_LOST_AFTER_MS : LOST_AFTER_MS;
-      if (now - w.lostSince > limit) {
+      // Measured from the last data, whatever the link does meanwhile.
+      if (now - this._dataSince(w) > limit) {
+        w.lostSince = this._dataSince(w);
         w.lostAlerted = true;
         const c = w.controller;
         this._alert(c, this.t('nLostTitle'), `${c.name}: ${this.t('nLostBody')}`);
