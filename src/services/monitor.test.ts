@@ -201,6 +201,40 @@ describe('Monitor ownership of connections', () => {
     expect(r.monitor.batteries.every((c) => c.state === 'connected')).toBe(true);
   });
 
+  it.each([
+    { stopped: ['AA:01', 'AA:02', 'AA:03'], open: [] },
+    { stopped: ['AA:01'], open: ['AA:03', 'AA:02'] },
+  ])('never reopens $stopped stopped while the bank mates are being opened', async ({ stopped, open }) => {
+    const r = await rig(three, {
+      prepare: (p) =>
+        BankStore.save(
+          [
+            new BankDef({
+              id: 'AA:01+AA:02+AA:03',
+              name: 'House',
+              members: ['AA:01', 'AA:03', 'AA:02'],
+              series: false,
+            }),
+          ],
+          p.prefs,
+        ),
+    });
+    openBle(r, 'AA:01', 'One');
+    // The bank opening now waits for the remembered names.
+    expect(r.monitor.openingBanks.size).toBe(1);
+    for (const id of stopped) await r.monitor.stopOne(id);
+    await run(10_000);
+    expect(r.monitor.openingBanks.size).toBe(0);
+    expect([...r.monitor.watches.keys()]).toEqual(open);
+    for (const id of stopped) expect(connects(r, id)).toBeLessThanOrEqual(1);
+    expect(r.world.battery('AA:01')!.bms.connected).toBe(false);
+    expect(r.ports.notifications.foreground === undefined).toBe(open.length === 0);
+    // A later opening is a new wish and goes ahead.
+    openBle(r, 'AA:01', 'One');
+    await run(10_000);
+    expect([...r.monitor.watches.keys()].sort()).toEqual(['AA:01', 'AA:02', 'AA:03']);
+  });
+
   it('opens nothing else for the demo battery', async () => {
     const r = await rig(three, {
       prepare: (p) =>

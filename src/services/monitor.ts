@@ -115,6 +115,9 @@ export class Monitor extends ChangeNotifier {
   private _timer: unknown = undefined;
   /** Counts messages dropped from the front of a full outbox, so a flush knows what it sent. */
   private _dropped = 0;
+  /** Counts `stopOne` calls; `_stoppedAt` holds the count at each battery's latest stop. */
+  private _stops = 0;
+  private readonly _stoppedAt = new Map<string, number>();
 
   constructor(ports: MonitorPorts, options: MonitorOptions = {}) {
     super();
@@ -170,6 +173,7 @@ export class Monitor extends ChangeNotifier {
 
   /** Opens every member of a bank that is not open yet, with its remembered name. */
   async openBank(def: BankDef): Promise<void> {
+    const opened = this._stops;
     const names = new Map<string, string>();
     try {
       for (const b of await DeviceStore.load(this._ports.prefs)) names.set(b.id, b.name);
@@ -178,6 +182,8 @@ export class Monitor extends ChangeNotifier {
     }
     for (const id of def.members) {
       if (this.watches.has(id)) continue;
+      // Stopped while the names were loading: the stop wins.
+      if ((this._stoppedAt.get(id) ?? 0) > opened) continue;
       const prefs = this._ports.prefs;
       const remember = (bid: string, n: string) => DeviceStore.remember(bid, n, prefs);
       this.open(new BleBmsController(this._ports.ble.device(id), names.get(id) ?? id, { remember }));
@@ -199,6 +205,8 @@ export class Monitor extends ChangeNotifier {
 
   /** Disconnects and releases one battery. */
   async stopOne(id: string): Promise<void> {
+    // Noted also for a battery not open yet, so a bank opening under way does not open it after all.
+    this._stoppedAt.set(id, ++this._stops);
     const w = this.watches.get(id);
     if (!w) return;
     this._detach(w);
