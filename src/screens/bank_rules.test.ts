@@ -57,6 +57,7 @@ describe('member row', () => {
     expect(memberRow('A', c, format)).toEqual({
       title: 'LEFT',
       live: true,
+      failed: false,
       charging: true,
       subtitle: '13.30 V · -2.0 A',
       trailing: '50%',
@@ -73,6 +74,23 @@ describe('member row', () => {
       false,
       undefined,
       '…',
+      '#9A9A9A',
+      true,
+    ]);
+  });
+
+  it.each([
+    { state: LinkState.error, failed: true, trailing: '—' },
+    { state: LinkState.connecting, failed: false, trailing: '…' },
+    { state: LinkState.reconnecting, failed: false, trailing: '…' },
+  ])('shows a $state member without a reading as failed: $failed', ({ state, failed, trailing }) => {
+    const c = { name: 'Right', state, info: undefined, smoothedCurrent: undefined };
+    const r = memberRow('B', c, format);
+    expect([r.live, r.failed, r.subtitle, r.trailing, r.trailingColor, r.tappable]).toEqual([
+      false,
+      failed,
+      undefined,
+      trailing,
       '#9A9A9A',
       true,
     ]);

@@ -273,8 +273,11 @@ function MemberRowView({
         <Typography sx={{ fontWeight: 800 }} noWrap>
           {row.title}
         </Typography>
-        <Typography sx={{ color: colors.muted, fontSize: 13 }} data-testid="member-subtitle">
-          {row.subtitle ?? l.t('reconnecting')}
+        <Typography
+          sx={{ color: row.failed ? colors.error : colors.muted, fontSize: 13 }}
+          data-testid="member-subtitle"
+        >
+          {row.subtitle ?? l.t(row.failed ? 'couldNotConnect' : 'reconnecting')}
         </Typography>
       </Box>
       <Typography sx={{ fontSize: 22, fontWeight: 900, color: row.trailingColor }} data-testid="member-soc">

@@ -235,6 +235,39 @@ describe('Monitor ownership of connections', () => {
     expect([...r.monitor.watches.keys()].sort()).toEqual(['AA:01', 'AA:02', 'AA:03']);
   });
 
+  it('opening the bank again retries a member whose first connection failed', async () => {
+    const r = await rig(three, {
+      prepare: (p) =>
+        BankStore.save(
+          [new BankDef({ id: 'AA:01+AA:02', name: 'House', members: ['AA:01', 'AA:02'], series: false })],
+          p.prefs,
+        ),
+    });
+    const right = r.world.battery('AA:02')!.bms;
+    right.faults.refuseConnect = true;
+    openBle(r, 'AA:01', 'One');
+    await run(10_000);
+    const failed = r.monitor.byId('AA:02')!;
+    expect(failed.state).toBe('error');
+    // Nothing retries it by itself.
+    await run(60_000);
+    expect(connects(r, 'AA:02')).toBe(0);
+
+    right.faults.refuseConnect = false;
+    const def = r.monitor.bankOf('AA:01')!;
+    await r.monitor.openBank(def);
+    await run(10_000);
+    const retried = r.monitor.byId('AA:02')!;
+    expect(retried).not.toBe(failed);
+    expect(retried.state).toBe('connected');
+    expect(['AA:01', 'AA:02'].map((id) => connects(r, id))).toEqual([1, 1]);
+    // Members that are open are left alone.
+    await r.monitor.openBank(def);
+    await run(5_000);
+    expect(r.monitor.byId('AA:02')).toBe(retried);
+    expect(['AA:01', 'AA:02'].map((id) => connects(r, id))).toEqual([1, 1]);
+  });
+
   it('opens nothing else for the demo battery', async () => {
     const r = await rig(three, {
       prepare: (p) =>

@@ -171,7 +171,7 @@ export class Monitor extends ChangeNotifier {
     return controller;
   }
 
-  /** Opens every member of a bank that is not open yet, with its remembered name. */
+  /** Opens every member of a bank that is not open yet or failed to connect, with its remembered name. */
   async openBank(def: BankDef): Promise<void> {
     const opened = this._stops;
     const names = new Map<string, string>();
@@ -181,7 +181,9 @@ export class Monitor extends ChangeNotifier {
       // without remembered names the ids stand in
     }
     for (const id of def.members) {
-      if (this.watches.has(id)) continue;
+      // A member whose first connection failed is not retried by itself: opening the bank retries it.
+      const w = this.watches.get(id);
+      if (w && w.controller.state !== LinkState.error) continue;
       // Stopped while the names were loading: the stop wins.
       if ((this._stoppedAt.get(id) ?? 0) > opened) continue;
       const prefs = this._ports.prefs;
