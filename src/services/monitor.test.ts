@@ -348,6 +348,40 @@ describe('Monitor alerts and status lines', () => {
     });
   });
 
+  it('stops the background notification when the only battery could not connect, and starts it on a retry', async () => {
+    const r = await rig((world) => {
+      world.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 80 }).bms.faults.refuseConnect = true;
+    });
+    const failed = openBle(r, 'AA:01', 'Van');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.ports.notifications.foreground?.body).toBe(en.reconnecting);
+    await run(5_000);
+    expect(failed.state).toBe('error');
+    expect(r.ports.notifications.foreground).toBeUndefined();
+    await run(120_000);
+    expect(r.ports.notifications.foreground).toBeUndefined();
+
+    r.world.battery('AA:01')!.bms.faults.refuseConnect = false;
+    openBle(r, 'AA:01', 'Van');
+    await run(5_000);
+    expect(r.ports.notifications.foreground?.title).toBe('Monitoring · Van');
+    expect(r.ports.notifications.foreground?.body).toMatch(/^80% · \d+\.\d\d V · /);
+  });
+
+  it('says which of several batteries could not connect', async () => {
+    const r = await rig((world) => {
+      world.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 80 });
+      world.addBattery({ remoteId: 'AA:02', name: 'Boat', soc: 50 }).bms.faults.refuseConnect = true;
+    });
+    openBle(r, 'AA:01', 'Van');
+    openBle(r, 'AA:02', 'Boat');
+    await run(35_000);
+    expect(r.ports.notifications.foreground).toMatchObject({
+      title: 'Monitoring · 2 batteries',
+      body: `Van: 80% · Boat: ${en.couldNotConnect}`,
+    });
+  });
+
   it('raises the restored alert only after a lost alert for the same loss', async () => {
     const r = await rig((world) => {
       world.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 80 });

@@ -72,6 +72,8 @@ class _Watch {
   lostAlerted = false;
   /** The state seen at the previous change. */
   lastState: LinkState | undefined = undefined;
+  /** No reading has come since the state last changed: the next one refreshes the background text at once. */
+  awaitingReading = true;
   readonly listener: () => void;
 
   constructor(controller: BmsController, onChange: (w: _Watch) => void) {
@@ -286,6 +288,7 @@ export class Monitor extends ChangeNotifier {
     const c = w.controller;
     if (c.state !== w.lastState) {
       w.lastState = c.state;
+      w.awaitingReading = true;
       if (c.state === LinkState.reconnecting && w.lostSince === undefined) {
         w.lostSince = c.lastReadingAt ?? w.since;
       }
@@ -336,7 +339,10 @@ export class Monitor extends ChangeNotifier {
     }
     w.lastBits = info.protectionBits;
 
-    this._updateService();
+    // The first reading on a link replaces "Reconnecting…" at once, not up to 30 s later.
+    const first = w.awaitingReading;
+    w.awaitingReading = false;
+    this._updateService(first);
     this.notifyListeners();
   }
 
@@ -384,6 +390,12 @@ export class Monitor extends ChangeNotifier {
     return parts.join(' · ');
   }
 
+  /** One battery among several: its charge, "–%" before a reading, or that it could not connect. */
+  private _shortState(c: BmsController): string {
+    if (c.state === LinkState.error) return this.t('couldNotConnect');
+    return `${c.info ? c.info.soc : '–'}%`;
+  }
+
   /** A bank in one line: charge, current and the time estimate. */
   private _bankLine(b: BankSummary): string {
     const parts = [`${b.soc}%`, `${fixed(b.current, 1)} A`];
@@ -413,6 +425,12 @@ export class Monitor extends ChangeNotifier {
     const real = this.realBatteries;
     if (real.length === 0) return;
     this.lastServiceUpdate = now;
+    // A battery whose first connection failed is neither watched nor retried: with nothing else
+    // open, there is nothing to keep running for.
+    if (real.every((c) => c.state === LinkState.error)) {
+      void this._notifier.stopService();
+      return;
+    }
     let title: string;
     let body: string;
     if (real.length === 1) {
@@ -424,7 +442,7 @@ export class Monitor extends ChangeNotifier {
       const bank = this.bank;
       body = bank
         ? `${this.t('bankTotal')}: ${this._bankLine(bank)}`
-        : real.map((c) => `${c.name}: ${c.info ? c.info.soc : '–'}%`).join(' · ');
+        : real.map((c) => `${c.name}: ${this._shortState(c)}`).join(' · ');
     }
     void this._notifier.startService(title, body);
   }
