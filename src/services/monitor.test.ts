@@ -433,6 +433,7 @@ describe('Monitor alerts and status lines', () => {
     // The radio link comes up again and again, but the BMS never answers.
     bms.faults.silent = true;
     const lastReading = van.lastReadingAt!;
+    const calls = r.ports.notifications.foregroundCalls.length;
     const states = new Set<string>();
     const readings: number[] = [];
     van.addListener(() => {
@@ -445,6 +446,10 @@ describe('Monitor alerts and status lines', () => {
     // The first 30 s housekeeping tick more than 300 s after the last reading.
     const tick = ticks0 + (Math.floor((lastReading + 300_000 - ticks0) / 30_000) + 1) * 30_000;
     expect(shown).toEqual([{ title: en.nLostTitle, at: tick }]);
+    // Nor does the background text show the old reading as current while the link flaps.
+    const bodies = r.ports.notifications.foregroundCalls.slice(calls).map((f) => f.body);
+    expect(bodies.length).toBeGreaterThan(10);
+    expect(new Set(bodies)).toEqual(new Set([en.reconnecting]));
 
     bms.faults.silent = false;
     await run(60_000, 1000);

@@ -436,7 +436,10 @@ export class Monitor extends ChangeNotifier {
     if (real.length === 1) {
       const c = real[0];
       title = `${this.t('monitoring')} · ${c.name}`;
-      body = c.state !== LinkState.connected || !c.info ? this.t('reconnecting') : this._statusLine(c);
+      // A link that came back without data yet is still reconnecting as far as the user can tell.
+      const live =
+        c.state === LinkState.connected && c.info && this.watches.get(c.id)?.lostSince === undefined;
+      body = live ? this._statusLine(c) : this.t('reconnecting');
     } else {
       title = `${this.t('monitoring')} · ${real.length} ${this.t('batteriesWord')}`;
       const bank = this.bank;
