@@ -171,6 +171,15 @@ describe('Monitor bank detection with simulated batteries', () => {
   });
 });
 
+/** Stores one confirmed parallel bank of the members, in their order. */
+const savedBank =
+  (...members: string[]) =>
+  (p: NodePorts) =>
+    BankStore.save(
+      [new BankDef({ id: BankDef.keyFor(members), name: 'House', members, series: false })],
+      p.prefs,
+    );
+
 describe('Monitor ownership of connections', () => {
   const three = (world: SimWorld) => {
     world.addBattery({ remoteId: 'AA:01', name: 'One', soc: 70 });
@@ -205,20 +214,7 @@ describe('Monitor ownership of connections', () => {
     { stopped: ['AA:01', 'AA:02', 'AA:03'], open: [] },
     { stopped: ['AA:01'], open: ['AA:03', 'AA:02'] },
   ])('never reopens $stopped stopped while the bank mates are being opened', async ({ stopped, open }) => {
-    const r = await rig(three, {
-      prepare: (p) =>
-        BankStore.save(
-          [
-            new BankDef({
-              id: 'AA:01+AA:02+AA:03',
-              name: 'House',
-              members: ['AA:01', 'AA:03', 'AA:02'],
-              series: false,
-            }),
-          ],
-          p.prefs,
-        ),
-    });
+    const r = await rig(three, { prepare: savedBank('AA:01', 'AA:03', 'AA:02') });
     openBle(r, 'AA:01', 'One');
     // The bank opening now waits for the remembered names.
     expect(r.monitor.openingBanks.size).toBe(1);
@@ -236,13 +232,7 @@ describe('Monitor ownership of connections', () => {
   });
 
   it('opening the bank again retries a member whose first connection failed', async () => {
-    const r = await rig(three, {
-      prepare: (p) =>
-        BankStore.save(
-          [new BankDef({ id: 'AA:01+AA:02', name: 'House', members: ['AA:01', 'AA:02'], series: false })],
-          p.prefs,
-        ),
-    });
+    const r = await rig(three, { prepare: savedBank('AA:01', 'AA:02') });
     const right = r.world.battery('AA:02')!.bms;
     right.faults.refuseConnect = true;
     openBle(r, 'AA:01', 'One');
@@ -334,17 +324,20 @@ describe('Monitor ownership of connections', () => {
 });
 
 describe('Monitor alerts and status lines', () => {
-  it('shows "Van: 80% · Boat: –%" while Boat has no reading', async () => {
+  it.each([
+    { boat: 'has no reading', fault: { silent: true }, shows: '–%' },
+    { boat: 'could not connect', fault: { refuseConnect: true }, shows: en.couldNotConnect },
+  ])('shows "Van: 80% · Boat: $shows" while Boat $boat', async ({ fault, shows }) => {
     const r = await rig((world) => {
       world.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 80 });
-      world.addBattery({ remoteId: 'AA:02', name: 'Boat', soc: 50 }).bms.faults.silent = true;
+      Object.assign(world.addBattery({ remoteId: 'AA:02', name: 'Boat', soc: 50 }).bms.faults, fault);
     });
     openBle(r, 'AA:01', 'Van');
     openBle(r, 'AA:02', 'Boat');
     await run(35_000);
     expect(r.ports.notifications.foreground).toMatchObject({
       title: 'Monitoring · 2 batteries',
-      body: 'Van: 80% · Boat: –%',
+      body: `Van: 80% · Boat: ${shows}`,
     });
   });
 
@@ -366,20 +359,6 @@ describe('Monitor alerts and status lines', () => {
     await run(5_000);
     expect(r.ports.notifications.foreground?.title).toBe('Monitoring · Van');
     expect(r.ports.notifications.foreground?.body).toMatch(/^80% · \d+\.\d\d V · /);
-  });
-
-  it('says which of several batteries could not connect', async () => {
-    const r = await rig((world) => {
-      world.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 80 });
-      world.addBattery({ remoteId: 'AA:02', name: 'Boat', soc: 50 }).bms.faults.refuseConnect = true;
-    });
-    openBle(r, 'AA:01', 'Van');
-    openBle(r, 'AA:02', 'Boat');
-    await run(35_000);
-    expect(r.ports.notifications.foreground).toMatchObject({
-      title: 'Monitoring · 2 batteries',
-      body: `Van: 80% · Boat: ${en.couldNotConnect}`,
-    });
   });
 
   it('raises the restored alert only after a lost alert for the same loss', async () => {
