@@ -725,6 +725,11 @@ describe('release', () => {
     expect(r.bms.connected).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(r.c.paramsBusy).toBe(false);
+    // Stopped inside factory mode: it is left, without saving, before the link goes.
+    expect(r.log.slice(-2)).toMatchObject([
+      { kind: 'request', command: 0x5a, reg: 0x01, data: [0x00, 0x00] },
+      { kind: 'disconnect' },
+    ]);
 
     const r2 = rig();
     await started(r2);

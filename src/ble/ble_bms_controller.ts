@@ -224,12 +224,20 @@ export class BleBmsController extends BmsController {
     this._stopPolling();
     this.state = LinkState.disconnected;
     this._cancelSubscriptions();
+    const ch = this._writeChar;
     this._writeChar = undefined;
     this._failPending();
     if (this._wait) {
       clearTimeout(this._wait.timer);
       this._wait.resolve();
       this._wait = undefined;
+    }
+    if (ch && this._factoryOpen) {
+      // Stopped in the middle of a factory-mode sequence: leave it, without saving, on the way out.
+      this._factoryOpen = false;
+      await ch
+        .write(Jbd.exitFactory(false), { withoutResponse: ch.properties.writeWithoutResponse })
+        .catch(() => {});
     }
     await this._device.disconnect().catch(() => {});
   }
