@@ -46,3 +46,24 @@ test('a member that could not connect shows as failed, and tapping the bank agai
   );
   await expect(right.getByTestId('member-subtitle')).toHaveText(/^\d+\.\d\d V · [+-]?\d+\.\d A$/);
 });
+
+test('a bank whose members all could not connect lists them instead of waiting for ever', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.evaluate(
+    ([a, b]) => {
+      for (const id of [a, b]) window.__quorvel!.world.battery(id)!.bms.faults.refuseConnect = true;
+      return window.__quorvel!.monitor.confirmBank([a, b], 'House', false);
+    },
+    [vanIds.left, vanIds.right] as const,
+  );
+  await scan(page)
+    .locator(`[data-testid="bank-button"][data-id="${bankId}"] [data-testid="bank-header"]`)
+    .click();
+  const screen = page.getByTestId('bank-screen');
+  await expect(screen.getByTestId('bank-failed')).toBeVisible({ timeout: 25_000 });
+  await expect(screen.getByTestId('bank-spinner')).toHaveCount(0);
+  await expect(screen.getByTestId('member-subtitle')).toHaveText([en.couldNotConnect, en.couldNotConnect]);
+  await shot(page, 'bank-all-failed');
+});

@@ -20,6 +20,17 @@ export function bankStatus(members: readonly Member[]): { status: StatusText; te
   return { status: statusText(prot, cold), temps };
 }
 
+/**
+ * Nothing is being tried for the bank: some member failed its first connection and no other one is
+ * open. The screen then shows the member rows instead of waiting for a reading that cannot come.
+ */
+export function bankFailed(members: readonly (Pick<BmsController, 'state'> | undefined)[]): boolean {
+  return (
+    members.some((c) => c?.state === LinkState.error) &&
+    members.every((c) => c === undefined || c.state === LinkState.error)
+  );
+}
+
 /** A member row's figures: live only when connected with a reading. */
 export interface MemberRow {
   title: string;
