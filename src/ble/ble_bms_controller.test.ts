@@ -516,7 +516,9 @@ describe('factory-mode sequences', () => {
   it('names the registers a read lost with its link, and leaves factory mode first on the next link', async () => {
     const r = rig();
     await started(r);
-    // The BMS answers four parameter registers, then falls silent until the link is dropped.
+    // The BMS answers four parameter registers (refusing 0x11, which this model lacks), then falls
+    // silent until the link is dropped.
+    (r.bms as unknown as { _params: Map<number, number> })._params.delete(0x11);
     let reads = 0;
     const onWrite = r.bms.onWrite.bind(r.bms);
     r.bms.onWrite = (uuid, bytes) => {
@@ -530,7 +532,8 @@ describe('factory-mode sequences', () => {
     const p = r.c.readParameters();
     await vi.advanceTimersByTimeAsync(60_000);
     await p;
-    expect([...r.c.params.keys()]).toEqual([0x10, 0x11, 0x2f, 0x24]);
+    expect([...r.c.params.keys()]).toEqual([0x10, 0x2f, 0x24]);
+    // Only the unanswered registers count as not read.
     expect(r.c.paramError).toBe(
       'Could not read 14 of 18 parameters (0x25, 0x26, 0x27, 0x20, 0x22, 0x28, 0x29, 0x18, 0x1A, 0x1C, 0x1E, 0x2A, 0x2B, 0x2D).',
     );

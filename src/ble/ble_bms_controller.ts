@@ -50,7 +50,7 @@ const balanceEnterRefused = 'The battery did not accept the settings change.';
 const balanceReadFailed = 'Could not read the current balancing setting.';
 const balanceWriteRejected = 'The battery rejected the new balancing setting.';
 
-/** The error of a parameter read that got some registers but not all of them. */
+/** The error of a parameter read that got some registers but no answer at all for others. */
 export function paramsMissingText(missing: readonly number[], total: number): string {
   const regs = missing.map((r) => `0x${r.toString(16).toUpperCase().padStart(2, '0')}`).join(', ');
   return `Could not read ${missing.length} of ${total} parameters (${regs}).`;
@@ -158,6 +158,8 @@ export class BleBmsController extends BmsController {
 
   private async _readParams(): Promise<void> {
     const gathered = new Map<number, number>();
+    // Registers refused by the battery (a model without them) are skipped; unanswered ones are not.
+    const unanswered: number[] = [];
     await this._enqueue(async () => {
       const entered = await this._enterFactory();
       if (!isSuccess(entered)) {
@@ -167,7 +169,8 @@ export class BleBmsController extends BmsController {
       try {
         for (const reg of paramRegisters) {
           const f = await this._send(Jbd.readRegister(reg), reg);
-          if (isSuccess(f) && f.data.length >= 2) gathered.set(reg, f.data[0] * 256 + f.data[1]);
+          if (f === undefined) unanswered.push(reg);
+          else if (isSuccess(f) && f.data.length >= 2) gathered.set(reg, f.data[0] * 256 + f.data[1]);
         }
       } finally {
         await this._exitFactory(false);
@@ -175,10 +178,9 @@ export class BleBmsController extends BmsController {
     });
     this.params = gathered;
     if (this.paramError !== undefined) return;
-    // A partial table is never shown as if it were complete.
-    const missing = paramRegisters.filter((reg) => !gathered.has(reg));
+    // A table cut short is never shown as if it were complete.
     if (gathered.size === 0) this.paramError = paramNone;
-    else if (missing.length > 0) this.paramError = paramsMissingText(missing, paramRegisters.length);
+    else if (unanswered.length > 0) this.paramError = paramsMissingText(unanswered, paramRegisters.length);
   }
 
   override async setBalancing(enabled: boolean, onlyCharging: boolean): Promise<void> {
