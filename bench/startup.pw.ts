@@ -10,19 +10,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type Page, test } from '@playwright/test';
+import { appUrl, bareUrl as defaultBareUrl } from './ports';
 
 const RUNS = 9;
 const TARGET = 1.5;
 
 // Another build or port (a second copy running beside this one) through the environment.
 const env = process.env;
-const bareUrl = env.STARTUP_BARE_URL ?? 'http://127.0.0.1:4181/';
+const bareUrl = env.STARTUP_BARE_URL ?? defaultBareUrl;
 const pages = {
-  app: {
-    url: env.STARTUP_APP_URL ?? 'http://127.0.0.1:4180/',
-    dir: env.STARTUP_APP_DIR ?? 'dist',
-    enabled: true,
-  },
+  app: { url: env.STARTUP_APP_URL ?? appUrl, dir: env.STARTUP_APP_DIR ?? 'dist', enabled: true },
   // built beside the bare page and served by its server (bench/playwright.bench.config.ts)
   phone: { url: env.STARTUP_PHONE_URL ?? `${bareUrl}phone/`, dir: 'bench/out/bare', enabled: false },
   bare: { url: bareUrl, dir: 'bench/out/bare', enabled: true },

@@ -253,6 +253,19 @@ export const textKeys = [
   'nColdBody',
   'nColdBodyC',
   'simDevices',
+  // Settings tab
+  'tgTokenHint',
+  'bgBatteryPhone',
+  // The sheet of simulated devices
+  'simDevicesHint',
+  'simBatteries',
+  'simChargers',
+  'simOthers',
+  'simParallelWith',
+  'simSeriesWith',
+  'simCopyKey',
+  'simKeyCopied',
+  'simKeyNotCopied',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -1,5 +1,6 @@
 // Composition root of the browser build: the web adapters and the simulated device world. Inside
 // the Android shell it binds the Capacitor adapters instead, as the phone build does.
+import type { SimDeviceInfo } from './app/sim_devices';
 import { BleBmsController } from './ble/ble_bms_controller';
 import { bindNative, start } from './main_start';
 import { bindPlatform, platform } from './platform/binding';
@@ -37,17 +38,39 @@ function isNativeAndroid(): boolean {
   return cap?.isNativePlatform?.() === true && cap.getPlatform?.() === 'android';
 }
 
+/** The simulated devices as the sheet behind the "Simulated devices" strip lists them. */
+function simDevices(world: SimWorld): SimDeviceInfo[] {
+  return [
+    ...world.batteries.map(
+      (b): SimDeviceInfo => ({
+        kind: 'battery',
+        name: b.name,
+        remoteId: b.remoteId,
+        cells: b.cellCount,
+        capacityAh: b.capacityAh,
+        wiredWith: b.bus.members.filter((m) => m !== b).map((m) => m.name),
+        series: b.bus.wiring === 'series',
+      }),
+    ),
+    ...world.victrons.map(
+      (v): SimDeviceInfo => ({ kind: v.kind, name: v.name, remoteId: v.remoteId, key: v.key }),
+    ),
+    ...world.others.map((o): SimDeviceInfo => ({ kind: 'other', name: o.name, remoteId: o.remoteId })),
+  ];
+}
+
 if (isNativeAndroid()) {
-  void start({ bind: bindNative, simulated: false });
+  void start({ bind: bindNative, onPhone: true });
 } else {
   let world: SimWorld | undefined;
   void start({
-    simulated: true,
+    onPhone: false,
     // The browser's adapters and the simulated world are small and load with the first chunk.
     bind: async () => {
-      world = buildVanWorld();
-      bindPlatform(webPorts({ ble: world.central }));
-      return undefined;
+      const w = buildVanWorld();
+      world = w;
+      bindPlatform(webPorts({ ble: w.central }));
+      return { simulated: simDevices(w) };
     },
     ready: () => {
       window.__quorvel = {

@@ -2,4 +2,4 @@
 // simulated world.
 import { bindNative, start } from './main_start';
 
-void start({ bind: bindNative, simulated: false });
+void start({ bind: bindNative, onPhone: true });

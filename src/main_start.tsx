@@ -2,6 +2,7 @@
 // and the Android binding. What differs between them is only how the platform is bound.
 import { createRoot } from 'react-dom/client';
 import { MonitorApp } from './app/monitor_app';
+import type { SimDeviceInfo } from './app/sim_devices';
 import { applyCssVariables } from './app/theme_values';
 import { L } from './i18n';
 import { bindPlatform } from './platform/binding';
@@ -12,11 +13,19 @@ import { ChargerService } from './victron/charger_service';
 /** Subscribes the Android back-button handler; returns the unsubscription. */
 export type BackSubscription = (handler: () => boolean) => () => void;
 
+/** What binding the platform found out. */
+export interface Bound {
+  /** The Android back button, when there is one. */
+  onBackButton?: BackSubscription;
+  /** The simulated devices, when the devices are simulated (the browser build's mark lists them). */
+  simulated?: readonly SimDeviceInfo[];
+}
+
 export interface StartOptions {
-  /** Binds the platform's ports; resolves with the back-button subscription when there is one. */
-  bind(): Promise<BackSubscription | undefined>;
-  /** The devices are simulated (the browser build's mark). */
-  simulated: boolean;
+  /** Binds the platform's ports. */
+  bind(): Promise<Bound>;
+  /** Runs inside the Android shell. */
+  onPhone: boolean;
   /** Runs once the services hold their stored state, before the root view is shown. */
   ready?(): void;
 }
@@ -27,7 +36,7 @@ export async function start(options: StartOptions): Promise<void> {
   // values become custom properties first, so the first frame's style sheets can read them.
   applyCssVariables(document.documentElement.style);
   const root = createRoot(document.getElementById('root')!);
-  const onBackButton = await options.bind();
+  const { onBackButton, simulated } = await options.bind();
 
   // 2 and 3. The two services that must hold their stored state before the first screen.
   // The marks let the start-up benchmark split the time before the first frame.
@@ -44,14 +53,21 @@ export async function start(options: StartOptions): Promise<void> {
   options.ready?.();
 
   // 4. The root view.
-  root.render(<MonitorApp onBackButton={onBackButton} simulated={options.simulated} lang={await lang} />);
+  root.render(
+    <MonitorApp
+      onBackButton={onBackButton}
+      simulated={simulated}
+      onPhone={options.onPhone}
+      lang={await lang}
+    />,
+  );
 
   // 5. The daily update check, not awaited: the first screen is already on its way.
   void Updater.instance.checkDaily();
 }
 
 /** The Capacitor adapters and the native BLE central; the plug-ins load only here. */
-export async function bindNative(): Promise<BackSubscription> {
+export async function bindNative(): Promise<Bound> {
   const [{ capacitorPorts, registerPlugins }, { CapacitorBleCentral }, { App }] = await Promise.all([
     import('./platform/capacitor/index'),
     import('./platform/capacitor/ble_central'),
@@ -61,11 +77,12 @@ export async function bindNative(): Promise<BackSubscription> {
   // for their answers.
   void registerPlugins();
   bindPlatform(capacitorPorts({ ble: new CapacitorBleCentral() }));
-  return (handler) => {
+  const onBackButton: BackSubscription = (handler) => {
     const sub = App.addListener('backButton', () => {
       // Nothing left to close: leave the app as the system back action would.
       if (!handler()) void App.minimizeApp();
     });
     return () => void sub.then((s) => s.remove());
   };
+  return { onBackButton };
 }

@@ -82,9 +82,19 @@ export function useListenable(n: Listenable | undefined): void {
   // A version counter lets useSyncExternalStore see a change even when the notifier mutates in
   // place (a controller's reading, the monitor's lists).
   const version = useRef(0);
-  const subscribe = useGatedSubscribe(n, () => {
+  const gated = useGatedSubscribe(n, () => {
     version.current++;
   });
+  // A notification between the render and the subscription (a lazy screen's reveal is held back
+  // for a moment) would otherwise be lost; one bump makes React rebuild once after subscribing.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const off = gated(onChange);
+      version.current++;
+      return off;
+    },
+    [gated],
+  );
   useSyncExternalStore(subscribe, () => version.current);
 }
 
@@ -122,6 +132,9 @@ function sameSelection(a: unknown, b: unknown): boolean {
   for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
   return true;
 }
+
+/** True inside the Android shell; in a browser, rows that only the phone can act on say so. */
+export const OnPhoneContext = createContext(false);
 
 /** The language accessor placed above every route by the language host. */
 export const LContext = createContext<L>(new L('en'));

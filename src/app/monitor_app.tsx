@@ -8,10 +8,10 @@ import '@fontsource/inter/800.css';
 import '@fontsource/inter/900.css';
 import './base.css';
 import { ScanScreen } from '../screens/scan_screen';
-import { useL } from './hooks';
+import { OnPhoneContext } from './hooks';
 import { LangHost } from './lang_host';
 import { NavigatorHost } from './navigator';
-import { colors } from './theme_values';
+import { type SimDeviceInfo, SimulatedMark } from './sim_devices';
 
 /** The app's title, shown by the platform (window title, task switcher). */
 export const appTitle = 'Quorvel';
@@ -19,49 +19,29 @@ export const appTitle = 'Quorvel';
 export interface MonitorAppProps {
   /** Subscribes the Android back-button handler; returns the unsubscription. */
   onBackButton?: (handler: () => boolean) => () => void;
-  /** The devices are simulated: show a thin strip saying so above the app. */
-  simulated?: boolean;
+  /** The simulated devices, when the devices are simulated: a thin strip above the app says so and lists them. */
+  simulated?: readonly SimDeviceInfo[];
+  /** Runs inside the Android shell. @default false */
+  onPhone?: boolean;
   /** The saved language with its table loaded; without it the language host reads it. */
   lang?: string;
 }
 
-// The mark takes its own strip above the app, so it never covers a screen's content.
 const layoutStyle = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
 const appAreaStyle = { flex: 1, minHeight: 0, position: 'relative' } as const;
-const markStyle = {
-  flex: 'none',
-  height: 16,
-  lineHeight: '16px',
-  textAlign: 'center',
-  fontSize: 9,
-  fontWeight: 700,
-  letterSpacing: 2,
-  textTransform: 'uppercase',
-  color: colors.tertiary,
-  background: 'rgba(245,179,66,0.08)',
-  borderBottom: '1px solid rgba(245,179,66,0.2)',
-  userSelect: 'none',
-} as const;
 
 /** The app: one language host, the navigator with the scan screen first. */
-export function MonitorApp({ onBackButton, simulated = false, lang }: MonitorAppProps) {
+export function MonitorApp({ onBackButton, simulated, onPhone = false, lang }: MonitorAppProps) {
   return (
-    <LangHost initialLang={lang}>
-      <div style={layoutStyle}>
-        {simulated ? <SimulatedMark /> : null}
-        <div style={appAreaStyle}>
-          <NavigatorHost home={<ScanScreen />} onBackButton={onBackButton} />
+    <OnPhoneContext value={onPhone}>
+      <LangHost initialLang={lang}>
+        <div style={layoutStyle}>
+          {simulated ? <SimulatedMark devices={simulated} /> : null}
+          <div style={appAreaStyle}>
+            <NavigatorHost home={<ScanScreen />} onBackButton={onBackButton} />
+          </div>
         </div>
-      </div>
-    </LangHost>
-  );
-}
-
-function SimulatedMark() {
-  const l = useL();
-  return (
-    <div data-testid="sim-mark" role="status" style={markStyle}>
-      {l.t('simDevices')}
-    </div>
+      </LangHost>
+    </OnPhoneContext>
   );
 }

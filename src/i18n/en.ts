@@ -256,4 +256,18 @@ export const en: Record<TextKey, string> = {
   nColdBodyC:
     "LiFePO4 can't be charged below 0 °C (32 °F). Charging resumes automatically when the battery warms up.",
   simDevices: 'Simulated devices',
+  // Settings tab
+  tgTokenHint: '123456789:AAH…',
+  bgBatteryPhone: 'Set on your Android phone; a browser has no battery optimisation to turn off.',
+  // The sheet of simulated devices
+  simDevicesHint:
+    'These devices exist only in this browser. To add a charger, copy its key here and paste it when the app asks for it.',
+  simBatteries: 'Batteries',
+  simChargers: 'Victron chargers',
+  simOthers: 'Other devices',
+  simParallelWith: 'in parallel with {names}',
+  simSeriesWith: 'in series with {names}',
+  simCopyKey: 'Copy key',
+  simKeyCopied: 'Key copied',
+  simKeyNotCopied: 'Could not copy. Select the key and copy it by hand.',
 };

@@ -253,4 +253,19 @@ export const es: Partial<Record<TextKey, string>> = {
   nColdBodyC:
     'LiFePO4 no se puede cargar por debajo de 0 °C (32 °F). La carga se reanuda automáticamente cuando la batería se calienta.',
   simDevices: 'Dispositivos simulados',
+  // Settings tab
+  tgTokenHint: '123456789:AAH…',
+  bgBatteryPhone:
+    'Se ajusta en tu teléfono Android; un navegador no tiene optimización de batería que desactivar.',
+  // The sheet of simulated devices
+  simDevicesHint:
+    'Estos dispositivos solo existen en este navegador. Para añadir un cargador, copia aquí su clave y pégala cuando la aplicación te la pida.',
+  simBatteries: 'Baterías',
+  simChargers: 'Cargadores Victron',
+  simOthers: 'Otros dispositivos',
+  simParallelWith: 'en paralelo con {names}',
+  simSeriesWith: 'en serie con {names}',
+  simCopyKey: 'Copiar clave',
+  simKeyCopied: 'Clave copiada',
+  simKeyNotCopied: 'No se pudo copiar. Selecciona la clave y cópiala a mano.',
 };

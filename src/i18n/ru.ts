@@ -255,4 +255,18 @@ export const ru: Partial<Record<TextKey, string>> = {
   nColdBodyC:
     'LiFePO4 нельзя заряжать ниже 0 °C (32 °F). Заряд возобновится автоматически, когда батарея прогреется.',
   simDevices: 'Имитируемые устройства',
+  // Settings tab
+  tgTokenHint: '123456789:AAH…',
+  bgBatteryPhone: 'Настраивается на телефоне Android; в браузере нет оптимизации батареи.',
+  // The sheet of simulated devices
+  simDevicesHint:
+    'Эти устройства существуют только в этом браузере. Чтобы добавить зарядное устройство, скопируйте здесь его ключ и вставьте, когда приложение его попросит.',
+  simBatteries: 'Батареи',
+  simChargers: 'Зарядные устройства Victron',
+  simOthers: 'Другие устройства',
+  simParallelWith: 'параллельно с {names}',
+  simSeriesWith: 'последовательно с {names}',
+  simCopyKey: 'Копировать ключ',
+  simKeyCopied: 'Ключ скопирован',
+  simKeyNotCopied: 'Не удалось скопировать. Выделите ключ и скопируйте его вручную.',
 };

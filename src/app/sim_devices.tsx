@@ -1,0 +1,57 @@
+// The browser build's mark that its devices are simulated, and the sheet it opens: every simulated
+// device, with each charger's key ready to copy into the add-charger dialog. The strip is part of the
+// first frame; the sheet (sim_devices_sheet.tsx) loads when it is opened.
+import { useL } from './hooks';
+import { navKey } from './navigator';
+import { colors, withAlpha } from './theme_values';
+
+/** One simulated device as the sheet lists it. */
+export type SimDeviceInfo =
+  | {
+      kind: 'battery';
+      name: string;
+      remoteId: string;
+      cells: number;
+      capacityAh: number;
+      /** Names of the batteries wired with this one; empty when it stands alone. */
+      wiredWith: readonly string[];
+      series: boolean;
+    }
+  | { kind: 'orionXs' | 'smartSolar'; name: string; remoteId: string; key: string }
+  | { kind: 'other'; name: string; remoteId: string };
+
+// The mark takes its own strip above the app, so it never covers a screen's content.
+const markStyle = {
+  flex: 'none',
+  display: 'block',
+  width: '100%',
+  height: 16,
+  padding: 0,
+  lineHeight: '16px',
+  textAlign: 'center',
+  fontFamily: 'inherit',
+  fontSize: 9,
+  fontWeight: 700,
+  letterSpacing: 2,
+  textTransform: 'uppercase',
+  color: colors.tertiary,
+  background: withAlpha(colors.tertiary, 0.08),
+  border: 'none',
+  borderBottom: `1px solid ${withAlpha(colors.tertiary, 0.2)}`,
+  cursor: 'pointer',
+  userSelect: 'none',
+} as const;
+
+/** The strip that says the devices are simulated; a tap lists them. */
+export function SimulatedMark({ devices }: { devices: readonly SimDeviceInfo[] }) {
+  const l = useL();
+  const open = async () => {
+    const { SimDevicesSheet } = await import('./sim_devices_sheet');
+    await navKey.current?.showBottomSheet(() => <SimDevicesSheet devices={devices} />);
+  };
+  return (
+    <button type="button" data-testid="sim-mark" style={markStyle} onClick={() => void open()}>
+      {l.t('simDevices')}
+    </button>
+  );
+}
