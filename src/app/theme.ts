@@ -57,6 +57,9 @@ export const appTheme = createTheme({
           backgroundImage: 'none',
           border: `1px solid ${colors.outline}`,
           borderRadius: 2,
+          // A card clips its content already; contained, a reading that rewrites a value inside
+          // it repaints that card alone.
+          contain: 'content',
         },
       },
     },

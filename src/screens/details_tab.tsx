@@ -345,6 +345,10 @@ function CellRows({ controller: c }: { controller: BmsController }) {
   return <LiveCellRows count={count} read={read} subscribe={subscribe} />;
 }
 
+// One line of body text (24 px) and its padding: sized without its texts, so a reading that
+// rewrites a value lays out and paints this row alone.
+const statusRowSx = { display: 'flex', py: 1, height: 40, contain: 'strict' } as const;
+
 function StatusRow({
   label,
   value,
@@ -358,7 +362,7 @@ function StatusRow({
   testId?: string;
 }) {
   return (
-    <Box sx={{ display: 'flex', py: 1 }}>
+    <Box sx={statusRowSx}>
       <Typography sx={{ flex: 1 }}>{label}</Typography>
       <Typography sx={{ color, fontWeight: 700 }} data-testid={testId}>
         {value}

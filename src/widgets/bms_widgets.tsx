@@ -232,7 +232,7 @@ export const StatTile = memo(function StatTile({ label, value, icon }: StatTileP
           {label}
         </Typography>
       </Box>
-      <Typography sx={{ fontSize: 22, fontWeight: 600, mt: 0.5 }} noWrap>
+      <Typography sx={{ fontSize: 22, fontWeight: 600, mt: 0.5, ...liveLine }} noWrap>
         {value}
       </Typography>
     </Card>
@@ -262,6 +262,12 @@ export function cellFill(voltage: number): number {
 // Cell rows change with nearly every reading, so they are plain elements with fixed styles (the same
 // look as the theme's text and boxes) whose changing parts (bar, value, colours, balancing mark) are
 // painted straight into the elements: a row is rendered once and a reading costs no render.
+/**
+ * A single line that readings rewrite, sized without its text (the height of its one line), so that
+ * a new value lays out and paints that box alone instead of everything around it.
+ */
+export const liveLine = { height: '1.5em', contain: 'strict' } as const;
+
 const cellRowStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 10, padding: '4px 0' };
 const cellTrackStyle: CSSProperties = {
   flex: '1 1 0%',
@@ -269,6 +275,8 @@ const cellTrackStyle: CSSProperties = {
   borderRadius: 10,
   backgroundColor: colors.highest,
   overflow: 'hidden',
+  // its size comes from the row alone, so a new fill width lays out the track only
+  contain: 'strict',
 };
 const cellFillStyle: CSSProperties = { height: '100%', borderRadius: 10 };
 const cellValueStyle: CSSProperties = {
@@ -282,6 +290,7 @@ const cellValueStyle: CSSProperties = {
   textAlign: 'right',
   fontVariantNumeric: 'tabular-nums',
   color: colors.text,
+  ...liveLine,
 };
 // The balancing mark stays mounted and is shown or hidden.
 const cellSlotStyle: CSSProperties = { width: 18, flex: 'none', display: 'flex', color: colors.secondary };
