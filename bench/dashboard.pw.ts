@@ -5,6 +5,7 @@
 //    render, commit and effects, with any style or layout forced inside), plus the main-thread
 //    frame that draws it (animation-frame callbacks, style, layout, paint, commit), both from a
 //    Chrome trace; as a baseline, the three real batteries with only the scan screen shown;
+//    the same on the Settings tab, which shows nothing of a reading;
 // 2. the idle cost of a dashboard on which nothing changes but the edge glow's pulse: main-thread
 //    busy time and frames per second, and the compositor's time, against the same screen with the
 //    glow hidden;
@@ -24,6 +25,7 @@ const DRAW_TARGET_MS = 100;
 const WINDOW_MS = 60_000;
 const DRAW_RUNS = 15;
 const IDLE_MS = 5_000;
+const SETTINGS_WINDOW_MS = 20_000;
 /** A reading's frame is committed within this time after its work ends, µs. */
 const FRAME_WITHIN_US = 100_000;
 const IDLE_RUNS = 3;
@@ -164,6 +166,11 @@ function splitByTrace(
         if (e.ts >= inFrame.ts && renderingEvents.has(e.name))
           parts[e.name] = (parts[e.name] ?? 0) + (e.dur ?? 0) / 1000;
       }
+    if (inFrame) {
+      const listed = Object.values(parts).reduce((a, b) => a + b, 0);
+      // callbacks, observers and the scheduler's own work inside the frame task
+      parts.other = Math.max(0, (inFrame.dur ?? 0) / 1000 - listed);
+    }
     // The wall time is taken inside the marks, so their own cost (large while tracing) stays out.
     const scripting = Math.max(0, r.ms - forced / 1000);
     const frame = (forced + (inFrame?.dur ?? 0)) / 1000;
@@ -224,7 +231,7 @@ async function openFourBatteries(page: Page): Promise<void> {
 
 /** Median of each rendering step of the readings' frames. */
 function partsText(readings: Reading[], costs: Map<number, ReadingCost>): string {
-  const names = [...renderingEvents].filter((n) => readings.some((r) => costs.get(r.seq)?.parts[n]));
+  const names = [...renderingEvents, 'other'].filter((n) => readings.some((r) => costs.get(r.seq)?.parts[n]));
   return names
     .map((n) => `${n} ${fmt(stats(readings.map((r) => costs.get(r.seq)?.parts[n] ?? 0)).median)}`)
     .join(', ');
@@ -284,6 +291,29 @@ test('dashboard: whole frame per reading, four batteries, Details tab', async ({
   console.log(
     `  whole page main thread busy per reading (simulated devices, frames, deferred work included): ` +
       `scan only ${fmt(base.busyPerReading)} ms, Details tab ${fmt(run.busyPerReading)} ms`,
+  );
+});
+
+test('dashboard: whole frame per reading, four batteries, Settings tab', async ({ page, browser }) => {
+  await open(page);
+  await openFourBatteries(page);
+  await openDemo(page, false);
+  // The Settings tab shows nothing of a reading: a reading must not draw a frame there.
+  await page.getByTestId('dashboard-screen').getByTestId('tab-settings').click();
+  await page.waitForTimeout(2000);
+  const run = await traceReadings(page, browser, SETTINGS_WINDOW_MS);
+  console.log(
+    `reading → its frame drawn, 4x CPU, Settings tab of the demo on screen, 4 batteries open (${SETTINGS_WINDOW_MS / 1000} s):`,
+  );
+  report(
+    'demo (Settings)',
+    run.readings.filter((r) => r.id === 'demo'),
+    run.costs,
+  );
+  report(
+    'real (hidden)',
+    run.readings.filter((r) => r.id !== 'demo'),
+    run.costs,
   );
 });
 
