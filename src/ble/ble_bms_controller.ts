@@ -14,6 +14,7 @@ import {
   JbdFrameAssembler,
 } from '../protocol/jbd_protocol';
 import { BmsController, funcConfigRegister, LinkState, paramRegisters } from './bms_controller';
+import { LinkHealth, LossReason, seenRecentlyMs } from './link_health';
 
 export const jbdServiceUuid = '0000ff00-0000-1000-8000-00805f9b34fb';
 export const jbdNotifyUuid = '0000ff01-0000-1000-8000-00805f9b34fb';
@@ -27,6 +28,8 @@ export const pollPeriodMs = 2_000;
 export const silenceLimitMs = 20_000;
 const firstReconnectDelayMs = 3_000;
 const maxReconnectDelayMs = 30_000;
+/** Signal strength of a live link is read every this many polls. */
+const rssiEveryPolls = 5;
 
 /** The wait before the next reconnection attempt after one that waited `delayMs`. */
 export function nextReconnectDelay(delayMs: number): number {
@@ -61,7 +64,7 @@ function failureText(e: unknown): string {
 }
 
 interface Pending {
-  finish(frame: JbdFrame | undefined): void;
+  finish(frame: JbdFrame | undefined, timedOut?: boolean): void;
 }
 
 export interface BleBmsControllerOptions {
@@ -86,8 +89,19 @@ export class BleBmsController extends BmsController {
   private _reconnecting = false;
   private _refreshing = false;
   private _lastUpdate = Date.now();
-  /** The running backoff wait, so `disconnect` can end it without leaving its timer behind. */
+  /** The running backoff wait, so `disconnect` (or a sighting) can end it without leaving its timer behind. */
   private _wait: { timer: unknown; resolve: () => void } | undefined;
+  private readonly _health = new LinkHealth(connectTimeoutMs);
+  private _radioSub: Unsubscribe | undefined;
+  /** Ends the advertisement watch of a reconnection. */
+  private _unwatch: Unsubscribe | undefined;
+  private _polls = 0;
+  /** Set when the controller drops a silent link itself, so the loss is recorded with that reason. */
+  private _lossReason: LossReason | undefined;
+  /** A sighting may end the backoff wait: false after an attempt failed although the battery was in sight. */
+  private _wakeOnSight = true;
+  /** The reconnection attempt under way: blind when it began without the battery in sight. */
+  private _attempt: { blind: boolean; cancelled: boolean; linkUp: boolean } | undefined;
 
   constructor(device: BleDevice, name: string, options: BleBmsControllerOptions = {}) {
     super();
@@ -98,8 +112,13 @@ export class BleBmsController extends BmsController {
     this._remember = options.remember ?? ((id, n) => DeviceStore.remember(id, n));
   }
 
+  override get linkHealth(): LinkHealth {
+    return this._health;
+  }
+
   override async start(): Promise<void> {
     this.state = LinkState.connecting;
+    this._radioSub ??= this._device.radio.listen((s) => this._health.radio(s));
     this.notifyListeners();
     try {
       await this.history.load();
@@ -199,13 +218,12 @@ export class BleBmsController extends BmsController {
     this._stopPolling();
     this.state = LinkState.disconnected;
     this._cancelSubscriptions();
+    this._radioSub?.();
+    this._radioSub = undefined;
+    this._stopWatching();
     this._writeChar = undefined;
     this._failPending();
-    if (this._wait) {
-      clearTimeout(this._wait.timer);
-      this._wait.resolve();
-      this._wait = undefined;
-    }
+    this._wake();
     await this._device.disconnect().catch(() => {});
   }
 
@@ -221,8 +239,12 @@ export class BleBmsController extends BmsController {
     this._failPending();
     this._assembler.reset();
     this._writeChar = undefined;
+    const began = Date.now();
+    let linkUp = false;
     try {
       await this._device.connect({ timeoutMs: connectTimeoutMs, autoConnect: false });
+      linkUp = true;
+      if (this._attempt) this._attempt.linkUp = true;
       this._connSub = this._device.connectionState.listen((s) => {
         if (s === 'disconnected' && !this._closing) this._onLinkLost();
       });
@@ -237,11 +259,15 @@ export class BleBmsController extends BmsController {
       this._notifySub = notify.notifications.listen((chunk) => this._onData(chunk));
       await notify.setNotifyValue(true);
       this._writeChar = write;
+      this._health.connected(Date.now());
       return undefined;
     } catch (e) {
       this._cancelSubscriptions();
       await this._device.disconnect().catch(() => {});
-      return failureText(e);
+      const text = failureText(e);
+      const now = Date.now();
+      this._health.attemptFailed(now, text, now - began, linkUp);
+      return text;
     }
   }
 
@@ -255,6 +281,9 @@ export class BleBmsController extends BmsController {
   private _onLinkLost(): void {
     if (this._closing || this.state !== LinkState.connected) return;
     this._stopPolling();
+    const reason = !this._health.radioOn ? LossReason.radioOff : (this._lossReason ?? LossReason.dropped);
+    this._lossReason = undefined;
+    this._health.lost(Date.now(), reason);
     this.state = LinkState.reconnecting;
     this.notifyListeners();
     void this._reconnectLoop();
@@ -263,12 +292,25 @@ export class BleBmsController extends BmsController {
   private async _reconnectLoop(): Promise<void> {
     if (this._reconnecting) return;
     this._reconnecting = true;
+    this._wakeOnSight = true;
+    this._unwatch = this._device.sightings.listen((r) => this._onSighting(r.rssi));
     try {
       let delay = firstReconnectDelayMs;
+      let again = false;
       while (!this._closing) {
-        await this._sleep(delay);
+        if (!again) await this._sleep(delay);
+        again = false;
         if (this._closing) break;
+        const began = Date.now();
+        const last = this._health.lastSeen;
+        this._attempt = {
+          blind: last === undefined || began - last > seenRecentlyMs,
+          cancelled: false,
+          linkUp: false,
+        };
         const failure = await this._connectAndSetup();
+        const attempt = this._attempt;
+        this._attempt = undefined;
         if (failure === undefined) {
           if (this._closing) {
             this._dropLink();
@@ -279,11 +321,49 @@ export class BleBmsController extends BmsController {
           }
           break;
         }
+        // The battery came into sight while a blind attempt waited out its time-out: go again now.
+        if (attempt.cancelled) {
+          again = true;
+          continue;
+        }
+        // A battery in sight that still fails is refusing: sightings no longer cut the backoff short.
+        const seen = this._health.lastSeen;
+        this._wakeOnSight = seen === undefined || seen < began - seenRecentlyMs;
         delay = nextReconnectDelay(delay);
       }
     } finally {
+      this._stopWatching();
+      this._attempt = undefined;
       this._reconnecting = false;
     }
+  }
+
+  /** An advertisement of the battery while reconnecting: connect now instead of waiting. */
+  private _onSighting(rssi: number): void {
+    this._health.sighted(Date.now(), rssi);
+    const attempt = this._attempt;
+    if (attempt) {
+      if (attempt.blind && !attempt.cancelled && !attempt.linkUp) {
+        attempt.cancelled = true;
+        this._device.disconnect().catch(() => {});
+      }
+      return;
+    }
+    if (this._wakeOnSight) this._wake();
+  }
+
+  private _stopWatching(): void {
+    this._unwatch?.();
+    this._unwatch = undefined;
+  }
+
+  /** Ends the running backoff wait at once. */
+  private _wake(): void {
+    const w = this._wait;
+    if (!w) return;
+    clearTimeout(w.timer);
+    this._wait = undefined;
+    w.resolve();
   }
 
   private _sleep(ms: number): Promise<void> {
@@ -307,6 +387,7 @@ export class BleBmsController extends BmsController {
 
   private _startPolling(): void {
     this._stopPolling();
+    this._polls = 0;
     this._lastUpdate = Date.now();
     void this._refresh();
     this._pollTimer = setInterval(() => void this._tick(), pollPeriodMs);
@@ -318,15 +399,26 @@ export class BleBmsController extends BmsController {
   }
 
   private async _tick(): Promise<void> {
+    if (++this._polls % rssiEveryPolls === 1) this._sampleRssi();
     await this._refresh();
     if (
       this.state === LinkState.connected &&
       !this._closing &&
       Date.now() - this._lastUpdate > silenceLimitMs
     ) {
+      this._lossReason = LossReason.silence;
       // The disconnection comes back through the connection state and starts the link-loss handling.
       this._device.disconnect().catch(() => {});
     }
+  }
+
+  private _sampleRssi(): void {
+    this._device.readRssi().then(
+      (dBm) => {
+        if (this.state === LinkState.connected) this._health.rssi(Date.now(), dBm);
+      },
+      () => {},
+    );
   }
 
   private async _refresh(): Promise<void> {
@@ -339,6 +431,7 @@ export class BleBmsController extends BmsController {
       if (basicOk) {
         this.info = BasicInfo.parse(basic.data) ?? this.info;
         this._lastUpdate = Date.now();
+        this._health.reading(this._lastUpdate);
       }
       if (isSuccess(cells)) {
         this.cells = CellVoltages.parse(cells.data);
@@ -381,9 +474,10 @@ export class BleBmsController extends BmsController {
       let done = false;
       let timer: unknown;
       const entry: Pending = {
-        finish: (frame) => {
+        finish: (frame, timedOut = false) => {
           if (done) return;
           done = true;
+          this._health.exchange(frame ? 'answer' : timedOut ? 'timeout' : 'failed');
           if (timer !== undefined) clearTimeout(timer);
           if (this._pending.get(key) === entry) this._pending.delete(key);
           // A half-received frame would otherwise be glued to the next answer.
@@ -394,7 +488,7 @@ export class BleBmsController extends BmsController {
       this._pending.set(key, entry);
       ch.write(bytes, { withoutResponse: ch.properties.writeWithoutResponse }).then(
         () => {
-          if (!done) timer = setTimeout(() => entry.finish(undefined), answerTimeoutMs);
+          if (!done) timer = setTimeout(() => entry.finish(undefined, true), answerTimeoutMs);
         },
         () => entry.finish(undefined),
       );

@@ -5,6 +5,7 @@ import { type HistoryStore, Sample } from '../data/history';
 import type { TextKey } from '../i18n';
 import type { BasicInfo } from '../protocol/jbd_protocol';
 import { ChangeNotifier } from '../util/notifier';
+import type { LinkHealth } from './link_health';
 
 /** Link states of a controller. */
 export const LinkState = {
@@ -190,6 +191,11 @@ export abstract class BmsController extends ChangeNotifier {
   abstract disconnect(): Promise<void>;
   /** Disconnects and releases the listeners; the controller is not used afterwards. */
   abstract dispose(): void;
+
+  /** The link's health record; none for a battery without a radio link (the demo battery). */
+  get linkHealth(): LinkHealth | undefined {
+    return undefined;
+  }
 
   /** Called right after a new `info` (and `cells`) was stored: smooths the current, records history. */
   onReading(): void {

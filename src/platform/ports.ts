@@ -124,6 +124,16 @@ export interface BleService {
 
 export interface BleDevice {
   readonly remoteId: string;
+  /** The radio this device is reached through: current state first, then every change. */
+  readonly radio: ValueStream<AdapterState>;
+  /**
+   * Every advertisement of this device while anyone listens. The first listener starts a watch
+   * that does not show in `isScanning` or `scanResults` (on Android a filtered scan, which goes on
+   * with the screen off); the last disposer ends it. Foreground scans feed it too.
+   */
+  readonly sightings: Stream<ScanResult>;
+  /** Signal strength of the live connection in dBm; rejects when not connected. */
+  readRssi(): Promise<number>;
   /** Completes when connected; rejects on failure or timeout. */
   connect(options: { timeoutMs: number; autoConnect: boolean }): Promise<void>;
   /** The link state; only 'disconnected' matters to callers. */

@@ -41,7 +41,8 @@ export interface SimPeripheralOptions {
 export interface SimPeripheral {
   readonly remoteId: string;
   readonly name: string;
-  readonly rssi: number;
+  /** Mean signal strength in dBm; `SimCentral.setRssi` moves it. */
+  rssi: number;
   readonly serviceUuids: string[];
   readonly nameInAdvertisement: boolean;
   readonly intervalMs: number;
@@ -49,6 +50,8 @@ export interface SimPeripheral {
   readonly gatt: SimGatt;
   /** Out of range: not seen in scans, connections time out, a live link drops. */
   inRange: boolean;
+  /** False: in range and connectable but silent on the air, so scans and watches miss it. */
+  advertising: boolean;
 }
 
 export interface SimCentralOptions {
@@ -111,6 +114,7 @@ export class SimCentral implements BleCentral {
       manufacturerData: o.manufacturerData,
       gatt: o.gatt ?? new PlainGatt(),
       inRange: true,
+      advertising: true,
     };
     this.removePeripheral(o.remoteId);
     this._peripherals.set(o.remoteId, p);
@@ -140,6 +144,12 @@ export class SimCentral implements BleCentral {
     if (!p || p.inRange === inRange) return;
     p.inRange = inRange;
     if (!inRange) this._devices.get(remoteId)?._drop();
+  }
+
+  /** Moves a device's mean signal strength (a van parked farther away, a metal door closed). */
+  setRssi(remoteId: string, dBm: number): void {
+    const p = this._peripherals.get(remoteId);
+    if (p) p.rssi = dBm;
   }
 
   /** Switches the radio on or off. Off ends a running scan and drops every connection. */
@@ -196,13 +206,12 @@ export class SimCentral implements BleCentral {
 
   // ---------------------------------------------------------------- internal
 
-  /** @internal An advertisement reached the running scan. */
-  _report(scan: _Scan, p: SimPeripheral, rssi: number): void {
-    if (this._scan !== scan) return;
+  /** @internal One advertisement of a device as a result. */
+  _result(p: SimPeripheral, rssi: number): ScanResult {
     if (p.name) this._names.set(p.remoteId, p.name);
     const manufacturerData = new Map<number, Uint8Array>();
     for (const [id, bytes] of p.manufacturerData?.() ?? []) manufacturerData.set(id, bytes.slice());
-    const result: ScanResult = {
+    return {
       remoteId: p.remoteId,
       platformName: this.platformName(p.remoteId),
       advName: p.nameInAdvertisement ? p.name : '',
@@ -211,6 +220,17 @@ export class SimCentral implements BleCentral {
       rssi: Math.round(rssi),
       timeStamp: Date.now(),
     };
+  }
+
+  /** @internal A random stream for one labelled part of the radio. */
+  _fork(label: string): SimRandom {
+    return this._random.fork(label);
+  }
+
+  /** @internal An advertisement reached the running scan. */
+  _report(scan: _Scan, p: SimPeripheral, rssi: number): void {
+    if (this._scan !== scan) return;
+    const result = this._result(p, rssi);
     const list = [...this.scanResults.value];
     const i = list.findIndex((r) => r.remoteId === p.remoteId);
     if (i >= 0) list[i] = result;
@@ -254,7 +274,7 @@ class _Scan {
       this._timers.set(
         p.remoteId,
         setTimeout(() => {
-          if (p.inRange) {
+          if (p.inRange && p.advertising) {
             this._central._report(this, p, p.rssi + r.range(-4, 4));
             // Without continuous updates the first advertisement is the only one reported.
             if (!this._options.continuousUpdates) {
@@ -291,11 +311,24 @@ class SimDevice implements BleDevice {
   private _state: _LinkState = 'disconnected';
   private _link: _Link | undefined;
   private _attempt: { timer: unknown; reject: (e: Error) => void; promise: Promise<void> } | undefined;
+  readonly sightings: _SightWatch;
 
   constructor(
     private readonly _central: SimCentral,
     readonly remoteId: string,
-  ) {}
+  ) {
+    this.sightings = new _SightWatch(_central, remoteId);
+  }
+
+  get radio(): BehaviorSubject<AdapterState> {
+    return this._central.adapterState;
+  }
+
+  async readRssi(): Promise<number> {
+    const link = this._requireLink();
+    const r = this._central._fork(`rssi:${this.remoteId}:${Date.now()}`);
+    return Math.round(link.peripheral.rssi + r.range(-3, 3));
+  }
 
   /** Emits on every change; a new listener gets no current value. */
   get connectionState(): Stream<ConnectionState> {
@@ -393,8 +426,9 @@ class SimDevice implements BleDevice {
     this._close();
   }
 
-  /** @internal The world ends: a pending attempt is cancelled, a link closed. */
+  /** @internal The world ends: a pending attempt is cancelled, a link closed, a watch stopped. */
   _dispose(): void {
+    this.sightings._stop();
     this._attempt?.reject(new Error(simBleErrors.cancelled));
     this._close();
   }
@@ -413,6 +447,51 @@ class SimDevice implements BleDevice {
   /** @internal */
   _dropFromDevice(link: _Link): void {
     if (this._link === link) this._close();
+  }
+}
+
+/**
+ * The background watch for one device's advertisements: while it has listeners, every
+ * advertisement of the device in range (with the radio on) is reported, whatever scan runs.
+ */
+class _SightWatch implements Stream<ScanResult> {
+  private readonly _events = new EventEmitter<ScanResult>();
+  private _timer: unknown;
+
+  constructor(
+    private readonly _central: SimCentral,
+    private readonly _remoteId: string,
+  ) {}
+
+  listen(onEvent: (value: ScanResult) => void): () => void {
+    const off = this._events.listen(onEvent);
+    if (this._timer === undefined) this._tick(true);
+    return () => {
+      off();
+      if (this._events.listenerCount === 0) this._stop();
+    };
+  }
+
+  /** @internal */
+  _stop(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  private _tick(first: boolean): void {
+    const r = this._central._fork(`sight:${this._remoteId}:${Date.now()}`);
+    const p = this._central.peripheral(this._remoteId);
+    const interval = p?.intervalMs ?? 1000;
+    const delay = first ? r.int(20, interval) : interval + r.int(0, 60);
+    const timer = setTimeout(() => {
+      const now = this._central.peripheral(this._remoteId);
+      if (now?.inRange && now.advertising && this._central._adapterUp()) {
+        this._events.emit(this._central._result(now, now.rssi + r.range(-4, 4)));
+      }
+      // A listener may have ended (or ended and restarted) the watch meanwhile.
+      if (this._timer === timer) this._tick(false);
+    }, delay);
+    this._timer = timer;
   }
 }
 

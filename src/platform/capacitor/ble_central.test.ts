@@ -177,6 +177,7 @@ function fakeClient() {
     writeWithoutResponse: vi.fn(async (_d, _s, c, v) => {
       writes.push({ kind: 'noResponse', char: c, bytes: [...dataViewToBytes(v)] });
     }),
+    readRssi: vi.fn(async () => -61),
   };
   return {
     client,
@@ -277,6 +278,53 @@ describe('CapacitorBleCentral', () => {
     ]);
     await device.disconnect();
     expect(states).toEqual(['connected', 'disconnected']);
+  });
+
+  it('watches a device with a scan of its own that never shows as scanning, and shares foreground scans', async () => {
+    const f = fakeClient();
+    const central = new CapacitorBleCentral(f.client, () => 7);
+    await vi.advanceTimersByTimeAsync(0);
+    const device = central.device('A');
+    const seen: number[] = [];
+    const off = device.sightings.listen((r) => seen.push(r.rssi));
+    await vi.advanceTimersByTimeAsync(0);
+    // Never seen before: the services it advertises are unknown, so the scan cannot be filtered.
+    expect(f.client.requestLEScan).toHaveBeenLastCalledWith({ allowDuplicates: true }, expect.any(Function));
+    expect(central.isScanning.value).toBe(false);
+    const ff00 = '0000ff00-0000-1000-8000-00805f9b34fb';
+    f.advertise({ device: { deviceId: 'A' }, rssi: -70, uuids: [ff00] });
+    f.advertise({ device: { deviceId: 'B' }, rssi: -50 });
+    expect(seen).toEqual([-70]);
+    expect(central.scanResults.value).toEqual([]);
+
+    // A foreground scan takes the stack over and feeds the watch as well.
+    await central.startScan({ timeoutMs: 10_000 });
+    expect(f.client.requestLEScan).toHaveBeenLastCalledWith({ allowDuplicates: true }, expect.any(Function));
+    f.advertise({ device: { deviceId: 'A' }, rssi: -66, uuids: [ff00] });
+    f.advertise({ device: { deviceId: 'A' }, rssi: -64, uuids: [ff00] });
+    expect(seen).toEqual([-70, -66, -64]);
+    // The foreground list keeps its first entry: that scan asked for no continuous updates.
+    expect(central.scanResults.value.map((r) => r.rssi)).toEqual([-66]);
+
+    // When it ends the watch scan comes back, now filtered on the service the device advertised.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(central.isScanning.value).toBe(false);
+    expect(f.client.requestLEScan).toHaveBeenLastCalledWith(
+      { allowDuplicates: true, services: [ff00] },
+      expect.any(Function),
+    );
+    f.advertise({ device: { deviceId: 'A' }, rssi: -60, uuids: [ff00] });
+    expect(seen.at(-1)).toBe(-60);
+
+    const stops = f.calls.filter((c) => c === 'stopLEScan').length;
+    off();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.calls.filter((c) => c === 'stopLEScan').length).toBe(stops + 1);
+    f.advertise({ device: { deviceId: 'A' }, rssi: -1 });
+    expect(seen.at(-1)).toBe(-60);
+    expect(await device.readRssi()).toBe(-61);
+    expect(device.radio.value).toBe('on');
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('reports an unusable radio when initialization fails', async () => {

@@ -10,7 +10,7 @@ import {
   type ScanResult as PluginScanResult,
   type BleService as PluginService,
 } from '@capacitor-community/bluetooth-le';
-import { BehaviorSubject, EventEmitter } from '../../util/notifier';
+import { BehaviorSubject, EventEmitter, type Stream, type Unsubscribe } from '../../util/notifier';
 import type {
   AdapterState,
   BleCentral,
@@ -38,6 +38,7 @@ export type BleClientLike = Pick<
   | 'stopNotifications'
   | 'write'
   | 'writeWithoutResponse'
+  | 'readRssi'
 >;
 
 const baseUuidTail = '-0000-1000-8000-00805f9b34fb';
@@ -150,19 +151,37 @@ class CapacitorCharacteristic implements BleCharacteristic {
   }
 }
 
+/** What a device handle needs of its central. */
+interface _DeviceHost {
+  readonly adapterState: BehaviorSubject<AdapterState>;
+  ready(): Promise<void>;
+  watch(remoteId: string, onSeen: (r: ScanResult) => void): Unsubscribe;
+}
+
 class CapacitorBleDevice implements BleDevice {
   private readonly _state = new EventEmitter<ConnectionState>();
   readonly connectionState = this._state;
+  readonly sightings: Stream<ScanResult>;
 
   constructor(
     private readonly _client: BleClientLike,
     readonly remoteId: string,
-    private readonly _ready: () => Promise<void>,
-  ) {}
+    private readonly _host: _DeviceHost,
+  ) {
+    this.sightings = { listen: (onSeen) => _host.watch(remoteId, onSeen) };
+  }
+
+  get radio(): BehaviorSubject<AdapterState> {
+    return this._host.adapterState;
+  }
+
+  readRssi(): Promise<number> {
+    return this._client.readRssi(this.remoteId);
+  }
 
   // The plugin connects directly (Android's autoConnect off) and has no option for it.
   async connect(options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
-    await this._ready();
+    await this._host.ready();
     await this._client.connect(this.remoteId, () => this._state.emit('disconnected'), {
       timeout: options.timeoutMs,
     });
@@ -197,6 +216,17 @@ export class CapacitorBleCentral implements BleCentral {
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
   /** Bumped by every start and stop, so late callbacks of an ended scan are ignored. */
   private _scanGeneration = 0;
+  /** Listeners to each watched device's advertisements. */
+  private readonly _watches = new Map<string, EventEmitter<ScanResult>>();
+  /** The stack's scan runs for the watches alone (no foreground scan). */
+  private _watchScan = false;
+  /** Service UUIDs each device advertised when last seen, for the watch scan's filter. */
+  private readonly _advertised = new Map<string, string[]>();
+  private readonly _host: _DeviceHost = {
+    adapterState: this.adapterState,
+    ready: () => this._ensureInit(),
+    watch: (id, onSeen) => this._watch(id, onSeen),
+  };
 
   constructor(
     private readonly _client: BleClientLike = BleClient,
@@ -219,6 +249,8 @@ export class CapacitorBleCentral implements BleCentral {
         this.adapterState.set(on ? 'on' : 'off');
         // The radio going off ends a scan; the stack reports nothing more for it.
         if (!on && this.isScanning.value) void this._endScan();
+        if (!on) this._watchScan = false;
+        else void this._resumeWatch();
       });
       const on = await this._client.isEnabled();
       this.adapterState.set(on ? 'on' : 'off');
@@ -229,15 +261,20 @@ export class CapacitorBleCentral implements BleCentral {
   async startScan(options: StartScanOptions): Promise<void> {
     await this._ensureInit();
     if (this.adapterState.value !== 'on') throw new Error('Cannot scan: Bluetooth is off');
-    if (this.isScanning.value) await this._endScan();
+    if (this.isScanning.value) await this._endScan(false);
+    else if (this._watchScan) await this._stopStack();
     const generation = ++this._scanGeneration;
     const wanted = options.withRemoteIds ? new Set(options.withRemoteIds) : undefined;
     this.scanResults.set([]);
-    await this._client.requestLEScan({ allowDuplicates: options.continuousUpdates === true }, (raw) => {
+    // While devices are watched the foreground scan feeds them too, so it keeps every advertisement.
+    const allowDuplicates = options.continuousUpdates === true || this._watches.size > 0;
+    await this._client.requestLEScan({ allowDuplicates }, (raw) => {
       if (generation !== this._scanGeneration) return;
-      const result = mapScanResult(raw, this._now());
+      const result = this._seen(raw);
       if (wanted && !wanted.has(result.remoteId)) return;
-      if (result.platformName) this._names.set(result.remoteId, result.platformName);
+      if (!options.continuousUpdates && this.scanResults.value.some((r) => r.remoteId === result.remoteId)) {
+        return;
+      }
       this.scanResults.set(mergeScanResult(this.scanResults.value, result));
     });
     if (generation !== this._scanGeneration) return;
@@ -251,16 +288,86 @@ export class CapacitorBleCentral implements BleCentral {
     await this._endScan();
   }
 
-  private async _endScan(): Promise<void> {
+  /** Ends the foreground scan; the watches, if any, get their own scan again unless `resume` is false. */
+  private async _endScan(resume = true): Promise<void> {
     if (this._scanTimer !== undefined) clearTimeout(this._scanTimer);
     this._scanTimer = undefined;
-    this._scanGeneration++;
     const wasScanning = this.isScanning.value;
     if (wasScanning) this.isScanning.set(false);
+    await this._stopStack();
+    if (resume) await this._resumeWatch();
+  }
+
+  private async _stopStack(): Promise<void> {
+    this._scanGeneration++;
+    this._watchScan = false;
     try {
       await this._client.stopLEScan();
     } catch {
       // Stopping a scan that already ended is not a failure anyone can act on.
+    }
+  }
+
+  /** One advertisement: remembered for names and filters, handed to the device's watchers. */
+  private _seen(raw: PluginScanResult): ScanResult {
+    const result = mapScanResult(raw, this._now());
+    if (result.platformName) this._names.set(result.remoteId, result.platformName);
+    if (result.serviceUuids.length > 0) this._advertised.set(result.remoteId, result.serviceUuids);
+    this._watches.get(result.remoteId)?.emit(result);
+    return result;
+  }
+
+  private _watch(remoteId: string, onSeen: (r: ScanResult) => void): Unsubscribe {
+    let events = this._watches.get(remoteId);
+    const added = !events;
+    if (!events) {
+      events = new EventEmitter<ScanResult>();
+      this._watches.set(remoteId, events);
+    }
+    const off = events.listen(onSeen);
+    // A new device changes the watch scan's filter.
+    if (added) void this._restartWatch();
+    return () => {
+      off();
+      if (events.listenerCount > 0 || this._watches.get(remoteId) !== events) return;
+      this._watches.delete(remoteId);
+      void this._restartWatch();
+    };
+  }
+
+  private async _restartWatch(): Promise<void> {
+    if (this.isScanning.value) return;
+    if (this._watchScan) await this._stopStack();
+    await this._resumeWatch();
+  }
+
+  /**
+   * Scans for the watched devices while no foreground scan runs. When every watched device was
+   * seen advertising a service, the stack filters on those services, which Android keeps
+   * scanning with the screen off; otherwise the scan is unfiltered and pauses with the screen.
+   */
+  private async _resumeWatch(): Promise<void> {
+    if (this._watches.size === 0 || this.isScanning.value || this._watchScan) return;
+    if (this.adapterState.value !== 'on') return;
+    const services = new Set<string>();
+    let filtered = true;
+    for (const id of this._watches.keys()) {
+      const uuids = this._advertised.get(id);
+      if (!uuids) filtered = false;
+      else for (const u of uuids) services.add(u);
+    }
+    const generation = ++this._scanGeneration;
+    this._watchScan = true;
+    try {
+      await this._client.requestLEScan(
+        filtered ? { allowDuplicates: true, services: [...services] } : { allowDuplicates: true },
+        (raw) => {
+          if (generation === this._scanGeneration) this._seen(raw);
+        },
+      );
+    } catch {
+      // No watch scan (radio off, no permission): reconnection falls back to its backoff.
+      if (generation === this._scanGeneration) this._watchScan = false;
     }
   }
 
@@ -271,7 +378,7 @@ export class CapacitorBleCentral implements BleCentral {
   device(remoteId: string): BleDevice {
     let d = this._devices.get(remoteId);
     if (!d) {
-      d = new CapacitorBleDevice(this._client, remoteId, () => this._ensureInit());
+      d = new CapacitorBleDevice(this._client, remoteId, this._host);
       this._devices.set(remoteId, d);
     }
     return d;
