@@ -92,6 +92,7 @@ export class BleBmsController extends BmsController {
   /** The running backoff wait, so `disconnect` (or a sighting) can end it without leaving its timer behind. */
   private _wait: { timer: unknown; resolve: () => void } | undefined;
   private readonly _health = new LinkHealth(connectTimeoutMs);
+  private _lentUntil: number | undefined;
   private _radioSub: Unsubscribe | undefined;
   /** Ends the advertisement watch of a reconnection. */
   private _unwatch: Unsubscribe | undefined;
@@ -114,6 +115,38 @@ export class BleBmsController extends BmsController {
 
   override get linkHealth(): LinkHealth {
     return this._health;
+  }
+
+  override get lentUntil(): number | undefined {
+    return this._lentUntil;
+  }
+
+  /**
+   * Lets another app use the battery's only Bluetooth link for `ms`: the link is released, no
+   * reconnection is tried meanwhile, and the controller comes back by itself when the time is up.
+   */
+  lend(ms: number): void {
+    if (this._closing) return;
+    if (this.state !== LinkState.connected && this.state !== LinkState.reconnecting) return;
+    const now = Date.now();
+    this._lentUntil = now + ms;
+    this._stopPolling();
+    this._health.lost(now, LossReason.lent);
+    this.state = LinkState.reconnecting;
+    if (this._attempt) this._attempt.cancelled = true;
+    this._dropLink();
+    this._failPending();
+    this._wake();
+    this.notifyListeners();
+    void this._reconnectLoop();
+  }
+
+  /** Ends a lending early and reconnects at once. */
+  takeBack(): void {
+    if (this._lentUntil === undefined || this._closing) return;
+    this._lentUntil = undefined;
+    this._wake();
+    this.notifyListeners();
   }
 
   override async start(): Promise<void> {
@@ -292,15 +325,20 @@ export class BleBmsController extends BmsController {
   private async _reconnectLoop(): Promise<void> {
     if (this._reconnecting) return;
     this._reconnecting = true;
-    this._wakeOnSight = true;
-    this._unwatch = this._device.sightings.listen((r) => this._onSighting(r.rssi));
     try {
       let delay = firstReconnectDelayMs;
       let again = false;
       while (!this._closing) {
+        if (this._lentUntil !== undefined) {
+          await this._waitOutLending();
+          delay = firstReconnectDelayMs;
+          again = true;
+          continue;
+        }
+        this._startWatching();
         if (!again) await this._sleep(delay);
         again = false;
-        if (this._closing) break;
+        if (this._closing || this._lentUntil !== undefined) continue;
         const began = Date.now();
         const last = this._health.lastSeen;
         this._attempt = {
@@ -312,6 +350,10 @@ export class BleBmsController extends BmsController {
         const attempt = this._attempt;
         this._attempt = undefined;
         if (failure === undefined) {
+          if (this._lentUntil !== undefined && !this._closing) {
+            this._dropLink();
+            continue;
+          }
           if (this._closing) {
             this._dropLink();
           } else {
@@ -350,6 +392,23 @@ export class BleBmsController extends BmsController {
       return;
     }
     if (this._wakeOnSight) this._wake();
+  }
+
+  private _startWatching(): void {
+    if (this._unwatch) return;
+    this._wakeOnSight = true;
+    this._unwatch = this._device.sightings.listen((r) => this._onSighting(r.rssi));
+  }
+
+  /** Waits until the lending ends (or is taken back), without watching or connecting meanwhile. */
+  private async _waitOutLending(): Promise<void> {
+    this._stopWatching();
+    while (!this._closing && this._lentUntil !== undefined && Date.now() < this._lentUntil) {
+      await this._sleep(this._lentUntil - Date.now());
+    }
+    if (this._closing) return;
+    this._lentUntil = undefined;
+    this.notifyListeners();
   }
 
   private _stopWatching(): void {

@@ -197,6 +197,11 @@ export abstract class BmsController extends ChangeNotifier {
     return undefined;
   }
 
+  /** While set, the link is lent to another app until then (ms since the epoch) and comes back by itself. */
+  get lentUntil(): number | undefined {
+    return undefined;
+  }
+
   /** Called right after a new `info` (and `cells`) was stored: smooths the current, records history. */
   onReading(): void {
     const info = this.info;

@@ -253,14 +253,85 @@ describe('reconnect on sight', () => {
     const r = await live();
     r.central.setInRange(ID, false);
     await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.central.isWatched(ID)).toBe(true);
     r.central.setInRange(ID, true);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(r.c.state).toBe(LinkState.connected);
-    // Only the poll timer is left: no advertisement watch runs for a live link.
-    expect(vi.getTimerCount()).toBe(1);
+    expect(r.central.isWatched(ID)).toBe(false);
     r.central.setInRange(ID, false);
     await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.central.isWatched(ID)).toBe(true);
+    await r.c.disconnect();
+    expect(r.central.isWatched(ID)).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('lending the link to another app', () => {
+  const connects = (r: Rig) => r.bms.log.filter((e) => e.kind === 'connect').length;
+
+  it('releases the link, tries nothing for the time lent, then comes back by itself', async () => {
+    const r = await live();
+    const lentAt = Date.now();
+    r.c.lend(5 * 60_000);
+    expect([r.c.state, r.c.lentUntil, r.bms.connected]).toEqual([
+      LinkState.reconnecting,
+      lentAt + 300_000,
+      false,
+    ]);
+    expect(r.cause()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(299_000);
+    expect(connects(r)).toBe(1);
+    expect(r.c.state).toBe(LinkState.reconnecting);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([r.c.state, r.c.lentUntil]).toEqual([LinkState.connected, undefined]);
+    expect(r.c.linkHealth.report(Date.now(), r.c.state).events.map((e) => e.reason ?? e.kind)).toEqual([
+      LossReason.lent,
+      'restored',
+    ]);
+    await r.c.disconnect();
+  });
+
+  it('taken back early, it reconnects at once', async () => {
+    const r = await live();
+    r.c.lend(60 * 60_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    r.c.takeBack();
+    expect(r.c.lentUntil).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(r.c.state).toBe(LinkState.connected);
+    await r.c.disconnect();
+  });
+
+  it('lent while reconnecting, the running attempt is dropped and nothing is tried until the end', async () => {
+    const r = await live();
+    r.central.setInRange(ID, false);
+    await vi.advanceTimersByTimeAsync(4_000);
+    r.c.lend(15 * 60_000);
+    r.central.setInRange(ID, true);
+    await vi.advanceTimersByTimeAsync(14 * 60_000);
+    expect(connects(r)).toBe(1);
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(r.c.state).toBe(LinkState.connected);
+    await r.c.disconnect();
+  });
+
+  it('when the other app still holds the battery afterwards, the cause says so', async () => {
+    const r = await live();
+    r.c.lend(5 * 60_000);
+    r.bms.faults.refuseConnect = true;
+    await vi.advanceTimersByTimeAsync(5 * 60_000 + 5_000);
+    expect([r.c.state, r.cause()]).toEqual([LinkState.reconnecting, LinkCause.refused]);
+    await r.c.disconnect();
+  });
+
+  it('a stop while lent leaves no timer behind; a stopped controller cannot be lent', async () => {
+    const r = await live();
+    r.c.lend(5 * 60_000);
+    await vi.advanceTimersByTimeAsync(1_000);
     await r.c.disconnect();
     expect(vi.getTimerCount()).toBe(0);
+    r.c.lend(5 * 60_000);
+    expect([r.c.state, vi.getTimerCount()]).toEqual([LinkState.disconnected, 0]);
   });
 });

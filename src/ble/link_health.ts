@@ -222,7 +222,9 @@ export class LinkHealth extends ChangeNotifier {
     const f = this._failure;
     if (f?.setup) return LinkCause.noProtocol;
     const lastLoss = this._events.at(-1);
-    if (lastLoss?.kind === 'lost' && lastLoss.reason === LossReason.lent) return undefined;
+    // Nothing is wrong while lent, until an attempt after the lending fails.
+    const lent = lastLoss?.kind === 'lost' && lastLoss.reason === LossReason.lent;
+    if (lent && (!f || f.time < lastLoss.time)) return undefined;
     const seen = this._lastSeen !== undefined && now - this._lastSeen <= seenRecentlyMs;
     if (f && (f.quick || (seen && this._lastSeen! >= f.time - seenRecentlyMs))) return LinkCause.refused;
     if (lastLoss?.kind === 'lost' && lastLoss.reason === LossReason.silence && !f)

@@ -312,6 +312,31 @@ describe('Monitor alerts and status lines', () => {
     expect(r.ports.notifications.shown[1].body).toMatch(/^Van\n80% · \d+\.\d\d V · /);
   });
 
+  it('says a battery lent to another app is lent, not lost, and lets the back alert follow', async () => {
+    const r = await rig((world) => {
+      world.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 80 });
+    });
+    await r.monitor.updateSettings((s) => {
+      s.lostAlert = true;
+      s.background = true;
+    });
+    const c = openBle(r, 'AA:01', 'Van') as BleBmsController;
+    await run(10_000);
+    c.lend(15 * 60_000);
+    await run(2_000);
+    expect(r.ports.notifications.foreground?.body).toBe(en.lentStatus.replace('{m}', '15'));
+    await run(330_000, 1000);
+    const titles = () => r.ports.notifications.shown.map((n) => n.title);
+    expect(titles()).toEqual([en.nLentTitle]);
+    expect(r.ports.notifications.shown[0].body).toBe(`Van\nVan: ${en.nLentBody.replace('{m}', '10')}`);
+    // Nothing was tried while lent; the link comes back by itself when the time is up.
+    expect(connects(r, 'AA:01')).toBe(1);
+    await run(10 * 60_000, 1000);
+    expect(c.state).toBe('connected');
+    expect(c.lentUntil).toBeUndefined();
+    expect(titles()).toEqual([en.nLentTitle, en.nBackTitle]);
+  });
+
   it.each([
     { coldCharge: true, want: [en.nColdTitle, `${en.nProtTitle}|${en.prot9}`] },
     { coldCharge: false, want: [`${en.nProtTitle}|${en.prot5}`, `${en.nProtTitle}|${en.prot9}`] },

@@ -359,6 +359,12 @@ export class Monitor extends ChangeNotifier {
     return parts.join(' · ');
   }
 
+  /** A lending text with the whole minutes left until `until` (at least 1). */
+  private _lentText(key: 'nLentBody' | 'lentStatus', until: number): string {
+    const m = Math.max(1, Math.ceil((until - Date.now()) / 60_000));
+    return this.t(key).replace('{m}', String(m));
+  }
+
   /** A bank in one line: charge, current and the time estimate. */
   private _bankLine(b: BankSummary): string {
     const parts = [`${b.soc}%`, `${fixed(b.current, 1)} A`];
@@ -393,7 +399,9 @@ export class Monitor extends ChangeNotifier {
     if (real.length === 1) {
       const c = real[0];
       title = `${this.t('monitoring')} · ${c.name}`;
-      body = c.state !== LinkState.connected || !c.info ? this.t('reconnecting') : this._statusLine(c);
+      const lent = c.lentUntil;
+      if (lent !== undefined) body = this._lentText('lentStatus', lent);
+      else body = c.state !== LinkState.connected || !c.info ? this.t('reconnecting') : this._statusLine(c);
     } else {
       title = `${this.t('monitoring')} · ${real.length} ${this.t('batteriesWord')}`;
       const bank = this.bank;
@@ -414,7 +422,11 @@ export class Monitor extends ChangeNotifier {
       if (now - w.lostSince > limit) {
         w.lostAlerted = true;
         const c = w.controller;
-        this._alert(c, this.t('nLostTitle'), `${c.name}: ${this.t('nLostBody')}`);
+        const lent = c.lentUntil;
+        // A link the user lent to another app is not lost: say so, and when it comes back.
+        if (lent !== undefined)
+          this._alert(c, this.t('nLentTitle'), `${c.name}: ${this._lentText('nLentBody', lent)}`);
+        else this._alert(c, this.t('nLostTitle'), `${c.name}: ${this.t('nLostBody')}`);
       }
     }
 

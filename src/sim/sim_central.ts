@@ -130,6 +130,11 @@ export class SimCentral implements BleCentral {
     this._peripherals.delete(remoteId);
   }
 
+  /** Whether something watches the device's advertisements (a reconnecting controller). */
+  isWatched(remoteId: string): boolean {
+    return this._devices.get(remoteId)?.sightings.active === true;
+  }
+
   peripheral(remoteId: string): SimPeripheral | undefined {
     return this._peripherals.get(remoteId);
   }
@@ -312,6 +317,7 @@ class SimDevice implements BleDevice {
   private _link: _Link | undefined;
   private _attempt: { timer: unknown; reject: (e: Error) => void; promise: Promise<void> } | undefined;
   readonly sightings: _SightWatch;
+  private _rssiRandom: SimRandom | undefined;
 
   constructor(
     private readonly _central: SimCentral,
@@ -326,8 +332,8 @@ class SimDevice implements BleDevice {
 
   async readRssi(): Promise<number> {
     const link = this._requireLink();
-    const r = this._central._fork(`rssi:${this.remoteId}:${Date.now()}`);
-    return Math.round(link.peripheral.rssi + r.range(-3, 3));
+    this._rssiRandom ??= this._central._fork(`rssi:${this.remoteId}`);
+    return Math.round(link.peripheral.rssi + this._rssiRandom.range(-3, 3));
   }
 
   /** Emits on every change; a new listener gets no current value. */
@@ -457,11 +463,19 @@ class SimDevice implements BleDevice {
 class _SightWatch implements Stream<ScanResult> {
   private readonly _events = new EventEmitter<ScanResult>();
   private _timer: unknown;
+  private readonly _random: SimRandom;
 
   constructor(
     private readonly _central: SimCentral,
     private readonly _remoteId: string,
-  ) {}
+  ) {
+    this._random = _central._fork(`sight:${_remoteId}`);
+  }
+
+  /** Someone listens, so the device is being watched. */
+  get active(): boolean {
+    return this._timer !== undefined;
+  }
 
   listen(onEvent: (value: ScanResult) => void): () => void {
     const off = this._events.listen(onEvent);
@@ -479,7 +493,7 @@ class _SightWatch implements Stream<ScanResult> {
   }
 
   private _tick(first: boolean): void {
-    const r = this._central._fork(`sight:${this._remoteId}:${Date.now()}`);
+    const r = this._random;
     const p = this._central.peripheral(this._remoteId);
     const interval = p?.intervalMs ?? 1000;
     const delay = first ? r.int(20, interval) : interval + r.int(0, 60);
