@@ -3,6 +3,7 @@
 
 import type {
   BleCentral,
+  FileSharer,
   FileStore,
   Http,
   NotificationsPort,
@@ -35,6 +36,8 @@ export interface PlatformPorts {
   prefs: Preferences;
   secrets: SecretStore;
   files: FileStore;
+  /** Hands exported and diagnostic files to the user. */
+  share: FileSharer;
   ble: BleCentral;
   notifications: NotificationsPort;
   http: Http;

@@ -50,6 +50,25 @@ export interface FileStore {
   appendText(path: string, text: string): Promise<void>;
 }
 
+/** A text file to hand to the user. */
+export interface SharedFile {
+  /** A plain file name without folders, such as "history_Van_2026-12-20.csv". */
+  fileName: string;
+  /** Such as "text/csv". */
+  mimeType: string;
+  text: string;
+  /** Subject of the share (an e-mail's subject, the share sheet's title). */
+  title: string;
+}
+
+export interface FileSharer {
+  /**
+   * Hands a file to the user: the share sheet on Android, a download in a browser. A share the
+   * user closes without picking anything is not a failure; rejects when it could not be offered.
+   */
+  share(file: SharedFile): Promise<void>;
+}
+
 // ---------------------------------------------------------------- Bluetooth LE central
 
 export type AdapterState =

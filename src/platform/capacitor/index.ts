@@ -10,6 +10,7 @@ import { CapacitorFileStore } from './capacitor_file_store';
 import { CapacitorNotifications } from './capacitor_notifications';
 import { CapacitorPreferences } from './capacitor_preferences';
 import { SecureSecretStore } from './secure_secret_store';
+import { CapacitorSharer } from './share_sharer';
 
 export { AppPackageInfo } from './app_package_info';
 export { BrowserUrlOpener } from './browser_url_opener';
@@ -18,12 +19,14 @@ export { CapacitorNotifications } from './capacitor_notifications';
 export { CapacitorPreferences } from './capacitor_preferences';
 export { registerPlugins } from './register_plugins';
 export { SecureSecretStore } from './secure_secret_store';
+export { CapacitorSharer } from './share_sharer';
 
 export function capacitorPorts(options: { ble: BleCentral; settings?: Partial<AppSettings> }): PlatformPorts {
   return {
     prefs: new CapacitorPreferences(),
     secrets: new SecureSecretStore(),
     files: new CapacitorFileStore(),
+    share: new CapacitorSharer(),
     ble: options.ble,
     notifications: new CapacitorNotifications(),
     // Capacitor's native HTTP serves `fetch` when CapacitorHttp is enabled in the app's config.

@@ -4,6 +4,7 @@
 import { type AppSettings, defaultAppSettings, type PlatformPorts } from '../binding';
 import type { BleCentral } from '../ports';
 import { BuildPackageInfo } from './build_package_info';
+import { DownloadSharer } from './download_sharer';
 import { FetchHttp } from './fetch_http';
 import { OpfsFileStore } from './opfs_file_store';
 import { WebNotifications } from './web_notifications';
@@ -12,6 +13,7 @@ import { WebSecretStore } from './web_secret_store';
 import { WindowUrlOpener } from './window_url_opener';
 
 export { BuildPackageInfo } from './build_package_info';
+export { DownloadSharer } from './download_sharer';
 export { FetchHttp, HttpTimeoutError } from './fetch_http';
 export { DOCUMENTS_DIR, OpfsFileStore } from './opfs_file_store';
 export { WebNotifications, type WebShownNotification } from './web_notifications';
@@ -28,6 +30,7 @@ export function webPorts(options: { ble: BleCentral; settings?: Partial<AppSetti
     prefs: new WebPreferences(),
     secrets: new WebSecretStore(),
     files: new OpfsFileStore(),
+    share: new DownloadSharer(),
     ble: options.ble,
     notifications: new WebNotifications(),
     http: new FetchHttp(),
