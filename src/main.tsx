@@ -5,6 +5,7 @@ import { MonitorApp } from './app/monitor_app';
 import { BleBmsController } from './ble/ble_bms_controller';
 import { bindPlatform, platform } from './platform/binding';
 import { webPorts } from './platform/web/index';
+import { DebugLogKeeper, knownSecrets } from './services/diagnostics';
 import { Monitor } from './services/monitor';
 import { Updater } from './services/updater';
 import { buildVanWorld } from './sim/scenario_van';
@@ -82,6 +83,13 @@ async function main(): Promise<void> {
   performance.mark('quorvel:monitor');
   await ChargerService.instance.init();
   performance.mark('quorvel:chargers');
+  // The debug log's copy in the data directory, with the secrets the app holds hidden.
+  void DebugLogKeeper.instance.start(() =>
+    knownSecrets(
+      Monitor.instance.settings,
+      ChargerService.instance.chargers.map((c) => c.key),
+    ),
+  );
 
   if (world) {
     window.__quorvel = {

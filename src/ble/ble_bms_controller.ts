@@ -13,6 +13,7 @@ import {
   type JbdFrame,
   JbdFrameAssembler,
 } from '../protocol/jbd_protocol';
+import { debugLog } from '../util/log';
 import { BmsController, funcConfigRegister, LinkState, paramRegisters } from './bms_controller';
 import { LinkHealth, LossReason, seenRecentlyMs } from './link_health';
 
@@ -132,6 +133,7 @@ export class BleBmsController extends BmsController {
     this._lentUntil = now + ms;
     this._stopPolling();
     this._health.lost(now, LossReason.lent);
+    debugLog(`${this.id}: link lent to another app for ${Math.round(ms / 60_000)} min`);
     this.state = LinkState.reconnecting;
     if (this._attempt) this._attempt.cancelled = true;
     this._dropLink();
@@ -293,6 +295,7 @@ export class BleBmsController extends BmsController {
       await notify.setNotifyValue(true);
       this._writeChar = write;
       this._health.connected(Date.now());
+      debugLog(`${this.id}: connected`);
       return undefined;
     } catch (e) {
       this._cancelSubscriptions();
@@ -300,6 +303,7 @@ export class BleBmsController extends BmsController {
       const text = failureText(e);
       const now = Date.now();
       this._health.attemptFailed(now, text, now - began, linkUp);
+      debugLog(`${this.id}: connection attempt failed after ${now - began} ms: ${text}`);
       return text;
     }
   }
@@ -317,6 +321,7 @@ export class BleBmsController extends BmsController {
     const reason = !this._health.radioOn ? LossReason.radioOff : (this._lossReason ?? LossReason.dropped);
     this._lossReason = undefined;
     this._health.lost(Date.now(), reason);
+    debugLog(`${this.id}: link lost (${reason})`);
     this.state = LinkState.reconnecting;
     this.notifyListeners();
     void this._reconnectLoop();

@@ -10,6 +10,7 @@ import type {
   PackageInfoSource,
   Preferences,
   SecretStore,
+  SystemInfoSource,
   UrlOpener,
 } from './ports';
 
@@ -43,6 +44,7 @@ export interface PlatformPorts {
   http: Http;
   urls: UrlOpener;
   packageInfo: PackageInfoSource;
+  system: SystemInfoSource;
   settings: AppSettings;
 }
 

@@ -236,3 +236,15 @@ export interface PackageInfo {
 export interface PackageInfoSource {
   read(): Promise<PackageInfo>;
 }
+
+/** What the app runs on, for the diagnostics file. */
+export interface SystemInfo {
+  /** Such as "Android 14", "Linux (browser)". */
+  os: string;
+  /** The web view or browser engine with its version, such as "Chrome 131.0.6778.39"; '' when none. */
+  webView: string;
+}
+
+export interface SystemInfoSource {
+  read(): Promise<SystemInfo>;
+}

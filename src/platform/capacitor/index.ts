@@ -4,6 +4,7 @@
 import { type AppSettings, defaultAppSettings, type PlatformPorts } from '../binding';
 import type { BleCentral } from '../ports';
 import { FetchHttp } from '../web/fetch_http';
+import { UserAgentInfo } from '../web/user_agent_info';
 import { AppPackageInfo } from './app_package_info';
 import { BrowserUrlOpener } from './browser_url_opener';
 import { CapacitorFileStore } from './capacitor_file_store';
@@ -33,6 +34,8 @@ export function capacitorPorts(options: { ble: BleCentral; settings?: Partial<Ap
     http: new FetchHttp(),
     urls: new BrowserUrlOpener(),
     packageInfo: new AppPackageInfo(),
+    // The Android web view's user-agent text names both the Android and the web view version.
+    system: new UserAgentInfo(),
     settings: { ...defaultAppSettings, ...options.settings },
   };
 }

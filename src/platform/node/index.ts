@@ -47,6 +47,7 @@ export function nodePorts(options: NodePortsOptions): NodePorts {
     http: new FetchHttp(),
     urls: new RecordingUrlOpener(),
     packageInfo: new StaticPackageInfo(options.packageInfo ?? { version: '1.0.0', build: '1' }),
+    system: { read: async () => ({ os: `Node ${process.version}`, webView: '' }) },
     settings: { ...defaultAppSettings, ...options.settings },
   };
 }
