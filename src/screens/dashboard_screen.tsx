@@ -100,6 +100,7 @@ import {
   wideSpreadMv,
 } from './dashboard_rules';
 import { HistoryTab } from './history_tab';
+import { canLend, LentBanner, LinkHealthPanel, lendSheet } from './link_health_panel';
 import { LiveBody } from './live_body';
 
 /** The theme's error container, behind the protection card. */
@@ -395,6 +396,13 @@ function DashboardMenu({ controller: c, l, nav, onAdd, onDisconnect }: MenuProps
       </MenuItem>,
     );
   }
+  if (canLend(c)) {
+    items.push(
+      <MenuItem key="lend" onClick={run(() => void lendSheet(nav, l, c))} data-testid="menu-lend">
+        {l.t('lendMenu')}
+      </MenuItem>,
+    );
+  }
   if (c instanceof DemoBmsController) {
     items.push(
       <MenuItem key="sim" onClick={run(() => void simulateMenu(nav, l, c))} data-testid="menu-sim">
@@ -499,7 +507,10 @@ function whenIdle(f: () => void): () => void {
 const hiddenTab = { height: 0, overflow: 'hidden', visibility: 'hidden' } as const;
 
 const Body = memo(function Body({ controller: c, tab, l, nav, onBack }: BodyProps) {
-  const [kind, error] = useSelect(c, () => [bodyKind(c), c.error ?? ''] as const);
+  const [kind, error, lent] = useSelect(
+    c,
+    () => [bodyKind(c), c.error ?? '', c.lentUntil !== undefined] as const,
+  );
   // Its four charts are made while the page is idle after the first reading, so that opening the
   // tab only shows them.
   const live = kind === 'live' || kind === 'reconnecting';
@@ -539,7 +550,8 @@ const Body = memo(function Body({ controller: c, tab, l, nav, onBack }: BodyProp
   }
   return (
     <>
-      {kind === 'reconnecting' ? (
+      {kind === 'reconnecting' && lent ? <LentBanner controller={c} l={l} /> : null}
+      {kind === 'reconnecting' && !lent ? (
         <Box
           sx={{
             display: 'flex',
@@ -803,6 +815,7 @@ const DetailsContent = memo(function DetailsContent({
       <ControlsCard controller={c} onToggle={toggle} l={l} />
       {hasCells ? <Cells controller={c} l={l} /> : null}
       <DeviceCard controller={c} l={l} />
+      <LinkHealthPanel controller={c} l={l} />
     </>
   );
 });

@@ -38,16 +38,15 @@ const shownEvents = 5;
 function Sparkline({ health, now }: { health: LinkHealth; now: number }) {
   const rep = health.report(now, 'connected');
   const weakY = ((rssiRange.max - weakRssiDbm) / (rssiRange.max - rssiRange.min)) * SPARK_H;
+  const points = sparkPoints(rep.rssi, now, rssiWindowMs, SPARK_W, SPARK_H);
+  // The newest sample as a dot, so a single one shows as well.
+  const last = points === '' ? undefined : points.split(' ').at(-1)!.split(',').map(Number);
   return (
     <svg width={SPARK_W} height={SPARK_H} role="img" aria-hidden="true" data-testid="lh-spark">
       <rect width={SPARK_W} height={SPARK_H} fill={colors.highest} />
       <line x1={0} x2={SPARK_W} y1={weakY} y2={weakY} stroke={colors.error} strokeDasharray="3 3" />
-      <polyline
-        points={sparkPoints(rep.rssi, now, rssiWindowMs, SPARK_W, SPARK_H)}
-        fill="none"
-        stroke={onBlue}
-        strokeWidth={1.5}
-      />
+      <polyline points={points} fill="none" stroke={onBlue} strokeWidth={1.5} />
+      {last ? <circle cx={last[0]} cy={last[1]} r={2.5} fill={onBlue} /> : null}
     </svg>
   );
 }
