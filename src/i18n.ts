@@ -254,6 +254,9 @@ export const textKeys = [
   'nColdBody',
   'nColdBodyC',
   'simDevices',
+  // Settings tab
+  'tgTokenHint',
+  'bgBatteryPhone',
   // Link health, lending the link, history export, diagnostics
   'lhTitle',
   'lhGood',

@@ -22,9 +22,6 @@ const TOKEN = '987654321:AAH-secret_Token-value';
 const CHAT = '-1009876543210';
 const KEY = '0123456789abcdef0123456789abcdef';
 
-const realSetTimeout = globalThis.setTimeout;
-const io = () => new Promise<void>((r) => realSetTimeout(r, 3));
-
 let dir: string;
 let world: SimWorld;
 let ports: NodePorts;
@@ -103,8 +100,10 @@ describe('the diagnostics file', () => {
     expect(text).toContain('careless line with [hidden] and [hidden]');
 
     // The copy in the data directory hides them too.
+    const writes = vi.spyOn(ports.files, 'writeText');
+    debugLog('one more line');
     await vi.advanceTimersByTimeAsync(logWriteMs);
-    await io();
+    await writes.mock.results.at(-1)?.value;
     const copy = readFileSync(join(dir, 'documents', debugLogFileName), 'utf8');
     expect(copy).toContain('careless line with [hidden] and [hidden]');
     for (const secret of [TOKEN, KEY]) expect(copy).not.toContain(secret);
@@ -127,8 +126,8 @@ describe('the diagnostics file', () => {
     await vi.advanceTimersByTimeAsync(logWriteMs - 1);
     expect(writes).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    await io();
     expect(writes).toHaveBeenCalledTimes(1);
+    await writes.mock.results[0].value;
     const lines = readFileSync(join(docs, debugLogFileName), 'utf8').trimEnd().split('\n');
     expect(lines).toHaveLength(keptLogLines);
     expect(lines[0]).toContain('earlier 210');
