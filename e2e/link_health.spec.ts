@@ -100,3 +100,35 @@ test.describe('link health', () => {
     });
   }
 });
+
+test('the panel and the lending sheet in Spanish and Russian', async ({ page }) => {
+  await openApp(page);
+  for (const lang of ['es', 'ru'] as const) {
+    await page.getByTestId('scan-screen').getByTestId('language').click();
+    await page.getByTestId(`lang-${lang}`).click();
+    await expect(page.getByTestId('language-picker')).toBeHidden();
+    if (lang === 'es') {
+      await openDetails(page, vanIds.cab, 'Cab');
+      await page.evaluate((id) => {
+        const f = window.__quorvel!.world.battery(id)!.bms.faults;
+        f.refuseConnect = true;
+        f.dropLink = true;
+      }, vanIds.cab);
+    } else {
+      await page
+        .getByTestId('battery-button')
+        .and(page.locator(`[data-id="${vanIds.cab}"]`))
+        .click();
+      await dash(page).getByTestId('tab-details').click();
+    }
+    await expect(panel(page)).toHaveAttribute('data-cause', 'refused', { timeout: 20_000 });
+    await shotPanel(page, `link-health-refused-${lang}`);
+    await dash(page).getByTestId('menu').click();
+    await page.getByTestId('menu-lend').click();
+    await expect(page.getByTestId('lend-sheet')).toBeVisible();
+    await shot(page, `lend-sheet-${lang}`);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('lend-sheet')).toBeHidden();
+    await dash(page).getByTestId('back').click();
+  }
+});
