@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import { en } from '../src/i18n/en';
-import { openApp, openBattery, scan, vanIds } from './helpers';
+import { openApp, showBattery, vanIds } from './helpers';
 
 function dash(page: Page) {
   return page.getByTestId('dashboard-screen');
@@ -25,12 +25,7 @@ const iso = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/;
 test('exports the shown range and the whole week as CSV in the chosen unit', async ({ page }) => {
   await page.clock.install();
   await openApp(page);
-  await openBattery(page, vanIds.cab, 'Cab');
-  await scan(page)
-    .getByTestId('battery-button')
-    .and(page.locator(`[data-id="${vanIds.cab}"]`))
-    .click();
-  await expect(dash(page).getByTestId('soc-ring')).toBeVisible({ timeout: 20_000 });
+  await showBattery(page, vanIds.cab, 'Cab');
   // Two minutes of readings: a sample every 10 s.
   await page.clock.runFor(120_000);
   await dash(page).getByTestId('tab-history').click();

@@ -3,7 +3,7 @@
 // clock so five minutes pass in a moment.
 import { expect, type Page, test } from '@playwright/test';
 import { en } from '../src/i18n/en';
-import { openApp, openBattery, scan, shot, vanIds } from './helpers';
+import { openApp, scan, shot, showBattery, vanIds } from './helpers';
 
 function dash(page: Page) {
   return page.getByTestId('dashboard-screen');
@@ -19,9 +19,7 @@ test('lends the link for 5 minutes, counts down on both screens, and comes back 
 }) => {
   await page.clock.install();
   await openApp(page);
-  await openBattery(page, vanIds.cab, 'Cab');
-  await button(page).click();
-  await expect(dash(page).getByTestId('soc-ring')).toBeVisible({ timeout: 20_000 });
+  await showBattery(page, vanIds.cab, 'Cab');
 
   await dash(page).getByTestId('menu').click();
   await page.getByTestId('menu-lend').click();
@@ -61,12 +59,7 @@ test('lends the link for 5 minutes, counts down on both screens, and comes back 
 
 test('a lending taken back early reconnects at once', async ({ page }) => {
   await openApp(page);
-  await openBattery(page, vanIds.left, 'House L');
-  await scan(page)
-    .getByTestId('battery-button')
-    .and(page.locator(`[data-id="${vanIds.left}"]`))
-    .click();
-  await expect(dash(page).getByTestId('soc-ring')).toBeVisible({ timeout: 20_000 });
+  await showBattery(page, vanIds.left, 'House L');
   await dash(page).getByTestId('menu').click();
   await page.getByTestId('menu-lend').click();
   await page.getByTestId('lend-60').click();

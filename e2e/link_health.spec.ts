@@ -2,7 +2,7 @@
 // one, made with the simulated world's fault switches. Screenshots go to e2e/artifacts/.
 import { expect, type Page, test } from '@playwright/test';
 import { en } from '../src/i18n/en';
-import { openApp, openBattery, shot, vanIds } from './helpers';
+import { openApp, shot, showBattery, vanIds } from './helpers';
 
 function dash(page: Page) {
   return page.getByTestId('dashboard-screen');
@@ -10,12 +10,7 @@ function dash(page: Page) {
 
 /** Opens a battery through the monitor, shows its dashboard and switches to Details. */
 async function openDetails(page: Page, id: string, name: string): Promise<void> {
-  await openBattery(page, id, name);
-  await page
-    .getByTestId('battery-button')
-    .and(page.locator(`[data-id="${id}"]`))
-    .click();
-  await expect(dash(page).getByTestId('soc-ring')).toBeVisible({ timeout: 20_000 });
+  await showBattery(page, id, name);
   await dash(page).getByTestId('tab-details').click();
   await expect(dash(page).getByTestId('link-health')).toBeVisible();
 }

@@ -39,6 +39,7 @@ import type { L } from '../i18n';
 import { Monitor } from '../services/monitor';
 import { AddChargerScreen } from '../victron/add_charger_screen';
 import { askBatteryName, EdgeGlow } from '../widgets/bms_widgets';
+import { SheetHeading } from '../widgets/sheet_heading';
 import {
   glowColor,
   reconnectAmber,
@@ -322,12 +323,7 @@ const scenarioIcons: Record<DemoScenario, ReactNode> = {
 async function simulateMenu(nav: Navigator, l: L, demo: DemoBmsController): Promise<void> {
   const picked = await nav.showBottomSheet<DemoScenario>((close) => (
     <Box sx={{ maxHeight: '80vh', overflowY: 'auto', pb: 2 }} data-testid="sim-sheet">
-      <Box sx={{ px: 2.5, pt: 2.5, pb: 1 }}>
-        <Typography sx={{ fontWeight: 900, letterSpacing: 1.5, fontSize: 14 }}>
-          {l.t('simTitle').toUpperCase()}
-        </Typography>
-        <Typography sx={{ color: colors.muted, fontSize: 13, mt: 0.5 }}>{l.t('simHint')}</Typography>
-      </Box>
+      <SheetHeading title={l.t('simTitle')} hint={l.t('simHint')} />
       {simScenarios.map(([scenario, key]) => {
         const current = demo.scenario === scenario;
         return (

@@ -6,7 +6,6 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
 import { useL } from '../app/hooks';
 import type { Navigator } from '../app/navigator';
 import type { L } from '../i18n';
@@ -14,14 +13,13 @@ import { shareDiagnostics } from '../services/diagnostics';
 import { Monitor } from '../services/monitor';
 import { debugLog } from '../util/log';
 import { ChargerService } from '../victron/charger_service';
+import { SheetHeading } from '../widgets/sheet_heading';
 
 function MoreSheet({ close }: { close: (v?: 'diag') => void }) {
   const l = useL();
   return (
     <Box sx={{ pb: 2 }} data-testid="more-sheet">
-      <Typography sx={{ px: 2.5, pt: 2.5, pb: 1, fontWeight: 900, letterSpacing: 1.5, fontSize: 14 }}>
-        {l.t('moreMenu').toUpperCase()}
-      </Typography>
+      <SheetHeading title={l.t('moreMenu')} />
       <List disablePadding>
         <ListItemButton onClick={() => close('diag')} data-testid="menu-diagnostics">
           <ListItemIcon>

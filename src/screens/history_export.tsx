@@ -14,6 +14,7 @@ import type { L } from '../i18n';
 import { platform } from '../platform/binding';
 import { Monitor } from '../services/monitor';
 import { debugLog } from '../util/log';
+import { SheetHeading } from '../widgets/sheet_heading';
 import { type RangeKey, rangeMs } from './history_chart';
 
 /** One export the sheet offers. */
@@ -44,11 +45,7 @@ export async function exportHistory(nav: Navigator, l: L, c: BmsController, rang
   const shownFrom = now - rangeMs(range);
   const choice = await nav.showBottomSheet<ExportChoice>((close) => (
     <Box sx={{ pb: 2 }} data-testid="export-sheet">
-      <Box sx={{ px: 2.5, pt: 2.5, pb: 0.5 }}>
-        <Typography sx={{ fontWeight: 900, letterSpacing: 1.5, fontSize: 14 }}>
-          {l.t('exportTitle').toUpperCase()}
-        </Typography>
-      </Box>
+      <SheetHeading title={l.t('exportTitle')} />
       {targets(c).map((t, i) => (
         <Box key={t.name + String(i)}>
           <Typography sx={{ px: 2.5, pt: 1.5, color: colors.muted, fontSize: 13, fontWeight: 700 }}>

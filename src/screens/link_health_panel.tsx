@@ -17,6 +17,7 @@ import { type LinkHealth, rssiWindowMs, weakRssiDbm } from '../ble/link_health';
 import type { L } from '../i18n';
 import { secondTicker } from '../util/ticker';
 import { SectionTitle } from '../widgets/bms_widgets';
+import { SheetHeading } from '../widgets/sheet_heading';
 import { onBlue, reconnectAmber } from './dashboard_rules';
 import {
   answersText,
@@ -131,12 +132,7 @@ export function LinkHealthPanel({ controller: c, l }: { controller: BmsControlle
 export async function lendSheet(nav: Navigator, l: L, c: BleBmsController): Promise<void> {
   const minutes = await nav.showBottomSheet<number>((close) => (
     <Box sx={{ pb: 2 }} data-testid="lend-sheet">
-      <Box sx={{ px: 2.5, pt: 2.5, pb: 1 }}>
-        <Typography sx={{ fontWeight: 900, letterSpacing: 1.5, fontSize: 14 }}>
-          {l.t('lendMenu').toUpperCase()}
-        </Typography>
-        <Typography sx={{ color: colors.muted, fontSize: 13, mt: 0.5 }}>{l.t('lendHint')}</Typography>
-      </Box>
+      <SheetHeading title={l.t('lendMenu')} hint={l.t('lendHint')} />
       {lendMinutes.map((m) => (
         <ListItemButton key={m} onClick={() => close(m)} data-testid={`lend-${m}`} sx={{ gap: 2, px: 2.5 }}>
           <TimerOutlinedIcon sx={{ color: colors.secondary }} />

@@ -95,7 +95,9 @@ describe('the diagnostics file', () => {
     expect(text).toContain('Telegram: on; set up: yes');
     expect(text).toContain('Chargers added: 1');
     expect(text).toContain('Left (AA:01)\n  State: connected');
-    expect(text).toMatch(/Left \(AA:01\)[^]*Link: good[^]*Right \[hidden\] \(AA:02\)[^]*Link: refused/);
+    expect(text).toMatch(
+      /Left \(AA:01\)[\s\S]*Link: good[\s\S]*Right \[hidden\] \(AA:02\)[\s\S]*Link: refused/,
+    );
     expect(text).toMatch(/AA:02: link lost \(dropped\)/);
     expect(text).toContain('careless line with [hidden] and [hidden]');
 
