@@ -41,6 +41,7 @@ import { AddChargerScreen } from '../victron/add_charger_screen';
 import { askBatteryName, EdgeGlow } from '../widgets/bms_widgets';
 import { SheetHeading } from '../widgets/sheet_heading';
 import {
+  amberBanner,
   glowColor,
   reconnectAmber,
   showsNavigationBar,
@@ -429,18 +430,7 @@ const Body = memo(function Body({ controller: c, tab, l, nav, onBack }: BodyProp
     <>
       {kind === 'reconnecting' && lent ? <LentBanner controller={c} l={l} /> : null}
       {kind === 'reconnecting' && !lent ? (
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-            px: 2,
-            py: 1,
-            bgcolor: 'rgba(245,179,66,0.10)',
-            color: reconnectAmber,
-          }}
-          data-testid="reconnecting-banner"
-        >
+        <Box sx={{ ...amberBanner, py: 1, color: reconnectAmber }} data-testid="reconnecting-banner">
           <CircularProgress size={14} thickness={5} sx={{ color: reconnectAmber }} />
           <Typography sx={{ color: reconnectAmber, fontWeight: 700, fontSize: 14 }}>
             {l.t('reconnecting')}

@@ -18,7 +18,7 @@ import type { L } from '../i18n';
 import { secondTicker } from '../util/ticker';
 import { SectionTitle } from '../widgets/bms_widgets';
 import { SheetHeading } from '../widgets/sheet_heading';
-import { onBlue, reconnectAmber } from './dashboard_rules';
+import { amberBanner, onBlue, reconnectAmber } from './dashboard_rules';
 import {
   answersText,
   causeKey,
@@ -162,17 +162,7 @@ export function LentBanner({ controller: c, l }: { controller: BmsController; l:
   const left = useLentLeft(c);
   if (left === undefined) return null;
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 0.75,
-        bgcolor: 'rgba(245,179,66,0.10)',
-      }}
-      data-testid="lent-banner"
-    >
+    <Box sx={{ ...amberBanner, py: 0.75 }} data-testid="lent-banner">
       <TimerOutlinedIcon sx={{ color: reconnectAmber, fontSize: 18 }} />
       <Typography
         sx={{ flex: 1, color: reconnectAmber, fontWeight: 700, fontSize: 14 }}
