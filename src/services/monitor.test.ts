@@ -337,6 +337,25 @@ describe('Monitor alerts and status lines', () => {
     expect(titles()).toEqual([en.nLentTitle, en.nBackTitle]);
   });
 
+  it('after a lending the lost clock starts at its end, so another app that keeps the battery is lost 5 minutes later', async () => {
+    const r = await rig((world) => {
+      world.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 80 });
+    });
+    await r.monitor.updateSettings((s) => {
+      s.lostAlert = true;
+    });
+    const c = openBle(r, 'AA:01', 'Van') as BleBmsController;
+    await run(10_000);
+    c.lend(5 * 60_000);
+    // The other app keeps the battery after the lending.
+    r.world.battery('AA:01')!.bms.faults.refuseConnect = true;
+    const titles = () => r.ports.notifications.shown.map((n) => n.title);
+    await run(9 * 60_000, 1000);
+    expect(titles()).toEqual([]);
+    await run(90_000, 1000);
+    expect(titles()).toEqual([en.nLostTitle]);
+  });
+
   it.each([
     { coldCharge: true, want: [en.nColdTitle, `${en.nProtTitle}|${en.prot9}`] },
     { coldCharge: false, want: [`${en.nProtTitle}|${en.prot5}`, `${en.nProtTitle}|${en.prot9}`] },

@@ -64,6 +64,8 @@ class _Watch {
   lostSince: number | undefined = undefined;
   /** The connection-lost alert was given for this loss. */
   lostAlerted = false;
+  /** End of the latest lending of the link, ms since the epoch; the lost clock starts again there. */
+  lentEnd: number | undefined = undefined;
   /** The state seen at the previous change. */
   lastState: LinkState | undefined = undefined;
   readonly listener: () => void;
@@ -268,6 +270,10 @@ export class Monitor extends ChangeNotifier {
 
   private _onChange(w: _Watch): void {
     const c = w.controller;
+    const now = Date.now();
+    // A lending taken back early ends now.
+    if (c.lentUntil !== undefined) w.lentEnd = c.lentUntil;
+    else if (w.lentEnd !== undefined && w.lentEnd > now) w.lentEnd = now;
     if (c.state !== w.lastState) {
       w.lastState = c.state;
       if (c.state === LinkState.reconnecting && w.lostSince === undefined) w.lostSince = Date.now();
@@ -275,6 +281,7 @@ export class Monitor extends ChangeNotifier {
         if (w.lostAlerted) this._alert(c, this.t('nBackTitle'), this._statusLine(c));
         w.lostSince = undefined;
         w.lostAlerted = false;
+        w.lentEnd = undefined;
       }
       this._updateService(true);
       this.notifyListeners();
@@ -419,10 +426,12 @@ export class Monitor extends ChangeNotifier {
     for (const w of this.watches.values()) {
       if (!s.lostAlert || w.lostAlerted || w.lostSince === undefined) continue;
       const limit = w.controller.id === DEMO_ID ? DEMO_LOST_AFTER_MS : LOST_AFTER_MS;
-      if (now - w.lostSince > limit) {
+      const c = w.controller;
+      const lent = c.lentUntil;
+      const since =
+        lent === undefined && w.lentEnd !== undefined ? Math.max(w.lostSince, w.lentEnd) : w.lostSince;
+      if (now - since > limit) {
         w.lostAlerted = true;
-        const c = w.controller;
-        const lent = c.lentUntil;
         // A link the user lent to another app is not lost: say so, and when it comes back.
         if (lent !== undefined)
           this._alert(c, this.t('nLentTitle'), `${c.name}: ${this._lentText('nLentBody', lent)}`);
