@@ -20,9 +20,12 @@ const pack: SimPack = {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // Every connection and loss is a debug line; the ring keeps them, the console need not.
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('judging a link from its record', () => {
@@ -247,6 +250,12 @@ describe('reconnect on sight', () => {
     ['after many minutes', 600_000],
   ])('a battery that returns %s is live again within 5 s', async (_phase, backAfterMs) => {
     expect(await returnTime(backAfterMs)).toBeLessThanOrEqual(5_000);
+  });
+
+  it('from any point of two and a half backoff cycles, the worst return takes under 5 s', async () => {
+    let worst = 0;
+    for (let back = 0; back <= 150_000; back += 2_500) worst = Math.max(worst, await returnTime(back + 10));
+    expect(worst).toBeLessThanOrEqual(5_000);
   });
 
   it('stops watching once connected and when stopped', async () => {

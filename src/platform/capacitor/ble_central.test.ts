@@ -327,6 +327,25 @@ describe('CapacitorBleCentral', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a watch survives the radio going off and on: its scan comes back by itself', async () => {
+    const f = fakeClient();
+    const central = new CapacitorBleCentral(f.client);
+    await vi.advanceTimersByTimeAsync(0);
+    const seen: number[] = [];
+    const off = central.device('A').sightings.listen((r) => seen.push(r.rssi));
+    await vi.advanceTimersByTimeAsync(0);
+    const scans = () => vi.mocked(f.client.requestLEScan).mock.calls.length;
+    const before = scans();
+    f.setEnabled(false);
+    await vi.advanceTimersByTimeAsync(0);
+    f.setEnabled(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scans()).toBe(before + 1);
+    f.advertise({ device: { deviceId: 'A' }, rssi: -71 });
+    expect(seen).toEqual([-71]);
+    off();
+  });
+
   it('reports an unusable radio when initialization fails', async () => {
     const f = fakeClient();
     f.client.initialize = vi.fn(async () => {
