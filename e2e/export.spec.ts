@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import { en } from '../src/i18n/en';
-import { openApp, showBattery, vanIds } from './helpers';
+import { openApp, shot, showBattery, vanIds } from './helpers';
 
 function dash(page: Page) {
   return page.getByTestId('dashboard-screen');
@@ -12,6 +12,7 @@ function dash(page: Page) {
 async function exportCsv(page: Page, choice: string): Promise<{ name: string; lines: string[] }> {
   await dash(page).getByTestId('export-csv').click();
   await expect(page.getByTestId('export-sheet')).toBeVisible();
+  await shot(page, `export-sheet-${choice}`);
   const download = page.waitForEvent('download');
   await page.getByTestId(choice).click();
   const d = await download;

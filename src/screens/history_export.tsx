@@ -96,6 +96,7 @@ export function ExportButton({ controller, range }: { controller: BmsController;
   return (
     <Button
       variant="outlined"
+      size="small"
       startIcon={<FileDownloadOutlinedIcon />}
       onClick={() => void exportHistory(nav, l, controller, range)}
       sx={{ alignSelf: 'flex-end', borderRadius: 0, fontWeight: 800, letterSpacing: 1 }}
