@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import { en } from '../src/i18n/en';
-import { openApp, shot, showBattery, vanIds } from './helpers';
+import { openApp, scan, shot, showBattery, vanIds } from './helpers';
 
 function dash(page: Page) {
   return page.getByTestId('dashboard-screen');
@@ -65,4 +65,33 @@ test('exports the shown range and the whole week as CSV in the chosen unit', asy
   expect(week.length - rows.length).toBeLessThanOrEqual(1);
   expect(week[0][0]).toBe(rows[0][0]);
   expect(Math.abs(Number(week[0][6]) - ((Number(rows[0][6]) - 32) * 5) / 9)).toBeLessThan(0.1);
+});
+
+test("a bank member's export offers the whole bank: one file with both batteries in time order", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openApp(page);
+  await page.evaluate(([a, b]) => window.__quorvel!.monitor.confirmBank([a, b], 'House', false), [
+    vanIds.left,
+    vanIds.right,
+  ] as const);
+  await page.evaluate(([a]) => window.__quorvel!.openBattery(a, 'Left'), [vanIds.left] as const);
+  await page.waitForFunction(
+    (ids) => ids.every((id) => window.__quorvel!.monitor.byId(id)?.state === 'connected'),
+    [vanIds.left, vanIds.right],
+  );
+  await page.clock.runFor(60_000);
+  await scan(page)
+    .getByTestId('member-chip')
+    .and(page.locator(`[data-id="${vanIds.left}"]`))
+    .click();
+  await dash(page).getByTestId('tab-history').click();
+  const f = await exportCsv(page, 'export-bank-week');
+  expect(f.name).toMatch(/^quorvel_history_House_\d{4}-\d\d-\d\d\.csv$/);
+  const rows = f.lines.slice(1, -1).map((l) => l.split(','));
+  const names = new Set(rows.map((r) => r[1]));
+  expect(names.size).toBe(2);
+  const times = rows.map((r) => new Date(r[0]).getTime());
+  expect(times).toEqual([...times].sort((a, b) => a - b));
 });
