@@ -114,6 +114,7 @@ By default it runs on a simulated van; --ble uses the computer's Bluetooth.
   --client-id ID             MQTT client id
   --interval SECONDS         publish every SECONDS instead of at every reading
   --allow-remote-switching   carry out MOSFET commands received over MQTT
+  --scan                     list the Bluetooth LE devices nearby (10 s) and end
   --help                     this text
 
 Secrets: the Telegram token comes from $${TOKEN_ENV} or telegram.tokenFile, the broker password
@@ -373,6 +374,7 @@ export interface CliArgs {
   clientId?: string;
   intervalSec?: number;
   allowRemoteSwitching?: boolean;
+  scan?: boolean;
 }
 
 /** Reads the flags; throws `ConfigError` for an unknown flag or a missing value. */
@@ -428,6 +430,9 @@ export function parseArgs(argv: readonly string[]): CliArgs {
       }
       case '--allow-remote-switching':
         out.allowRemoteSwitching = true;
+        break;
+      case '--scan':
+        out.scan = true;
         break;
       default:
         throw new ConfigError(`Cannot use ${flag}: unknown option (see --help)`);

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { vanIds } from '../sim/scenario_van';
 import { mergeConfig, parseConfigFile, readSecrets } from './config';
 import { createLogger } from './logger';
-import { type HeadlessRun, startHeadless } from './runner';
+import { type HeadlessDeps, type HeadlessRun, startHeadless } from './runner';
 import { Recorder, TestBroker, waitFor } from './test_broker';
 
 const TOKEN = '123456789:AAF-headless_Secret-token';
@@ -60,6 +60,7 @@ interface Options {
   file?: Record<string, unknown>;
   lines?: string[];
   appSettings?: { telegramApiBase: string };
+  deps?: Partial<HeadlessDeps>;
 }
 
 async function run(o: Options = {}): Promise<HeadlessRun> {
@@ -84,6 +85,7 @@ async function run(o: Options = {}): Promise<HeadlessRun> {
     ),
     version: '1.0.0',
     appSettings: o.appSettings,
+    ...o.deps,
   });
   runs.push(r);
   return r;
@@ -220,6 +222,29 @@ describe('headless monitor over MQTT', () => {
     expect(sim.chargeFet).toBe(true);
     await waitFor('the new state published', () => rec.json(`${cab()}/state`)?.discharge_fet === 'OFF');
   }, 30_000);
+
+  it('tries a battery whose first connection failed again, as nobody is there to tap retry', async () => {
+    const rec = await recorder();
+    const lines: string[] = [];
+    let faults: { refuseConnect: boolean } | undefined;
+    await run({
+      lines,
+      deps: {
+        retryMs: 200,
+        prepareWorld: (w) => {
+          faults = w.battery(vanIds.cab)!.bms.faults;
+          faults.refuseConnect = true;
+        },
+      },
+    });
+    await waitFor('the first attempt to fail', () => lines.some((l) => l.startsWith('info Cab: error')));
+    await waitFor('the error published as the link state', () =>
+      rec.all.some((m) => m.topic === `${cab()}/link` && m.payload === 'error'),
+    );
+    faults!.refuseConnect = false;
+    await waitFor('the cab battery online', online(rec, cab));
+    expect(lines.some((l) => l.includes('Cab: trying again'))).toBe(true);
+  }, 20_000);
 
   it('reconnects after the broker restarts and publishes again', async () => {
     const rec = await recorder();

@@ -7,6 +7,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as mqttConnect } from 'mqtt';
 import { BleBmsController } from '../ble/ble_bms_controller';
+import { LinkState } from '../ble/bms_controller';
 import { BankDef, BankStore } from '../data/bank_store';
 import { DeviceStore } from '../data/device_store';
 import { type AppSettings, bindPlatform, type PlatformPorts } from '../platform/binding';
@@ -22,7 +23,7 @@ import { buildVanWorld } from '../sim/scenario_van';
 import type { SimWorld } from '../sim/world';
 import type { HeadlessConfig, HeadlessSecrets } from './config';
 import type { Origin } from './ha_discovery';
-import type { Logger } from './logger';
+import { errorText, type Logger } from './logger';
 import { MqttBridge, type MqttConnect } from './mqtt_bridge';
 
 /** Alerts of a headless run go to the log (and Telegram); there is no phone to notify. */
@@ -52,6 +53,10 @@ export interface HeadlessDeps {
   appSettings?: Partial<AppSettings>;
   mqttConnect?: MqttConnect;
   readText?: (path: string) => Promise<string>;
+  /** Runs on the simulated van before any battery is opened (tests set its faults). */
+  prepareWorld?: (world: SimWorld) => void;
+  /** How often a battery whose first connection failed is tried again, ms. @default 60000 */
+  retryMs?: number;
 }
 
 export interface HeadlessRun {
@@ -85,8 +90,10 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   } else {
     world = buildVanWorld(config.seed);
     central = world.central;
+    deps.prepareWorld?.(world);
     log.info('Running on the simulated van (use --ble for real batteries)');
   }
+  const unlistenAdapter = central.adapterState.listen((s) => log.info(`Bluetooth adapter: ${s}`));
 
   // The simulated van starts from nothing each time, so it never mixes with a real van's data.
   const dataDir = config.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvel-sim-'));
@@ -138,19 +145,31 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   });
 
   const remembered = await DeviceStore.load(prefs);
-  for (const b of remembered) {
-    const remember = (id: string, name: string) => DeviceStore.remember(id, name, prefs);
-    monitor.open(new BleBmsController(central.device(b.id), b.name, { remember }));
-  }
-  log.info(`Watching ${remembered.length} ${remembered.length === 1 ? 'battery' : 'batteries'}`);
-  for (const c of monitor.batteries) {
-    let last = c.state;
+  if (config.ble) await learnAddresses(central, log);
+  const open = (id: string, name: string) => {
+    const remember = (bid: string, n: string) => DeviceStore.remember(bid, n, prefs);
+    const c = monitor.open(new BleBmsController(central.device(id), name, { remember }));
+    let last: string | undefined;
     c.addListener(() => {
       if (c.state === last) return;
       last = c.state;
       log.info(`${c.name}: ${c.state}${c.error ? ` (${c.error})` : ''}`);
     });
-  }
+  };
+  for (const b of remembered) open(b.id, b.name);
+  if (remembered.length === 0)
+    log.warn('No batteries to watch: name them by address in the settings (batteries)');
+  else log.info(`Watching ${remembered.length} ${remembered.length === 1 ? 'battery' : 'batteries'}`);
+  // On the phone a failed first connection waits for the user; nobody is there to tap here.
+  const retry = setInterval(() => {
+    for (const c of monitor.batteries) {
+      if (c.state === LinkState.error) {
+        log.info(`${c.name}: trying again`);
+        open(c.id, c.name);
+        c.dispose();
+      }
+    }
+  }, deps.retryMs ?? 60_000);
 
   let bridge: MqttBridge | undefined;
   const m = config.mqtt;
@@ -185,6 +204,8 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   }
 
   const release = () => {
+    clearInterval(retry);
+    unlistenAdapter();
     monitor.dispose();
     world?.dispose();
     central.dispose?.();
@@ -204,3 +225,21 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
     },
   };
 }
+
+/**
+ * A short scan before the first connections, so the stack knows each battery's address type;
+ * connecting by address alone assumes a public one. Bounded: a radio that stays off ends it.
+ */
+export async function learnAddresses(central: BleCentral, log: Logger, timeoutMs = 8_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (central.adapterState.value !== 'on' && Date.now() < deadline) await sleep(200);
+  if (central.adapterState.value !== 'on') return;
+  try {
+    await central.startScan({ timeoutMs: Math.max(1_000, deadline - Date.now()) });
+    while (central.isScanning.value) await sleep(200);
+  } catch (e) {
+    log.warn(`Bluetooth scan failed: ${errorText(e)}`);
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
