@@ -328,28 +328,34 @@ export function batteryDiscovery(o: DiscoveryOptions, b: BatteryShape): Message[
   const ctx = { uid: node, stateTopic, availability, device };
   const out: Message[] = [];
   const sensors: SensorDef[] = [...packSensors, ...batteryOnlySensors];
-  for (let i = 0; i < b.probeCount; i++) {
-    sensors.push({
-      key: `temperature_${i + 1}`,
-      name: `Temperature ${i + 1}`,
-      template: `temperatures[${i}]`,
-      unit: '°C',
-      deviceClass: 'temperature',
-      stateClass: measurement,
-      precision: 1,
-    });
-  }
-  for (let i = 0; i < b.cellCount; i++) {
-    sensors.push({
-      key: `cell_${i + 1}`,
-      name: `Cell ${i + 1}`,
-      template: `cells[${i}]`,
-      unit: 'V',
-      deviceClass: 'voltage',
-      stateClass: measurement,
-      precision: 3,
-    });
-  }
+  // One sensor per temperature probe and per cell, numbered from 1 as on the dashboard.
+  const perItem = (count: number, d: { key: string; name: string; field: string } & Partial<SensorDef>) => {
+    for (let i = 0; i < count; i++) {
+      sensors.push({
+        ...d,
+        key: `${d.key}_${i + 1}`,
+        name: `${d.name} ${i + 1}`,
+        template: `${d.field}[${i}]`,
+        stateClass: measurement,
+      });
+    }
+  };
+  perItem(b.probeCount, {
+    key: 'temperature',
+    name: 'Temperature',
+    field: 'temperatures',
+    unit: '°C',
+    deviceClass: 'temperature',
+    precision: 1,
+  });
+  perItem(b.cellCount, {
+    key: 'cell',
+    name: 'Cell',
+    field: 'cells',
+    unit: 'V',
+    deviceClass: 'voltage',
+    precision: 3,
+  });
   for (const d of sensors) out.push(json(configTopic(o, 'sensor', node, d.key), sensorConfig(o, d, ctx)));
 
   out.push(
