@@ -229,6 +229,10 @@ describe('MqttBridge', () => {
     const again = client.topics().slice(before);
     expect(again).toContain('ha/sensor/quorvel_aa01/soc/config');
     expect(again).not.toContain('q/battery/aa01/state');
+    // The retained status that comes with the subscription is no restart.
+    const later = client.published.length;
+    client.message('ha/status', 'online', true);
+    expect(client.published.length).toBe(later);
   });
 
   it('listens for commands only when remote switching is allowed', () => {
@@ -267,6 +271,20 @@ describe('MqttBridge', () => {
     client.down();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(client.reconnects).toBe(0);
+  });
+
+  it('ends a stop after 3 s when the broker takes the goodbye messages but never confirms them', async () => {
+    const { b } = bridge();
+    client.up();
+    client.publishAsync = () => new Promise(() => {});
+    let done = false;
+    void b.stop().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
   });
 
   it.each([

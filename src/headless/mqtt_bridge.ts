@@ -51,6 +51,9 @@ export interface MqttBridgeOptions extends DiscoveryOptions {
 /** Makes the client; tests pass a fake. It must not reconnect by itself (`reconnectPeriod: 0`). */
 export type MqttConnect = (url: string, options: IClientOptions) => MqttClient;
 
+/** How long a clean stop waits for the broker to take the "offline" messages, ms. */
+const STOP_WAIT_MS = 3_000;
+
 /** Home Assistant announces its (re)start here; discovery is sent again when it says "online". */
 const haStatusTopic = (o: DiscoveryOptions) => `${o.discoveryPrefix}/status`;
 
@@ -141,13 +144,15 @@ export class MqttBridge {
         ...this._monitor.banks.map((b) => `${bankBase(this._o, b)}/availability`),
         bridgeStatusTopic(this._o),
       ];
-      await Promise.all(
+      const sent = Promise.all(
         offline.map((topic) =>
           client.publishAsync(topic, OFFLINE, { qos: 1, retain: true }).catch(() => undefined),
         ),
       );
+      // A broker that stopped answering must not hold the shutdown; the last will covers it.
+      await Promise.race([sent, new Promise((r) => setTimeout(r, STOP_WAIT_MS))]);
     }
-    await client.endAsync().catch(() => undefined);
+    await client.endAsync(!client.connected).catch(() => undefined);
     this._log.info('MQTT: disconnected');
   }
 
@@ -252,7 +257,8 @@ export class MqttBridge {
 
   private _onMessage(topic: string, payload: string, retained: boolean): void {
     if (topic === haStatusTopic(this._o)) {
-      if (payload === ONLINE) this._rediscover();
+      // The retained status delivered at subscription is no restart: discovery has just gone out.
+      if (payload === ONLINE && !retained) this._rediscover();
       return;
     }
     const cmd = parseCommandTopic(this._o, topic);

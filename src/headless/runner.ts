@@ -3,7 +3,7 @@
 
 import { mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { hostname, tmpdir } from 'node:os';
+import { homedir, hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as mqttConnect } from 'mqtt';
 import { BleBmsController } from '../ble/ble_bms_controller';
@@ -95,8 +95,13 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   }
   const unlistenAdapter = central.adapterState.listen((s) => log.info(`Bluetooth adapter: ${s}`));
 
-  // The simulated van starts from nothing each time, so it never mixes with a real van's data.
-  const dataDir = config.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvel-sim-'));
+  // The simulated van starts from nothing each time, so it never mixes with a real van's data;
+  // real batteries keep theirs where systemd's StateDirectory or the user's state folder is.
+  const dataDir =
+    config.dataDir ??
+    (config.ble
+      ? (process.env.STATE_DIRECTORY ?? join(homedir(), '.local', 'state', 'quorvel'))
+      : mkdtempSync(join(tmpdir(), 'quorvel-sim-')));
   const ports: PlatformPorts = {
     ...nodePorts({ dir: dataDir, ble: central, settings: deps.appSettings }),
     notifications: new LogNotifications(log),
