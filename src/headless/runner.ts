@@ -165,14 +165,24 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   if (remembered.length === 0)
     log.warn('No batteries to watch: name them by address in the settings (batteries)');
   else log.info(`Watching ${remembered.length} ${remembered.length === 1 ? 'battery' : 'batteries'}`);
-  // On the phone a failed first connection waits for the user; nobody is there to tap here.
-  const retry = setInterval(() => {
-    for (const c of monitor.batteries) {
-      if (c.state === LinkState.error) {
+  // On the phone a failed first connection waits for the user; nobody is there to tap here. On
+  // real Bluetooth a scan comes first: the stack learns the address type of a battery back in range.
+  let retrying = false;
+  let released = false;
+  const retry = setInterval(async () => {
+    const failed = monitor.batteries.filter((c) => c.state === LinkState.error);
+    if (failed.length === 0 || retrying) return;
+    retrying = true;
+    try {
+      if (config.ble) await learnAddresses(central, log, 5_000);
+      for (const c of failed) {
+        if (released || monitor.byId(c.id) !== c) continue;
         log.info(`${c.name}: trying again`);
         open(c.id, c.name);
         c.dispose();
       }
+    } finally {
+      retrying = false;
     }
   }, deps.retryMs ?? 60_000);
 
@@ -209,6 +219,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   }
 
   const release = () => {
+    released = true;
     clearInterval(retry);
     unlistenAdapter();
     monitor.dispose();
