@@ -69,10 +69,13 @@ class NobleDevice implements BleDevice {
       }, options.timeoutMs);
     });
     try {
-      const p = await Promise.race([
-        this._noble.connectAsync(address, { timeout: options.timeoutMs }),
-        timeout,
-      ]);
+      // noble uses the address type it saw in a scan; for a battery it has not seen, public is
+      // the likelier guess (the JBD modules carry vendor addresses), where noble would try random.
+      const connecting = this._noble.connectAsync(address, {
+        timeout: options.timeoutMs,
+        addressType: 'public',
+      });
+      const p = await Promise.race([connecting, timeout]);
       this._peripheral?.removeListener('disconnect', this._onDisconnect);
       this._peripheral = p;
       p.on('disconnect', this._onDisconnect);
