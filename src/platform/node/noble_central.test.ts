@@ -94,7 +94,9 @@ class FakeNoble extends EventEmitter {
     this.scans.push([uuids, dups]);
   }
   async stopScanningAsync() {}
-  connectAsync(address: string) {
+  connectOptions: unknown[] = [];
+  connectAsync(address: string, options: unknown) {
+    this.connectOptions.push(options);
     if (this.hang) return new Promise(() => {});
     this.peripheral.connectedTo = address;
     return Promise.resolve(this.peripheral);
@@ -177,6 +179,7 @@ describe('NobleBleCentral', () => {
     device.connectionState.listen((s) => states.push(s));
     await device.connect({ timeoutMs: 15_000, autoConnect: false });
     expect(noble.peripheral.connectedTo).toBe('a4:c1:38:5e:10:01');
+    expect(noble.connectOptions).toEqual([{ timeout: 15_000, addressType: 'public' }]);
     const [service] = await device.discoverServices();
     expect(service.uuid).toBe('0000ff00-0000-1000-8000-00805f9b34fb');
     const [notify, write] = service.characteristics;
