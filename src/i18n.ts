@@ -254,6 +254,9 @@ export const textKeys = [
   'nColdBody',
   'nColdBodyC',
   'simDevices',
+  // Settings tab
+  'tgTokenHint',
+  'bgBatteryPhone',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
