@@ -249,19 +249,23 @@ describe('headless monitor over MQTT', () => {
   it('reconnects after the broker restarts and publishes again', async () => {
     const rec = await recorder();
     const lines: string[] = [];
-    const r = await run({ lines });
+    const r = await run({ lines, mqtt: { reconnectMaxMs: 400 } });
     await waitFor('the cab battery online', online(rec, cab));
     await broker.stop();
     await waitFor('the bridge to notice', () => r.bridge?.connected === false);
+    const from = rec.all.length;
     await broker.resume();
-    // The broker kept nothing (no persistence): everything seen now was published anew.
-    await waitFor('the recorder back', () => rec.client.connected);
-    rec.latest.clear();
+    // The broker kept nothing (no persistence): whatever arrives now was published anew.
+    const since = (topic: string, payload?: string) =>
+      rec.all.slice(from).some((m) => m.topic === topic && (payload === undefined || m.payload === payload));
     await waitFor(
-      'state and discovery again',
-      () => online(rec, cab)() && rec.latest.has(cabConfig('sensor', 'soc')),
+      'state, availability and discovery again',
+      () =>
+        since(`${cab()}/state`) &&
+        since(`${cab()}/availability`, 'online') &&
+        since(cabConfig('sensor', 'soc')),
     );
-    expect(rec.latest.get(`${prefix}/status`)).toBe('online');
+    expect(since(`${prefix}/status`, 'online')).toBe(true);
     expect(lines.some((l) => l.includes('MQTT: reconnected'))).toBe(true);
   }, 30_000);
 });
