@@ -7,6 +7,7 @@ import {
   bankDiscovery,
   bankState,
   batteryDiscovery,
+  batteryShape,
   batteryState,
   type DiscoveryOptions,
   fetRequest,
@@ -57,7 +58,14 @@ function battery(f: Partial<BmsController> = {}): BmsController {
   } as BmsController;
 }
 
-const shape = { id: 'A4:C1:38:0B:2F:7E', name: 'Van', model: 'SP04S034', cellCount: 4, probeCount: 2 };
+const shape = {
+  id: 'A4:C1:38:0B:2F:7E',
+  name: 'Van',
+  model: 'SP04S034',
+  cellCount: 4,
+  probeCount: 2,
+  firmware: '1.7',
+};
 
 describe('topics', () => {
   it.each([
@@ -122,6 +130,15 @@ describe('state', () => {
     });
   });
 
+  it('describes a battery for discovery by its counts of cells and probes and its firmware', () => {
+    expect(batteryShape(battery())).toEqual({ ...shape, firmware: '1.7' });
+    expect(batteryShape(battery({ info: undefined, cells: [] }))).toMatchObject({
+      cellCount: 0,
+      probeCount: 0,
+      firmware: '',
+    });
+  });
+
   it('has nothing to publish before the first reading, and nulls for what a reading lacks', () => {
     expect(batteryState(battery({ info: undefined }), String)).toBeUndefined();
     const bare = batteryState(
@@ -169,6 +186,7 @@ describe('Home Assistant discovery', () => {
     for (const p of configs) {
       expect(p.device.identifiers).toEqual(['quorvel_a4c1380b2f7e']);
       expect(p.device.connections).toEqual([['bluetooth', 'a4:c1:38:0b:2f:7e']]);
+      expect(p.device.sw_version).toBe('1.7');
       expect(p.availability[0]).toEqual({ topic: 'quorvel/status' });
     }
     const cell4 = all.get('homeassistant/sensor/quorvel_a4c1380b2f7e/cell_4/config');

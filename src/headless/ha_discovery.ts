@@ -258,6 +258,8 @@ export interface BatteryShape {
   model: string;
   cellCount: number;
   probeCount: number;
+  /** BMS firmware as "major.minor" from the version byte; empty before the first reading. */
+  firmware: string;
 }
 
 export function batteryShape(c: BmsController): BatteryShape {
@@ -267,6 +269,7 @@ export function batteryShape(c: BmsController): BatteryShape {
     model: c.model,
     cellCount: c.cells.length,
     probeCount: c.info?.temps.length ?? 0,
+    firmware: c.info ? `${c.info.version >> 4}.${c.info.version & 0x0f}` : '',
   };
 }
 
@@ -324,6 +327,7 @@ export function batteryDiscovery(o: DiscoveryOptions, b: BatteryShape): Message[
     name: b.name,
     manufacturer: 'JBD',
     model: b.model || 'JBD BMS',
+    ...(b.firmware ? { sw_version: b.firmware } : {}),
   };
   const ctx = { uid: node, stateTopic, availability, device };
   const out: Message[] = [];
