@@ -64,6 +64,11 @@ describe('settings file', () => {
     [{ mqtt: { url: 'mqtt://127.0.0.1', prefix: 'van/#' } }, 'topic prefix'],
     [{ mqtt: { prefix: 'van' } }, "'mqtt.url'"],
     [{ language: 'de' }, 'en, es or ru'],
+    [
+      { chargers: [{ id: 'D4:01', key: 'ab', attachedTo: 'AA:01' }] },
+      "'chargers[0].key': keep the secret out",
+    ],
+    [{ chargers: [{ id: 'D4:01', keyFile: '/k' }] }, "'chargers[0].attachedTo'"],
   ])('refuses %j naming the setting', (json, message) => {
     expect(() => parseConfigFile(json)).toThrow(ConfigError);
     expect(() => parseConfigFile(json)).toThrow(message);
@@ -142,13 +147,24 @@ describe('secrets', () => {
   );
 
   it('reads the files, trimmed, unless the environment has the secret', async () => {
-    expect(await readSecrets(config, {}, read)).toEqual({
+    expect(await readSecrets(config, {}, read)).toMatchObject({
       telegramToken: '1:file-token',
       mqttPassword: 'file-pw',
     });
-    expect(await readSecrets(config, { [TOKEN_ENV]: '2:env', [MQTT_PASSWORD_ENV]: 'env-pw' }, read)).toEqual({
+    expect(await readSecrets(config, { [TOKEN_ENV]: '2:env', [MQTT_PASSWORD_ENV]: 'env-pw' }, read)).toMatchObject({
       telegramToken: '2:env',
       mqttPassword: 'env-pw',
+    });
+  });
+
+  it('reads each charger key from its own file', async () => {
+    const withChargers = mergeConfig(
+      parseConfigFile({ chargers: [{ id: 'D4:01', keyFile: '/k', attachedTo: 'AA:01' }] }),
+      { help: false },
+    );
+    files['/k'] = '0123456789abcdef0123456789abcdef\n';
+    expect((await readSecrets(withChargers, {}, read)).chargerKeys).toEqual({
+      'D4:01': '0123456789abcdef0123456789abcdef',
     });
   });
 

@@ -14,6 +14,16 @@ export interface BankConfig {
   series: boolean;
 }
 
+/** A Victron charger whose Instant Readout advertisements are decoded. */
+export interface ChargerConfig {
+  id: string;
+  name: string;
+  /** A file whose content is the charger's 32-hex-digit encryption key. */
+  keyFile: string;
+  /** The battery id, or the bank id, that the charger feeds. */
+  attachedTo: string;
+}
+
 /** The alert settings a headless run starts with; absent keys keep the stored or default value. */
 export interface AlertsConfig {
   notify?: boolean;
@@ -78,6 +88,8 @@ export interface HeadlessConfig {
   alerts: AlertsConfig;
   telegram?: TelegramConfig;
   mqtt?: MqttConfig;
+  /** Victron chargers; on the simulated van its two chargers when absent. */
+  chargers?: ChargerConfig[];
   /** Seed of the simulated van. */
   seed: number;
 }
@@ -86,6 +98,8 @@ export interface HeadlessConfig {
 export interface HeadlessSecrets {
   telegramToken?: string;
   mqttPassword?: string;
+  /** Charger id → key. */
+  chargerKeys?: Record<string, string>;
 }
 
 /** Environment variables that may hold the secrets (systemd's EnvironmentFile, for one). */
@@ -255,6 +269,7 @@ export function parseConfigFile(json: unknown): Partial<HeadlessConfig> {
     'alerts',
     'telegram',
     'mqtt',
+    'chargers',
     'seed',
   ]);
   const out: Partial<HeadlessConfig> = {};
@@ -293,6 +308,20 @@ export function parseConfigFile(json: unknown): Partial<HeadlessConfig> {
         throw new ConfigError('Cannot use a bank: it needs at least two different members');
       }
       return { name: b.required('name').trim(), members, series: b.bool('series') ?? false };
+    });
+  }
+  const chargers = r.list('chargers');
+  if (chargers) {
+    out.chargers = chargers.map((c, i) => {
+      noInlineSecret((json.chargers as unknown[])[i], `chargers[${i}].key`, `chargers[${i}].keyFile`);
+      c.only(['id', 'name', 'keyFile', 'attachedTo']);
+      const id = c.required('id').trim();
+      return {
+        id,
+        name: c.str('name')?.trim() || id,
+        keyFile: c.required('keyFile'),
+        attachedTo: c.required('attachedTo'),
+      };
     });
   }
   const alerts = r.obj('alerts');
@@ -464,6 +493,7 @@ export function mergeConfig(file: Partial<HeadlessConfig>, args: CliArgs): Headl
     banks: file.banks ?? (file.batteries ? undefined : van.banks),
     alerts: file.alerts ?? {},
     telegram: file.telegram,
+    chargers: file.chargers,
     seed: file.seed ?? 1,
   };
   const url = args.mqttUrl ?? file.mqtt?.url;
@@ -507,5 +537,10 @@ export async function readSecrets(
   const password =
     env[MQTT_PASSWORD_ENV] ||
     (config.mqtt ? await fromFile(config.mqtt.passwordFile, 'MQTT password') : undefined);
-  return { telegramToken: token || undefined, mqttPassword: password || undefined };
+  const chargerKeys: Record<string, string> = {};
+  for (const c of config.chargers ?? []) {
+    const key = await fromFile(c.keyFile, `key of charger ${c.id}`);
+    if (key) chargerKeys[c.id] = key;
+  }
+  return { telegramToken: token || undefined, mqttPassword: password || undefined, chargerKeys };
 }

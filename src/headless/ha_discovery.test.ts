@@ -3,12 +3,15 @@ import type { BmsController } from '../ble/bms_controller';
 import { BankDef } from '../data/bank_store';
 import { BasicInfo, type BasicInfoFields } from '../protocol/jbd_protocol';
 import { BankSummary } from '../services/bank_summary';
+import { OrionReading } from '../victron/orion_xs';
 import {
   bankDiscovery,
   bankState,
   batteryDiscovery,
   batteryShape,
   batteryState,
+  chargerDiscovery,
+  chargerState,
   type DiscoveryOptions,
   fetRequest,
   parseCommandTopic,
@@ -234,5 +237,61 @@ describe('Home Assistant discovery', () => {
       availability: [{ topic: 'quorvel/status' }, { topic: 'quorvel/bank/a1_b2/availability' }],
     });
     expect(all.has('homeassistant/sensor/quorvel_bank_a1_b2/members_online/config')).toBe(true);
+  });
+});
+
+describe('Victron chargers', () => {
+  const orion = { id: 'D4:91:6A:20:41:0F', name: 'Orion', attachedTo: 'A4:C1:38:5E:10:01+A4:C1:38:5E:10:02' };
+  const reading = new OrionReading({
+    state: 3,
+    error: 0,
+    offReason: 0,
+    isSolar: false,
+    voltage: 13.5,
+    current: 20,
+    inputVoltage: 14,
+    inputCurrent: undefined,
+    pvPower: undefined,
+    yieldTodayWh: undefined,
+  });
+
+  it('publishes a decoded reading with nulls for what the charger reports as not available', () => {
+    expect(chargerState(orion, undefined)).toBeUndefined();
+    expect(chargerState(orion, { reading, seen: Date.UTC(2026, 0, 2, 3, 4, 5) })).toEqual({
+      name: 'Orion',
+      kind: 'orion_xs',
+      state: 3,
+      error: 0,
+      off_reason: 0,
+      voltage: 13.5,
+      current: 20,
+      power: 270,
+      input_voltage: 14,
+      input_current: null,
+      pv_power: null,
+      yield_today_wh: null,
+      seen: '2026-01-02T03:04:05.000Z',
+    });
+  });
+
+  it.each([
+    [false, ['input_voltage', 'input_current'], ['pv_power', 'yield_today']],
+    [true, ['pv_power', 'yield_today'], ['input_voltage', 'input_current']],
+  ])('solar %s: a device under the bank it feeds, with its own figures', (solar, has, lacks) => {
+    const msgs = chargerDiscovery(o, orion, solar);
+    const keys = msgs.map((m) => m.topic.split('/')[3]);
+    for (const k of has) expect(keys).toContain(k);
+    for (const k of lacks) expect(keys).not.toContain(k);
+    const p = JSON.parse(msgs[0].payload);
+    expect(p).toMatchObject({
+      state_topic: 'quorvel/charger/d4916a20410f/state',
+      expire_after: 120,
+      availability: [{ topic: 'quorvel/status' }],
+      device: {
+        identifiers: ['quorvel_d4916a20410f'],
+        via_device: 'quorvel_bank_a4c1385e1001_a4c1385e1002',
+        model: solar ? 'SmartSolar MPPT' : 'Orion XS',
+      },
+    });
   });
 });

@@ -5,6 +5,7 @@
 import { type BmsController, LinkState } from '../ble/bms_controller';
 import type { BankDef } from '../data/bank_store';
 import type { BankSummary } from '../services/bank_summary';
+import type { OrionReading } from '../victron/orion_xs';
 
 /** Where the bridge publishes: its own prefix and Home Assistant's discovery prefix. */
 export interface TopicOptions {
@@ -459,4 +460,145 @@ export function bankDiscovery(o: DiscoveryOptions, def: BankDef): Message[] {
     { key: 'members_online', name: 'Members online', template: 'members_online', diagnostic: true },
   ];
   return sensors.map((d) => json(configTopic(o, 'sensor', node, d.key), sensorConfig(o, d, ctx)));
+}
+
+/** The topic level of a charger: its address like a battery's. */
+export function chargerBase(o: TopicOptions, id: string): string {
+  return `${o.prefix}/charger/${slugOf(id)}`;
+}
+
+/** The fields of a charger that the state and discovery read. */
+export interface ChargerInfo {
+  id: string;
+  name: string;
+  /** Battery or bank id that the charger feeds. */
+  attachedTo: string;
+}
+
+/** The retained state of a charger; undefined until an advertisement was decoded. */
+export function chargerState(
+  c: ChargerInfo,
+  r: { reading: OrionReading; seen: number } | undefined,
+): Record<string, unknown> | undefined {
+  if (!r) return undefined;
+  const v = r.reading;
+  const or = (x: number | undefined) => (x === undefined ? null : x);
+  return {
+    name: c.name,
+    kind: v.isSolar ? 'smartsolar' : 'orion_xs',
+    state: v.state,
+    error: v.error,
+    off_reason: v.offReason,
+    voltage: or(v.voltage),
+    current: or(v.current),
+    power: v.voltage === undefined || v.current === undefined ? null : round(v.voltage * v.current, 1),
+    input_voltage: or(v.inputVoltage),
+    input_current: or(v.inputCurrent),
+    pv_power: or(v.pvPower),
+    yield_today_wh: or(v.yieldTodayWh),
+    seen: new Date(r.seen).toISOString(),
+  };
+}
+
+/** Seconds without a fresh advertisement after which Home Assistant shows a charger unavailable. */
+export const CHARGER_EXPIRE_S = 120;
+
+/**
+ * The discovery messages of one charger: output figures for both kinds, input figures for an
+ * Orion XS, panel power and yield for a SmartSolar. Its device hangs off the battery or bank it feeds.
+ */
+export function chargerDiscovery(o: DiscoveryOptions, c: ChargerInfo, solar: boolean): Message[] {
+  const node = `quorvel_${slugOf(c.id)}`;
+  const target = c.attachedTo.includes('+')
+    ? `quorvel_bank_${c.attachedTo.split('+').map(slugOf).join('_')}`
+    : `quorvel_${slugOf(c.attachedTo)}`;
+  const device = {
+    identifiers: [node],
+    connections: [['bluetooth', c.id.toLowerCase()]],
+    name: c.name,
+    manufacturer: 'Victron Energy',
+    model: solar ? 'SmartSolar MPPT' : 'Orion XS',
+    via_device: target,
+  };
+  const ctx = {
+    uid: node,
+    stateTopic: `${chargerBase(o, c.id)}/state`,
+    availability: [{ topic: bridgeStatusTopic(o) }],
+    device,
+  };
+  const sensors: SensorDef[] = [
+    {
+      key: 'voltage',
+      name: 'Output voltage',
+      template: 'voltage',
+      unit: 'V',
+      deviceClass: 'voltage',
+      stateClass: measurement,
+      precision: 2,
+    },
+    {
+      key: 'current',
+      name: 'Output current',
+      template: 'current',
+      unit: 'A',
+      deviceClass: 'current',
+      stateClass: measurement,
+      precision: 1,
+    },
+    {
+      key: 'power',
+      name: 'Output power',
+      template: 'power',
+      unit: 'W',
+      deviceClass: 'power',
+      stateClass: measurement,
+    },
+    { key: 'state', name: 'State code', template: 'state', diagnostic: true },
+    { key: 'error', name: 'Error code', template: 'error', diagnostic: true },
+    ...(solar
+      ? [
+          {
+            key: 'pv_power',
+            name: 'Panel power',
+            template: 'pv_power',
+            unit: 'W',
+            deviceClass: 'power',
+            stateClass: measurement,
+          },
+          {
+            key: 'yield_today',
+            name: 'Yield today',
+            template: 'yield_today_wh',
+            unit: 'Wh',
+            deviceClass: 'energy',
+            stateClass: 'total_increasing',
+          },
+        ]
+      : [
+          {
+            key: 'input_voltage',
+            name: 'Input voltage',
+            template: 'input_voltage',
+            unit: 'V',
+            deviceClass: 'voltage',
+            stateClass: measurement,
+            precision: 2,
+          },
+          {
+            key: 'input_current',
+            name: 'Input current',
+            template: 'input_current',
+            unit: 'A',
+            deviceClass: 'current',
+            stateClass: measurement,
+            precision: 1,
+          },
+        ]),
+  ];
+  return sensors.map((d) =>
+    json(configTopic(o, 'sensor', node, d.key), {
+      ...sensorConfig(o, d, ctx),
+      expire_after: CHARGER_EXPIRE_S,
+    }),
+  );
 }

@@ -115,7 +115,7 @@ describe('headless monitor over MQTT', () => {
       const p = JSON.parse(payload) as Record<string, unknown>;
       expect(ids.has(p.unique_id as string), `unique_id ${p.unique_id} twice`).toBe(false);
       ids.add(p.unique_id as string);
-      expect(p.state_topic).toMatch(new RegExp(`^${prefix}/(battery|bank)/[a-z0-9_]+/(state|link)$`));
+      expect(p.state_topic).toMatch(new RegExp(`^${prefix}/(battery|bank|charger)/[a-z0-9_]+/(state|link)$`));
       expect(rec.latest.has(p.state_topic as string), `${p.state_topic} published`).toBe(true);
       const availability = p.availability as Array<{ topic: string }>;
       expect(availability[0]).toEqual({ topic: `${prefix}/status` });
@@ -150,6 +150,20 @@ describe('headless monitor over MQTT', () => {
     expect((state.power as number) / (state.voltage as number)).toBeCloseTo(state.current as number, 1);
     await waitFor('the bank with both members', () => rec.json(`${bank()}/state`)?.members_online === 2);
     expect(rec.json(`${bank()}/state`)).toMatchObject({ name: 'House', full_ah: 200, series: false });
+    // The van's Victron chargers, decoded with their keys, hang off the house bank.
+    await waitFor('both chargers', () =>
+      r.world!.victrons.every((v) =>
+        rec.latest.has(`${prefix}/charger/${v.remoteId.toLowerCase().replaceAll(':', '')}/state`),
+      ),
+    );
+    const orion = r.world!.victrons.find((v) => v.kind === 'orionXs')!;
+    const orionState = rec.json(
+      `${prefix}/charger/${orion.remoteId.toLowerCase().replaceAll(':', '')}/state`,
+    )!;
+    expect(orionState).toMatchObject({ kind: 'orion_xs', name: orion.name });
+    expect(Math.abs((orionState.voltage as number) - r.world!.battery(vanIds.left)!.voltage)).toBeLessThan(
+      0.5,
+    );
     // A client that comes later gets the figures at once: they are retained.
     const later = await recorder();
     await waitFor('the retained state', () =>
@@ -285,7 +299,7 @@ describe('secrets', () => {
 
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-  it('never writes the Telegram token to a log line or an MQTT topic, while alerts use it', async () => {
+  it('never writes the Telegram token or a charger key to a log line or an MQTT topic, while both are used', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'q-token-'));
     const tokenFile = join(dir, 'token');
     writeFileSync(tokenFile, `${TOKEN}\n`);
@@ -298,7 +312,7 @@ describe('secrets', () => {
     const rec = await recorder();
     const lines: string[] = [];
     const port = (server.address() as AddressInfo).port;
-    await run({
+    const r = await run({
       lines,
       appSettings: { telegramApiBase: `http://127.0.0.1:${port}` },
       // The cab battery sits at 32 %: below a warning level of 40 it raises an alert at once.
@@ -307,9 +321,13 @@ describe('secrets', () => {
     await waitFor('the alert to reach Telegram', () => paths.some((p) => p === `/bot${TOKEN}/sendMessage`));
     await waitFor('the cab battery online', online(rec, cab));
     expect(lines.some((l) => l.includes('Alert: Battery low: 32%'))).toBe(true);
+    // The chargers' keys are secrets too.
+    await waitFor('a charger reading', () => rec.all.some((m) => m.topic.startsWith(`${prefix}/charger/`)));
+    const keys = r.world!.victrons.map((v) => v.key);
     for (const text of [...lines, ...printed, ...rec.all.flatMap((m) => [m.topic, m.payload])]) {
       expect(text).not.toContain(TOKEN);
       expect(text).not.toContain(TOKEN.split(':')[1]);
+      for (const key of keys) expect(text.toLowerCase()).not.toContain(key.toLowerCase());
     }
   }, 20_000);
 });

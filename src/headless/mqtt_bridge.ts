@@ -9,6 +9,7 @@ import type { IClientOptions, MqttClient } from 'mqtt';
 import type { BmsController } from '../ble/bms_controller';
 import type { TextKey } from '../i18n';
 import type { Monitor } from '../services/monitor';
+import type { ChargerService } from '../victron/charger_service';
 import { Backoff, type BackoffOptions, defaultBackoff } from './backoff';
 import {
   bankBase,
@@ -20,6 +21,9 @@ import {
   batteryShape,
   batteryState,
   bridgeStatusTopic,
+  chargerBase,
+  chargerDiscovery,
+  chargerState,
   commandFilter,
   type DiscoveryOptions,
   fetRequest,
@@ -47,6 +51,9 @@ export interface MqttBridgeOptions extends DiscoveryOptions {
   /** MQTT keep-alive, s. @default 30 */
   keepalive?: number;
 }
+
+/** The part of the charger service the bridge reads. */
+export type ChargerSource = Pick<ChargerService, 'chargers' | 'readings' | 'addListener'>;
 
 /** Makes the client; tests pass a fake. It must not reconnect by itself (`reconnectPeriod: 0`). */
 export type MqttConnect = (url: string, options: IClientOptions) => MqttClient;
@@ -85,8 +92,18 @@ export class MqttBridge {
   private _stopped = false;
   private _wasConnected = false;
 
-  constructor(monitor: Monitor, options: MqttBridgeOptions, log: Logger, connect: MqttConnect) {
+  private readonly _chargers: ChargerSource | undefined;
+  private _unlistenChargers: (() => void) | undefined;
+
+  constructor(
+    monitor: Monitor,
+    options: MqttBridgeOptions,
+    log: Logger,
+    connect: MqttConnect,
+    chargers?: ChargerSource,
+  ) {
     this._monitor = monitor;
+    this._chargers = chargers;
     this._o = options;
     this._log = log;
     this._connect = connect;
@@ -127,6 +144,7 @@ export class MqttBridge {
       this._onMessage(topic, payload.toString(), packet.retain),
     );
     this._unlisten = this._monitor.addListener(() => this._onMonitorChange());
+    this._unlistenChargers = this._chargers?.addListener(() => this._onMonitorChange());
     if (o.publishIntervalMs > 0) {
       this._intervalTimer = setInterval(() => this.publishAll(), o.publishIntervalMs);
     }
@@ -166,6 +184,8 @@ export class MqttBridge {
   private _clearTimers(): void {
     this._unlisten?.();
     this._unlisten = undefined;
+    this._unlistenChargers?.();
+    this._unlistenChargers = undefined;
     clearTimeout(this._publishTimer);
     clearInterval(this._intervalTimer);
     clearTimeout(this._reconnectTimer);
@@ -227,6 +247,18 @@ export class MqttBridge {
       const state = bankState(def, m.summaryFor(def));
       if (state) this._publish(`${base}/state`, JSON.stringify(state), 0);
       this._publish(`${base}/availability`, state ? ONLINE : OFFLINE, 1);
+    }
+    for (const c of this._chargers?.chargers ?? []) {
+      const r = this._chargers?.readings.get(c.id);
+      const state = chargerState(c, r);
+      if (!r || !state) continue;
+      const solar = r.reading.isSolar;
+      const key = `charger:${solar}:${c.name}:${c.attachedTo}`;
+      if (this._shapes.get(c.id) !== key) {
+        this._shapes.set(c.id, key);
+        for (const msg of chargerDiscovery(this._o, c, solar)) this._publish(msg.topic, msg.payload, 1);
+      }
+      this._publish(`${chargerBase(this._o, c.id)}/state`, JSON.stringify(state), 0);
     }
   }
 

@@ -19,8 +19,10 @@ import type {
   NotificationsPort,
 } from '../platform/ports';
 import { Monitor } from '../services/monitor';
-import { buildVanWorld } from '../sim/scenario_van';
+import { buildVanWorld, vanIds } from '../sim/scenario_van';
 import type { SimWorld } from '../sim/world';
+import { ChargerService } from '../victron/charger_service';
+import { OrionXs } from '../victron/orion_xs';
 import type { HeadlessConfig, HeadlessSecrets } from './config';
 import type { Origin } from './ha_discovery';
 import { errorText, type Logger } from './logger';
@@ -186,6 +188,22 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
     }
   }, deps.retryMs ?? 60_000);
 
+  // Victron chargers: the van's two when it is simulated and the settings name none.
+  const chargers = new ChargerService({ secrets: ports.secrets, ble: central });
+  await chargers.init();
+  const wanted =
+    config.chargers?.map((c) => ({ ...c, key: secrets.chargerKeys?.[c.id] ?? '' })) ??
+    (world ? simulatedChargers(world) : []);
+  for (const c of wanted) {
+    log.addSecret(c.key);
+    if (OrionXs.parseKey(c.key) === undefined) {
+      log.warn(`Charger ${c.name}: the key must be 32 hex digits; its readings cannot be decoded`);
+    }
+    await chargers.add({ id: c.id, name: c.name, key: c.key, attachedTo: c.attachedTo });
+  }
+  // The phone scans for chargers while a charger card is on screen; here someone always looks.
+  if (chargers.chargers.length > 0) chargers.watch();
+
   let bridge: MqttBridge | undefined;
   const m = config.mqtt;
   if (m) {
@@ -212,6 +230,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
       },
       log,
       deps.mqttConnect ?? mqttConnect,
+      chargers,
     );
     bridge.start();
   } else {
@@ -221,6 +240,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   const release = () => {
     released = true;
     clearInterval(retry);
+    chargers.dispose();
     unlistenAdapter();
     monitor.dispose();
     world?.dispose();
@@ -259,3 +279,11 @@ export async function learnAddresses(central: BleCentral, log: Logger, timeoutMs
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The simulated van's chargers, feeding its house bank, with the keys the simulation uses. */
+function simulatedChargers(
+  world: SimWorld,
+): Array<{ id: string; name: string; key: string; attachedTo: string }> {
+  const house = BankDef.keyFor([vanIds.left, vanIds.right]);
+  return world.victrons.map((v) => ({ id: v.remoteId, name: v.name, key: v.key, attachedTo: house }));
+}
