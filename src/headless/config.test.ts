@@ -151,7 +151,9 @@ describe('secrets', () => {
       telegramToken: '1:file-token',
       mqttPassword: 'file-pw',
     });
-    expect(await readSecrets(config, { [TOKEN_ENV]: '2:env', [MQTT_PASSWORD_ENV]: 'env-pw' }, read)).toMatchObject({
+    expect(
+      await readSecrets(config, { [TOKEN_ENV]: '2:env', [MQTT_PASSWORD_ENV]: 'env-pw' }, read),
+    ).toMatchObject({
       telegramToken: '2:env',
       mqttPassword: 'env-pw',
     });
