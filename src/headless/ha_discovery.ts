@@ -363,6 +363,19 @@ export function batteryDiscovery(o: DiscoveryOptions, b: BatteryShape): Message[
   });
   for (const d of sensors) out.push(json(configTopic(o, 'sensor', node, d.key), sensorConfig(o, d, ctx)));
 
+  /** An entity read from the state topic with the battery's availability. */
+  const entity = (key: string, name: string, template: string, extra: Record<string, unknown> = {}) => ({
+    name,
+    unique_id: `${node}_${key}`,
+    state_topic: stateTopic,
+    value_template: template,
+    ...extra,
+    availability,
+    availability_mode: 'all',
+    device,
+    origin: o.origin,
+  });
+
   out.push(
     json(configTopic(o, 'sensor', node, 'link'), {
       name: 'Link',
@@ -376,30 +389,20 @@ export function batteryDiscovery(o: DiscoveryOptions, b: BatteryShape): Message[
       device,
       origin: o.origin,
     }),
-    json(configTopic(o, 'binary_sensor', node, 'protection'), {
-      name: 'Protection',
-      unique_id: `${node}_protection`,
-      state_topic: stateTopic,
-      value_template: "{{ 'ON' if value_json.protection_bits > 0 else 'OFF' }}",
-      device_class: 'problem',
-      json_attributes_topic: stateTopic,
-      json_attributes_template: '{{ {"active": value_json.protection} | tojson }}',
-      availability,
-      availability_mode: 'all',
-      device,
-      origin: o.origin,
-    }),
-    json(configTopic(o, 'binary_sensor', node, 'balancing'), {
-      name: 'Balancing',
-      unique_id: `${node}_balancing`,
-      state_topic: stateTopic,
-      value_template: "{{ 'ON' if value_json.balancing | length > 0 else 'OFF' }}",
-      entity_category: 'diagnostic',
-      availability,
-      availability_mode: 'all',
-      device,
-      origin: o.origin,
-    }),
+    json(
+      configTopic(o, 'binary_sensor', node, 'protection'),
+      entity('protection', 'Protection', "{{ 'ON' if value_json.protection_bits > 0 else 'OFF' }}", {
+        device_class: 'problem',
+        json_attributes_topic: stateTopic,
+        json_attributes_template: '{{ {"active": value_json.protection} | tojson }}',
+      }),
+    ),
+    json(
+      configTopic(o, 'binary_sensor', node, 'balancing'),
+      entity('balancing', 'Balancing', "{{ 'ON' if value_json.balancing | length > 0 else 'OFF' }}", {
+        entity_category: 'diagnostic',
+      }),
+    ),
   );
 
   const fetNames: Record<FetSwitch, string> = {
@@ -407,16 +410,7 @@ export function batteryDiscovery(o: DiscoveryOptions, b: BatteryShape): Message[
     discharge_fet: 'Discharge MOSFET',
   };
   for (const fet of fetSwitches) {
-    const common = {
-      name: fetNames[fet],
-      unique_id: `${node}_${fet}`,
-      state_topic: stateTopic,
-      value_template: `{{ value_json.${fet} }}`,
-      availability,
-      availability_mode: 'all',
-      device,
-      origin: o.origin,
-    };
+    const common = entity(fet, fetNames[fet], `{{ value_json.${fet} }}`);
     const switchTopic = configTopic(o, 'switch', node, fet);
     const sensorTopic = configTopic(o, 'binary_sensor', node, fet);
     if (o.allowSwitching) {
