@@ -179,6 +179,17 @@ interface SensorDef {
 
 const measurement = 'measurement';
 
+/** A measured electrical figure: its unit and device class go together, the state key is the template. */
+const electrical = (kind: 'V' | 'A' | 'W', key: string, name: string, template = key): SensorDef => ({
+  key,
+  name,
+  template,
+  unit: kind,
+  deviceClass: kind === 'V' ? 'voltage' : kind === 'A' ? 'current' : 'power',
+  stateClass: measurement,
+  ...(kind === 'V' ? { precision: 2 } : kind === 'A' ? { precision: 1 } : {}),
+});
+
 const packSensors: readonly SensorDef[] = [
   {
     key: 'soc',
@@ -188,32 +199,9 @@ const packSensors: readonly SensorDef[] = [
     deviceClass: 'battery',
     stateClass: measurement,
   },
-  {
-    key: 'voltage',
-    name: 'Voltage',
-    template: 'voltage',
-    unit: 'V',
-    deviceClass: 'voltage',
-    stateClass: measurement,
-    precision: 2,
-  },
-  {
-    key: 'current',
-    name: 'Current',
-    template: 'current',
-    unit: 'A',
-    deviceClass: 'current',
-    stateClass: measurement,
-    precision: 1,
-  },
-  {
-    key: 'power',
-    name: 'Power',
-    template: 'power',
-    unit: 'W',
-    deviceClass: 'power',
-    stateClass: measurement,
-  },
+  electrical('V', 'voltage', 'Voltage'),
+  electrical('A', 'current', 'Current'),
+  electrical('W', 'power', 'Power'),
   {
     key: 'remaining_ah',
     name: 'Remaining capacity',
@@ -521,44 +509,14 @@ export function chargerDiscovery(o: DiscoveryOptions, c: ChargerInfo, solar: boo
     device,
   };
   const sensors: SensorDef[] = [
-    {
-      key: 'voltage',
-      name: 'Output voltage',
-      template: 'voltage',
-      unit: 'V',
-      deviceClass: 'voltage',
-      stateClass: measurement,
-      precision: 2,
-    },
-    {
-      key: 'current',
-      name: 'Output current',
-      template: 'current',
-      unit: 'A',
-      deviceClass: 'current',
-      stateClass: measurement,
-      precision: 1,
-    },
-    {
-      key: 'power',
-      name: 'Output power',
-      template: 'power',
-      unit: 'W',
-      deviceClass: 'power',
-      stateClass: measurement,
-    },
+    electrical('V', 'voltage', 'Output voltage'),
+    electrical('A', 'current', 'Output current'),
+    electrical('W', 'power', 'Output power'),
     { key: 'state', name: 'State code', template: 'state', diagnostic: true },
     { key: 'error', name: 'Error code', template: 'error', diagnostic: true },
     ...(solar
       ? [
-          {
-            key: 'pv_power',
-            name: 'Panel power',
-            template: 'pv_power',
-            unit: 'W',
-            deviceClass: 'power',
-            stateClass: measurement,
-          },
+          electrical('W', 'pv_power', 'Panel power'),
           {
             key: 'yield_today',
             name: 'Yield today',
@@ -569,24 +527,8 @@ export function chargerDiscovery(o: DiscoveryOptions, c: ChargerInfo, solar: boo
           },
         ]
       : [
-          {
-            key: 'input_voltage',
-            name: 'Input voltage',
-            template: 'input_voltage',
-            unit: 'V',
-            deviceClass: 'voltage',
-            stateClass: measurement,
-            precision: 2,
-          },
-          {
-            key: 'input_current',
-            name: 'Input current',
-            template: 'input_current',
-            unit: 'A',
-            deviceClass: 'current',
-            stateClass: measurement,
-            precision: 1,
-          },
+          electrical('V', 'input_voltage', 'Input voltage'),
+          electrical('A', 'input_current', 'Input current'),
         ]),
   ];
   return sensors.map((d) =>
