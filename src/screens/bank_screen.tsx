@@ -27,7 +27,7 @@ import { AddChargerScreen } from '../victron/add_charger_screen';
 import { ChargerCards } from '../victron/charger_card';
 import { askBatteryName, EdgeGlow, SectionTitle, SocRing } from '../widgets/bms_widgets';
 import { askConfirm } from '../widgets/confirm_dialog';
-import { bankStatus, memberRow } from './bank_rules';
+import { bankFailed, bankStatus, memberRow } from './bank_rules';
 import { currentColor, directionColor, directionOf, idleGrey } from './dashboard_rules';
 import { DashboardScreen } from './dashboard_screen';
 import { LiveBody } from './live_body';
@@ -54,6 +54,7 @@ export function BankScreen({ bankId }: BankScreenProps) {
     return <Box sx={{ height: '100%', bgcolor: colors.background }} data-testid="bank-screen-empty" />;
 
   const summary = monitor.summaryFor(bank);
+  const failed = !summary && bankFailed(bank.members.map((id) => monitor.byId(id)));
   const glow = summary ? glowOf(summary.current) : undefined;
 
   const split = async () => {
@@ -103,6 +104,10 @@ export function BankScreen({ bankId }: BankScreenProps) {
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {summary ? (
           <BankBody bank={bank} summary={summary} l={l} nav={nav} />
+        ) : failed ? (
+          <Box sx={{ p: 2 }} data-testid="bank-failed">
+            <MemberList bank={bank} l={l} nav={nav} />
+          </Box>
         ) : (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress data-testid="bank-spinner" />
@@ -239,17 +244,27 @@ function BankBody({ bank, summary, l, nav }: { bank: BankDef; summary: BankSumma
       />
       <ChargerCards target={bank.id} />
       <Box sx={{ mt: 1 }}>
-        <SectionTitle text={l.t('bankMembers')} />
-        <Card>
-          {pairs.map(([id, c], i) => (
-            <Fragment key={id}>
-              {i > 0 ? <Divider /> : null}
-              <MemberRowView id={id} controller={c} l={l} nav={nav} />
-            </Fragment>
-          ))}
-        </Card>
+        <MemberList bank={bank} l={l} nav={nav} />
       </Box>
     </Box>
+  );
+}
+
+/** "Batteries in this bank" and one row per member, in member order. */
+function MemberList({ bank, l, nav }: { bank: BankDef; l: L; nav: Navigator }) {
+  const monitor = Monitor.instance;
+  return (
+    <>
+      <SectionTitle text={l.t('bankMembers')} />
+      <Card>
+        {bank.members.map((id, i) => (
+          <Fragment key={id}>
+            {i > 0 ? <Divider /> : null}
+            <MemberRowView id={id} controller={monitor.byId(id)} l={l} nav={nav} />
+          </Fragment>
+        ))}
+      </Card>
+    </>
   );
 }
 
@@ -273,8 +288,11 @@ function MemberRowView({
         <Typography sx={{ fontWeight: 800 }} noWrap>
           {row.title}
         </Typography>
-        <Typography sx={{ color: colors.muted, fontSize: 13 }} data-testid="member-subtitle">
-          {row.subtitle ?? l.t('reconnecting')}
+        <Typography
+          sx={{ color: row.failed ? colors.error : colors.muted, fontSize: 13 }}
+          data-testid="member-subtitle"
+        >
+          {row.subtitle ?? l.t(row.failed ? 'couldNotConnect' : 'reconnecting')}
         </Typography>
       </Box>
       <Typography sx={{ fontSize: 22, fontWeight: 900, color: row.trailingColor }} data-testid="member-soc">
