@@ -260,6 +260,16 @@ describe('headless monitor over MQTT', () => {
     expect(lines.some((l) => l.includes('Cab: trying again'))).toBe(true);
   }, 20_000);
 
+  it('watches the batteries the settings name, and forgets the ones they no longer name', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'q-named-'));
+    const first = await run({ file: { dataDir } });
+    expect(first.monitor.batteries.map((c) => c.id)).toEqual([vanIds.left, vanIds.right, vanIds.cab]);
+    await first.stop();
+    runs.splice(runs.indexOf(first), 1);
+    const second = await run({ file: { dataDir, batteries: [{ id: vanIds.cab, name: 'Cab' }] } });
+    expect(second.monitor.batteries.map((c) => c.id)).toEqual([vanIds.cab]);
+  }, 20_000);
+
   it('reconnects after the broker restarts and publishes again', async () => {
     const rec = await recorder();
     const lines: string[] = [];

@@ -111,7 +111,14 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   bindPlatform(ports);
 
   const prefs = ports.prefs;
-  // The settings file names the batteries; remembered ones from earlier runs stay watched too.
+  // Batteries named in the settings are the ones watched; without any, those remembered from
+  // earlier runs are.
+  if (config.batteries.length > 0) {
+    const named = new Set(config.batteries.map((b) => b.id));
+    for (const b of await DeviceStore.load(prefs)) {
+      if (!named.has(b.id)) await DeviceStore.forget(b.id, prefs);
+    }
+  }
   for (const b of [...config.batteries].reverse()) await DeviceStore.remember(b.id, b.name, prefs);
   if (config.banks) {
     await BankStore.save(
