@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { ScreenAppBar } from '../app/app_bar';
 import { useL, useListenable, useMounted } from '../app/hooks';
-import { type Navigator, useNavigator, useRoute } from '../app/navigator';
+import { type Navigator, useCloseOnBack, useNavigator, useRoute } from '../app/navigator';
 import { colors } from '../app/theme';
 import type { BmsController } from '../ble/bms_controller';
 import type { BankDef } from '../data/bank_store';
@@ -25,6 +25,7 @@ import { Monitor } from '../services/monitor';
 import { fixed, formatDuration, formatTemp, signed } from '../util/units';
 import { AddChargerScreen } from '../victron/add_charger_screen';
 import { ChargerCards } from '../victron/charger_card';
+import { chargerTargets } from '../victron/charger_service';
 import { askBatteryName, EdgeGlow, SectionTitle, SocRing } from '../widgets/bms_widgets';
 import { askConfirm } from '../widgets/confirm_dialog';
 import { bankFailed, bankStatus, memberRow } from './bank_rules';
@@ -155,6 +156,8 @@ interface BankMenuProps {
 
 function BankMenu({ bank, l, nav, onSplit, onDisconnect }: BankMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The back button closes an open menu before it leaves the screen.
+  useCloseOnBack(anchor !== null, () => setAnchor(null));
   const run = (f: () => void) => () => {
     setAnchor(null);
     f();
@@ -231,10 +234,10 @@ function BankBody({ bank, summary, l, nav }: { bank: BankDef; summary: BankSumma
         voltageLabel={l.t('voltage')}
         voltage={`${fixed(summary.voltage, 2)} V`}
         currentLabel={l.t('current')}
-        current={`${signed(summary.current, 1)} A`}
+        current={`${signed(summary.readingCurrent, 1)} A`}
         currentColor={currentColor(dir)}
         powerLabel={l.t('power')}
-        power={`${signed(summary.voltage * summary.current, 0)} W`}
+        power={`${signed(summary.voltage * summary.readingCurrent, 0)} W`}
         timeLabel={time.label}
         time={time.value}
         timeColor={time.color}
@@ -242,7 +245,7 @@ function BankBody({ bank, summary, l, nav }: { bank: BankDef; summary: BankSumma
         status={l.t(status.key) + status.suffix}
         statusColor={status.color}
       />
-      <ChargerCards target={bank.id} />
+      <ChargerCards targets={chargerTargets(bank.id, bank)} />
       <Box sx={{ mt: 1 }}>
         <MemberList bank={bank} l={l} nav={nav} />
       </Box>
