@@ -10,7 +10,7 @@ import { BleBmsController } from '../ble/ble_bms_controller';
 import { LinkState } from '../ble/bms_controller';
 import { BankDef, BankStore } from '../data/bank_store';
 import { DeviceStore } from '../data/device_store';
-import { type AppSettings, bindPlatform, type PlatformPorts } from '../platform/binding';
+import { type AppSettings, bindPlatform, defaultAppSettings, type PlatformPorts } from '../platform/binding';
 import { nodePorts } from '../platform/node/index';
 import type {
   BleCentral,
@@ -76,7 +76,7 @@ export interface HeadlessRun {
 const origin = (version: string): Origin => ({
   name: 'Quorvel',
   sw_version: version,
-  support_url: 'https://quorvel.app',
+  support_url: `https://${defaultAppSettings.website}`,
 });
 
 export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps): Promise<HeadlessRun> {
