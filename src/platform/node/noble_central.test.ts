@@ -93,7 +93,10 @@ class FakeNoble extends EventEmitter {
   async startScanningAsync(uuids: string[], dups: boolean) {
     this.scans.push([uuids, dups]);
   }
-  async stopScanningAsync() {}
+  stops = 0;
+  async stopScanningAsync() {
+    this.stops++;
+  }
   connectOptions: unknown[] = [];
   connectAsync(address: string, options: unknown) {
     this.connectOptions.push(options);
@@ -137,6 +140,9 @@ class FakePeripheral extends EventEmitter {
   async disconnectAsync() {
     this.emit('disconnect', 0x16);
   }
+  async updateRssiAsync() {
+    return -64;
+  }
 }
 
 describe('NobleBleCentral', () => {
@@ -173,6 +179,34 @@ describe('NobleBleCentral', () => {
     expect(central.isScanning.value).toBe(false);
   });
 
+  it('watches a device with a scan of its own that never shows as scanning, and shares foreground scans', async () => {
+    noble.emit('stateChange', 'poweredOn');
+    const device = central.device('A4:C1:38:5E:10:01');
+    const seen: number[] = [];
+    const off = device.sightings.listen((r) => seen.push(r.rssi));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(noble.scans).toEqual([[[], true]]);
+    expect(central.isScanning.value).toBe(false);
+    noble.emit('discover', jbd);
+    noble.emit('discover', { ...jbd, id: 'b', address: 'b0:00:00:00:00:01', rssi: -40 });
+    expect(seen).toEqual([-61]);
+    expect(central.scanResults.value).toEqual([]);
+    // A foreground scan keeps every advertisement for the watch, and the watch's scan comes back after it.
+    await central.startScan({ timeoutMs: 5_000 });
+    expect(noble.scans.at(-1)).toEqual([[], true]);
+    noble.emit('discover', { ...jbd, rssi: -66 });
+    expect(seen).toEqual([-61, -66]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(central.isScanning.value).toBe(false);
+    expect(noble.scans).toHaveLength(3);
+    noble.emit('discover', { ...jbd, rssi: -58 });
+    expect(seen.at(-1)).toBe(-58);
+    const stops = noble.stops;
+    off();
+    expect(noble.stops).toBe(stops + 1);
+    expect(device.radio.value).toBe('on');
+  });
+
   it('connects by address, finds the JBD characteristics, writes and passes notifications on', async () => {
     const device = central.device('A4:C1:38:5E:10:01');
     const states: string[] = [];
@@ -196,6 +230,7 @@ describe('NobleBleCentral', () => {
     await device.discoverServices();
     noble.peripheral.notify.emit('data', Buffer.from([0x77]), true);
     expect(chunks).toEqual([[0xdd, 0x03], [0x77]]);
+    expect(await device.readRssi()).toBe(-64);
     await device.disconnect();
     expect(states).toEqual(['connected', 'disconnected']);
   });

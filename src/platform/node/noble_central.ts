@@ -3,7 +3,7 @@
 // optional install, and nothing else in the app imports this module.
 
 import type { Characteristic, Noble, Peripheral } from '@stoprocent/noble';
-import { BehaviorSubject, EventEmitter } from '../../util/notifier';
+import { BehaviorSubject, EventEmitter, type Stream, type Unsubscribe } from '../../util/notifier';
 import type {
   AdapterState,
   BleCentral,
@@ -49,15 +49,35 @@ const wrap = (c: Characteristic): NobleCharacteristic => {
   return w;
 };
 
+/** What a device handle needs of its central. */
+interface _DeviceHost {
+  readonly adapterState: BehaviorSubject<AdapterState>;
+  watch(remoteId: string, onSeen: (r: ScanResult) => void): Unsubscribe;
+}
+
 class NobleDevice implements BleDevice {
   readonly connectionState = new EventEmitter<ConnectionState>();
+  readonly sightings: Stream<ScanResult>;
   private _peripheral: Peripheral | undefined;
   private readonly _onDisconnect = () => this.connectionState.emit('disconnected');
 
   constructor(
     private readonly _noble: Noble,
     readonly remoteId: string,
-  ) {}
+    private readonly _host: _DeviceHost,
+  ) {
+    this.sightings = { listen: (onSeen) => _host.watch(remoteId, onSeen) };
+  }
+
+  get radio(): BehaviorSubject<AdapterState> {
+    return this._host.adapterState;
+  }
+
+  async readRssi(): Promise<number> {
+    const p = this._peripheral;
+    if (!p) throw new Error(`Cannot read the signal of ${this.remoteId}: not connected`);
+    return p.updateRssiAsync();
+  }
 
   async connect(options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
     const address = this.remoteId.toLowerCase();
@@ -105,8 +125,17 @@ export class NobleBleCentral implements BleCentral {
   private readonly _devices = new Map<string, NobleDevice>();
   private _filter: Set<string> | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _onState = (s: Parameters<typeof adapterStateOf>[0]) =>
+  /** Listeners to each watched device's advertisements. */
+  private readonly _watches = new Map<string, EventEmitter<ScanResult>>();
+  /** noble scans for the watches alone (no foreground scan). */
+  private _watchScan = false;
+  private readonly _host: _DeviceHost;
+  private readonly _onState = (s: Parameters<typeof adapterStateOf>[0]) => {
     this.adapterState.set(adapterStateOf(s));
+    // The radio going off ends noble's scan; back on, the watches get theirs again.
+    if (this.adapterState.value !== 'on') this._watchScan = false;
+    else void this._resumeWatch();
+  };
   private readonly _onDiscover = (p: Peripheral) => this._discovered(p);
 
   constructor(
@@ -114,6 +143,7 @@ export class NobleBleCentral implements BleCentral {
     private readonly _now: () => number = Date.now,
   ) {
     this.adapterState = new BehaviorSubject(adapterStateOf(_noble.state));
+    this._host = { adapterState: this.adapterState, watch: (id, onSeen) => this._watch(id, onSeen) };
     // noble opens the adapter when the first state listener is added.
     _noble.on('stateChange', this._onState);
     _noble.on('discover', this._onDiscover);
@@ -125,7 +155,9 @@ export class NobleBleCentral implements BleCentral {
     clearTimeout(this._timer);
     this._filter = options.withRemoteIds ? new Set(options.withRemoteIds) : undefined;
     this.scanResults.set([]);
-    await this._noble.startScanningAsync([], options.continuousUpdates ?? false);
+    // While devices are watched the scan feeds them too, so it keeps every advertisement.
+    await this._noble.startScanningAsync([], (options.continuousUpdates ?? false) || this._watches.size > 0);
+    this._watchScan = false;
     this.isScanning.set(true);
     this._timer = setTimeout(() => void this.stopScan(), options.timeoutMs);
   }
@@ -136,6 +168,38 @@ export class NobleBleCentral implements BleCentral {
     if (!this.isScanning.value) return;
     this.isScanning.set(false);
     await this._noble.stopScanningAsync();
+    await this._resumeWatch();
+  }
+
+  private _watch(remoteId: string, onSeen: (r: ScanResult) => void): Unsubscribe {
+    let events = this._watches.get(remoteId);
+    if (!events) {
+      events = new EventEmitter<ScanResult>();
+      this._watches.set(remoteId, events);
+    }
+    const off = events.listen(onSeen);
+    void this._resumeWatch();
+    return () => {
+      off();
+      if (events.listenerCount > 0 || this._watches.get(remoteId) !== events) return;
+      this._watches.delete(remoteId);
+      if (this._watches.size === 0 && this._watchScan && !this.isScanning.value) {
+        this._watchScan = false;
+        this._noble.stopScanningAsync().catch(() => {});
+      }
+    };
+  }
+
+  /** Scans for the watched devices while no foreground scan runs; a failure leaves the backoff to work. */
+  private async _resumeWatch(): Promise<void> {
+    if (this._watches.size === 0 || this.isScanning.value || this._watchScan) return;
+    if (this.adapterState.value !== 'on') return;
+    this._watchScan = true;
+    try {
+      await this._noble.startScanningAsync([], true);
+    } catch {
+      this._watchScan = false;
+    }
   }
 
   platformName(remoteId: string): string {
@@ -145,7 +209,7 @@ export class NobleBleCentral implements BleCentral {
   device(remoteId: string): BleDevice {
     let d = this._devices.get(remoteId);
     if (!d) {
-      d = new NobleDevice(this._noble, remoteId);
+      d = new NobleDevice(this._noble, remoteId, this._host);
       this._devices.set(remoteId, d);
     }
     return d;
@@ -160,8 +224,10 @@ export class NobleBleCentral implements BleCentral {
   }
 
   private _discovered(p: Peripheral): void {
-    if (!this.isScanning.value) return;
     const id = remoteIdOf(p);
+    const watch = this._watches.get(id);
+    if (watch) watch.emit(scanResultOf(p, this.platformName(id), this._now()));
+    if (!this.isScanning.value) return;
     if (this._filter && !this._filter.has(id)) return;
     const name = p.advertisement?.localName ?? '';
     if (name !== '') this._names.set(id, name);
