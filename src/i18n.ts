@@ -254,6 +254,11 @@ export const textKeys = [
   'nColdBody',
   'nColdBodyC',
   'simDevices',
+  // Android permissions
+  'btPermission',
+  'permissionAllow',
+  'openSettings',
+  'notifRefused',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

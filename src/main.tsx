@@ -61,7 +61,11 @@ async function bindNative(): Promise<BackSubscription> {
 // The browser's adapters and the simulated world are small and load with the first chunk; the
 // Capacitor plug-ins load only inside the Android shell.
 function bindBrowser(): SimWorld {
-  const world = buildVanWorld();
+  // As on a new phone, the first scan asks for the permission; the simulated user grants it
+  // unless a browser test set another answer before the page loaded.
+  const world = buildVanWorld(1, { permission: 'prompt' });
+  const answer = window.__quorvelPermissionAnswers?.bluetooth;
+  if (answer) world.central.permissionAnswer = answer;
   bindPlatform(webPorts({ ble: world.central }));
   return world;
 }

@@ -256,4 +256,10 @@ export const en: Record<TextKey, string> = {
   nColdBodyC:
     "LiFePO4 can't be charged below 0 °C (32 °F). Charging resumes automatically when the battery warms up.",
   simDevices: 'Simulated devices',
+  // Android permissions
+  btPermission:
+    'Quorvel needs the “Nearby devices” permission to find and connect to your battery (on Android 11 and lower: “Location”).',
+  permissionAllow: 'Allow',
+  openSettings: 'Open settings',
+  notifRefused: 'Notifications are turned off for Quorvel, so alerts cannot reach you.',
 };

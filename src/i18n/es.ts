@@ -253,4 +253,10 @@ export const es: Partial<Record<TextKey, string>> = {
   nColdBodyC:
     'LiFePO4 no se puede cargar por debajo de 0 °C (32 °F). La carga se reanuda automáticamente cuando la batería se calienta.',
   simDevices: 'Dispositivos simulados',
+  // Android permissions
+  btPermission:
+    'Quorvel necesita el permiso «Dispositivos cercanos» para encontrar tu batería y conectarse a ella (en Android 11 y anteriores: «Ubicación»).',
+  permissionAllow: 'Permitir',
+  openSettings: 'Abrir ajustes',
+  notifRefused: 'Las notificaciones de Quorvel están desactivadas, así que las alertas no te llegarán.',
 };

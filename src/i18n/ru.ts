@@ -255,4 +255,10 @@ export const ru: Partial<Record<TextKey, string>> = {
   nColdBodyC:
     'LiFePO4 нельзя заряжать ниже 0 °C (32 °F). Заряд возобновится автоматически, когда батарея прогреется.',
   simDevices: 'Имитируемые устройства',
+  // Android permissions
+  btPermission:
+    'Quorvel нужно разрешение «Устройства поблизости», чтобы найти батарею и подключиться к ней (на Android 11 и ниже: «Местоположение»).',
+  permissionAllow: 'Разрешить',
+  openSettings: 'Открыть настройки',
+  notifRefused: 'Уведомления Quorvel отключены, поэтому оповещения до вас не дойдут.',
 };
