@@ -1,0 +1,63 @@
+import { expect, type Page, test } from '@playwright/test';
+import { L } from '../src/i18n';
+import { en } from '../src/i18n/en';
+import { openApp, scan, shot, vanIds } from './helpers';
+
+/** Makes the simulated user answer the permission dialogs so, from the first page load on. */
+async function answer(
+  page: Page,
+  answers: { bluetooth?: 'granted' | 'denied'; notifications?: 'granted' | 'denied' },
+) {
+  await page.addInitScript((a) => {
+    window.__quorvelPermissionAnswers = a;
+  }, answers);
+}
+
+const requests = (page: Page) => page.evaluate(() => window.__quorvel!.world.central.permissionRequests);
+
+test.describe('Bluetooth permission', () => {
+  test('the first scan asks once; a granted permission scans at once', async ({ page }) => {
+    await openApp(page);
+    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(3);
+    expect(await requests(page)).toBe(1);
+    await expect(scan(page).getByTestId('bt-allow')).toHaveCount(0);
+  });
+
+  test('refused: the screen says what is missing, and a grant in the settings scans without a restart', async ({
+    page,
+  }) => {
+    await answer(page, { bluetooth: 'denied' });
+    await openApp(page);
+    const hint = scan(page).getByTestId('hint');
+    await expect(hint).toContainText(en.btPermission);
+    await expect(scan(page).getByTestId('main-button')).toBeDisabled();
+    await shot(page, 'scan-en-bt-refused');
+
+    // "Allow" asks again; the user says no again and nothing else changes.
+    await scan(page).getByTestId('bt-allow').click();
+    await expect.poll(() => requests(page)).toBe(2);
+    await expect(hint).toContainText(en.btPermission);
+
+    // The user grants it in the system settings and comes back.
+    await page.evaluate(() => {
+      window.__quorvel!.world.central.permissionAnswer = 'granted';
+    });
+    await scan(page).getByTestId('bt-settings').click();
+    await expect(scan(page).getByTestId('bt-settings')).toHaveCount(0);
+    await expect(scan(page).locator(`[data-testid="nearby-row"][data-id="${vanIds.left}"]`)).toBeVisible();
+    await expect(scan(page).getByTestId('main-button')).toBeEnabled();
+  });
+
+  test('the refusal is explained in Spanish and Russian too', async ({ page }) => {
+    await answer(page, { bluetooth: 'denied' });
+    await openApp(page);
+    for (const code of ['es', 'ru']) {
+      await scan(page).getByTestId('language').click();
+      await page.getByTestId(`lang-${code}`).click();
+      await expect(scan(page).getByTestId('hint')).toContainText(L.tx(code, 'btPermission'));
+      await expect(scan(page).getByTestId('bt-allow')).toHaveText(L.tx(code, 'permissionAllow'));
+      await expect(scan(page).getByTestId('bt-settings')).toHaveText(L.tx(code, 'openSettings'));
+      await shot(page, `scan-${code}-bt-refused`);
+    }
+  });
+});
