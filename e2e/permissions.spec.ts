@@ -61,3 +61,36 @@ test.describe('Bluetooth permission', () => {
     }
   });
 });
+
+test.describe('edge to edge', () => {
+  // What the Android shell hands over on a phone with a 32 px status bar and a 24 px gesture bar.
+  const insets = { top: 32, bottom: 24 };
+
+  test('the app bar, the bottom navigation and the scan screen keep clear of the system bars', async ({
+    page,
+  }) => {
+    await openApp(page);
+    // As the shell does, once the page has been drawn.
+    await page.evaluate((i) => {
+      document.documentElement.style.setProperty('--safe-area-inset-top', `${i.top}px`);
+      document.documentElement.style.setProperty('--safe-area-inset-bottom', `${i.bottom}px`);
+    }, insets);
+    const height = page.viewportSize()!.height;
+    const demo = (await scan(page).getByTestId('demo').boundingBox())!;
+    expect(demo.y).toBeGreaterThanOrEqual(insets.top);
+    const website = scan(page).getByTestId('website');
+    await website.scrollIntoViewIfNeeded();
+    expect((await website.boundingBox())!.y + 16).toBeLessThanOrEqual(height - insets.bottom);
+    await shot(page, 'edge-to-edge-scan');
+
+    await scan(page).getByTestId('demo').click();
+    const back = (await page.getByTestId('back').boundingBox())!;
+    expect(back.y).toBeGreaterThanOrEqual(insets.top);
+    const tab = (await page.getByTestId('tab-history').boundingBox())!;
+    expect(tab.y + tab.height).toBeLessThanOrEqual(height - insets.bottom);
+    // The bar's colour still reaches the bottom edge, under the gesture bar.
+    const nav = (await page.locator('.MuiBottomNavigation-root').boundingBox())!;
+    expect(Math.round(nav.y + nav.height)).toBe(height);
+    await shot(page, 'edge-to-edge-dashboard');
+  });
+});
