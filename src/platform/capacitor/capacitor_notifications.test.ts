@@ -133,6 +133,21 @@ describe('CapacitorNotifications', () => {
     ]);
   });
 
+  it.each([
+    ['prompt', ['schedule']],
+    ['granted', ['schedule']],
+    ['prompt-with-rationale', []],
+    ['denied', []],
+  ] as const)('with the permission %s shows an alert through %j', async (display, expected) => {
+    const { notifications, calls } = fakes(true, new Set(), display);
+    await notifications.init([alerts], 'ic_launcher');
+    calls.length = 0;
+    const shown = notifications.show(100, 'Battery low: 20%', 'Van', 'battery_alerts');
+    if (expected.length === 0) await expect(shown).rejects.toThrow('not allowed');
+    else await shown;
+    expect(calls.map(([name]) => name)).toEqual(expected);
+  });
+
   it('starts the service once, updates it while it runs, and starts it again after a stop', async () => {
     const { notifications, calls } = fakes();
     await notifications.init([monitor], 'ic_launcher');

@@ -140,6 +140,10 @@ export class CapacitorNotifications implements NotificationsPort {
   }
 
   async show(id: number, title: string, body: string, channelId: string): Promise<void> {
+    // The plug-in asks for the permission before showing anything; after a refusal that would
+    // bring the dialog back with every alert, so a refused alert is dropped instead.
+    if ((await this.checkPermission()) === 'denied')
+      throw new Error('Cannot show a notification: not allowed');
     const channel = this._channels.get(channelId);
     // Shown at once, so never an exact alarm: on Android 12+ one would send the user to the
     // "Alarms & reminders" screen for every alert.
