@@ -294,7 +294,7 @@ export function checkSyncedWebBuild(root: string): string[] {
   const stale = [...new Set([...a.keys(), ...b.keys()])].filter((f) => a.get(f) !== b.get(f));
   if (stale.length === 0) return [];
   return [
-    `the web build in ${synced} is not the current dist/ (${stale.length} files differ): run npm run android:sync`,
+    `the web build in ${synced} is not the current dist/ (${stale.length} files differ): run npm run android:sync before building the app`,
   ];
 }
 

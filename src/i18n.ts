@@ -254,6 +254,9 @@ export const textKeys = [
   'nColdBody',
   'nColdBodyC',
   'simDevices',
+  // Settings tab
+  'tgTokenHint',
+  'bgBatteryPhone',
   // Android permissions
   'btPermission',
   'permissionAllow',

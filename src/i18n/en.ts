@@ -256,6 +256,9 @@ export const en: Record<TextKey, string> = {
   nColdBodyC:
     "LiFePO4 can't be charged below 0 °C (32 °F). Charging resumes automatically when the battery warms up.",
   simDevices: 'Simulated devices',
+  // Settings tab
+  tgTokenHint: '123456789:AAH…',
+  bgBatteryPhone: 'Set on your Android phone; a browser has no battery optimisation to turn off.',
   // Android permissions
   btPermission:
     'Quorvel needs the “Nearby devices” permission to find and connect to your battery (on Android 11 and lower: “Location”).',

@@ -155,6 +155,15 @@ export class Notifier {
     }
     await this.refreshPermission();
   }
+
+  /** Asks the platform to exempt the app from battery optimisation; the answer is not used. */
+  async requestBatteryExemption(): Promise<void> {
+    try {
+      await this.port.requestBatteryExemption();
+    } catch {
+      debugLog('Battery optimisation exemption could not be requested');
+    }
+  }
 }
 
 /** How long a Bot API request may take. */
