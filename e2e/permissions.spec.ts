@@ -62,6 +62,64 @@ test.describe('Bluetooth permission', () => {
   });
 });
 
+test.describe('notification permission', () => {
+  const line = (page: Page) => page.getByTestId('notifications-refused');
+
+  async function demoSettings(page: Page): Promise<void> {
+    await scan(page).getByTestId('demo').click();
+    await page.getByTestId('tab-settings').click();
+    await expect(page.getByTestId('alerts-section')).toBeVisible();
+  }
+
+  test('refused when a battery opened with alerts on asked: the alerts section says so, and a grant in the settings clears it', async ({
+    page,
+  }) => {
+    await answer(page, { notifications: 'denied' });
+    await openApp(page);
+    await demoSettings(page);
+    await expect(line(page)).toContainText(en.notifRefused);
+    await expect(page.getByTestId('notifications-settings')).toHaveText(en.openSettings);
+    await line(page).scrollIntoViewIfNeeded();
+    await shot(page, 'alerts-en-notifications-refused');
+    // SEND TEST ALERT asks again; still refused, no notification reaches the screen.
+    await page.getByTestId('test-alert').click();
+    await expect(line(page)).toBeVisible();
+    expect(await page.evaluate(() => window.__quorvelNotifications!.some((n) => n.displayed))).toBe(false);
+
+    // Every local alert off: the line has nothing to warn about.
+    for (const id of ['notify', 'cellAlert', 'coldCharge', 'protAlert', 'lostAlert']) {
+      const sw = page.getByTestId(`switch-${id}`);
+      if (await sw.isChecked()) await sw.click();
+    }
+    await expect(line(page)).toHaveCount(0);
+    await page.getByTestId('switch-protAlert').click();
+    await expect(line(page)).toBeVisible();
+
+    await page.evaluate(() => {
+      window.__quorvelPermissionAnswers!.notifications = 'granted';
+    });
+    await page.getByTestId('notifications-settings').click();
+    await expect(line(page)).toHaveCount(0);
+  });
+
+  test('the refused line in Spanish and Russian', async ({ page }) => {
+    await answer(page, { notifications: 'denied' });
+    await openApp(page);
+    await demoSettings(page);
+    for (const code of ['es', 'ru']) {
+      await page.getByTestId('back').click();
+      await scan(page).getByTestId('language').click();
+      await page.getByTestId(`lang-${code}`).click();
+      await expect(page.getByTestId('language-picker')).toBeHidden();
+      await demoSettings(page);
+      await expect(line(page)).toContainText(L.tx(code, 'notifRefused'));
+      await expect(page.getByTestId('notifications-settings')).toHaveText(L.tx(code, 'openSettings'));
+      await line(page).scrollIntoViewIfNeeded();
+      await shot(page, `alerts-${code}-notifications-refused`);
+    }
+  });
+});
+
 test.describe('edge to edge', () => {
   // What the Android shell hands over on a phone with a 32 px status bar and a 24 px gesture bar.
   const insets = { top: 32, bottom: 24 };

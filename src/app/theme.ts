@@ -28,7 +28,6 @@ export const colors = {
   error: errorColor,
 } as const;
 
-// No system-ui in the fallback: resolving it costs a slow font lookup at the first layout.
 /** The system bars' and cut-out's insets (index.html defines them); 0 in a plain browser. */
 export const safeArea = {
   top: 'var(--safe-top, 0px)',
@@ -37,6 +36,7 @@ export const safeArea = {
   left: 'var(--safe-left, 0px)',
 } as const;
 
+// No system-ui in the fallback: resolving it costs a slow font lookup at the first layout.
 const fontFamily = "'Inter', sans-serif";
 
 const buttonLabel = { fontSize: 15, fontWeight: 800, letterSpacing: 0.8 } as const;
