@@ -5,6 +5,7 @@ import { MonitorApp } from './app/monitor_app';
 import { BleBmsController } from './ble/ble_bms_controller';
 import { bindPlatform, platform } from './platform/binding';
 import { webPorts } from './platform/web/index';
+import { Notifier } from './services/alerts';
 import { Monitor } from './services/monitor';
 import { Updater } from './services/updater';
 import { buildVanWorld } from './sim/scenario_van';
@@ -48,7 +49,10 @@ async function bindNative(): Promise<BackSubscription> {
   ]);
   // A plug-in that fails here leaves one debug line; start-up goes on.
   await registerPlugins();
-  bindPlatform(capacitorPorts({ ble: new CapacitorBleCentral() }));
+  // The activity coming back to the front, e.g. from the app's page in the system settings.
+  const onReturn = (listener: () => void) => void App.addListener('resume', listener);
+  bindPlatform(capacitorPorts({ ble: new CapacitorBleCentral(undefined, undefined, onReturn) }));
+  onReturn(() => void Notifier.instance.refreshPermission());
   return (handler) => {
     const sub = App.addListener('backButton', () => {
       // Nothing left to close: leave the app as the system back action would.
@@ -67,6 +71,9 @@ function bindBrowser(): SimWorld {
   const answer = window.__quorvelPermissionAnswers?.bluetooth;
   if (answer) world.central.permissionAnswer = answer;
   bindPlatform(webPorts({ ble: world.central }));
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void Notifier.instance.refreshPermission();
+  });
   return world;
 }
 

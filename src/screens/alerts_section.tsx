@@ -17,7 +17,7 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useContext, useEffect, useState } from 'react';
+import { type ReactNode, useContext, useState } from 'react';
 import { OnPhoneContext, useL, useMounted, useSelect, useValue } from '../app/hooks';
 import { useNavigator } from '../app/navigator';
 import { colors } from '../app/theme';
@@ -313,18 +313,11 @@ function UnitsSwitch({ fahrenheit, onChange }: { fahrenheit: boolean; onChange: 
 
 /**
  * A line while notifications are refused and alerts are on, with the way to the app's settings.
- * The permission is read again whenever the app comes back to the front, e.g. from those settings.
+ * The start-up code reads the permission again whenever the app comes back to the front.
  */
 function NotificationsRefused({ l, alertsOn }: { l: L; alertsOn: boolean }) {
   const notifier = Notifier.instance;
   const permission = useValue(notifier.permission);
-  useEffect(() => {
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') void Notifier.instance.refreshPermission();
-    };
-    document.addEventListener('visibilitychange', onVisible);
-    return () => document.removeEventListener('visibilitychange', onVisible);
-  }, []);
   if (!showsNotificationsRefused(permission, alertsOn)) return null;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }} data-testid="notifications-refused">

@@ -46,7 +46,7 @@ export type BleClientLike = Pick<
 /** Calls `onReturn` each time the user comes back to the app (from the system settings, say). */
 export type ReturnHook = (onReturn: () => void) => void;
 
-/** The web view's page becomes visible again when the app's activity comes back to the front. */
+/** Without a hook from the start-up code: the web view's page becoming visible again. */
 const documentReturn: ReturnHook = (onReturn) => {
   if (typeof document === 'undefined') return;
   document.addEventListener('visibilitychange', () => {
