@@ -58,7 +58,8 @@ export class DemoBmsController extends BmsController {
   private _funcConfig = 0x000c;
   private readonly _random: () => number;
   private _tickTimer: unknown;
-  private _paramWait: { timer: unknown; resolve: () => void } | undefined;
+  /** Running parameter reads, so a disconnect can end every one of them. */
+  private readonly _paramWaits = new Set<{ timer: unknown; resolve: () => void }>();
 
   constructor(options: DemoBmsControllerOptions = {}) {
     super();
@@ -100,18 +101,19 @@ export class DemoBmsController extends BmsController {
   }
 
   override async readParameters(): Promise<void> {
-    this.paramsBusy = true;
-    this.notifyListeners();
+    this._paramsBegin();
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        this._paramWait = undefined;
-        resolve();
-      }, paramDelayMs);
-      this._paramWait = { timer, resolve };
+      const wait = {
+        timer: setTimeout(() => {
+          this._paramWaits.delete(wait);
+          resolve();
+        }, paramDelayMs),
+        resolve,
+      };
+      this._paramWaits.add(wait);
     });
     this.params = new Map([...demoParams, [funcConfigRegister, this._funcConfig]]);
-    this.paramsBusy = false;
-    this.notifyListeners();
+    this._paramsEnd();
   }
 
   override async setBalancing(enabled: boolean, onlyCharging: boolean): Promise<void> {
@@ -139,10 +141,11 @@ export class DemoBmsController extends BmsController {
   }
 
   private _endParamWait(): void {
-    if (!this._paramWait) return;
-    clearTimeout(this._paramWait.timer);
-    this._paramWait.resolve();
-    this._paramWait = undefined;
+    for (const wait of this._paramWaits) {
+      clearTimeout(wait.timer);
+      wait.resolve();
+    }
+    this._paramWaits.clear();
   }
 
   /** One simulation step: a new reading, unless the link is pretended lost. */
