@@ -267,6 +267,11 @@ export const textKeys = [
   'simCopyKey',
   'simKeyCopied',
   'simKeyNotCopied',
+  // Android permissions
+  'btPermission',
+  'permissionAllow',
+  'openSettings',
+  'notifRefused',
   // Link health, lending the link, history export, diagnostics
   'lhTitle',
   'lhGood',

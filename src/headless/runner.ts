@@ -17,6 +17,7 @@ import type {
   ForegroundServiceOptions,
   NotificationChannel,
   NotificationsPort,
+  PermissionState,
 } from '../platform/ports';
 import { Monitor } from '../services/monitor';
 import { buildVanWorld, vanIds } from '../sim/scenario_van';
@@ -38,7 +39,13 @@ export class LogNotifications implements NotificationsPort {
     this._log.info(`Alert: ${title}: ${body.replaceAll('\n', ' / ')}`);
   }
 
-  async requestPermission(): Promise<void> {}
+  async checkPermission(): Promise<PermissionState> {
+    return 'granted';
+  }
+  async requestPermission(): Promise<PermissionState> {
+    return 'granted';
+  }
+  async openSettings(): Promise<void> {}
   async startForeground(_options: ForegroundServiceOptions): Promise<void> {}
   async stopForeground(): Promise<void> {}
   async requestBatteryExemption(): Promise<void> {}

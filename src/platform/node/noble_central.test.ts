@@ -207,6 +207,22 @@ describe('NobleBleCentral', () => {
     expect(device.radio.value).toBe('on');
   });
 
+  it('with a manufacturer filter keeps only devices advertising data of that company', async () => {
+    noble.emit('stateChange', 'poweredOn');
+    await central.startScan({ timeoutMs: 5_000, withManufacturerIds: [0x02e1] });
+    const orion = {
+      ...jbd,
+      id: 'c',
+      address: 'c0:00:00:00:00:01',
+      advertisement: advertisement({ manufacturerData: Buffer.from([0xe1, 0x02, 0x10, 0x00]) }),
+    };
+    noble.emit('discover', jbd);
+    noble.emit('discover', orion);
+    expect(central.scanResults.value.map((r) => r.remoteId)).toEqual(['C0:00:00:00:00:01']);
+    expect(await central.requestPermission()).toBe('granted');
+    await central.stopScan();
+  });
+
   it('connects by address, finds the JBD characteristics, writes and passes notifications on', async () => {
     const device = central.device('A4:C1:38:5E:10:01');
     const states: string[] = [];

@@ -12,6 +12,7 @@ import type {
   BleService,
   CharacteristicProperties,
   ConnectionState,
+  PermissionState,
   ScanResult,
   StartScanOptions,
 } from '../ports';
@@ -121,9 +122,12 @@ export class NobleBleCentral implements BleCentral {
   readonly adapterState: BehaviorSubject<AdapterState>;
   readonly isScanning = new BehaviorSubject(false);
   readonly scanResults = new BehaviorSubject<ScanResult[]>([]);
+  /** Linux has no runtime permission: the process's rights on the adapter decide, at open. */
+  readonly permission = new BehaviorSubject<PermissionState>('granted');
   private readonly _names = new Map<string, string>();
   private readonly _devices = new Map<string, NobleDevice>();
   private _filter: Set<string> | undefined;
+  private _companies: number[] | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   /** Listeners to each watched device's advertisements. */
   private readonly _watches = new Map<string, EventEmitter<ScanResult>>();
@@ -154,6 +158,7 @@ export class NobleBleCentral implements BleCentral {
       throw new Error(`Cannot scan: Bluetooth is ${this.adapterState.value}`);
     clearTimeout(this._timer);
     this._filter = options.withRemoteIds ? new Set(options.withRemoteIds) : undefined;
+    this._companies = options.withManufacturerIds;
     this.scanResults.set([]);
     // While devices are watched the scan feeds them too, so it keeps every advertisement.
     await this._noble.startScanningAsync([], (options.continuousUpdates ?? false) || this._watches.size > 0);
@@ -161,6 +166,12 @@ export class NobleBleCentral implements BleCentral {
     this.isScanning.set(true);
     this._timer = setTimeout(() => void this.stopScan(), options.timeoutMs);
   }
+
+  async requestPermission(): Promise<PermissionState> {
+    return 'granted';
+  }
+
+  async openAppSettings(): Promise<void> {}
 
   async stopScan(): Promise<void> {
     clearTimeout(this._timer);
@@ -232,6 +243,7 @@ export class NobleBleCentral implements BleCentral {
     const name = p.advertisement?.localName ?? '';
     if (name !== '') this._names.set(id, name);
     const result = scanResultOf(p, this.platformName(id), this._now());
+    if (this._companies && !this._companies.some((c) => result.manufacturerData.has(c))) return;
     this.scanResults.set([...this.scanResults.value.filter((r) => r.remoteId !== id), result]);
   }
 }
