@@ -170,6 +170,8 @@ export class SimBattery implements SimPack {
   private _dischargedAh = 0;
   private readonly _baseCycles: number;
   private readonly _offsets: number[];
+  /** Extra offsets of weak cells, V, by cell index. */
+  private readonly _weak = new Map<number, number>();
   private readonly _probeOffset: number;
 
   constructor(o: SimBatteryOptions, random: SimRandom) {
@@ -235,7 +237,14 @@ export class SimBattery implements SimPack {
     // Cells drift apart near empty and full, as real packs do.
     const edge = 1 + 3 * Math.max(0, (this._soc - 90) / 10, (10 - this._soc) / 10);
     const v = cellOcv(this._soc) + this.current * CELL_RESISTANCE;
-    return this._offsets.map((o) => v + o * edge);
+    return this._offsets.map((o, i) => v + (o + (this._weak.get(i) ?? 0)) * edge);
+  }
+
+  /** Makes one cell weak: it sits `volts` above (negative: below) the others, more so near full
+   * and empty, as a cell that lost capacity does. */
+  setCellOffset(index: number, volts: number): void {
+    this._weak.set(index, volts);
+    this.bms.update();
   }
 
   /** Battery temperature, °C. Setting it sets the ambient too, so it stays there. */
