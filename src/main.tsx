@@ -8,6 +8,7 @@ import { webPorts } from './platform/web/index';
 import { Monitor } from './services/monitor';
 import { Updater } from './services/updater';
 import { buildVanWorld } from './sim/scenario_van';
+import { type SimScenario, startScenario } from './sim/scenarios';
 import type { SimWorld } from './sim/world';
 import { ChargerService } from './victron/charger_service';
 
@@ -19,6 +20,8 @@ export interface QuorvelDebug {
   chargers: ChargerService;
   /** Opens a real (simulated) battery through the monitor, as a tap on its row does. */
   openBattery(remoteId: string, name?: string): void;
+  /** Starts a scripted trouble on a simulated battery (bank guard and black-box scenarios). */
+  scenario(name: SimScenario, remoteId: string): boolean;
 }
 
 declare global {
@@ -93,6 +96,7 @@ async function main(): Promise<void> {
         const device = platform().ble.device(remoteId);
         Monitor.instance.open(new BleBmsController(device, name ?? remoteId));
       },
+      scenario: (name, remoteId) => startScenario(world, name, remoteId),
     };
   }
 

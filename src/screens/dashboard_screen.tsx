@@ -22,6 +22,7 @@ import ShowChartIcon from '@mui/icons-material/ShowChart';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import ThermostatIcon from '@mui/icons-material/Thermostat';
 import VerticalAlignBottomIcon from '@mui/icons-material/VerticalAlignBottom';
+import VerticalAlignTopIcon from '@mui/icons-material/VerticalAlignTop';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -426,6 +427,7 @@ const scenarioIcons: Record<DemoScenario, ReactNode> = {
   cold: <AcUnitIcon />,
   protection: <ShieldOutlinedIcon />,
   connectionLost: <BluetoothDisabledIcon />,
+  cellHigh: <VerticalAlignTopIcon />,
   normal: <CheckCircleOutlineIcon />,
 };
 
