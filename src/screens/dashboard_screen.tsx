@@ -102,6 +102,7 @@ import {
 } from './dashboard_rules';
 import { HistoryTab } from './history_tab';
 import { LiveBody } from './live_body';
+import { ProtectionTrips } from './protection_trips';
 
 /** The theme's error container, behind the protection card. */
 const errorContainer = '#93000A';
@@ -805,6 +806,7 @@ const DetailsContent = memo(function DetailsContent({
       <ControlsCard controller={c} onToggle={toggle} l={l} />
       {hasCells ? <Cells controller={c} l={l} /> : null}
       <DeviceCard controller={c} l={l} />
+      <ProtectionTrips controller={c} l={l} />
     </>
   );
 });

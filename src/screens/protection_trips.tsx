@@ -15,9 +15,10 @@ import { tripCause, tripCauseText } from '../services/trip_cause';
 import { SectionTitle } from '../widgets/bms_widgets';
 import { labelDecimals, verticalRange } from './history_chart';
 import { LineChart } from './line_chart';
-import { tripBits, tripSeries, tripTime, windowMinutes } from './trip_rules';
+import { TRIP_AXIS_MS, tripBits, tripSeries, tripTime } from './trip_rules';
 
 const chartHeight = 110;
+const axisMinutes = TRIP_AXIS_MS / 60_000;
 
 export const ProtectionTrips = memo(function ProtectionTrips({
   controller,
@@ -64,8 +65,7 @@ const TripRow = memo(function TripRow({
   const cause = useMemo(() => tripCause(event.frames, event.bits), [event]);
   const series = useMemo(() => tripSeries(event, fahrenheit), [event, fahrenheit]);
   const range = useMemo(() => verticalRange(series.ys, series.kind), [series]);
-  const first = event.frames[0]?.time ?? event.time;
-  const minutes = windowMinutes(event);
+  const start = event.time - TRIP_AXIS_MS;
   return (
     <Box data-testid="trip">
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
@@ -91,19 +91,19 @@ const TripRow = memo(function TripRow({
           <LineChart
             xs={series.xs}
             ys={series.ys}
-            xMax={Math.max(1, (event.time - first) / 60_000)}
+            xMax={axisMinutes}
             range={range}
             decimals={labelDecimals(range[0], range[1]) + (series.unit === 'V' ? 1 : 0)}
             color={colors.error}
             fill
             zeroLine={series.kind === 'current'}
-            start={first}
-            durationMs={Math.max(60_000, event.time - first)}
+            start={start}
+            durationMs={TRIP_AXIS_MS}
             height={chartHeight}
             testId="trip-chart"
           />
           <Typography sx={{ color: colors.muted, fontSize: 12, textAlign: 'right' }}>
-            {`${l.t('bbChart').replaceAll('{n}', String(minutes))} · ${series.unit}`}
+            {`${l.t('bbChart').replaceAll('{n}', String(axisMinutes))} · ${series.unit}`}
           </Typography>
         </Box>
       ) : null}

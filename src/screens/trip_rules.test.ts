@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BoxFrame, ProtectionEvent } from '../data/black_box';
-import { tripBits, tripSeries, tripTime, windowMinutes } from './trip_rules';
+import { tripBits, tripSeries, tripTime } from './trip_rules';
 
 function frame(time: number, over: Partial<BoxFrame> = {}): BoxFrame {
   return {
@@ -79,23 +79,19 @@ describe('tripSeries', () => {
     },
   ])('$name', ({ bits, f, ys, unit, kind }) => {
     const s = tripSeries(trip(bits), f);
-    expect(s.xs).toEqual([0, 1, 2]);
+    // On a ten-minute axis that ends at the trip.
+    expect(s.xs).toEqual([8, 9, 10]);
     expect(s.ys).toEqual(ys);
     expect({ unit: s.unit, kind: s.kind }).toEqual({ unit, kind });
   });
 
   it('leaves out readings that lack the value', () => {
     const s = tripSeries(trip(0x10, { temps: [] }), false);
-    expect(s.xs).toEqual([0, 1]);
+    expect(s.xs).toEqual([8, 9]);
   });
 });
 
 describe('trip texts', () => {
-  it('counts the window in whole minutes, at least one', () => {
-    expect(windowMinutes(trip(1))).toBe(2);
-    expect(windowMinutes({ time: 5, bits: 1, frames: [frame(5)] })).toBe(1);
-  });
-
   it('writes the local date and time and lists the bits 0..12', () => {
     expect(tripTime(new Date(2026, 0, 3, 7, 5).getTime())).toBe('2026-01-03 07:05');
     expect(tripBits(0x1a01 | 0x8000)).toEqual([0, 9, 11, 12]);

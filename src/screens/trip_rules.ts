@@ -1,11 +1,14 @@
 // What the Details tab shows of a protection trip: its time, the protections, the cause line and
 // the one series of readings that led to it.
 
-import type { BoxFrame, ProtectionEvent } from '../data/black_box';
+import { type BoxFrame, type ProtectionEvent, WINDOW_MS } from '../data/black_box';
 import { type TripCause, TripCauseKind, tripCause } from '../services/trip_cause';
 import { type RangeKind, toFahrenheit } from './history_chart';
 
-/** The series drawn for one trip: minutes since the window's first reading, and the values. */
+/** How far back a trip's chart reaches: the whole black-box window, ms. */
+export const TRIP_AXIS_MS = WINDOW_MS;
+
+/** The series drawn for one trip: minutes since `TRIP_AXIS_MS` before the trip, and the values. */
 export interface TripSeries {
   xs: number[];
   ys: number[];
@@ -39,7 +42,7 @@ function seriesValue(cause: TripCause | undefined, f: BoxFrame, fahrenheit: bool
 /** The trip's series: the cell, the pack voltage or the temperature it names, else the current. */
 export function tripSeries(event: ProtectionEvent, fahrenheit: boolean): TripSeries {
   const cause = tripCause(event.frames, event.bits);
-  const first = event.frames[0]?.time ?? event.time;
+  const first = event.time - TRIP_AXIS_MS;
   const xs: number[] = [];
   const ys: number[] = [];
   for (const f of event.frames) {
@@ -57,12 +60,6 @@ export function tripSeries(event: ProtectionEvent, fahrenheit: boolean): TripSer
     unit: temp ? (fahrenheit ? '°F' : '°C') : volts ? 'V' : 'A',
     kind: volts || temp ? 'auto' : 'current',
   };
-}
-
-/** Whole minutes the window reaches back before the trip, at least 1. */
-export function windowMinutes(event: ProtectionEvent): number {
-  const first = event.frames[0]?.time ?? event.time;
-  return Math.max(1, Math.round((event.time - first) / minuteMs));
 }
 
 /** Local date and time of a trip: "2026-12-20 08:41". */
