@@ -11,7 +11,7 @@ import { L, type TextKey } from '../i18n';
 import { bindPlatform } from '../platform/binding';
 import { type NodePorts, nodePorts } from '../platform/node';
 import { SimLoadBus, type SimWiring } from '../sim/physics';
-import { dischargeOpens, drift, overvolt } from '../sim/scenarios';
+import { cableOff, dischargeOpens, drift, overvolt } from '../sim/scenarios';
 import { SimWorld } from '../sim/world';
 import { Monitor } from './monitor';
 
@@ -108,6 +108,35 @@ describe('bank guard with simulated banks', () => {
     dischargeOpens(r.world.battery('AA:02')!);
     await run(20_000);
     expect(shown(r)).toHaveLength(2);
+  });
+
+  it('reports a member whose cable comes off: it carries nothing while the others carry 10 A', async () => {
+    const r = await bankRig(2, 'parallel');
+    await run(20_000);
+    cableOff(r.world.battery('AA:01')!);
+    await run(25_000);
+    expect(shown(r)).toEqual([]);
+    await run(60_000);
+    // Currents are the smoothed ones, so the others' share is still climbing towards -10 A.
+    expect(shown(r)).toEqual([
+      expect.stringMatching(
+        /^Bank battery not contributing \| Left in House carries 0\.0 A while the others carry -[89]\.\d A$/,
+      ),
+    ]);
+  });
+
+  it('reports a parallel member that sits apart in voltage while little current flows', async () => {
+    const r = await bankRig(3, 'parallel', { load: -1 });
+    await run(10_000);
+    cableOff(r.world.battery('AA:02')!);
+    r.world.battery('AA:01')!.soc = 20;
+    r.world.battery('AA:03')!.soc = 20;
+    await run(60_000);
+    const volt = shown(r).filter((a) => a.includes('little current'));
+    expect(volt).toHaveLength(1);
+    expect(volt[0]).toMatch(
+      /^Bank batteries drifting apart \| Right in House reads 13\.\d\d V, the others 12\.\d\d V, 12\.\d\d V, with little current flowing$/,
+    );
   });
 
   it('names the drifting member of a parallel bank of three, once', async () => {

@@ -1,18 +1,23 @@
 // Scripted troubles for the simulated world, so the bank guard and the protection black box can be
-// seen at work: a member whose discharge MOSFET opens, a member that drifts away from the others,
-// and a weak cell that runs into over-voltage while the battery charges.
+// seen at work: a member whose discharge MOSFET opens, one whose cable comes off, a member that
+// drifts away from the others, and a weak cell that runs into over-voltage while charging.
 
 import type { Unsubscribe } from '../util/notifier';
 import type { SimBattery } from './physics';
 import type { SimWorld } from './world';
 
 /** The names of the scenarios, as the browser's debug handle takes them. */
-export const simScenarios = ['dischargeOpens', 'drift', 'overvolt'] as const;
+export const simScenarios = ['dischargeOpens', 'cableOff', 'drift', 'overvolt'] as const;
 export type SimScenario = (typeof simScenarios)[number];
 
 /** The BMS opens its discharge MOSFET by itself; in a parallel bank the others carry the load. */
 export function dischargeOpens(battery: SimBattery): void {
   battery.bms.dischargeFet = false;
+}
+
+/** The member's cable or fuse to the bus opens: its BMS reports on, but it carries nothing. */
+export function cableOff(battery: SimBattery): void {
+  battery.cableOff = true;
 }
 
 /**
@@ -50,6 +55,7 @@ export function startScenario(world: SimWorld, name: SimScenario, remoteId: stri
   const battery = world.battery(remoteId);
   if (!battery) return false;
   if (name === 'dischargeOpens') dischargeOpens(battery);
+  else if (name === 'cableOff') cableOff(battery);
   else if (name === 'drift') drift(world, battery);
   else overvolt(battery);
   return true;
