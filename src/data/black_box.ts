@@ -4,6 +4,7 @@
 // 20 and about 1 MB; a file that cannot be read counts as no trips.
 
 import type { FileStore } from '../platform/ports';
+import type { BasicInfoFields } from '../protocol/jbd_protocol';
 import { isObject } from './_stored';
 
 /** How far back the recorder reaches, ms. */
@@ -19,15 +20,10 @@ const MAX_CELLS = 32;
 const MAX_TEMPS = 8;
 
 /** What a reading holds, as the black box needs it. */
-export interface FrameSource {
-  soc: number;
-  voltage: number;
-  current: number;
-  chargeFet: boolean;
-  dischargeFet: boolean;
-  protectionBits: number;
-  temps: readonly number[];
-}
+export type FrameSource = Pick<
+  BasicInfoFields,
+  'soc' | 'voltage' | 'current' | 'chargeFet' | 'dischargeFet' | 'protectionBits' | 'temps'
+>;
 
 /** One full reading. */
 export interface BoxFrame {

@@ -4,6 +4,8 @@
 // a margin. A condition must last a while before it counts, so a load step or a short radio gap
 // is not reported.
 
+import type { BasicInfoFields } from '../protocol/jbd_protocol';
+
 /** What the guard can report, in evaluation order. */
 export const GuardKind = {
   /** The member's link is lost (or never came up) while the others report. */
@@ -28,24 +30,21 @@ export const idleKinds: readonly GuardKind[] = [
   GuardKind.noCurrent,
 ];
 
-/** One member as the guard sees it at one moment. */
-export interface GuardMember {
+/**
+ * One member as the guard sees it at one moment; the reading's figures mean something only while
+ * it is live. `current` is the member's smoothed current when it has one.
+ */
+export interface GuardMember
+  extends Pick<
+    BasicInfoFields,
+    'soc' | 'voltage' | 'current' | 'chargeFet' | 'dischargeFet' | 'protectionBits'
+  > {
   id: string;
   name: string;
-  /** Connected with a reading; only live members carry the figures below. */
+  /** Connected with a reading. */
   live: boolean;
   /** The link was lost or never came up (reconnecting, or failed). */
   lost: boolean;
-  /** State of charge in percent. */
-  soc: number;
-  /** Pack voltage in V. */
-  voltage: number;
-  /** The member's current in A (smoothed when there is one); positive while charging. */
-  current: number;
-  chargeFet: boolean;
-  dischargeFet: boolean;
-  /** Protection bits 0..12 now active. */
-  protectionBits: number;
 }
 
 export interface GuardConfig {
