@@ -209,6 +209,18 @@ describe('members that drift apart', () => {
     expect(run([{ b: { voltage: v } }, { b: { voltage: v }, dt: 30 }], { series: true })).toEqual(want);
   });
 
+  it.each([
+    { name: 'charge', b: { soc: 40, current: 0, protectionBits: 0x2 } },
+    { name: 'voltage', b: { current: 0, voltage: 12.6, protectionBits: 0x8 } },
+  ])('leaves a $name spread of a member held back by a protection to the protection alert', ({ b }) => {
+    expect(
+      run([
+        { a: { current: 0 }, b },
+        { a: { current: 0 }, b, dt: 60 },
+      ]),
+    ).toEqual([[], []]);
+  });
+
   it('names the member furthest from the others in a bank of three', () => {
     const guard = new BankGuard(false);
     const members = [member('a', { soc: 82 }), member('b', { soc: 60 }), member('c', { soc: 80 })];

@@ -133,6 +133,8 @@ export class BankGuard {
     const seen = new Set<string>();
     /** The condition holds now: due once it has held for its time and was not reported yet. */
     const holds = (kind: GuardKind, m: GuardMember, value?: number, others: number[] = []) => {
+      // With a protection active the member is held back by it, and the protection alert tells.
+      if (kind !== GuardKind.linkLost && m.protectionBits !== 0) return;
       const key = idleKinds.includes(kind) ? `${kind}:${m.id}` : kind;
       seen.add(key);
       if (this.fired.has(key)) return;
@@ -156,14 +158,10 @@ export class BankGuard {
       if (!m.live) continue; // connecting or stopped: no judgement either way
       rearm(GuardKind.linkLost, m);
       if (othersLive.length === 0) continue;
-      // With a protection active the MOSFET is open because of it; the protection alert tells.
-      const protectedNow = m.protectionBits !== 0;
-      if (!m.chargeFet) {
-        if (!protectedNow) holds(GuardKind.chargeOff, m);
-      } else rearm(GuardKind.chargeOff, m);
-      if (!m.dischargeFet) {
-        if (!protectedNow) holds(GuardKind.dischargeOff, m);
-      } else rearm(GuardKind.dischargeOff, m);
+      if (!m.chargeFet) holds(GuardKind.chargeOff, m);
+      else rearm(GuardKind.chargeOff, m);
+      if (!m.dischargeFet) holds(GuardKind.dischargeOff, m);
+      else rearm(GuardKind.dischargeOff, m);
       if (this.series || !m.chargeFet || !m.dischargeFet) continue;
       const currents = othersLive.map((o) => o.current);
       const load = currents.reduce((s, a) => s + a, 0) / currents.length;
