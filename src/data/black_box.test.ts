@@ -133,6 +133,22 @@ describe('ProtectionLog', () => {
     expect(again.events.map((e) => e.time)).toEqual([9_000_000]);
   });
 
+  it('writes a burst of trips in at most two whole-file writes, ending with all of them', async () => {
+    const files = tmpStore();
+    let writes = 0;
+    const write = files.writeText.bind(files);
+    files.writeText = (path, text) => {
+      writes++;
+      return write(path, text);
+    };
+    const log = new ProtectionLog('burst', files);
+    await Promise.all([1, 2, 3, 4, 5].map((i) => log.add(event(i * 1000))));
+    expect(writes).toBeLessThanOrEqual(2);
+    const again = new ProtectionLog('burst', files);
+    await again.load();
+    expect(again.events.map((e) => e.time)).toEqual([1000, 2000, 3000, 4000, 5000]);
+  });
+
   it('keeps trips in memory without a file store, and when the store fails', async () => {
     const memory = new ProtectionLog('demo');
     await memory.add(event(5));

@@ -156,6 +156,7 @@ export class ProtectionLog {
   private _path: string | undefined;
   private _loaded: Promise<void> | undefined;
   private _writes: Promise<void> = Promise.resolve();
+  private _writeQueued = false;
 
   constructor(
     readonly id: string,
@@ -175,12 +176,21 @@ export class ProtectionLog {
   /** Keeps a trip (after the stored ones are read) and stores the list; failures stay silent. */
   async add(event: ProtectionEvent): Promise<void> {
     await this.load();
-    const { text, kept } = serialise([...this._events, event]);
-    this._events = kept;
+    this._events = serialise([...this._events, event]).kept;
     const files = this._files;
     const path = this._path;
     if (!files || path === undefined) return;
-    this._writes = this._writes.then(() => files.writeText(path, text)).catch(() => {});
+    // A protection that flaps must not queue one whole-file write per trip: one waiting write
+    // takes the list as it is when its turn comes.
+    if (!this._writeQueued) {
+      this._writeQueued = true;
+      this._writes = this._writes
+        .then(() => {
+          this._writeQueued = false;
+          return files.writeText(path, serialise(this._events).text);
+        })
+        .catch(() => {});
+    }
     await this._writes;
   }
 
