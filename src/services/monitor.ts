@@ -527,6 +527,11 @@ export class Monitor extends ChangeNotifier {
   private _guardBank(id: string): void {
     const def = this.bankOf(id);
     if (!def) return;
+    // A separated bank's guard goes; confirmed again, the bank starts with nothing reported.
+    if (this._guards.size > this.banks.length) {
+      for (const key of [...this._guards.keys()])
+        if (!this.banks.some((b) => b.id === key)) this._guards.delete(key);
+    }
     let guard = this._guards.get(def.id);
     if (!guard || guard.series !== def.series) {
       guard = new BankGuard(def.series);
