@@ -527,7 +527,7 @@ export class Monitor extends ChangeNotifier {
   private _guardBank(id: string): void {
     const def = this.bankOf(id);
     if (!def) return;
-    // A separated bank's guard goes; confirmed again, the bank starts with nothing reported.
+    // Guards of banks that were separated since are dropped.
     if (this._guards.size > this.banks.length) {
       for (const key of [...this._guards.keys()])
         if (!this.banks.some((b) => b.id === key)) this._guards.delete(key);
