@@ -1,6 +1,7 @@
 // The protection black box in the browser: a trip is listed on the Details tab with its cause and a
 // chart of the minutes before it, and a real battery's trips are still there after a reload.
 import { expect, type Page, test } from '@playwright/test';
+import { L } from '../src/i18n';
 import { en } from '../src/i18n/en';
 import { openApp, openBattery, scan, shot, vanIds, waitForApp } from './helpers';
 
@@ -88,5 +89,46 @@ test.describe('protection trips', () => {
     await expect(trips.nth(1).getByTestId('trip-names')).toHaveText(en.prot9);
     await expect(trips.nth(1).getByTestId('trip-cause')).toHaveText(/^Current reached \d+(\.\d)? A$/);
     await shot(page, 'trips-real-after-reload');
+  });
+
+  test('the trip list reads in Spanish and Russian, in °C', async ({ page }) => {
+    test.setTimeout(90_000);
+    await openApp(page);
+    await page.evaluate(() => window.__quorvel!.monitor.updateSettings((s) => (s.fahrenheit = false)));
+    for (const lang of ['es', 'ru'] as const) {
+      await scan(page).getByTestId('language').click();
+      await page.getByTestId(`lang-${lang}`).click();
+      await expect(page.getByTestId('language-picker')).toBeHidden();
+      if (lang === 'es') {
+        await openBattery(page, vanIds.cab, 'Cab');
+        await expect
+          .poll(
+            () => page.evaluate((id) => window.__quorvel!.monitor.byId(id)?.info !== undefined, vanIds.cab),
+            {
+              timeout: 20_000,
+            },
+          )
+          .toBe(true);
+        await page.evaluate((id) => {
+          window.__quorvel!.world.battery(id)!.bms.forcedProtection = 0x10;
+        }, vanIds.cab);
+        await expect
+          .poll(() =>
+            page.evaluate((id) => window.__quorvel!.monitor.protectionLog(id).events.length, vanIds.cab),
+          )
+          .toBe(1);
+      }
+      await scan(page).locator(`[data-testid="battery-button"][data-id="${vanIds.cab}"]`).click();
+      await details(page);
+      const trip = dash(page).getByTestId('trip');
+      await expect(trip.getByTestId('trip-names')).toHaveText(L.tx(lang, 'prot4'));
+      const rose = L.tx(lang, 'bbTempRose').replace('{v}', '');
+      await expect(trip.getByTestId('trip-cause')).toContainText(rose);
+      await expect(trip.getByTestId('trip-cause')).toContainText('°C');
+      await trip.scrollIntoViewIfNeeded();
+      await shot(page, `trips-${lang}-c`);
+      await dash(page).getByTestId('back').click();
+      await expect(scan(page)).toBeVisible();
+    }
   });
 });
