@@ -28,8 +28,7 @@ const isUpper = (text: string) => text === text.toLocaleUpperCase();
 
 describe('text tables', () => {
   it('lists every key once, with the simulated-devices mark after the 245 table keys', () => {
-    // Feature blocks follow the mark.
-    expect(textKeys.length).toBeGreaterThanOrEqual(246);
+    expect(textKeys).toHaveLength(273);
     expect(new Set(textKeys).size).toBe(textKeys.length);
     expect(textKeys[0]).toBe('subtitle');
     expect(textKeys[244]).toBe('nColdBodyC');

@@ -254,6 +254,9 @@ export const textKeys = [
   'nColdBody',
   'nColdBodyC',
   'simDevices',
+  // Settings tab
+  'tgTokenHint',
+  'bgBatteryPhone',
   // Bank guard and protection black box
   'gdTitle',
   'gdSub',

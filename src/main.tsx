@@ -101,7 +101,7 @@ async function main(): Promise<void> {
   }
 
   // 4. The root view.
-  root.render(<MonitorApp onBackButton={onBackButton} simulated={!native} />);
+  root.render(<MonitorApp onBackButton={onBackButton} simulated={!native} onPhone={native} />);
 
   // 5. The daily update check, not awaited: the first screen is already on its way.
   void Updater.instance.checkDaily();

@@ -123,6 +123,9 @@ function sameSelection(a: unknown, b: unknown): boolean {
   return true;
 }
 
+/** True inside the Android shell; in a browser, rows that only the phone can act on say so. */
+export const OnPhoneContext = createContext(false);
+
 /** The language accessor placed above every route by the language host. */
 export const LContext = createContext<L>(new L('en'));
 

@@ -8,7 +8,7 @@ import '@fontsource/inter/900.css';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { ScanScreen } from '../screens/scan_screen';
-import { useL } from './hooks';
+import { OnPhoneContext, useL } from './hooks';
 import { LangHost } from './lang_host';
 import { NavigatorHost } from './navigator';
 import { appTheme, colors } from './theme';
@@ -21,6 +21,8 @@ export interface MonitorAppProps {
   onBackButton?: (handler: () => boolean) => () => void;
   /** The devices are simulated: show a thin strip saying so above the app. */
   simulated?: boolean;
+  /** Runs inside the Android shell. @default false */
+  onPhone?: boolean;
 }
 
 // The mark takes its own strip above the app, so it never covers a screen's content.
@@ -42,18 +44,20 @@ const markStyle = {
 } as const;
 
 /** The app: one dark theme, one language host, the navigator with the scan screen first. */
-export function MonitorApp({ onBackButton, simulated = false }: MonitorAppProps) {
+export function MonitorApp({ onBackButton, simulated = false, onPhone = false }: MonitorAppProps) {
   return (
     <ThemeProvider theme={appTheme} defaultMode="dark">
       <CssBaseline />
-      <LangHost>
-        <div style={layoutStyle}>
-          {simulated ? <SimulatedMark /> : null}
-          <div style={appAreaStyle}>
-            <NavigatorHost home={<ScanScreen />} onBackButton={onBackButton} />
+      <OnPhoneContext value={onPhone}>
+        <LangHost>
+          <div style={layoutStyle}>
+            {simulated ? <SimulatedMark /> : null}
+            <div style={appAreaStyle}>
+              <NavigatorHost home={<ScanScreen />} onBackButton={onBackButton} />
+            </div>
           </div>
-        </div>
-      </LangHost>
+        </LangHost>
+      </OnPhoneContext>
     </ThemeProvider>
   );
 }

@@ -256,6 +256,9 @@ export const en: Record<TextKey, string> = {
   nColdBodyC:
     "LiFePO4 can't be charged below 0 °C (32 °F). Charging resumes automatically when the battery warms up.",
   simDevices: 'Simulated devices',
+  // Settings tab
+  tgTokenHint: '123456789:AAH…',
+  bgBatteryPhone: 'Set on your Android phone; a browser has no battery optimisation to turn off.',
   // Bank guard and protection black box
   gdTitle: 'Bank guard',
   gdSub: 'When a battery in a bank stops sharing the load or drifts apart',

@@ -253,6 +253,10 @@ export const es: Partial<Record<TextKey, string>> = {
   nColdBodyC:
     'LiFePO4 no se puede cargar por debajo de 0 °C (32 °F). La carga se reanuda automáticamente cuando la batería se calienta.',
   simDevices: 'Dispositivos simulados',
+  // Settings tab
+  tgTokenHint: '123456789:AAH…',
+  bgBatteryPhone:
+    'Se ajusta en tu teléfono Android; un navegador no tiene optimización de batería que desactivar.',
   // Bank guard and protection black box
   gdTitle: 'Vigilancia del banco',
   gdSub: 'Cuando una batería del banco deja de compartir la carga o se desequilibra',

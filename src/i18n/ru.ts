@@ -255,6 +255,9 @@ export const ru: Partial<Record<TextKey, string>> = {
   nColdBodyC:
     'LiFePO4 нельзя заряжать ниже 0 °C (32 °F). Заряд возобновится автоматически, когда батарея прогреется.',
   simDevices: 'Имитируемые устройства',
+  // Settings tab
+  tgTokenHint: '123456789:AAH…',
+  bgBatteryPhone: 'Настраивается на телефоне Android; в браузере нет оптимизации батареи.',
   // Bank guard and protection black box
   gdTitle: 'Контроль банка',
   gdSub: 'Когда батарея банка перестаёт делить нагрузку или расходится с остальными',

@@ -56,12 +56,19 @@ describe('Notifier', () => {
     await expect(n.startService('t', 'b')).resolves.toBeUndefined();
     await expect(n.stopService()).resolves.toBeUndefined();
     await expect(n.requestPermission()).resolves.toBeUndefined();
+    await expect(n.requestBatteryExemption()).resolves.toBeUndefined();
     expect(n.ready).toBe(false);
     port.fail = false;
     await n.show('t', 'b');
     expect(n.ready).toBe(true);
     expect(port.channels.length).toBe(2);
     expect(port.shown[0].id).toBe(1001); // the failed alert used up 1000
+  });
+
+  it('passes the battery-optimisation request on to the platform', async () => {
+    const port = new NodeNotifications();
+    await new Notifier(port).requestBatteryExemption();
+    expect(port.exemptionRequests).toBe(1);
   });
 
   it('asks for the permission after init', async () => {

@@ -130,6 +130,15 @@ export class Notifier {
       debugLog('Notification permission could not be requested');
     }
   }
+
+  /** Asks the platform to exempt the app from battery optimisation; the answer is not used. */
+  async requestBatteryExemption(): Promise<void> {
+    try {
+      await this.port.requestBatteryExemption();
+    } catch {
+      debugLog('Battery optimisation exemption could not be requested');
+    }
+  }
 }
 
 /** How long a Bot API request may take. */

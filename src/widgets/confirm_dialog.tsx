@@ -18,6 +18,8 @@ export interface ConfirmTexts {
   yesId: string;
   /** Colour of the yes button's label; the theme's text-button colour when absent. */
   yesColor?: string;
+  /** The yes button filled instead of a text button. @default false */
+  yesFilled?: boolean;
 }
 
 /** True only when the user pressed the yes button; Cancel, back and a tap outside are no. */
@@ -33,6 +35,7 @@ export async function askConfirm(nav: Navigator, t: ConfirmTexts): Promise<boole
           {t.cancel}
         </Button>
         <Button
+          variant={t.yesFilled ? 'contained' : 'text'}
           onClick={() => close(true)}
           data-testid={t.yesId}
           sx={t.yesColor ? { color: t.yesColor } : undefined}
