@@ -6,7 +6,7 @@
 import { BleBmsController } from '../ble/ble_bms_controller';
 import { type BmsController, LinkState } from '../ble/bms_controller';
 import { BankDef, BankStore } from '../data/bank_store';
-import { ProtectionLog } from '../data/black_box';
+import { type ProtectionEvent, ProtectionLog } from '../data/black_box';
 import { DeviceStore } from '../data/device_store';
 import { L, type TextKey } from '../i18n';
 import { type AppSettings, platform } from '../platform/binding';
@@ -517,7 +517,7 @@ export class Monitor extends ChangeNotifier {
     return log;
   }
 
-  private _keepTrip(id: string, event: Parameters<ProtectionLog['add']>[0]): void {
+  private _keepTrip(id: string, event: ProtectionEvent): void {
     void this.protectionLog(id)
       .add(event)
       .then(() => this.notifyListeners());
