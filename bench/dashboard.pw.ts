@@ -10,9 +10,10 @@
 //    came meanwhile).
 // Prints medians, means and ratios to the targets (4 ms per reading, 100 ms per draw).
 import { type Browser, type Page, test } from '@playwright/test';
+import { appUrl } from './ports';
 
 /** The built app; another server can be named in QUORVEL_BENCH_URL. */
-const APP = process.env.QUORVEL_BENCH_URL ?? 'http://127.0.0.1:4180/';
+const APP = process.env.QUORVEL_BENCH_URL ?? appUrl;
 const READING_TARGET_MS = 4;
 const DRAW_TARGET_MS = 100;
 const WINDOW_MS = 60_000;

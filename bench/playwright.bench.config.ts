@@ -2,6 +2,7 @@
 
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
+import { appPort, barePort } from './ports';
 
 export default defineConfig({
   testDir: '.',
@@ -22,16 +23,15 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: 'npx vite preview --host 127.0.0.1 --port 4180 --strictPort --bypass-lock',
-      url: 'http://127.0.0.1:4180',
+      command: `npx vite preview --host 127.0.0.1 --port ${appPort} --strictPort --bypass-lock`,
+      url: `http://127.0.0.1:${appPort}`,
       cwd: '..',
       reuseExistingServer: false,
       timeout: 60_000,
     },
     {
-      command:
-        'npx vite build --config bench/bare/vite.config.ts && npx vite preview --config bench/bare/vite.config.ts --host 127.0.0.1 --port 4181 --strictPort --bypass-lock',
-      url: 'http://127.0.0.1:4181',
+      command: `npx vite build --config bench/bare/vite.config.ts && npx vite preview --config bench/bare/vite.config.ts --host 127.0.0.1 --port ${barePort} --strictPort --bypass-lock`,
+      url: `http://127.0.0.1:${barePort}`,
       cwd: '..',
       reuseExistingServer: false,
       timeout: 120_000,

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, test } from '@playwright/test';
+import { appUrl, bareUrl } from './ports';
 
 const RUNS = 9;
 const TARGET = 1.5;
@@ -12,8 +13,8 @@ const TARGET = 1.5;
 // Another build or port (a second copy running beside this one) through the environment.
 const env = process.env;
 const pages = {
-  app: { url: env.STARTUP_APP_URL ?? 'http://127.0.0.1:4180/', dir: env.STARTUP_APP_DIR ?? 'dist' },
-  bare: { url: env.STARTUP_BARE_URL ?? 'http://127.0.0.1:4181/', dir: 'bench/out/bare' },
+  app: { url: env.STARTUP_APP_URL ?? appUrl, dir: env.STARTUP_APP_DIR ?? 'dist' },
+  bare: { url: env.STARTUP_BARE_URL ?? bareUrl, dir: 'bench/out/bare' },
 } as const;
 
 interface Run {

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { L } from '../src/i18n';
 import { en } from '../src/i18n/en';
-import { openApp, scan, shot, vanIds } from './helpers';
+import { cycleLoad, openApp, readAfterNotify, scan, shot, vanIds } from './helpers';
 
 const bankId = [vanIds.left, vanIds.right].sort().join('+');
 
@@ -40,25 +40,22 @@ test.describe('bank screen', () => {
     await expect(rows.getByTestId('member-soc').nth(1)).toHaveText(/^\d+%$/);
     await expect(rows.getByTestId('member-subtitle').nth(1)).toHaveText(/^\d+\.\d\d V · [+-]?\d+\.\d A$/);
     // Between two notifications, the figures are the monitor's parallel sum of both members.
-    const seen = await page.evaluate(async (id) => {
-      const m = window.__quorvel!.monitor;
-      await new Promise<void>((resolve) => {
-        const off = m.addListener(() => {
-          off();
-          resolve();
-        });
-      });
-      await new Promise((r) => requestAnimationFrame(() => r(null)));
-      const s = m.summaryFor(m.banks.find((b) => b.id === id)!)!;
-      const members = m.banks.find((b) => b.id === id)!.members.map((x) => m.byId(x)!);
-      return {
-        count: s.count,
-        fullAh: s.fullAh,
-        sumFull: members.reduce((a, c) => a + c.info!.fullAh, 0),
-        soc: s.soc,
-        ring: document.querySelector('[data-testid="bank-screen"] [data-testid="soc-ring"]')!.textContent,
-      };
-    }, bankId);
+    const seen = await readAfterNotify(
+      page,
+      (id: string) => {
+        const m = window.__quorvel!.monitor;
+        const s = m.summaryFor(m.banks.find((b) => b.id === id)!)!;
+        const members = m.banks.find((b) => b.id === id)!.members.map((x) => m.byId(x)!);
+        return {
+          count: s.count,
+          fullAh: s.fullAh,
+          sumFull: members.reduce((a, c) => a + c.info!.fullAh, 0),
+          soc: s.soc,
+          ring: document.querySelector('[data-testid="bank-screen"] [data-testid="soc-ring"]')!.textContent,
+        };
+      },
+      bankId,
+    );
     expect(seen.count).toBe(2);
     expect(seen.fullAh).toBe(seen.sumFull);
     expect(seen.ring).toContain(`${seen.soc}%`);
@@ -71,6 +68,37 @@ test.describe('bank screen', () => {
     await expect(page.getByTestId('dashboard-screen')).toBeVisible();
     await page.getByTestId('dashboard-screen').getByTestId('back').click();
     await expect(bankScreen(page)).toBeVisible();
+  });
+
+  test('the bank current is the sum of the currents its member rows show, while the load steps', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await cycleLoad(page, vanIds.left, 3000);
+    await openHouseBank(page);
+    const amps = (text: string) => Number(/([+-]?\d+\.\d)\s?A/.exec(text)![1]);
+    let stepped = false;
+    // Read screen after screen for a while: the rows and the total come from the same readings.
+    for (let i = 0; i < 12; i++) {
+      const seen = await readAfterNotify(
+        page,
+        () => {
+          const root = document.querySelector('[data-testid="bank-screen"]')!;
+          return {
+            total: root.querySelector('[data-testid="stat-current"]')!.textContent!,
+            rows: [...root.querySelectorAll('[data-testid="member-subtitle"]')].map((e) => e.textContent!),
+          };
+        },
+        undefined,
+      );
+      if (seen.rows.some((r) => !/ A$/.test(r))) continue;
+      const rows = seen.rows.map(amps);
+      // Each row is rounded to 0.1 A on its own, so their sum may differ from the total by 0.1 A.
+      expect(Math.abs(amps(seen.total) - (rows[0] + rows[1]))).toBeLessThanOrEqual(0.1001);
+      if (Math.abs(rows[0]) > 3) stepped = true;
+    }
+    expect(stepped).toBe(true);
+    await shot(page, 'bank-current-adds-up');
   });
 
   test('a member that goes silent shows "Reconnecting…" in its row', async ({ page }) => {

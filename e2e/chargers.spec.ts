@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { en } from '../src/i18n/en';
-import { openApp, shot, tapNearbyRow, vanIds } from './helpers';
+import { openApp, scan, shot, tapNearbyRow, vanIds } from './helpers';
 
 function dash(page: Page) {
   return page.getByTestId('dashboard-screen');
@@ -8,10 +8,7 @@ function dash(page: Page) {
 
 /** The simulated Orion XS's key, as the world's description offers it. */
 async function orionKey(page: Page): Promise<string> {
-  return page.evaluate(
-    (id) => window.__quorvel!.world.victrons.find((v) => v.remoteId === id)!.key,
-    vanIds.orion,
-  );
+  return keyOf(page, vanIds.orion);
 }
 
 async function openCab(page: Page): Promise<void> {
@@ -19,13 +16,23 @@ async function openCab(page: Page): Promise<void> {
   await expect(dash(page).getByTestId('soc-ring')).toBeVisible({ timeout: 20_000 });
 }
 
+/** A simulated charger's key, as the world's description offers it. */
+async function keyOf(page: Page, id: string): Promise<string> {
+  return page.evaluate((c) => window.__quorvel!.world.victrons.find((v) => v.remoteId === c)!.key, id);
+}
+
 /** Adds the Orion XS to the open dashboard's battery through the add-charger screen. */
 async function addOrion(page: Page, key: string): Promise<void> {
+  await addCharger(page, vanIds.orion, key);
+}
+
+/** Adds a charger to the open dashboard's battery through the add-charger screen. */
+async function addCharger(page: Page, id: string, key: string): Promise<void> {
   await dash(page).getByTestId('menu').click();
   await page.getByTestId('menu-charger').click();
   const screen = page.getByTestId('add-charger-screen');
   await expect(screen).toBeVisible();
-  await screen.getByTestId(`found-${vanIds.orion}`).click();
+  await screen.getByTestId(`found-${id}`).click();
   await page.getByTestId('key-field').fill(key);
   await page.getByTestId('key-save').click();
   await expect(screen).toBeHidden();
@@ -117,5 +124,86 @@ test.describe('chargers', () => {
     await page.getByTestId('remove-confirm').click();
     await expect(card).toHaveCount(0);
     expect(await page.evaluate(() => window.__quorvel!.chargers.chargers.length)).toBe(0);
+  });
+
+  test('chargers added to a battery show with its bank, stay removable there, and come back after a split', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const bankId = [vanIds.left, vanIds.right].sort().join('+');
+    const card = (scope: ReturnType<Page['getByTestId']>, id: string) =>
+      scope.getByTestId(`charger-card-${id}`);
+    await tapNearbyRow(page, vanIds.left);
+    await expect(dash(page).getByTestId('soc-ring')).toBeVisible({ timeout: 20_000 });
+    await addOrion(page, await orionKey(page));
+    await addCharger(page, vanIds.solar, await keyOf(page, vanIds.solar));
+    await expect(card(dash(page), vanIds.solar)).toBeVisible();
+
+    // The battery joins a bank: its chargers now feed the bank, on the member's dashboard too.
+    await page.evaluate(([a, b]) => window.__quorvel!.monitor.confirmBank([a, b], 'House', false), [
+      vanIds.left,
+      vanIds.right,
+    ] as const);
+    await expect(card(dash(page), vanIds.orion)).toBeVisible();
+    await dash(page).getByTestId('back').click();
+    await page
+      .locator(`[data-testid="bank-button"][data-id="${bankId}"] [data-testid="bank-header"]`)
+      .click();
+    const bank = page.getByTestId('bank-screen');
+    await expect(card(bank, vanIds.orion)).toBeVisible({ timeout: 20_000 });
+    await expect(card(bank, vanIds.solar)).toBeVisible();
+    await bank.getByTestId('charger-cards').scrollIntoViewIfNeeded();
+    await shot(page, 'bank-member-chargers');
+
+    // Removable from the bank screen.
+    await card(bank, vanIds.solar).click({ button: 'right' });
+    await page.getByTestId('remove-confirm').click();
+    await expect(card(bank, vanIds.solar)).toHaveCount(0);
+    await expect(card(bank, vanIds.orion)).toBeVisible();
+
+    // Separated again, the battery has its charger back; the stored list was never rewritten.
+    await bank.getByTestId('menu').click();
+    await page.getByTestId('menu-split').click();
+    await page.getByTestId('split-confirm').click();
+    await expect(scan(page)).toBeVisible();
+    await scan(page).locator(`[data-testid="battery-button"][data-id="${vanIds.left}"]`).click();
+    await expect(card(dash(page), vanIds.orion)).toBeVisible({ timeout: 20_000 });
+    const stored = await page.evaluate(() => window.__quorvel!.chargers.chargers.map((c) => c.attachedTo));
+    expect(stored).toEqual([vanIds.left]);
+  });
+
+  test('the "Simulated devices" strip lists the devices, with each charger key ready to copy', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByTestId('sim-mark').click();
+    const sheet = page.getByTestId('sim-devices');
+    await expect(sheet).toBeVisible();
+    await expect(sheet).toContainText(en.simDevicesHint);
+    const world = await page.evaluate(() => {
+      const w = window.__quorvel!.world;
+      return {
+        batteries: w.batteries.map((b) => b.remoteId),
+        keys: w.victrons.map((v) => [v.remoteId, v.key] as const),
+      };
+    });
+    for (const id of world.batteries) await expect(sheet.locator(`[data-id="${id}"]`)).toBeVisible();
+    for (const [id, key] of world.keys) {
+      await expect(sheet.locator(`[data-id="${id}"]`).getByTestId('sim-key')).toHaveText(key);
+    }
+    await expect(sheet.locator(`[data-id="${vanIds.left}"]`)).toContainText(' Ah · in parallel with ');
+    await shot(page, 'sim-devices-sheet');
+    await sheet.locator(`[data-id="${vanIds.orion}"]`).getByTestId('sim-copy').click();
+    await expect(page.getByText(en.simKeyCopied)).toBeVisible();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(await orionKey(page));
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+
+    // The copied key is the one the add-charger dialog accepts.
+    await openCab(page);
+    await addOrion(page, copied);
+    await expect(dash(page).getByTestId(`charger-card-${vanIds.orion}`)).toBeVisible();
   });
 });

@@ -66,6 +66,30 @@ test.describe('dashboard', () => {
     await page.keyboard.press('Escape');
   });
 
+  test('the back button closes an open menu first, then the screen; so does a chosen item', async ({
+    page,
+  }) => {
+    await openDemo(page);
+    await dash(page).getByTestId('menu').click();
+    await expect(page.getByRole('menu')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('menu')).toBeHidden();
+    await expect(dash(page)).toBeVisible();
+    // A menu that closed by itself leaves no step behind (the last back below leaves the screen).
+    await dash(page).getByTestId('menu').click();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toBeHidden();
+    // An item that opens a sheet: back closes the sheet, then the screen.
+    await dash(page).getByTestId('menu').click();
+    await page.getByTestId('menu-sim').click();
+    await expect(page.getByTestId('sim-sheet')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('sim-sheet')).toBeHidden();
+    await expect(dash(page)).toBeVisible();
+    await page.goBack();
+    await expect(scan(page)).toBeVisible();
+  });
+
   test('Details shows the cells with the lowest and highest marked and the spread', async ({ page }) => {
     await openDemo(page);
     await dash(page).getByTestId('tab-details').click();

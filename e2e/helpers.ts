@@ -106,3 +106,25 @@ export async function tapNearbyRow(page: Page, id: string): Promise<void> {
   }
   await row.click();
 }
+
+/**
+ * Runs `read` in the page once the monitor's next notification has been drawn, so that what it
+ * reads from the screen and from the monitor belongs to the same moment. `read` runs from its
+ * source text: it may use only its argument and the page's globals.
+ */
+export async function readAfterNotify<A, R>(page: Page, read: (arg: A) => R, arg: A): Promise<R> {
+  return page.evaluate(
+    async ([source, a]) => {
+      const m = window.__quorvel!.monitor;
+      await new Promise<void>((resolve) => {
+        const off = m.addListener(() => {
+          off();
+          resolve();
+        });
+      });
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      return (new Function(`return (${source});`)() as (x: unknown) => R)(a);
+    },
+    [read.toString(), arg] as const,
+  ) as Promise<R>;
+}

@@ -187,6 +187,20 @@ test.describe('scan screen', () => {
     if (demoOpen) await expect(scan(page).getByTestId('battery-button')).toHaveCount(0);
   });
 
+  test('switching Bluetooth off after a scan empties Nearby and asks to turn it on', async ({ page }) => {
+    await openApp(page);
+    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(3, { timeout: 15_000 });
+    await expect(scan(page).getByTestId('main-button')).toContainText(en.findBattery, { timeout: 15_000 });
+    await page.evaluate(() => window.__quorvel!.world.adapterOn(false));
+    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(0);
+    await expect(scan(page)).toContainText(en.btOff);
+    await shot(page, 'scan-bluetooth-off');
+    // Back on, the rows come from the new scan.
+    await page.evaluate(() => window.__quorvel!.world.adapterOn(true));
+    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(3, { timeout: 15_000 });
+    await expect(scan(page)).not.toContainText(en.btOff);
+  });
+
   test('scans start by themselves when Bluetooth comes on', async ({ page }) => {
     await openApp(page);
     await page.evaluate(() => window.__quorvel!.world.adapterOn(false));

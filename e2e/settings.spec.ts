@@ -229,6 +229,19 @@ test.describe('alerts section', () => {
     expect(await settings(page)).toMatchObject({ notify: false, warnPct: 10, critPct: 9 });
   });
 
+  test('the back button closes an open picker before it leaves the screen', async ({ page }) => {
+    await openApp(page);
+    await openDemoSettings(page);
+    await tab(page).getByTestId('pick-warn').click();
+    await expect(page.getByRole('listbox')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('listbox')).toBeHidden();
+    await expect(tab(page)).toBeVisible();
+    expect(await settings(page)).toMatchObject({ warnPct: 20 });
+    await page.goBack();
+    await expect(scan(page)).toBeVisible();
+  });
+
   test('a stored level outside its list shows the first entry and changes nothing', async ({ page }) => {
     await openApp(page);
     await page.evaluate(() =>

@@ -2,7 +2,7 @@
 // of the preview server's origin (a secure context, so OPFS, IndexedDB and WebCrypto exist).
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { build, type Rollup } from 'vite';
+import { adapterBundle, openHarness, PAGE } from './harness/bundle';
 import type { WebAdapters } from './harness/web_adapters';
 
 declare global {
@@ -11,33 +11,14 @@ declare global {
   }
 }
 
-const PAGE = '/__adapters_harness';
 let bundle = '';
 
 test.beforeAll(async () => {
-  const result = await build({
-    configFile: 'vite.config.ts',
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      emptyOutDir: false,
-      lib: { entry: 'e2e/harness/web_adapters.ts', formats: ['iife'], name: 'QuorvelWebAdapters' },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
-  if (chunk === undefined || chunk.type !== 'chunk') throw new Error('The adapter bundle has no chunk');
-  bundle = chunk.code;
+  bundle = await adapterBundle();
 });
 
-async function open(page: Page): Promise<void> {
-  // A blank document of the app's origin, so the app itself does not run beside the adapters.
-  await page.route(`**${PAGE}`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>adapters</title>' }),
-  );
-  await page.goto(PAGE);
-  await page.addScriptTag({ content: bundle });
+function open(page: Page): Promise<void> {
+  return openHarness(page, bundle);
 }
 
 test('preferences keep typed values and refuse another type', async ({ page }) => {
@@ -204,6 +185,16 @@ test('OPFS files: write, append, append, read; appends issued without waiting al
     "Cannot reach '/elsewhere/x': paths must be /documents/ followed by a file name",
     "Cannot reach '/documents/../x': paths must be /documents/ followed by a file name",
   ]);
+
+  // The page held the files open; after a reload the new page reaches and appends to them.
+  await page.reload();
+  await page.addScriptTag({ content: bundle });
+  const reloaded = await page.evaluate(async () => {
+    const files = new window.__adapters.OpfsFileStore();
+    await files.appendText('/documents/history_AA_BB.jsonl', 'again\n');
+    return files.readText('/documents/history_AA_BB.jsonl');
+  });
+  expect(reloaded).toBe('replaced\nagain\n');
 });
 
 test('notifications are recorded, and displayed once the browser allows them', async ({ page, context }) => {

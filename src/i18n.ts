@@ -257,6 +257,16 @@ export const textKeys = [
   // Settings tab
   'tgTokenHint',
   'bgBatteryPhone',
+  // The sheet of simulated devices
+  'simDevicesHint',
+  'simBatteries',
+  'simChargers',
+  'simOthers',
+  'simParallelWith',
+  'simSeriesWith',
+  'simCopyKey',
+  'simKeyCopied',
+  'simKeyNotCopied',
   // Bank guard and protection black box
   'gdTitle',
   'gdSub',

@@ -2,6 +2,7 @@
 // Capacitor adapters; a browser gets the web adapters and the simulated device world.
 import { createRoot } from 'react-dom/client';
 import { MonitorApp } from './app/monitor_app';
+import type { SimDeviceInfo } from './app/sim_devices';
 import { BleBmsController } from './ble/ble_bms_controller';
 import { bindPlatform, platform } from './platform/binding';
 import { webPorts } from './platform/web/index';
@@ -69,6 +70,27 @@ function bindBrowser(): SimWorld {
   return world;
 }
 
+/** The simulated devices as the sheet behind the "Simulated devices" strip lists them. */
+function simDevices(world: SimWorld): SimDeviceInfo[] {
+  return [
+    ...world.batteries.map(
+      (b): SimDeviceInfo => ({
+        kind: 'battery',
+        name: b.name,
+        remoteId: b.remoteId,
+        cells: b.cellCount,
+        capacityAh: b.capacityAh,
+        wiredWith: b.bus.members.filter((m) => m !== b).map((m) => m.name),
+        series: b.bus.wiring === 'series',
+      }),
+    ),
+    ...world.victrons.map(
+      (v): SimDeviceInfo => ({ kind: v.kind, name: v.name, remoteId: v.remoteId, key: v.key }),
+    ),
+    ...world.others.map((o): SimDeviceInfo => ({ kind: 'other', name: o.name, remoteId: o.remoteId })),
+  ];
+}
+
 async function main(): Promise<void> {
   // 1. The toolkit's binding: the root exists before any platform service is called.
   const root = createRoot(document.getElementById('root')!);
@@ -101,7 +123,13 @@ async function main(): Promise<void> {
   }
 
   // 4. The root view.
-  root.render(<MonitorApp onBackButton={onBackButton} simulated={!native} onPhone={native} />);
+  root.render(
+    <MonitorApp
+      onBackButton={onBackButton}
+      simulated={world ? simDevices(world) : undefined}
+      onPhone={native}
+    />,
+  );
 
   // 5. The daily update check, not awaited: the first screen is already on its way.
   void Updater.instance.checkDaily();

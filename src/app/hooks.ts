@@ -82,9 +82,19 @@ export function useListenable(n: Listenable | undefined): void {
   // A version counter lets useSyncExternalStore see a change even when the notifier mutates in
   // place (a controller's reading, the monitor's lists).
   const version = useRef(0);
-  const subscribe = useGatedSubscribe(n, () => {
+  const gated = useGatedSubscribe(n, () => {
     version.current++;
   });
+  // A notification between the render and the subscription (a lazy screen's reveal is held back
+  // for a moment) would otherwise be lost; one bump makes React rebuild once after subscribing.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const off = gated(onChange);
+      version.current++;
+      return off;
+    },
+    [gated],
+  );
   useSyncExternalStore(subscribe, () => version.current);
 }
 

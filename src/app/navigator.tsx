@@ -9,6 +9,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
 } from 'react';
 import { ChangeNotifier } from '../util/notifier';
@@ -35,6 +36,11 @@ export interface Navigator {
   showSnackBar(text: string): void;
   /** The back action: closes the top entry; false when only the first screen is left. */
   back(): boolean;
+  /**
+   * Puts an open pop-up (a menu) on top, so that the back action closes it before the screen
+   * below: back calls `onBack`. The pop-up calls the returned release when it closes by itself.
+   */
+  hold(onBack: () => void): () => void;
 }
 
 export interface DialogOptions {
@@ -47,7 +53,8 @@ export interface DialogOptions {
 /** The app-wide navigator, for code outside any screen (the bank suggestion). */
 export const navKey: { current: Navigator | undefined } = { current: undefined };
 
-type Kind = 'page' | 'dialog' | 'sheet';
+/** A 'popup' is drawn by its owner (a menu); the stack only gives it the back action. */
+type Kind = 'page' | 'dialog' | 'sheet' | 'popup';
 
 /** One open screen, dialog or sheet. */
 export interface Entry {
@@ -114,6 +121,15 @@ export class NavStack extends ChangeNotifier implements Navigator {
 
   showBottomSheet<T>(build: (close: (v?: T) => void) => ReactNode): Promise<T | undefined> {
     return this._add<T>('sheet', { build: build as (close: (v?: unknown) => void) => ReactNode });
+  }
+
+  hold(onBack: () => void): () => void {
+    const released = {};
+    void this._add('popup', {}).then((v) => {
+      if (v !== released) onBack();
+    });
+    const entry = this.entries.at(-1)!;
+    return () => entry.close(released);
   }
 
   showSnackBar(text: string): void {
@@ -186,7 +202,8 @@ export class NavStack extends ChangeNotifier implements Navigator {
 
   private _close(entry: Entry, value: unknown): void {
     if (entry.closing || !this.entries.includes(entry)) return;
-    if (entry.kind === 'page') this.entries.splice(this.entries.indexOf(entry), 1);
+    // Pages and pop-ups have no closing animation here: they leave at once.
+    if (entry.kind === 'page' || entry.kind === 'popup') this.entries.splice(this.entries.indexOf(entry), 1);
     else entry.closing = true;
     entry.resolve(value);
     this._syncVisibility();
@@ -277,7 +294,7 @@ export function NavigatorHost({ home, onBackButton, useHistory = true }: Navigat
     };
   }, [stack, onBackButton, useHistory]);
 
-  const live = stack.live;
+  const live = stack.live.filter((e) => e.kind !== 'popup');
   const topKey = live.at(-1)?.key;
   const pages = stack.entries.filter((e) => e.kind === 'page');
   const topPageKey = pages.at(-1)?.key;
@@ -310,7 +327,7 @@ export function NavigatorHost({ home, onBackButton, useHistory = true }: Navigat
       </div>
       <Suspense fallback={null}>
         {stack.entries
-          .filter((e) => e.kind !== 'page')
+          .filter((e) => e.kind === 'dialog' || e.kind === 'sheet')
           .map((e) => (
             <RouteView key={e.key} entry={e} isTop={e.key === topKey}>
               <Overlay stack={stack} entry={e} />
@@ -338,4 +355,15 @@ function prefetchOverlays(): void {
   const run = () => void loadOverlays().catch(() => {});
   if (idle) idle(run, { timeout: 4000 });
   else setTimeout(run, 2000);
+}
+
+/** While `open`, the back action (browser or Android) calls `onBack` instead of leaving the screen. */
+export function useCloseOnBack(open: boolean, onBack: () => void): void {
+  const nav = useContext(NavigatorContext);
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => {
+    if (!open || !nav) return;
+    return nav.hold(() => latest.current());
+  }, [open, nav]);
 }

@@ -494,6 +494,60 @@ describe('factory-mode sequences', () => {
     await r.c.disconnect();
   });
 
+  it('keeps the link of a slow BMS (an answer every 1.5 s) through a 30 s parameter read', async () => {
+    const r = rig();
+    await started(r);
+    r.bms.faults.slowMs = 1_500;
+    await vi.advanceTimersByTimeAsync(4_000);
+    const p = r.c.readParameters();
+    await vi.advanceTimersByTimeAsync(40_000);
+    await p;
+    expect(r.c.paramError).toBeUndefined();
+    expect(r.c.params.size).toBe(18);
+    const entry = writes(r.log, 0x00)[0].time;
+    const exit = writes(r.log, 0x01)[0].time;
+    // Well past the silence limit, but the battery answered all along.
+    expect(exit - entry).toBeGreaterThan(25_000);
+    expect(conns(r.log, 'disconnect')).toHaveLength(0);
+    expect([r.c.state, r.bms.factoryMode]).toEqual([LinkState.connected, false]);
+    await r.c.disconnect();
+  });
+
+  it('names the registers a read lost with its link, and leaves factory mode first on the next link', async () => {
+    const r = rig();
+    await started(r);
+    // The BMS answers four parameter registers (refusing 0x11, which this model lacks), then falls
+    // silent until the link is dropped.
+    (r.bms as unknown as { _params: Map<number, number> })._params.delete(0x11);
+    let reads = 0;
+    const onWrite = r.bms.onWrite.bind(r.bms);
+    r.bms.onWrite = (uuid, bytes) => {
+      if (bytes[1] === 0xa5 && bytes[2] >= 0x10 && bytes[2] <= 0x2f && ++reads > 4)
+        r.bms.faults.silent = true;
+      onWrite(uuid, bytes);
+    };
+    r.c.addListener(() => {
+      if (r.c.state === LinkState.reconnecting) r.bms.faults.silent = false;
+    });
+    const p = r.c.readParameters();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await p;
+    expect([...r.c.params.keys()]).toEqual([0x10, 0x2f, 0x24]);
+    // Only the unanswered registers count as not read.
+    expect(r.c.paramError).toBe(
+      'Could not read 14 of 18 parameters (0x25, 0x26, 0x27, 0x20, 0x22, 0x28, 0x29, 0x18, 0x1A, 0x1C, 0x1E, 0x2A, 0x2B, 0x2D).',
+    );
+    expect(r.c.paramsBusy).toBe(false);
+    // On the new link the first exchange leaves factory mode, without saving, before any poll.
+    const reconnect = r.log.findIndex((e, i) => e.kind === 'connect' && i > 0);
+    expect(r.c.state).toBe(LinkState.connected);
+    expect(r.log.slice(reconnect + 1, reconnect + 3)).toMatchObject([
+      { kind: 'request', command: 0x5a, reg: 0x01, data: [0x00, 0x00] },
+      { kind: 'request', command: 0xa5, reg: 0x03 },
+    ]);
+    await r.c.disconnect();
+  });
+
   it('setBalancing(false, true) on 0x0006 writes 0x000A, saves, and reads the parameters again', async () => {
     const r = rig({ params: { 45: 0x0006 } });
     await started(r);
@@ -541,6 +595,30 @@ describe('factory-mode sequences', () => {
     expect(r.c.paramError).toBe('Could not read the current balancing setting.');
     expect(writes(r.log, 0x2d)).toHaveLength(0);
     expect(writes(r.log, 0x01).map((e) => e.data)).toEqual([[0x00, 0x00]]);
+    await r.c.disconnect();
+  });
+
+  it.each([
+    ['two queued parameter reads', (c: BleBmsController) => [c.readParameters(), c.readParameters()]],
+    [
+      'a balancing change and a read queued behind it',
+      (c: BleBmsController) => [c.setBalancing(true, true), c.readParameters()],
+    ],
+  ])('stays busy until the last of %s ends', async (_name, ops) => {
+    const r = rig();
+    await started(r);
+    // What paramsBusy reads as each operation ends, in the order they end, and at every
+    // notification until the last one has ended.
+    const atEnd: boolean[] = [];
+    const busy: boolean[] = [];
+    r.c.addListener(() => atEnd.length < 2 && busy.push(r.c.paramsBusy));
+    for (const op of ops(r.c)) op.then(() => atEnd.push(r.c.paramsBusy));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(atEnd).toEqual([true, false]);
+    expect(r.c.paramsBusy).toBe(false);
+    // Only the very last notification says done.
+    expect(busy.indexOf(false)).toBe(busy.length - 1);
+    expect(r.c.params.size).toBe(18);
     await r.c.disconnect();
   });
 
@@ -650,6 +728,11 @@ describe('release', () => {
     expect(r.bms.connected).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(r.c.paramsBusy).toBe(false);
+    // Stopped inside factory mode: it is left, without saving, before the link goes.
+    expect(r.log.slice(-2)).toMatchObject([
+      { kind: 'request', command: 0x5a, reg: 0x01, data: [0x00, 0x00] },
+      { kind: 'disconnect' },
+    ]);
 
     const r2 = rig();
     await started(r2);
@@ -669,8 +752,9 @@ describe('randomized faults', () => {
   type Req = Extract<SimJbdLogEntry, { kind: 'request' }>;
 
   /**
-   * From the emulator's log: every accepted factory entry is followed by exactly one exit (a lost
-   * link also ends factory mode in the BMS), and no poll read falls between an entry and its exit.
+   * From the emulator's log: every accepted factory entry is followed by an exit (a lost link also
+   * ends factory mode in the BMS), and no poll read falls between an entry and its exit. An exit
+   * whose answer was lost is repeated, but a repeat never saves.
    */
   function factoryViolations(log: SimJbdLogEntry[], refusedAt: (index: number) => boolean): string[] {
     const problems: string[] = [];
@@ -689,8 +773,8 @@ describe('randomized faults', () => {
       } else if (q.command === 0x5a && q.reg === 0x01) {
         if (open) {
           open.exits++;
-          if (open.accepted && open.exits > 1)
-            problems.push(`second exit at ${i} for the entry at ${open.at}`);
+          if (open.accepted && open.exits > 1 && q.data[0] === 0x28)
+            problems.push(`second, saving exit at ${i} for the entry at ${open.at}`);
         }
       } else if (q.command === 0xa5 && (q.reg === 0x03 || q.reg === 0x04) && inside()) {
         problems.push(`poll of 0x0${q.reg} at ${i} inside factory mode entered at ${open!.at}`);
@@ -751,6 +835,8 @@ describe('randomized faults', () => {
       refuseChanges.push({ index: r.log.length, on: false });
       await vi.advanceTimersByTimeAsync(15 * 60_000);
       expect(finished, `seed ${seed}: an operation never finished`).toBe(launched);
+      // The checks below read the log by position, so all of it must still be there.
+      expect(r.bms.logDropped, `seed ${seed}`).toBe(0);
       const refusedAt = (index: number) => refuseChanges.filter((c) => c.index <= index).at(-1)!.on;
       expect(factoryViolations(r.log, refusedAt), `seed ${seed}`).toEqual([]);
       r.log.forEach((e, i) => {

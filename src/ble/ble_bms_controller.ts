@@ -23,7 +23,7 @@ export const jbdWriteUuid = '0000ff02-0000-1000-8000-00805f9b34fb';
 export const answerTimeoutMs = 3_000;
 export const connectTimeoutMs = 15_000;
 export const pollPeriodMs = 2_000;
-/** Without a basic-information answer for longer than this the link counts as lost, ms. */
+/** Without any answer for longer than this the link counts as lost, ms. */
 export const silenceLimitMs = 20_000;
 const firstReconnectDelayMs = 3_000;
 const maxReconnectDelayMs = 30_000;
@@ -49,6 +49,12 @@ const paramNone = 'No parameters were returned.';
 const balanceEnterRefused = 'The battery did not accept the settings change.';
 const balanceReadFailed = 'Could not read the current balancing setting.';
 const balanceWriteRejected = 'The battery rejected the new balancing setting.';
+
+/** The error of a parameter read that got some registers but no answer at all for others. */
+export function paramsMissingText(missing: readonly number[], total: number): string {
+  const regs = missing.map((r) => `0x${r.toString(16).toUpperCase().padStart(2, '0')}`).join(', ');
+  return `Could not read ${missing.length} of ${total} parameters (${regs}).`;
+}
 
 function isSuccess(frame: JbdFrame | undefined): frame is JbdFrame {
   return frame !== undefined && frame.status === 0;
@@ -85,7 +91,13 @@ export class BleBmsController extends BmsController {
   private _closing = false;
   private _reconnecting = false;
   private _refreshing = false;
-  private _lastUpdate = Date.now();
+  /** When the battery last answered anything; a slow answer inside factory mode is a sign of life too. */
+  private _lastAnswer = Date.now();
+  /**
+   * Factory mode may still be on in the battery: an entry was sent and no exit was confirmed. The
+   * next exchange leaves it first, on this link or on the next one.
+   */
+  private _factoryOpen = false;
   /** The running backoff wait, so `disconnect` can end it without leaving its timer behind. */
   private _wait: { timer: unknown; resolve: () => void } | undefined;
 
@@ -135,41 +147,59 @@ export class BleBmsController extends BmsController {
   }
 
   override async readParameters(): Promise<void> {
-    this.paramsBusy = true;
     this.paramError = undefined;
-    this.notifyListeners();
+    this._paramsBegin();
+    try {
+      await this._readParams();
+    } finally {
+      this._paramsEnd();
+    }
+  }
+
+  private async _readParams(): Promise<void> {
     const gathered = new Map<number, number>();
+    // Registers refused by the battery (a model without them) are skipped; unanswered ones are not.
+    const unanswered: number[] = [];
     await this._enqueue(async () => {
-      const entered = await this._send(Jbd.enterFactory(), regEnterFactory);
+      const entered = await this._enterFactory();
       if (!isSuccess(entered)) {
         this.paramError = paramEnterRefused;
-        await this._leaveUnanswered(entered);
         return;
       }
       try {
         for (const reg of paramRegisters) {
           const f = await this._send(Jbd.readRegister(reg), reg);
-          if (isSuccess(f) && f.data.length >= 2) gathered.set(reg, f.data[0] * 256 + f.data[1]);
+          if (f === undefined) unanswered.push(reg);
+          else if (isSuccess(f) && f.data.length >= 2) gathered.set(reg, f.data[0] * 256 + f.data[1]);
         }
       } finally {
-        await this._send(Jbd.exitFactory(false), regExitFactory);
+        await this._exitFactory(false);
       }
     });
     this.params = gathered;
-    if (gathered.size === 0 && this.paramError === undefined) this.paramError = paramNone;
-    this.paramsBusy = false;
-    this.notifyListeners();
+    if (this.paramError !== undefined) return;
+    // A table cut short is never shown as if it were complete.
+    if (gathered.size === 0) this.paramError = paramNone;
+    else if (unanswered.length > 0) this.paramError = paramsMissingText(unanswered, paramRegisters.length);
   }
 
   override async setBalancing(enabled: boolean, onlyCharging: boolean): Promise<void> {
-    this.paramsBusy = true;
     this.paramError = undefined;
-    this.notifyListeners();
+    this._paramsBegin();
+    try {
+      await this._writeBalancing(enabled, onlyCharging);
+      // Busy until the read-back shows what the battery now holds.
+      if (this.paramError === undefined) await this.readParameters();
+    } finally {
+      this._paramsEnd();
+    }
+  }
+
+  private async _writeBalancing(enabled: boolean, onlyCharging: boolean): Promise<void> {
     await this._enqueue(async () => {
-      const entered = await this._send(Jbd.enterFactory(), regEnterFactory);
+      const entered = await this._enterFactory();
       if (!isSuccess(entered)) {
         this.paramError = balanceEnterRefused;
-        await this._leaveUnanswered(entered);
         return;
       }
       let save = false;
@@ -186,12 +216,9 @@ export class BleBmsController extends BmsController {
         if (isSuccess(written)) save = true;
         else this.paramError = balanceWriteRejected;
       } finally {
-        await this._send(Jbd.exitFactory(save), regExitFactory);
+        await this._exitFactory(save);
       }
     });
-    this.paramsBusy = false;
-    this.notifyListeners();
-    if (this.paramError === undefined) await this.readParameters();
   }
 
   override async disconnect(): Promise<void> {
@@ -199,12 +226,20 @@ export class BleBmsController extends BmsController {
     this._stopPolling();
     this.state = LinkState.disconnected;
     this._cancelSubscriptions();
+    const ch = this._writeChar;
     this._writeChar = undefined;
     this._failPending();
     if (this._wait) {
       clearTimeout(this._wait.timer);
       this._wait.resolve();
       this._wait = undefined;
+    }
+    if (ch && this._factoryOpen) {
+      // Stopped in the middle of a factory-mode sequence: leave it, without saving, on the way out.
+      this._factoryOpen = false;
+      await ch
+        .write(Jbd.exitFactory(false), { withoutResponse: ch.properties.writeWithoutResponse })
+        .catch(() => {});
     }
     await this._device.disconnect().catch(() => {});
   }
@@ -307,7 +342,7 @@ export class BleBmsController extends BmsController {
 
   private _startPolling(): void {
     this._stopPolling();
-    this._lastUpdate = Date.now();
+    this._lastAnswer = Date.now();
     void this._refresh();
     this._pollTimer = setInterval(() => void this._tick(), pollPeriodMs);
   }
@@ -322,7 +357,7 @@ export class BleBmsController extends BmsController {
     if (
       this.state === LinkState.connected &&
       !this._closing &&
-      Date.now() - this._lastUpdate > silenceLimitMs
+      Date.now() - this._lastAnswer > silenceLimitMs
     ) {
       // The disconnection comes back through the connection state and starts the link-loss handling.
       this._device.disconnect().catch(() => {});
@@ -338,7 +373,6 @@ export class BleBmsController extends BmsController {
       const basicOk = isSuccess(basic);
       if (basicOk) {
         this.info = BasicInfo.parse(basic.data) ?? this.info;
-        this._lastUpdate = Date.now();
       }
       if (isSuccess(cells)) {
         this.cells = CellVoltages.parse(cells.data);
@@ -366,7 +400,10 @@ export class BleBmsController extends BmsController {
   }
 
   private _request(bytes: Uint8Array, key: number): Promise<JbdFrame | undefined> {
-    return this._enqueue(() => this._send(bytes, key));
+    return this._enqueue(async () => {
+      if (this._factoryOpen) await this._exitFactory(false);
+      return this._send(bytes, key);
+    });
   }
 
   /**
@@ -402,11 +439,24 @@ export class BleBmsController extends BmsController {
   }
 
   /**
-   * An entry that got no answer at all may still have been accepted (the answer was lost on the
-   * way), so factory mode is left without saving; an explicit refusal needs no exit.
+   * Sends the factory entry. An entry that got no answer at all may still have been accepted (the
+   * answer was lost on the way), so factory mode is then left without saving; an explicit refusal
+   * needs no exit.
    */
-  private async _leaveUnanswered(entered: JbdFrame | undefined): Promise<void> {
-    if (entered === undefined && this._writeChar) await this._send(Jbd.exitFactory(false), regExitFactory);
+  private async _enterFactory(): Promise<JbdFrame | undefined> {
+    if (!this._writeChar) return undefined;
+    this._factoryOpen = true;
+    const entered = await this._send(Jbd.enterFactory(), regEnterFactory);
+    if (entered !== undefined && entered.status !== 0) this._factoryOpen = false;
+    else if (entered === undefined) await this._exitFactory(false);
+    return entered;
+  }
+
+  /** Leaves factory mode; until an exit is confirmed, the next exchange tries again without saving. */
+  private async _exitFactory(save: boolean): Promise<void> {
+    if (!this._writeChar) return;
+    const left = await this._send(Jbd.exitFactory(save), regExitFactory);
+    if (isSuccess(left)) this._factoryOpen = false;
   }
 
   private _failPending(): void {
@@ -423,6 +473,7 @@ export class BleBmsController extends BmsController {
       this._assembler.reset();
       return;
     }
+    if (frames.length > 0) this._lastAnswer = Date.now();
     for (const frame of frames) {
       const p = this._pending.get(frame.reg);
       if (!p) continue;

@@ -180,6 +180,10 @@ export abstract class BmsController extends ChangeNotifier {
   paramError: string | undefined = undefined;
   /** Smoothed pack current in A; positive while charging. Undefined until the first reading. */
   smoothedCurrent: number | undefined = undefined;
+  /** When the last reading arrived, ms since the epoch; undefined before the first. Kept across a link loss. */
+  lastReadingAt: number | undefined = undefined;
+  /** Parameter reads and balancing changes started and not yet ended. */
+  private _paramRuns = 0;
 
   /** Brings the battery to `connected` (or `error`) and begins periodic readings. */
   abstract start(): Promise<void>;
@@ -194,11 +198,27 @@ export abstract class BmsController extends ChangeNotifier {
   /** Disconnects and releases the listeners; the controller is not used afterwards. */
   abstract dispose(): void;
 
+  /** Marks a parameter read or balancing change as started: `paramsBusy` true, then notifies. */
+  protected _paramsBegin(): void {
+    this._paramRuns++;
+    this.paramsBusy = true;
+    this.notifyListeners();
+  }
+
+  /** Marks one as ended; `paramsBusy` stays true while another one still runs. Notifies. */
+  protected _paramsEnd(): void {
+    this._paramRuns = Math.max(0, this._paramRuns - 1);
+    this.paramsBusy = this._paramRuns > 0;
+    this.notifyListeners();
+  }
+
   /** Called right after a new `info` (and `cells`) was stored: smooths the current, records history
    *  and the black box. */
   onReading(): void {
     const info = this.info;
     if (!info) return;
+    const now = Date.now();
+    this.lastReadingAt = now;
     const a = info.current;
     const prev = this.smoothedCurrent;
     let s = prev === undefined ? a : prev + (a - prev) / 15;
@@ -206,7 +226,6 @@ export abstract class BmsController extends ChangeNotifier {
     if (Math.sign(s) !== Math.sign(a) && a !== 0 && Math.abs(a) > 0.5) s = a;
     if (Math.abs(a) < 0.1) s = 0;
     this.smoothedCurrent = s;
-    const now = Date.now();
     this.blackBox.record(frameOf(now, info, this.cells));
     const temp = info.temps.length > 0 ? Math.max(...info.temps) : 0;
     this.history.add(new Sample({ time: now, soc: info.soc, voltage: info.voltage, current: a, temp }));

@@ -173,6 +173,27 @@ describe('DemoBmsController', () => {
     }
   });
 
+  it('stays busy until the second of two overlapping reads ends, and a disconnect ends both', async () => {
+    const first = demo.readParameters();
+    await vi.advanceTimersByTimeAsync(300);
+    const second = demo.readParameters();
+    await vi.advanceTimersByTimeAsync(300);
+    await first;
+    expect(demo.paramsBusy).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    await second;
+    expect(demo.paramsBusy).toBe(false);
+
+    const ended = vi.fn();
+    void demo.readParameters().then(ended);
+    void demo.readParameters().then(ended);
+    await demo.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toHaveBeenCalledTimes(2);
+    expect(demo.paramsBusy).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('leaves no timer behind', async () => {
     await demo.start();
     void demo.readParameters();

@@ -66,7 +66,8 @@ export class DemoBmsController extends BmsController {
   private _tickTimer: unknown;
   /** The weak cell's voltage in `cellHigh`, V. */
   private _weakCell = weakCellStart;
-  private _paramWait: { timer: unknown; resolve: () => void } | undefined;
+  /** Running parameter reads, so a disconnect can end every one of them. */
+  private readonly _paramWaits = new Set<{ timer: unknown; resolve: () => void }>();
 
   constructor(options: DemoBmsControllerOptions = {}) {
     super();
@@ -109,18 +110,19 @@ export class DemoBmsController extends BmsController {
   }
 
   override async readParameters(): Promise<void> {
-    this.paramsBusy = true;
-    this.notifyListeners();
+    this._paramsBegin();
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        this._paramWait = undefined;
-        resolve();
-      }, paramDelayMs);
-      this._paramWait = { timer, resolve };
+      const wait = {
+        timer: setTimeout(() => {
+          this._paramWaits.delete(wait);
+          resolve();
+        }, paramDelayMs),
+        resolve,
+      };
+      this._paramWaits.add(wait);
     });
     this.params = new Map([...demoParams, [funcConfigRegister, this._funcConfig]]);
-    this.paramsBusy = false;
-    this.notifyListeners();
+    this._paramsEnd();
   }
 
   override async setBalancing(enabled: boolean, onlyCharging: boolean): Promise<void> {
@@ -148,10 +150,11 @@ export class DemoBmsController extends BmsController {
   }
 
   private _endParamWait(): void {
-    if (!this._paramWait) return;
-    clearTimeout(this._paramWait.timer);
-    this._paramWait.resolve();
-    this._paramWait = undefined;
+    for (const wait of this._paramWaits) {
+      clearTimeout(wait.timer);
+      wait.resolve();
+    }
+    this._paramWaits.clear();
   }
 
   /** One simulation step: a new reading, unless the link is pretended lost. */

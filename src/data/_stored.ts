@@ -26,3 +26,8 @@ export function serially<T>(prefs: Preferences, task: () => Promise<T>): Promise
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The list without the later entries of an id that occurs more than once, in order. */
+export function firstOfEachId<T extends { readonly id: string }>(list: readonly T[]): T[] {
+  return list.filter((e, i) => list.findIndex((o) => o.id === e.id) === i);
+}

@@ -3,7 +3,7 @@
 
 import type { Preferences } from '../platform/ports';
 import { debugLog } from '../util/log';
-import { isObject, prefsOf, serially } from './_stored';
+import { firstOfEachId, isObject, prefsOf, serially } from './_stored';
 
 const BANKS_KEY = 'battery_banks';
 const DISMISSED_KEY = 'battery_banks_dismissed';
@@ -12,7 +12,7 @@ export interface BankDefFields {
   /** The bank key of its members when it was confirmed. */
   id: string;
   name: string;
-  /** Battery ids in the order in which they were confirmed. */
+  /** Battery ids in the order in which they were confirmed; a repeated id counts once. */
   members: readonly string[];
   /** True for series wiring (voltages add), false for parallel (capacities add). */
   series: boolean;
@@ -39,7 +39,8 @@ export class BankDef implements BankDefFields {
   constructor(f: BankDefFields) {
     this.id = f.id;
     this.name = f.name;
-    this.members = [...f.members];
+    // A battery is in a bank once, however often a damaged stored list names it.
+    this.members = [...new Set(f.members)];
     this.series = f.series;
   }
 
@@ -134,7 +135,8 @@ async function readBanks(prefs: Preferences): Promise<BankDef[]> {
     if (text === null) return [];
     const json: unknown = JSON.parse(text);
     if (!Array.isArray(json)) return [];
-    return json.map(BankDef.fromJson);
+    // Two banks under one id would show twice: the first one stands.
+    return firstOfEachId(json.map(BankDef.fromJson));
   } catch {
     return [];
   }

@@ -3,7 +3,7 @@
 
 import type { Preferences } from '../platform/ports';
 import { debugLog } from '../util/log';
-import { isObject, prefsOf, serially } from './_stored';
+import { firstOfEachId, isObject, prefsOf, serially } from './_stored';
 
 const KEY = 'saved_batteries';
 
@@ -61,7 +61,8 @@ async function read(prefs: Preferences): Promise<SavedBattery[]> {
     if (text === null) return [];
     const json: unknown = JSON.parse(text);
     if (!Array.isArray(json)) return [];
-    return json.map(SavedBattery.fromJson);
+    // A battery listed twice shows once, under its most recent (first) entry.
+    return firstOfEachId(json.map(SavedBattery.fromJson));
   } catch {
     return [];
   }

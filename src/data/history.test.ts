@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindPlatform, type PlatformPorts } from '../platform/binding';
 import { NodeFileStore } from '../platform/node';
 import type { FileStore } from '../platform/ports';
+import { SimRandom } from '../sim/random';
 import { HistoryStore, historyFileName, Sample } from './history';
 
 const DAY = 86_400_000;
@@ -23,6 +24,8 @@ class SpyFiles implements FileStore {
   writes: string[] = [];
   appends: string[] = [];
   failAppend = false;
+  /** Appends write the first half of their text, then fail (a write cut short). */
+  tearAppend = false;
   failRead = false;
   constructor(dir: string) {
     this.inner = new NodeFileStore(dir);
@@ -42,7 +45,37 @@ class SpyFiles implements FileStore {
   }
   appendText(path: string, text: string) {
     this.appends.push(text);
+    if (this.tearAppend) {
+      return this.inner
+        .appendText(path, text.slice(0, text.length >> 1))
+        .then(() => Promise.reject(new Error('ENOSPC')));
+    }
     return this.failAppend ? Promise.reject(new Error('ENOSPC')) : this.inner.appendText(path, text);
+  }
+}
+
+/** Files in memory, for runs too long for the disk: one file, counting whole-file writes. */
+class MemoryFiles implements FileStore {
+  private _text: string | undefined;
+  rewrites = 0;
+  text(): string {
+    return this._text ?? '';
+  }
+  async documentsDir() {
+    return '/mem';
+  }
+  async exists() {
+    return this._text !== undefined;
+  }
+  async readText() {
+    return this.text();
+  }
+  async writeText(_path: string, text: string) {
+    this.rewrites++;
+    this._text = text;
+  }
+  async appendText(_path: string, text: string) {
+    this._text = this.text() + text;
   }
 }
 
@@ -152,7 +185,73 @@ describe('HistoryStore.add', () => {
     store.add(sample(T + 10_000));
     await store.flush();
     expect(store.samples).toHaveLength(2);
+    // The failed append may have left part of a line, so the next one starts a fresh line.
+    expect(fileText()).toBe(`\n${line(T + 10_000)}\n`);
+    expect((await loaded()).samples.map((s) => s.time)).toEqual([T + 10_000]);
     expect(fileText()).toBe(`${line(T + 10_000)}\n`);
+  });
+
+  it('starts the next line afresh after an append that was cut short, so that sample survives', async () => {
+    const store = await loaded();
+    store.add(sample(T));
+    await store.flush();
+    files.tearAppend = true;
+    store.add(sample(T + 10_000));
+    await store.flush();
+    files.tearAppend = false;
+    store.add(sample(T + 20_000));
+    store.add(sample(T + 30_000));
+    await store.flush();
+    expect(fileText().split('\n')).toHaveLength(5); // whole, torn, two whole, and the end
+    expect((await loaded()).samples.map((s) => s.time)).toEqual([T, T + 20_000, T + 30_000]);
+    expect(fileText()).toBe(`${line(T)}\n${line(T + 20_000)}\n${line(T + 30_000)}\n`);
+  });
+
+  it('records at once after the clock went back 1 h, in time order, and keeps what was recorded', async () => {
+    const store = await loaded();
+    for (let i = 0; i < 6; i++) store.add(sample(T + i * 10_000));
+    const back = T + 50_000 - 3_600_000;
+    vi.setSystemTime(back);
+    expect(store.add(sample(back))).toBe(true);
+    expect(store.add(sample(back + 9_000))).toBe(false);
+    expect(store.add(sample(back + 10_000))).toBe(true);
+    const times = store.samples.map((s) => s.time);
+    expect(times).toEqual([back, back + 10_000, ...[0, 1, 2, 3, 4, 5].map((i) => T + i * 10_000)]);
+    expect(store.window(60_000).map((s) => s.time)).toEqual([back, back + 10_000, ...times.slice(2)]);
+    await store.flush();
+    expect(fileText().trim().split('\n')).toHaveLength(8);
+  });
+
+  it('stays sorted and within its bound over two weeks of a clock that jumps back now and then', () => {
+    const store = new HistoryStore(id, false);
+    let t = T;
+    for (let i = 0; i < 130_000; i++) {
+      t += i % 9_000 === 8_999 ? -3_600_000 : 10_000;
+      store.add(sample(t));
+    }
+    const times = store.samples.map((s) => s.time);
+    expect(times.length).toBeLessThanOrEqual(WEEK / 10_000 + 1);
+    expect(times.every((x, i) => i === 0 || x >= times[i - 1])).toBe(true);
+    expect(times[0]).toBeGreaterThanOrEqual(times.at(-1)! - WEEK);
+  });
+
+  it('rewrites the file without the samples the window left behind while it runs', async () => {
+    const mem = new MemoryFiles();
+    const store = await loaded(mem);
+    const days = 9;
+    for (let i = 0; i < (days * DAY) / 10_000; i++) store.add(sample(T + i * 10_000));
+    await store.flush();
+    const lines = mem
+      .text()
+      .split('\n')
+      .filter((l) => l !== '');
+    expect(lines.length).toBeLessThanOrEqual(store.samples.length + DAY / 10_000);
+    // about once a day once the file holds more than the week
+    expect(mem.rewrites).toBeGreaterThanOrEqual(days - 8);
+    expect(mem.rewrites).toBeLessThanOrEqual(days - 7);
+    // the file still ends with the newest samples, in order, one complete line each
+    expect(lines.at(-1)).toBe(line(store.samples.at(-1)!.time));
+    expect(new Set(lines).size).toBe(lines.length);
   });
 
   it('writes nothing for the demo battery', async () => {
@@ -269,6 +368,95 @@ describe('HistoryStore.load', () => {
     await store.load();
     expect(store.samples).toHaveLength(1);
   });
+});
+
+describe('damaged files', () => {
+  const HOUR = 3_600_000;
+  const good = (time: number) => line(time);
+
+  it.each([
+    ['a soc too large for a double', `{"t":${T - 10_000},"s":1e400,"v":13.28,"a":-2.5,"c":21.4}`],
+    ['a voltage too large for a double', `{"t":${T - 10_000},"s":76.0,"v":1e400,"a":-2.5,"c":21.4}`],
+    ['a current too small for a double', `{"t":${T - 10_000},"s":76.0,"v":13.28,"a":-1e400,"c":21.4}`],
+    [
+      'a temperature of 400 digits',
+      `{"t":${T - 10_000},"s":76.0,"v":13.28,"a":-2.5,"c":1${'0'.repeat(400)}}`,
+    ],
+    ['spaces around an infinite value', `{ "t": ${T - 10_000}, "s": 76, "v": 13.28, "a": 1e999, "c": 0 }`],
+    ['a time an hour ahead', good(T + HOUR)],
+    ['a time years ahead (a broken digit)', good(T + 9e11)],
+    ['a time 5 min 1 ms ahead', good(T + 300_001)],
+  ])('drops a line with %s and rewrites the file well-formed', async (_, bad) => {
+    seed(`${good(T - 20_000)}\n${bad}\n${good(T)}\n`);
+    const store = await loaded();
+    expect(store.samples.map((s) => s.time)).toEqual([T - 20_000, T]);
+    expect(store.samples.every((s) => [s.soc, s.voltage, s.current, s.temp].every(Number.isFinite))).toBe(
+      true,
+    );
+    expect(fileText()).toBe(`${good(T - 20_000)}\n${good(T)}\n`);
+  });
+
+  it('keeps a line up to 5 minutes ahead of the clock', async () => {
+    seed(`${good(T)}\n${good(T + 300_000)}\n`);
+    expect((await loaded()).samples.map((s) => s.time)).toEqual([T, T + 300_000]);
+    expect(files.writes).toEqual([]);
+  });
+
+  it('puts lines out of time order in order, so a window holds only its own span', async () => {
+    const times = [T - 3 * HOUR, T - 30 * 60_000, T - 2 * HOUR, T - 10_000, T - HOUR - 1, T - 5 * 60_000];
+    seed(times.map((t) => `${good(t)}\n`).join(''));
+    const store = await loaded();
+    const sorted = [...times].sort((a, b) => a - b);
+    expect(store.samples.map((s) => s.time)).toEqual(sorted);
+    expect(store.window(HOUR).map((s) => s.time)).toEqual([T - 30 * 60_000, T - 5 * 60_000, T - 10_000]);
+    expect(fileText()).toBe(sorted.map((t) => `${good(t)}\n`).join(''));
+  });
+
+  it('keeps the newest samples within the bound when the file holds more', async () => {
+    const bound = WEEK / 10_000 + 1;
+    const text: string[] = [];
+    for (let i = 0; i < bound + 50; i++) text.push(`${good(T - Math.floor(i / 2) * 10_000)}\n`);
+    seed(text.reverse().join(''));
+    const store = await loaded();
+    expect(store.samples).toHaveLength(bound);
+    expect(store.samples.at(-1)!.time).toBe(T);
+    expect(fileText().split('\n')).toHaveLength(bound + 1);
+  });
+
+  it.each([11, 12, 13, 14, 15, 16, 17, 18])(
+    'loads a randomly damaged file sorted, finite, bounded and well-formed (seed %i)',
+    async (seedNo) => {
+      const rnd = new SimRandom(seedNo);
+      const damages = [
+        (l: string) => l.replace(/"v":[^,]+/, '"v":1e400'),
+        (l: string) => l.replace(/"a":[^,]+/, '"a":-1e309'),
+        (l: string) => l.replace(/"t":(\d+)/, (_, t: string) => `"t":${9}${t.slice(1)}`), // future
+        (l: string) => l.replace(/"t":(\d+)/, (_, t: string) => `"t":${Number(t) - rnd.int(1, 9) * HOUR}`),
+        (l: string) => l.slice(0, rnd.int(1, l.length - 1)),
+        () => '',
+        (l: string) => l.replace('"s"', '"s":"x","q"'),
+      ];
+      const lines: string[] = [];
+      for (let i = 0; i < 2000; i++) {
+        const l = good(T - (2000 - i) * 10_000 - rnd.int(0, 99));
+        lines.push(rnd.chance(0.2) ? damages[rnd.int(0, damages.length - 1)](l) : l);
+      }
+      seed(`${lines.join('\n')}\n`);
+      const store = await loaded();
+      const got = store.samples;
+      expect(got.length).toBeGreaterThan(1000);
+      expect(got.every((s, i) => i === 0 || s.time >= got[i - 1].time)).toBe(true);
+      expect(got.every((s) => s.time > T - WEEK && s.time <= T + 300_000)).toBe(true);
+      expect(got.every((s) => [s.soc, s.voltage, s.current, s.temp].every(Number.isFinite))).toBe(true);
+      const text = fileText();
+      expect(text.endsWith('\n')).toBe(true);
+      expect(text.slice(0, -1).split('\n')).toEqual(got.map((s) => good(s.time)));
+      files.writes = [];
+      const again = await loaded();
+      expect(files.writes).toEqual([]);
+      expect(again.samples).toEqual(got);
+    },
+  );
 });
 
 describe('number forms', () => {

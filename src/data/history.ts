@@ -12,6 +12,18 @@ const RETENTION_MS = 604_800_000;
 const MAX_WINDOW_POINTS = 300;
 /** Consumed slots at the front of the sample list are given back in batches of at least this many. */
 const COMPACT_AT = 4096;
+/** Most samples held: one per 10 s over 7 days, both ends included. */
+const MAX_SAMPLES = RETENTION_MS / MIN_SPACING_MS + 1;
+/**
+ * A stored sample more than this far ahead of now is damaged (a broken time digit): dropped at load.
+ * Wide enough for clocks that disagree by seconds or a few minutes, small enough to keep charts true.
+ */
+const FUTURE_TOLERANCE_MS = 5 * 60_000;
+/**
+ * The file is rewritten with the live samples once it holds this many lines more than them (about a
+ * day of readings), so a week-long run keeps it near the 7-day window at a small cost per append.
+ */
+const TRIM_SLACK_LINES = 8_640;
 
 export interface SampleFields {
   /** When the reading was taken, ms since the epoch. */
@@ -55,7 +67,7 @@ export class Sample implements SampleFields {
     return { t: Math.round(this.time), s: this.soc, v: this.voltage, a: this.current, c: this.temp };
   }
 
-  /** Reads the stored form; throws a TypeError unless "t" is an integer and the rest are numbers. */
+  /** Reads the stored form; throws a TypeError unless "t" is an integer and the rest finite numbers. */
   static fromJson(json: unknown): Sample {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
       throw new TypeError(`Cannot read sample as it must be an object: current value is ${String(json)}`);
@@ -65,9 +77,10 @@ export class Sample implements SampleFields {
       throw new TypeError(`Cannot read sample as 't' must be an integer: current value is ${String(j.t)}`);
     }
     for (const key of ['s', 'v', 'a', 'c']) {
-      if (typeof j[key] !== 'number') {
+      // JSON.parse reads a number too large for a double (1e400) as Infinity: damaged as well.
+      if (typeof j[key] !== 'number' || !Number.isFinite(j[key])) {
         throw new TypeError(
-          `Cannot read sample as '${key}' must be a number: current value is ${String(j[key])}`,
+          `Cannot read sample as '${key}' must be a finite number: current value is ${String(j[key])}`,
         );
       }
     }
@@ -191,6 +204,7 @@ function scanOwnLine(s: string, start: number, end: number): Sample | undefined 
     at = scanEnd;
   }
   if (at < 0 || at !== end - 1 || s.charCodeAt(at) !== 125) return undefined;
+  if (!values.every(Number.isFinite)) return undefined;
   return new Sample({ time, soc: values[0], voltage: values[1], current: values[2], temp: values[3] });
 }
 
@@ -218,6 +232,10 @@ export class HistoryStore {
   private _file: string | undefined;
   private _files: FileStore | undefined;
   private _writes: Promise<void> = Promise.resolve();
+  /** Lines the file holds (or will once the queued writes land), torn ones included. */
+  private _fileLines = 0;
+  /** The last write failed and may have left part of a line: the next one starts a fresh line. */
+  private _torn = false;
 
   constructor(
     readonly id: string,
@@ -244,9 +262,9 @@ export class HistoryStore {
   }
 
   /**
-   * Reads the file into memory (only with `persist`). Lines that cannot be read and samples not
-   * newer than 7 days are dropped, and then the file is rewritten without them. Any failure leaves
-   * the store in memory-only mode.
+   * Reads the file into memory (only with `persist`). Lines that cannot be read, samples not newer
+   * than 7 days and samples from the future are dropped, the rest put in time order, and then the
+   * file is rewritten that way. Any failure leaves the store in memory-only mode.
    */
   async load(): Promise<void> {
     if (!this.persist) return;
@@ -255,17 +273,17 @@ export class HistoryStore {
       const files = this._files ?? platform().files;
       this._files = files;
       const path = `${await files.documentsDir()}/${historyFileName(this.id)}`;
+      this._fileLines = 0;
       if (await files.exists(path)) {
         const text = await files.readText(path);
         const { kept, clean } = this._read(text);
-        if (!clean) {
-          const lines = kept.map(sampleLine).join('\n');
-          await files.writeText(path, kept.length > 0 ? `${lines}\n` : '');
-        }
+        if (!clean) await files.writeText(path, linesOf(kept));
+        this._fileLines = kept.length;
         const live = this._all.slice(this._head);
-        this._all = live.length > 0 ? kept.concat(live) : kept;
+        this._all = live.length > 0 ? bounded(inOrder(kept.concat(live))) : kept;
         this._head = 0;
       }
+      this._torn = false;
       // Set last, so no append can land while the file is being rewritten.
       this._file = path;
     } catch {
@@ -273,14 +291,21 @@ export class HistoryStore {
     }
   }
 
-  /** Records the sample unless it comes less than 10 s after the last one; true when recorded. */
+  /**
+   * Records the sample unless it comes less than 10 s after the last one; true when recorded. A
+   * sample older than the last one (the clock was set back) is recorded at once, in its time order.
+   */
   add(sample: Sample): boolean {
-    if (this._lastAdded !== undefined && sample.time - this._lastAdded < MIN_SPACING_MS) return false;
+    const last = this._lastAdded;
+    if (last !== undefined && sample.time >= last && sample.time - last < MIN_SPACING_MS) return false;
     this._lastAdded = sample.time;
-    this._all.push(sample);
-    const bound = sample.time - RETENTION_MS;
-    while (this._head < this._all.length && this._all[this._head].time < bound) this._head++;
-    if (this._head >= COMPACT_AT || this._head * 2 >= this._all.length) this._compact();
+    const all = this._all;
+    if (all.length === this._head || all[all.length - 1].time <= sample.time) all.push(sample);
+    else all.splice(this._firstAfter(sample.time), 0, sample);
+    const bound = all[all.length - 1].time - RETENTION_MS;
+    while (this._head < all.length && all[this._head].time < bound) this._head++;
+    if (all.length - this._head > MAX_SAMPLES) this._head = all.length - MAX_SAMPLES;
+    if (this._head >= COMPACT_AT || this._head * 2 >= all.length) this._compact();
     this._append(sample);
     return true;
   }
@@ -288,15 +313,7 @@ export class HistoryStore {
   /** The samples of the last `durationMs`, at most 300 (evenly picked, oldest first). */
   window(durationMs: number): Sample[] {
     const all = this._all;
-    const start = Date.now() - durationMs;
-    // Samples are time-ordered: find the first one strictly after `start`.
-    let lo = this._head;
-    let hi = all.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (all[mid].time > start) hi = mid;
-      else lo = mid + 1;
-    }
+    const lo = this._firstAfter(Date.now() - durationMs);
     const n = all.length - lo;
     if (n <= MAX_WINDOW_POINTS) return all.slice(lo);
     const picked = new Array<Sample>(MAX_WINDOW_POINTS);
@@ -305,26 +322,48 @@ export class HistoryStore {
     return picked;
   }
 
-  /** Resolves once every append issued so far has finished or failed. */
+  /** Resolves once every write issued so far has finished or failed. */
   flush(): Promise<void> {
     return this._writes;
   }
 
+  /** Index of the first live sample strictly after `time` (samples are time-ordered). */
+  private _firstAfter(time: number): number {
+    const all = this._all;
+    let lo = this._head;
+    let hi = all.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (all[mid].time > time) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+
   private _read(text: string): { kept: Sample[]; clean: boolean } {
-    const cutoff = Date.now() - RETENTION_MS;
-    const kept: Sample[] = [];
+    const now = Date.now();
+    const cutoff = now - RETENTION_MS;
+    const latest = now + FUTURE_TOLERANCE_MS;
+    let kept: Sample[] = [];
     let lines = 0;
+    let ordered = true;
     for (let i = 0; i < text.length; ) {
       let end = text.indexOf('\n', i);
       if (end < 0) end = text.length;
       lines++;
       const sample = scanOwnLine(text, i, end) ?? parseLine(text.slice(i, end));
-      if (sample !== undefined && sample.time > cutoff) kept.push(sample);
+      if (sample !== undefined && sample.time > cutoff && sample.time <= latest) {
+        if (kept.length > 0 && sample.time < kept[kept.length - 1].time) ordered = false;
+        kept.push(sample);
+      }
       i = end + 1;
     }
+    if (!ordered) kept = inOrder(kept);
+    const read = kept.length;
+    kept = bounded(kept);
     // A file that does not end in "\n" was cut short: rewrite it so the next append starts a line.
     const torn = text.length > 0 && !text.endsWith('\n');
-    return { kept, clean: !torn && kept.length === lines };
+    return { kept, clean: !torn && ordered && read === lines && kept.length === read };
   }
 
   private _append(sample: Sample): void {
@@ -333,12 +372,58 @@ export class HistoryStore {
     if (path === undefined || files === undefined) return;
     const line = sampleLine(sample);
     if (line === undefined) return;
-    // One after the other, so lines land in time order; a failure is ignored.
-    this._writes = this._writes.then(() => files.appendText(path, `${line}\n`)).catch(() => {});
+    this._fileLines++;
+    if (this._fileLines - (this._all.length - this._head) >= TRIM_SLACK_LINES) {
+      this._trimFile(path, files);
+      return;
+    }
+    // One after the other, so lines land in the order issued; a failure is ignored.
+    this._writes = this._writes.then(async () => {
+      try {
+        await files.appendText(path, `${this._torn ? '\n' : ''}${line}\n`);
+        this._torn = false;
+      } catch {
+        this._torn = true;
+      }
+    });
+  }
+
+  /** Queues a rewrite of the file with the live samples, which drops what the window left behind. */
+  private _trimFile(path: string, files: FileStore): void {
+    const live = this._all.slice(this._head);
+    this._fileLines = live.length;
+    this._writes = this._writes.then(async () => {
+      try {
+        await files.writeText(path, linesOf(live));
+        this._torn = false;
+      } catch {
+        this._torn = true;
+      }
+    });
   }
 
   private _compact(): void {
     this._all.splice(0, this._head);
     this._head = 0;
   }
+}
+
+/** The file text of the samples: one line each, every line ended by "\n". */
+function linesOf(samples: readonly Sample[]): string {
+  let text = '';
+  for (const s of samples) {
+    const line = sampleLine(s);
+    if (line !== undefined) text += `${line}\n`;
+  }
+  return text;
+}
+
+/** The samples sorted by time; samples of the same time keep their order. */
+function inOrder(samples: Sample[]): Sample[] {
+  return samples.sort((a, b) => a.time - b.time);
+}
+
+/** The newest `MAX_SAMPLES` of time-ordered samples. */
+function bounded(samples: Sample[]): Sample[] {
+  return samples.length > MAX_SAMPLES ? samples.slice(samples.length - MAX_SAMPLES) : samples;
 }

@@ -259,6 +259,17 @@ export const en: Record<TextKey, string> = {
   // Settings tab
   tgTokenHint: '123456789:AAH…',
   bgBatteryPhone: 'Set on your Android phone; a browser has no battery optimisation to turn off.',
+  // The sheet of simulated devices
+  simDevicesHint:
+    'These devices exist only in this browser. To add a charger, copy its key here and paste it when the app asks for it.',
+  simBatteries: 'Batteries',
+  simChargers: 'Victron chargers',
+  simOthers: 'Other devices',
+  simParallelWith: 'in parallel with {names}',
+  simSeriesWith: 'in series with {names}',
+  simCopyKey: 'Copy key',
+  simKeyCopied: 'Key copied',
+  simKeyNotCopied: 'Could not copy. Select the key and copy it by hand.',
   // Bank guard and protection black box
   gdTitle: 'Bank guard',
   gdSub: 'When a battery in a bank stops sharing the load or drifts apart',

@@ -257,6 +257,17 @@ export const es: Partial<Record<TextKey, string>> = {
   tgTokenHint: '123456789:AAH…',
   bgBatteryPhone:
     'Se ajusta en tu teléfono Android; un navegador no tiene optimización de batería que desactivar.',
+  // The sheet of simulated devices
+  simDevicesHint:
+    'Estos dispositivos solo existen en este navegador. Para añadir un cargador, copia aquí su clave y pégala cuando la aplicación te la pida.',
+  simBatteries: 'Baterías',
+  simChargers: 'Cargadores Victron',
+  simOthers: 'Otros dispositivos',
+  simParallelWith: 'en paralelo con {names}',
+  simSeriesWith: 'en serie con {names}',
+  simCopyKey: 'Copiar clave',
+  simKeyCopied: 'Clave copiada',
+  simKeyNotCopied: 'No se pudo copiar. Selecciona la clave y cópiala a mano.',
   // Bank guard and protection black box
   gdTitle: 'Vigilancia del banco',
   gdSub: 'Cuando una batería del banco deja de compartir la carga o se desequilibra',

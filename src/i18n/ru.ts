@@ -258,6 +258,17 @@ export const ru: Partial<Record<TextKey, string>> = {
   // Settings tab
   tgTokenHint: '123456789:AAH…',
   bgBatteryPhone: 'Настраивается на телефоне Android; в браузере нет оптимизации батареи.',
+  // The sheet of simulated devices
+  simDevicesHint:
+    'Эти устройства существуют только в этом браузере. Чтобы добавить зарядное устройство, скопируйте здесь его ключ и вставьте, когда приложение его попросит.',
+  simBatteries: 'Батареи',
+  simChargers: 'Зарядные устройства Victron',
+  simOthers: 'Другие устройства',
+  simParallelWith: 'параллельно с {names}',
+  simSeriesWith: 'последовательно с {names}',
+  simCopyKey: 'Копировать ключ',
+  simKeyCopied: 'Ключ скопирован',
+  simKeyNotCopied: 'Не удалось скопировать. Выделите ключ и скопируйте его вручную.',
   // Bank guard and protection black box
   gdTitle: 'Контроль банка',
   gdSub: 'Когда батарея банка перестаёт делить нагрузку или расходится с остальными',

@@ -18,7 +18,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useContext, useState } from 'react';
 import { OnPhoneContext, useL, useMounted, useSelect } from '../app/hooks';
-import { useNavigator } from '../app/navigator';
+import { useCloseOnBack, useNavigator } from '../app/navigator';
 import { colors } from '../app/theme';
 import type { L, TextKey } from '../i18n';
 import type { AlertSettings } from '../services/alert_rules';
@@ -262,10 +262,27 @@ function dropdown(
   onPick: (v: number) => void,
   testId: string,
 ): ReactNode {
+  return <Dropdown value={value} values={values} label={label} onPick={onPick} testId={testId} />;
+}
+
+function Dropdown(p: {
+  value: number;
+  values: readonly number[];
+  label: (v: number) => string;
+  onPick: (v: number) => void;
+  testId: string;
+}) {
+  const { value, values, label, onPick, testId } = p;
+  const [open, setOpen] = useState(false);
+  // The back button closes an open list before it leaves the screen.
+  useCloseOnBack(open, () => setOpen(false));
   return (
     <Select
       variant="standard"
       disableUnderline
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
       value={pickerValue(value, values)}
       onChange={(e) => onPick(Number(e.target.value))}
       SelectDisplayProps={{ ...({ 'data-testid': testId } as object) }}

@@ -3,7 +3,7 @@ import { colors } from '../app/theme';
 import { LinkState } from '../ble/bms_controller';
 import { BasicInfo, type BasicInfoFields } from '../protocol/jbd_protocol';
 import { signed } from '../util/units';
-import { bankStatus, memberRow } from './bank_rules';
+import { bankFailed, bankStatus, memberRow } from './bank_rules';
 
 function info(f: Partial<BasicInfoFields> = {}): BasicInfo {
   return new BasicInfo({
@@ -57,6 +57,7 @@ describe('member row', () => {
     expect(memberRow('A', c, format)).toEqual({
       title: 'LEFT',
       live: true,
+      failed: false,
       charging: true,
       subtitle: '13.30 V · -2.0 A',
       trailing: '50%',
@@ -78,8 +79,39 @@ describe('member row', () => {
     ]);
   });
 
+  it.each([
+    { state: LinkState.error, failed: true, trailing: '—' },
+    { state: LinkState.connecting, failed: false, trailing: '…' },
+    { state: LinkState.reconnecting, failed: false, trailing: '…' },
+  ])('shows a $state member without a reading as failed: $failed', ({ state, failed, trailing }) => {
+    const c = { name: 'Right', state, info: undefined, smoothedCurrent: undefined };
+    const r = memberRow('B', c, format);
+    expect([r.live, r.failed, r.subtitle, r.trailing, r.trailingColor, r.tappable]).toEqual([
+      false,
+      failed,
+      undefined,
+      trailing,
+      '#9A9A9A',
+      true,
+    ]);
+  });
+
   it('lists a member the monitor does not hold under its id, not tappable', () => {
     const r = memberRow('A4:C1:38:5E:10:01', undefined, format);
     expect([r.title, r.tappable, r.subtitle]).toEqual(['A4:C1:38:5E:10:01', false, undefined]);
+  });
+});
+
+describe('bank failed', () => {
+  const at = (state: LinkState) => ({ state });
+  it.each([
+    { members: [at(LinkState.error), at(LinkState.error)], failed: true },
+    { members: [at(LinkState.error), undefined], failed: true },
+    { members: [at(LinkState.error), at(LinkState.connecting)], failed: false },
+    { members: [at(LinkState.error), at(LinkState.reconnecting)], failed: false },
+    { members: [undefined, undefined], failed: false },
+    { members: [at(LinkState.connected), at(LinkState.connected)], failed: false },
+  ])('is $failed for $members', ({ members, failed }) => {
+    expect(bankFailed(members)).toBe(failed);
   });
 });

@@ -20,14 +20,27 @@ export function bankStatus(members: readonly Member[]): { status: StatusText; te
   return { status: statusText(prot, cold), temps };
 }
 
+/**
+ * Nothing is being tried for the bank: some member failed its first connection and no other one is
+ * open. The screen then shows the member rows instead of waiting for a reading that cannot come.
+ */
+export function bankFailed(members: readonly (Pick<BmsController, 'state'> | undefined)[]): boolean {
+  return (
+    members.some((c) => c?.state === LinkState.error) &&
+    members.every((c) => c === undefined || c.state === LinkState.error)
+  );
+}
+
 /** A member row's figures: live only when connected with a reading. */
 export interface MemberRow {
   title: string;
   live: boolean;
+  /** The member's first connection failed and nothing retries it: shown as failed, not as reconnecting. */
+  failed: boolean;
   charging: boolean;
-  /** Voltage and current when live; undefined shows "Reconnecting…". */
+  /** Voltage and current when live; undefined shows "Could not connect" when failed, else "Reconnecting…". */
   subtitle: string | undefined;
-  /** The percentage when live, else "…". */
+  /** The percentage when live, "—" when failed, else "…". */
   trailing: string;
   trailingColor: string;
   /** The row opens the member's dashboard. */
@@ -41,12 +54,14 @@ export function memberRow(
 ): MemberRow {
   const info = c?.info;
   const live = c !== undefined && info !== undefined && c.state === LinkState.connected;
+  const failed = c?.state === LinkState.error;
   return {
     title: (c ? c.name : id).toUpperCase(),
     live,
+    failed,
     charging: live && (c.smoothedCurrent ?? 0) > 0.1,
     subtitle: live ? `${format.volts(info.voltage)} V · ${format.amps(info.current)} A` : undefined,
-    trailing: live ? `${info.soc}%` : '…',
+    trailing: live ? `${info.soc}%` : failed ? '—' : '…',
     trailingColor: live ? onBlue : idleGrey,
     tappable: c !== undefined,
   };

@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { ScreenAppBar } from '../app/app_bar';
 import { useL, useListenable, useMounted } from '../app/hooks';
-import { type Navigator, useNavigator, useRoute } from '../app/navigator';
+import { type Navigator, useCloseOnBack, useNavigator, useRoute } from '../app/navigator';
 import { colors } from '../app/theme';
 import type { BmsController } from '../ble/bms_controller';
 import type { BankDef } from '../data/bank_store';
@@ -25,9 +25,10 @@ import { Monitor } from '../services/monitor';
 import { fixed, formatDuration, formatTemp, signed } from '../util/units';
 import { AddChargerScreen } from '../victron/add_charger_screen';
 import { ChargerCards } from '../victron/charger_card';
+import { chargerTargets } from '../victron/charger_service';
 import { askBatteryName, EdgeGlow, SectionTitle, SocRing } from '../widgets/bms_widgets';
 import { askConfirm } from '../widgets/confirm_dialog';
-import { bankStatus, memberRow } from './bank_rules';
+import { bankFailed, bankStatus, memberRow } from './bank_rules';
 import { currentColor, directionColor, directionOf, idleGrey } from './dashboard_rules';
 import { DashboardScreen } from './dashboard_screen';
 import { LiveBody } from './live_body';
@@ -54,6 +55,7 @@ export function BankScreen({ bankId }: BankScreenProps) {
     return <Box sx={{ height: '100%', bgcolor: colors.background }} data-testid="bank-screen-empty" />;
 
   const summary = monitor.summaryFor(bank);
+  const failed = !summary && bankFailed(bank.members.map((id) => monitor.byId(id)));
   const glow = summary ? glowOf(summary.current) : undefined;
 
   const split = async () => {
@@ -103,6 +105,10 @@ export function BankScreen({ bankId }: BankScreenProps) {
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {summary ? (
           <BankBody bank={bank} summary={summary} l={l} nav={nav} />
+        ) : failed ? (
+          <Box sx={{ p: 2 }} data-testid="bank-failed">
+            <MemberList bank={bank} l={l} nav={nav} />
+          </Box>
         ) : (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress data-testid="bank-spinner" />
@@ -150,6 +156,8 @@ interface BankMenuProps {
 
 function BankMenu({ bank, l, nav, onSplit, onDisconnect }: BankMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The back button closes an open menu before it leaves the screen.
+  useCloseOnBack(anchor !== null, () => setAnchor(null));
   const run = (f: () => void) => () => {
     setAnchor(null);
     f();
@@ -226,10 +234,10 @@ function BankBody({ bank, summary, l, nav }: { bank: BankDef; summary: BankSumma
         voltageLabel={l.t('voltage')}
         voltage={`${fixed(summary.voltage, 2)} V`}
         currentLabel={l.t('current')}
-        current={`${signed(summary.current, 1)} A`}
+        current={`${signed(summary.readingCurrent, 1)} A`}
         currentColor={currentColor(dir)}
         powerLabel={l.t('power')}
-        power={`${signed(summary.voltage * summary.current, 0)} W`}
+        power={`${signed(summary.voltage * summary.readingCurrent, 0)} W`}
         timeLabel={time.label}
         time={time.value}
         timeColor={time.color}
@@ -237,19 +245,29 @@ function BankBody({ bank, summary, l, nav }: { bank: BankDef; summary: BankSumma
         status={l.t(status.key) + status.suffix}
         statusColor={status.color}
       />
-      <ChargerCards target={bank.id} />
+      <ChargerCards targets={chargerTargets(bank.id, bank)} />
       <Box sx={{ mt: 1 }}>
-        <SectionTitle text={l.t('bankMembers')} />
-        <Card>
-          {pairs.map(([id, c], i) => (
-            <Fragment key={id}>
-              {i > 0 ? <Divider /> : null}
-              <MemberRowView id={id} controller={c} l={l} nav={nav} />
-            </Fragment>
-          ))}
-        </Card>
+        <MemberList bank={bank} l={l} nav={nav} />
       </Box>
     </Box>
+  );
+}
+
+/** "Batteries in this bank" and one row per member, in member order. */
+function MemberList({ bank, l, nav }: { bank: BankDef; l: L; nav: Navigator }) {
+  const monitor = Monitor.instance;
+  return (
+    <>
+      <SectionTitle text={l.t('bankMembers')} />
+      <Card>
+        {bank.members.map((id, i) => (
+          <Fragment key={id}>
+            {i > 0 ? <Divider /> : null}
+            <MemberRowView id={id} controller={monitor.byId(id)} l={l} nav={nav} />
+          </Fragment>
+        ))}
+      </Card>
+    </>
   );
 }
 
@@ -273,8 +291,11 @@ function MemberRowView({
         <Typography sx={{ fontWeight: 800 }} noWrap>
           {row.title}
         </Typography>
-        <Typography sx={{ color: colors.muted, fontSize: 13 }} data-testid="member-subtitle">
-          {row.subtitle ?? l.t('reconnecting')}
+        <Typography
+          sx={{ color: row.failed ? colors.error : colors.muted, fontSize: 13 }}
+          data-testid="member-subtitle"
+        >
+          {row.subtitle ?? l.t(row.failed ? 'couldNotConnect' : 'reconnecting')}
         </Typography>
       </Box>
       <Typography sx={{ fontSize: 22, fontWeight: 900, color: row.trailingColor }} data-testid="member-soc">

@@ -32,7 +32,7 @@ import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScreenAppBar } from '../app/app_bar';
 import { useL, useMounted, useSelect } from '../app/hooks';
-import { type Navigator, useNavigator, useRoute } from '../app/navigator';
+import { type Navigator, useCloseOnBack, useNavigator, useRoute } from '../app/navigator';
 import { colors } from '../app/theme';
 import { type BmsController, LinkState } from '../ble/bms_controller';
 import { DemoBmsController, type DemoScenario } from '../ble/demo_bms_controller';
@@ -244,6 +244,8 @@ interface MenuProps {
 
 function DashboardMenu({ controller: c, l, nav, onAdd, onDisconnect }: MenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The back button closes an open menu before it leaves the screen.
+  useCloseOnBack(anchor !== null, () => setAnchor(null));
   const demo = c.id === 'demo';
   const run = (f: () => void) => () => {
     setAnchor(null);

@@ -49,6 +49,7 @@ export function LiveBody(p: LiveBodyProps) {
           value={p.current}
           color={p.currentColor ?? neutralText}
           fontSize={22}
+          testId="stat-current"
         />
         <BigStat label={p.powerLabel} value={p.power} color={neutralText} fontSize={22} />
       </Box>

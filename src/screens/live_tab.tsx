@@ -16,6 +16,7 @@ import { AlertRules } from '../services/alert_rules';
 import { Monitor } from '../services/monitor';
 import { fixed, formatDuration, formatTemp, signed } from '../util/units';
 import { ChargerCards } from '../victron/charger_card';
+import { chargerTargets } from '../victron/charger_service';
 import { SocRing } from '../widgets/bms_widgets';
 import {
   alertReadingOf,
@@ -118,7 +119,7 @@ const DashboardContent = memo(function DashboardContent({
   l,
 }: LiveContentProps) {
   const status = statusText(prot, cold);
-  const target = useSelect(c, () => chargerTarget(c.id));
+  const targets = useSelect(c, () => chargerTargets(c.id, Monitor.instance.bankOf(c.id)));
   const live = useMemo(
     () => ({
       direction: (): readonly [string, string] => {
@@ -171,7 +172,7 @@ const DashboardContent = memo(function DashboardContent({
         status={l.t(status.key) + status.suffix}
         statusColor={status.color}
       />
-      <ChargerCards target={target} />
+      <ChargerCards targets={targets} />
     </>
   );
 });

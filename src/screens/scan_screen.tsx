@@ -100,6 +100,8 @@ export function ScanScreen() {
     const scanSub = ble.isScanning.listen((s) => setScanning(s));
     const adapterSub = ble.adapterState.listen((s) => {
       setAdapterState(s);
+      // What an earlier scan found is not nearby any more once the radio is off.
+      if (s !== 'on') setFound([]);
       if (s === 'on') scan();
     });
     return () => {
@@ -220,7 +222,8 @@ export function ScanScreen() {
   };
 
   const mine = myBatteries(saved, monitor.realBatteries, (id) => monitor.bankOf(id) !== undefined);
-  const nearby = nearbyRows(shown, saved);
+  // Rows belong to a running or finished scan of a radio that is on.
+  const nearby = adapterOn ? nearbyRows(shown, saved) : [];
   const settings = platform().settings;
 
   return (

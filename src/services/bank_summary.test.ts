@@ -63,6 +63,24 @@ describe('BankSummary.of', () => {
     const s = BankSummary.of([member(13.2, 50, 100, -3, -2.5), member(13.2, 50, 100, -5)], false)!;
     expect(s.current).toBe(-7.5);
   });
+
+  it.each([
+    [false, -3.2, -7.4],
+    [true, -1.6, -3.7],
+  ])(
+    'adds up the readings as the rows show them (series %s), the smoothed currents apart',
+    (series, shown, smoothed) => {
+      const s = BankSummary.of(
+        [member(13.2, 50, 100, -1.6, -3.7), member(13.2, 50, 100, -1.6, -3.7)],
+        series,
+      )!;
+      expect(s.readingCurrent).toBeCloseTo(shown, 9);
+      expect(s.current).toBeCloseTo(smoothed, 9);
+      expect(s.timeToEmpty).toBe(
+        BankSummary.of([member(13.2, 50, 100, -3.7), member(13.2, 50, 100, -3.7)], series)!.timeToEmpty,
+      );
+    },
+  );
 });
 
 describe('BankSummary estimates', () => {

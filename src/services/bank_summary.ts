@@ -14,10 +14,16 @@ export class BankSummary {
     readonly remainingAh: number,
     /** Full capacity in Ah. */
     readonly fullAh: number,
-    /** Bank current in A; positive while charging. */
+    /** Bank current in A from the members' smoothed currents; positive while charging. */
     readonly current: number,
     /** Bank voltage in V. */
     readonly voltage: number,
+    /**
+     * Bank current in A from the members' last readings as the BMS reported them (not smoothed),
+     * made the same way as `current`: the figure shown beside the members' own readings, so that
+     * a person can add them up. Direction and times use `current`.
+     */
+    readonly readingCurrent: number = current,
   ) {}
 
   /**
@@ -31,6 +37,7 @@ export class BankSummary {
     const cur = (m: Member): number => m.smoothedCurrent ?? m.info!.current;
     const count = live.length;
     const currentSum = live.reduce((s, m) => s + cur(m), 0);
+    const readingSum = live.reduce((s, m) => s + m.info!.current, 0);
     const voltageSum = live.reduce((s, m) => s + m.info!.voltage, 0);
     if (series) {
       return new BankSummary(
@@ -39,6 +46,7 @@ export class BankSummary {
         Math.min(...live.map((m) => m.info!.fullAh)),
         currentSum / count,
         voltageSum,
+        readingSum / count,
       );
     }
     return new BankSummary(
@@ -47,6 +55,7 @@ export class BankSummary {
       live.reduce((s, m) => s + m.info!.fullAh, 0),
       currentSum,
       voltageSum / count,
+      readingSum,
     );
   }
 

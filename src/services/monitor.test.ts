@@ -171,6 +171,15 @@ describe('Monitor bank detection with simulated batteries', () => {
   });
 });
 
+/** Stores one confirmed parallel bank of the members, in their order. */
+const savedBank =
+  (...members: string[]) =>
+  (p: NodePorts) =>
+    BankStore.save(
+      [new BankDef({ id: BankDef.keyFor(members), name: 'House', members, series: false })],
+      p.prefs,
+    );
+
 describe('Monitor ownership of connections', () => {
   const three = (world: SimWorld) => {
     world.addBattery({ remoteId: 'AA:01', name: 'One', soc: 70 });
@@ -199,6 +208,54 @@ describe('Monitor ownership of connections', () => {
     expect(['AA:01', 'AA:02', 'AA:03'].map((id) => connects(r, id))).toEqual([1, 1, 1]);
     expect(r.monitor.openingBanks.size).toBe(0);
     expect(r.monitor.batteries.every((c) => c.state === 'connected')).toBe(true);
+  });
+
+  it.each([
+    { stopped: ['AA:01', 'AA:02', 'AA:03'], open: [] },
+    { stopped: ['AA:01'], open: ['AA:03', 'AA:02'] },
+  ])('never reopens $stopped stopped while the bank mates are being opened', async ({ stopped, open }) => {
+    const r = await rig(three, { prepare: savedBank('AA:01', 'AA:03', 'AA:02') });
+    openBle(r, 'AA:01', 'One');
+    // The bank opening now waits for the remembered names.
+    expect(r.monitor.openingBanks.size).toBe(1);
+    for (const id of stopped) await r.monitor.stopOne(id);
+    await run(10_000);
+    expect(r.monitor.openingBanks.size).toBe(0);
+    expect([...r.monitor.watches.keys()]).toEqual(open);
+    for (const id of stopped) expect(connects(r, id)).toBeLessThanOrEqual(1);
+    expect(r.world.battery('AA:01')!.bms.connected).toBe(false);
+    expect(r.ports.notifications.foreground === undefined).toBe(open.length === 0);
+    // A later opening is a new wish and goes ahead.
+    openBle(r, 'AA:01', 'One');
+    await run(10_000);
+    expect([...r.monitor.watches.keys()].sort()).toEqual(['AA:01', 'AA:02', 'AA:03']);
+  });
+
+  it('opening the bank again retries a member whose first connection failed', async () => {
+    const r = await rig(three, { prepare: savedBank('AA:01', 'AA:02') });
+    const right = r.world.battery('AA:02')!.bms;
+    right.faults.refuseConnect = true;
+    openBle(r, 'AA:01', 'One');
+    await run(10_000);
+    const failed = r.monitor.byId('AA:02')!;
+    expect(failed.state).toBe('error');
+    // Nothing retries it by itself.
+    await run(60_000);
+    expect(connects(r, 'AA:02')).toBe(0);
+
+    right.faults.refuseConnect = false;
+    const def = r.monitor.bankOf('AA:01')!;
+    await r.monitor.openBank(def);
+    await run(10_000);
+    const retried = r.monitor.byId('AA:02')!;
+    expect(retried).not.toBe(failed);
+    expect(retried.state).toBe('connected');
+    expect(['AA:01', 'AA:02'].map((id) => connects(r, id))).toEqual([1, 1]);
+    // Members that are open are left alone.
+    await r.monitor.openBank(def);
+    await run(5_000);
+    expect(r.monitor.byId('AA:02')).toBe(retried);
+    expect(['AA:01', 'AA:02'].map((id) => connects(r, id))).toEqual([1, 1]);
   });
 
   it('opens nothing else for the demo battery', async () => {
@@ -267,18 +324,41 @@ describe('Monitor ownership of connections', () => {
 });
 
 describe('Monitor alerts and status lines', () => {
-  it('shows "Van: 80% · Boat: –%" while Boat has no reading', async () => {
+  it.each([
+    { boat: 'has no reading', fault: { silent: true }, shows: '–%' },
+    { boat: 'could not connect', fault: { refuseConnect: true }, shows: en.couldNotConnect },
+  ])('shows "Van: 80% · Boat: $shows" while Boat $boat', async ({ fault, shows }) => {
     const r = await rig((world) => {
       world.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 80 });
-      world.addBattery({ remoteId: 'AA:02', name: 'Boat', soc: 50 }).bms.faults.silent = true;
+      Object.assign(world.addBattery({ remoteId: 'AA:02', name: 'Boat', soc: 50 }).bms.faults, fault);
     });
     openBle(r, 'AA:01', 'Van');
     openBle(r, 'AA:02', 'Boat');
     await run(35_000);
     expect(r.ports.notifications.foreground).toMatchObject({
       title: 'Monitoring · 2 batteries',
-      body: 'Van: 80% · Boat: –%',
+      body: `Van: 80% · Boat: ${shows}`,
     });
+  });
+
+  it('stops the background notification when the only battery could not connect, and starts it on a retry', async () => {
+    const r = await rig((world) => {
+      world.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 80 }).bms.faults.refuseConnect = true;
+    });
+    const failed = openBle(r, 'AA:01', 'Van');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.ports.notifications.foreground?.body).toBe(en.reconnecting);
+    await run(5_000);
+    expect(failed.state).toBe('error');
+    expect(r.ports.notifications.foreground).toBeUndefined();
+    await run(120_000);
+    expect(r.ports.notifications.foreground).toBeUndefined();
+
+    r.world.battery('AA:01')!.bms.faults.refuseConnect = false;
+    openBle(r, 'AA:01', 'Van');
+    await run(5_000);
+    expect(r.ports.notifications.foreground?.title).toBe('Monitoring · Van');
+    expect(r.ports.notifications.foreground?.body).toMatch(/^80% · \d+\.\d\d V · /);
   });
 
   it('raises the restored alert only after a lost alert for the same loss', async () => {
@@ -310,6 +390,52 @@ describe('Monitor alerts and status lines', () => {
     await run(60_000);
     expect(titles()).toEqual([en.nLostTitle, en.nBackTitle]);
     expect(r.ports.notifications.shown[1].body).toMatch(/^Van\n80% · \d+\.\d\d V · /);
+  });
+
+  it('raises "lost" 5 minutes after the last reading while the link keeps coming back without data', async () => {
+    const r = await rig((world) => {
+      world.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 80 });
+    });
+    const ticks0 = Date.now();
+    await r.monitor.updateSettings((s) => {
+      s.lostAlert = true;
+    });
+    const shown: { title: string; at: number }[] = [];
+    const show = r.ports.notifications.show.bind(r.ports.notifications);
+    r.ports.notifications.show = (id, title, body, channel) => {
+      shown.push({ title, at: Date.now() });
+      return show(id, title, body, channel);
+    };
+    const van = openBle(r, 'AA:01', 'Van');
+    await run(10_000);
+    const bms = r.world.battery('AA:01')!.bms;
+    // The radio link comes up again and again, but the BMS never answers.
+    bms.faults.silent = true;
+    const lastReading = van.lastReadingAt!;
+    const calls = r.ports.notifications.foregroundCalls.length;
+    const states = new Set<string>();
+    const readings: number[] = [];
+    van.addListener(() => {
+      states.add(van.state);
+      if (van.lastReadingAt !== readings.at(-1)) readings.push(van.lastReadingAt!);
+    });
+    await run(600_000, 1000);
+    expect([...states].sort()).toEqual(['connected', 'reconnecting']);
+    expect(connects(r, 'AA:01')).toBeGreaterThan(5);
+    // The first 30 s housekeeping tick more than 300 s after the last reading.
+    const tick = ticks0 + (Math.floor((lastReading + 300_000 - ticks0) / 30_000) + 1) * 30_000;
+    expect(shown).toEqual([{ title: en.nLostTitle, at: tick }]);
+    // Nor does the background text show the old reading as current while the link flaps.
+    const bodies = r.ports.notifications.foregroundCalls.slice(calls).map((f) => f.body);
+    expect(bodies.length).toBeGreaterThan(10);
+    expect(new Set(bodies)).toEqual(new Set([en.reconnecting]));
+
+    bms.faults.silent = false;
+    await run(60_000, 1000);
+    expect(shown.map((n) => n.title)).toEqual([en.nLostTitle, en.nBackTitle]);
+    // Restored with the first reading after the loss, not with a link.
+    expect(readings[0]).toBe(lastReading);
+    expect(shown[1].at).toBe(readings[1]);
   });
 
   it.each([

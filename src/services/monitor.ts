@@ -74,12 +74,20 @@ class _Watch {
   readonly rules = new AlertRules();
   /** Protection bits of the previous reading. */
   lastBits = 0;
-  /** When the link went to `reconnecting`, ms since the epoch. */
+  /** When the watch was made, ms since the epoch: where a battery that never sent data lost it. */
+  readonly since = Date.now();
+  /**
+   * Since when no data has come, ms since the epoch: the last reading before the link was lost (or
+   * `since`, before any reading). Set when the link goes to `reconnecting`; only fresh data clears
+   * it, a link that comes back without data does not.
+   */
   lostSince: number | undefined = undefined;
   /** The connection-lost alert was given for this loss. */
   lostAlerted = false;
   /** The state seen at the previous change. */
   lastState: LinkState | undefined = undefined;
+  /** No reading has come since the state last changed: the next one refreshes the background text at once. */
+  awaitingReading = true;
   readonly listener: () => void;
 
   constructor(controller: BmsController, onChange: (w: _Watch) => void) {
@@ -123,6 +131,9 @@ export class Monitor extends ChangeNotifier {
   private _timer: unknown = undefined;
   /** Counts messages dropped from the front of a full outbox, so a flush knows what it sent. */
   private _dropped = 0;
+  /** Counts `stopOne` calls; `_stoppedAt` holds the count at each battery's latest stop. */
+  private _stops = 0;
+  private readonly _stoppedAt = new Map<string, number>();
   /** Battery id → its protection trips. */
   private readonly _logs = new Map<string, ProtectionLog>();
   /** Bank id → the guard watching it. */
@@ -180,8 +191,9 @@ export class Monitor extends ChangeNotifier {
     return controller;
   }
 
-  /** Opens every member of a bank that is not open yet, with its remembered name. */
+  /** Opens every member of a bank that is not open yet or failed to connect, with its remembered name. */
   async openBank(def: BankDef): Promise<void> {
+    const opened = this._stops;
     const names = new Map<string, string>();
     try {
       for (const b of await DeviceStore.load(this._ports.prefs)) names.set(b.id, b.name);
@@ -189,7 +201,11 @@ export class Monitor extends ChangeNotifier {
       // without remembered names the ids stand in
     }
     for (const id of def.members) {
-      if (this.watches.has(id)) continue;
+      // A member whose first connection failed is not retried by itself: opening the bank retries it.
+      const w = this.watches.get(id);
+      if (w && w.controller.state !== LinkState.error) continue;
+      // Stopped while the names were loading: the stop wins.
+      if ((this._stoppedAt.get(id) ?? 0) > opened) continue;
       const prefs = this._ports.prefs;
       const remember = (bid: string, n: string) => DeviceStore.remember(bid, n, prefs);
       this.open(new BleBmsController(this._ports.ble.device(id), names.get(id) ?? id, { remember }));
@@ -211,6 +227,8 @@ export class Monitor extends ChangeNotifier {
 
   /** Disconnects and releases one battery. */
   async stopOne(id: string): Promise<void> {
+    // Noted also for a battery not open yet, so a bank opening under way does not open it after all.
+    this._stoppedAt.set(id, ++this._stops);
     const w = this.watches.get(id);
     if (!w) return;
     this._detach(w);
@@ -288,14 +306,19 @@ export class Monitor extends ChangeNotifier {
     const c = w.controller;
     if (c.state !== w.lastState) {
       w.lastState = c.state;
-      if (c.state === LinkState.reconnecting && w.lostSince === undefined) w.lostSince = Date.now();
-      if (c.state === LinkState.connected) {
-        if (w.lostAlerted) this._alert(c, this.t('nBackTitle'), this._statusLine(c));
-        w.lostSince = undefined;
-        w.lostAlerted = false;
+      w.awaitingReading = true;
+      if (c.state === LinkState.reconnecting && w.lostSince === undefined) {
+        w.lostSince = c.lastReadingAt ?? w.since;
       }
       this._updateService(true);
       this.notifyListeners();
+    }
+    // Restored means data again, not merely a link.
+    const fresh = c.lastReadingAt !== undefined && c.lastReadingAt > this._dataSince(w);
+    if (c.state === LinkState.connected && fresh && (w.lostSince !== undefined || w.lostAlerted)) {
+      if (w.lostAlerted) this._alert(c, this.t('nBackTitle'), this._statusLine(c));
+      w.lostSince = undefined;
+      w.lostAlerted = false;
     }
 
     const info = c.info;
@@ -325,10 +348,10 @@ export class Monitor extends ChangeNotifier {
     };
     for (const event of w.rules.evaluate(reading, config)) this._alertFor(c, event, info.soc);
 
-    const fresh = info.protectionBits & ~w.lastBits & KNOWN_PROTECTION_BITS;
+    const newBits = info.protectionBits & ~w.lastBits & KNOWN_PROTECTION_BITS;
     // Every trip is kept with the minutes before it, whether or not it is alerted.
-    const frames = fresh !== 0 ? c.blackBox.window() : [];
-    if (fresh !== 0) this._keepTrip(c.id, { time: Date.now(), bits: fresh, frames });
+    const frames = newBits !== 0 ? c.blackBox.window() : [];
+    if (newBits !== 0) this._keepTrip(c.id, { time: Date.now(), bits: newBits, frames });
     if (s.protAlert) {
       const tripped = protectionTrip(info.protectionBits, w.lastBits, s.coldCharge);
       if (tripped.length > 0) {
@@ -345,8 +368,16 @@ export class Monitor extends ChangeNotifier {
 
     if (isReal(c.id)) this._guardBank(c.id);
 
-    this._updateService();
+    // The first reading on a link replaces "Reconnecting…" at once, not up to 30 s later.
+    const first = w.awaitingReading;
+    w.awaitingReading = false;
+    this._updateService(first);
     this.notifyListeners();
+  }
+
+  /** Since when the battery has sent no data: the loss's start, else its last reading, else the opening. */
+  private _dataSince(w: _Watch): number {
+    return w.lostSince ?? w.controller.lastReadingAt ?? w.since;
   }
 
   private _alertFor(c: BmsController, e: AlertEvent, soc: number): void {
@@ -388,6 +419,12 @@ export class Monitor extends ChangeNotifier {
     return parts.join(' · ');
   }
 
+  /** One battery among several: its charge, "–%" before a reading, or that it could not connect. */
+  private _shortState(c: BmsController): string {
+    if (c.state === LinkState.error) return this.t('couldNotConnect');
+    return `${c.info ? c.info.soc : '–'}%`;
+  }
+
   /** A bank in one line: charge, current and the time estimate. */
   private _bankLine(b: BankSummary): string {
     const parts = [`${b.soc}%`, `${fixed(b.current, 1)} A`];
@@ -417,18 +454,27 @@ export class Monitor extends ChangeNotifier {
     const real = this.realBatteries;
     if (real.length === 0) return;
     this.lastServiceUpdate = now;
+    // A battery whose first connection failed is neither watched nor retried: with nothing else
+    // open, there is nothing to keep running for.
+    if (real.every((c) => c.state === LinkState.error)) {
+      void this._notifier.stopService();
+      return;
+    }
     let title: string;
     let body: string;
     if (real.length === 1) {
       const c = real[0];
       title = `${this.t('monitoring')} · ${c.name}`;
-      body = c.state !== LinkState.connected || !c.info ? this.t('reconnecting') : this._statusLine(c);
+      // A link that came back without data yet is still reconnecting as far as the user can tell.
+      const live =
+        c.state === LinkState.connected && c.info && this.watches.get(c.id)?.lostSince === undefined;
+      body = live ? this._statusLine(c) : this.t('reconnecting');
     } else {
       title = `${this.t('monitoring')} · ${real.length} ${this.t('batteriesWord')}`;
       const bank = this.bank;
       body = bank
         ? `${this.t('bankTotal')}: ${this._bankLine(bank)}`
-        : real.map((c) => `${c.name}: ${c.info ? c.info.soc : '–'}%`).join(' · ');
+        : real.map((c) => `${c.name}: ${this._shortState(c)}`).join(' · ');
     }
     void this._notifier.startService(title, body);
   }
@@ -438,9 +484,12 @@ export class Monitor extends ChangeNotifier {
     const now = Date.now();
     const s = this.settings;
     for (const w of this.watches.values()) {
-      if (!s.lostAlert || w.lostAlerted || w.lostSince === undefined) continue;
+      // A battery whose first connection failed is not retried, so it has nothing to lose.
+      if (!s.lostAlert || w.lostAlerted || w.controller.state === LinkState.error) continue;
       const limit = w.controller.id === DEMO_ID ? DEMO_LOST_AFTER_MS : LOST_AFTER_MS;
-      if (now - w.lostSince > limit) {
+      // Measured from the last data, whatever the link does meanwhile.
+      if (now - this._dataSince(w) > limit) {
+        w.lostSince = this._dataSince(w);
         w.lostAlerted = true;
         const c = w.controller;
         this._alert(c, this.t('nLostTitle'), `${c.name}: ${this.t('nLostBody')}`);

@@ -329,6 +329,19 @@ describe('checkDaily', () => {
     expect(await prefs.getInt(lastCheckKey)).toBe(now);
   });
 
+  it.each([
+    ['a minute', 60_000],
+    ['30 days', 30 * 24 * hour],
+  ])(
+    'checks when the stored time lies %s ahead (the clock was set back), and stores now',
+    async (_, ahead) => {
+      await prefs.setInt(lastCheckKey, now + ahead);
+      await updater().checkDaily();
+      expect(server.requests).toHaveLength(1);
+      expect(await prefs.getInt(lastCheckKey)).toBe(now);
+    },
+  );
+
   it('checks on the first start, when no time is stored', async () => {
     const u = updater();
     await u.checkDaily();

@@ -145,7 +145,9 @@ export class Updater {
         // an unreadable stored time counts as none
       }
       const now = Date.now();
-      if (this.available.value === undefined && now - last < checkIntervalMs) {
+      // A stored time ahead of now comes from a clock that was set back: the check is due, or it
+      // would wait until that time came.
+      if (this.available.value === undefined && last <= now && now - last < checkIntervalMs) {
         await this._loadInstalled();
         return;
       }

@@ -8,7 +8,7 @@ import {
   JbdFrameAssembler,
 } from '../protocol/jbd_protocol';
 import { jbdNotifyUuid, jbdServiceUuid, jbdWriteUuid, type SimLink } from './gatt';
-import { SimJbdBms, type SimPack } from './jbd_bms';
+import { defaultLogLimit, SimJbdBms, type SimPack } from './jbd_bms';
 
 const hex = (s: string) => Uint8Array.from(s.split(' ').map((b) => Number.parseInt(b, 16)));
 
@@ -145,6 +145,44 @@ describe('SimJbdBms answers', () => {
       { kind: 'disconnect' },
     ]);
     expect(bms.log[1].time).toBe(Date.now() - 200);
+  });
+
+  it('keeps only the newest log entries, in order, in the same array', async () => {
+    const bms = new SimJbdBms(pack(), { logLimit: 5 });
+    const log = bms.log;
+    bms.onConnect({ notify: () => {}, drop: () => {} });
+    for (let k = 0; k < 12; k++) {
+      vi.advanceTimersByTime(1_000);
+      bms.onWrite(jbdWriteUuid, Jbd.readRegister(k % 2 === 0 ? 0x03 : 0x04));
+    }
+    bms.onDisconnect();
+    expect(bms.log).toBe(log);
+    expect(log.map((e) => (e.kind === 'request' ? e.reg : e.kind))).toEqual([
+      0x03,
+      0x04,
+      0x03,
+      0x04,
+      'disconnect',
+    ]);
+    // A connect, 12 requests and a disconnect.
+    expect(bms.logDropped).toBe(14 - 5);
+    expect(log.at(-2)!.time).toBe(Date.now());
+    bms.dispose();
+  });
+
+  it('bounds the log of a battery polled for hours at its default limit', () => {
+    const bms = new SimJbdBms(pack());
+    bms.onConnect({ notify: () => {}, drop: () => {} });
+    // One request a second, as the app polls, for three hours.
+    for (let s = 0; s < 10_800; s++) {
+      vi.advanceTimersByTime(1_000);
+      bms.onWrite(jbdWriteUuid, Jbd.readRegister(0x03));
+    }
+    expect(bms.log).toHaveLength(defaultLogLimit);
+    expect(bms.logDropped).toBe(10_801 - defaultLogLimit);
+    expect(bms.log.at(-1)).toMatchObject({ kind: 'request', reg: 0x03, time: Date.now() });
+    expect(bms.log[0].time).toBe(Date.now() - (defaultLogLimit - 1) * 1_000);
+    bms.dispose();
   });
 
   it('reports balancing bits for high cells while charging, as 0x2D allows', async () => {

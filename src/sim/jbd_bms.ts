@@ -84,7 +84,12 @@ export interface SimJbdBmsOptions {
   params?: Record<number, number>;
   /** The clock for log entries. @default Date.now */
   now?: () => number;
+  /** How many log entries are kept, newest last; older ones are dropped. @default 4000 */
+  logLimit?: number;
 }
+
+/** About an hour of polling (one request a second), so a tab left open does not grow without bound. */
+export const defaultLogLimit = 4_000;
 
 const READ = 0xa5;
 const WRITE = 0x5a;
@@ -163,8 +168,14 @@ const s16 = (v: number) => Math.max(-0x8000, Math.min(0x7fff, Math.round(v))) & 
 
 /** The JBD emulator of one battery. */
 export class SimJbdBms implements SimGatt {
-  /** Every valid request frame received, and every connection and disconnection. */
+  /**
+   * The newest valid request frames received, and connections and disconnections, oldest first;
+   * at most `logLimit` entries. The array is trimmed in place, so a reference to it stays current.
+   */
   readonly log: SimJbdLogEntry[] = [];
+  readonly logLimit: number;
+  /** Entries dropped from the front of `log` so far: `log[i]` is entry number `logDropped + i`. */
+  logDropped = 0;
   readonly faults: JbdFaults;
   /** Commanded charge MOSFET (0xE1); protections may still hold it open. */
   chargeFet = true;
@@ -196,6 +207,7 @@ export class SimJbdBms implements SimGatt {
     const cells = pack.cellVoltages.length;
     this._latencyMs = options.latencyMs ?? 30;
     this._now = options.now ?? (() => Date.now());
+    this.logLimit = Math.max(1, options.logLimit ?? defaultLogLimit);
     this.model = options.model ?? `SP${String(cells).padStart(2, '0')}S034-L${cells}S-${pack.capacityAh}A`;
     this.manufactured = options.manufactured ?? { year: 2024, month: 5, day: 14 };
     this.version = options.version ?? 0x17;
@@ -304,7 +316,7 @@ export class SimJbdBms implements SimGatt {
     this._link = link;
     this._rx = [];
     this._nextSendAt = 0;
-    this.log.push({ time: this._now(), kind: 'connect' });
+    this._record({ time: this._now(), kind: 'connect' });
   }
 
   onDisconnect(): void {
@@ -314,14 +326,14 @@ export class SimJbdBms implements SimGatt {
     // A lost link leaves factory mode without saving, so half-done changes never stick.
     this._factory = false;
     this._pending = undefined;
-    this.log.push({ time: this._now(), kind: 'disconnect' });
+    this._record({ time: this._now(), kind: 'disconnect' });
   }
 
   onWrite(characteristicUuid: string, bytes: Uint8Array): void {
     if (characteristicUuid !== jbdWriteUuid) return;
     for (const b of bytes) this._rx.push(b & 0xff);
     for (const req of this._takeFrames()) {
-      this.log.push({
+      this._record({
         time: this._now(),
         kind: 'request',
         command: req.command,
@@ -330,6 +342,15 @@ export class SimJbdBms implements SimGatt {
       });
       const answer = this._handle(req.command, req.reg, req.data);
       if (answer) this._answer(req.reg, answer.status, answer.payload);
+    }
+  }
+
+  private _record(entry: SimJbdLogEntry): void {
+    this.log.push(entry);
+    const over = this.log.length - this.logLimit;
+    if (over > 0) {
+      this.log.splice(0, over);
+      this.logDropped += over;
     }
   }
 

@@ -17,12 +17,12 @@ import { footLine, freshReading, stateText, type ValueCell, valueCells } from '.
 import type { OrionReading } from './orion_xs';
 
 export interface ChargerCardsProps {
-  /** A battery id, or a bank id. */
-  target: string;
+  /** Battery and bank ids (`chargerTargets`). */
+  targets: readonly string[];
 }
 
-/** One card per charger attached to `target`, in the order they were added; nothing without any. */
-export function ChargerCards({ target }: ChargerCardsProps) {
+/** One card per charger attached to any of `targets`, in the order they were added; nothing without any. */
+export function ChargerCards({ targets }: ChargerCardsProps) {
   const service = ChargerService.instance;
   useListenable(service);
   useEffect(() => {
@@ -30,7 +30,7 @@ export function ChargerCards({ target }: ChargerCardsProps) {
     s.watch();
     return () => s.unwatch();
   }, []);
-  const list = service.forTarget(target);
+  const list = service.forTargets(targets);
   if (list.length === 0) return null;
   const now = Date.now();
   return (

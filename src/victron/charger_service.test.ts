@@ -8,7 +8,7 @@ import type { SecretStore, StartScanOptions } from '../platform/ports';
 import type { SimCentral } from '../sim/sim_central';
 import { ctrLittleEndian, keyBytes, type SimVictron } from '../sim/victron';
 import { SimWorld } from '../sim/world';
-import { ChargerDef, ChargerService, chargersKey } from './charger_service';
+import { ChargerDef, ChargerService, chargersKey, chargerTargets } from './charger_service';
 import { OrionXs, victronCompanyId } from './orion_xs';
 
 const orionId = 'C0:FF:EE:00:00:01';
@@ -359,6 +359,15 @@ describe('adding and removing', () => {
     expect(service.forTarget('A+B')).toEqual([solarDef]);
     expect(service.forTarget('A')).toEqual([]);
     expect(service.forTarget(batteryId.toLowerCase())).toEqual([]);
+  });
+
+  it.each([
+    ['a battery alone', batteryId, undefined, [orionDef]],
+    ['a member of a bank: the bank and every member', 'B', { id: 'A+B', members: ['B', 'A'] }, [solarDef]],
+    ['a member of its own bank', batteryId, { id: 'A+B', members: [batteryId, 'B'] }, [orionDef, solarDef]],
+  ])('shows with %s the chargers of the bank and of its members', async (_, id, bank, expected) => {
+    await started(storedList(orionDef, solarDef));
+    expect(service.forTargets(chargerTargets(id, bank))).toEqual(expected);
   });
 });
 

@@ -51,6 +51,18 @@ export interface ChargerReading {
   readonly seen: number;
 }
 
+/**
+ * The targets whose chargers show with a battery: with its bank, the bank's id and every member's
+ * id, since a charger added to a battery before it joined the bank still feeds the bank (and goes
+ * back to that battery when the bank is split); else the battery's own id.
+ */
+export function chargerTargets(
+  batteryId: string,
+  bank: { id: string; members: readonly string[] } | undefined,
+): string[] {
+  return bank === undefined ? [batteryId] : [bank.id, ...bank.members];
+}
+
 /** The stored list, taken whole or not at all. */
 export function decodeChargers(text: string): ChargerDef[] | undefined {
   let list: unknown;
@@ -68,7 +80,9 @@ export function decodeChargers(text: string): ChargerDef[] | undefined {
     if (typeof attachedTo !== 'string') return undefined;
     out.push(new ChargerDef({ id, name, key, attachedTo }));
   }
-  return out;
+  // A charger listed twice counts once. Adding appends the new definition after removing the old
+  // one, so the later entry is the newer one and stands.
+  return out.filter((c, i) => out.findLastIndex((o) => o.id === c.id) === i);
 }
 
 export interface ChargerServicePorts {
@@ -161,6 +175,11 @@ export class ChargerService extends ChangeNotifier {
   /** The chargers attached to a battery or bank id, in list order. */
   forTarget(target: string): ChargerDef[] {
     return this._chargers.filter((c) => c.attachedTo === target);
+  }
+
+  /** The chargers attached to any of `targets`, in list order, as a new list. */
+  forTargets(targets: readonly string[]): ChargerDef[] {
+    return this._chargers.filter((c) => targets.includes(c.attachedTo));
   }
 
   /** Stops the timer and the scan-result subscription and drops listeners. */

@@ -205,12 +205,13 @@ export interface BigStatProps {
   value: ReactNode;
   color: string;
   fontSize: number;
+  testId?: string;
 }
 
 /** A card with one big value above its label. */
-export const BigStat = memo(function BigStat({ label, value, color, fontSize }: BigStatProps) {
+export const BigStat = memo(function BigStat({ label, value, color, fontSize, testId }: BigStatProps) {
   return (
-    <Card sx={{ p: 1.5, textAlign: 'center', flex: 1, minWidth: 0 }}>
+    <Card sx={{ p: 1.5, textAlign: 'center', flex: 1, minWidth: 0 }} data-testid={testId}>
       <FitText sx={{ fontSize, fontWeight: 900, color, lineHeight: 1.15 }}>{value}</FitText>
       <Typography
         sx={{

@@ -1,78 +1,87 @@
 // Text files in the origin-private file system, below its "documents" folder. Paths are virtual:
 // `documentsDir()` is "/documents" and a path is "/documents/" + a name (which may hold folders).
 //
-// Every operation on one path runs after the ones issued before it on that path: a writable
-// stream commits its content when it closes, so two appends running at once would each keep
-// only their own line. An append opens the file keeping its data, seeks to the end and writes
-// only the new text.
+// The files are reached through one dedicated worker per page, which keeps a synchronous access
+// handle open per file: an append writes only its own bytes at the end, where a writable stream
+// would copy the whole file on every append. The worker runs requests in the order they were
+// issued, so appends issued without waiting land in that order.
 
-import { SerialQueue } from '../../util/serial_queue';
 import type { FileStore } from '../ports';
+import type { OpfsReply, OpfsRequest } from './opfs_worker';
+import OpfsWorker from './opfs_worker?worker&inline';
 
 /** The virtual documents directory of the browser. */
 export const DOCUMENTS_DIR = '/documents';
 
+interface Pending {
+  resolve(value: boolean | string | undefined): void;
+  reject(error: Error): void;
+}
+
+/** The page's one worker: two workers could not both hold a file's handle. */
+let shared: { worker: Worker; pending: Map<number, Pending>; next: number } | undefined;
+
 export class OpfsFileStore implements FileStore {
-  private readonly _queues = new Map<string, SerialQueue>();
-
-  constructor(
-    private readonly _root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
-  ) {}
-
   async documentsDir(): Promise<string> {
     return DOCUMENTS_DIR;
   }
 
-  exists(path: string): Promise<boolean> {
-    return this._serial(path, async () => (await this._file(path, false)) !== undefined);
+  async exists(path: string): Promise<boolean> {
+    return (await request('exists', path)) === true;
   }
 
-  readText(path: string): Promise<string> {
-    return this._serial(path, async () => {
-      const handle = await this._file(path, false);
-      if (handle === undefined) throw new Error(`Cannot read '${path}': no such file`);
-      return (await handle.getFile()).text();
+  async readText(path: string): Promise<string> {
+    return String(await request('read', path));
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await request('write', path, text);
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    await request('append', path, text);
+  }
+}
+
+function request(op: OpfsRequest['op'], path: string, text?: string): Promise<boolean | string | undefined> {
+  const parts = relativeParts(path);
+  const w = worker();
+  const id = w.next++;
+  return new Promise((resolve, reject) => {
+    w.pending.set(id, {
+      resolve,
+      reject: (error) =>
+        reject(
+          op === 'read' && error.name === 'NotFoundError'
+            ? new Error(`Cannot read '${path}': no such file`)
+            : error,
+        ),
     });
-  }
+    w.worker.postMessage({ id, op, parts, text } satisfies OpfsRequest);
+  });
+}
 
-  writeText(path: string, text: string): Promise<void> {
-    return this._serial(path, async () => {
-      const writable = await (await this._file(path, true))!.createWritable();
-      await writeAndClose(writable, text);
-    });
-  }
-
-  appendText(path: string, text: string): Promise<void> {
-    return this._serial(path, async () => {
-      const handle = (await this._file(path, true))!;
-      const size = (await handle.getFile()).size;
-      const writable = await handle.createWritable({ keepExistingData: true });
-      await writable.seek(size);
-      await writeAndClose(writable, text);
-    });
-  }
-
-  private _serial<T>(path: string, task: () => Promise<T>): Promise<T> {
-    let queue = this._queues.get(path);
-    if (queue === undefined) {
-      queue = new SerialQueue();
-      this._queues.set(path, queue);
-    }
-    return queue.run(task);
-  }
-
-  /** The handle of the file at `path`; undefined when it (or a folder on its way) is missing. */
-  private async _file(path: string, create: boolean): Promise<FileSystemFileHandle | undefined> {
-    const parts = relativeParts(path);
-    try {
-      let dir = await (await this._root()).getDirectoryHandle('documents', { create });
-      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create });
-      return await dir.getFileHandle(parts[parts.length - 1], { create });
-    } catch (error) {
-      if (!create && error instanceof DOMException && error.name === 'NotFoundError') return undefined;
-      throw error;
-    }
-  }
+function worker(): NonNullable<typeof shared> {
+  if (shared !== undefined) return shared;
+  const pending = new Map<number, Pending>();
+  const w = new OpfsWorker();
+  w.onmessage = (event: MessageEvent<OpfsReply>) => {
+    const reply = event.data;
+    const p = pending.get(reply.id);
+    if (p === undefined) return;
+    pending.delete(reply.id);
+    if (reply.ok) p.resolve(reply.value);
+    else
+      p.reject(Object.assign(new Error(reply.message), { name: reply.missing ? 'NotFoundError' : 'Error' }));
+  };
+  // A worker that cannot start fails what waits on it; the history then stays in memory only.
+  w.onerror = (event) => {
+    event.preventDefault();
+    for (const p of pending.values()) p.reject(new Error(`The file worker failed: ${event.message}`));
+    pending.clear();
+  };
+  shared = { worker: w, pending, next: 1 };
+  return shared;
 }
 
 function relativeParts(path: string): string[] {
@@ -82,14 +91,4 @@ function relativeParts(path: string): string[] {
     throw new Error(`Cannot reach '${path}': paths must be ${prefix} followed by a file name`);
   }
   return parts;
-}
-
-async function writeAndClose(writable: FileSystemWritableFileStream, text: string): Promise<void> {
-  try {
-    await writable.write(text);
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
-    throw error;
-  }
-  await writable.close();
 }

@@ -1,0 +1,178 @@
+// The browser build's mark that its devices are simulated, and the sheet it opens: every simulated
+// device, with each charger's key ready to copy into the add-charger dialog.
+import BatteryStdIcon from '@mui/icons-material/BatteryStd';
+import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import BoltIcon from '@mui/icons-material/Bolt';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import WbSunnyIcon from '@mui/icons-material/WbSunny';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { L } from '../i18n';
+import { useL } from './hooks';
+import { navKey } from './navigator';
+import { colors } from './theme';
+
+/** One simulated device as the sheet lists it. */
+export type SimDeviceInfo =
+  | {
+      kind: 'battery';
+      name: string;
+      remoteId: string;
+      cells: number;
+      capacityAh: number;
+      /** Names of the batteries wired with this one; empty when it stands alone. */
+      wiredWith: readonly string[];
+      series: boolean;
+    }
+  | { kind: 'orionXs' | 'smartSolar'; name: string; remoteId: string; key: string }
+  | { kind: 'other'; name: string; remoteId: string };
+
+// The mark takes its own strip above the app, so it never covers a screen's content.
+const markStyle = {
+  flex: 'none',
+  display: 'block',
+  width: '100%',
+  height: 16,
+  padding: 0,
+  lineHeight: '16px',
+  textAlign: 'center',
+  fontFamily: 'inherit',
+  fontSize: 9,
+  fontWeight: 700,
+  letterSpacing: 2,
+  textTransform: 'uppercase',
+  color: colors.tertiary,
+  background: 'rgba(245,179,66,0.08)',
+  border: 'none',
+  borderBottom: '1px solid rgba(245,179,66,0.2)',
+  cursor: 'pointer',
+  userSelect: 'none',
+} as const;
+
+/** The strip that says the devices are simulated; a tap lists them. */
+export function SimulatedMark({ devices }: { devices: readonly SimDeviceInfo[] }) {
+  const l = useL();
+  const open = () => void navKey.current?.showBottomSheet(() => <SimDevicesSheet devices={devices} />);
+  return (
+    <button type="button" data-testid="sim-mark" style={markStyle} onClick={open}>
+      {l.t('simDevices')}
+    </button>
+  );
+}
+
+function SimDevicesSheet({ devices }: { devices: readonly SimDeviceInfo[] }) {
+  const l = useL();
+  const batteries = devices.flatMap((d) => (d.kind === 'battery' ? [d] : []));
+  const chargers = devices.flatMap((d) => (d.kind === 'orionXs' || d.kind === 'smartSolar' ? [d] : []));
+  const others = devices.filter((d) => d.kind === 'other');
+  return (
+    <Box sx={{ px: 2, pt: 2, pb: 3 }} data-testid="sim-devices">
+      <Typography sx={{ fontSize: 14, fontWeight: 900, letterSpacing: 1.5, color: colors.muted }}>
+        {l.t('simDevices').toUpperCase()}
+      </Typography>
+      <Typography sx={{ fontSize: 13, color: colors.muted, mt: 0.5 }}>{l.t('simDevicesHint')}</Typography>
+      <Section title={l.t('simBatteries')}>
+        {batteries.map((d) => (
+          <Row key={d.remoteId} icon={<BatteryStdIcon />} name={d.name} remoteId={d.remoteId}>
+            {batteryDetail(d, l)}
+          </Row>
+        ))}
+      </Section>
+      {chargers.length > 0 ? (
+        <Section title={l.t('simChargers')}>
+          {chargers.map((d) => (
+            <Row
+              key={d.remoteId}
+              icon={d.kind === 'smartSolar' ? <WbSunnyIcon /> : <BoltIcon />}
+              name={d.name}
+              remoteId={d.remoteId}
+            >
+              <ChargerKey value={d.key} l={l} />
+            </Row>
+          ))}
+        </Section>
+      ) : null}
+      {others.length > 0 ? (
+        <Section title={l.t('simOthers')}>
+          {others.map((d) => (
+            <Row key={d.remoteId} icon={<BluetoothIcon />} name={d.name || '—'} remoteId={d.remoteId} />
+          ))}
+        </Section>
+      ) : null}
+    </Box>
+  );
+}
+
+function batteryDetail(d: Extract<SimDeviceInfo, { kind: 'battery' }>, l: L): string {
+  const size = `${d.cells}S · ${d.capacityAh} Ah`;
+  if (d.wiredWith.length === 0) return size;
+  const key = d.series ? 'simSeriesWith' : 'simParallelWith';
+  return `${size} · ${l.t(key).replace('{names}', d.wiredWith.join(', '))}`;
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box sx={{ mt: 2 }}>
+      <Typography sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 1, color: colors.primary, mb: 0.5 }}>
+        {title.toUpperCase()}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+function Row(p: { icon: ReactNode; name: string; remoteId: string; children?: ReactNode }) {
+  return (
+    <Box
+      sx={{ display: 'flex', gap: 1.5, py: 1, borderBottom: `1px solid ${colors.outline}` }}
+      data-testid="sim-device"
+      data-id={p.remoteId}
+    >
+      <Box sx={{ color: colors.primary, pt: 0.25 }}>{p.icon}</Box>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>{p.name}</Typography>
+        <Typography sx={{ fontSize: 12, color: colors.muted }}>{p.remoteId}</Typography>
+        {typeof p.children === 'string' ? (
+          <Typography sx={{ fontSize: 13, color: colors.muted }}>{p.children}</Typography>
+        ) : (
+          p.children
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The key in full, selectable, with a button that copies it. */
+function ChargerKey({ value, l }: { value: string; l: L }) {
+  const copy = async () => {
+    let copied = false;
+    try {
+      await navigator.clipboard.writeText(value);
+      copied = true;
+    } catch {
+      // no clipboard here (or it was refused): the key stays selectable by hand
+    }
+    navKey.current?.showSnackBar(l.t(copied ? 'simKeyCopied' : 'simKeyNotCopied'));
+  };
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      <Typography
+        component="code"
+        sx={{ fontFamily: 'monospace', fontSize: 13, userSelect: 'all', overflowWrap: 'anywhere', flex: 1 }}
+        data-testid="sim-key"
+      >
+        {value}
+      </Typography>
+      <IconButton
+        size="small"
+        aria-label={l.t('simCopyKey')}
+        onClick={() => void copy()}
+        data-testid="sim-copy"
+      >
+        <ContentCopyIcon fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
