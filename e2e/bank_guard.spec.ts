@@ -80,7 +80,19 @@ test.describe('bank guard', () => {
         [vanIds.left, vanIds.right],
       );
     await expect.poll(live, { timeout: 30_000 }).toBe(true);
-    await page.evaluate((id) => window.__quorvel!.scenario('dischargeOpens', id), vanIds.right);
+    // Started from the sheet behind the "Simulated devices" strip, as a person trying the app would.
+    await page.getByTestId('sim-mark').click();
+    const right = page.locator(`[data-testid="sim-device"][data-id="${vanIds.right}"]`);
+    await expect(right.getByTestId('sim-trouble-overvolt')).toBeVisible();
+    await expect(
+      page.locator(`[data-testid="sim-device"][data-id="${vanIds.cab}"]`).getByTestId('sim-trouble-drift'),
+    ).toHaveCount(0);
+    await shot(page, 'guard-sim-sheet');
+    await right.getByTestId('sim-trouble-dischargeOpens').click();
+    await expect(page.getByTestId('sim-devices')).toBeHidden();
+    await expect
+      .poll(() => page.evaluate((id) => window.__quorvel!.world.battery(id)!.bms.dischargeFet, vanIds.right))
+      .toBe(false);
     await expect
       .poll(
         () =>

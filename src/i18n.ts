@@ -293,6 +293,11 @@ export const textKeys = [
   'bbNone',
   'bbChart',
   'simCellHigh',
+  'simTrDischarge',
+  'simTrCable',
+  'simTrDrift',
+  'simTrOvervolt',
+  'simTrStarted',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -82,6 +82,7 @@ function simDevices(world: SimWorld): SimDeviceInfo[] {
         capacityAh: b.capacityAh,
         wiredWith: b.bus.members.filter((m) => m !== b).map((m) => m.name),
         series: b.bus.wiring === 'series',
+        start: (trouble) => startScenario(world, trouble, b.remoteId),
       }),
     ),
     ...world.victrons.map(

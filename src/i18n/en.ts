@@ -296,4 +296,9 @@ export const en: Record<TextKey, string> = {
   bbNone: 'No protection trips recorded yet.',
   bbChart: '{n} min before the trip',
   simCellHigh: 'Cell over-voltage while charging',
+  simTrDischarge: 'Discharge MOSFET opens',
+  simTrCable: 'Cable comes off',
+  simTrDrift: 'Drifts apart',
+  simTrOvervolt: 'Weak cell overvolts while charging',
+  simTrStarted: 'Started: {what}, {name}',
 };

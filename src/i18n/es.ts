@@ -294,4 +294,9 @@ export const es: Partial<Record<TextKey, string>> = {
   bbNone: 'Aún no se ha registrado ningún disparo de protección.',
   bbChart: '{n} min antes del disparo',
   simCellHigh: 'Sobretensión de celda al cargar',
+  simTrDischarge: 'Se abre el MOSFET de descarga',
+  simTrCable: 'Se suelta el cable',
+  simTrDrift: 'Se desequilibra',
+  simTrOvervolt: 'Una celda débil se sobrecarga al cargar',
+  simTrStarted: 'Iniciado: {what}, {name}',
 };

@@ -295,4 +295,9 @@ export const ru: Partial<Record<TextKey, string>> = {
   bbNone: 'Срабатываний защиты пока не было.',
   bbChart: '{n} мин до срабатывания',
   simCellHigh: 'Перенапряжение ячейки при заряде',
+  simTrDischarge: 'Размыкается MOSFET разряда',
+  simTrCable: 'Отсоединяется кабель',
+  simTrDrift: 'Расходится с остальными',
+  simTrOvervolt: 'Слабая ячейка перезаряжается при заряде',
+  simTrStarted: 'Запущено: {what}, {name}',
 };
