@@ -137,14 +137,30 @@ function eventFromJson(j: unknown): ProtectionEvent {
   return { time, bits: j.bits as number, frames: j.frames.map((f) => frameFromJson(f, time)) };
 }
 
+/** Each trip's stored text, made once: trips never change, and the list is rewritten often. */
+const eventTexts = new WeakMap<ProtectionEvent, string>();
+
+function eventText(e: ProtectionEvent): string {
+  let text = eventTexts.get(e);
+  if (text === undefined) {
+    text = JSON.stringify(eventToJson(e));
+    eventTexts.set(e, text);
+  }
+  return text;
+}
+
 /** The stored text of the events, dropping the oldest until it fits `MAX_FILE_CHARS`. */
 function serialise(events: ProtectionEvent[]): { text: string; kept: ProtectionEvent[] } {
-  let kept = events.slice(-MAX_EVENTS);
-  for (;;) {
-    const text = JSON.stringify({ events: kept.map(eventToJson) });
-    if (text.length <= MAX_FILE_CHARS || kept.length <= 1) return { text, kept };
-    kept = kept.slice(1);
+  const kept = events.slice(-MAX_EVENTS);
+  const parts = kept.map(eventText);
+  const frame = '{"events":[]}'.length;
+  let total = frame + parts.reduce((sum, p) => sum + p.length, 0) + Math.max(0, parts.length - 1);
+  while (total > MAX_FILE_CHARS && kept.length > 1) {
+    total -= parts[0].length + 1;
+    parts.shift();
+    kept.shift();
   }
+  return { text: `{"events":[${parts.join(',')}]}`, kept };
 }
 
 /**
