@@ -267,6 +267,11 @@ export const textKeys = [
   'simCopyKey',
   'simKeyCopied',
   'simKeyNotCopied',
+  // Android permissions
+  'btPermission',
+  'permissionAllow',
+  'openSettings',
+  'notifRefused',
   // Bank guard and protection black box
   'gdTitle',
   'gdSub',

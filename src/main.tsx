@@ -6,6 +6,7 @@ import type { SimDeviceInfo } from './app/sim_devices';
 import { BleBmsController } from './ble/ble_bms_controller';
 import { bindPlatform, platform } from './platform/binding';
 import { webPorts } from './platform/web/index';
+import { Notifier } from './services/alerts';
 import { Monitor } from './services/monitor';
 import { Updater } from './services/updater';
 import { buildVanWorld } from './sim/scenario_van';
@@ -52,7 +53,10 @@ async function bindNative(): Promise<BackSubscription> {
   ]);
   // A plug-in that fails here leaves one debug line; start-up goes on.
   await registerPlugins();
-  bindPlatform(capacitorPorts({ ble: new CapacitorBleCentral() }));
+  // The activity coming back to the front, e.g. from the app's page in the system settings.
+  const onReturn = (listener: () => void) => void App.addListener('resume', listener);
+  bindPlatform(capacitorPorts({ ble: new CapacitorBleCentral(undefined, undefined, onReturn) }));
+  onReturn(() => void Notifier.instance.refreshPermission());
   return (handler) => {
     const sub = App.addListener('backButton', () => {
       // Nothing left to close: leave the app as the system back action would.
@@ -65,8 +69,15 @@ async function bindNative(): Promise<BackSubscription> {
 // The browser's adapters and the simulated world are small and load with the first chunk; the
 // Capacitor plug-ins load only inside the Android shell.
 function bindBrowser(): SimWorld {
-  const world = buildVanWorld();
+  // As on a new phone, the first scan asks for the permission; the simulated user grants it
+  // unless a browser test set another answer before the page loaded.
+  const world = buildVanWorld(1, { permission: 'prompt' });
+  const answer = window.__quorvelPermissionAnswers?.bluetooth;
+  if (answer) world.central.permissionAnswer = answer;
   bindPlatform(webPorts({ ble: world.central }));
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void Notifier.instance.refreshPermission();
+  });
   return world;
 }
 

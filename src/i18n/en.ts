@@ -270,6 +270,12 @@ export const en: Record<TextKey, string> = {
   simCopyKey: 'Copy key',
   simKeyCopied: 'Key copied',
   simKeyNotCopied: 'Could not copy. Select the key and copy it by hand.',
+  // Android permissions
+  btPermission:
+    'Quorvel needs the “Nearby devices” permission to find and connect to your battery (on Android 11 and lower: “Location”).',
+  permissionAllow: 'Allow',
+  openSettings: 'Open settings',
+  notifRefused: 'Notifications are turned off for Quorvel, so alerts cannot reach you.',
   // Bank guard and protection black box
   gdTitle: 'Bank guard',
   gdSub: 'When a battery in a bank stops sharing the load or drifts apart',

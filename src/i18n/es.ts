@@ -268,6 +268,12 @@ export const es: Partial<Record<TextKey, string>> = {
   simCopyKey: 'Copiar clave',
   simKeyCopied: 'Clave copiada',
   simKeyNotCopied: 'No se pudo copiar. Selecciona la clave y cópiala a mano.',
+  // Android permissions
+  btPermission:
+    'Quorvel necesita el permiso «Dispositivos cercanos» para encontrar tu batería y conectarse a ella (en Android 11 y anteriores: «Ubicación»).',
+  permissionAllow: 'Permitir',
+  openSettings: 'Abrir ajustes',
+  notifRefused: 'Las notificaciones de Quorvel están desactivadas, así que las alertas no te llegarán.',
   // Bank guard and protection black box
   gdTitle: 'Vigilancia del banco',
   gdSub: 'Cuando una batería del banco deja de compartir la carga o se desequilibra',

@@ -269,6 +269,12 @@ export const ru: Partial<Record<TextKey, string>> = {
   simCopyKey: 'Копировать ключ',
   simKeyCopied: 'Ключ скопирован',
   simKeyNotCopied: 'Не удалось скопировать. Выделите ключ и скопируйте его вручную.',
+  // Android permissions
+  btPermission:
+    'Quorvel нужно разрешение «Устройства поблизости», чтобы найти батарею и подключиться к ней (на Android 11 и ниже: «Местоположение»).',
+  permissionAllow: 'Разрешить',
+  openSettings: 'Открыть настройки',
+  notifRefused: 'Уведомления Quorvel отключены, поэтому оповещения до вас не дойдут.',
   // Bank guard and protection black box
   gdTitle: 'Контроль банка',
   gdSub: 'Когда батарея банка перестаёт делить нагрузку или расходится с остальными',

@@ -50,6 +50,15 @@ export interface FileStore {
   appendText(path: string, text: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------- permissions
+
+/**
+ * What the user said to a runtime permission: not asked yet (or free to be asked), allowed, or
+ * refused. After a refusal Android may still show its dialog once more, or only the app's page
+ * in the system settings can grant it.
+ */
+export type PermissionState = 'prompt' | 'granted' | 'denied';
+
 // ---------------------------------------------------------------- Bluetooth LE central
 
 export type AdapterState =
@@ -76,6 +85,11 @@ export interface StartScanOptions {
   timeoutMs: number;
   /** Only results of these remote ids are reported. */
   withRemoteIds?: string[];
+  /**
+   * Only devices that advertise manufacturer data of one of these company ids. The phone applies
+   * this filter itself, and Android keeps only filtered scans running while the screen is off.
+   */
+  withManufacturerIds?: number[];
   /** Report every advertisement again, not only the first one per device. */
   continuousUpdates?: boolean;
 }
@@ -94,6 +108,15 @@ export interface BleCentral {
   platformName(remoteId: string): string;
   /** A handle for connecting without a prior scan. */
   device(remoteId: string): BleDevice;
+  /**
+   * The permission to scan and connect ("Nearby devices"; location on Android 11 and lower).
+   * While it is not granted the adapter state is 'unknown' (never asked) or 'unauthorized'.
+   */
+  readonly permission: ValueStream<PermissionState>;
+  /** Asks for the permission (the system dialog, while Android still shows one); resolves with the answer. */
+  requestPermission(): Promise<PermissionState>;
+  /** Opens the app's page in the system settings, where a refused permission can be granted. */
+  openAppSettings(): Promise<void>;
 }
 
 export type ConnectionState = 'connected' | 'disconnected';
@@ -166,7 +189,12 @@ export interface NotificationsPort {
   /** Creates the channels that do not exist yet; `icon` is the default small icon resource. */
   init(channels: NotificationChannel[], icon: string): Promise<void>;
   show(id: number, title: string, body: string, channelId: string): Promise<void>;
-  requestPermission(): Promise<void>;
+  /** The notification permission as it stands, without asking. */
+  checkPermission(): Promise<PermissionState>;
+  /** Asks for the notification permission (Android 13 and later); resolves with the answer. */
+  requestPermission(): Promise<PermissionState>;
+  /** Opens the app's page in the system settings, where refused notifications can be allowed. */
+  openSettings(): Promise<void>;
   /** Starts the foreground service, or updates its notification when it runs. */
   startForeground(options: ForegroundServiceOptions): Promise<void>;
   stopForeground(): Promise<void>;

@@ -13,10 +13,11 @@ import type { BankDef } from '../data/bank_store';
 import { DeviceStore, type SavedBattery } from '../data/device_store';
 import type { L } from '../i18n';
 import { platform } from '../platform/binding';
-import type { AdapterState, ScanResult } from '../platform/ports';
+import type { AdapterState, PermissionState, ScanResult } from '../platform/ports';
 import { Monitor } from '../services/monitor';
 import { Updater } from '../services/updater';
 import { askBatteryName, GradientHeadline } from '../widgets/bms_widgets';
+import { asksWhenShown, type ScanHint, scanHint } from './permission_rules';
 import type { ScanActions } from './scan_parts';
 import { filterResults, myBatteries, type NamedBattery, nearbyRows } from './scan_rules';
 
@@ -75,6 +76,7 @@ export function ScanScreen() {
   const [scanning, setScanning] = useState(() => ble.isScanning.value);
   const [showAll, setShowAll] = useState(false);
   const [adapterState, setAdapterState] = useState<AdapterState | undefined>(() => ble.adapterState.value);
+  const [permission, setPermission] = useState<PermissionState>(() => ble.permission.value);
   const scroll = useRef<HTMLDivElement>(null);
   const adapterOn = adapterState === 'on';
 
@@ -104,10 +106,14 @@ export function ScanScreen() {
       if (s !== 'on') setFound([]);
       if (s === 'on') scan();
     });
+    const permissionSub = ble.permission.listen((p) => setPermission(p));
+    // The first scan needs "Nearby devices"; once granted, the radio reports on and the scan starts.
+    if (asksWhenShown(ble.permission.value)) void ble.requestPermission();
     return () => {
       resSub();
       scanSub();
       adapterSub();
+      permissionSub();
     };
   }, [ble, loadSaved, scan]);
 
@@ -310,7 +316,12 @@ export function ScanScreen() {
           {showAll ? l.t('batteriesOnlyLink') : l.t('showAllLink')}
         </button>
         {nearby.length === 0 ? (
-          <Hint l={l} adapterOn={adapterOn} scanning={scanning} />
+          <Hint
+            l={l}
+            hint={scanHint(permission, adapterOn, scanning)}
+            onAllow={() => void ble.requestPermission()}
+            onSettings={() => void ble.openAppSettings().catch(() => {})}
+          />
         ) : (
           <Suspense fallback={null}>
             <NearbyList
@@ -369,14 +380,43 @@ function Progress() {
   );
 }
 
-function Hint({ l, adapterOn, scanning }: { l: L; adapterOn: boolean; scanning: boolean }) {
-  const text = !adapterOn ? l.t('btOff') : scanning ? l.t('searching') : l.t('noneFound');
+interface HintProps {
+  l: L;
+  hint: ScanHint;
+  onAllow: () => void;
+  onSettings: () => void;
+}
+
+const hintTexts = {
+  permission: 'btPermission',
+  btOff: 'btOff',
+  searching: 'searching',
+  noneFound: 'noneFound',
+} as const;
+
+function Hint({ l, hint, onAllow, onSettings }: HintProps) {
+  const off = hint === 'permission' || hint === 'btOff';
   return (
     <div className="qs-hint" data-testid="hint">
       <div className="qs-hint-icon">
-        <Icon d={adapterOn ? icons.bluetoothSearching : icons.bluetoothDisabled} />
+        <Icon d={off ? icons.bluetoothDisabled : icons.bluetoothSearching} />
       </div>
-      <p className="qs-hint-text">{text}</p>
+      <p className="qs-hint-text">{l.t(hintTexts[hint])}</p>
+      {hint === 'permission' ? (
+        <div className="qs-hint-actions">
+          <button type="button" className="qs-btn qs-label qs-text" onClick={onAllow} data-testid="bt-allow">
+            {l.t('permissionAllow')}
+          </button>
+          <button
+            type="button"
+            className="qs-btn qs-label qs-text"
+            onClick={onSettings}
+            data-testid="bt-settings"
+          >
+            {l.t('openSettings')}
+          </button>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -12,6 +12,7 @@ import type {
   BleService,
   CharacteristicProperties,
   ConnectionState,
+  PermissionState,
   ScanResult,
   StartScanOptions,
 } from '../platform/ports';
@@ -58,11 +59,14 @@ export interface SimCentralOptions {
   connectLatencyMs?: number;
   /** Time service discovery takes. @default 60 */
   discoverLatencyMs?: number;
+  /** The scan permission at start; 'prompt' makes the app ask first, as on a new phone. @default 'granted' */
+  permission?: PermissionState;
 }
 
 /** The error texts the simulated stack gives. */
 export const simBleErrors = {
   adapterOff: 'Bluetooth adapter is off',
+  noPermission: 'Permission denied.',
   notConnected: 'Device is not connected',
   cancelled: 'Connection attempt cancelled',
   timedOut: (id: string, ms: number) => `Connection to ${id} timed out after ${ms / 1000} s`,
@@ -76,11 +80,25 @@ export const simBleErrors = {
  * starts; without continuous updates a device is reported once per scan and its entry is not
  * updated, with them every advertisement replaces its entry in place; `withRemoteIds` compares
  * case-insensitively; a `timeoutMs` of 0 (or not finite) scans until `stopScan`.
+ *
+ * As on Android, the radio's state is hidden until the scan permission is granted: the adapter
+ * state is 'unknown' before the first answer and 'unauthorized' after a refusal. The simulated
+ * user answers every request with `permissionAnswer`, and grants or refuses in the system
+ * settings the same way, so the permission is checked again when the settings close.
  */
 export class SimCentral implements BleCentral {
-  readonly adapterState = new BehaviorSubject<AdapterState>('on');
+  readonly adapterState: BehaviorSubject<AdapterState>;
   readonly isScanning = new BehaviorSubject<boolean>(false);
   readonly scanResults = new BehaviorSubject<ScanResult[]>([]);
+  readonly permission: BehaviorSubject<PermissionState>;
+  /** What the simulated user answers when asked for the permission, in the dialog or in settings. */
+  permissionAnswer: 'granted' | 'denied' = 'granted';
+  /** How often the app asked for the permission. */
+  permissionRequests = 0;
+  /** How often the app opened its page in the system settings. */
+  settingsOpened = 0;
+  /** The radio itself, whatever the app may see of it. */
+  private _radio: AdapterState = 'on';
 
   private readonly _peripherals = new Map<string, SimPeripheral>();
   private readonly _devices = new Map<string, SimDevice>();
@@ -94,6 +112,8 @@ export class SimCentral implements BleCentral {
     this._random = new SimRandom(options.seed ?? 1);
     this.connectLatencyMs = options.connectLatencyMs ?? 250;
     this.discoverLatencyMs = options.discoverLatencyMs ?? 60;
+    this.permission = new BehaviorSubject<PermissionState>(options.permission ?? 'granted');
+    this.adapterState = new BehaviorSubject<AdapterState>(this._visibleState());
   }
 
   // ---------------------------------------------------------------- the world's side
@@ -149,12 +169,30 @@ export class SimCentral implements BleCentral {
 
   /** Any state but 'on' makes scanning and connecting fail. */
   setAdapterState(state: AdapterState): void {
+    this._radio = state;
+    this._showState();
+  }
+
+  /** The adapter state the app may see: the radio's once the permission is granted. */
+  private _visibleState(): AdapterState {
+    const p = this.permission.value;
+    return p === 'granted' ? this._radio : p === 'denied' ? 'unauthorized' : 'unknown';
+  }
+
+  private _showState(): void {
+    const state = this._visibleState();
     if (this.adapterState.value === state) return;
     this.adapterState.set(state);
     if (state !== 'on') {
       this._endScan();
       for (const d of this._devices.values()) d._adapterGone();
     }
+  }
+
+  private _answer(): PermissionState {
+    if (this.permission.value !== this.permissionAnswer) this.permission.set(this.permissionAnswer);
+    this._showState();
+    return this.permission.value;
   }
 
   /** Cancels every timer: the scan, pending connections. */
@@ -166,6 +204,8 @@ export class SimCentral implements BleCentral {
   // ---------------------------------------------------------------- BleCentral
 
   async startScan(options: StartScanOptions): Promise<void> {
+    if (this.permission.value !== 'granted')
+      throw new Error(`Cannot start a scan: ${simBleErrors.noPermission}`);
     if (this.adapterState.value !== 'on') throw new Error(`Cannot start a scan: ${simBleErrors.adapterOff}`);
     this._scan?.cancel();
     const scan = new _Scan(this, options, this._random.fork(`scan:${this._random.next()}`));
@@ -179,6 +219,17 @@ export class SimCentral implements BleCentral {
 
   async stopScan(): Promise<void> {
     this._endScan();
+  }
+
+  async requestPermission(): Promise<PermissionState> {
+    this.permissionRequests++;
+    return this._answer();
+  }
+
+  /** The simulated user decides in the settings at once; the app sees the outcome on return. */
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened++;
+    this._answer();
   }
 
   platformName(remoteId: string): string {
@@ -199,9 +250,10 @@ export class SimCentral implements BleCentral {
   /** @internal An advertisement reached the running scan. */
   _report(scan: _Scan, p: SimPeripheral, rssi: number): void {
     if (this._scan !== scan) return;
-    if (p.name) this._names.set(p.remoteId, p.name);
     const manufacturerData = new Map<number, Uint8Array>();
     for (const [id, bytes] of p.manufacturerData?.() ?? []) manufacturerData.set(id, bytes.slice());
+    if (!scan.passes(manufacturerData)) return;
+    if (p.name) this._names.set(p.remoteId, p.name);
     const result: ScanResult = {
       remoteId: p.remoteId,
       platformName: this.platformName(p.remoteId),
@@ -244,6 +296,12 @@ class _Scan {
   ) {
     const ids = _options.withRemoteIds;
     this._filter = ids ? new Set(ids.map((id) => id.toLowerCase())) : undefined;
+  }
+
+  /** The manufacturer-data filter, applied per advertisement as the phone's controller does. */
+  passes(manufacturerData: Map<number, Uint8Array>): boolean {
+    const wanted = this._options.withManufacturerIds;
+    return wanted === undefined || wanted.some((id) => manufacturerData.has(id));
   }
 
   startDevice(p: SimPeripheral): void {

@@ -146,9 +146,16 @@ function fakeClient() {
       ],
     },
   ];
+  let returnToApp: () => void = () => {};
+  /** What the user answers when the plugin asks for the permission. */
+  const user = { grants: true };
   const client: BleClientLike = {
     initialize: vi.fn(async () => {
       calls.push('initialize');
+      if (!user.grants) throw new Error('Permission denied.');
+    }),
+    openAppSettings: vi.fn(async () => {
+      calls.push('openAppSettings');
     }),
     isEnabled: vi.fn(async () => true),
     startEnabledNotifications: vi.fn(async (cb) => {
@@ -182,6 +189,11 @@ function fakeClient() {
     client,
     calls,
     writes,
+    user,
+    onReturn: (cb: () => void) => {
+      returnToApp = cb;
+    },
+    returnToApp: () => returnToApp(),
     advertise: (r: PluginScanResult) => scanCb?.(r),
     setEnabled: (on: boolean) => enabledCb?.(on),
     notify: (char: string, bytes: number[]) => notifyCbs.get(char)?.(view(bytes, 2)),
@@ -192,10 +204,13 @@ describe('CapacitorBleCentral', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('initializes without location and follows the radio state', async () => {
+  it('asks nothing until told to, then initializes without location and follows the radio state', async () => {
     const f = fakeClient();
     const central = new CapacitorBleCentral(f.client);
     await vi.advanceTimersByTimeAsync(0);
+    expect(f.client.initialize).not.toHaveBeenCalled();
+    expect([central.permission.value, central.adapterState.value]).toEqual(['prompt', 'unknown']);
+    expect(await central.requestPermission()).toBe('granted');
     expect(f.client.initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
     expect(central.adapterState.value).toBe('on');
     f.setEnabled(false);
@@ -242,6 +257,7 @@ describe('CapacitorBleCentral', () => {
     const central = new CapacitorBleCentral(f.client);
     await central.startScan({ timeoutMs: 10_000 });
     expect(f.client.requestLEScan).toHaveBeenCalledWith({ allowDuplicates: false }, expect.any(Function));
+    expect(f.calls[0]).toBe('initialize');
     f.advertise({ device: { deviceId: 'A' } });
     await central.stopScan();
     await central.startScan({ timeoutMs: 10_000 });
@@ -279,14 +295,58 @@ describe('CapacitorBleCentral', () => {
     expect(states).toEqual(['connected', 'disconnected']);
   });
 
-  it('reports an unusable radio when initialization fails', async () => {
+  it('a refused permission blocks scanning until it is granted, without a restart', async () => {
+    const f = fakeClient();
+    f.user.grants = false;
+    const central = new CapacitorBleCentral(f.client);
+    await expect(central.startScan({ timeoutMs: 1000 })).rejects.toThrow('Permission denied.');
+    expect([central.permission.value, central.adapterState.value]).toEqual(['denied', 'unauthorized']);
+    expect(await central.requestPermission()).toBe('denied');
+    f.user.grants = true;
+    expect(await central.requestPermission()).toBe('granted');
+    expect(central.adapterState.value).toBe('on');
+    await central.startScan({ timeoutMs: 1000 });
+    expect(central.isScanning.value).toBe(true);
+    await central.stopScan();
+  });
+
+  it('asks again when the user comes back from the settings it opened, and only then', async () => {
+    const f = fakeClient();
+    f.user.grants = false;
+    const central = new CapacitorBleCentral(f.client, Date.now, f.onReturn);
+    await central.requestPermission();
+    f.returnToApp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.calls.filter((c) => c === 'initialize')).toHaveLength(1);
+    await central.openAppSettings();
+    f.user.grants = true;
+    f.returnToApp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.calls).toEqual(['initialize', 'openAppSettings', 'initialize']);
+    expect([central.permission.value, central.adapterState.value]).toEqual(['granted', 'on']);
+  });
+
+  it('reports a phone without Bluetooth LE as unavailable, with the permission granted', async () => {
     const f = fakeClient();
     f.client.initialize = vi.fn(async () => {
-      throw new Error('Permission denied.');
+      throw new Error('BLE is not supported.');
     });
     const central = new CapacitorBleCentral(f.client);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(central.adapterState.value).toBe('unauthorized');
-    await expect(central.startScan({ timeoutMs: 1000 })).rejects.toThrow('Permission denied.');
+    expect(await central.requestPermission()).toBe('granted');
+    expect(central.adapterState.value).toBe('unavailable');
+  });
+
+  it('hands a manufacturer filter to the phone with a prefix that matches any data', async () => {
+    const f = fakeClient();
+    const central = new CapacitorBleCentral(f.client);
+    await central.startScan({ timeoutMs: 5000, withManufacturerIds: [0x02e1], continuousUpdates: true });
+    expect(f.client.requestLEScan).toHaveBeenCalledWith(
+      {
+        allowDuplicates: true,
+        manufacturerData: [{ companyIdentifier: 0x02e1, dataPrefix: new Uint8Array(0) }],
+      },
+      expect.any(Function),
+    );
+    await central.stopScan();
   });
 });

@@ -9,6 +9,7 @@ import {
   type BleCharacteristicProperties as PluginProperties,
   type ScanResult as PluginScanResult,
   type BleService as PluginService,
+  type RequestBleDeviceOptions,
 } from '@capacitor-community/bluetooth-le';
 import { BehaviorSubject, EventEmitter } from '../../util/notifier';
 import type {
@@ -19,6 +20,7 @@ import type {
   BleService,
   CharacteristicProperties,
   ConnectionState,
+  PermissionState,
   ScanResult,
   StartScanOptions,
 } from '../ports';
@@ -38,7 +40,34 @@ export type BleClientLike = Pick<
   | 'stopNotifications'
   | 'write'
   | 'writeWithoutResponse'
+  | 'openAppSettings'
 >;
+
+/** Calls `onReturn` each time the user comes back to the app (from the system settings, say). */
+export type ReturnHook = (onReturn: () => void) => void;
+
+/** Without a hook from the start-up code: the web view's page becoming visible again. */
+const documentReturn: ReturnHook = (onReturn) => {
+  if (typeof document === 'undefined') return;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') onReturn();
+  });
+};
+
+/** A manufacturer-data prefix that matches any content; Android wants one with every such filter. */
+const anyData = new Uint8Array(0);
+
+/** The plugin's scan options for ours: Android applies the manufacturer filter in the controller. */
+export function pluginScanOptions(options: StartScanOptions): RequestBleDeviceOptions {
+  const out: RequestBleDeviceOptions = { allowDuplicates: options.continuousUpdates === true };
+  if (options.withManufacturerIds !== undefined) {
+    out.manufacturerData = options.withManufacturerIds.map((companyIdentifier) => ({
+      companyIdentifier,
+      dataPrefix: anyData,
+    }));
+  }
+  return out;
+}
 
 const baseUuidTail = '-0000-1000-8000-00805f9b34fb';
 /** RSSI reported when the plugin gives none: the weakest value a result can carry. */
@@ -191,30 +220,48 @@ export class CapacitorBleCentral implements BleCentral {
   readonly adapterState = new BehaviorSubject<AdapterState>('unknown');
   readonly isScanning = new BehaviorSubject<boolean>(false);
   readonly scanResults = new BehaviorSubject<ScanResult[]>([]);
+  readonly permission = new BehaviorSubject<PermissionState>('prompt');
   private readonly _names = new Map<string, string>();
+  /** The app's settings page was opened: the permission is asked for again on return. */
+  private _recheckOnReturn = false;
   private readonly _devices = new Map<string, CapacitorBleDevice>();
   private _init: Promise<void> | undefined;
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
   /** Bumped by every start and stop, so late callbacks of an ended scan are ignored. */
   private _scanGeneration = 0;
 
+  /**
+   * Nothing is asked at construction: the plugin's initialisation shows the permission dialog, so
+   * it waits for the first scan, connection or `requestPermission`.
+   */
   constructor(
     private readonly _client: BleClientLike = BleClient,
     private readonly _now: () => number = Date.now,
+    onReturn: ReturnHook = documentReturn,
   ) {
-    void this._ensureInit().catch(() => {});
+    onReturn(() => {
+      if (!this._recheckOnReturn) return;
+      this._recheckOnReturn = false;
+      void this.requestPermission();
+    });
   }
 
-  /** Initialises the plugin once and follows the radio state from then on. */
+  /**
+   * Initialises the plugin once (asking for the permission while it is not granted) and follows
+   * the radio state from then on. A failure is tried again on the next call.
+   */
   private _ensureInit(): Promise<void> {
     this._init ??= (async () => {
       try {
         await this._client.initialize({ androidNeverForLocation: true });
       } catch (e) {
-        this.adapterState.set(isPermissionFailure(e) ? 'unauthorized' : 'unavailable');
+        const refused = isPermissionFailure(e);
+        this.permission.set(refused ? 'denied' : 'granted');
+        this.adapterState.set(refused ? 'unauthorized' : 'unavailable');
         this._init = undefined;
         throw e;
       }
+      this.permission.set('granted');
       await this._client.startEnabledNotifications((on) => {
         this.adapterState.set(on ? 'on' : 'off');
         // The radio going off ends a scan; the stack reports nothing more for it.
@@ -233,7 +280,7 @@ export class CapacitorBleCentral implements BleCentral {
     const generation = ++this._scanGeneration;
     const wanted = options.withRemoteIds ? new Set(options.withRemoteIds) : undefined;
     this.scanResults.set([]);
-    await this._client.requestLEScan({ allowDuplicates: options.continuousUpdates === true }, (raw) => {
+    await this._client.requestLEScan(pluginScanOptions(options), (raw) => {
       if (generation !== this._scanGeneration) return;
       const result = mapScanResult(raw, this._now());
       if (wanted && !wanted.has(result.remoteId)) return;
@@ -249,6 +296,16 @@ export class CapacitorBleCentral implements BleCentral {
 
   async stopScan(): Promise<void> {
     await this._endScan();
+  }
+
+  async requestPermission(): Promise<PermissionState> {
+    await this._ensureInit().catch(() => {});
+    return this.permission.value;
+  }
+
+  async openAppSettings(): Promise<void> {
+    this._recheckOnReturn = true;
+    await this._client.openAppSettings();
   }
 
   private async _endScan(): Promise<void> {
