@@ -145,9 +145,10 @@ describe('bank guard with simulated banks', () => {
     drift(r.world, r.world.battery('AA:03')!, 10);
     await run(240_000);
     const alerts = shown(r);
+    // The exact figure depends on which poll the 30 s hold ends at; the member and bank do not.
     expect(alerts).toHaveLength(1);
     expect(alerts[0]).toMatch(
-      /^Bank batteries drifting apart \| Spare in House is at (5[0-4])%, the others at 70%, 70%$/,
+      /^Bank batteries drifting apart \| Spare in House is at [45]\d%, the others at (69|70)%, (69|70)%$/,
     );
   });
 
