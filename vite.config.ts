@@ -18,5 +18,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    // Suites that drive hours of fake time through the simulated world take seconds of real CPU;
+    // on a loaded machine the default 5 s limit fails them for no fault of theirs.
+    testTimeout: 30_000,
   },
 });

@@ -11,6 +11,7 @@ import { DebugLogKeeper, knownSecrets } from './services/diagnostics';
 import { Monitor } from './services/monitor';
 import { Updater } from './services/updater';
 import { buildVanWorld } from './sim/scenario_van';
+import { type SimScenario, startScenario } from './sim/scenarios';
 import type { SimWorld } from './sim/world';
 import { ChargerService } from './victron/charger_service';
 
@@ -22,6 +23,8 @@ export interface QuorvelDebug {
   chargers: ChargerService;
   /** Opens a real (simulated) battery through the monitor, as a tap on its row does. */
   openBattery(remoteId: string, name?: string): void;
+  /** Starts a scripted trouble on a simulated battery (bank guard and black-box scenarios). */
+  scenario(name: SimScenario, remoteId: string): boolean;
 }
 
 declare global {
@@ -91,6 +94,7 @@ function simDevices(world: SimWorld): SimDeviceInfo[] {
         capacityAh: b.capacityAh,
         wiredWith: b.bus.members.filter((m) => m !== b).map((m) => m.name),
         series: b.bus.wiring === 'series',
+        start: (trouble) => startScenario(world, trouble, b.remoteId),
       }),
     ),
     ...world.victrons.map(
@@ -134,6 +138,7 @@ async function main(): Promise<void> {
         const device = platform().ble.device(remoteId);
         Monitor.instance.open(new BleBmsController(device, name ?? remoteId));
       },
+      scenario: (name, remoteId) => startScenario(world, name, remoteId),
     };
   }
 

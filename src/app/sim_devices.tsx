@@ -6,13 +6,26 @@ import BoltIcon from '@mui/icons-material/Bolt';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { L } from '../i18n';
+import type { L, TextKey } from '../i18n';
 import { useL } from './hooks';
 import { navKey } from './navigator';
 import { colors } from './theme';
+
+/** The scripted troubles the sheet can start on a simulated battery, with their labels. */
+export const simTroubleKeys = {
+  dischargeOpens: 'simTrDischarge',
+  cableOff: 'simTrCable',
+  drift: 'simTrDrift',
+  overvolt: 'simTrOvervolt',
+} as const satisfies Record<string, TextKey>;
+export type SimTrouble = keyof typeof simTroubleKeys;
+
+/** The troubles that mean something only for a battery wired with others. */
+const bankTroubles: readonly SimTrouble[] = ['dischargeOpens', 'cableOff', 'drift'];
 
 /** One simulated device as the sheet lists it. */
 export type SimDeviceInfo =
@@ -25,6 +38,8 @@ export type SimDeviceInfo =
       /** Names of the batteries wired with this one; empty when it stands alone. */
       wiredWith: readonly string[];
       series: boolean;
+      /** Starts a scripted trouble on this battery. */
+      start?: (trouble: SimTrouble) => void;
     }
   | { kind: 'orionXs' | 'smartSolar'; name: string; remoteId: string; key: string }
   | { kind: 'other'; name: string; remoteId: string };
@@ -54,7 +69,8 @@ const markStyle = {
 /** The strip that says the devices are simulated; a tap lists them. */
 export function SimulatedMark({ devices }: { devices: readonly SimDeviceInfo[] }) {
   const l = useL();
-  const open = () => void navKey.current?.showBottomSheet(() => <SimDevicesSheet devices={devices} />);
+  const open = () =>
+    void navKey.current?.showBottomSheet((close) => <SimDevicesSheet devices={devices} close={close} />);
   return (
     <button type="button" data-testid="sim-mark" style={markStyle} onClick={open}>
       {l.t('simDevices')}
@@ -62,7 +78,7 @@ export function SimulatedMark({ devices }: { devices: readonly SimDeviceInfo[] }
   );
 }
 
-function SimDevicesSheet({ devices }: { devices: readonly SimDeviceInfo[] }) {
+function SimDevicesSheet({ devices, close }: { devices: readonly SimDeviceInfo[]; close: () => void }) {
   const l = useL();
   const batteries = devices.flatMap((d) => (d.kind === 'battery' ? [d] : []));
   const chargers = devices.flatMap((d) => (d.kind === 'orionXs' || d.kind === 'smartSolar' ? [d] : []));
@@ -76,7 +92,8 @@ function SimDevicesSheet({ devices }: { devices: readonly SimDeviceInfo[] }) {
       <Section title={l.t('simBatteries')}>
         {batteries.map((d) => (
           <Row key={d.remoteId} icon={<BatteryStdIcon />} name={d.name} remoteId={d.remoteId}>
-            {batteryDetail(d, l)}
+            <Typography sx={{ fontSize: 13, color: colors.muted }}>{batteryDetail(d, l)}</Typography>
+            {d.start ? <Troubles battery={d} l={l} close={close} /> : null}
           </Row>
         ))}
       </Section>
@@ -140,6 +157,35 @@ function Row(p: { icon: ReactNode; name: string; remoteId: string; children?: Re
           p.children
         )}
       </Box>
+    </Box>
+  );
+}
+
+/** Buttons that start the battery's scripted troubles (bank guard and black-box scenarios). */
+function Troubles(p: { battery: Extract<SimDeviceInfo, { kind: 'battery' }>; l: L; close: () => void }) {
+  const { battery: d, l } = p;
+  const offered = (Object.keys(simTroubleKeys) as SimTrouble[]).filter(
+    (t) => d.wiredWith.length > 0 || !bankTroubles.includes(t),
+  );
+  const start = (t: SimTrouble) => {
+    d.start?.(t);
+    p.close();
+    const what = l.t(simTroubleKeys[t]);
+    navKey.current?.showSnackBar(l.t('simTrStarted').replace('{what}', what).replace('{name}', d.name));
+  };
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
+      {offered.map((t) => (
+        <Chip
+          key={t}
+          size="small"
+          variant="outlined"
+          label={l.t(simTroubleKeys[t])}
+          onClick={() => start(t)}
+          data-testid={`sim-trouble-${t}`}
+          sx={{ color: colors.tertiary, borderColor: 'rgba(245,179,66,0.4)', fontSize: 12 }}
+        />
+      ))}
     </Box>
   );
 }

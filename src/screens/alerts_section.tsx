@@ -32,6 +32,7 @@ import {
   cellLabel,
   cellLevels,
   critLevels,
+  guardSpreads,
   pctLabel,
   pickerValue,
   reportIntervals,
@@ -42,7 +43,7 @@ type Change = (s: AlertSettings) => void;
 
 /** The settings a switch of the section turns on and off. */
 type OnOffSetting =
-  'notify' | 'cellAlert' | 'coldCharge' | 'protAlert' | 'lostAlert' | 'telegram' | 'background';
+  'notify' | 'cellAlert' | 'coldCharge' | 'protAlert' | 'lostAlert' | 'guard' | 'telegram' | 'background';
 
 /** Units, alerts, Telegram and background settings. */
 export function AlertsSection() {
@@ -145,6 +146,22 @@ export function AlertsSection() {
           {toggle('protAlert', 'protAlerts', 'protAlertsSub')}
           <Divider />
           {toggle('lostAlert', 'lostAlerts', 'lostAlertsSub')}
+          <Divider />
+          {toggle('guard', 'gdTitle', 'gdSub')}
+          {s.guard ? (
+            <>
+              <Divider />
+              <PickerRow label={l.t('gdSpreadAt')}>
+                {dropdown(
+                  s.guardSpread,
+                  guardSpreads,
+                  pctLabel,
+                  (v) => set((x) => (x.guardSpread = v)),
+                  'pick-guard-spread',
+                )}
+              </PickerRow>
+            </>
+          ) : null}
         </Card>
       </Box>
 

@@ -171,6 +171,7 @@ export const simScenarios: ReadonlyArray<readonly [DemoScenario, TextKey]> = [
   [DemoScenario.cold, 'simCold'],
   [DemoScenario.protection, 'simProt'],
   [DemoScenario.connectionLost, 'simLost'],
+  [DemoScenario.cellHigh, 'simCellHigh'],
   [DemoScenario.normal, 'simNormal'],
 ];
 

@@ -18,6 +18,7 @@ import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
 import TuneIcon from '@mui/icons-material/Tune';
 import VerticalAlignBottomIcon from '@mui/icons-material/VerticalAlignBottom';
+import VerticalAlignTopIcon from '@mui/icons-material/VerticalAlignTop';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -319,6 +320,7 @@ const scenarioIcons: Record<DemoScenario, ReactNode> = {
   cold: <AcUnitIcon />,
   protection: <ShieldOutlinedIcon />,
   connectionLost: <BluetoothDisabledIcon />,
+  cellHigh: <VerticalAlignTopIcon />,
   normal: <CheckCircleOutlineIcon />,
 };
 
