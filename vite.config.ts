@@ -36,7 +36,11 @@ export default defineConfig(({ mode }) => ({
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
+    setupFiles: ['test/setup_texts.ts'],
     environment: 'node',
     pool: 'threads',
+    // Suites that drive hours of fake time through the simulated world take seconds of real CPU;
+    // on a loaded machine the default 5 s limit fails them for no fault of theirs.
+    testTimeout: 30_000,
   },
 }));

@@ -107,6 +107,16 @@ export async function tapNearbyRow(page: Page, id: string): Promise<void> {
   await row.click();
 }
 
+/** Opens a simulated battery through the monitor, taps its home-screen button and waits for its first reading. */
+export async function showBattery(page: Page, id: string, name: string): Promise<void> {
+  await openBattery(page, id, name);
+  await scan(page)
+    .getByTestId('battery-button')
+    .and(page.locator(`[data-id="${id}"]`))
+    .click();
+  await expect(page.getByTestId('dashboard-screen').getByTestId('soc-ring')).toBeVisible({ timeout: 20_000 });
+}
+
 /**
  * Runs `read` in the page once the monitor's next notification has been drawn, so that what it
  * reads from the screen and from the monitor belongs to the same moment. `read` runs from its

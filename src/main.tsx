@@ -5,9 +5,11 @@ import { BleBmsController } from './ble/ble_bms_controller';
 import { bindNative, start } from './main_start';
 import { bindPlatform, platform } from './platform/binding';
 import { webPorts } from './platform/web/index';
+import { Notifier } from './services/alerts';
 import { Monitor } from './services/monitor';
 import { Updater } from './services/updater';
 import { buildVanWorld } from './sim/scenario_van';
+import { type SimScenario, startScenario } from './sim/scenarios';
 import type { SimWorld } from './sim/world';
 import { ChargerService } from './victron/charger_service';
 
@@ -19,6 +21,8 @@ export interface QuorvelDebug {
   chargers: ChargerService;
   /** Opens a real (simulated) battery through the monitor, as a tap on its row does. */
   openBattery(remoteId: string, name?: string): void;
+  /** Starts a scripted trouble on a simulated battery (bank guard and black-box scenarios). */
+  scenario(name: SimScenario, remoteId: string): boolean;
 }
 
 declare global {
@@ -50,6 +54,7 @@ function simDevices(world: SimWorld): SimDeviceInfo[] {
         capacityAh: b.capacityAh,
         wiredWith: b.bus.members.filter((m) => m !== b).map((m) => m.name),
         series: b.bus.wiring === 'series',
+        start: (trouble) => startScenario(world, trouble, b.remoteId),
       }),
     ),
     ...world.victrons.map(
@@ -67,14 +72,22 @@ if (isNativeAndroid()) {
     onPhone: false,
     // The browser's adapters and the simulated world are small and load with the first chunk.
     bind: async () => {
-      const w = buildVanWorld();
+      // As on a new phone, the first scan asks for the permission; the simulated user grants it
+      // unless a browser test set another answer before the page loaded.
+      const w = buildVanWorld(1, { permission: 'prompt' });
+      const answer = window.__quorvelPermissionAnswers?.bluetooth;
+      if (answer) w.central.permissionAnswer = answer;
       world = w;
       bindPlatform(webPorts({ ble: w.central }));
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') void Notifier.instance.refreshPermission();
+      });
       return { simulated: simDevices(w) };
     },
     ready: () => {
+      const w = world!;
       window.__quorvel = {
-        world: world!,
+        world: w,
         monitor: Monitor.instance,
         updater: Updater.instance,
         chargers: ChargerService.instance,
@@ -82,6 +95,7 @@ if (isNativeAndroid()) {
           const device = platform().ble.device(remoteId);
           Monitor.instance.open(new BleBmsController(device, name ?? remoteId));
         },
+        scenario: (name, remoteId) => startScenario(w, name, remoteId),
       };
     },
   });

@@ -6,6 +6,8 @@ import type { SimDeviceInfo } from './app/sim_devices';
 import { applyCssVariables } from './app/theme_values';
 import { L } from './i18n';
 import { bindPlatform } from './platform/binding';
+import { Notifier } from './services/alerts';
+import { DebugLogKeeper, knownSecrets } from './services/diagnostics';
 import { Monitor } from './services/monitor';
 import { Updater } from './services/updater';
 import { ChargerService } from './victron/charger_service';
@@ -50,6 +52,13 @@ export async function start(options: StartOptions): Promise<void> {
   performance.mark('quorvel:monitor');
   await ChargerService.instance.init();
   performance.mark('quorvel:chargers');
+  // The debug log's copy in the data directory, with the secrets the app holds hidden.
+  void DebugLogKeeper.instance.start(() =>
+    knownSecrets(
+      Monitor.instance.settings,
+      ChargerService.instance.chargers.map((c) => c.key),
+    ),
+  );
   options.ready?.();
 
   // 4. The root view.
@@ -76,7 +85,10 @@ export async function bindNative(): Promise<Bound> {
   // The checks only report: a plug-in that fails leaves one debug line, and start-up does not wait
   // for their answers.
   void registerPlugins();
-  bindPlatform(capacitorPorts({ ble: new CapacitorBleCentral() }));
+  // The activity coming back to the front, e.g. from the app's page in the system settings.
+  const onReturn = (listener: () => void) => void App.addListener('resume', listener);
+  bindPlatform(capacitorPorts({ ble: new CapacitorBleCentral(undefined, undefined, onReturn) }));
+  onReturn(() => void Notifier.instance.refreshPermission());
   const onBackButton: BackSubscription = (handler) => {
     const sub = App.addListener('backButton', () => {
       // Nothing left to close: leave the app as the system back action would.

@@ -17,11 +17,12 @@ const CORE = [
   'victron/charger_service',
 ];
 
-type Layer = 'core' | 'ports' | 'adapter' | 'sim' | 'ui' | 'root';
+type Layer = 'core' | 'ports' | 'adapter' | 'sim' | 'ui' | 'root' | 'headless';
 
 function layerOf(file: string): Layer {
   // main.tsx (browser build), main_android.tsx (phone build) and the sequence they share
   if (/^main(_\w+)?\.tsx$/.test(file)) return 'root';
+  if (file.startsWith('headless/')) return 'headless';
   if (file.startsWith('platform/ports') || file.startsWith('platform/binding') || file.endsWith('.d.ts'))
     return 'ports';
   if (file.startsWith('platform/')) return 'adapter';
@@ -37,7 +38,11 @@ const ALLOWED: Record<Layer, string> = {
   sim: 'core modules and platform/ports',
   ui: 'core modules, widgets, screens and app/ (no adapter, no Capacitor package)',
   root: 'everything',
+  headless: 'everything but the UI (it is the composition root of a run without screens)',
 };
+
+/** Packages of the headless run only: the broker client and the Node Bluetooth central. */
+const HEADLESS_PACKAGES = /^(mqtt|@stoprocent\/noble)(\/|$)/;
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -52,6 +57,10 @@ function violation(file: string, spec: string, target: string | null): boolean {
   const isReact = pkg && /^(react|react-dom|@mui|@emotion|uplot)(\/|$)/.test(spec);
   const isCapacitor = pkg && /^@(capacitor|capacitor-community|capawesome-team|aparajita)\//.test(spec);
   const tl = target ? layerOf(target) : null;
+  // Only the headless root and the Node adapters may reach the headless packages or modules.
+  if (layer !== 'headless' && tl === 'headless') return true;
+  if (pkg && HEADLESS_PACKAGES.test(spec) && layer !== 'headless' && !file.startsWith('platform/node/'))
+    return true;
   switch (layer) {
     case 'core':
       return isReact || isCapacitor || tl === 'adapter' || tl === 'ui' || tl === 'root' || tl === 'sim';
@@ -69,6 +78,8 @@ function violation(file: string, spec: string, target: string | null): boolean {
       return isReact || isCapacitor || tl === 'adapter' || tl === 'ui' || tl === 'root';
     case 'ui':
       return isCapacitor || tl === 'adapter' || tl === 'root' || tl === 'sim';
+    case 'headless':
+      return isReact || tl === 'ui';
     default:
       return false;
   }

@@ -1,9 +1,19 @@
 // The browser build's mark that its devices are simulated, and the sheet it opens: every simulated
 // device, with each charger's key ready to copy into the add-charger dialog. The strip is part of the
 // first frame; the sheet (sim_devices_sheet.tsx) loads when it is opened.
+import type { TextKey } from '../i18n';
 import { useL } from './hooks';
 import { navKey } from './navigator';
 import { colors, withAlpha } from './theme_values';
+
+/** The scripted troubles the sheet can start on a simulated battery, with their labels. */
+export const simTroubleKeys = {
+  dischargeOpens: 'simTrDischarge',
+  cableOff: 'simTrCable',
+  drift: 'simTrDrift',
+  overvolt: 'simTrOvervolt',
+} as const satisfies Record<string, TextKey>;
+export type SimTrouble = keyof typeof simTroubleKeys;
 
 /** One simulated device as the sheet lists it. */
 export type SimDeviceInfo =
@@ -16,6 +26,8 @@ export type SimDeviceInfo =
       /** Names of the batteries wired with this one; empty when it stands alone. */
       wiredWith: readonly string[];
       series: boolean;
+      /** Starts a scripted trouble on this battery. */
+      start?: (trouble: SimTrouble) => void;
     }
   | { kind: 'orionXs' | 'smartSolar'; name: string; remoteId: string; key: string }
   | { kind: 'other'; name: string; remoteId: string };
@@ -47,7 +59,7 @@ export function SimulatedMark({ devices }: { devices: readonly SimDeviceInfo[] }
   const l = useL();
   const open = async () => {
     const { SimDevicesSheet } = await import('./sim_devices_sheet');
-    await navKey.current?.showBottomSheet(() => <SimDevicesSheet devices={devices} />);
+    await navKey.current?.showBottomSheet((close) => <SimDevicesSheet devices={devices} close={close} />);
   };
   return (
     <button type="button" data-testid="sim-mark" style={markStyle} onClick={() => void open()}>

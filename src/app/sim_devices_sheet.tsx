@@ -1,21 +1,31 @@
 // The sheet behind the "Simulated devices" strip: every simulated device, with each charger's key
-// ready to copy into the add-charger dialog.
+// ready to copy into the add-charger dialog, and the scripted troubles a battery can be sent into.
 import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import BoltIcon from '@mui/icons-material/Bolt';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { L } from '../i18n';
 import { useL } from './hooks';
 import { navKey } from './navigator';
-import type { SimDeviceInfo } from './sim_devices';
+import { type SimDeviceInfo, type SimTrouble, simTroubleKeys } from './sim_devices';
 import { colors } from './theme';
 
-export function SimDevicesSheet({ devices }: { devices: readonly SimDeviceInfo[] }) {
+/** The troubles that mean something only for a battery wired with others. */
+const bankTroubles: readonly SimTrouble[] = ['dischargeOpens', 'cableOff', 'drift'];
+
+export function SimDevicesSheet({
+  devices,
+  close,
+}: {
+  devices: readonly SimDeviceInfo[];
+  close: () => void;
+}) {
   const l = useL();
   const batteries = devices.flatMap((d) => (d.kind === 'battery' ? [d] : []));
   const chargers = devices.flatMap((d) => (d.kind === 'orionXs' || d.kind === 'smartSolar' ? [d] : []));
@@ -29,7 +39,8 @@ export function SimDevicesSheet({ devices }: { devices: readonly SimDeviceInfo[]
       <Section title={l.t('simBatteries')}>
         {batteries.map((d) => (
           <Row key={d.remoteId} icon={<BatteryStdIcon />} name={d.name} remoteId={d.remoteId}>
-            {batteryDetail(d, l)}
+            <Typography sx={{ fontSize: 13, color: colors.muted }}>{batteryDetail(d, l)}</Typography>
+            {d.start ? <Troubles battery={d} l={l} close={close} /> : null}
           </Row>
         ))}
       </Section>
@@ -93,6 +104,35 @@ function Row(p: { icon: ReactNode; name: string; remoteId: string; children?: Re
           p.children
         )}
       </Box>
+    </Box>
+  );
+}
+
+/** Buttons that start the battery's scripted troubles (bank guard and black-box scenarios). */
+function Troubles(p: { battery: Extract<SimDeviceInfo, { kind: 'battery' }>; l: L; close: () => void }) {
+  const { battery: d, l } = p;
+  const offered = (Object.keys(simTroubleKeys) as SimTrouble[]).filter(
+    (t) => d.wiredWith.length > 0 || !bankTroubles.includes(t),
+  );
+  const start = (t: SimTrouble) => {
+    d.start?.(t);
+    p.close();
+    const what = l.t(simTroubleKeys[t]);
+    navKey.current?.showSnackBar(l.t('simTrStarted').replace('{what}', what).replace('{name}', d.name));
+  };
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
+      {offered.map((t) => (
+        <Chip
+          key={t}
+          size="small"
+          variant="outlined"
+          label={l.t(simTroubleKeys[t])}
+          onClick={() => start(t)}
+          data-testid={`sim-trouble-${t}`}
+          sx={{ color: colors.tertiary, borderColor: 'rgba(245,179,66,0.4)', fontSize: 12 }}
+        />
+      ))}
     </Box>
   );
 }

@@ -5,6 +5,14 @@ import { colors, fontFamily } from './theme_values';
 
 export { colors } from './theme_values';
 
+/** The system bars' and cut-out's insets (index.html defines them); 0 in a plain browser. */
+export const safeArea = {
+  top: 'var(--safe-top, 0px)',
+  right: 'var(--safe-right, 0px)',
+  bottom: 'var(--safe-bottom, 0px)',
+  left: 'var(--safe-left, 0px)',
+} as const;
+
 const buttonLabel = { fontSize: 15, fontWeight: 800, letterSpacing: 0.8 } as const;
 
 /** The MUI theme: dark mode forced, Inter everywhere, flat outlined cards and square buttons. */
@@ -37,6 +45,8 @@ export const appTheme = createTheme({
           backgroundImage: 'none',
           color: '#FFFFFF',
           borderBottom: `1px solid ${colors.outline}`,
+          // Clear of the status bar and a camera cut-out when the page is drawn edge to edge.
+          paddingTop: safeArea.top,
           '& .MuiToolbar-root .MuiTypography-root': {
             fontSize: 18,
             fontWeight: 900,
@@ -80,8 +90,18 @@ export const appTheme = createTheme({
           backgroundColor: colors.card,
           backgroundImage: 'none',
           borderTop: `1px solid ${colors.outline}`,
+          paddingBottom: safeArea.bottom,
+          paddingLeft: safeArea.left,
+          paddingRight: safeArea.right,
         },
       },
+    },
+    MuiBottomNavigation: {
+      // Its own 56 px above the gesture bar, its colour reaching to the screen's edge.
+      styleOverrides: { root: { height: `calc(56px + ${safeArea.bottom})`, paddingBottom: safeArea.bottom } },
+    },
+    MuiSnackbar: {
+      styleOverrides: { root: { marginBottom: safeArea.bottom } },
     },
     MuiButton: {
       styleOverrides: {

@@ -53,7 +53,7 @@ interface Rig {
   t0: number;
 }
 
-function rig(options: { params?: Record<number, number>; persisted?: boolean } = {}): Rig {
+function rig(options: { params?: Record<number, number>; persisted?: boolean; unseen?: boolean } = {}): Rig {
   const central = new SimCentral({ seed: 3, connectLatencyMs: CONNECT_MS, discoverLatencyMs: DISCOVER_MS });
   const bms = new SimJbdBms(pack, { model: ' SP04S034-L4S-100A\0', params: options.params });
   let link: { notify(uuid: string, bytes: Uint8Array): void } | undefined;
@@ -62,7 +62,14 @@ function rig(options: { params?: Record<number, number>; persisted?: boolean } =
     link = l;
     onConnect(l);
   };
-  central.addPeripheral({ remoteId: ID, name: 'xiaoxiang', serviceUuids: [jbdServiceUuid], gatt: bms });
+  const p = central.addPeripheral({
+    remoteId: ID,
+    name: 'xiaoxiang',
+    serviceUuids: [jbdServiceUuid],
+    gatt: bms,
+  });
+  // Not seen on the air: reconnection has only its backoff to go by.
+  if (options.unseen) p.advertising = false;
   const c = new BleBmsController(central.device(ID), 'Van', {
     history: options.persisted ? undefined : new HistoryStore(ID, false),
   });
@@ -220,7 +227,7 @@ describe('in the simulated world', () => {
 
 describe('silence, loss and reconnection', () => {
   it('drops a silent link ~20 s after the last answer, then retries after 3, 6, 12, 24, 30, 30 s', async () => {
-    const r = rig();
+    const r = rig({ unseen: true });
     await started(r);
     await vi.advanceTimersByTimeAsync(3_000);
     r.bms.faults.silent = true;
@@ -266,7 +273,7 @@ describe('silence, loss and reconnection', () => {
   });
 
   it('keeps info, cells and model across a link loss and reconnects 3 s later', async () => {
-    const r = rig();
+    const r = rig({ unseen: true });
     await started(r);
     const { info, cells, model } = r.c;
     r.bms.faults.dropLink = true;
@@ -281,7 +288,7 @@ describe('silence, loss and reconnection', () => {
   });
 
   it('disconnect during a backoff wait ends the loop without another attempt', async () => {
-    const r = rig();
+    const r = rig({ unseen: true });
     await started(r);
     r.bms.faults.dropLink = true;
     await vi.advanceTimersByTimeAsync(1_000);
@@ -296,7 +303,7 @@ describe('silence, loss and reconnection', () => {
   });
 
   it('disconnect while a reconnection attempt is connecting leaves the device alone', async () => {
-    const r = rig();
+    const r = rig({ unseen: true });
     await started(r);
     r.bms.faults.dropLink = true;
     await vi.advanceTimersByTimeAsync(3_000 + CONNECT_MS / 2);

@@ -13,7 +13,9 @@ import {
   type JbdFrame,
   JbdFrameAssembler,
 } from '../protocol/jbd_protocol';
+import { debugLog } from '../util/log';
 import { BmsController, funcConfigRegister, LinkState, paramRegisters } from './bms_controller';
+import { LinkHealth, LossReason, seenRecentlyMs } from './link_health';
 
 export const jbdServiceUuid = '0000ff00-0000-1000-8000-00805f9b34fb';
 export const jbdNotifyUuid = '0000ff01-0000-1000-8000-00805f9b34fb';
@@ -27,6 +29,8 @@ export const pollPeriodMs = 2_000;
 export const silenceLimitMs = 20_000;
 const firstReconnectDelayMs = 3_000;
 const maxReconnectDelayMs = 30_000;
+/** Signal strength of a live link is read every this many polls. */
+const rssiEveryPolls = 5;
 
 /** The wait before the next reconnection attempt after one that waited `delayMs`. */
 export function nextReconnectDelay(delayMs: number): number {
@@ -67,7 +71,7 @@ function failureText(e: unknown): string {
 }
 
 interface Pending {
-  finish(frame: JbdFrame | undefined): void;
+  finish(frame: JbdFrame | undefined, timedOut?: boolean): void;
 }
 
 export interface BleBmsControllerOptions {
@@ -98,8 +102,20 @@ export class BleBmsController extends BmsController {
    * next exchange leaves it first, on this link or on the next one.
    */
   private _factoryOpen = false;
-  /** The running backoff wait, so `disconnect` can end it without leaving its timer behind. */
+  /** The running backoff wait, so `disconnect` (or a sighting) can end it without leaving its timer behind. */
   private _wait: { timer: unknown; resolve: () => void } | undefined;
+  private readonly _health = new LinkHealth(connectTimeoutMs);
+  private _lentUntil: number | undefined;
+  private _radioSub: Unsubscribe | undefined;
+  /** Ends the advertisement watch of a reconnection. */
+  private _unwatch: Unsubscribe | undefined;
+  private _polls = 0;
+  /** Set when the controller drops a silent link itself, so the loss is recorded with that reason. */
+  private _lossReason: LossReason | undefined;
+  /** A sighting may end the backoff wait: false after an attempt failed although the battery was in sight. */
+  private _wakeOnSight = true;
+  /** The reconnection attempt under way: blind when it began without the battery in sight. */
+  private _attempt: { blind: boolean; cancelled: boolean; linkUp: boolean } | undefined;
 
   constructor(device: BleDevice, name: string, options: BleBmsControllerOptions = {}) {
     super();
@@ -110,8 +126,46 @@ export class BleBmsController extends BmsController {
     this._remember = options.remember ?? ((id, n) => DeviceStore.remember(id, n));
   }
 
+  override get linkHealth(): LinkHealth {
+    return this._health;
+  }
+
+  override get lentUntil(): number | undefined {
+    return this._lentUntil;
+  }
+
+  /**
+   * Lets another app use the battery's only Bluetooth link for `ms`: the link is released, no
+   * reconnection is tried meanwhile, and the controller comes back by itself when the time is up.
+   */
+  lend(ms: number): void {
+    if (this._closing) return;
+    if (this.state !== LinkState.connected && this.state !== LinkState.reconnecting) return;
+    const now = Date.now();
+    this._lentUntil = now + ms;
+    this._stopPolling();
+    this._health.lost(now, LossReason.lent);
+    debugLog(`${this.id}: link lent to another app for ${Math.round(ms / 60_000)} min`);
+    this.state = LinkState.reconnecting;
+    if (this._attempt) this._attempt.cancelled = true;
+    this._dropLink();
+    this._failPending();
+    this._wake();
+    this.notifyListeners();
+    void this._reconnectLoop();
+  }
+
+  /** Ends a lending early and reconnects at once. */
+  takeBack(): void {
+    if (this._lentUntil === undefined || this._closing) return;
+    this._lentUntil = undefined;
+    this._wake();
+    this.notifyListeners();
+  }
+
   override async start(): Promise<void> {
     this.state = LinkState.connecting;
+    this._radioSub ??= this._device.radio.listen((s) => this._health.radio(s));
     this.notifyListeners();
     try {
       await this.history.load();
@@ -226,14 +280,13 @@ export class BleBmsController extends BmsController {
     this._stopPolling();
     this.state = LinkState.disconnected;
     this._cancelSubscriptions();
+    this._radioSub?.();
+    this._radioSub = undefined;
+    this._stopWatching();
     const ch = this._writeChar;
     this._writeChar = undefined;
     this._failPending();
-    if (this._wait) {
-      clearTimeout(this._wait.timer);
-      this._wait.resolve();
-      this._wait = undefined;
-    }
+    this._wake();
     if (ch && this._factoryOpen) {
       // Stopped in the middle of a factory-mode sequence: leave it, without saving, on the way out.
       this._factoryOpen = false;
@@ -256,8 +309,12 @@ export class BleBmsController extends BmsController {
     this._failPending();
     this._assembler.reset();
     this._writeChar = undefined;
+    const began = Date.now();
+    let linkUp = false;
     try {
       await this._device.connect({ timeoutMs: connectTimeoutMs, autoConnect: false });
+      linkUp = true;
+      if (this._attempt) this._attempt.linkUp = true;
       this._connSub = this._device.connectionState.listen((s) => {
         if (s === 'disconnected' && !this._closing) this._onLinkLost();
       });
@@ -272,11 +329,17 @@ export class BleBmsController extends BmsController {
       this._notifySub = notify.notifications.listen((chunk) => this._onData(chunk));
       await notify.setNotifyValue(true);
       this._writeChar = write;
+      this._health.connected(Date.now());
+      debugLog(`${this.id}: connected`);
       return undefined;
     } catch (e) {
       this._cancelSubscriptions();
       await this._device.disconnect().catch(() => {});
-      return failureText(e);
+      const text = failureText(e);
+      const now = Date.now();
+      this._health.attemptFailed(now, text, now - began, linkUp);
+      debugLog(`${this.id}: connection attempt failed after ${now - began} ms: ${text}`);
+      return text;
     }
   }
 
@@ -290,6 +353,10 @@ export class BleBmsController extends BmsController {
   private _onLinkLost(): void {
     if (this._closing || this.state !== LinkState.connected) return;
     this._stopPolling();
+    const reason = !this._health.radioOn ? LossReason.radioOff : (this._lossReason ?? LossReason.dropped);
+    this._lossReason = undefined;
+    this._health.lost(Date.now(), reason);
+    debugLog(`${this.id}: link lost (${reason})`);
     this.state = LinkState.reconnecting;
     this.notifyListeners();
     void this._reconnectLoop();
@@ -300,11 +367,33 @@ export class BleBmsController extends BmsController {
     this._reconnecting = true;
     try {
       let delay = firstReconnectDelayMs;
+      let again = false;
       while (!this._closing) {
-        await this._sleep(delay);
-        if (this._closing) break;
+        if (this._lentUntil !== undefined) {
+          await this._waitOutLending();
+          delay = firstReconnectDelayMs;
+          again = true;
+          continue;
+        }
+        this._startWatching();
+        if (!again) await this._sleep(delay);
+        again = false;
+        if (this._closing || this._lentUntil !== undefined) continue;
+        const began = Date.now();
+        const last = this._health.lastSeen;
+        this._attempt = {
+          blind: last === undefined || began - last > seenRecentlyMs,
+          cancelled: false,
+          linkUp: false,
+        };
         const failure = await this._connectAndSetup();
+        const attempt = this._attempt;
+        this._attempt = undefined;
         if (failure === undefined) {
+          if (this._lentUntil !== undefined && !this._closing) {
+            this._dropLink();
+            continue;
+          }
           if (this._closing) {
             this._dropLink();
           } else {
@@ -314,11 +403,66 @@ export class BleBmsController extends BmsController {
           }
           break;
         }
+        // The battery came into sight while a blind attempt waited out its time-out: go again now.
+        if (attempt.cancelled) {
+          again = true;
+          continue;
+        }
+        // A battery in sight that still fails is refusing: sightings no longer cut the backoff short.
+        const seen = this._health.lastSeen;
+        this._wakeOnSight = seen === undefined || seen < began - seenRecentlyMs;
         delay = nextReconnectDelay(delay);
       }
     } finally {
+      this._stopWatching();
+      this._attempt = undefined;
       this._reconnecting = false;
     }
+  }
+
+  /** An advertisement of the battery while reconnecting: connect now instead of waiting. */
+  private _onSighting(rssi: number): void {
+    this._health.sighted(Date.now(), rssi);
+    const attempt = this._attempt;
+    if (attempt) {
+      if (attempt.blind && !attempt.cancelled && !attempt.linkUp) {
+        attempt.cancelled = true;
+        this._device.disconnect().catch(() => {});
+      }
+      return;
+    }
+    if (this._wakeOnSight) this._wake();
+  }
+
+  private _startWatching(): void {
+    if (this._unwatch) return;
+    this._wakeOnSight = true;
+    this._unwatch = this._device.sightings.listen((r) => this._onSighting(r.rssi));
+  }
+
+  /** Waits until the lending ends (or is taken back), without watching or connecting meanwhile. */
+  private async _waitOutLending(): Promise<void> {
+    this._stopWatching();
+    while (!this._closing && this._lentUntil !== undefined && Date.now() < this._lentUntil) {
+      await this._sleep(this._lentUntil - Date.now());
+    }
+    if (this._closing) return;
+    this._lentUntil = undefined;
+    this.notifyListeners();
+  }
+
+  private _stopWatching(): void {
+    this._unwatch?.();
+    this._unwatch = undefined;
+  }
+
+  /** Ends the running backoff wait at once. */
+  private _wake(): void {
+    const w = this._wait;
+    if (!w) return;
+    clearTimeout(w.timer);
+    this._wait = undefined;
+    w.resolve();
   }
 
   private _sleep(ms: number): Promise<void> {
@@ -342,6 +486,7 @@ export class BleBmsController extends BmsController {
 
   private _startPolling(): void {
     this._stopPolling();
+    this._polls = 0;
     this._lastAnswer = Date.now();
     void this._refresh();
     this._pollTimer = setInterval(() => void this._tick(), pollPeriodMs);
@@ -353,15 +498,26 @@ export class BleBmsController extends BmsController {
   }
 
   private async _tick(): Promise<void> {
+    if (++this._polls % rssiEveryPolls === 1) this._sampleRssi();
     await this._refresh();
     if (
       this.state === LinkState.connected &&
       !this._closing &&
       Date.now() - this._lastAnswer > silenceLimitMs
     ) {
+      this._lossReason = LossReason.silence;
       // The disconnection comes back through the connection state and starts the link-loss handling.
       this._device.disconnect().catch(() => {});
     }
+  }
+
+  private _sampleRssi(): void {
+    this._device.readRssi().then(
+      (dBm) => {
+        if (this.state === LinkState.connected) this._health.rssi(Date.now(), dBm);
+      },
+      () => {},
+    );
   }
 
   private async _refresh(): Promise<void> {
@@ -373,6 +529,7 @@ export class BleBmsController extends BmsController {
       const basicOk = isSuccess(basic);
       if (basicOk) {
         this.info = BasicInfo.parse(basic.data) ?? this.info;
+        this._health.reading(Date.now());
       }
       if (isSuccess(cells)) {
         this.cells = CellVoltages.parse(cells.data);
@@ -418,9 +575,10 @@ export class BleBmsController extends BmsController {
       let done = false;
       let timer: unknown;
       const entry: Pending = {
-        finish: (frame) => {
+        finish: (frame, timedOut = false) => {
           if (done) return;
           done = true;
+          this._health.exchange(frame ? 'answer' : timedOut ? 'timeout' : 'failed');
           if (timer !== undefined) clearTimeout(timer);
           if (this._pending.get(key) === entry) this._pending.delete(key);
           // A half-received frame would otherwise be glued to the next answer.
@@ -431,7 +589,7 @@ export class BleBmsController extends BmsController {
       this._pending.set(key, entry);
       ch.write(bytes, { withoutResponse: ch.properties.writeWithoutResponse }).then(
         () => {
-          if (!done) timer = setTimeout(() => entry.finish(undefined), answerTimeoutMs);
+          if (!done) timer = setTimeout(() => entry.finish(undefined, true), answerTimeoutMs);
         },
         () => entry.finish(undefined),
       );

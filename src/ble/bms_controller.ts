@@ -1,10 +1,12 @@
 // The one type through which the app sees a battery, real or simulated: link state, latest
 // readings, derived values and the commands a BMS accepts. Also the BMS parameter table.
 
+import { BlackBox, frameOf } from '../data/black_box';
 import { type HistoryStore, Sample } from '../data/history';
 import type { TextKey } from '../i18n';
 import type { BasicInfo } from '../protocol/jbd_protocol';
 import { ChangeNotifier } from '../util/notifier';
+import type { LinkHealth } from './link_health';
 
 /** Link states of a controller. */
 export const LinkState = {
@@ -169,6 +171,8 @@ export abstract class BmsController extends ChangeNotifier {
   /** Latest cell voltages in V, cell 1 first. */
   cells: number[] = [];
   abstract readonly history: HistoryStore;
+  /** The last ten minutes of full readings, kept for the protection trips. */
+  readonly blackBox = new BlackBox();
   /** Register → raw unsigned 16-bit value, from the last parameter read. */
   params: Map<number, number> = new Map();
   /** A parameter read or balancing change is running. */
@@ -195,6 +199,16 @@ export abstract class BmsController extends ChangeNotifier {
   /** Disconnects and releases the listeners; the controller is not used afterwards. */
   abstract dispose(): void;
 
+  /** The link's health record; none for a battery without a radio link (the demo battery). */
+  get linkHealth(): LinkHealth | undefined {
+    return undefined;
+  }
+
+  /** While set, the link is lent to another app until then (ms since the epoch) and comes back by itself. */
+  get lentUntil(): number | undefined {
+    return undefined;
+  }
+
   /** Marks a parameter read or balancing change as started: `paramsBusy` true, then notifies. */
   protected _paramsBegin(): void {
     this._paramRuns++;
@@ -209,7 +223,8 @@ export abstract class BmsController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Called right after a new `info` (and `cells`) was stored: smooths the current, records history. */
+  /** Called right after a new `info` (and `cells`) was stored: smooths the current, records history
+   *  and the black box. */
   onReading(): void {
     const info = this.info;
     if (!info) return;
@@ -222,6 +237,7 @@ export abstract class BmsController extends ChangeNotifier {
     if (Math.sign(s) !== Math.sign(a) && a !== 0 && Math.abs(a) > 0.5) s = a;
     if (Math.abs(a) < 0.1) s = 0;
     this.smoothedCurrent = s;
+    this.blackBox.record(frameOf(now, info, this.cells));
     const temp = info.temps.length > 0 ? Math.max(...info.temps) : 0;
     this.history.add(new Sample({ time: now, soc: info.soc, voltage: info.voltage, current: a, temp }));
   }

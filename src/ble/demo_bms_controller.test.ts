@@ -103,6 +103,23 @@ describe('DemoBmsController', () => {
     expect(demo.info!.soc).toBe(8);
   });
 
+  it('climbs the third cell under a fast charge in cellHigh until cell over-voltage trips, in the black box', async () => {
+    await demo.start();
+    demo.simulate(DemoScenario.cellHigh);
+    expect(demo.info!.current).toBeGreaterThanOrEqual(40);
+    expect(demo.info!.protectionBits).toBe(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(demo.info).toMatchObject({ protectionBits: 0x1, chargeFet: false });
+    expect(demo.info!.current).toBeLessThan(0);
+    const w = demo.blackBox.window();
+    const trip = w.findIndex((f) => f.protectionBits & 1);
+    expect(w[trip - 1].current).toBeGreaterThanOrEqual(40);
+    expect(w[trip].cells[2]).toBeGreaterThanOrEqual(3.65);
+    expect(w[trip - 5].cells[2]).toBeLessThan(w[trip - 1].cells[2]);
+    demo.simulate(DemoScenario.normal);
+    expect(demo.info!.protectionBits).toBe(0);
+  });
+
   it('freezes on connectionLost and resumes at 76 % on normal', async () => {
     await demo.start();
     demo.simulate(DemoScenario.low, 18);

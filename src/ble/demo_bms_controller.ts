@@ -13,6 +13,8 @@ export const DemoScenario = {
   cold: 'cold',
   protection: 'protection',
   connectionLost: 'connectionLost',
+  /** A weak cell climbs under a fast charge until the BMS trips cell over-voltage. */
+  cellHigh: 'cellHigh',
 } as const;
 export type DemoScenario = (typeof DemoScenario)[keyof typeof DemoScenario];
 
@@ -20,6 +22,10 @@ const tickMs = 2_000;
 const paramDelayMs = 600;
 const startSoc = 76;
 const minuteMs = 60_000;
+/** Where the weak cell starts, how much it climbs per tick, and where the BMS trips, V. */
+const weakCellStart = 3.55;
+const weakCellStep = 0.008;
+const cellOvTrip = 3.65;
 
 /** The fixed answer to a parameter read; 0x2D comes from the simulated function configuration. */
 const demoParams: ReadonlyArray<readonly [number, number]> = [
@@ -58,6 +64,8 @@ export class DemoBmsController extends BmsController {
   private _funcConfig = 0x000c;
   private readonly _random: () => number;
   private _tickTimer: unknown;
+  /** The weak cell's voltage in `cellHigh`, V. */
+  private _weakCell = weakCellStart;
   /** Running parameter reads, so a disconnect can end every one of them. */
   private readonly _paramWaits = new Set<{ timer: unknown; resolve: () => void }>();
 
@@ -80,6 +88,7 @@ export class DemoBmsController extends BmsController {
   /** Switches the scenario; `soc`, when given, sets the simulated state of charge (not in `normal`). */
   simulate(scenario: DemoScenario, soc?: number): void {
     this.scenario = scenario;
+    this._weakCell = weakCellStart;
     if (scenario === DemoScenario.normal) {
       this._soc = startSoc;
       this.state = LinkState.connected;
@@ -153,14 +162,21 @@ export class DemoBmsController extends BmsController {
     const s = this.scenario;
     if (s === DemoScenario.connectionLost) return;
     const r = this._random;
+    const overVolt = s === DemoScenario.cellHigh && this._weakCell >= cellOvTrip;
     let current = 0;
-    if (s !== DemoScenario.cold) {
-      if (this._chargeOn) current = 12 + 2 * r();
+    if (s === DemoScenario.cellHigh && this._chargeOn && !overVolt) current = 40 + 4 * r();
+    else if (s !== DemoScenario.cold) {
+      if (this._chargeOn && !overVolt) current = 12 + 2 * r();
       else if (this._dischargeOn) current = -(8 + 4 * r());
     }
     this._soc = Math.min(100, Math.max(0, this._soc + current * 0.0005));
     const cells = [0, 1, 2, 3].map(() => 3.3 + 0.03 * r());
     if (s === DemoScenario.cellLow) cells[2] = 2.95;
+    if (s === DemoScenario.cellHigh) {
+      // Charging pushes the weak cell up; once tripped it settles just above the limit.
+      if (current > 0) this._weakCell += weakCellStep;
+      cells[2] = Math.round(this._weakCell * 1000) / 1000;
+    }
     this.cells = cells;
     const balancing = (this._funcConfig & 0x04) !== 0 && r() < 0.5;
     const cold = s === DemoScenario.cold;
@@ -172,10 +188,10 @@ export class DemoBmsController extends BmsController {
       cycles: 42,
       manufactured: { year: 2025, month: 6, day: 1 },
       balanceBits: balancing ? 0x2 : 0,
-      protectionBits: cold ? 0x20 : s === DemoScenario.protection ? 0x200 : 0,
+      protectionBits: cold ? 0x20 : s === DemoScenario.protection ? 0x200 : overVolt ? 0x1 : 0,
       version: 32,
       soc: Math.round(this._soc),
-      chargeFet: this._chargeOn,
+      chargeFet: this._chargeOn && !overVolt,
       dischargeFet: this._dischargeOn,
       cellCount: 4,
       temps: cold ? [r() - 4, r() - 3] : [r() + 24, r() + 25],

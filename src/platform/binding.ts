@@ -3,12 +3,14 @@
 
 import type {
   BleCentral,
+  FileSharer,
   FileStore,
   Http,
   NotificationsPort,
   PackageInfoSource,
   Preferences,
   SecretStore,
+  SystemInfoSource,
   UrlOpener,
 } from './ports';
 
@@ -35,11 +37,14 @@ export interface PlatformPorts {
   prefs: Preferences;
   secrets: SecretStore;
   files: FileStore;
+  /** Hands exported and diagnostic files to the user. */
+  share: FileSharer;
   ble: BleCentral;
   notifications: NotificationsPort;
   http: Http;
   urls: UrlOpener;
   packageInfo: PackageInfoSource;
+  system: SystemInfoSource;
   settings: AppSettings;
 }
 

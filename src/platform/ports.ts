@@ -50,6 +50,34 @@ export interface FileStore {
   appendText(path: string, text: string): Promise<void>;
 }
 
+/** A text file to hand to the user. */
+export interface SharedFile {
+  /** A plain file name without folders, such as "history_Van_2026-12-20.csv". */
+  fileName: string;
+  /** Such as "text/csv". */
+  mimeType: string;
+  text: string;
+  /** Subject of the share (an e-mail's subject, the share sheet's title). */
+  title: string;
+}
+
+export interface FileSharer {
+  /**
+   * Hands a file to the user: the share sheet on Android, a download in a browser. A share the
+   * user closes without picking anything is not a failure; rejects when it could not be offered.
+   */
+  share(file: SharedFile): Promise<void>;
+}
+
+// ---------------------------------------------------------------- permissions
+
+/**
+ * What the user said to a runtime permission: not asked yet (or free to be asked), allowed, or
+ * refused. After a refusal Android may still show its dialog once more, or only the app's page
+ * in the system settings can grant it.
+ */
+export type PermissionState = 'prompt' | 'granted' | 'denied';
+
 // ---------------------------------------------------------------- Bluetooth LE central
 
 export type AdapterState =
@@ -76,6 +104,11 @@ export interface StartScanOptions {
   timeoutMs: number;
   /** Only results of these remote ids are reported. */
   withRemoteIds?: string[];
+  /**
+   * Only devices that advertise manufacturer data of one of these company ids. The phone applies
+   * this filter itself, and Android keeps only filtered scans running while the screen is off.
+   */
+  withManufacturerIds?: number[];
   /** Report every advertisement again, not only the first one per device. */
   continuousUpdates?: boolean;
 }
@@ -94,6 +127,15 @@ export interface BleCentral {
   platformName(remoteId: string): string;
   /** A handle for connecting without a prior scan. */
   device(remoteId: string): BleDevice;
+  /**
+   * The permission to scan and connect ("Nearby devices"; location on Android 11 and lower).
+   * While it is not granted the adapter state is 'unknown' (never asked) or 'unauthorized'.
+   */
+  readonly permission: ValueStream<PermissionState>;
+  /** Asks for the permission (the system dialog, while Android still shows one); resolves with the answer. */
+  requestPermission(): Promise<PermissionState>;
+  /** Opens the app's page in the system settings, where a refused permission can be granted. */
+  openAppSettings(): Promise<void>;
 }
 
 export type ConnectionState = 'connected' | 'disconnected';
@@ -124,6 +166,16 @@ export interface BleService {
 
 export interface BleDevice {
   readonly remoteId: string;
+  /** The radio this device is reached through: current state first, then every change. */
+  readonly radio: ValueStream<AdapterState>;
+  /**
+   * Every advertisement of this device while anyone listens. The first listener starts a watch
+   * that does not show in `isScanning` or `scanResults` (on Android a filtered scan, which goes on
+   * with the screen off); the last disposer ends it. Foreground scans feed it too.
+   */
+  readonly sightings: Stream<ScanResult>;
+  /** Signal strength of the live connection in dBm; rejects when not connected. */
+  readRssi(): Promise<number>;
   /** Completes when connected; rejects on failure or timeout. */
   connect(options: { timeoutMs: number; autoConnect: boolean }): Promise<void>;
   /** The link state; only 'disconnected' matters to callers. */
@@ -166,7 +218,12 @@ export interface NotificationsPort {
   /** Creates the channels that do not exist yet; `icon` is the default small icon resource. */
   init(channels: NotificationChannel[], icon: string): Promise<void>;
   show(id: number, title: string, body: string, channelId: string): Promise<void>;
-  requestPermission(): Promise<void>;
+  /** The notification permission as it stands, without asking. */
+  checkPermission(): Promise<PermissionState>;
+  /** Asks for the notification permission (Android 13 and later); resolves with the answer. */
+  requestPermission(): Promise<PermissionState>;
+  /** Opens the app's page in the system settings, where refused notifications can be allowed. */
+  openSettings(): Promise<void>;
   /** Starts the foreground service, or updates its notification when it runs. */
   startForeground(options: ForegroundServiceOptions): Promise<void>;
   stopForeground(): Promise<void>;
@@ -206,4 +263,16 @@ export interface PackageInfo {
 
 export interface PackageInfoSource {
   read(): Promise<PackageInfo>;
+}
+
+/** What the app runs on, for the diagnostics file. */
+export interface SystemInfo {
+  /** Such as "Android 14", "Linux (browser)". */
+  os: string;
+  /** The web view or browser engine with its version, such as "Chrome 131.0.6778.39"; '' when none. */
+  webView: string;
+}
+
+export interface SystemInfoSource {
+  read(): Promise<SystemInfo>;
 }

@@ -3,6 +3,7 @@
 // writes through `Monitor.updateSettings`; the section shows the monitor's settings and keeps no
 // copy of them, only the token being typed and the state of a running connect or test.
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -17,7 +18,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useContext, useState } from 'react';
-import { OnPhoneContext, useL, useMounted, useSelect } from '../app/hooks';
+import { OnPhoneContext, useL, useMounted, useSelect, useValue } from '../app/hooks';
 import { useCloseOnBack, useNavigator } from '../app/navigator';
 import { colors } from '../app/theme';
 import type { L, TextKey } from '../i18n';
@@ -26,10 +27,12 @@ import { Notifier, Telegram } from '../services/alerts';
 import { Monitor } from '../services/monitor';
 import { SectionTitle } from '../widgets/bms_widgets';
 import { SwitchRow } from '../widgets/switch_row';
+import { showsNotificationsRefused } from './permission_rules';
 import {
   cellLabel,
   cellLevels,
   critLevels,
+  guardSpreads,
   pctLabel,
   pickerValue,
   reportIntervals,
@@ -40,7 +43,7 @@ type Change = (s: AlertSettings) => void;
 
 /** The settings a switch of the section turns on and off. */
 type OnOffSetting =
-  'notify' | 'cellAlert' | 'coldCharge' | 'protAlert' | 'lostAlert' | 'telegram' | 'background';
+  'notify' | 'cellAlert' | 'coldCharge' | 'protAlert' | 'lostAlert' | 'guard' | 'telegram' | 'background';
 
 /** Units, alerts, Telegram and background settings. */
 export function AlertsSection() {
@@ -143,8 +146,29 @@ export function AlertsSection() {
           {toggle('protAlert', 'protAlerts', 'protAlertsSub')}
           <Divider />
           {toggle('lostAlert', 'lostAlerts', 'lostAlertsSub')}
+          <Divider />
+          {toggle('guard', 'gdTitle', 'gdSub')}
+          {s.guard ? (
+            <>
+              <Divider />
+              <PickerRow label={l.t('gdSpreadAt')}>
+                {dropdown(
+                  s.guardSpread,
+                  guardSpreads,
+                  pctLabel,
+                  (v) => set((x) => (x.guardSpread = v)),
+                  'pick-guard-spread',
+                )}
+              </PickerRow>
+            </>
+          ) : null}
         </Card>
       </Box>
+
+      <NotificationsRefused
+        l={l}
+        alertsOn={s.notify || s.cellAlert || s.coldCharge || s.protAlert || s.lostAlert}
+      />
 
       <Button variant="outlined" disabled={busy} onClick={() => void test()} data-testid="test-alert">
         {l.t('testAlert')}
@@ -318,6 +342,31 @@ function UnitsSwitch({ fahrenheit, onChange }: { fahrenheit: boolean; onChange: 
         °C
       </ToggleButton>
     </ToggleButtonGroup>
+  );
+}
+
+/**
+ * A line while notifications are refused and alerts are on, with the way to the app's settings.
+ * The start-up code reads the permission again whenever the app comes back to the front.
+ */
+function NotificationsRefused({ l, alertsOn }: { l: L; alertsOn: boolean }) {
+  const notifier = Notifier.instance;
+  const permission = useValue(notifier.permission);
+  if (!showsNotificationsRefused(permission, alertsOn)) return null;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }} data-testid="notifications-refused">
+      <NotificationsOffIcon sx={{ color: colors.error }} />
+      <Typography sx={{ flex: 1, minWidth: 0, color: colors.error, fontSize: 14 }}>
+        {l.t('notifRefused')}
+      </Typography>
+      <Button
+        onClick={() => void notifier.openSettings()}
+        sx={{ flex: 'none' }}
+        data-testid="notifications-settings"
+      >
+        {l.t('openSettings')}
+      </Button>
+    </Box>
   );
 }
 

@@ -16,7 +16,7 @@ import { Fragment, useEffect, useRef, useState } from 'react';
 import { ScreenAppBar } from '../app/app_bar';
 import { useL, useListenable, useMounted } from '../app/hooks';
 import { type Navigator, useCloseOnBack, useNavigator, useRoute } from '../app/navigator';
-import { colors } from '../app/theme';
+import { colors, safeArea } from '../app/theme';
 import type { BmsController } from '../ble/bms_controller';
 import type { BankDef } from '../data/bank_store';
 import type { L } from '../i18n';
@@ -102,7 +102,7 @@ export function BankScreen({ bankId }: BankScreenProps) {
           />
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: safeArea.bottom }}>
         {summary ? (
           <BankBody bank={bank} summary={summary} l={l} nav={nav} />
         ) : failed ? (

@@ -14,6 +14,14 @@ export const onBlue = '#4D93EB';
 export const balancingOrange = '#EC6337';
 /** Amber of the reconnecting banner. */
 export const reconnectAmber = '#F5B342';
+/** The layout and faint amber ground of the banners above a battery's content (reconnecting, lent). */
+export const amberBanner = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1.5,
+  px: 2,
+  bgcolor: 'rgba(245,179,66,0.10)',
+} as const;
 /** Neutral value text. */
 export const neutralText = '#E6E6E6';
 /** Grey of idle and of inactive rows. */
@@ -163,6 +171,7 @@ export const simScenarios: ReadonlyArray<readonly [DemoScenario, TextKey]> = [
   [DemoScenario.cold, 'simCold'],
   [DemoScenario.protection, 'simProt'],
   [DemoScenario.connectionLost, 'simLost'],
+  [DemoScenario.cellHigh, 'simCellHigh'],
   [DemoScenario.normal, 'simNormal'],
 ];
 

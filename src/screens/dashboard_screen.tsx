@@ -18,6 +18,7 @@ import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
 import TuneIcon from '@mui/icons-material/Tune';
 import VerticalAlignBottomIcon from '@mui/icons-material/VerticalAlignBottom';
+import VerticalAlignTopIcon from '@mui/icons-material/VerticalAlignTop';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -39,7 +40,9 @@ import type { L } from '../i18n';
 import { Monitor } from '../services/monitor';
 import { AddChargerScreen } from '../victron/add_charger_screen';
 import { askBatteryName, EdgeGlow } from '../widgets/bms_widgets';
+import { SheetHeading } from '../widgets/sheet_heading';
 import {
+  amberBanner,
   glowColor,
   reconnectAmber,
   showsNavigationBar,
@@ -48,6 +51,7 @@ import {
   stopsOnClose,
 } from './dashboard_rules';
 import { HistoryTab } from './history_tab';
+import { canLend, LentBanner, lendSheet } from './link_health_panel';
 import { useStable } from './live_paint';
 import { chargerTarget, LiveTab } from './live_tab';
 import { SettingsTab } from './settings_tab';
@@ -278,6 +282,13 @@ function DashboardMenu({ controller: c, l, nav, onAdd, onDisconnect }: MenuProps
       </MenuItem>,
     );
   }
+  if (canLend(c)) {
+    items.push(
+      <MenuItem key="lend" onClick={run(() => void lendSheet(nav, l, c))} data-testid="menu-lend">
+        {l.t('lendMenu')}
+      </MenuItem>,
+    );
+  }
   if (c instanceof DemoBmsController) {
     items.push(
       <MenuItem key="sim" onClick={run(() => void simulateMenu(nav, l, c))} data-testid="menu-sim">
@@ -309,6 +320,7 @@ const scenarioIcons: Record<DemoScenario, ReactNode> = {
   cold: <AcUnitIcon />,
   protection: <ShieldOutlinedIcon />,
   connectionLost: <BluetoothDisabledIcon />,
+  cellHigh: <VerticalAlignTopIcon />,
   normal: <CheckCircleOutlineIcon />,
 };
 
@@ -316,12 +328,7 @@ const scenarioIcons: Record<DemoScenario, ReactNode> = {
 async function simulateMenu(nav: Navigator, l: L, demo: DemoBmsController): Promise<void> {
   const picked = await nav.showBottomSheet<DemoScenario>((close) => (
     <Box sx={{ maxHeight: '80vh', overflowY: 'auto', pb: 2 }} data-testid="sim-sheet">
-      <Box sx={{ px: 2.5, pt: 2.5, pb: 1 }}>
-        <Typography sx={{ fontWeight: 900, letterSpacing: 1.5, fontSize: 14 }}>
-          {l.t('simTitle').toUpperCase()}
-        </Typography>
-        <Typography sx={{ color: colors.muted, fontSize: 13, mt: 0.5 }}>{l.t('simHint')}</Typography>
-      </Box>
+      <SheetHeading title={l.t('simTitle')} hint={l.t('simHint')} />
       {simScenarios.map(([scenario, key]) => {
         const current = demo.scenario === scenario;
         return (
@@ -382,7 +389,10 @@ function whenIdle(f: () => void): () => void {
 const hiddenTab = { height: 0, overflow: 'hidden', visibility: 'hidden' } as const;
 
 const Body = memo(function Body({ controller: c, tab, l, nav, onBack }: BodyProps) {
-  const [kind, error] = useSelect(c, () => [bodyKind(c), c.error ?? ''] as const);
+  const [kind, error, lent] = useSelect(
+    c,
+    () => [bodyKind(c), c.error ?? '', c.lentUntil !== undefined] as const,
+  );
   // Its four charts are made while the page is idle after the first reading, so that opening the
   // tab only shows them.
   const live = kind === 'live' || kind === 'reconnecting';
@@ -422,19 +432,9 @@ const Body = memo(function Body({ controller: c, tab, l, nav, onBack }: BodyProp
   }
   return (
     <>
-      {kind === 'reconnecting' ? (
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-            px: 2,
-            py: 1,
-            bgcolor: 'rgba(245,179,66,0.10)',
-            color: reconnectAmber,
-          }}
-          data-testid="reconnecting-banner"
-        >
+      {kind === 'reconnecting' && lent ? <LentBanner controller={c} l={l} /> : null}
+      {kind === 'reconnecting' && !lent ? (
+        <Box sx={{ ...amberBanner, py: 1, color: reconnectAmber }} data-testid="reconnecting-banner">
           <CircularProgress size={14} thickness={5} sx={{ color: reconnectAmber }} />
           <Typography sx={{ color: reconnectAmber, fontWeight: 700, fontSize: 14 }}>
             {l.t('reconnecting')}

@@ -46,7 +46,9 @@ import {
   tileGap,
   wideSpreadMv,
 } from './dashboard_rules';
+import { LinkHealthPanel } from './link_health_panel';
 import { LiveSpan, LiveText, useStable } from './live_paint';
+import { ProtectionTrips } from './protection_trips';
 
 /** The width of an element, followed as it changes. */
 function useWidth(): [RefObject<HTMLDivElement | null>, number] {
@@ -113,6 +115,8 @@ export const DetailsContent = memo(function DetailsContent({
       <ControlsCard controller={c} onToggle={toggle} l={l} />
       {hasCells ? <Cells controller={c} l={l} /> : null}
       <DeviceCard controller={c} l={l} />
+      <ProtectionTrips controller={c} l={l} />
+      <LinkHealthPanel controller={c} l={l} />
     </>
   );
 });

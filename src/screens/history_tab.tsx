@@ -21,6 +21,7 @@ import {
   rangeMs,
   verticalRange,
 } from './history_chart';
+import { ExportButton } from './history_export';
 import { LineChart } from './line_chart';
 
 export interface HistoryTabProps {
@@ -85,6 +86,7 @@ export function HistoryTab({ controller, shown = true }: HistoryTabProps) {
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="history-tab">
       <RangeSelector range={range} onRange={setRange} l={l} />
+      <ExportButton controller={controller} range={range} />
       {charts === undefined ? (
         <Typography sx={{ textAlign: 'center', color: colors.muted, px: 2, py: 4 }} data-testid="no-history">
           {l.t('noHistory')}

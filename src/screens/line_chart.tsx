@@ -31,12 +31,14 @@ export interface LineChartProps {
    * each does not force a layout of its own. @default the host's clientWidth
    */
   measureWidth?: (host: HTMLElement) => number;
+  /** The plot's height in px. @default 170 */
+  height?: number;
   testId?: string;
 }
 
-const height = 170;
+const defaultHeight = 170;
 // A plain element with fixed styles: four of them are made each time the tab opens.
-const hostStyle = { width: '100%', height, position: 'relative' } as const;
+const hostStyle = { width: '100%', height: defaultHeight, position: 'relative' } as const;
 const gridColor = '#262626';
 // No system-ui: a canvas resolves the whole list each time its font is set, and that name is slow.
 const labelFont = "11px 'Inter', sans-serif";
@@ -172,6 +174,7 @@ export function LineChart(props: LineChartProps) {
     const el = host.current;
     if (!el) return;
     const p = () => latest.current;
+    const height = props.height ?? defaultHeight;
     const opts: uPlot.Options = {
       width: Math.max(100, props.measureWidth ? props.measureWidth(el) : el.clientWidth),
       height,
@@ -252,5 +255,6 @@ export function LineChart(props: LineChartProps) {
     plot.current?.setData([xs, ys]);
   }, [xs, ys, range, xMax, color, fill, zeroLine, decimals, start, durationMs]);
 
-  return <div ref={host} className="qv-line-chart" style={hostStyle} data-testid={props.testId} />;
+  const style = props.height === undefined ? hostStyle : { ...hostStyle, height: props.height };
+  return <div ref={host} className="qv-line-chart" style={style} data-testid={props.testId} />;
 }

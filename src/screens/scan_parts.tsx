@@ -36,6 +36,7 @@ import type { ScanResult } from '../platform/ports';
 import type { Monitor } from '../services/monitor';
 import { type UpdateInfo, Updater } from '../services/updater';
 import { ChangeNotifier } from '../util/notifier';
+import { LentCountdown } from './link_health_panel';
 import { type NamedBattery, pairRows, resultName } from './scan_rules';
 
 /** Time in ms after which a held press counts as a long press. */
@@ -233,15 +234,15 @@ const frame = {
 function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanActions }) {
   const controller = actions.monitor.byId(saved.id);
   // Only what the button shows: a reading that changes none of it costs no redraw.
-  const [name, live, charging, soc] = useSelect<[string, boolean, boolean, number | undefined]>(
-    controller ?? closed,
-    () => [
-      controller ? controller.name : saved.name,
-      isLive(controller),
-      isLive(controller) && (controller.smoothedCurrent ?? 0) > 0.1,
-      liveSoc(controller),
-    ],
-  );
+  const [name, live, charging, soc, lent] = useSelect<
+    [string, boolean, boolean, number | undefined, boolean]
+  >(controller ?? closed, () => [
+    controller ? controller.name : saved.name,
+    isLive(controller),
+    isLive(controller) && (controller.smoothedCurrent ?? 0) > 0.1,
+    liveSoc(controller),
+    controller?.lentUntil !== undefined,
+  ]);
   const press = usePress(
     () => {
       if (controller) void actions.show(controller);
@@ -267,7 +268,11 @@ function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanA
       <Typography noWrap sx={{ flex: 1, textAlign: 'left', fontWeight: 800, letterSpacing: 0.8 }}>
         {name.toUpperCase()}
       </Typography>
-      <Trailing open={controller !== undefined} live={live} soc={soc} />
+      {lent ? (
+        <LentCountdown controller={controller} />
+      ) : (
+        <Trailing open={controller !== undefined} live={live} soc={soc} />
+      )}
     </ButtonBase>
   );
 }

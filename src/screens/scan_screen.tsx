@@ -15,11 +15,12 @@ import type { BankDef } from '../data/bank_store';
 import { DeviceStore, type SavedBattery } from '../data/device_store';
 import type { L } from '../i18n';
 import { platform } from '../platform/binding';
-import type { AdapterState, ScanResult } from '../platform/ports';
+import type { AdapterState, PermissionState, ScanResult } from '../platform/ports';
 import { Monitor } from '../services/monitor';
 import { Updater } from '../services/updater';
 import { askBatteryName } from '../widgets/ask_name';
 import { GradientHeadline } from '../widgets/gradient_headline';
+import { asksWhenShown, type ScanHint, scanHint } from './permission_rules';
 import type { ScanActions } from './scan_parts';
 import { filterResults, myBatteries, type NamedBattery, nearbyRows } from './scan_rules';
 
@@ -113,6 +114,7 @@ export function ScanScreen() {
   const [scanning, setScanning] = useState(() => ble.isScanning.value);
   const [showAll, setShowAll] = useState(false);
   const [adapterState, setAdapterState] = useState<AdapterState | undefined>(() => ble.adapterState.value);
+  const [permission, setPermission] = useState<PermissionState>(() => ble.permission.value);
   const scroll = useRef<HTMLDivElement>(null);
   const adapterOn = adapterState === 'on';
 
@@ -144,10 +146,14 @@ export function ScanScreen() {
       if (s !== 'on') setFound([]);
       if (s === 'on') scan();
     });
+    const permissionSub = ble.permission.listen((p) => setPermission(p));
+    // The first scan needs "Nearby devices"; once granted, the radio reports on and the scan starts.
+    if (asksWhenShown(ble.permission.value)) void ble.requestPermission();
     return () => {
       resSub();
       scanSub();
       adapterSub();
+      permissionSub();
     };
   }, [ble, loadSaved, scan]);
 
@@ -282,16 +288,28 @@ export function ScanScreen() {
             </span>
             {l.t('demoShort')}
           </button>
-          <button
-            type="button"
-            className="qs-btn qs-icon-btn"
-            onClick={() => void pickLanguage()}
-            title={l.t('language')}
-            aria-label={l.t('language')}
-            data-testid="language"
-          >
-            <Icon d={icons.language} />
-          </button>
+          <div className="qs-top-end">
+            <button
+              type="button"
+              className="qs-btn qs-icon-btn"
+              onClick={() => void pickLanguage()}
+              title={l.t('language')}
+              aria-label={l.t('language')}
+              data-testid="language"
+            >
+              <Icon d={icons.language} />
+            </button>
+            <button
+              type="button"
+              className="qs-btn qs-icon-btn"
+              onClick={() => void import('./diagnostics_menu').then((m) => m.moreMenu(nav, l))}
+              title={l.t('moreMenu')}
+              aria-label={l.t('moreMenu')}
+              data-testid="more"
+            >
+              <Icon d={icons.moreVert} />
+            </button>
+          </div>
         </div>
         <div className="qs-logo">
           <img
@@ -350,7 +368,12 @@ export function ScanScreen() {
           {showAll ? l.t('batteriesOnlyLink') : l.t('showAllLink')}
         </button>
         {nearby.length === 0 ? (
-          <Hint l={l} adapterOn={adapterOn} scanning={scanning} />
+          <Hint
+            l={l}
+            hint={scanHint(permission, adapterOn, scanning)}
+            onAllow={() => void ble.requestPermission()}
+            onSettings={() => void ble.openAppSettings().catch(() => {})}
+          />
         ) : (
           <Themed>
             <NearbyList
@@ -382,6 +405,8 @@ function UpdateBannerSlot() {
 const icons = {
   arrowForward: 'm12 4-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z',
   stop: 'M6 6h12v12H6z',
+  moreVert:
+    'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2',
   playArrow: 'M8 5v14l11-7z',
   language:
     'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2m6.93 6h-2.95c-.32-1.25-.78-2.45-1.38-3.56 1.84.63 3.37 1.91 4.33 3.56M12 4.04c.83 1.2 1.48 2.53 1.91 3.96h-3.82c.43-1.43 1.08-2.76 1.91-3.96M4.26 14C4.1 13.36 4 12.69 4 12s.1-1.36.26-2h3.38c-.08.66-.14 1.32-.14 2s.06 1.34.14 2zm.82 2h2.95c.32 1.25.78 2.45 1.38 3.56-1.84-.63-3.37-1.9-4.33-3.56m2.95-8H5.08c.96-1.66 2.49-2.93 4.33-3.56C8.81 5.55 8.35 6.75 8.03 8M12 19.96c-.83-1.2-1.48-2.53-1.91-3.96h3.82c-.43 1.43-1.08 2.76-1.91 3.96M14.34 14H9.66c-.09-.66-.16-1.32-.16-2s.07-1.35.16-2h4.68c.09.65.16 1.32.16 2s-.07 1.34-.16 2m.25 5.56c.6-1.11 1.06-2.31 1.38-3.56h2.95c-.96 1.65-2.49 2.93-4.33 3.56M16.36 14c.08-.66.14-1.32.14-2s-.06-1.34-.14-2h3.38c.16.64.26 1.31.26 2s-.1 1.36-.26 2z',
@@ -409,14 +434,43 @@ function Progress() {
   );
 }
 
-function Hint({ l, adapterOn, scanning }: { l: L; adapterOn: boolean; scanning: boolean }) {
-  const text = !adapterOn ? l.t('btOff') : scanning ? l.t('searching') : l.t('noneFound');
+interface HintProps {
+  l: L;
+  hint: ScanHint;
+  onAllow: () => void;
+  onSettings: () => void;
+}
+
+const hintTexts = {
+  permission: 'btPermission',
+  btOff: 'btOff',
+  searching: 'searching',
+  noneFound: 'noneFound',
+} as const;
+
+function Hint({ l, hint, onAllow, onSettings }: HintProps) {
+  const off = hint === 'permission' || hint === 'btOff';
   return (
     <div className="qs-hint" data-testid="hint">
       <div className="qs-hint-icon">
-        <Icon d={adapterOn ? icons.bluetoothSearching : icons.bluetoothDisabled} />
+        <Icon d={off ? icons.bluetoothDisabled : icons.bluetoothSearching} />
       </div>
-      <p className="qs-hint-text">{text}</p>
+      <p className="qs-hint-text">{l.t(hintTexts[hint])}</p>
+      {hint === 'permission' ? (
+        <div className="qs-hint-actions">
+          <button type="button" className="qs-btn qs-label qs-text" onClick={onAllow} data-testid="bt-allow">
+            {l.t('permissionAllow')}
+          </button>
+          <button
+            type="button"
+            className="qs-btn qs-label qs-text"
+            onClick={onSettings}
+            data-testid="bt-settings"
+          >
+            {l.t('openSettings')}
+          </button>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -8,6 +8,8 @@ export const warnLevels: readonly number[] = [10, 15, 20, 25, 30, 40, 50];
 export const critCandidates: readonly number[] = [3, 5, 8, 10, 15, 20];
 /** Lowest-cell thresholds offered, mV. */
 export const cellLevels: readonly number[] = [2800, 2900, 3000, 3100, 3200];
+/** Charge spreads offered for the bank guard, percentage points. */
+export const guardSpreads: readonly number[] = [10, 15, 20, 25, 30];
 /** Status report intervals offered, hours; 0 is off. */
 export const reportIntervals: readonly number[] = [0, 1, 3, 6, 12, 24];
 

@@ -234,6 +234,7 @@ describe('AlertSettings', () => {
     const s = new AlertSettings();
     Object.assign(s, { warnPct: 30, critPct: 15, telegram: true, botToken: '123:abc', tgChat: '-42' });
     Object.assign(s, { reportHours: 3, background: false, fahrenheit: false, lostAlert: true });
+    Object.assign(s, { guard: false, guardSpread: 25 });
     await s.save({ prefs, secrets });
     expect(prefs.writes).toEqual([
       'a_notify',
@@ -249,12 +250,37 @@ describe('AlertSettings', () => {
       'a_tg_chat',
       'a_report',
       'a_bg',
+      'a_guard',
+      'a_guard_spread',
     ]);
     expect([...prefs.values.values()]).not.toContain('123:abc');
     expect(secrets.values.get('a_tg_token')).toBe('123:abc');
     const back = await AlertSettings.load({ prefs, secrets });
     expect({ ...back }).toEqual({ ...s });
     expect(back.telegramReady).toBe(true);
+  });
+
+  it.each([
+    { name: 'nothing stored', values: {}, guard: true, spread: 15 },
+    { name: 'both stored', values: { a_guard: false, a_guard_spread: 20 }, guard: false, spread: 20 },
+    {
+      name: 'a spread of the wrong type',
+      values: { a_guard: false, a_guard_spread: '20' },
+      guard: false,
+      spread: 15,
+    },
+    {
+      name: 'a switch of the wrong type',
+      values: { a_guard: 1, a_guard_spread: 20 },
+      guard: true,
+      spread: 15,
+    },
+  ])('reads the bank guard settings ($name) after the others', async ({ values, guard, spread }) => {
+    const prefs = new MapPrefs();
+    prefs.values.set('a_bg', false);
+    for (const [k, v] of Object.entries(values)) prefs.values.set(k, v);
+    const s = await AlertSettings.load({ prefs, secrets: new MapSecrets() });
+    expect(s).toMatchObject({ background: false, guard, guardSpread: spread });
   });
 
   it('stops writing silently at the first failing key', async () => {

@@ -190,6 +190,8 @@ const table: ReadonlyArray<readonly [keyof SettingsValues, string, Field]> = [
   ['tgChat', 'a_tg_chat', 'string'],
   ['reportHours', 'a_report', 'int'],
   ['background', 'a_bg', 'bool'],
+  ['guard', 'a_guard', 'bool'],
+  ['guardSpread', 'a_guard_spread', 'int'],
 ];
 
 interface SettingsValues {
@@ -207,6 +209,8 @@ interface SettingsValues {
   tgChat: string;
   reportHours: number;
   background: boolean;
+  guard: boolean;
+  guardSpread: number;
 }
 
 /** The user's alert, Telegram, background and temperature-unit settings. */
@@ -239,6 +243,10 @@ export class AlertSettings implements SettingsValues {
   reportHours = 0;
   /** Keep monitoring in the background. */
   background = true;
+  /** Bank guard on: confirmed banks are watched for a member that stops contributing or drifts. */
+  guard = true;
+  /** State-of-charge spread between bank members, in percentage points, above which they drift. */
+  guardSpread = 15;
 
   /** True when Telegram is on and both the token and the chat are known. */
   get telegramReady(): boolean {

@@ -55,7 +55,9 @@ describe('Notifier', () => {
     await expect(n.show('t', 'b')).resolves.toBeUndefined();
     await expect(n.startService('t', 'b')).resolves.toBeUndefined();
     await expect(n.stopService()).resolves.toBeUndefined();
-    await expect(n.requestPermission()).resolves.toBeUndefined();
+    await expect(n.requestPermission()).resolves.toBe('prompt');
+    await expect(n.refreshPermission()).resolves.toBe('prompt');
+    await expect(n.openSettings()).resolves.toBeUndefined();
     await expect(n.requestBatteryExemption()).resolves.toBeUndefined();
     expect(n.ready).toBe(false);
     port.fail = false;
@@ -75,6 +77,24 @@ describe('Notifier', () => {
     const port = new NodeNotifications();
     await new Notifier(port).requestPermission();
     expect([port.permissionRequests, port.channels.length]).toEqual([1, 2]);
+  });
+
+  it('keeps the permission as last seen: read at init, the answer, the outcome of the settings', async () => {
+    const port = new NodeNotifications();
+    port.permission = 'denied';
+    const n = new Notifier(port);
+    const seen: string[] = [];
+    n.permission.addListener(() => seen.push(n.permission.value));
+    await n.init();
+    expect(n.permission.value).toBe('denied');
+    port.permissionAnswer = 'denied';
+    await expect(n.requestPermission()).resolves.toBe('denied');
+    port.permissionAnswer = 'granted';
+    await n.openSettings();
+    expect([n.permission.value, port.settingsOpened]).toEqual(['granted', 1]);
+    port.permission = 'denied'; // switched off again in the system settings
+    await expect(n.refreshPermission()).resolves.toBe('denied');
+    expect(seen).toEqual(['denied', 'granted', 'denied']);
   });
 });
 

@@ -2,8 +2,9 @@
 // Telegram Bot API client. Neither ever reports a failure to its caller.
 
 import { platform } from '../platform/binding';
-import type { Http, NotificationChannel, NotificationsPort } from '../platform/ports';
+import type { Http, NotificationChannel, NotificationsPort, PermissionState } from '../platform/ports';
 import { debugLog } from '../util/log';
+import { ValueNotifier } from '../util/notifier';
 
 export const ALERTS_CHANNEL = 'battery_alerts';
 export const MONITOR_CHANNEL = 'battery_monitor';
@@ -58,6 +59,8 @@ export class Notifier {
   ready = false;
   /** The id of the next alert notification. */
   nextId = FIRST_ALERT_ID;
+  /** The notification permission as last seen; screens say so while it is refused. */
+  readonly permission = new ValueNotifier<PermissionState>('prompt');
   private _initRunning: Promise<void> | undefined;
 
   constructor(private readonly port: NotificationsPort) {}
@@ -75,6 +78,7 @@ export class Notifier {
       try {
         await this.port.init([...notificationChannels], ICON);
         this.ready = true;
+        await this.refreshPermission();
       } catch {
         debugLog('Notifications could not be initialised');
       } finally {
@@ -121,14 +125,35 @@ export class Notifier {
     }
   }
 
-  /** Asks for the notification permission; the answer is not used. */
-  async requestPermission(): Promise<void> {
+  /** Asks for the notification permission and keeps the answer in `permission`. */
+  async requestPermission(): Promise<PermissionState> {
     await this.init();
     try {
-      await this.port.requestPermission();
+      this.permission.value = await this.port.requestPermission();
     } catch {
       debugLog('Notification permission could not be requested');
     }
+    return this.permission.value;
+  }
+
+  /** Reads the permission again without asking, e.g. when the user comes back from the settings. */
+  async refreshPermission(): Promise<PermissionState> {
+    try {
+      this.permission.value = await this.port.checkPermission();
+    } catch {
+      debugLog('Notification permission could not be read');
+    }
+    return this.permission.value;
+  }
+
+  /** Opens the app's page in the system settings, where refused notifications are allowed. */
+  async openSettings(): Promise<void> {
+    try {
+      await this.port.openSettings();
+    } catch {
+      debugLog('Settings could not be opened');
+    }
+    await this.refreshPermission();
   }
 
   /** Asks the platform to exempt the app from battery optimisation; the answer is not used. */

@@ -393,6 +393,50 @@ describe('Monitor alerts and status lines', () => {
     expect(r.ports.notifications.shown[1].body).toMatch(/^Van\n80% · \d+\.\d\d V · /);
   });
 
+  it('says a battery lent to another app is lent, not lost, and lets the back alert follow', async () => {
+    const r = await rig((world) => {
+      world.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 80 });
+    });
+    await r.monitor.updateSettings((s) => {
+      s.lostAlert = true;
+      s.background = true;
+    });
+    const c = openBle(r, 'AA:01', 'Van') as BleBmsController;
+    await run(10_000);
+    c.lend(15 * 60_000);
+    await run(2_000);
+    expect(r.ports.notifications.foreground?.body).toBe(en.lentStatus.replace('{m}', '15'));
+    await run(330_000, 1000);
+    const titles = () => r.ports.notifications.shown.map((n) => n.title);
+    expect(titles()).toEqual([en.nLentTitle]);
+    expect(r.ports.notifications.shown[0].body).toBe(`Van\nVan: ${en.nLentBody.replace('{m}', '10')}`);
+    // Nothing was tried while lent; the link comes back by itself when the time is up.
+    expect(connects(r, 'AA:01')).toBe(1);
+    await run(10 * 60_000, 1000);
+    expect(c.state).toBe('connected');
+    expect(c.lentUntil).toBeUndefined();
+    expect(titles()).toEqual([en.nLentTitle, en.nBackTitle]);
+  });
+
+  it('after a lending the lost clock starts at its end, so another app that keeps the battery is lost 5 minutes later', async () => {
+    const r = await rig((world) => {
+      world.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 80 });
+    });
+    await r.monitor.updateSettings((s) => {
+      s.lostAlert = true;
+    });
+    const c = openBle(r, 'AA:01', 'Van') as BleBmsController;
+    await run(10_000);
+    c.lend(5 * 60_000);
+    // The other app keeps the battery after the lending.
+    r.world.battery('AA:01')!.bms.faults.refuseConnect = true;
+    const titles = () => r.ports.notifications.shown.map((n) => n.title);
+    await run(9 * 60_000, 1000);
+    expect(titles()).toEqual([]);
+    await run(90_000, 1000);
+    expect(titles()).toEqual([en.nLostTitle]);
+  });
+
   it('raises "lost" 5 minutes after the last reading while the link keeps coming back without data', async () => {
     const r = await rig((world) => {
       world.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 80 });

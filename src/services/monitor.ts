@@ -6,10 +6,18 @@
 import { BleBmsController } from '../ble/ble_bms_controller';
 import { type BmsController, LinkState } from '../ble/bms_controller';
 import { BankDef, BankStore } from '../data/bank_store';
+import { type ProtectionEvent, ProtectionLog } from '../data/black_box';
 import { DeviceStore } from '../data/device_store';
 import { L, type TextKey } from '../i18n';
 import { type AppSettings, platform } from '../platform/binding';
-import type { BleCentral, Http, NotificationsPort, Preferences, SecretStore } from '../platform/ports';
+import type {
+  BleCentral,
+  FileStore,
+  Http,
+  NotificationsPort,
+  Preferences,
+  SecretStore,
+} from '../platform/ports';
 import { debugLog } from '../util/log';
 import { ChangeNotifier, ValueNotifier } from '../util/notifier';
 import { fixed } from '../util/units';
@@ -25,7 +33,9 @@ import {
 } from './alert_rules';
 import { Notifier, Telegram } from './alerts';
 import { BankDetector } from './bank_detector';
+import { BankGuard, type GuardEvent, GuardKind, type GuardMember, idleKinds } from './bank_guard';
 import { BankSummary } from './bank_summary';
+import { tripCause, tripCauseText } from './trip_cause';
 
 /** The ports the monitor works through. */
 export interface MonitorPorts {
@@ -35,6 +45,8 @@ export interface MonitorPorts {
   notifications: NotificationsPort;
   http: Http;
   settings: AppSettings;
+  /** Where real batteries keep their protection trips; without it they stay in memory. */
+  files?: FileStore;
 }
 
 export interface MonitorOptions {
@@ -50,6 +62,8 @@ const LOST_AFTER_MS = 300_000;
 const DEMO_LOST_AFTER_MS = 15_000;
 const HOUR_MS = 3_600_000;
 const OUTBOX_LIMIT = 20;
+/** Protection bits 0 to 12 have names. */
+const KNOWN_PROTECTION_BITS = 0x1fff;
 
 const isReal = (id: string): boolean => id !== DEMO_ID;
 
@@ -70,6 +84,8 @@ class _Watch {
   lostSince: number | undefined = undefined;
   /** The connection-lost alert was given for this loss. */
   lostAlerted = false;
+  /** End of the latest lending of the link, ms since the epoch; the lost clock starts again there. */
+  lentEnd: number | undefined = undefined;
   /** The state seen at the previous change. */
   lastState: LinkState | undefined = undefined;
   /** No reading has come since the state last changed: the next one refreshes the background text at once. */
@@ -120,6 +136,10 @@ export class Monitor extends ChangeNotifier {
   /** Counts `stopOne` calls; `_stoppedAt` holds the count at each battery's latest stop. */
   private _stops = 0;
   private readonly _stoppedAt = new Map<string, number>();
+  /** Battery id → its protection trips. */
+  private readonly _logs = new Map<string, ProtectionLog>();
+  /** Bank id → the guard watching it. */
+  private readonly _guards = new Map<string, BankGuard>();
 
   constructor(ports: MonitorPorts, options: MonitorOptions = {}) {
     super();
@@ -286,6 +306,10 @@ export class Monitor extends ChangeNotifier {
 
   private _onChange(w: _Watch): void {
     const c = w.controller;
+    const now = Date.now();
+    // A lending taken back early ends now.
+    if (c.lentUntil !== undefined) w.lentEnd = c.lentUntil;
+    else if (w.lentEnd !== undefined && w.lentEnd > now) w.lentEnd = now;
     if (c.state !== w.lastState) {
       w.lastState = c.state;
       w.awaitingReading = true;
@@ -301,6 +325,7 @@ export class Monitor extends ChangeNotifier {
       if (w.lostAlerted) this._alert(c, this.t('nBackTitle'), this._statusLine(c));
       w.lostSince = undefined;
       w.lostAlerted = false;
+      w.lentEnd = undefined;
     }
 
     const info = c.info;
@@ -330,14 +355,25 @@ export class Monitor extends ChangeNotifier {
     };
     for (const event of w.rules.evaluate(reading, config)) this._alertFor(c, event, info.soc);
 
+    const newBits = info.protectionBits & ~w.lastBits & KNOWN_PROTECTION_BITS;
+    // Every trip is kept with the minutes before it, whether or not it is alerted.
+    const frames = newBits !== 0 ? c.blackBox.window() : [];
+    if (newBits !== 0) this._keepTrip(c.id, { time: Date.now(), bits: newBits, frames });
     if (s.protAlert) {
       const tripped = protectionTrip(info.protectionBits, w.lastBits, s.coldCharge);
       if (tripped.length > 0) {
         const names = tripped.map((bit) => this.t(`prot${bit}` as TextKey)).join(', ');
-        this._alert(c, this.t('nProtTitle'), `${names}\n${this._statusLine(c)}`);
+        const cause = tripCause(
+          frames,
+          tripped.reduce((bits, bit) => bits | (1 << bit), 0),
+        );
+        const why = cause ? `\n${tripCauseText(cause, this.lang, s.fahrenheit)}` : '';
+        this._alert(c, this.t('nProtTitle'), `${names}${why}\n${this._statusLine(c)}`);
       }
     }
     w.lastBits = info.protectionBits;
+
+    if (isReal(c.id)) this._guardBank(c.id);
 
     // The first reading on a link replaces "Reconnecting…" at once, not up to 30 s later.
     const first = w.awaitingReading;
@@ -390,6 +426,12 @@ export class Monitor extends ChangeNotifier {
     return parts.join(' · ');
   }
 
+  /** A lending text with the whole minutes left until `until` (at least 1). */
+  private _lentText(key: 'nLentBody' | 'lentStatus', until: number): string {
+    const m = Math.max(1, Math.ceil((until - Date.now()) / 60_000));
+    return this.t(key).replace('{m}', String(m));
+  }
+
   /** One battery among several: its charge, "–%" before a reading, or that it could not connect. */
   private _shortState(c: BmsController): string {
     if (c.state === LinkState.error) return this.t('couldNotConnect');
@@ -439,7 +481,9 @@ export class Monitor extends ChangeNotifier {
       // A link that came back without data yet is still reconnecting as far as the user can tell.
       const live =
         c.state === LinkState.connected && c.info && this.watches.get(c.id)?.lostSince === undefined;
-      body = live ? this._statusLine(c) : this.t('reconnecting');
+      const lent = c.lentUntil;
+      if (lent !== undefined) body = this._lentText('lentStatus', lent);
+      else body = live ? this._statusLine(c) : this.t('reconnecting');
     } else {
       title = `${this.t('monitoring')} · ${real.length} ${this.t('batteriesWord')}`;
       const bank = this.bank;
@@ -458,12 +502,19 @@ export class Monitor extends ChangeNotifier {
       // A battery whose first connection failed is not retried, so it has nothing to lose.
       if (!s.lostAlert || w.lostAlerted || w.controller.state === LinkState.error) continue;
       const limit = w.controller.id === DEMO_ID ? DEMO_LOST_AFTER_MS : LOST_AFTER_MS;
-      // Measured from the last data, whatever the link does meanwhile.
-      if (now - this._dataSince(w) > limit) {
-        w.lostSince = this._dataSince(w);
+      const c = w.controller;
+      const lent = c.lentUntil;
+      // Measured from the last data, whatever the link does meanwhile; after a lending, from its end.
+      const dataSince = this._dataSince(w);
+      const since =
+        lent === undefined && w.lentEnd !== undefined ? Math.max(dataSince, w.lentEnd) : dataSince;
+      if (now - since > limit) {
+        w.lostSince = dataSince;
         w.lostAlerted = true;
-        const c = w.controller;
-        this._alert(c, this.t('nLostTitle'), `${c.name}: ${this.t('nLostBody')}`);
+        // A link the user lent to another app is not lost: say so, and when it comes back.
+        if (lent !== undefined)
+          this._alert(c, this.t('nLentTitle'), `${c.name}: ${this._lentText('nLentBody', lent)}`);
+        else this._alert(c, this.t('nLostTitle'), `${c.name}: ${this.t('nLostBody')}`);
       }
     }
 
@@ -524,6 +575,69 @@ export class Monitor extends ChangeNotifier {
     } finally {
       this.flushing = false;
     }
+  }
+
+  /** The protection trips of a battery, oldest first; real batteries read theirs from the files. */
+  protectionLog(id: string): ProtectionLog {
+    let log = this._logs.get(id);
+    if (!log) {
+      log = new ProtectionLog(id, isReal(id) ? this._ports.files : undefined);
+      this._logs.set(id, log);
+      void log.load().then(() => this.notifyListeners());
+    }
+    return log;
+  }
+
+  private _keepTrip(id: string, event: ProtectionEvent): void {
+    void this.protectionLog(id)
+      .add(event)
+      .then(() => this.notifyListeners());
+  }
+
+  /** Runs the guard of the confirmed bank that holds the battery, and raises what it finds. */
+  private _guardBank(id: string): void {
+    const def = this.bankOf(id);
+    if (!def) return;
+    // Guards of banks that were separated since are dropped.
+    if (this._guards.size > this.banks.length) {
+      for (const key of [...this._guards.keys()])
+        if (!this.banks.some((b) => b.id === key)) this._guards.delete(key);
+    }
+    let guard = this._guards.get(def.id);
+    if (!guard || guard.series !== def.series) {
+      guard = new BankGuard(def.series);
+      this._guards.set(def.id, guard);
+    }
+    const members: GuardMember[] = [];
+    for (const mid of def.members) {
+      const c = this.byId(mid);
+      if (c) members.push(guardMember(c));
+    }
+    const s = this.settings;
+    for (const e of guard.evaluate(members, { on: s.guard, socSpread: s.guardSpread }, Date.now())) {
+      const c = this.byId(e.member.id);
+      if (c) this._alert(c, this._guardTitle(e), this._guardBody(def, e, c));
+    }
+  }
+
+  private _guardTitle(e: GuardEvent): string {
+    return this.t(idleKinds.includes(e.kind) ? 'nGuardIdleTitle' : 'nGuardDriftTitle');
+  }
+
+  /** "Left in House: discharge MOSFET is off", then the member's status line when it reports. */
+  private _guardBody(def: BankDef, e: GuardEvent, c: BmsController): string {
+    const unit: (x: number) => string =
+      e.kind === GuardKind.noCurrent
+        ? (x) => `${fixed(x, 1)} A`
+        : e.kind === GuardKind.socSpread
+          ? (x) => `${x}%`
+          : (x) => `${fixed(x, 2)} V`;
+    const text = this.t(guardKeys[e.kind])
+      .replaceAll('{member}', c.name)
+      .replaceAll('{bank}', def.name)
+      .replaceAll('{v}', e.value === undefined ? '' : unit(e.value))
+      .replaceAll('{others}', e.others.map(unit).join(', '));
+    return e.kind === GuardKind.linkLost ? text : `${text}\n${this._statusLine(c)}`;
   }
 
   /** Turns the detector's groups into at most one bank suggestion. */
@@ -621,6 +735,34 @@ export class Monitor extends ChangeNotifier {
       debugLog('Storing the banks failed');
     }
   }
+}
+
+const guardKeys: Readonly<Record<GuardKind, TextKey>> = {
+  linkLost: 'gdLink',
+  chargeOff: 'gdChargeOff',
+  dischargeOff: 'gdDischargeOff',
+  noCurrent: 'gdNoCurrent',
+  socSpread: 'gdSoc',
+  voltSpread: 'gdVolt',
+  seriesImbalance: 'gdSeries',
+};
+
+/** A bank member as the guard sees it. */
+function guardMember(c: BmsController): GuardMember {
+  const info = c.info;
+  const live = c.state === LinkState.connected && info !== undefined;
+  return {
+    id: c.id,
+    name: c.name,
+    live,
+    lost: c.state === LinkState.reconnecting || c.state === LinkState.error,
+    soc: info?.soc ?? 0,
+    voltage: info?.voltage ?? 0,
+    current: c.smoothedCurrent ?? info?.current ?? 0,
+    chargeFet: info?.chargeFet ?? false,
+    dischargeFet: info?.dischargeFet ?? false,
+    protectionBits: (info?.protectionBits ?? 0) & KNOWN_PROTECTION_BITS,
+  };
 }
 
 function byCodes(a: string, b: string): number {

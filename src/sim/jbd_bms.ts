@@ -57,6 +57,8 @@ export class JbdFaults {
   missingCharacteristic: 'notify' | 'write' | undefined = undefined;
   /** Leaves the whole JBD service (FF00) out of discovery. */
   missingService = false;
+  /** Percentage points the reported charge is off from the real one (a drifting charge counter). */
+  socOffset = 0;
 
   constructor(private readonly _drop: () => void) {}
 
@@ -446,10 +448,11 @@ export class SimJbdBms implements SimGatt {
     const date = d ? (((d.year - 2000) & 0x7f) << 9) | ((d.month & 0x0f) << 5) | (d.day & 0x1f) : 0;
     const balance = this._balanceBits(cellsMv, pack.current);
     const fets = (this.chargeAllowed ? 1 : 0) | (this.dischargeAllowed ? 2 : 0);
+    const soc = Math.max(0, Math.min(100, pack.soc + this.faults.socOffset));
     const words = [
       u16(pack.voltage * 100),
       s16(pack.current * 100),
-      u16((pack.soc / 100) * pack.capacityAh * 100),
+      u16((soc / 100) * pack.capacityAh * 100),
       u16(pack.capacityAh * 100),
       u16(pack.cycles),
       date,
@@ -459,7 +462,7 @@ export class SimJbdBms implements SimGatt {
     ];
     const out: number[] = [];
     for (const w of words) out.push(w >> 8, w & 0xff);
-    out.push(this.version & 0xff, Math.round(Math.max(0, Math.min(100, pack.soc))), fets, cellsMv.length);
+    out.push(this.version & 0xff, Math.round(soc), fets, cellsMv.length);
     out.push(pack.temps.length);
     for (const t of pack.temps) {
       const k = u16(kelvinTenths(t));

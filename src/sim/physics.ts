@@ -93,7 +93,7 @@ export class SimLoadBus {
     const total = this.externalCurrent;
     if (this.wiring === 'series') {
       const blocked = this.members.some((m) =>
-        total > 0 ? !m.canCharge : total < 0 ? !m.canDischarge : false,
+        m.cableOff ? true : total > 0 ? !m.canCharge : total < 0 ? !m.canDischarge : false,
       );
       for (const m of this.members) m._setCurrent(blocked ? 0 : total);
       return;
@@ -101,7 +101,8 @@ export class SimLoadBus {
     // Parallel: one terminal voltage V; each member carries (V − OCV) / R. A member whose path in
     // that direction is blocked (MOSFET off, protection, full, empty) carries nothing. Written as
     // a share of the bus current plus a balancing term, so equal batteries get exactly equal shares.
-    const active = new Set(this.members);
+    // A member whose cable is off takes no part: it carries nothing and keeps its own voltage.
+    const active = new Set(this.members.filter((m) => !m.cableOff));
     let currents = new Map<SimBattery, number>();
     for (let round = 0; round <= this.members.length * 2; round++) {
       currents = new Map();
@@ -116,7 +117,7 @@ export class SimLoadBus {
           for (const o of active) pull += (o.ocv - m.ocv) / o.resistance;
           i = (gi / g) * total + (gi * pull) / g;
         }
-        const allowed = i > 0 ? m.canCharge : i < 0 ? m.canDischarge : true;
+        const allowed = !m.cableOff && (i > 0 ? m.canCharge : i < 0 ? m.canDischarge : true);
         if (active.has(m) && !allowed) {
           active.delete(m);
           changed = true;
@@ -161,6 +162,8 @@ export class SimBattery implements SimPack {
   readonly bms: SimJbdBms;
   /** This battery's own load, A (negative draws); it adds to its bus's current. */
   load = 0;
+  /** Its cable or fuse to the bus is open: the BMS still reports, the battery carries nothing. */
+  cableOff = false;
   /** Ambient temperature, °C; the battery drifts towards it. */
   ambientC: number;
 
@@ -170,6 +173,8 @@ export class SimBattery implements SimPack {
   private _dischargedAh = 0;
   private readonly _baseCycles: number;
   private readonly _offsets: number[];
+  /** Extra offsets of weak cells, V, by cell index. */
+  private readonly _weak = new Map<number, number>();
   private readonly _probeOffset: number;
 
   constructor(o: SimBatteryOptions, random: SimRandom) {
@@ -235,7 +240,14 @@ export class SimBattery implements SimPack {
     // Cells drift apart near empty and full, as real packs do.
     const edge = 1 + 3 * Math.max(0, (this._soc - 90) / 10, (10 - this._soc) / 10);
     const v = cellOcv(this._soc) + this.current * CELL_RESISTANCE;
-    return this._offsets.map((o) => v + o * edge);
+    return this._offsets.map((o, i) => v + (o + (this._weak.get(i) ?? 0)) * edge);
+  }
+
+  /** Makes one cell weak: it sits `volts` above (negative: below) the others, more so near full
+   * and empty, as a cell that lost capacity does. */
+  setCellOffset(index: number, volts: number): void {
+    this._weak.set(index, volts);
+    this.bms.update();
   }
 
   /** Battery temperature, °C. Setting it sets the ambient too, so it stays there. */

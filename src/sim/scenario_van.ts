@@ -3,7 +3,7 @@
 // the cab with its own small load; and a few devices nearby that are not batteries.
 
 import { SimLoadBus } from './physics';
-import { SimWorld, simVictronKey } from './world';
+import { SimWorld, type SimWorldOptions, simVictronKey } from './world';
 
 /** Remote ids of the van's devices, for tests and the browser. */
 export const vanIds = {
@@ -21,8 +21,8 @@ export const vanIds = {
 export const FRIDGE_IDLE_A = -4;
 export const FRIDGE_RUNNING_A = -12;
 
-export function buildVanWorld(seed = 1): SimWorld {
-  const world = new SimWorld({ seed });
+export function buildVanWorld(seed = 1, options: Omit<SimWorldOptions, 'seed'> = {}): SimWorld {
+  const world = new SimWorld({ ...options, seed });
   const house = new SimLoadBus('house', 'parallel');
   world.addBattery({ remoteId: vanIds.left, name: 'JBD-SP04S034 L', rssi: -58, soc: 84, bank: house });
   world.addBattery({ remoteId: vanIds.right, name: 'JBD-SP04S034 R', rssi: -63, soc: 84, bank: house });

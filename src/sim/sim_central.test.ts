@@ -111,6 +111,18 @@ describe('SimCentral scanning', () => {
     expect(new Set(results().map((r) => r.remoteId))).toEqual(new Set(['AA:00:00:00:00:02']));
   });
 
+  it('with a manufacturer filter reports only devices advertising data of that company', async () => {
+    const { central, results } = world();
+    central.addPeripheral({
+      remoteId: 'AA:00:00:00:00:05',
+      name: 'Orion',
+      manufacturerData: () => new Map([[0x02e1, new Uint8Array([0x10, 0x0f])]]),
+    });
+    await central.startScan({ timeoutMs: 3000, withManufacturerIds: [0x02e1], continuousUpdates: true });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(new Set(results().map((r) => r.remoteId))).toEqual(new Set(['AA:00:00:00:00:05']));
+  });
+
   it('a second start replaces the running scan, which stays on', async () => {
     const { central, results } = world();
     await central.startScan({ timeoutMs: 2000, withRemoteIds: ['AA:00:00:00:00:02'] });
@@ -139,6 +151,32 @@ describe('SimCentral scanning', () => {
     central.adapterOn(true);
     expect(states).toEqual(['on', 'off', 'on']);
     await expect(central.startScan({ timeoutMs: 10_000 })).resolves.toBeUndefined();
+  });
+});
+
+describe('SimCentral permission', () => {
+  it('hides the radio until asked, reports a refusal, and shows the radio once granted in settings', async () => {
+    const central = new SimCentral({ permission: 'prompt' });
+    const states: string[] = [];
+    central.adapterState.listen((s) => states.push(s));
+    await expect(central.startScan({ timeoutMs: 1000 })).rejects.toThrow(simBleErrors.noPermission);
+    central.permissionAnswer = 'denied';
+    expect(await central.requestPermission()).toBe('denied');
+    await expect(central.startScan({ timeoutMs: 1000 })).rejects.toThrow(simBleErrors.noPermission);
+    central.permissionAnswer = 'granted';
+    await central.openAppSettings();
+    expect(central.permission.value).toBe('granted');
+    expect(states).toEqual(['unknown', 'unauthorized', 'on']);
+    await expect(central.startScan({ timeoutMs: 1000 })).resolves.toBeUndefined();
+    expect([central.permissionRequests, central.settingsOpened]).toEqual([1, 1]);
+  });
+
+  it('a radio switched off while the permission is refused shows as off once it is granted', async () => {
+    const central = new SimCentral({ permission: 'denied' });
+    central.adapterOn(false);
+    expect(central.adapterState.value).toBe('unauthorized');
+    await central.requestPermission();
+    expect(central.adapterState.value).toBe('off');
   });
 });
 

@@ -12,6 +12,7 @@ import type {
   BleService,
   CharacteristicProperties,
   ConnectionState,
+  PermissionState,
   ScanResult,
   StartScanOptions,
 } from '../platform/ports';
@@ -41,7 +42,8 @@ export interface SimPeripheralOptions {
 export interface SimPeripheral {
   readonly remoteId: string;
   readonly name: string;
-  readonly rssi: number;
+  /** Mean signal strength in dBm; `SimCentral.setRssi` moves it. */
+  rssi: number;
   readonly serviceUuids: string[];
   readonly nameInAdvertisement: boolean;
   readonly intervalMs: number;
@@ -49,6 +51,8 @@ export interface SimPeripheral {
   readonly gatt: SimGatt;
   /** Out of range: not seen in scans, connections time out, a live link drops. */
   inRange: boolean;
+  /** False: in range and connectable but silent on the air, so scans and watches miss it. */
+  advertising: boolean;
 }
 
 export interface SimCentralOptions {
@@ -58,11 +62,14 @@ export interface SimCentralOptions {
   connectLatencyMs?: number;
   /** Time service discovery takes. @default 60 */
   discoverLatencyMs?: number;
+  /** The scan permission at start; 'prompt' makes the app ask first, as on a new phone. @default 'granted' */
+  permission?: PermissionState;
 }
 
 /** The error texts the simulated stack gives. */
 export const simBleErrors = {
   adapterOff: 'Bluetooth adapter is off',
+  noPermission: 'Permission denied.',
   notConnected: 'Device is not connected',
   cancelled: 'Connection attempt cancelled',
   timedOut: (id: string, ms: number) => `Connection to ${id} timed out after ${ms / 1000} s`,
@@ -76,11 +83,25 @@ export const simBleErrors = {
  * starts; without continuous updates a device is reported once per scan and its entry is not
  * updated, with them every advertisement replaces its entry in place; `withRemoteIds` compares
  * case-insensitively; a `timeoutMs` of 0 (or not finite) scans until `stopScan`.
+ *
+ * As on Android, the radio's state is hidden until the scan permission is granted: the adapter
+ * state is 'unknown' before the first answer and 'unauthorized' after a refusal. The simulated
+ * user answers every request with `permissionAnswer`, and grants or refuses in the system
+ * settings the same way, so the permission is checked again when the settings close.
  */
 export class SimCentral implements BleCentral {
-  readonly adapterState = new BehaviorSubject<AdapterState>('on');
+  readonly adapterState: BehaviorSubject<AdapterState>;
   readonly isScanning = new BehaviorSubject<boolean>(false);
   readonly scanResults = new BehaviorSubject<ScanResult[]>([]);
+  readonly permission: BehaviorSubject<PermissionState>;
+  /** What the simulated user answers when asked for the permission, in the dialog or in settings. */
+  permissionAnswer: 'granted' | 'denied' = 'granted';
+  /** How often the app asked for the permission. */
+  permissionRequests = 0;
+  /** How often the app opened its page in the system settings. */
+  settingsOpened = 0;
+  /** The radio itself, whatever the app may see of it. */
+  private _radio: AdapterState = 'on';
 
   private readonly _peripherals = new Map<string, SimPeripheral>();
   private readonly _devices = new Map<string, SimDevice>();
@@ -94,6 +115,8 @@ export class SimCentral implements BleCentral {
     this._random = new SimRandom(options.seed ?? 1);
     this.connectLatencyMs = options.connectLatencyMs ?? 250;
     this.discoverLatencyMs = options.discoverLatencyMs ?? 60;
+    this.permission = new BehaviorSubject<PermissionState>(options.permission ?? 'granted');
+    this.adapterState = new BehaviorSubject<AdapterState>(this._visibleState());
   }
 
   // ---------------------------------------------------------------- the world's side
@@ -111,6 +134,7 @@ export class SimCentral implements BleCentral {
       manufacturerData: o.manufacturerData,
       gatt: o.gatt ?? new PlainGatt(),
       inRange: true,
+      advertising: true,
     };
     this.removePeripheral(o.remoteId);
     this._peripherals.set(o.remoteId, p);
@@ -124,6 +148,11 @@ export class SimCentral implements BleCentral {
     this._devices.get(remoteId)?._drop();
     this._scan?.stopDevice(remoteId);
     this._peripherals.delete(remoteId);
+  }
+
+  /** Whether something watches the device's advertisements (a reconnecting controller). */
+  isWatched(remoteId: string): boolean {
+    return this._devices.get(remoteId)?.sightings.active === true;
   }
 
   peripheral(remoteId: string): SimPeripheral | undefined {
@@ -142,6 +171,12 @@ export class SimCentral implements BleCentral {
     if (!inRange) this._devices.get(remoteId)?._drop();
   }
 
+  /** Moves a device's mean signal strength (a van parked farther away, a metal door closed). */
+  setRssi(remoteId: string, dBm: number): void {
+    const p = this._peripherals.get(remoteId);
+    if (p) p.rssi = dBm;
+  }
+
   /** Switches the radio on or off. Off ends a running scan and drops every connection. */
   adapterOn(on: boolean): void {
     this.setAdapterState(on ? 'on' : 'off');
@@ -149,12 +184,30 @@ export class SimCentral implements BleCentral {
 
   /** Any state but 'on' makes scanning and connecting fail. */
   setAdapterState(state: AdapterState): void {
+    this._radio = state;
+    this._showState();
+  }
+
+  /** The adapter state the app may see: the radio's once the permission is granted. */
+  private _visibleState(): AdapterState {
+    const p = this.permission.value;
+    return p === 'granted' ? this._radio : p === 'denied' ? 'unauthorized' : 'unknown';
+  }
+
+  private _showState(): void {
+    const state = this._visibleState();
     if (this.adapterState.value === state) return;
     this.adapterState.set(state);
     if (state !== 'on') {
       this._endScan();
       for (const d of this._devices.values()) d._adapterGone();
     }
+  }
+
+  private _answer(): PermissionState {
+    if (this.permission.value !== this.permissionAnswer) this.permission.set(this.permissionAnswer);
+    this._showState();
+    return this.permission.value;
   }
 
   /** Cancels every timer: the scan, pending connections. */
@@ -166,6 +219,8 @@ export class SimCentral implements BleCentral {
   // ---------------------------------------------------------------- BleCentral
 
   async startScan(options: StartScanOptions): Promise<void> {
+    if (this.permission.value !== 'granted')
+      throw new Error(`Cannot start a scan: ${simBleErrors.noPermission}`);
     if (this.adapterState.value !== 'on') throw new Error(`Cannot start a scan: ${simBleErrors.adapterOff}`);
     this._scan?.cancel();
     const scan = new _Scan(this, options, this._random.fork(`scan:${this._random.next()}`));
@@ -179,6 +234,17 @@ export class SimCentral implements BleCentral {
 
   async stopScan(): Promise<void> {
     this._endScan();
+  }
+
+  async requestPermission(): Promise<PermissionState> {
+    this.permissionRequests++;
+    return this._answer();
+  }
+
+  /** The simulated user decides in the settings at once; the app sees the outcome on return. */
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened++;
+    this._answer();
   }
 
   platformName(remoteId: string): string {
@@ -196,13 +262,20 @@ export class SimCentral implements BleCentral {
 
   // ---------------------------------------------------------------- internal
 
-  /** @internal An advertisement reached the running scan. */
-  _report(scan: _Scan, p: SimPeripheral, rssi: number): void {
-    if (this._scan !== scan) return;
-    if (p.name) this._names.set(p.remoteId, p.name);
+  /**
+   * @internal One advertisement of a device as a result; undefined when `passes` turns its
+   * manufacturer data down (the name is then not learnt either).
+   */
+  _result(
+    p: SimPeripheral,
+    rssi: number,
+    passes: (m: Map<number, Uint8Array>) => boolean = () => true,
+  ): ScanResult | undefined {
     const manufacturerData = new Map<number, Uint8Array>();
     for (const [id, bytes] of p.manufacturerData?.() ?? []) manufacturerData.set(id, bytes.slice());
-    const result: ScanResult = {
+    if (!passes(manufacturerData)) return undefined;
+    if (p.name) this._names.set(p.remoteId, p.name);
+    return {
       remoteId: p.remoteId,
       platformName: this.platformName(p.remoteId),
       advName: p.nameInAdvertisement ? p.name : '',
@@ -211,6 +284,18 @@ export class SimCentral implements BleCentral {
       rssi: Math.round(rssi),
       timeStamp: Date.now(),
     };
+  }
+
+  /** @internal A random stream for one labelled part of the radio. */
+  _fork(label: string): SimRandom {
+    return this._random.fork(label);
+  }
+
+  /** @internal An advertisement reached the running scan. */
+  _report(scan: _Scan, p: SimPeripheral, rssi: number): void {
+    if (this._scan !== scan) return;
+    const result = this._result(p, rssi, (m) => scan.passes(m));
+    if (!result) return;
     const list = [...this.scanResults.value];
     const i = list.findIndex((r) => r.remoteId === p.remoteId);
     if (i >= 0) list[i] = result;
@@ -246,6 +331,12 @@ class _Scan {
     this._filter = ids ? new Set(ids.map((id) => id.toLowerCase())) : undefined;
   }
 
+  /** The manufacturer-data filter, applied per advertisement as the phone's controller does. */
+  passes(manufacturerData: Map<number, Uint8Array>): boolean {
+    const wanted = this._options.withManufacturerIds;
+    return wanted === undefined || wanted.some((id) => manufacturerData.has(id));
+  }
+
   startDevice(p: SimPeripheral): void {
     if (this._filter && !this._filter.has(p.remoteId.toLowerCase())) return;
     this.stopDevice(p.remoteId);
@@ -254,7 +345,7 @@ class _Scan {
       this._timers.set(
         p.remoteId,
         setTimeout(() => {
-          if (p.inRange) {
+          if (p.inRange && p.advertising) {
             this._central._report(this, p, p.rssi + r.range(-4, 4));
             // Without continuous updates the first advertisement is the only one reported.
             if (!this._options.continuousUpdates) {
@@ -291,11 +382,25 @@ class SimDevice implements BleDevice {
   private _state: _LinkState = 'disconnected';
   private _link: _Link | undefined;
   private _attempt: { timer: unknown; reject: (e: Error) => void; promise: Promise<void> } | undefined;
+  readonly sightings: _SightWatch;
+  private _rssiRandom: SimRandom | undefined;
 
   constructor(
     private readonly _central: SimCentral,
     readonly remoteId: string,
-  ) {}
+  ) {
+    this.sightings = new _SightWatch(_central, remoteId);
+  }
+
+  get radio(): BehaviorSubject<AdapterState> {
+    return this._central.adapterState;
+  }
+
+  async readRssi(): Promise<number> {
+    const link = this._requireLink();
+    this._rssiRandom ??= this._central._fork(`rssi:${this.remoteId}`);
+    return Math.round(link.peripheral.rssi + this._rssiRandom.range(-3, 3));
+  }
 
   /** Emits on every change; a new listener gets no current value. */
   get connectionState(): Stream<ConnectionState> {
@@ -393,8 +498,9 @@ class SimDevice implements BleDevice {
     this._close();
   }
 
-  /** @internal The world ends: a pending attempt is cancelled, a link closed. */
+  /** @internal The world ends: a pending attempt is cancelled, a link closed, a watch stopped. */
   _dispose(): void {
+    this.sightings._stop();
     this._attempt?.reject(new Error(simBleErrors.cancelled));
     this._close();
   }
@@ -413,6 +519,59 @@ class SimDevice implements BleDevice {
   /** @internal */
   _dropFromDevice(link: _Link): void {
     if (this._link === link) this._close();
+  }
+}
+
+/**
+ * The background watch for one device's advertisements: while it has listeners, every
+ * advertisement of the device in range (with the radio on) is reported, whatever scan runs.
+ */
+class _SightWatch implements Stream<ScanResult> {
+  private readonly _events = new EventEmitter<ScanResult>();
+  private _timer: unknown;
+  private readonly _random: SimRandom;
+
+  constructor(
+    private readonly _central: SimCentral,
+    private readonly _remoteId: string,
+  ) {
+    this._random = _central._fork(`sight:${_remoteId}`);
+  }
+
+  /** Someone listens, so the device is being watched. */
+  get active(): boolean {
+    return this._timer !== undefined;
+  }
+
+  listen(onEvent: (value: ScanResult) => void): () => void {
+    const off = this._events.listen(onEvent);
+    if (this._timer === undefined) this._tick(true);
+    return () => {
+      off();
+      if (this._events.listenerCount === 0) this._stop();
+    };
+  }
+
+  /** @internal */
+  _stop(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  private _tick(first: boolean): void {
+    const r = this._random;
+    const p = this._central.peripheral(this._remoteId);
+    const interval = p?.intervalMs ?? 1000;
+    const delay = first ? r.int(20, interval) : interval + r.int(0, 60);
+    const timer = setTimeout(() => {
+      const now = this._central.peripheral(this._remoteId);
+      if (now?.inRange && now.advertising && this._central._adapterUp()) {
+        this._events.emit(this._central._result(now, now.rssi + r.range(-4, 4))!);
+      }
+      // A listener may have ended (or ended and restarted) the watch meanwhile.
+      if (this._timer === timer) this._tick(false);
+    }, delay);
+    this._timer = timer;
   }
 }
 

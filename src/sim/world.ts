@@ -1,6 +1,7 @@
 // The simulated world: devices, the radio that reaches them and one clock that advances the
 // physics. Deterministic under a seed; a step timer (every second by default) moves it on.
 
+import type { PermissionState } from '../platform/ports';
 import type { Unsubscribe } from '../util/notifier';
 import { jbdServiceUuid } from './gatt';
 import { SimBattery, type SimBatteryOptions, type SimLoadBus } from './physics';
@@ -15,6 +16,8 @@ export interface SimWorldOptions {
   seed?: number;
   /** Physics step, ms. @default 1000 */
   stepMs?: number;
+  /** The phone's Bluetooth permission at start. @default 'granted' */
+  permission?: PermissionState;
 }
 
 export interface SimOtherDeviceOptions {
@@ -49,7 +52,7 @@ export class SimWorld {
     this.seed = options.seed ?? 1;
     this.stepMs = options.stepMs ?? 1000;
     this._random = new SimRandom(this.seed);
-    this.central = new SimCentral({ seed: hashLabel('central', this.seed) });
+    this.central = new SimCentral({ seed: hashLabel('central', this.seed), permission: options.permission });
     this._timer = setInterval(() => this.step(), this.stepMs);
   }
 

@@ -1,22 +1,49 @@
-// The app's debug log. Lines go to the console and to an in-memory ring that tests (and a future
-// diagnostics screen) can read. Never log a secret: callers pass texts without tokens or keys.
+// The app's debug log. Lines go to the console and to an in-memory ring that tests and the
+// diagnostics file read; a keeper copies the ring to the data directory. Never log a secret:
+// callers pass texts without tokens or keys (the diagnostics file also hides any it knows of).
 
 const MAX_LINES = 500;
-const lines: string[] = [];
+
+/** One logged line and when it was logged, ms since the epoch. */
+export interface LogEntry {
+  readonly time: number;
+  readonly text: string;
+}
+
+const entries: LogEntry[] = [];
+const watchers = new Set<() => void>();
 
 /** Writes one debug line. */
 export function debugLog(message: string): void {
-  lines.push(message);
-  if (lines.length > MAX_LINES) lines.shift();
+  entries.push({ time: Date.now(), text: message });
+  if (entries.length > MAX_LINES) entries.shift();
   console.debug(message);
+  for (const w of [...watchers]) {
+    try {
+      w();
+    } catch {
+      // A keeper that fails must not stop the line from being logged.
+    }
+  }
 }
 
 /** The lines logged so far, oldest first (at most the last 500). */
 export function loggedLines(): readonly string[] {
-  return lines;
+  return entries.map((e) => e.text);
+}
+
+/** The lines logged so far with their times, oldest first (at most the last 500). */
+export function logEntries(): readonly LogEntry[] {
+  return entries;
+}
+
+/** Calls `onLine` after every logged line; hands back the disposer. */
+export function onLogged(onLine: () => void): () => void {
+  watchers.add(onLine);
+  return () => watchers.delete(onLine);
 }
 
 /** Empties the ring (tests). */
 export function clearLog(): void {
-  lines.length = 0;
+  entries.length = 0;
 }

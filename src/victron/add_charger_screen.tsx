@@ -17,7 +17,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { ScreenAppBar } from '../app/app_bar';
 import { useL, useMounted } from '../app/hooks';
 import { useNavigator, useRoute } from '../app/navigator';
-import { colors } from '../app/theme';
+import { colors, safeArea } from '../app/theme';
 import type { L } from '../i18n';
 import { platform } from '../platform/binding';
 import type { ScanResult } from '../platform/ports';
@@ -129,7 +129,17 @@ export function AddChargerScreen({ target }: AddChargerScreenProps) {
         backLabel={l.t('back')}
         onBack={() => route.close()}
       />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          p: 2,
+          pb: `calc(16px + ${safeArea.bottom})`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+        }}
+      >
         <Typography sx={{ color: colors.muted, fontSize: 14 }}>{l.t('chargerScanHint')}</Typography>
         {scanning ? <LinearProgress sx={{ height: 2 }} data-testid="charger-scanning" /> : null}
         {list.map((r) => {

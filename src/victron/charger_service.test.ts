@@ -209,13 +209,14 @@ describe('readings from scan results', () => {
 describe('periodic scanning', () => {
   const ownScans = () => startScan.mock.calls.filter(([o]) => o.withRemoteIds !== undefined);
 
-  it('scans at once and every 15 s for 5 s, filtered to the chargers, while watched', async () => {
+  it('scans at once and every 15 s for 5 s, filtered to the chargers and to Victron data, while watched', async () => {
     await started(storedList(orionDef, solarDef));
     service.watch();
     expect(startScan).toHaveBeenCalledTimes(1);
     expect(startScan).toHaveBeenLastCalledWith({
       timeoutMs: 5_000,
       withRemoteIds: [orionId, solarId],
+      withManufacturerIds: [0x02e1],
       continuousUpdates: true,
     });
     await vi.advanceTimersByTimeAsync(1_000);

@@ -234,7 +234,13 @@ export class ChargerService extends ChangeNotifier {
       debugLog(`charger scan not started: ${e instanceof Error ? e.message : e}`);
     try {
       this._ble
-        .startScan({ timeoutMs: chargerScanMs, withRemoteIds: ids, continuousUpdates: true })
+        .startScan({
+          timeoutMs: chargerScanMs,
+          withRemoteIds: ids,
+          // A filtered scan, so it goes on while the screen is off (Android pauses unfiltered ones).
+          withManufacturerIds: [victronCompanyId],
+          continuousUpdates: true,
+        })
         .catch(ignore);
     } catch (e) {
       ignore(e);

@@ -146,9 +146,16 @@ function fakeClient() {
       ],
     },
   ];
+  let returnToApp: () => void = () => {};
+  /** What the user answers when the plugin asks for the permission. */
+  const user = { grants: true };
   const client: BleClientLike = {
     initialize: vi.fn(async () => {
       calls.push('initialize');
+      if (!user.grants) throw new Error('Permission denied.');
+    }),
+    openAppSettings: vi.fn(async () => {
+      calls.push('openAppSettings');
     }),
     isEnabled: vi.fn(async () => true),
     startEnabledNotifications: vi.fn(async (cb) => {
@@ -177,11 +184,17 @@ function fakeClient() {
     writeWithoutResponse: vi.fn(async (_d, _s, c, v) => {
       writes.push({ kind: 'noResponse', char: c, bytes: [...dataViewToBytes(v)] });
     }),
+    readRssi: vi.fn(async () => -61),
   };
   return {
     client,
     calls,
     writes,
+    user,
+    onReturn: (cb: () => void) => {
+      returnToApp = cb;
+    },
+    returnToApp: () => returnToApp(),
     advertise: (r: PluginScanResult) => scanCb?.(r),
     setEnabled: (on: boolean) => enabledCb?.(on),
     notify: (char: string, bytes: number[]) => notifyCbs.get(char)?.(view(bytes, 2)),
@@ -192,10 +205,13 @@ describe('CapacitorBleCentral', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('initializes without location and follows the radio state', async () => {
+  it('asks nothing until told to, then initializes without location and follows the radio state', async () => {
     const f = fakeClient();
     const central = new CapacitorBleCentral(f.client);
     await vi.advanceTimersByTimeAsync(0);
+    expect(f.client.initialize).not.toHaveBeenCalled();
+    expect([central.permission.value, central.adapterState.value]).toEqual(['prompt', 'unknown']);
+    expect(await central.requestPermission()).toBe('granted');
     expect(f.client.initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
     expect(central.adapterState.value).toBe('on');
     f.setEnabled(false);
@@ -242,6 +258,7 @@ describe('CapacitorBleCentral', () => {
     const central = new CapacitorBleCentral(f.client);
     await central.startScan({ timeoutMs: 10_000 });
     expect(f.client.requestLEScan).toHaveBeenCalledWith({ allowDuplicates: false }, expect.any(Function));
+    expect(f.calls[0]).toBe('initialize');
     f.advertise({ device: { deviceId: 'A' } });
     await central.stopScan();
     await central.startScan({ timeoutMs: 10_000 });
@@ -279,14 +296,143 @@ describe('CapacitorBleCentral', () => {
     expect(states).toEqual(['connected', 'disconnected']);
   });
 
-  it('reports an unusable radio when initialization fails', async () => {
+  it('watches a device with a scan of its own that never shows as scanning, and shares foreground scans', async () => {
+    const f = fakeClient();
+    const central = new CapacitorBleCentral(f.client, () => 7);
+    const device = central.device('A');
+    const seen: number[] = [];
+    // Watched before the app asked for the permission: the watch scan starts once the radio is known.
+    const off = device.sightings.listen((r) => seen.push(r.rssi));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.client.requestLEScan).not.toHaveBeenCalled();
+    await central.requestPermission();
+    await vi.advanceTimersByTimeAsync(0);
+    // Never seen before: the services it advertises are unknown, so the scan cannot be filtered.
+    expect(f.client.requestLEScan).toHaveBeenLastCalledWith({ allowDuplicates: true }, expect.any(Function));
+    expect(central.isScanning.value).toBe(false);
+    const ff00 = '0000ff00-0000-1000-8000-00805f9b34fb';
+    f.advertise({ device: { deviceId: 'A' }, rssi: -70, uuids: [ff00] });
+    f.advertise({ device: { deviceId: 'B' }, rssi: -50 });
+    expect(seen).toEqual([-70]);
+    expect(central.scanResults.value).toEqual([]);
+
+    // A foreground scan takes the stack over and feeds the watch as well.
+    await central.startScan({ timeoutMs: 10_000 });
+    expect(f.client.requestLEScan).toHaveBeenLastCalledWith({ allowDuplicates: true }, expect.any(Function));
+    f.advertise({ device: { deviceId: 'A' }, rssi: -66, uuids: [ff00] });
+    f.advertise({ device: { deviceId: 'A' }, rssi: -64, uuids: [ff00] });
+    expect(seen).toEqual([-70, -66, -64]);
+    // The foreground list keeps its first entry: that scan asked for no continuous updates.
+    expect(central.scanResults.value.map((r) => r.rssi)).toEqual([-66]);
+
+    // When it ends the watch scan comes back, now filtered on the service the device advertised.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(central.isScanning.value).toBe(false);
+    expect(f.client.requestLEScan).toHaveBeenLastCalledWith(
+      { allowDuplicates: true, services: [ff00] },
+      expect.any(Function),
+    );
+    f.advertise({ device: { deviceId: 'A' }, rssi: -60, uuids: [ff00] });
+    expect(seen.at(-1)).toBe(-60);
+
+    const stops = f.calls.filter((c) => c === 'stopLEScan').length;
+    off();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.calls.filter((c) => c === 'stopLEScan').length).toBe(stops + 1);
+    f.advertise({ device: { deviceId: 'A' }, rssi: -1 });
+    expect(seen.at(-1)).toBe(-60);
+    expect(await device.readRssi()).toBe(-61);
+    expect(device.radio.value).toBe('on');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a charger scan while a battery is watched filters makers itself, so the battery is still seen', async () => {
+    const f = fakeClient();
+    const central = new CapacitorBleCentral(f.client);
+    await central.requestPermission();
+    const seen: number[] = [];
+    const off = central.device('A').sightings.listen((r) => seen.push(r.rssi));
+    await central.startScan({ timeoutMs: 5_000, withManufacturerIds: [0x02e1], continuousUpdates: true });
+    expect(f.client.requestLEScan).toHaveBeenLastCalledWith({ allowDuplicates: true }, expect.any(Function));
+    f.advertise({ device: { deviceId: 'A' }, rssi: -70 });
+    f.advertise({ device: { deviceId: 'V' }, rssi: -60, manufacturerData: { '737': view([0x10]) } });
+    expect(seen).toEqual([-70]);
+    expect(central.scanResults.value.map((r) => r.remoteId)).toEqual(['V']);
+    await central.stopScan();
+    off();
+  });
+
+  it('a watch survives the radio going off and on: its scan comes back by itself', async () => {
+    const f = fakeClient();
+    const central = new CapacitorBleCentral(f.client);
+    await central.requestPermission();
+    const seen: number[] = [];
+    const off = central.device('A').sightings.listen((r) => seen.push(r.rssi));
+    await vi.advanceTimersByTimeAsync(0);
+    const scans = () => vi.mocked(f.client.requestLEScan).mock.calls.length;
+    const before = scans();
+    f.setEnabled(false);
+    await vi.advanceTimersByTimeAsync(0);
+    f.setEnabled(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scans()).toBe(before + 1);
+    f.advertise({ device: { deviceId: 'A' }, rssi: -71 });
+    expect(seen).toEqual([-71]);
+    off();
+  });
+
+  it('a refused permission blocks scanning until it is granted, without a restart', async () => {
+    const f = fakeClient();
+    f.user.grants = false;
+    const central = new CapacitorBleCentral(f.client);
+    await expect(central.startScan({ timeoutMs: 1000 })).rejects.toThrow('Permission denied.');
+    expect([central.permission.value, central.adapterState.value]).toEqual(['denied', 'unauthorized']);
+    expect(await central.requestPermission()).toBe('denied');
+    f.user.grants = true;
+    expect(await central.requestPermission()).toBe('granted');
+    expect(central.adapterState.value).toBe('on');
+    await central.startScan({ timeoutMs: 1000 });
+    expect(central.isScanning.value).toBe(true);
+    await central.stopScan();
+  });
+
+  it('asks again when the user comes back from the settings it opened, and only then', async () => {
+    const f = fakeClient();
+    f.user.grants = false;
+    const central = new CapacitorBleCentral(f.client, Date.now, f.onReturn);
+    await central.requestPermission();
+    f.returnToApp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.calls.filter((c) => c === 'initialize')).toHaveLength(1);
+    await central.openAppSettings();
+    f.user.grants = true;
+    f.returnToApp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.calls).toEqual(['initialize', 'openAppSettings', 'initialize']);
+    expect([central.permission.value, central.adapterState.value]).toEqual(['granted', 'on']);
+  });
+
+  it('reports a phone without Bluetooth LE as unavailable, with the permission granted', async () => {
     const f = fakeClient();
     f.client.initialize = vi.fn(async () => {
-      throw new Error('Permission denied.');
+      throw new Error('BLE is not supported.');
     });
     const central = new CapacitorBleCentral(f.client);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(central.adapterState.value).toBe('unauthorized');
-    await expect(central.startScan({ timeoutMs: 1000 })).rejects.toThrow('Permission denied.');
+    expect(await central.requestPermission()).toBe('granted');
+    expect(central.adapterState.value).toBe('unavailable');
+  });
+
+  it('hands a manufacturer filter to the phone with a prefix that matches any data', async () => {
+    const f = fakeClient();
+    const central = new CapacitorBleCentral(f.client);
+    await central.startScan({ timeoutMs: 5000, withManufacturerIds: [0x02e1], continuousUpdates: true });
+    expect(f.client.requestLEScan).toHaveBeenCalledWith(
+      {
+        allowDuplicates: true,
+        manufacturerData: [{ companyIdentifier: 0x02e1, dataPrefix: new Uint8Array(0) }],
+      },
+      expect.any(Function),
+    );
+    await central.stopScan();
   });
 });

@@ -9,8 +9,9 @@ import {
   type BleCharacteristicProperties as PluginProperties,
   type ScanResult as PluginScanResult,
   type BleService as PluginService,
+  type RequestBleDeviceOptions,
 } from '@capacitor-community/bluetooth-le';
-import { BehaviorSubject, EventEmitter } from '../../util/notifier';
+import { BehaviorSubject, EventEmitter, type Stream, type Unsubscribe } from '../../util/notifier';
 import type {
   AdapterState,
   BleCentral,
@@ -19,6 +20,7 @@ import type {
   BleService,
   CharacteristicProperties,
   ConnectionState,
+  PermissionState,
   ScanResult,
   StartScanOptions,
 } from '../ports';
@@ -38,7 +40,35 @@ export type BleClientLike = Pick<
   | 'stopNotifications'
   | 'write'
   | 'writeWithoutResponse'
+  | 'readRssi'
+  | 'openAppSettings'
 >;
+
+/** Calls `onReturn` each time the user comes back to the app (from the system settings, say). */
+export type ReturnHook = (onReturn: () => void) => void;
+
+/** Without a hook from the start-up code: the web view's page becoming visible again. */
+const documentReturn: ReturnHook = (onReturn) => {
+  if (typeof document === 'undefined') return;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') onReturn();
+  });
+};
+
+/** A manufacturer-data prefix that matches any content; Android wants one with every such filter. */
+const anyData = new Uint8Array(0);
+
+/** The plugin's scan options for ours: Android applies the manufacturer filter in the controller. */
+export function pluginScanOptions(options: StartScanOptions): RequestBleDeviceOptions {
+  const out: RequestBleDeviceOptions = { allowDuplicates: options.continuousUpdates === true };
+  if (options.withManufacturerIds !== undefined) {
+    out.manufacturerData = options.withManufacturerIds.map((companyIdentifier) => ({
+      companyIdentifier,
+      dataPrefix: anyData,
+    }));
+  }
+  return out;
+}
 
 const baseUuidTail = '-0000-1000-8000-00805f9b34fb';
 /** RSSI reported when the plugin gives none: the weakest value a result can carry. */
@@ -150,19 +180,37 @@ class CapacitorCharacteristic implements BleCharacteristic {
   }
 }
 
+/** What a device handle needs of its central. */
+interface _DeviceHost {
+  readonly adapterState: BehaviorSubject<AdapterState>;
+  ready(): Promise<void>;
+  watch(remoteId: string, onSeen: (r: ScanResult) => void): Unsubscribe;
+}
+
 class CapacitorBleDevice implements BleDevice {
   private readonly _state = new EventEmitter<ConnectionState>();
   readonly connectionState = this._state;
+  readonly sightings: Stream<ScanResult>;
 
   constructor(
     private readonly _client: BleClientLike,
     readonly remoteId: string,
-    private readonly _ready: () => Promise<void>,
-  ) {}
+    private readonly _host: _DeviceHost,
+  ) {
+    this.sightings = { listen: (onSeen) => _host.watch(remoteId, onSeen) };
+  }
+
+  get radio(): BehaviorSubject<AdapterState> {
+    return this._host.adapterState;
+  }
+
+  readRssi(): Promise<number> {
+    return this._client.readRssi(this.remoteId);
+  }
 
   // The plugin connects directly (Android's autoConnect off) and has no option for it.
   async connect(options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
-    await this._ready();
+    await this._host.ready();
     await this._client.connect(this.remoteId, () => this._state.emit('disconnected'), {
       timeout: options.timeoutMs,
     });
@@ -191,37 +239,70 @@ export class CapacitorBleCentral implements BleCentral {
   readonly adapterState = new BehaviorSubject<AdapterState>('unknown');
   readonly isScanning = new BehaviorSubject<boolean>(false);
   readonly scanResults = new BehaviorSubject<ScanResult[]>([]);
+  readonly permission = new BehaviorSubject<PermissionState>('prompt');
   private readonly _names = new Map<string, string>();
+  /** The app's settings page was opened: the permission is asked for again on return. */
+  private _recheckOnReturn = false;
   private readonly _devices = new Map<string, CapacitorBleDevice>();
   private _init: Promise<void> | undefined;
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
   /** Bumped by every start and stop, so late callbacks of an ended scan are ignored. */
   private _scanGeneration = 0;
+  /** Listeners to each watched device's advertisements. */
+  private readonly _watches = new Map<string, EventEmitter<ScanResult>>();
+  /** The stack's scan runs for the watches alone (no foreground scan). */
+  private _watchScan = false;
+  /** Service UUIDs each device advertised when last seen, for the watch scan's filter. */
+  private readonly _advertised = new Map<string, string[]>();
+  private readonly _host: _DeviceHost = {
+    adapterState: this.adapterState,
+    ready: () => this._ensureInit(),
+    watch: (id, onSeen) => this._watch(id, onSeen),
+  };
 
+  /**
+   * Nothing is asked at construction: the plugin's initialisation shows the permission dialog, so
+   * it waits for the first scan, connection or `requestPermission`.
+   */
   constructor(
     private readonly _client: BleClientLike = BleClient,
     private readonly _now: () => number = Date.now,
+    onReturn: ReturnHook = documentReturn,
   ) {
-    void this._ensureInit().catch(() => {});
+    onReturn(() => {
+      if (!this._recheckOnReturn) return;
+      this._recheckOnReturn = false;
+      void this.requestPermission();
+    });
   }
 
-  /** Initialises the plugin once and follows the radio state from then on. */
+  /**
+   * Initialises the plugin once (asking for the permission while it is not granted) and follows
+   * the radio state from then on. A failure is tried again on the next call.
+   */
   private _ensureInit(): Promise<void> {
     this._init ??= (async () => {
       try {
         await this._client.initialize({ androidNeverForLocation: true });
       } catch (e) {
-        this.adapterState.set(isPermissionFailure(e) ? 'unauthorized' : 'unavailable');
+        const refused = isPermissionFailure(e);
+        this.permission.set(refused ? 'denied' : 'granted');
+        this.adapterState.set(refused ? 'unauthorized' : 'unavailable');
         this._init = undefined;
         throw e;
       }
+      this.permission.set('granted');
       await this._client.startEnabledNotifications((on) => {
         this.adapterState.set(on ? 'on' : 'off');
         // The radio going off ends a scan; the stack reports nothing more for it.
         if (!on && this.isScanning.value) void this._endScan();
+        if (!on) this._watchScan = false;
+        else void this._resumeWatch();
       });
       const on = await this._client.isEnabled();
       this.adapterState.set(on ? 'on' : 'off');
+      // Devices watched before the radio was known get their scan now.
+      if (on) void this._resumeWatch();
     })();
     return this._init;
   }
@@ -229,15 +310,26 @@ export class CapacitorBleCentral implements BleCentral {
   async startScan(options: StartScanOptions): Promise<void> {
     await this._ensureInit();
     if (this.adapterState.value !== 'on') throw new Error('Cannot scan: Bluetooth is off');
-    if (this.isScanning.value) await this._endScan();
+    if (this.isScanning.value) await this._endScan(false);
+    else if (this._watchScan) await this._stopStack();
     const generation = ++this._scanGeneration;
     const wanted = options.withRemoteIds ? new Set(options.withRemoteIds) : undefined;
     this.scanResults.set([]);
-    await this._client.requestLEScan({ allowDuplicates: options.continuousUpdates === true }, (raw) => {
+    // While devices are watched the foreground scan feeds them too: it keeps every advertisement,
+    // and a manufacturer filter is applied here instead of in the stack, so the watched still pass.
+    const watched = this._watches.size > 0;
+    const plugin = pluginScanOptions(
+      watched ? { ...options, continuousUpdates: true, withManufacturerIds: undefined } : options,
+    );
+    const makers = watched ? options.withManufacturerIds : undefined;
+    await this._client.requestLEScan(plugin, (raw) => {
       if (generation !== this._scanGeneration) return;
-      const result = mapScanResult(raw, this._now());
+      const result = this._seen(raw);
       if (wanted && !wanted.has(result.remoteId)) return;
-      if (result.platformName) this._names.set(result.remoteId, result.platformName);
+      if (makers && !makers.some((id) => result.manufacturerData.has(id))) return;
+      if (!options.continuousUpdates && this.scanResults.value.some((r) => r.remoteId === result.remoteId)) {
+        return;
+      }
       this.scanResults.set(mergeScanResult(this.scanResults.value, result));
     });
     if (generation !== this._scanGeneration) return;
@@ -251,16 +343,96 @@ export class CapacitorBleCentral implements BleCentral {
     await this._endScan();
   }
 
-  private async _endScan(): Promise<void> {
+  async requestPermission(): Promise<PermissionState> {
+    await this._ensureInit().catch(() => {});
+    return this.permission.value;
+  }
+
+  async openAppSettings(): Promise<void> {
+    this._recheckOnReturn = true;
+    await this._client.openAppSettings();
+  }
+
+  /** Ends the foreground scan; the watches, if any, get their own scan again unless `resume` is false. */
+  private async _endScan(resume = true): Promise<void> {
     if (this._scanTimer !== undefined) clearTimeout(this._scanTimer);
     this._scanTimer = undefined;
-    this._scanGeneration++;
     const wasScanning = this.isScanning.value;
     if (wasScanning) this.isScanning.set(false);
+    await this._stopStack();
+    if (resume) await this._resumeWatch();
+  }
+
+  private async _stopStack(): Promise<void> {
+    this._scanGeneration++;
+    this._watchScan = false;
     try {
       await this._client.stopLEScan();
     } catch {
       // Stopping a scan that already ended is not a failure anyone can act on.
+    }
+  }
+
+  /** One advertisement: remembered for names and filters, handed to the device's watchers. */
+  private _seen(raw: PluginScanResult): ScanResult {
+    const result = mapScanResult(raw, this._now());
+    if (result.platformName) this._names.set(result.remoteId, result.platformName);
+    if (result.serviceUuids.length > 0) this._advertised.set(result.remoteId, result.serviceUuids);
+    this._watches.get(result.remoteId)?.emit(result);
+    return result;
+  }
+
+  private _watch(remoteId: string, onSeen: (r: ScanResult) => void): Unsubscribe {
+    let events = this._watches.get(remoteId);
+    const added = !events;
+    if (!events) {
+      events = new EventEmitter<ScanResult>();
+      this._watches.set(remoteId, events);
+    }
+    const off = events.listen(onSeen);
+    // A new device changes the watch scan's filter.
+    if (added) void this._restartWatch();
+    return () => {
+      off();
+      if (events.listenerCount > 0 || this._watches.get(remoteId) !== events) return;
+      this._watches.delete(remoteId);
+      void this._restartWatch();
+    };
+  }
+
+  private async _restartWatch(): Promise<void> {
+    if (this.isScanning.value) return;
+    if (this._watchScan) await this._stopStack();
+    await this._resumeWatch();
+  }
+
+  /**
+   * Scans for the watched devices while no foreground scan runs. When every watched device was
+   * seen advertising a service, the stack filters on those services, which Android keeps
+   * scanning with the screen off; otherwise the scan is unfiltered and pauses with the screen.
+   */
+  private async _resumeWatch(): Promise<void> {
+    if (this._watches.size === 0 || this.isScanning.value || this._watchScan) return;
+    if (this.adapterState.value !== 'on') return;
+    const services = new Set<string>();
+    let filtered = true;
+    for (const id of this._watches.keys()) {
+      const uuids = this._advertised.get(id);
+      if (!uuids) filtered = false;
+      else for (const u of uuids) services.add(u);
+    }
+    const generation = ++this._scanGeneration;
+    this._watchScan = true;
+    try {
+      await this._client.requestLEScan(
+        filtered ? { allowDuplicates: true, services: [...services] } : { allowDuplicates: true },
+        (raw) => {
+          if (generation === this._scanGeneration) this._seen(raw);
+        },
+      );
+    } catch {
+      // No watch scan (radio off, no permission): reconnection falls back to its backoff.
+      if (generation === this._scanGeneration) this._watchScan = false;
     }
   }
 
@@ -271,7 +443,7 @@ export class CapacitorBleCentral implements BleCentral {
   device(remoteId: string): BleDevice {
     let d = this._devices.get(remoteId);
     if (!d) {
-      d = new CapacitorBleDevice(this._client, remoteId, () => this._ensureInit());
+      d = new CapacitorBleDevice(this._client, remoteId, this._host);
       this._devices.set(remoteId, d);
     }
     return d;

@@ -1,6 +1,7 @@
+import type { PermissionState } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import type { ForegroundServiceOptions, NotificationChannel } from '../ports';
-import { CapacitorNotifications, type NotificationPlugins } from './capacitor_notifications';
+import { CapacitorNotifications, type NotificationPlugins, permissionOf } from './capacitor_notifications';
 
 const alerts: NotificationChannel = {
   id: 'battery_alerts',
@@ -41,7 +42,7 @@ const service: ForegroundServiceOptions = {
   serviceType: 16,
 };
 
-function fakes(optimised = true, failing = new Set<string>()) {
+function fakes(optimised = true, failing = new Set<string>(), display: PermissionState = 'granted') {
   const calls: [string, unknown][] = [];
   const record =
     (name: string) =>
@@ -54,7 +55,11 @@ function fakes(optimised = true, failing = new Set<string>()) {
     notifications: {
       createChannel: record('createChannel'),
       schedule: record('schedule'),
-      requestPermissions: record('requestPermissions'),
+      checkPermissions: async () => ({ display }),
+      requestPermissions: async () => {
+        calls.push(['requestPermissions', undefined]);
+        return { display };
+      },
     },
     foreground: {
       startForegroundService: record('start'),
@@ -65,6 +70,7 @@ function fakes(optimised = true, failing = new Set<string>()) {
       isBatteryOptimizationEnabled: async () => ({ enabled: optimised }),
       requestIgnoreBatteryOptimization: record('requestIgnore'),
     },
+    settings: { openAppSettings: record('openAppSettings') },
   };
   return { notifications: new CapacitorNotifications(plugins), calls };
 }
@@ -117,6 +123,7 @@ describe('CapacitorNotifications', () => {
               body: 'Van\n20% · 12.90 V',
               channelId: 'battery_alerts',
               smallIcon: 'ic_launcher',
+              isExactNotification: false,
               ongoing: false,
               autoCancel: true,
             },
@@ -124,6 +131,21 @@ describe('CapacitorNotifications', () => {
         },
       ],
     ]);
+  });
+
+  it.each([
+    ['prompt', ['schedule']],
+    ['granted', ['schedule']],
+    ['prompt-with-rationale', []],
+    ['denied', []],
+  ] as const)('with the permission %s shows an alert through %j', async (display, expected) => {
+    const { notifications, calls } = fakes(true, new Set(), display);
+    await notifications.init([alerts], 'ic_launcher');
+    calls.length = 0;
+    const shown = notifications.show(100, 'Battery low: 20%', 'Van', 'battery_alerts');
+    if (expected.length === 0) await expect(shown).rejects.toThrow('not allowed');
+    else await shown;
+    expect(calls.map(([name]) => name)).toEqual(expected);
   });
 
   it('starts the service once, updates it while it runs, and starts it again after a stop', async () => {
@@ -165,9 +187,21 @@ describe('CapacitorNotifications', () => {
     expect(calls.map(([name]) => name)).toEqual(expected);
   });
 
-  it('asks for the notification permission', async () => {
-    const { notifications, calls } = fakes();
-    await notifications.requestPermission();
-    expect(calls.map(([name]) => name)).toEqual(['requestPermissions']);
+  it('asks for the notification permission and gives the answer', async () => {
+    const { notifications, calls } = fakes(true, new Set(), 'denied');
+    expect(await notifications.requestPermission()).toBe('denied');
+    expect(await notifications.checkPermission()).toBe('denied');
+    await notifications.openSettings();
+    expect(calls.map(([name]) => name)).toEqual(['requestPermissions', 'openAppSettings']);
+  });
+
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['prompt', 'prompt'],
+    // refused once; Android would still show its dialog, but the user said no
+    ['prompt-with-rationale', 'denied'],
+  ] as const)('reads the plug-in state %s as %s', (plugin, ours) => {
+    expect(permissionOf(plugin)).toBe(ours);
   });
 });

@@ -1,7 +1,9 @@
 // Notifications on Android: channels and alerts through @capacitor/local-notifications, the
 // background notification as a foreground service through
 // @capawesome-team/capacitor-android-foreground-service, and the battery-optimisation exemption
-// through @capawesome-team/capacitor-android-battery-optimization.
+// through @capawesome-team/capacitor-android-battery-optimization. The app's page in the system
+// settings, where refused notifications are allowed again, is opened through the Bluetooth LE
+// plug-in, the one that has the call.
 //
 // What the plugins cannot express: a channel's priority, badge and show-time flags have no option
 // (Android 8+ takes priority from the channel's importance, badges and time are shown by
@@ -9,6 +11,7 @@
 // service always starts sticky (the plugin's service returns START_STICKY), and its service type
 // is passed through as a number although the plugin's enum names only two types.
 
+import type { PermissionState as PluginPermissionState } from '@capacitor/core';
 import {
   type Channel,
   type Importance,
@@ -16,6 +19,7 @@ import {
   LocalNotifications,
   type LocalNotificationsPlugin,
 } from '@capacitor/local-notifications';
+import { BleClient } from '@capacitor-community/bluetooth-le';
 import {
   BatteryOptimization,
   type BatteryOptimizationPlugin,
@@ -26,11 +30,16 @@ import {
   type ServiceType,
   type StartForegroundServiceOptions,
 } from '@capawesome-team/capacitor-android-foreground-service';
-import type { ForegroundServiceOptions, NotificationChannel, NotificationsPort } from '../ports';
+import type {
+  ForegroundServiceOptions,
+  NotificationChannel,
+  NotificationsPort,
+  PermissionState,
+} from '../ports';
 
 export type LocalNotificationsLike = Pick<
   LocalNotificationsPlugin,
-  'createChannel' | 'schedule' | 'requestPermissions'
+  'createChannel' | 'schedule' | 'checkPermissions' | 'requestPermissions'
 >;
 export type ForegroundServiceLike = Pick<
   ForegroundServicePlugin,
@@ -41,10 +50,24 @@ export type BatteryOptimizationLike = Pick<
   'isBatteryOptimizationEnabled' | 'requestIgnoreBatteryOptimization'
 >;
 
+export interface AppSettingsLike {
+  openAppSettings(): Promise<void>;
+}
+
 export interface NotificationPlugins {
   notifications: LocalNotificationsLike;
   foreground: ForegroundServiceLike;
   battery: BatteryOptimizationLike;
+  settings: AppSettingsLike;
+}
+
+/**
+ * The plug-in's answer as ours. "prompt-with-rationale" means the user refused once and Android
+ * would still show its dialog: refused, as far as the app's texts go.
+ */
+export function permissionOf(state: PluginPermissionState): PermissionState {
+  if (state === 'granted') return 'granted';
+  return state === 'prompt' ? 'prompt' : 'denied';
 }
 
 /** The small icon used until `init` names one: the launcher icon. */
@@ -103,6 +126,7 @@ export class CapacitorNotifications implements NotificationsPort {
       notifications: plugins.notifications ?? LocalNotifications,
       foreground: plugins.foreground ?? ForegroundService,
       battery: plugins.battery ?? BatteryOptimization,
+      settings: plugins.settings ?? BleClient,
     };
   }
 
@@ -116,8 +140,21 @@ export class CapacitorNotifications implements NotificationsPort {
   }
 
   async show(id: number, title: string, body: string, channelId: string): Promise<void> {
+    // The plug-in asks for the permission before showing anything; after a refusal that would
+    // bring the dialog back with every alert, so a refused alert is dropped instead.
+    if ((await this.checkPermission()) === 'denied')
+      throw new Error('Cannot show a notification: not allowed');
     const channel = this._channels.get(channelId);
-    const notification: LocalNotificationSchema = { id, title, body, channelId, smallIcon: this._icon };
+    // Shown at once, so never an exact alarm: on Android 12+ one would send the user to the
+    // "Alarms & reminders" screen for every alert.
+    const notification: LocalNotificationSchema = {
+      id,
+      title,
+      body,
+      channelId,
+      smallIcon: this._icon,
+      isExactNotification: false,
+    };
     if (channel !== undefined) {
       notification.ongoing = channel.ongoing;
       notification.autoCancel = channel.autoCancel;
@@ -125,8 +162,16 @@ export class CapacitorNotifications implements NotificationsPort {
     await this._plugins.notifications.schedule({ notifications: [notification] });
   }
 
-  async requestPermission(): Promise<void> {
-    await this._plugins.notifications.requestPermissions();
+  async checkPermission(): Promise<PermissionState> {
+    return permissionOf((await this._plugins.notifications.checkPermissions()).display);
+  }
+
+  async requestPermission(): Promise<PermissionState> {
+    return permissionOf((await this._plugins.notifications.requestPermissions()).display);
+  }
+
+  async openSettings(): Promise<void> {
+    await this._plugins.settings.openAppSettings();
   }
 
   async startForeground(options: ForegroundServiceOptions): Promise<void> {

@@ -27,11 +27,11 @@ describe('registerPlugins', () => {
     ]);
   });
 
-  it('with the real plug-ins outside a phone, logs one line for each of the four, in order, and resolves', async () => {
+  it('with the real plug-ins outside a phone, logs one line for each of the five, in order, and resolves', async () => {
     const lines: string[] = [];
     await registerPlugins((line) => lines.push(line));
-    expect(lines).toHaveLength(4);
-    ['LocalNotifications', 'Filesystem', 'Preferences', 'Browser'].forEach((name, i) => {
+    expect(lines).toHaveLength(5);
+    ['LocalNotifications', 'Filesystem', 'Preferences', 'Browser', 'Share'].forEach((name, i) => {
       expect(lines[i]).toMatch(
         new RegExp(`^Plug-in ${name} failed to register: .+; the app may not work as expected$`),
       );

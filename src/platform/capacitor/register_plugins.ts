@@ -21,7 +21,7 @@ function available(name: string): void {
   if (!Capacitor.isPluginAvailable(name)) throw new Error(`the native plug-in ${name} is not installed`);
 }
 
-/** Local notifications, the documents directory, the preferences store, the URL launcher. */
+/** Local notifications, the documents directory, the preferences store, the URL launcher, sharing. */
 export const startupPlugins: PluginCheck[] = [
   {
     name: 'LocalNotifications',
@@ -48,6 +48,11 @@ export const startupPlugins: PluginCheck[] = [
     // Opening a page is the plug-in's only call; being installed is what can be checked.
     name: 'Browser',
     check: async () => available('Browser'),
+  },
+  {
+    // Sharing opens the share sheet; being installed is what can be checked.
+    name: 'Share',
+    check: async () => available('Share'),
   },
 ];
 

@@ -8,6 +8,7 @@ import { NodeFileStore } from './node_file_store';
 import { NodeNotifications } from './node_notifications';
 import { NodePreferences } from './node_preferences';
 import { NodeSecretStore } from './node_secret_store';
+import { RecordingSharer } from './recording_sharer';
 import { RecordingUrlOpener } from './recording_url_opener';
 import { StaticPackageInfo } from './static_package_info';
 
@@ -16,12 +17,14 @@ export { NodeFileStore } from './node_file_store';
 export { NodeNotifications, type ShownNotification } from './node_notifications';
 export { NodePreferences } from './node_preferences';
 export { NodeSecretStore } from './node_secret_store';
+export { RecordingSharer } from './recording_sharer';
 export { RecordingUrlOpener } from './recording_url_opener';
 export { StaticPackageInfo } from './static_package_info';
 
 export interface NodePorts extends PlatformPorts {
   notifications: NodeNotifications;
   urls: RecordingUrlOpener;
+  share: RecordingSharer;
 }
 
 export interface NodePortsOptions {
@@ -38,11 +41,13 @@ export function nodePorts(options: NodePortsOptions): NodePorts {
     prefs: new NodePreferences(options.dir),
     secrets: new NodeSecretStore(options.dir),
     files: new NodeFileStore(options.dir),
+    share: new RecordingSharer(),
     ble: options.ble,
     notifications: new NodeNotifications(),
     http: new FetchHttp(),
     urls: new RecordingUrlOpener(),
     packageInfo: new StaticPackageInfo(options.packageInfo ?? { version: '1.0.0', build: '1' }),
+    system: { read: async () => ({ os: `Node ${process.version}`, webView: '' }) },
     settings: { ...defaultAppSettings, ...options.settings },
   };
 }

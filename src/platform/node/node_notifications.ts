@@ -1,7 +1,12 @@
 // Notifications for tests and headless runs: nothing is shown, everything is recorded, and one
 // switch makes every call fail the way an unavailable platform service would.
 
-import type { ForegroundServiceOptions, NotificationChannel, NotificationsPort } from '../ports';
+import type {
+  ForegroundServiceOptions,
+  NotificationChannel,
+  NotificationsPort,
+  PermissionState,
+} from '../ports';
 
 export interface ShownNotification {
   id: number;
@@ -23,6 +28,12 @@ export class NodeNotifications implements NotificationsPort {
   readonly foregroundCalls: ForegroundServiceOptions[] = [];
   /** How often the notification permission was asked for. */
   permissionRequests = 0;
+  /** The notification permission as the phone holds it. */
+  permission: PermissionState = 'prompt';
+  /** What the user answers when asked, in the dialog or in the app's settings. */
+  permissionAnswer: 'granted' | 'denied' = 'granted';
+  /** How often the app's settings were opened. */
+  settingsOpened = 0;
   /** How often the battery-optimisation exemption was asked for. */
   exemptionRequests = 0;
   /** When true, every call rejects and records nothing. */
@@ -41,9 +52,22 @@ export class NodeNotifications implements NotificationsPort {
     this.shown.push({ id, title, body, channelId });
   }
 
-  async requestPermission(): Promise<void> {
+  async checkPermission(): Promise<PermissionState> {
+    this._check('checkPermission');
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<PermissionState> {
     this._check('requestPermission');
     this.permissionRequests++;
+    this.permission = this.permissionAnswer;
+    return this.permission;
+  }
+
+  async openSettings(): Promise<void> {
+    this._check('openSettings');
+    this.settingsOpened++;
+    this.permission = this.permissionAnswer;
   }
 
   async startForeground(options: ForegroundServiceOptions): Promise<void> {

@@ -4,16 +4,20 @@
 import { type AppSettings, defaultAppSettings, type PlatformPorts } from '../binding';
 import type { BleCentral } from '../ports';
 import { BuildPackageInfo } from './build_package_info';
+import { DownloadSharer } from './download_sharer';
 import { FetchHttp } from './fetch_http';
 import { OpfsFileStore } from './opfs_file_store';
+import { UserAgentInfo } from './user_agent_info';
 import { WebNotifications } from './web_notifications';
 import { WebPreferences } from './web_preferences';
 import { WebSecretStore } from './web_secret_store';
 import { WindowUrlOpener } from './window_url_opener';
 
 export { BuildPackageInfo } from './build_package_info';
+export { DownloadSharer } from './download_sharer';
 export { FetchHttp, HttpTimeoutError } from './fetch_http';
 export { DOCUMENTS_DIR, OpfsFileStore } from './opfs_file_store';
+export { parseUserAgent, UserAgentInfo } from './user_agent_info';
 export { WebNotifications, type WebShownNotification } from './web_notifications';
 export { PREFS_PREFIX, WebPreferences } from './web_preferences';
 export { WebSecretStore } from './web_secret_store';
@@ -28,11 +32,13 @@ export function webPorts(options: { ble: BleCentral; settings?: Partial<AppSetti
     prefs: new WebPreferences(),
     secrets: new WebSecretStore(),
     files: new OpfsFileStore(),
+    share: new DownloadSharer(),
     ble: options.ble,
     notifications: new WebNotifications(),
     http: new FetchHttp(),
     urls: new WindowUrlOpener(),
     packageInfo: new BuildPackageInfo(),
+    system: new UserAgentInfo(),
     settings: { ...defaultAppSettings, ...options.settings },
   };
 }

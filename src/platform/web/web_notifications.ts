@@ -4,7 +4,12 @@
 // optimisation; they are recorded and otherwise do nothing.
 
 import { debugLog } from '../../util/log';
-import type { ForegroundServiceOptions, NotificationChannel, NotificationsPort } from '../ports';
+import type {
+  ForegroundServiceOptions,
+  NotificationChannel,
+  NotificationsPort,
+  PermissionState,
+} from '../ports';
 
 export interface WebShownNotification {
   id: number;
@@ -21,7 +26,17 @@ declare global {
     __quorvelNotifications?: WebShownNotification[];
     /** The foreground service as the app asked for it, or undefined when stopped. */
     __quorvelForeground?: ForegroundServiceOptions;
+    /**
+     * Answers of a simulated user to the permission requests, set before the page loads (browser
+     * tests); each one replaces the browser's own dialog, and the same answer is given in the
+     * app's settings.
+     */
+    __quorvelPermissionAnswers?: { bluetooth?: 'granted' | 'denied'; notifications?: 'granted' | 'denied' };
   }
+}
+
+function fromBrowser(permission: NotificationPermission): PermissionState {
+  return permission === 'default' ? 'prompt' : permission;
 }
 
 export class WebNotifications implements NotificationsPort {
@@ -29,6 +44,8 @@ export class WebNotifications implements NotificationsPort {
   readonly channels: NotificationChannel[] = [];
   permissionRequests = 0;
   exemptionRequests = 0;
+  /** The simulated user's last answer, while one is set. */
+  private _answered: PermissionState = 'prompt';
 
   constructor(private readonly _window: Window = window) {
     this._window.__quorvelNotifications ??= [];
@@ -56,10 +73,32 @@ export class WebNotifications implements NotificationsPort {
     record.push({ id, title, body, channelId, displayed });
   }
 
-  async requestPermission(): Promise<void> {
-    this.permissionRequests++;
+  async checkPermission(): Promise<PermissionState> {
+    if (this._simulatedAnswer() !== undefined) return this._answered;
     const api = this._api();
-    if (api !== undefined && api.permission === 'default') await api.requestPermission();
+    return api === undefined ? 'denied' : fromBrowser(api.permission);
+  }
+
+  async requestPermission(): Promise<PermissionState> {
+    this.permissionRequests++;
+    const answer = this._simulatedAnswer();
+    if (answer !== undefined) {
+      this._answered = answer;
+      return answer;
+    }
+    const api = this._api();
+    if (api === undefined) return 'denied';
+    return fromBrowser(api.permission === 'default' ? await api.requestPermission() : api.permission);
+  }
+
+  /** A browser has no settings page of the app; a simulated user decides there at once. */
+  async openSettings(): Promise<void> {
+    const answer = this._simulatedAnswer();
+    if (answer !== undefined) this._answered = answer;
+  }
+
+  private _simulatedAnswer(): 'granted' | 'denied' | undefined {
+    return this._window.__quorvelPermissionAnswers?.notifications;
   }
 
   async startForeground(options: ForegroundServiceOptions): Promise<void> {
@@ -83,6 +122,7 @@ export class WebNotifications implements NotificationsPort {
   private _display(id: number, title: string, body: string, channelId: string): boolean {
     const api = this._api();
     if (api === undefined || api.permission !== 'granted') return false;
+    if (this._simulatedAnswer() !== undefined && this._answered !== 'granted') return false;
     const channel = this.channels.find((c) => c.id === channelId);
     try {
       // The same id replaces the earlier notification, as on the phone.

@@ -1,0 +1,154 @@
+import { expect, type Page, test } from '@playwright/test';
+import { L } from '../src/i18n';
+import { en } from '../src/i18n/en';
+import { openApp, scan, shot, vanIds } from './helpers';
+
+/** Makes the simulated user answer the permission dialogs so, from the first page load on. */
+async function answer(
+  page: Page,
+  answers: { bluetooth?: 'granted' | 'denied'; notifications?: 'granted' | 'denied' },
+) {
+  await page.addInitScript((a) => {
+    window.__quorvelPermissionAnswers = a;
+  }, answers);
+}
+
+const requests = (page: Page) => page.evaluate(() => window.__quorvel!.world.central.permissionRequests);
+
+test.describe('Bluetooth permission', () => {
+  test('the first scan asks once; a granted permission scans at once', async ({ page }) => {
+    await openApp(page);
+    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(3);
+    expect(await requests(page)).toBe(1);
+    await expect(scan(page).getByTestId('bt-allow')).toHaveCount(0);
+  });
+
+  test('refused: the screen says what is missing, and a grant in the settings scans without a restart', async ({
+    page,
+  }) => {
+    await answer(page, { bluetooth: 'denied' });
+    await openApp(page);
+    const hint = scan(page).getByTestId('hint');
+    await expect(hint).toContainText(en.btPermission);
+    await expect(scan(page).getByTestId('main-button')).toBeDisabled();
+    await shot(page, 'scan-en-bt-refused');
+
+    // "Allow" asks again; the user says no again and nothing else changes.
+    await scan(page).getByTestId('bt-allow').click();
+    await expect.poll(() => requests(page)).toBe(2);
+    await expect(hint).toContainText(en.btPermission);
+
+    // The user grants it in the system settings and comes back.
+    await page.evaluate(() => {
+      window.__quorvel!.world.central.permissionAnswer = 'granted';
+    });
+    await scan(page).getByTestId('bt-settings').click();
+    await expect(scan(page).getByTestId('bt-settings')).toHaveCount(0);
+    await expect(scan(page).locator(`[data-testid="nearby-row"][data-id="${vanIds.left}"]`)).toBeVisible();
+    await expect(scan(page).getByTestId('main-button')).toBeEnabled();
+  });
+
+  test('the refusal is explained in Spanish and Russian too', async ({ page }) => {
+    await answer(page, { bluetooth: 'denied' });
+    await openApp(page);
+    for (const code of ['es', 'ru']) {
+      await scan(page).getByTestId('language').click();
+      await page.getByTestId(`lang-${code}`).click();
+      await expect(scan(page).getByTestId('hint')).toContainText(L.tx(code, 'btPermission'));
+      await expect(scan(page).getByTestId('bt-allow')).toHaveText(L.tx(code, 'permissionAllow'));
+      await expect(scan(page).getByTestId('bt-settings')).toHaveText(L.tx(code, 'openSettings'));
+      await shot(page, `scan-${code}-bt-refused`);
+    }
+  });
+});
+
+test.describe('notification permission', () => {
+  const line = (page: Page) => page.getByTestId('notifications-refused');
+
+  async function demoSettings(page: Page): Promise<void> {
+    await scan(page).getByTestId('demo').click();
+    await page.getByTestId('tab-settings').click();
+    await expect(page.getByTestId('alerts-section')).toBeVisible();
+  }
+
+  test('refused when a battery opened with alerts on asked: the alerts section says so, and a grant in the settings clears it', async ({
+    page,
+  }) => {
+    await answer(page, { notifications: 'denied' });
+    await openApp(page);
+    await demoSettings(page);
+    await expect(line(page)).toContainText(en.notifRefused);
+    await expect(page.getByTestId('notifications-settings')).toHaveText(en.openSettings);
+    await line(page).scrollIntoViewIfNeeded();
+    await shot(page, 'alerts-en-notifications-refused');
+    // SEND TEST ALERT asks again; still refused, no notification reaches the screen.
+    await page.getByTestId('test-alert').click();
+    await expect(line(page)).toBeVisible();
+    expect(await page.evaluate(() => window.__quorvelNotifications!.some((n) => n.displayed))).toBe(false);
+
+    // Every local alert off: the line has nothing to warn about.
+    for (const id of ['notify', 'cellAlert', 'coldCharge', 'protAlert', 'lostAlert']) {
+      const sw = page.getByTestId(`switch-${id}`);
+      if (await sw.isChecked()) await sw.click();
+    }
+    await expect(line(page)).toHaveCount(0);
+    await page.getByTestId('switch-protAlert').click();
+    await expect(line(page)).toBeVisible();
+
+    await page.evaluate(() => {
+      window.__quorvelPermissionAnswers!.notifications = 'granted';
+    });
+    await page.getByTestId('notifications-settings').click();
+    await expect(line(page)).toHaveCount(0);
+  });
+
+  test('the refused line in Spanish and Russian', async ({ page }) => {
+    await answer(page, { notifications: 'denied' });
+    await openApp(page);
+    await demoSettings(page);
+    for (const code of ['es', 'ru']) {
+      await page.getByTestId('back').click();
+      await scan(page).getByTestId('language').click();
+      await page.getByTestId(`lang-${code}`).click();
+      await expect(page.getByTestId('language-picker')).toBeHidden();
+      await demoSettings(page);
+      await expect(line(page)).toContainText(L.tx(code, 'notifRefused'));
+      await expect(page.getByTestId('notifications-settings')).toHaveText(L.tx(code, 'openSettings'));
+      await line(page).scrollIntoViewIfNeeded();
+      await shot(page, `alerts-${code}-notifications-refused`);
+    }
+  });
+});
+
+test.describe('edge to edge', () => {
+  // What the Android shell hands over on a phone with a 32 px status bar and a 24 px gesture bar.
+  const insets = { top: 32, bottom: 24 };
+
+  test('the app bar, the bottom navigation and the scan screen keep clear of the system bars', async ({
+    page,
+  }) => {
+    await openApp(page);
+    // As the shell does, once the page has been drawn.
+    await page.evaluate((i) => {
+      document.documentElement.style.setProperty('--safe-area-inset-top', `${i.top}px`);
+      document.documentElement.style.setProperty('--safe-area-inset-bottom', `${i.bottom}px`);
+    }, insets);
+    const height = page.viewportSize()!.height;
+    const demo = (await scan(page).getByTestId('demo').boundingBox())!;
+    expect(demo.y).toBeGreaterThanOrEqual(insets.top);
+    const website = scan(page).getByTestId('website');
+    await website.scrollIntoViewIfNeeded();
+    expect((await website.boundingBox())!.y + 16).toBeLessThanOrEqual(height - insets.bottom);
+    await shot(page, 'edge-to-edge-scan');
+
+    await scan(page).getByTestId('demo').click();
+    const back = (await page.getByTestId('back').boundingBox())!;
+    expect(back.y).toBeGreaterThanOrEqual(insets.top);
+    const tab = (await page.getByTestId('tab-history').boundingBox())!;
+    expect(tab.y + tab.height).toBeLessThanOrEqual(height - insets.bottom);
+    // The bar's colour still reaches the bottom edge, under the gesture bar.
+    const nav = (await page.locator('.MuiBottomNavigation-root').boundingBox())!;
+    expect(Math.round(nav.y + nav.height)).toBe(height);
+    await shot(page, 'edge-to-edge-dashboard');
+  });
+});

@@ -1,0 +1,242 @@
+// How well the link to one battery works: signal strength over the last minutes, answers against
+// requests, time-outs, link losses and reconnections with their reasons, and the likely cause in
+// plain words when the link is poor. The controller feeds it; screens and diagnostics read it.
+
+import type { AdapterState } from '../platform/ports';
+import { ChangeNotifier } from '../util/notifier';
+
+/** Why a link is poor, judged in this order. */
+export const LinkCause = {
+  /** The phone's Bluetooth is off (or not allowed). */
+  bluetoothOff: 'bluetoothOff',
+  /** The battery answers the radio but not the battery protocol. */
+  noProtocol: 'noProtocol',
+  /** Seen advertising, but connections are refused: another phone or app holds its only link. */
+  refused: 'refused',
+  /** Not seen at all: out of range or switched off. */
+  notSeen: 'notSeen',
+  weakSignal: 'weakSignal',
+} as const;
+export type LinkCause = (typeof LinkCause)[keyof typeof LinkCause];
+
+/** Why a live link ended. */
+export const LossReason = {
+  /** No answer for longer than the silence limit; the app dropped the link itself. */
+  silence: 'silence',
+  /** The phone's stack reported the link gone (out of range, battery switched off, interference). */
+  dropped: 'dropped',
+  /** The phone's Bluetooth went off. */
+  radioOff: 'radioOff',
+  /** The user lent the link to another app. */
+  lent: 'lent',
+} as const;
+export type LossReason = (typeof LossReason)[keyof typeof LossReason];
+
+export interface LinkEvent {
+  /** ms since the epoch. */
+  readonly time: number;
+  readonly kind: 'lost' | 'restored';
+  /** Why the link was lost (`lost` only). */
+  readonly reason?: LossReason;
+  /** How long the link was down, ms (`restored` only). */
+  readonly downMs?: number;
+}
+
+export interface RssiPoint {
+  /** ms since the epoch. */
+  readonly time: number;
+  readonly dBm: number;
+}
+
+/** A snapshot of a link's health, for the screen and the diagnostics file. */
+export interface LinkReport {
+  /** Signal strength samples of the last `rssiWindowMs`, oldest first. */
+  readonly rssi: readonly RssiPoint[];
+  /** Median of the last minute's samples, dBm; undefined without any. */
+  readonly rssiMedian: number | undefined;
+  readonly requests: number;
+  readonly answers: number;
+  readonly timeouts: number;
+  /** Reconnections that succeeded. */
+  readonly reconnections: number;
+  /** Latest losses and restorations, oldest first. */
+  readonly events: readonly LinkEvent[];
+  /** Time since the last good reading, ms; undefined before the first. */
+  readonly sinceReadingMs: number | undefined;
+  /** Time since the battery's last advertisement was seen, ms; undefined when never seen. */
+  readonly sinceSeenMs: number | undefined;
+  /** The last connection attempt's failure text, if the last attempt failed. */
+  readonly lastFailure: string | undefined;
+  /** The likely cause when the link is poor; undefined for a good link. */
+  readonly cause: LinkCause | undefined;
+}
+
+/** How far back signal strength is kept, ms. */
+export const rssiWindowMs = 10 * 60_000;
+/** Below this median the signal counts as weak, dBm. */
+export const weakRssiDbm = -85;
+/** A sighting this recent counts as "in range now", ms. */
+export const seenRecentlyMs = 20_000;
+const medianWindowMs = 60_000;
+const maxEvents = 20;
+/** This many unanswered exchanges in a row on a live link: it answers the radio, not the protocol. */
+const recentExchanges = 3;
+
+/** The link states the judgement needs (those of `LinkState`). */
+export type HealthLinkState = 'connecting' | 'connected' | 'reconnecting' | 'disconnected' | 'error';
+
+interface _Failure {
+  time: number;
+  text: string;
+  /** The radio link was made but the battery's service was missing. */
+  setup: boolean;
+  /** The attempt ended well before its time-out: something answered and said no. */
+  quick: boolean;
+}
+
+function median(values: number[]): number | undefined {
+  if (values.length === 0) return undefined;
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/** The health record of one battery's link. Notifies after every change. */
+export class LinkHealth extends ChangeNotifier {
+  private _rssi: RssiPoint[] = [];
+  private _requests = 0;
+  private _answers = 0;
+  private _timeouts = 0;
+  private _reconnections = 0;
+  /** Outcomes of the latest exchanges, true = answered; kept across a reconnection to a silent BMS. */
+  private _recent: boolean[] = [];
+  private _events: LinkEvent[] = [];
+  private _lastReading: number | undefined;
+  private _lastSeen: number | undefined;
+  private _lostAt: number | undefined;
+  private _failure: _Failure | undefined;
+  private _radio: AdapterState = 'on';
+
+  constructor(private readonly _connectTimeoutMs: number) {
+    super();
+  }
+
+  /** The phone's radio state. */
+  radio(state: AdapterState): void {
+    if (state === this._radio) return;
+    this._radio = state;
+    this.notifyListeners();
+  }
+
+  get radioOn(): boolean {
+    return this._radio === 'on';
+  }
+
+  /** A signal strength sample of the live link or of an advertisement. */
+  rssi(now: number, dBm: number): void {
+    if (!Number.isFinite(dBm)) return;
+    this._rssi.push({ time: now, dBm });
+    const cutoff = now - rssiWindowMs;
+    while (this._rssi.length > 0 && this._rssi[0].time < cutoff) this._rssi.shift();
+    this.notifyListeners();
+  }
+
+  /** An advertisement of the battery was seen. */
+  sighted(now: number, dBm: number): void {
+    this._lastSeen = now;
+    this.rssi(now, dBm);
+  }
+
+  /** When the battery's advertisement was last seen, ms since the epoch. */
+  get lastSeen(): number | undefined {
+    return this._lastSeen;
+  }
+
+  /** One request ended: answered, timed out, or failed before it was sent. */
+  exchange(outcome: 'answer' | 'timeout' | 'failed'): void {
+    this._requests++;
+    if (outcome === 'answer') this._answers++;
+    if (outcome === 'timeout') this._timeouts++;
+    this._recent.push(outcome === 'answer');
+    if (this._recent.length > recentExchanges) this._recent.shift();
+  }
+
+  /** A good basic reading arrived. */
+  reading(now: number): void {
+    this._lastReading = now;
+  }
+
+  /** The live link ended. */
+  lost(now: number, reason: LossReason): void {
+    this._lostAt = now;
+    this._pushEvent({ time: now, kind: 'lost', reason });
+  }
+
+  /** A connection attempt failed; `elapsedMs` is how long it took. */
+  attemptFailed(now: number, text: string, elapsedMs: number, setup: boolean): void {
+    const quick = elapsedMs < this._connectTimeoutMs - 1_000;
+    this._failure = { time: now, text, setup, quick };
+    this.notifyListeners();
+  }
+
+  /** A connection (first or again) is set up. */
+  connected(now: number): void {
+    this._failure = undefined;
+    if (this._lostAt !== undefined) {
+      this._reconnections++;
+      this._pushEvent({ time: now, kind: 'restored', downMs: now - this._lostAt });
+      this._lostAt = undefined;
+    } else {
+      this.notifyListeners();
+    }
+  }
+
+  /** The snapshot at `now` for a controller in `state`. */
+  report(now: number, state: HealthLinkState): LinkReport {
+    const last = this._rssi.filter((p) => p.time >= now - medianWindowMs).map((p) => p.dBm);
+    const rssiMedian = median(last);
+    return {
+      rssi: this._rssi.filter((p) => p.time >= now - rssiWindowMs),
+      rssiMedian,
+      requests: this._requests,
+      answers: this._answers,
+      timeouts: this._timeouts,
+      reconnections: this._reconnections,
+      events: [...this._events],
+      sinceReadingMs: this._lastReading === undefined ? undefined : now - this._lastReading,
+      sinceSeenMs: this._lastSeen === undefined ? undefined : now - this._lastSeen,
+      lastFailure: this._failure?.text,
+      cause: this._cause(now, state, rssiMedian),
+    };
+  }
+
+  private _cause(now: number, state: HealthLinkState, rssiMedian: number | undefined): LinkCause | undefined {
+    if (state === 'disconnected') return undefined;
+    if (!this.radioOn) return LinkCause.bluetoothOff;
+    const weak = rssiMedian !== undefined && rssiMedian < weakRssiDbm;
+    if (state === 'connected') {
+      const unanswered = this._recent.length === recentExchanges && this._recent.every((ok) => !ok);
+      if (unanswered) return LinkCause.noProtocol;
+      return weak ? LinkCause.weakSignal : undefined;
+    }
+    const f = this._failure;
+    if (f?.setup) return LinkCause.noProtocol;
+    const lastLoss = this._events.at(-1);
+    // Nothing is wrong while lent, until an attempt after the lending fails.
+    const lent = lastLoss?.kind === 'lost' && lastLoss.reason === LossReason.lent;
+    if (lent && (!f || f.time < lastLoss.time)) return undefined;
+    const seen = this._lastSeen !== undefined && now - this._lastSeen <= seenRecentlyMs;
+    if (f && (f.quick || (seen && this._lastSeen! >= f.time - seenRecentlyMs))) return LinkCause.refused;
+    if (lastLoss?.kind === 'lost' && lastLoss.reason === LossReason.silence && !f)
+      return LinkCause.noProtocol;
+    if (state === 'reconnecting' && !seen) return LinkCause.notSeen;
+    if (state === 'error' && f) return LinkCause.notSeen;
+    return weak ? LinkCause.weakSignal : undefined;
+  }
+
+  private _pushEvent(e: LinkEvent): void {
+    this._events.push(e);
+    if (this._events.length > maxEvents) this._events.shift();
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { Sample } from './history';
+import { csvFileName, csvNumber, csvRowCount, csvText, historyCsv, isoLocal } from './history_csv';
+
+// Vitest runs with TZ unset; the offsets are taken from the platform, so each case is built from it.
+function offsetOf(ms: number): string {
+  const off = -new Date(ms).getTimezoneOffset();
+  const abs = Math.abs(off);
+  return `${off < 0 ? '-' : '+'}${String(Math.trunc(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+}
+
+const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) =>
+  new Date(y, mo - 1, d, h, mi, s).getTime();
+const sample = (time: number, soc: number, voltage: number, current: number, temp: number) =>
+  new Sample({ time, soc, voltage, current, temp });
+
+describe('history as CSV', () => {
+  it('writes local time with its offset and round-trips through Date', () => {
+    const t = at(2026, 6, 1, 7, 5, 9);
+    const text = isoLocal(t);
+    expect(text).toBe(`2026-06-01T07:05:09${offsetOf(t)}`);
+    expect(new Date(text).getTime()).toBe(t);
+  });
+
+  it.each([
+    [330, '2026-06-01T12:35:09+05:30'],
+    [-180, '2026-06-01T04:05:09-03:00'],
+    [0, '2026-06-01T07:05:09+00:00'],
+    [-570, '2026-05-31T21:35:09-09:30'],
+  ])('with an offset of %i minutes the same moment reads %s', (offset, text) => {
+    const t = Date.UTC(2026, 5, 1, 7, 5, 9);
+    expect(isoLocal(t, offset)).toBe(text);
+    expect(new Date(text).getTime()).toBe(t);
+  });
+
+  it.each([
+    [13.28, 3, '13.28'],
+    [-2.5, 2, '-2.5'],
+    [76, 1, '76'],
+    [-0.004, 2, '0'],
+    [1e-9, 3, '0'],
+    [12_345.678, 1, '12345.7'],
+    [Number.NaN, 2, ''],
+  ])('the number %d with at most %i decimals reads %s', (x, d, text) => {
+    expect(csvNumber(x, d)).toBe(text);
+  });
+
+  it.each([
+    ['Van', 'Van'],
+    ['Left, house', '"Left, house"'],
+    ['12" pack', '"12"" pack"'],
+    ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+    ['-5 A', "'-5 A"],
+    ['@cmd', "'@cmd"],
+  ])('the name %s is written as %s', (name, cell) => {
+    expect(csvText(name)).toBe(cell);
+  });
+
+  it('merges a bank in time order, with power and the chosen temperature unit', () => {
+    const t0 = at(2026, 3, 2, 10, 0);
+    const left = {
+      name: 'Left',
+      samples: [sample(t0, 80, 13.3, -4, 20), sample(t0 + 20_000, 79, 13.25, -4.5, 20.5)],
+    };
+    const right = {
+      name: 'Right',
+      samples: [sample(t0 + 10_000, 81, 13.31, -3.8, 21), sample(t0 + 20_000, 80, 13.26, -4.4, 21)],
+    };
+    const c = historyCsv([left, right], false).split('\r\n');
+    expect(c[0]).toBe('time,battery,soc_pct,voltage_v,current_a,power_w,temperature_c');
+    expect(c.slice(1, -1).map((l) => l.split(',').slice(1).join(','))).toEqual([
+      'Left,80,13.3,-4,-53.2,20',
+      'Right,81,13.31,-3.8,-50.6,21',
+      'Left,79,13.25,-4.5,-59.6,20.5',
+      'Right,80,13.26,-4.4,-58.3,21',
+    ]);
+    expect(c.at(-1)).toBe('');
+    const f = historyCsv([left], true).split('\r\n');
+    expect(f[0].endsWith(',temperature_f')).toBe(true);
+    expect(f[1].endsWith(',68')).toBe(true);
+    expect(f[2].endsWith(',68.9')).toBe(true);
+  });
+
+  it('keeps only samples after the start of the range; an empty range has the header alone', () => {
+    const t0 = at(2026, 3, 2, 10, 0);
+    const h = { name: 'Van', samples: [sample(t0, 50, 13, 1, 20), sample(t0 + 10_000, 51, 13, 1, 20)] };
+    expect(historyCsv([h], false, t0).split('\r\n')).toHaveLength(3);
+    expect(csvRowCount([h], t0)).toBe(1);
+    expect(csvRowCount([h])).toBe(2);
+    expect(historyCsv([h], false, t0 + 10_000)).toBe(
+      'time,battery,soc_pct,voltage_v,current_a,power_w,temperature_c\r\n',
+    );
+  });
+
+  it.each([
+    ['Van', 'quorvel_history_Van_2026-03-02.csv'],
+    ['Left / Right', 'quorvel_history_Left_Right_2026-03-02.csv'],
+    ['Литий', 'quorvel_history_battery_2026-03-02.csv'],
+  ])('names the file of %s %s', (name, file) => {
+    expect(csvFileName(name, at(2026, 3, 2, 23, 59))).toBe(file);
+  });
+});

@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ConfigError,
+  MQTT_PASSWORD_ENV,
+  mergeConfig,
+  parseArgs,
+  parseConfigFile,
+  readSecrets,
+  simulatedVan,
+  TOKEN_ENV,
+} from './config';
+import { createLogger, REDACTED, redact } from './logger';
+
+describe('settings file', () => {
+  it('reads a full file', () => {
+    const c = parseConfigFile({
+      ble: true,
+      dataDir: '/var/lib/quorvel',
+      language: 'es',
+      batteries: [{ id: ' AA:01 ', name: 'Left' }, { id: 'AA:02' }],
+      banks: [{ name: 'House', members: ['AA:01', 'AA:02'] }],
+      alerts: { warnPct: 30, critPct: 15, lostAlert: true },
+      telegram: { chatId: '-100', tokenFile: '/etc/quorvel/token', reportHours: 6 },
+      mqtt: {
+        url: 'mqtts://127.0.0.1:8883',
+        username: 'van',
+        passwordFile: '/etc/quorvel/mqtt',
+        caFile: '/ca.pem',
+      },
+    });
+    expect(c.batteries).toEqual([
+      { id: 'AA:01', name: 'Left' },
+      { id: 'AA:02', name: 'AA:02' },
+    ]);
+    expect(c.banks).toEqual([{ name: 'House', members: ['AA:01', 'AA:02'], series: false }]);
+    expect(c.alerts).toEqual({ warnPct: 30, critPct: 15, lostAlert: true });
+    expect(c.telegram).toEqual({
+      enabled: true,
+      chatId: '-100',
+      tokenFile: '/etc/quorvel/token',
+      reportHours: 6,
+    });
+    expect(c.mqtt).toMatchObject({
+      url: 'mqtts://127.0.0.1:8883',
+      prefix: 'quorvel',
+      discoveryPrefix: 'homeassistant',
+      rejectUnauthorized: true,
+      publishIntervalSec: 0,
+      allowRemoteSwitching: false,
+    });
+  });
+
+  it.each([
+    [[], 'JSON object'],
+    [{ colour: 'red' }, "'colour': unknown setting"],
+    [{ alerts: { warnPct: 120 } }, "'alerts.warnPct'"],
+    [{ alerts: { warn: 20 } }, "'alerts.warn': unknown"],
+    [{ batteries: [{ name: 'x' }] }, "'batteries[0].id'"],
+    [{ banks: [{ name: 'B', members: ['A', 'A'] }] }, 'two different members'],
+    [{ telegram: { token: '1:abc' } }, "'telegram.token': keep the secret out"],
+    [{ mqtt: { url: 'mqtt://127.0.0.1', password: 'pw' } }, "'mqtt.password': keep the secret out"],
+    [{ mqtt: { url: 'mqtt://van:pw@127.0.0.1' } }, 'mqtt.username'],
+    [{ mqtt: { url: 'http://127.0.0.1' } }, 'scheme'],
+    [{ mqtt: { url: 'mqtt://127.0.0.1', prefix: 'van/#' } }, 'topic prefix'],
+    [{ mqtt: { prefix: 'van' } }, "'mqtt.url'"],
+    [{ language: 'de' }, 'en, es or ru'],
+    [
+      { chargers: [{ id: 'D4:01', key: 'ab', attachedTo: 'AA:01' }] },
+      "'chargers[0].key': keep the secret out",
+    ],
+    [{ chargers: [{ id: 'D4:01', keyFile: '/k' }] }, "'chargers[0].attachedTo'"],
+  ])('refuses %j naming the setting', (json, message) => {
+    expect(() => parseConfigFile(json)).toThrow(ConfigError);
+    expect(() => parseConfigFile(json)).toThrow(message);
+  });
+});
+
+describe('flags', () => {
+  it('reads every flag', () => {
+    expect(
+      parseArgs([
+        '--config',
+        'c.json',
+        '--ble',
+        '--ble-binding',
+        'dbus',
+        '--mqtt',
+        'mqtt://127.0.0.1:1883',
+        '--interval',
+        '10',
+        '--allow-remote-switching',
+        '--client-id',
+        'van',
+      ]),
+    ).toEqual({
+      help: false,
+      configFile: 'c.json',
+      ble: true,
+      bleBinding: 'dbus',
+      mqttUrl: 'mqtt://127.0.0.1:1883',
+      intervalSec: 10,
+      allowRemoteSwitching: true,
+      clientId: 'van',
+    });
+  });
+
+  it.each([
+    [['--mqtt'], 'needs a value'],
+    [['--config', '--ble'], 'needs a value'],
+    [['--interval', '1.5'], 'whole seconds'],
+    [['--verbose'], 'unknown option'],
+  ])('refuses %j', (argv, message) => expect(() => parseArgs(argv)).toThrow(message));
+});
+
+describe('merged settings', () => {
+  it('watches the simulated van by default and publishes nowhere unless a broker is named', () => {
+    const c = mergeConfig({}, { help: false });
+    expect(c.ble).toBe(false);
+    expect(c.batteries).toEqual(simulatedVan.batteries);
+    expect(c.banks).toEqual(simulatedVan.banks);
+    expect(c.mqtt).toBeUndefined();
+  });
+
+  it('lets flags win over the file', () => {
+    const file = parseConfigFile({ mqtt: { url: 'mqtt://127.0.0.1:1', publishIntervalSec: 5 } });
+    const c = mergeConfig(file, { help: false, mqttUrl: 'mqtt://127.0.0.1:2', intervalSec: 0 });
+    expect(c.mqtt).toMatchObject({ url: 'mqtt://127.0.0.1:2', publishIntervalSec: 0 });
+  });
+
+  it('watches only the configured batteries on real Bluetooth', () => {
+    expect(mergeConfig({}, { help: false, ble: true })).toMatchObject({ batteries: [], banks: undefined });
+  });
+});
+
+describe('secrets', () => {
+  const files: Record<string, string> = { '/t': ' 1:file-token \n', '/p': 'file-pw\n' };
+  const read = async (p: string) => {
+    if (!(p in files)) throw new Error(`ENOENT ${p}`);
+    return files[p];
+  };
+  const config = mergeConfig(
+    parseConfigFile({
+      telegram: { chatId: '1', tokenFile: '/t' },
+      mqtt: { url: 'mqtt://127.0.0.1', passwordFile: '/p' },
+    }),
+    { help: false },
+  );
+
+  it('reads the files, trimmed, unless the environment has the secret', async () => {
+    expect(await readSecrets(config, {}, read)).toMatchObject({
+      telegramToken: '1:file-token',
+      mqttPassword: 'file-pw',
+    });
+    expect(
+      await readSecrets(config, { [TOKEN_ENV]: '2:env', [MQTT_PASSWORD_ENV]: 'env-pw' }, read),
+    ).toMatchObject({
+      telegramToken: '2:env',
+      mqttPassword: 'env-pw',
+    });
+  });
+
+  it('reads each charger key from its own file', async () => {
+    const withChargers = mergeConfig(
+      parseConfigFile({ chargers: [{ id: 'D4:01', keyFile: '/k', attachedTo: 'AA:01' }] }),
+      { help: false },
+    );
+    files['/k'] = '0123456789abcdef0123456789abcdef\n';
+    expect((await readSecrets(withChargers, {}, read)).chargerKeys).toEqual({
+      'D4:01': '0123456789abcdef0123456789abcdef',
+    });
+  });
+
+  it('names a missing file without its content or path in the message', async () => {
+    const missing = mergeConfig(parseConfigFile({ telegram: { tokenFile: '/nope' } }), { help: false });
+    await expect(readSecrets(missing, {}, read)).rejects.toThrow('Cannot read the Telegram token file');
+  });
+
+  it('blanks every registered secret out of log lines, the longest first', () => {
+    expect(redact('token 1:abc and 1:abcdef', ['1:abc', '1:abcdef'])).toBe(
+      `token ${REDACTED} and ${REDACTED}`,
+    );
+    const lines: string[] = [];
+    const log = createLogger((level, line) => lines.push(`${level} ${line}`));
+    log.addSecret('');
+    log.info('before 1:abc');
+    log.addSecret('1:abc');
+    log.warn('Cannot send to /bot1:abc/sendMessage');
+    expect(lines).toEqual(['info before 1:abc', `warn Cannot send to /bot${REDACTED}/sendMessage`]);
+  });
+});

@@ -1,0 +1,46 @@
+// The headless runner's log: one line per event, with every registered secret blanked out before
+// the line is written, so a token that slips into an error text still never reaches the log.
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+export interface Logger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+  /** Blanks `secret` out of every later line; empty texts are ignored. */
+  addSecret(secret: string): void;
+}
+
+/** What a redacted secret reads as. */
+export const REDACTED = '[redacted]';
+
+/** `text` with every occurrence of every secret replaced; longer secrets first, so none leaks in part. */
+export function redact(text: string, secrets: Iterable<string>): string {
+  let out = text;
+  for (const s of [...secrets].sort((a, b) => b.length - a.length)) {
+    if (s !== '') out = out.replaceAll(s, REDACTED);
+  }
+  return out;
+}
+
+/** A logger that hands each finished line to `write` (by default stderr, with the time and level). */
+export function createLogger(
+  write: (level: LogLevel, line: string) => void = (level, line) =>
+    process.stderr.write(`${new Date().toISOString()} ${level} ${line}\n`),
+): Logger {
+  const secrets = new Set<string>();
+  const emit = (level: LogLevel, message: string) => write(level, redact(message, secrets));
+  return {
+    info: (m) => emit('info', m),
+    warn: (m) => emit('warn', m),
+    error: (m) => emit('error', m),
+    addSecret: (s) => {
+      if (s !== '') secrets.add(s);
+    },
+  };
+}
+
+/** The text of a thrown value, for a log line. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,95 @@
+// Command-line entry of the headless monitor: reads the settings and flags, starts the run, and
+// ends it cleanly (availability "offline", a proper disconnect) on SIGINT or SIGTERM.
+
+import { readFile } from 'node:fs/promises';
+import { jbdServiceUuid } from '../ble/ble_bms_controller';
+import { ConfigError, mergeConfig, parseArgs, parseConfigFile, readSecrets, usage } from './config';
+import type { Logger } from './logger';
+import { createLogger, errorText } from './logger';
+import { learnAddresses, startHeadless } from './runner';
+
+declare const __APP_VERSION__: string;
+
+async function main(argv: string[]): Promise<number> {
+  const log = createLogger();
+  let args: ReturnType<typeof parseArgs>;
+  try {
+    args = parseArgs(argv);
+  } catch (e) {
+    process.stderr.write(`${errorText(e)}\n\n${usage}\n`);
+    return 2;
+  }
+  if (args.help) {
+    process.stdout.write(`${usage}\n`);
+    return 0;
+  }
+  try {
+    let file = {};
+    if (args.configFile) {
+      let text: string;
+      try {
+        text = await readFile(args.configFile, 'utf8');
+      } catch {
+        throw new ConfigError(`Cannot read the settings file ${args.configFile}`);
+      }
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        throw new ConfigError(`Cannot read the settings file ${args.configFile}: it is not valid JSON`);
+      }
+      file = parseConfigFile(json);
+    }
+    const config = mergeConfig(file, args);
+    if (args.scan) return await scan(config.bleBinding, log);
+    const secrets = await readSecrets(config, process.env, (p) => readFile(p, 'utf8'));
+    const run = await startHeadless(config, {
+      log,
+      secrets,
+      version: __APP_VERSION__,
+      loadBle,
+    });
+    log.info(`Data in ${run.dataDir}`);
+    await new Promise<void>((resolve) => {
+      const end = (signal: string) => {
+        log.info(`${signal}: stopping`);
+        run.stop().then(resolve, resolve);
+      };
+      process.once('SIGINT', () => end('SIGINT'));
+      process.once('SIGTERM', () => end('SIGTERM'));
+    });
+    return 0;
+  } catch (e) {
+    log.error(errorText(e));
+    return e instanceof ConfigError ? 2 : 1;
+  }
+}
+
+async function loadBle(binding: 'hci' | 'dbus') {
+  const { loadNobleCentral } = await import('../platform/node/noble_central');
+  return loadNobleCentral(binding);
+}
+
+/** Lists what a 10-second scan finds, batteries first, as lines to paste into the settings. */
+async function scan(binding: 'hci' | 'dbus', log: Logger): Promise<number> {
+  const central = await loadBle(binding);
+  try {
+    await learnAddresses(central, log, 10_000);
+    const results = [...central.scanResults.value].sort(
+      (a, b) =>
+        Number(b.serviceUuids.includes(jbdServiceUuid)) - Number(a.serviceUuids.includes(jbdServiceUuid)),
+    );
+    if (central.adapterState.value !== 'on') log.error(`Bluetooth is ${central.adapterState.value}`);
+    for (const r of results) {
+      const kind = r.serviceUuids.includes(jbdServiceUuid) ? 'JBD battery' : 'other';
+      process.stdout.write(
+        `${r.remoteId}  ${r.rssi} dBm  ${kind}  ${r.advName || r.platformName || '(no name)'}\n`,
+      );
+    }
+    return central.adapterState.value === 'on' ? 0 : 1;
+  } finally {
+    central.dispose();
+  }
+}
+
+main(process.argv.slice(2)).then((code) => process.exit(code));

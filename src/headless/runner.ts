@@ -1,0 +1,303 @@
+// The headless composition root: binds the Node adapters (the simulated van or real Bluetooth),
+// runs the same monitor as the phone, and, when a broker is named, the MQTT bridge beside it.
+
+import { mkdtempSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { homedir, hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect as mqttConnect } from 'mqtt';
+import { BleBmsController } from '../ble/ble_bms_controller';
+import { LinkState } from '../ble/bms_controller';
+import { BankDef, BankStore } from '../data/bank_store';
+import { DeviceStore } from '../data/device_store';
+import { type AppSettings, bindPlatform, defaultAppSettings, type PlatformPorts } from '../platform/binding';
+import { nodePorts } from '../platform/node/index';
+import type {
+  BleCentral,
+  ForegroundServiceOptions,
+  NotificationChannel,
+  NotificationsPort,
+  PermissionState,
+} from '../platform/ports';
+import { Monitor } from '../services/monitor';
+import { buildVanWorld, vanIds } from '../sim/scenario_van';
+import type { SimWorld } from '../sim/world';
+import { ChargerService } from '../victron/charger_service';
+import { OrionXs } from '../victron/orion_xs';
+import type { HeadlessConfig, HeadlessSecrets } from './config';
+import type { Origin } from './ha_discovery';
+import { errorText, type Logger } from './logger';
+import { MqttBridge, type MqttConnect } from './mqtt_bridge';
+
+/** Alerts of a headless run go to the log (and Telegram); there is no phone to notify. */
+export class LogNotifications implements NotificationsPort {
+  constructor(private readonly _log: Logger) {}
+
+  async init(_channels: NotificationChannel[], _icon: string): Promise<void> {}
+
+  async show(_id: number, title: string, body: string): Promise<void> {
+    this._log.info(`Alert: ${title}: ${body.replaceAll('\n', ' / ')}`);
+  }
+
+  async checkPermission(): Promise<PermissionState> {
+    return 'granted';
+  }
+  async requestPermission(): Promise<PermissionState> {
+    return 'granted';
+  }
+  async openSettings(): Promise<void> {}
+  async startForeground(_options: ForegroundServiceOptions): Promise<void> {}
+  async stopForeground(): Promise<void> {}
+  async requestBatteryExemption(): Promise<void> {}
+}
+
+export interface HeadlessDeps {
+  log: Logger;
+  secrets: HeadlessSecrets;
+  /** The software's version, for the discovery messages. */
+  version: string;
+  /** Real Bluetooth, made only under `--ble`. */
+  loadBle?: (binding: 'hci' | 'dbus') => Promise<BleCentral & { dispose?(): void }>;
+  /** Overrides of the app settings (a local Telegram API in tests). */
+  appSettings?: Partial<AppSettings>;
+  mqttConnect?: MqttConnect;
+  readText?: (path: string) => Promise<string>;
+  /** Runs on the simulated van before any battery is opened (tests set its faults). */
+  prepareWorld?: (world: SimWorld) => void;
+  /** How often a battery whose first connection failed is tried again, ms. @default 60000 */
+  retryMs?: number;
+}
+
+export interface HeadlessRun {
+  monitor: Monitor;
+  /** The simulated van, when no real Bluetooth is used. */
+  world: SimWorld | undefined;
+  bridge: MqttBridge | undefined;
+  dataDir: string;
+  /** Marks everything offline, disconnects cleanly and releases the batteries. */
+  stop(): Promise<void>;
+  /** Ends without a clean MQTT disconnect, so the broker sends the last will. */
+  kill(): void;
+}
+
+const origin = (version: string): Origin => ({
+  name: 'Quorvel',
+  sw_version: version,
+  support_url: `https://${defaultAppSettings.website}`,
+});
+
+export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps): Promise<HeadlessRun> {
+  const { log, secrets } = deps;
+  if (secrets.telegramToken) log.addSecret(secrets.telegramToken);
+  if (secrets.mqttPassword) log.addSecret(secrets.mqttPassword);
+
+  let world: SimWorld | undefined;
+  let central: BleCentral & { dispose?(): void };
+  if (config.ble) {
+    if (!deps.loadBle) throw new Error('Cannot use Bluetooth: no BLE central was supplied');
+    central = await deps.loadBle(config.bleBinding);
+  } else {
+    world = buildVanWorld(config.seed);
+    central = world.central;
+    deps.prepareWorld?.(world);
+    log.info('Running on the simulated van (use --ble for real batteries)');
+  }
+  const unlistenAdapter = central.adapterState.listen((s) => log.info(`Bluetooth adapter: ${s}`));
+
+  // The simulated van starts from nothing each time, so it never mixes with a real van's data;
+  // real batteries keep theirs where systemd's StateDirectory or the user's state folder is.
+  const dataDir =
+    config.dataDir ??
+    (config.ble
+      ? (process.env.STATE_DIRECTORY ?? join(homedir(), '.local', 'state', 'quorvel'))
+      : mkdtempSync(join(tmpdir(), 'quorvel-sim-')));
+  const ports: PlatformPorts = {
+    ...nodePorts({ dir: dataDir, ble: central, settings: deps.appSettings }),
+    notifications: new LogNotifications(log),
+  };
+  bindPlatform(ports);
+
+  const prefs = ports.prefs;
+  // Batteries named in the settings are the ones watched; without any, those remembered from
+  // earlier runs are.
+  if (config.batteries.length > 0) {
+    const named = new Set(config.batteries.map((b) => b.id));
+    for (const b of await DeviceStore.load(prefs)) {
+      if (!named.has(b.id)) await DeviceStore.forget(b.id, prefs);
+    }
+  }
+  for (const b of [...config.batteries].reverse()) await DeviceStore.remember(b.id, b.name, prefs);
+  if (config.banks) {
+    await BankStore.save(
+      config.banks.map(
+        (b) =>
+          new BankDef({ id: BankDef.keyFor(b.members), name: b.name, members: b.members, series: b.series }),
+      ),
+      prefs,
+    );
+  }
+
+  const monitor = new Monitor(ports);
+  await monitor.init();
+  monitor.lang = config.language;
+  const a = config.alerts;
+  const tg = config.telegram;
+  await monitor.updateSettings((s) => {
+    Object.assign(s, a);
+    // No foreground service exists here; its refreshes would only cost work.
+    s.background = false;
+    if (tg) {
+      s.telegram = tg.enabled;
+      s.tgChat = tg.chatId;
+      s.reportHours = tg.reportHours;
+    }
+    if (secrets.telegramToken) s.botToken = secrets.telegramToken;
+  });
+  if (tg?.enabled && !monitor.settings.telegramReady) {
+    log.warn('Telegram is on but the token or the chat id is missing; alerts go to the log only');
+  }
+
+  monitor.bankSuggestion.addListener(() => {
+    const ids = monitor.bankSuggestion.value;
+    if (ids)
+      log.info(
+        `These batteries charge and discharge together: ${ids.join(', ')} (add a bank to the settings)`,
+      );
+  });
+
+  const remembered = await DeviceStore.load(prefs);
+  if (config.ble) await learnAddresses(central, log);
+  const open = (id: string, name: string) => {
+    const remember = (bid: string, n: string) => DeviceStore.remember(bid, n, prefs);
+    const c = monitor.open(new BleBmsController(central.device(id), name, { remember }));
+    let last: string | undefined;
+    c.addListener(() => {
+      if (c.state === last) return;
+      last = c.state;
+      log.info(`${c.name}: ${c.state}${c.error ? ` (${c.error})` : ''}`);
+    });
+  };
+  for (const b of remembered) open(b.id, b.name);
+  if (remembered.length === 0)
+    log.warn('No batteries to watch: name them by address in the settings (batteries)');
+  else log.info(`Watching ${remembered.length} ${remembered.length === 1 ? 'battery' : 'batteries'}`);
+  // On the phone a failed first connection waits for the user; nobody is there to tap here. On
+  // real Bluetooth a scan comes first: the stack learns the address type of a battery back in range.
+  let retrying = false;
+  let released = false;
+  const retry = setInterval(async () => {
+    const failed = monitor.batteries.filter((c) => c.state === LinkState.error);
+    if (failed.length === 0 || retrying) return;
+    retrying = true;
+    try {
+      if (config.ble) await learnAddresses(central, log, 5_000);
+      for (const c of failed) {
+        if (released || monitor.byId(c.id) !== c) continue;
+        log.info(`${c.name}: trying again`);
+        open(c.id, c.name);
+        c.dispose();
+      }
+    } finally {
+      retrying = false;
+    }
+  }, deps.retryMs ?? 60_000);
+
+  // Victron chargers: the van's two when it is simulated and the settings name none.
+  const chargers = new ChargerService({ secrets: ports.secrets, ble: central });
+  await chargers.init();
+  const wanted =
+    config.chargers?.map((c) => ({ ...c, key: secrets.chargerKeys?.[c.id] ?? '' })) ??
+    (world ? simulatedChargers(world) : []);
+  for (const c of wanted) {
+    log.addSecret(c.key);
+    if (OrionXs.parseKey(c.key) === undefined) {
+      log.warn(`Charger ${c.name}: the key must be 32 hex digits; its readings cannot be decoded`);
+    }
+    await chargers.add({ id: c.id, name: c.name, key: c.key, attachedTo: c.attachedTo });
+  }
+  // The phone scans for chargers while a charger card is on screen; here someone always looks.
+  if (chargers.chargers.length > 0) chargers.watch();
+
+  let bridge: MqttBridge | undefined;
+  const m = config.mqtt;
+  if (m) {
+    const read = deps.readText ?? ((p: string) => readFile(p, 'utf8'));
+    const pem = (path: string | undefined) => (path === undefined ? undefined : read(path));
+    const [ca, cert, key] = await Promise.all([pem(m.caFile), pem(m.certFile), pem(m.keyFile)]);
+    bridge = new MqttBridge(
+      monitor,
+      {
+        url: m.url,
+        prefix: m.prefix,
+        discoveryPrefix: m.discoveryPrefix,
+        clientId: m.clientId ?? `quorvel-${hostname()}`,
+        username: m.username,
+        password: secrets.mqttPassword,
+        ca,
+        cert,
+        key,
+        rejectUnauthorized: m.rejectUnauthorized,
+        publishIntervalMs: m.publishIntervalSec * 1000,
+        allowSwitching: m.allowRemoteSwitching,
+        backoff: { firstMs: m.reconnectMinMs, maxMs: Math.max(m.reconnectMinMs, m.reconnectMaxMs) },
+        origin: origin(deps.version),
+      },
+      log,
+      deps.mqttConnect ?? mqttConnect,
+      chargers,
+    );
+    bridge.start();
+  } else {
+    log.info('No MQTT broker given (--mqtt URL or mqtt.url in the settings): nothing is published');
+  }
+
+  const release = () => {
+    released = true;
+    clearInterval(retry);
+    chargers.dispose();
+    unlistenAdapter();
+    monitor.dispose();
+    world?.dispose();
+    central.dispose?.();
+  };
+  return {
+    monitor,
+    world,
+    bridge,
+    dataDir,
+    async stop() {
+      await bridge?.stop();
+      release();
+    },
+    kill() {
+      bridge?.kill();
+      release();
+    },
+  };
+}
+
+/**
+ * A short scan before the first connections, so the stack knows each battery's address type;
+ * connecting by address alone assumes a public one. Bounded: a radio that stays off ends it.
+ */
+export async function learnAddresses(central: BleCentral, log: Logger, timeoutMs = 8_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (central.adapterState.value !== 'on' && Date.now() < deadline) await sleep(200);
+  if (central.adapterState.value !== 'on') return;
+  try {
+    await central.startScan({ timeoutMs: Math.max(1_000, deadline - Date.now()) });
+    while (central.isScanning.value) await sleep(200);
+  } catch (e) {
+    log.warn(`Bluetooth scan failed: ${errorText(e)}`);
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The simulated van's chargers, feeding its house bank, with the keys the simulation uses. */
+function simulatedChargers(
+  world: SimWorld,
+): Array<{ id: string; name: string; key: string; attachedTo: string }> {
+  const house = BankDef.keyFor([vanIds.left, vanIds.right]);
+  return world.victrons.map((v) => ({ id: v.remoteId, name: v.name, key: v.key, attachedTo: house }));
+}

@@ -1,0 +1,202 @@
+// A battery's link health on its Details tab, and the pieces of lending the link to another app:
+// the menu's sheet, the banner with its countdown, and the countdown on the home screen's button.
+import LinkIcon from '@mui/icons-material/Link';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
+import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import ListItemButton from '@mui/material/ListItemButton';
+import Typography from '@mui/material/Typography';
+import { useListenable } from '../app/hooks';
+import type { Navigator } from '../app/navigator';
+import { colors } from '../app/theme';
+import { BleBmsController } from '../ble/ble_bms_controller';
+import type { BmsController } from '../ble/bms_controller';
+import { type LinkHealth, rssiWindowMs, weakRssiDbm } from '../ble/link_health';
+import type { L } from '../i18n';
+import { secondTicker } from '../util/ticker';
+import { SectionTitle } from '../widgets/bms_widgets';
+import { SheetHeading } from '../widgets/sheet_heading';
+import { amberBanner, onBlue, reconnectAmber } from './dashboard_rules';
+import {
+  answersText,
+  causeKey,
+  clockText,
+  countdownText,
+  durationText,
+  eventText,
+  lendMinutes,
+  rssiRange,
+  sparkPoints,
+} from './link_health_rules';
+
+const SPARK_W = 120;
+const SPARK_H = 28;
+const shownEvents = 5;
+
+/** The signal of the last ten minutes as a small line, with the weak-signal level dashed. */
+function Sparkline({ health, now }: { health: LinkHealth; now: number }) {
+  const rep = health.report(now, 'connected');
+  const weakY = ((rssiRange.max - weakRssiDbm) / (rssiRange.max - rssiRange.min)) * SPARK_H;
+  const points = sparkPoints(rep.rssi, now, rssiWindowMs, SPARK_W, SPARK_H);
+  // The newest sample as a dot, so a single one shows as well.
+  const last = points === '' ? undefined : points.split(' ').at(-1)!.split(',').map(Number);
+  return (
+    <svg width={SPARK_W} height={SPARK_H} role="img" aria-hidden="true" data-testid="lh-spark">
+      <rect width={SPARK_W} height={SPARK_H} fill={colors.highest} />
+      <line x1={0} x2={SPARK_W} y1={weakY} y2={weakY} stroke={colors.error} strokeDasharray="3 3" />
+      <polyline points={points} fill="none" stroke={onBlue} strokeWidth={1.5} />
+      {last ? <circle cx={last[0]} cy={last[1]} r={2.5} fill={onBlue} /> : null}
+    </svg>
+  );
+}
+
+function Row({ label, value, testId }: { label: string; value: string; testId: string }) {
+  return (
+    <Box sx={{ display: 'flex', py: 0.5, gap: 1 }}>
+      <Typography sx={{ flex: 1, color: colors.muted, fontSize: 14 }}>{label}</Typography>
+      <Typography sx={{ fontSize: 14, textAlign: 'right' }} data-testid={testId}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The link-health section of the Details tab; nothing for a battery without a radio link. */
+export function LinkHealthPanel({ controller: c, l }: { controller: BmsController; l: L }) {
+  const health = c.linkHealth;
+  useListenable(health);
+  useListenable(secondTicker);
+  if (!health) return null;
+  const now = Date.now();
+  const rep = health.report(now, c.state);
+  const t = (k: Parameters<L['t']>[0]) => l.t(k);
+  const poor = rep.cause !== undefined;
+  const colour = poor ? reconnectAmber : onBlue;
+  const events = rep.events.slice(-shownEvents).reverse();
+  return (
+    <Box sx={{ mt: 1 }} data-testid="link-health" data-cause={rep.cause ?? 'good'}>
+      <SectionTitle text={l.t('lhTitle')} />
+      <Card sx={{ px: 2, py: 1 }}>
+        <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', py: 0.75 }}>
+          {poor ? <LinkOffIcon sx={{ color: colour }} /> : <LinkIcon sx={{ color: colour }} />}
+          <Typography sx={{ fontWeight: 700, color: colour, fontSize: 14 }} data-testid="lh-verdict">
+            {l.t(causeKey(rep.cause))}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', py: 0.5, gap: 1 }}>
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ color: colors.muted, fontSize: 14 }}>{l.t('lhSignal')}</Typography>
+            <Typography sx={{ color: colors.muted, fontSize: 11 }}>{l.t('lhSignalHint')}</Typography>
+          </Box>
+          <Sparkline health={health} now={now} />
+          <Typography sx={{ fontSize: 14, minWidth: 64, textAlign: 'right' }} data-testid="lh-rssi">
+            {rep.rssiMedian === undefined ? '—' : `${Math.round(rep.rssiMedian)} dBm`}
+          </Typography>
+        </Box>
+        <Row label={l.t('lhAnswers')} value={answersText(t, rep.answers, rep.requests)} testId="lh-answers" />
+        <Row label={l.t('lhTimeouts')} value={String(rep.timeouts)} testId="lh-timeouts" />
+        <Row label={l.t('lhReconnects')} value={String(rep.reconnections)} testId="lh-reconnects" />
+        <Row
+          label={l.t('lhLastReading')}
+          value={
+            rep.sinceReadingMs === undefined
+              ? '—'
+              : l.t('lhAgo').replace('{t}', durationText(t, rep.sinceReadingMs))
+          }
+          testId="lh-last"
+        />
+        {rep.lastFailure !== undefined ? (
+          <Row label={l.t('lhLastFailure')} value={rep.lastFailure} testId="lh-failure" />
+        ) : null}
+        {events.length > 0 ? (
+          <Box sx={{ pt: 0.5, pb: 0.5 }} data-testid="lh-events">
+            <Typography sx={{ color: colors.muted, fontSize: 14, pb: 0.25 }}>{l.t('lhEvents')}</Typography>
+            {events.map((e) => (
+              <Typography key={`${e.time}-${e.kind}`} sx={{ fontSize: 13 }}>
+                <Box component="span" sx={{ color: colors.muted, mr: 1 }}>
+                  {clockText(e.time)}
+                </Box>
+                {eventText(t, e)}
+              </Typography>
+            ))}
+          </Box>
+        ) : null}
+      </Card>
+    </Box>
+  );
+}
+
+/** The battery menu's lending sheet: lends the link for the minutes picked. */
+export async function lendSheet(nav: Navigator, l: L, c: BleBmsController): Promise<void> {
+  const minutes = await nav.showBottomSheet<number>((close) => (
+    <Box sx={{ pb: 2 }} data-testid="lend-sheet">
+      <SheetHeading title={l.t('lendMenu')} hint={l.t('lendHint')} />
+      {lendMinutes.map((m) => (
+        <ListItemButton key={m} onClick={() => close(m)} data-testid={`lend-${m}`} sx={{ gap: 2, px: 2.5 }}>
+          <TimerOutlinedIcon sx={{ color: colors.secondary }} />
+          <Typography>{m === 60 ? l.t('lendHour') : l.t('lendMinutes').replace('{n}', String(m))}</Typography>
+        </ListItemButton>
+      ))}
+    </Box>
+  ));
+  if (minutes !== undefined) c.lend(minutes * 60_000);
+}
+
+/** Whether the battery's menu offers lending: a real battery with a link to lend. */
+export function canLend(c: BmsController): c is BleBmsController {
+  return c instanceof BleBmsController && (c.state === 'connected' || c.state === 'reconnecting');
+}
+
+/** The time left of a lending, re-read every second; undefined when not lent. */
+function useLentLeft(c: BmsController | undefined): number | undefined {
+  useListenable(c);
+  useListenable(c?.lentUntil !== undefined ? secondTicker : undefined);
+  const until = c?.lentUntil;
+  return until === undefined ? undefined : until - Date.now();
+}
+
+/** The banner above a lent battery's last reading: the countdown and a way to take it back now. */
+export function LentBanner({ controller: c, l }: { controller: BmsController; l: L }) {
+  const left = useLentLeft(c);
+  if (left === undefined) return null;
+  return (
+    <Box sx={{ ...amberBanner, py: 0.75 }} data-testid="lent-banner">
+      <TimerOutlinedIcon sx={{ color: reconnectAmber, fontSize: 18 }} />
+      <Typography
+        sx={{ flex: 1, color: reconnectAmber, fontWeight: 700, fontSize: 14 }}
+        data-testid="lent-text"
+      >
+        {l.t('lentBanner').replace('{t}', countdownText(left))}
+      </Typography>
+      {c instanceof BleBmsController ? (
+        <Button
+          size="small"
+          onClick={() => c.takeBack()}
+          sx={{ color: reconnectAmber }}
+          data-testid="take-back"
+        >
+          {l.t('takeBack')}
+        </Button>
+      ) : null}
+    </Box>
+  );
+}
+
+/** The countdown at the end of a lent battery's button on the home screen; nothing otherwise. */
+export function LentCountdown({ controller }: { controller: BmsController | undefined }) {
+  const left = useLentLeft(controller);
+  if (left === undefined) return null;
+  return (
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: reconnectAmber }}
+      data-testid="lent-countdown"
+    >
+      <TimerOutlinedIcon sx={{ fontSize: 18 }} />
+      <Typography sx={{ fontWeight: 800, fontVariantNumeric: 'tabular-nums' }}>
+        {countdownText(left)}
+      </Typography>
+    </Box>
+  );
+}

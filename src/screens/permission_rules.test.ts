@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import type { PermissionState } from '../platform/ports';
+import { asksWhenShown, type ScanHint, scanHint, showsNotificationsRefused } from './permission_rules';
+
+describe('permission rules', () => {
+  it.each<[PermissionState, boolean, boolean, ScanHint]>([
+    ['denied', false, false, 'permission'],
+    ['denied', true, true, 'permission'],
+    ['prompt', false, false, 'btOff'],
+    ['granted', false, false, 'btOff'],
+    ['granted', true, true, 'searching'],
+    ['granted', true, false, 'noneFound'],
+  ])('scan hint with the permission %s, radio on %s, scanning %s: %s', (permission, on, scanning, hint) => {
+    expect(scanHint(permission, on, scanning)).toBe(hint);
+  });
+
+  it.each<[PermissionState, boolean]>([
+    ['prompt', true],
+    ['denied', false],
+    ['granted', false],
+  ])('the scan screen asks by itself with the permission %s: %s', (permission, asks) => {
+    expect(asksWhenShown(permission)).toBe(asks);
+  });
+
+  it.each<[PermissionState, boolean, boolean]>([
+    ['denied', true, true],
+    ['denied', false, false],
+    ['prompt', true, false],
+    ['granted', true, false],
+  ])('notifications %s with alerts on %s: the refused line shows %s', (permission, alertsOn, shows) => {
+    expect(showsNotificationsRefused(permission, alertsOn)).toBe(shows);
+  });
+});

@@ -1,0 +1,221 @@
+// Watches a confirmed bank as a whole: a member that stops carrying its share while the others are
+// live, and members whose charge or voltage drift apart. Like the per-battery rules it remembers
+// what it reported, so each alert fires once and re-arms only after the value has moved back past
+// a margin. A condition must last a while before it counts, so a load step or a short radio gap
+// is not reported.
+
+import type { BasicInfoFields } from '../protocol/jbd_protocol';
+
+/** What the guard can report, in evaluation order. */
+export const GuardKind = {
+  /** The member's link is lost (or never came up) while the others report. */
+  linkLost: 'linkLost',
+  chargeOff: 'chargeOff',
+  dischargeOff: 'dischargeOff',
+  /** Parallel: the member carries next to nothing while the others carry the load. */
+  noCurrent: 'noCurrent',
+  socSpread: 'socSpread',
+  /** Parallel: the members' voltages differ although little current flows. */
+  voltSpread: 'voltSpread',
+  /** Series: the members' voltages differ. */
+  seriesImbalance: 'seriesImbalance',
+} as const;
+export type GuardKind = (typeof GuardKind)[keyof typeof GuardKind];
+
+/** The kinds that say a member stopped contributing; the others say the members drift apart. */
+export const idleKinds: readonly GuardKind[] = [
+  GuardKind.linkLost,
+  GuardKind.chargeOff,
+  GuardKind.dischargeOff,
+  GuardKind.noCurrent,
+];
+
+/**
+ * One member as the guard sees it at one moment; the reading's figures mean something only while
+ * it is live. `current` is the member's smoothed current when it has one.
+ */
+export interface GuardMember
+  extends Pick<
+    BasicInfoFields,
+    'soc' | 'voltage' | 'current' | 'chargeFet' | 'dischargeFet' | 'protectionBits'
+  > {
+  id: string;
+  name: string;
+  /** Connected with a reading. */
+  live: boolean;
+  /** The link was lost or never came up (reconnecting, or failed). */
+  lost: boolean;
+}
+
+export interface GuardConfig {
+  on: boolean;
+  /** State-of-charge spread in percentage points above which the members count as drifting. */
+  socSpread: number;
+}
+
+/** One guard alert that has just become due. */
+export interface GuardEvent {
+  readonly kind: GuardKind;
+  /** The member the alert is about (for a spread: the one furthest from the others). */
+  readonly member: GuardMember;
+  /** The member's own figure: its current (A), charge (%) or voltage (V); absent for link/MOSFET alerts. */
+  readonly value?: number;
+  /** The same figure of the other live members, in member order. */
+  readonly others: readonly number[];
+}
+
+/** How long a condition must hold before it is reported, ms. */
+export const holdMs: Readonly<Record<GuardKind, number>> = {
+  linkLost: 60_000,
+  chargeOff: 10_000,
+  dischargeOff: 10_000,
+  noCurrent: 30_000,
+  socSpread: 30_000,
+  voltSpread: 30_000,
+  seriesImbalance: 30_000,
+};
+
+/** Below this a member counts as carrying nothing, A. */
+const IDLE_A = 0.5;
+/** A member carries its share again from this current on, A. */
+const IDLE_REARM_A = 1.0;
+/** The others carry a load when their mean current is at least this, A. */
+const LOAD_A = 3.0;
+/** Percentage points below the setting at which the charge spread re-arms. */
+const SOC_REARM_MARGIN = 5;
+/** Parallel voltage spread that counts, and where it re-arms, V. */
+const PARALLEL_SPREAD_V = 0.2;
+const PARALLEL_REARM_V = 0.1;
+/** Every member at or below this current counts as low current, A. */
+const LOW_CURRENT_A = 2.0;
+/** Series voltage spread that counts, and where it re-arms, V. */
+const SERIES_SPREAD_V = 0.3;
+const SERIES_REARM_V = 0.2;
+/** A member this full (or this empty) may rightly refuse charge (or discharge). */
+const FULL_SOC = 98;
+const EMPTY_SOC = 2;
+
+/** The member furthest from the median of `values`; ties go to the lower value (the weaker one). */
+function outlier(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length / 2;
+  const median = sorted.length % 2 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
+  let best = 0;
+  for (let i = 1; i < values.length; i++) {
+    const d = Math.abs(values[i] - median);
+    const bd = Math.abs(values[best] - median);
+    if (d > bd + 1e-9 || (Math.abs(d - bd) <= 1e-9 && values[i] < values[best])) best = i;
+  }
+  return best;
+}
+
+/** Highest minus lowest, rounded to a thousandth so 13.3 − 13.0 compares as 0.3. */
+const spread = (values: readonly number[]): number =>
+  Math.round((Math.max(...values) - Math.min(...values)) * 1000) / 1000;
+
+/** The guard of one confirmed bank; one instance per bank, in memory only. */
+export class BankGuard {
+  /** Alerts reported and not yet re-armed: the kind, and for member alerts ":" and the member id. */
+  readonly fired = new Set<string>();
+  /** Conditions seen but not yet held long enough: key as in `fired` → since when, ms. */
+  private readonly _since = new Map<string, number>();
+
+  constructor(readonly series: boolean) {}
+
+  /** The alerts that became due with this look at the bank, member alerts first, in member order. */
+  evaluate(members: readonly GuardMember[], c: GuardConfig, now: number): GuardEvent[] {
+    if (!c.on) {
+      this._since.clear();
+      return [];
+    }
+    const out: GuardEvent[] = [];
+    const live = members.filter((m) => m.live);
+    const seen = new Set<string>();
+    /** The condition holds now: due once it has held for its time and was not reported yet. */
+    const holds = (kind: GuardKind, m: GuardMember, value?: number, others: number[] = []) => {
+      // With a protection active the member is held back by it, and the protection alert tells.
+      if (kind !== GuardKind.linkLost && m.protectionBits !== 0) return;
+      const key = idleKinds.includes(kind) ? `${kind}:${m.id}` : kind;
+      seen.add(key);
+      if (this.fired.has(key)) return;
+      const since = this._since.get(key) ?? now;
+      this._since.set(key, since);
+      if (now - since < holdMs[kind]) return;
+      this.fired.add(key);
+      this._since.delete(key);
+      out.push({ kind, member: m, value, others });
+    };
+    const rearm = (kind: GuardKind, m?: GuardMember) => {
+      this.fired.delete(m ? `${kind}:${m.id}` : kind);
+    };
+
+    for (const m of members) {
+      const othersLive = live.filter((o) => o !== m);
+      if (m.lost) {
+        if (othersLive.length > 0) holds(GuardKind.linkLost, m);
+        continue;
+      }
+      if (!m.live) continue; // connecting or stopped: no judgement either way
+      rearm(GuardKind.linkLost, m);
+      if (othersLive.length === 0) continue;
+      if (!m.chargeFet) holds(GuardKind.chargeOff, m);
+      else rearm(GuardKind.chargeOff, m);
+      if (!m.dischargeFet) holds(GuardKind.dischargeOff, m);
+      else rearm(GuardKind.dischargeOff, m);
+      if (this.series || !m.chargeFet || !m.dischargeFet) continue;
+      const currents = othersLive.map((o) => o.current);
+      const load = currents.reduce((s, a) => s + a, 0) / currents.length;
+      const sameSign = currents.every((a) => Math.sign(a) === Math.sign(load));
+      const mayRefuse = (load > 0 && m.soc >= FULL_SOC) || (load < 0 && m.soc <= EMPTY_SOC);
+      if (Math.abs(m.current) >= IDLE_REARM_A) rearm(GuardKind.noCurrent, m);
+      else if (Math.abs(m.current) < IDLE_A && Math.abs(load) >= LOAD_A && sameSign && !mayRefuse) {
+        holds(GuardKind.noCurrent, m, m.current, currents);
+      }
+    }
+
+    if (live.length >= 2) {
+      const others = (i: number, f: (m: GuardMember) => number) => live.filter((_, j) => j !== i).map(f);
+      const socs = live.map((m) => m.soc);
+      const socSpread = spread(socs);
+      if (socSpread <= c.socSpread - SOC_REARM_MARGIN) rearm(GuardKind.socSpread);
+      else if (socSpread > c.socSpread) {
+        const i = outlier(socs);
+        holds(
+          GuardKind.socSpread,
+          live[i],
+          socs[i],
+          others(i, (m) => m.soc),
+        );
+      }
+      const volts = live.map((m) => m.voltage);
+      const vSpread = spread(volts);
+      const i = outlier(volts);
+      if (this.series) {
+        if (vSpread <= SERIES_REARM_V) rearm(GuardKind.seriesImbalance);
+        else if (vSpread > SERIES_SPREAD_V) {
+          holds(
+            GuardKind.seriesImbalance,
+            live[i],
+            volts[i],
+            others(i, (m) => m.voltage),
+          );
+        }
+      } else if (live.every((m) => Math.abs(m.current) <= LOW_CURRENT_A)) {
+        // Under load the wiring's drop spreads the voltages; only a quiet bank tells.
+        if (vSpread <= PARALLEL_REARM_V) rearm(GuardKind.voltSpread);
+        else if (vSpread > PARALLEL_SPREAD_V) {
+          holds(
+            GuardKind.voltSpread,
+            live[i],
+            volts[i],
+            others(i, (m) => m.voltage),
+          );
+        }
+      }
+    }
+
+    // A condition that did not hold this time starts its wait again next time.
+    for (const key of [...this._since.keys()]) if (!seen.has(key)) this._since.delete(key);
+    return out;
+  }
+}

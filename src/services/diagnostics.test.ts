@@ -1,0 +1,146 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleBmsController } from '../ble/ble_bms_controller';
+import { HistoryStore } from '../data/history';
+import { type NodePorts, nodePorts } from '../platform/node';
+import { SimWorld } from '../sim/world';
+import { clearLog, debugLog } from '../util/log';
+import { AlertSettings } from './alert_rules';
+import {
+  DebugLogKeeper,
+  debugLogFileName,
+  diagnosticsFileName,
+  hideSecrets,
+  keptLogLines,
+  logWriteMs,
+  shareDiagnostics,
+} from './diagnostics';
+
+const TOKEN = '987654321:AAH-secret_Token-value';
+const CHAT = '-1009876543210';
+const KEY = '0123456789abcdef0123456789abcdef';
+
+let dir: string;
+let world: SimWorld;
+let ports: NodePorts;
+let keeper: DebugLogKeeper;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  clearLog();
+  dir = mkdtempSync(join(tmpdir(), 'q-'));
+  world = new SimWorld({ seed: 4 });
+  ports = nodePorts({ dir, ble: world.central });
+  keeper = new DebugLogKeeper(ports.files);
+});
+afterEach(() => {
+  keeper.dispose();
+  world.dispose();
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function open(id: string, name: string): BleBmsController {
+  const c = new BleBmsController(world.central.device(id), name, {
+    history: new HistoryStore(id, false),
+    remember: async () => {},
+  });
+  void c.start();
+  return c;
+}
+
+describe('hiding secrets', () => {
+  it.each([
+    [`token ${TOKEN} sent`, 'token [hidden] sent'],
+    [`bot123456:${'x'.repeat(35)}`, 'bot[hidden]'],
+    [`key=${KEY.toUpperCase()}`, 'key=[hidden]'],
+    [`chat ${CHAT}`, 'chat [hidden]'],
+    ['13.28 V, 412 of 420', '13.28 V, 412 of 420'],
+  ])('%s reads %s', (text, out) => {
+    expect(hideSecrets(text, [CHAT])).toBe(out);
+  });
+});
+
+describe('the diagnostics file', () => {
+  it('holds versions, settings, link health and the log, and never a token, a chat id or a charger key', async () => {
+    world.addBattery({ remoteId: 'AA:01', name: 'Left', soc: 80 });
+    const held = world.addBattery({ remoteId: 'AA:02', name: 'Right', soc: 70 });
+    const settings = new AlertSettings();
+    settings.telegram = true;
+    settings.botToken = TOKEN;
+    settings.tgChat = CHAT;
+    await keeper.start(() => [TOKEN, CHAT, KEY]);
+    const left = open('AA:01', 'Left');
+    // A battery whose user typed the chat id into its name, and one held by another phone.
+    const right = open('AA:02', `Right ${CHAT}`);
+    await vi.advanceTimersByTimeAsync(5_000);
+    held.bms.faults.refuseConnect = true;
+    held.bms.faults.dropLink = true;
+    debugLog(`careless line with ${TOKEN} and ${KEY}`);
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    const monitor = { batteries: [left, right], settings, lang: 'es' };
+    await shareDiagnostics({ monitor, chargerKeys: [KEY], ports, keeper });
+    const [file] = ports.share.shared;
+    expect(file.fileName).toBe(diagnosticsFileName(Date.now()));
+    expect(file.mimeType).toBe('text/plain');
+    const text = file.text;
+    for (const secret of [TOKEN, CHAT, KEY, 'AAH-secret', '9876543210']) expect(text).not.toContain(secret);
+    expect(text).toMatch(/^Quorvel diagnostics\nCreated: \d{4}-\d\d-\d\dT/);
+    expect(text).toContain('App: 1.0.0 (build 1)');
+    expect(text).toContain(`System: Node ${process.version}`);
+    expect(text).toContain('Language: es; Bluetooth: on');
+    expect(text).toContain('Telegram: on; set up: yes');
+    expect(text).toContain('Chargers added: 1');
+    expect(text).toContain('Left (AA:01)\n  State: connected');
+    expect(text).toMatch(
+      /Left \(AA:01\)[\s\S]*Link: good[\s\S]*Right \[hidden\] \(AA:02\)[\s\S]*Link: refused/,
+    );
+    expect(text).toMatch(/AA:02: link lost \(dropped\)/);
+    expect(text).toContain('careless line with [hidden] and [hidden]');
+
+    // The copy in the data directory hides them too.
+    const writes = vi.spyOn(ports.files, 'writeText');
+    debugLog('one more line');
+    await vi.advanceTimersByTimeAsync(logWriteMs);
+    await writes.mock.results.at(-1)?.value;
+    const copy = readFileSync(join(dir, 'documents', debugLogFileName), 'utf8');
+    expect(copy).toContain('careless line with [hidden] and [hidden]');
+    for (const secret of [TOKEN, KEY]) expect(copy).not.toContain(secret);
+    await left.disconnect();
+    await right.disconnect();
+  });
+
+  it('keeps the previous run before this one, bounded, and writes at most every 5 s', async () => {
+    const earlier = Array.from({ length: 700 }, (_, i) => `2026-01-01T00:00:00+00:00 earlier ${i}`);
+    const docs = join(dir, 'documents');
+    await ports.files.writeText(
+      `${await ports.files.documentsDir()}/${debugLogFileName}`,
+      `${earlier.join('\n')}\n`,
+    );
+    await keeper.start();
+    expect(keeper.previous).toHaveLength(keptLogLines);
+    expect(keeper.previous[0]).toContain('earlier 200');
+    const writes = vi.spyOn(ports.files, 'writeText');
+    for (let i = 0; i < 10; i++) debugLog(`now ${i}`);
+    await vi.advanceTimersByTimeAsync(logWriteMs - 1);
+    expect(writes).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes).toHaveBeenCalledTimes(1);
+    await writes.mock.results[0].value;
+    const lines = readFileSync(join(docs, debugLogFileName), 'utf8').trimEnd().split('\n');
+    expect(lines).toHaveLength(keptLogLines);
+    expect(lines[0]).toContain('earlier 210');
+    expect(lines.at(-1)).toMatch(/T\d\d:\d\d:\d\d[+-]\d\d:\d\d now 9$/);
+  });
+
+  it('an unreadable copy counts as none', async () => {
+    const p = `${await ports.files.documentsDir()}/${debugLogFileName}`;
+    await ports.files.writeText(p, 'x');
+    vi.spyOn(ports.files, 'readText').mockRejectedValue(new Error('broken'));
+    await keeper.start();
+    expect(keeper.previous).toEqual([]);
+  });
+});
