@@ -3,6 +3,9 @@ import { L } from '../src/i18n';
 import { en } from '../src/i18n/en';
 import { openApp, scan, shot, vanIds } from './helpers';
 
+// The expected texts: the test reads the Spanish and Russian tables as the app loads them.
+test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
+
 /** Makes the simulated user answer the permission dialogs so, from the first page load on. */
 async function answer(
   page: Page,

@@ -5,6 +5,9 @@ import { L } from '../src/i18n';
 import { en } from '../src/i18n/en';
 import { openApp, openBattery, scan, shot, vanIds, waitForApp } from './helpers';
 
+// The expected texts: the test reads the Spanish and Russian tables as the app loads them.
+test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
+
 const dash = (page: Page) => page.getByTestId('dashboard-screen');
 
 async function details(page: Page): Promise<void> {
