@@ -33,7 +33,13 @@ export default defineConfig(({ mode }) => ({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(String(pkg.config.build)),
   },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  // The phone build goes to its own folder, the one the Android project syncs from, so a browser
+  // build for the tests never overwrites what ships.
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    outDir: mode === 'android' ? 'dist-android' : 'dist',
+  },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
     setupFiles: ['test/setup_texts.ts'],

@@ -282,22 +282,26 @@ function fileHashes(root: string, dir: string): Map<string, string> {
 
 const cordovaFiles = ['cordova.js', 'cordova_plugins.js'];
 
+/** Where `npm run build:android` puts the phone build, without the simulated world. */
+export const PHONE_BUILD = 'dist-android';
+
 /**
- * Compares the web build synced into the project with dist/. A fresh clone has no synced copy
- * (the sync writes it and git ignores it); then there is nothing to compare.
+ * Compares the web build synced into the project with the phone build in dist-android/ (the
+ * Capacitor config's webDir). A fresh clone has no synced copy (the sync writes it and git ignores
+ * it); then there is nothing to compare.
  */
 export function checkSyncedWebBuild(root: string): string[] {
   const synced = `${MAIN}/assets/public`;
   if (!existsSync(join(root, synced))) return [];
-  if (!existsSync(join(root, 'dist'))) return ['dist/ is missing: run npm run android:sync'];
-  const a = fileHashes(root, 'dist');
+  if (!existsSync(join(root, PHONE_BUILD))) return [`${PHONE_BUILD}/ is missing: run npm run android:sync`];
+  const a = fileHashes(root, PHONE_BUILD);
   const b = fileHashes(root, synced);
   // The sync adds the Cordova bridge files of its own.
   for (const f of cordovaFiles) b.delete(f);
   const stale = [...new Set([...a.keys(), ...b.keys()])].filter((f) => a.get(f) !== b.get(f));
   if (stale.length === 0) return [];
   return [
-    `the web build in ${synced} is not the current dist/ (${stale.length} files differ): run npm run android:sync before building the app`,
+    `the web build in ${synced} is not the current ${PHONE_BUILD}/ (${stale.length} files differ): run npm run android:sync before building the app`,
   ];
 }
 
@@ -465,6 +469,11 @@ export function checkAndroidProject(files: ProjectFiles, code: CodeFacts): strin
   // The synced config, when there is one, is the app's.
   const syncedConfig = files.read(`${MAIN}/assets/capacitor.config.json`);
   const config = files.read('capacitor.config.json');
+  // Only the phone build may ship: the browser build carries the simulated world.
+  const webDir = config === undefined ? undefined : (JSON.parse(config) as { webDir?: unknown }).webDir;
+  if (webDir !== PHONE_BUILD) {
+    problems.push(`capacitor.config.json has webDir ${String(webDir)}; the phone build is ${PHONE_BUILD}`);
+  }
   if (syncedConfig !== undefined && config !== undefined) {
     if (JSON.stringify(JSON.parse(syncedConfig)) !== JSON.stringify(JSON.parse(config))) {
       problems.push(

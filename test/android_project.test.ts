@@ -139,18 +139,27 @@ describe('the Android project check fails on', () => {
     expect(problems).toEqual(expect.arrayContaining([expect.stringMatching(problem)]));
   });
 
-  it('a synced web build older than dist/', () => {
+  it('a Capacitor config that ships the browser build with its simulated world', () => {
+    const config = JSON.parse(real.read('capacitor.config.json')!);
+    const problems = checkAndroidProject(
+      withFiles({ 'capacitor.config.json': JSON.stringify({ ...config, webDir: 'dist' }) }),
+      facts,
+    );
+    expect(problems).toEqual(expect.arrayContaining([expect.stringMatching(/webDir dist; the phone build/)]));
+  });
+
+  it('a synced web build older than the phone build', () => {
     const dir = mkdtempSync(join(tmpdir(), 'android-check-'));
     const synced = join(dir, 'android/app/src/main/assets/public');
-    mkdirSync(join(dir, 'dist/assets'), { recursive: true });
+    mkdirSync(join(dir, 'dist-android/assets'), { recursive: true });
     mkdirSync(join(synced, 'assets'), { recursive: true });
-    writeFileSync(join(dir, 'dist/index.html'), '<p>new</p>');
-    writeFileSync(join(dir, 'dist/assets/app.js'), 'new()');
+    writeFileSync(join(dir, 'dist-android/index.html'), '<p>new</p>');
+    writeFileSync(join(dir, 'dist-android/assets/app.js'), 'new()');
     writeFileSync(join(synced, 'index.html'), '<p>new</p>');
     writeFileSync(join(synced, 'assets/app.js'), 'old()');
     writeFileSync(join(synced, 'cordova.js'), '');
     expect(checkSyncedWebBuild(dir)).toEqual([
-      expect.stringMatching(/is not the current dist\/ \(1 files differ\)/),
+      expect.stringMatching(/is not the current dist-android\/ \(1 files differ\)/),
     ]);
     writeFileSync(join(synced, 'assets/app.js'), 'new()');
     expect(checkSyncedWebBuild(dir)).toEqual([]);
