@@ -30,7 +30,7 @@ import type { L, TextKey } from '../i18n';
 import type { BasicInfo } from '../protocol/jbd_protocol';
 import { debugLog } from '../util/log';
 import { fixed, formatTemp } from '../util/units';
-import { LiveCellRows, SectionTitle, StatTile } from '../widgets/bms_widgets';
+import { LiveCellRows, liveLine, SectionTitle, StatTile } from '../widgets/bms_widgets';
 import { askConfirm } from '../widgets/confirm_dialog';
 import { SwitchRow } from '../widgets/switch_row';
 import {
@@ -303,11 +303,10 @@ const DeviceCard = memo(function DeviceCard({ controller: c, l }: { controller: 
 const Cells = memo(function Cells({ controller: c, l }: { controller: BmsController; l: L }) {
   return (
     <Box sx={{ mt: 1 }} data-testid="cells">
-      <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
-        <Box sx={{ flex: 1 }}>
-          <SectionTitle text={l.t('cells')} />
-        </Box>
-        <Typography sx={{ fontWeight: 800, fontSize: 14, pr: 0.5 }} data-testid="cell-spread">
+      {/* the heading 1 px down, where its baseline met the spread's when both were in one line */}
+      <Box sx={{ position: 'relative', pt: '1px' }}>
+        <SectionTitle text={l.t('cells')} />
+        <Typography sx={cellSpreadSx} data-testid="cell-spread">
           <CellSpread controller={c} />
         </Typography>
       </Box>
@@ -317,6 +316,21 @@ const Cells = memo(function Cells({ controller: c, l }: { controller: BmsControl
     </Box>
   );
 });
+
+// The spread sits over the heading's right end, out of the flow and of fixed size, so a new value
+// lays out this box alone; a text in the heading's flow would lay out the page from its root.
+const cellSpreadSx = {
+  fontWeight: 800,
+  fontSize: 14,
+  pr: 0.5,
+  position: 'absolute',
+  top: 0,
+  right: 0,
+  width: 120,
+  textAlign: 'right',
+  whiteSpace: 'nowrap',
+  ...liveLine,
+} as const;
 
 const spreadText = (c: BmsController) => (): readonly [string, string | undefined] => {
   const spread = spreadMv(c.cells);

@@ -268,7 +268,17 @@ export function cellFill(voltage: number): number {
  */
 export const liveLine = { height: '1.5em', contain: 'strict' } as const;
 
-const cellRowStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 10, padding: '4px 0' };
+// A row is a block box of fixed height (its value's line, 14 px × 1.5, and the padding) under
+// `contain: strict`: the bar and the value inside are flex items, which cannot bound a layout
+// themselves, so the row does, and a reading lays out its rows alone.
+const cellRowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 10,
+  padding: '4px 0',
+  height: 29,
+  contain: 'strict',
+};
 const cellTrackStyle: CSSProperties = {
   flex: '1 1 0%',
   height: 10,
