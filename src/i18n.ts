@@ -436,4 +436,11 @@ export class L {
       return 'en';
     }
   }
+
+  /** The stored language code, once its table is loaded. */
+  static async loadSavedTable(): Promise<string> {
+    const code = await L.loadSaved();
+    await L.load(code);
+    return code;
+  }
 }

@@ -44,10 +44,7 @@ export async function start(options: StartOptions): Promise<void> {
   // The marks let the start-up benchmark split the time before the first frame.
   performance.mark('quorvel:bound');
   // The saved language's table loads beside them, so the first frame is already in it.
-  const lang = L.loadSaved().then(async (code) => {
-    await L.load(code);
-    return code;
-  });
+  const lang = L.loadSavedTable();
   await Monitor.instance.init();
   performance.mark('quorvel:monitor');
   await ChargerService.instance.init();

@@ -86,14 +86,16 @@ export function useListenable(n: Listenable | undefined): void {
     version.current++;
   });
   // A notification between the render and the subscription (a lazy screen's reveal is held back
-  // for a moment) would otherwise be lost; one bump makes React rebuild once after subscribing.
+  // for a moment) would otherwise be lost; then one bump makes React rebuild once after subscribing.
+  const rendered = useRef(0);
+  rendered.current = n?.notifications ?? 0;
   const subscribe = useCallback(
     (onChange: () => void) => {
       const off = gated(onChange);
-      version.current++;
+      if ((n?.notifications ?? 0) !== rendered.current) version.current++;
       return off;
     },
-    [gated],
+    [gated, n],
   );
   useSyncExternalStore(subscribe, () => version.current);
 }

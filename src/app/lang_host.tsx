@@ -47,8 +47,7 @@ export function LangHost({ children, initialLang }: LangHostProps) {
     });
     if (initialLang !== undefined) monitor.lang = initialLang;
     else
-      void L.loadSaved().then(async (code) => {
-        await L.load(code);
+      void L.loadSavedTable().then((code) => {
         if (!mounted || chosen.current !== undefined) return;
         monitor.lang = code;
         setLangState(code);

@@ -4,6 +4,7 @@
 
 import type { AdapterState } from '../platform/ports';
 import { ChangeNotifier } from '../util/notifier';
+import { median } from '../util/units';
 
 /** Why a link is poor, judged in this order. */
 export const LinkCause = {
@@ -92,13 +93,6 @@ interface _Failure {
   setup: boolean;
   /** The attempt ended well before its time-out: something answered and said no. */
   quick: boolean;
-}
-
-function median(values: number[]): number | undefined {
-  if (values.length === 0) return undefined;
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
 /** The health record of one battery's link. Notifies after every change. */

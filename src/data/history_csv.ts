@@ -2,6 +2,7 @@
 // per sample in time order, local time in ISO 8601 with its offset, dot decimals, temperatures in
 // the unit the user chose.
 
+import { toFahrenheit } from '../util/units';
 import type { Sample } from './history';
 
 /** The samples of one battery under its display name. */
@@ -69,7 +70,7 @@ export function historyCsv(histories: readonly NamedHistory[], fahrenheit: boole
   rows.sort((a, b) => a.time - b.time || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   const lines = [csvColumns(fahrenheit).join(',')];
   for (const { name, s } of rows) {
-    const temp = fahrenheit ? (s.temp * 9) / 5 + 32 : s.temp;
+    const temp = fahrenheit ? toFahrenheit(s.temp) : s.temp;
     lines.push(
       [
         isoLocal(s.time),

@@ -243,7 +243,11 @@ export class MqttBridge {
     }
     for (const def of m.banks) {
       const base = bankBase(this._o, def);
-      for (const msg of bankDiscovery(this._o, def)) this._publish(msg.topic, msg.payload, 1);
+      const key = `bank:${def.name}:${def.series}`;
+      if (this._shapes.get(def.id) !== key) {
+        this._shapes.set(def.id, key);
+        for (const msg of bankDiscovery(this._o, def)) this._publish(msg.topic, msg.payload, 1);
+      }
       const state = bankState(def, m.summaryFor(def));
       if (state) this._publish(`${base}/state`, JSON.stringify(state), 0);
       this._publish(`${base}/availability`, state ? ONLINE : OFFLINE, 1);

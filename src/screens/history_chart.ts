@@ -2,7 +2,7 @@
 // label decimals, tick positions and label texts. Pure, so the chart component only draws.
 import type { Sample } from '../data/history';
 import type { TextKey } from '../i18n';
-import { fixed } from '../util/units';
+import { fixed, toFahrenheit } from '../util/units';
 
 const minuteMs = 60_000;
 const dayMs = 86_400_000;
@@ -36,11 +36,6 @@ export interface ChartDef {
 export const chartBlue = '#4D93EB';
 export const chartOrange = '#FF8A2A';
 export const chartAmber = '#F5B342';
-
-/** °C as °F. */
-export function toFahrenheit(c: number): number {
-  return (c * 9) / 5 + 32;
-}
 
 /** The four charts in order; the temperature chart's title follows the unit. */
 export function chartDefs(fahrenheit: boolean): ChartDef[] {

@@ -3,7 +3,8 @@
 
 import { type BoxFrame, type ProtectionEvent, WINDOW_MS } from '../data/black_box';
 import { type TripCause, TripCauseKind, tripCause } from '../services/trip_cause';
-import { type RangeKind, toFahrenheit } from './history_chart';
+import { toFahrenheit } from '../util/units';
+import type { RangeKind } from './history_chart';
 
 /** How far back a trip's chart reaches: the whole black-box window, ms. */
 export const TRIP_AXIS_MS = WINDOW_MS;

@@ -5,6 +5,7 @@
 // is not reported.
 
 import type { BasicInfoFields } from '../protocol/jbd_protocol';
+import { median } from '../util/units';
 
 /** What the guard can report, in evaluation order. */
 export const GuardKind = {
@@ -97,13 +98,11 @@ const EMPTY_SOC = 2;
 
 /** The member furthest from the median of `values`; ties go to the lower value (the weaker one). */
 function outlier(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length / 2;
-  const median = sorted.length % 2 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const mid = median(values) ?? 0;
   let best = 0;
   for (let i = 1; i < values.length; i++) {
-    const d = Math.abs(values[i] - median);
-    const bd = Math.abs(values[best] - median);
+    const d = Math.abs(values[i] - mid);
+    const bd = Math.abs(values[best] - mid);
     if (d > bd + 1e-9 || (Math.abs(d - bd) <= 1e-9 && values[i] < values[best])) best = i;
   }
   return best;

@@ -90,17 +90,14 @@ export function tripCause(frames: readonly BoxFrame[], bits: number): TripCause 
     let cell: number | undefined;
     if (kind === TripCauseKind.cellRose || kind === TripCauseKind.cellFell) {
       const low = kind === TripCauseKind.cellFell;
-      let at: BoxFrame | undefined;
       for (const f of recent) {
         const i = extremeIndex(f.cells, low);
         if (i < 0) continue;
         if (value === undefined || (low ? f.cells[i] < value : f.cells[i] > value)) {
           value = f.cells[i];
           cell = i;
-          at = f;
         }
       }
-      if (!at) continue;
     } else if (kind === TripCauseKind.packRose || kind === TripCauseKind.packFell) {
       value = pick((f) => f.voltage, kind === TripCauseKind.packFell);
     } else if (kind === TripCauseKind.tempRose || kind === TripCauseKind.tempFell) {

@@ -8,6 +8,12 @@ export type Unsubscribe = () => void;
 export class ChangeNotifier {
   private _listeners: Array<() => void> = [];
   private _disposed = false;
+  private _notifications = 0;
+
+  /** How many notifications were sent so far; tells a late subscriber whether it missed one. */
+  get notifications(): number {
+    return this._notifications;
+  }
 
   addListener(listener: () => void): Unsubscribe {
     if (!this._disposed) this._listeners.push(listener);
@@ -25,6 +31,7 @@ export class ChangeNotifier {
 
   /** Calls every listener registered now; a listener added during the call waits for the next one. */
   notifyListeners(): void {
+    this._notifications++;
     for (const listener of [...this._listeners]) {
       try {
         listener();

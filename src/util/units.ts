@@ -51,9 +51,22 @@ export function fixed(value: number, decimals: number): string {
   return value < 0 && !zero ? `-${text}` : text;
 }
 
+/** °C as °F. */
+export function toFahrenheit(celsius: number): number {
+  return (celsius * 9) / 5 + 32;
+}
+
 /** A temperature given in °C, shown with one decimal in °F or °C. */
 export function formatTemp(celsius: number, fahrenheit: boolean): string {
-  return fahrenheit ? `${fixed((celsius * 9) / 5 + 32, 1)} °F` : `${fixed(celsius, 1)} °C`;
+  return fahrenheit ? `${fixed(toFahrenheit(celsius), 1)} °F` : `${fixed(celsius, 1)} °C`;
+}
+
+/** The median of some numbers, or undefined for none. */
+export function median(values: readonly number[]): number | undefined {
+  if (values.length === 0) return undefined;
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
 const HOUR_MS = 3_600_000;
