@@ -26,6 +26,7 @@ const WINDOW_MS = 60_000;
 const DRAW_RUNS = 15;
 const IDLE_MS = 5_000;
 const SETTINGS_WINDOW_MS = 20_000;
+const REPLAY_WINDOW_MS = 30_000;
 /** A reading's frame is committed within this time after its work ends, µs. */
 const FRAME_WITHIN_US = 100_000;
 const IDLE_RUNS = 3;
@@ -262,6 +263,149 @@ async function openDemo(page: Page, details: boolean): Promise<void> {
   await dash.getByTestId('cells').waitFor();
 }
 
+/**
+ * Records what one reading of the demo changes in the page: every text and attribute written
+ * between its notify and the end of the microtasks it caused, with the value before and after
+ * (the first notification that changes anything).
+ * Resolves with the number of changes of each kind.
+ */
+async function recordDemoReading(page: Page): Promise<{ texts: number; attributes: number; other: number }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const demo = window.__quorvel!.monitor.byId('demo')!;
+        const original = demo.notifyListeners;
+        // records reach the callback in a microtask of their own, before the ones queued here
+        let seen: MutationRecord[] = [];
+        const observer = new MutationObserver((rs) => seen.push(...rs));
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          characterDataOldValue: true,
+          attributes: true,
+          attributeOldValue: true,
+        });
+        demo.notifyListeners = () => {
+          observer.takeRecords();
+          seen = [];
+          original.call(demo);
+          queueMicrotask(() =>
+            queueMicrotask(() =>
+              queueMicrotask(() => {
+                const records = [...seen, ...observer.takeRecords()];
+                // a notification that changed nothing on screen is not a reading's
+                if (records.length === 0) return;
+                observer.disconnect();
+                demo.notifyListeners = original;
+                // one change per node and attribute: its first old value and its last new one
+                const changes = new Map<string, ReplayChange>();
+                const ids = new Map<Node, number>();
+                const key = (n: Node, a: string) => {
+                  if (!ids.has(n)) ids.set(n, ids.size);
+                  return `${ids.get(n)}:${a}`;
+                };
+                let other = 0;
+                for (const r of records) {
+                  if (r.type === 'characterData') {
+                    const k = key(r.target, '#text');
+                    const was = changes.get(k);
+                    changes.set(k, {
+                      node: r.target,
+                      attribute: undefined,
+                      old: was?.old ?? r.oldValue ?? '',
+                    });
+                  } else if (r.type === 'attributes' && r.attributeName) {
+                    const k = key(r.target, r.attributeName);
+                    const was = changes.get(k);
+                    changes.set(k, {
+                      node: r.target,
+                      attribute: r.attributeName,
+                      old: was?.old ?? r.oldValue ?? '',
+                    });
+                  } else other++;
+                }
+                const list = [...changes.values()].map((c) => ({
+                  ...c,
+                  now:
+                    c.attribute === undefined
+                      ? ((c.node as Text).data ?? '')
+                      : ((c.node as Element).getAttribute(c.attribute) ?? ''),
+                }));
+                window.__qvReplay = list;
+                resolve({
+                  texts: list.filter((c) => c.attribute === undefined).length,
+                  attributes: list.filter((c) => c.attribute !== undefined).length,
+                  other,
+                });
+              }),
+            ),
+          );
+        };
+      }),
+  );
+}
+
+/**
+ * The baseline of a reading: the same page with no screen hearing of readings, where a timer
+ * writes what one recorded reading wrote (each value in turn old and new), every `everyMs`, and
+ * nothing else; timed and traced as a reading is. What is left is the browser's own cost of
+ * drawing those changes on this page.
+ */
+async function replayReadings(page: Page, ms: number, everyMs: number): Promise<Reading[]> {
+  return page.evaluate(
+    async ([windowMs, every]) => {
+      const q = window.__quorvel!;
+      for (const c of q.monitor.batteries) c.notifyListeners = () => {};
+      q.monitor.notifyListeners = () => {};
+      const list = window.__qvReplay ?? [];
+      const times: Reading[] = [];
+      let seq = 1_000_000;
+      let flip = false;
+      const timer = setInterval(() => {
+        const n = seq++;
+        flip = !flip;
+        performance.mark(`qv:${n}:start`);
+        const t0 = performance.now();
+        for (const c of list) {
+          const v = flip ? c.old : c.now;
+          if (c.attribute === undefined) (c.node as Text).data = v;
+          else (c.node as Element).setAttribute(c.attribute, v);
+        }
+        queueMicrotask(() =>
+          queueMicrotask(() =>
+            queueMicrotask(() =>
+              queueMicrotask(() => {
+                const t1 = performance.now();
+                performance.mark(`qv:${n}:end`);
+                times.push({ id: 'replay', seq: n, ms: t1 - t0 });
+              }),
+            ),
+          ),
+        );
+      }, every);
+      await new Promise((r) => setTimeout(r, windowMs));
+      clearInterval(timer);
+      return times;
+    },
+    [ms, everyMs] as const,
+  );
+}
+
+interface ReplayChange {
+  node: Node;
+  /** The attribute written, or none for a text. */
+  attribute: string | undefined;
+  old: string;
+  now?: string;
+}
+
+declare global {
+  interface Window {
+    __qvReplay?: Required<ReplayChange>[];
+  }
+}
+
 test('dashboard: whole frame per reading, four batteries, Details tab', async ({ page, browser }) => {
   await open(page);
   await openFourBatteries(page);
@@ -291,6 +435,23 @@ test('dashboard: whole frame per reading, four batteries, Details tab', async ({
   console.log(
     `  whole page main thread busy per reading (simulated devices, frames, deferred work included): ` +
       `scan only ${fmt(base.busyPerReading)} ms, Details tab ${fmt(run.busyPerReading)} ms`,
+  );
+  // The floor: the same changes on the same page, written by a bare timer.
+  const changed = await recordDemoReading(page);
+  await page.waitForTimeout(500);
+  await browser.startTracing(page, { categories: traceCategories });
+  const replay = await replayReadings(page, REPLAY_WINDOW_MS, 2000);
+  const replayCosts = splitByTrace(await browser.stopTracing(), replay).costs;
+  console.log(
+    `  floor: what one demo reading changed (${changed.texts} texts, ${changed.attributes} attributes` +
+      `${changed.other ? `, ${changed.other} other` : ''}) written again every 2 s by a bare timer on the same page, ` +
+      `no screen hearing of readings (${REPLAY_WINDOW_MS / 1000} s):`,
+  );
+  const floor = report('replay', replay, replayCosts);
+  const shown = stats(all.filter((r) => r.id === 'demo').map((r) => run.costs.get(r.seq)?.whole ?? r.ms));
+  console.log(
+    `  demo reading / the same changes alone: median ${fmt(shown.median / floor)}; the browser's own cost of ` +
+      `those changes is ${fmt(floor / READING_TARGET_MS)}× the ${READING_TARGET_MS} ms target`,
   );
 });
 
@@ -404,6 +565,10 @@ test('dashboard: idle, nothing changes but the glow', async ({ page, browser }) 
   const setGlow = (shown: boolean) =>
     page.evaluate((v) => {
       const el = document.querySelector('[data-testid="edge-glow"]') as HTMLElement;
+      // a running Web Animation on an element out of the layout would tick on the main thread
+      for (const a of el.getAnimations({ subtree: true }))
+        if (v) a.play();
+        else a.pause();
       el.style.display = v ? '' : 'none';
     }, shown);
   for (let i = 0; i < IDLE_RUNS; i++) {

@@ -1,6 +1,7 @@
 // The start-up sequence both builds share (main.tsx for a browser, main_android.tsx for the phone),
 // and the Android binding. What differs between them is only how the platform is bound.
 import { createRoot } from 'react-dom/client';
+import { whenIdle } from './app/idle';
 import { MonitorApp } from './app/monitor_app';
 import type { SimDeviceInfo } from './app/sim_devices';
 import { applyCssVariables } from './app/theme_values';
@@ -45,16 +46,22 @@ export async function start(options: StartOptions): Promise<void> {
   performance.mark('quorvel:bound');
   // The saved language's table loads beside them, so the first frame is already in it.
   const lang = L.loadSavedTable();
-  await Monitor.instance.init();
-  performance.mark('quorvel:monitor');
-  await ChargerService.instance.init();
-  performance.mark('quorvel:chargers');
-  // The debug log's copy in the data directory, with the secrets the app holds hidden.
-  void DebugLogKeeper.instance.start(() =>
-    knownSecrets(
-      Monitor.instance.settings,
-      ChargerService.instance.chargers.map((c) => c.key),
-    ),
+  // Neither needs the other; their reads of the secret store queue there in this order.
+  await Promise.all([
+    Monitor.instance.init().then(() => performance.mark('quorvel:monitor')),
+    ChargerService.instance.init().then(() => performance.mark('quorvel:chargers')),
+  ]);
+  // The debug log's copy in the data directory, with the secrets the app holds hidden. It waits
+  // for the first idle moment, so its file work stays out of the first frame; what is logged
+  // meanwhile is kept in memory and written then.
+  whenIdle(
+    () =>
+      void DebugLogKeeper.instance.start(() =>
+        knownSecrets(
+          Monitor.instance.settings,
+          ChargerService.instance.chargers.map((c) => c.key),
+        ),
+      ),
   );
   options.ready?.();
 

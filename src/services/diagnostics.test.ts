@@ -136,6 +136,29 @@ describe('the diagnostics file', () => {
     expect(lines.at(-1)).toMatch(/T\d\d:\d\d:\d\d[+-]\d\d:\d\d now 9$/);
   });
 
+  it('a file asked for while the keeper is still reading the previous run waits for it', async () => {
+    const p = `${await ports.files.documentsDir()}/${debugLogFileName}`;
+    await ports.files.writeText(p, '2026-01-01T00:00:00+00:00 from the run before\n');
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const read = ports.files.readText.bind(ports.files);
+    vi.spyOn(ports.files, 'readText').mockImplementationOnce(async (path) => {
+      await gate;
+      return read(path);
+    });
+    debugLog('logged before the keeper started');
+    void keeper.start();
+    const monitor = { batteries: [], settings: new AlertSettings(), lang: 'en' };
+    const shared = shareDiagnostics({ monitor, chargerKeys: [], ports, keeper });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ports.share.shared).toHaveLength(0);
+    release();
+    await shared;
+    expect(ports.share.shared[0].text).toMatch(/from the run before[\s\S]*logged before the keeper started/);
+  });
+
   it('an unreadable copy counts as none', async () => {
     const p = `${await ports.files.documentsDir()}/${debugLogFileName}`;
     await ports.files.writeText(p, 'x');

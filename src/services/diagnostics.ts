@@ -56,6 +56,7 @@ export class DebugLogKeeper {
   private _path: string | undefined;
   private _timer: unknown;
   private _off: (() => void) | undefined;
+  private _started: Promise<void> | undefined;
   private _secrets: () => readonly string[] = () => [];
 
   constructor(private readonly _files: FileStore) {}
@@ -64,10 +65,20 @@ export class DebugLogKeeper {
    * Reads the previous run's copy and from then on follows the log. `secrets` gives the values to
    * hide in the copy. An unreadable copy counts as none; a failing write is retried with the next line.
    */
-  async start(secrets?: () => readonly string[]): Promise<void> {
+  start(secrets?: () => readonly string[]): Promise<void> {
     if (secrets) this._secrets = secrets;
-    if (this._off) return;
+    if (this._off) return this._started ?? Promise.resolve();
     this._off = onLogged(() => this._schedule());
+    this._started = this._readPrevious();
+    return this._started;
+  }
+
+  /** Resolves once a started keeper has read the previous run's copy (at once when not started). */
+  ready(): Promise<void> {
+    return this._started ?? Promise.resolve();
+  }
+
+  private async _readPrevious(): Promise<void> {
     try {
       this._path = `${await this._files.documentsDir()}/${debugLogFileName}`;
       if (await this._files.exists(this._path)) {
@@ -93,6 +104,7 @@ export class DebugLogKeeper {
   dispose(): void {
     this._off?.();
     this._off = undefined;
+    this._started = undefined;
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
   }
@@ -211,7 +223,9 @@ export interface ShareDiagnosticsOptions {
 export async function shareDiagnostics(o: ShareDiagnosticsOptions): Promise<void> {
   const ports = o.ports ?? platform();
   const keeper = o.keeper ?? DebugLogKeeper.instance;
-  const [app, system] = await Promise.all([
+  // the keeper starts once the first screen is idle; its copy of the previous run comes first
+  const [, app, system] = await Promise.all([
+    keeper.ready(),
     ports.packageInfo.read().catch(() => ({ version: '?', build: '?' })),
     ports.system.read().catch(() => ({ os: '?', webView: '' })),
   ]);

@@ -7,6 +7,7 @@ import {
   type CSSProperties,
   memo,
   type ReactNode,
+  type RefObject,
   useCallback,
   useLayoutEffect,
   useMemo,
@@ -434,28 +435,51 @@ export function LiveCellRows({ count, read, subscribe }: LiveCellRowsProps) {
 
 // ---------------------------------------------------------------- EdgeGlow
 
-const glowKeyframes = `
-@keyframes quorvel-glow-band { from { opacity: 0.16 } to { opacity: 0.26 } }
-@keyframes quorvel-glow-line { from { opacity: 0.35 } to { opacity: 0.5 } }
-`;
+// The pulse is a Web Animation, not a CSS one: a CSS animation wakes the main thread at every
+// iteration for its events, while this one, opacity only and with nobody listening, runs on the
+// compositor from start to end.
+const glowTiming: KeyframeAnimationOptions = {
+  duration: 3000,
+  easing: 'ease-in-out',
+  iterations: Number.POSITIVE_INFINITY,
+  direction: 'alternate',
+};
+const bandPulse: Keyframe[] = [{ opacity: 0.16 }, { opacity: 0.26 }];
+const linePulse: Keyframe[] = [{ opacity: 0.35 }, { opacity: 0.5 }];
+
+/** Runs `frames` on the element while it is mounted. */
+function usePulse(frames: Keyframe[]): RefObject<HTMLDivElement | null> {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof el.animate !== 'function') return;
+    const a = el.animate(frames, glowTiming);
+    return () => a.cancel();
+  }, [frames]);
+  return ref;
+}
 
 /**
  * A pulsing glow along the screen's edge (charging or discharging). With no colour it draws
  * nothing, so nothing animates. The pulse runs on the compositor: opacity only.
  */
 export function EdgeGlow({ color }: { color?: string }) {
-  if (!color) return null;
+  return color ? <Glow color={color} /> : null;
+}
+
+function Glow({ color }: { color: string }) {
+  const band = usePulse(bandPulse);
+  const line = usePulse(linePulse);
   // The band is a stroke of 34 centred on the edge's rounded rectangle (radius 28), blurred with
   // sigma 18; the line is a stroke of 2 on the rectangle inset by 1.
-  const pulse = '3s ease-in-out infinite alternate';
   return (
     <Box
       aria-hidden="true"
       data-testid="edge-glow"
       sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden', zIndex: 1 }}
     >
-      <style>{glowKeyframes}</style>
       <Box
+        ref={band}
         data-testid="edge-glow-band"
         sx={{
           position: 'absolute',
@@ -465,10 +489,10 @@ export function EdgeGlow({ color }: { color?: string }) {
           filter: 'blur(18px)',
           opacity: 0.16,
           willChange: 'opacity',
-          animation: `quorvel-glow-band ${pulse}`,
         }}
       />
       <Box
+        ref={line}
         data-testid="edge-glow-line"
         sx={{
           position: 'absolute',
@@ -477,7 +501,6 @@ export function EdgeGlow({ color }: { color?: string }) {
           borderRadius: '29px',
           opacity: 0.35,
           willChange: 'opacity',
-          animation: `quorvel-glow-line ${pulse}`,
         }}
       />
     </Box>
