@@ -27,6 +27,7 @@ const DRAW_RUNS = 15;
 const IDLE_MS = 5_000;
 const SETTINGS_WINDOW_MS = 20_000;
 const REPLAY_WINDOW_MS = 30_000;
+const EMPTY_WINDOW_MS = 15_000;
 /** A reading's frame is committed within this time after its work ends, µs. */
 const FRAME_WITHIN_US = 100_000;
 const IDLE_RUNS = 3;
@@ -392,6 +393,48 @@ async function replayReadings(page: Page, ms: number, everyMs: number): Promise<
   );
 }
 
+/**
+ * The browser's least cost of a reading: a page holding only `count` texts of the app's size,
+ * each in a box of fixed size, all rewritten every `everyMs` by a timer; timed and traced as a
+ * reading is.
+ */
+async function emptyPageReadings(page: Page, count: number, ms: number, everyMs: number): Promise<Reading[]> {
+  await page.setContent(
+    `<body style="margin:0;background:#000;color:#fff;font:600 22px sans-serif">${Array.from(
+      { length: count },
+      (_, i) => `<p id="t${i}" style="margin:8px;height:33px;contain:strict">${i}.00 V</p>`,
+    ).join('')}</body>`,
+  );
+  return page.evaluate(
+    async ([n, windowMs, every]) => {
+      const nodes = Array.from({ length: n }, (_, i) => document.getElementById(`t${i}`)!.firstChild as Text);
+      const times: Reading[] = [];
+      let seq = 2_000_000;
+      const timer = setInterval(() => {
+        const k = seq++;
+        performance.mark(`qv:${k}:start`);
+        const t0 = performance.now();
+        for (let i = 0; i < nodes.length; i++) nodes[i].data = `${(12 + ((k + i) % 100) / 100).toFixed(2)} V`;
+        queueMicrotask(() =>
+          queueMicrotask(() =>
+            queueMicrotask(() =>
+              queueMicrotask(() => {
+                const t1 = performance.now();
+                performance.mark(`qv:${k}:end`);
+                times.push({ id: 'empty', seq: k, ms: t1 - t0 });
+              }),
+            ),
+          ),
+        );
+      }, every);
+      await new Promise((r) => setTimeout(r, windowMs));
+      clearInterval(timer);
+      return times;
+    },
+    [count, ms, everyMs] as const,
+  );
+}
+
 interface ReplayChange {
   node: Node;
   /** The attribute written, or none for a text. */
@@ -453,6 +496,19 @@ test('dashboard: whole frame per reading, four batteries, Details tab', async ({
     `  demo reading / the same changes alone: median ${fmt(shown.median / floor)}; the browser's own cost of ` +
       `those changes is ${fmt(floor / READING_TARGET_MS)}× the ${READING_TARGET_MS} ms target`,
   );
+  // Below that, only the page itself: the same number of texts, and one, on a page of nothing else.
+  console.log(
+    `  the least any page pays here: texts rewritten by a timer on a page holding only them (${EMPTY_WINDOW_MS / 1000} s each):`,
+  );
+  for (const count of [changed.texts, 1]) {
+    await browser.startTracing(page, { categories: traceCategories });
+    const empty = await emptyPageReadings(page, count, EMPTY_WINDOW_MS, 1000);
+    report(
+      `${count} text${count === 1 ? '' : 's'}, empty`,
+      empty,
+      splitByTrace(await browser.stopTracing(), empty).costs,
+    );
+  }
 });
 
 test('dashboard: whole frame per reading, four batteries, Settings tab', async ({ page, browser }) => {
