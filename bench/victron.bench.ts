@@ -61,7 +61,14 @@ function whole(s: { s0: number; s1: number; s2: number; s3: number }): number {
   return s.s0 ^ s.s1 ^ s.s2 ^ s.s3;
 }
 
-function measure(label: string, type: number, payloadLength: number): void {
+const kinds = [
+  [0x0f, 14],
+  [0x01, 12],
+  [0x0f, 40],
+] as const;
+
+/** Times the passes and prints them under `label`; without one, only runs them. */
+function measure(label: string | undefined, type: number, payloadLength: number): void {
   const { data, keys } = records(type, payloadLength);
   const blocks = Math.ceil(payloadLength / 16);
   const expanded = keys.map((k) => aes.expandKeyLE(k));
@@ -91,6 +98,7 @@ function measure(label: string, type: number, payloadLength: number): void {
   // one round's ratio, and the median of the ratios of all rounds
   const ratios = t.decode.map((d, r) => d / t.blocks[r]);
   const ratio = median(ratios);
+  if (label === undefined) return;
   console.log(
     `${label} (${8 + payloadLength} B, ${blocks} block${blocks > 1 ? 's' : ''}): ` +
       `decode ${Math.round(1e9 / decode).toLocaleString('en')} records/s (${decode.toFixed(0)} ns), ` +
@@ -102,6 +110,9 @@ function measure(label: string, type: number, payloadLength: number): void {
 }
 
 it('Instant Readout decoding against its AES work', () => {
+  // Every kind's passes run once before any is timed: the kind timed first would otherwise pay
+  // for the compiler's warm-up of the code all kinds share.
+  for (const [type, length] of kinds) measure(undefined, type, length);
   measure('Orion XS', 0x0f, 14);
   measure('SmartSolar', 0x01, 12);
   measure('Orion XS, long record', 0x0f, 40);
