@@ -2,7 +2,8 @@
 // build (the Capacitor entry, no simulated world), each against a bare React page built and served
 // the same way: the gzip size of the JavaScript loaded until the main button is there, and the time
 // from navigation to that moment in headless Chromium with 4x CPU throttling, runs alternating.
-// Prints figures and ratios, as medians and from the first run.
+// Prints figures and ratios, as medians and from the first run; for the first start in a new
+// profile and for the next one, which finds what the first stored.
 // The phone build runs here on the Capacitor plug-ins' web versions; without the Android bridge its
 // Bluetooth is never on, so its main button counts from being drawn (the others from being
 // usable, which the browser build's simulated radio is at once).
@@ -27,6 +28,8 @@ const pages = {
 
 interface Run {
   readyMs: number;
+  /** The same, for the next start in the same profile: what the first one stored is there. */
+  againMs: number;
   jsGzipBytes: number;
 }
 
@@ -69,11 +72,17 @@ async function measure(browser: Browser, which: keyof typeof pages): Promise<Run
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.push(r.url());
   });
-  await page.goto(url, { waitUntil: 'commit' });
-  const readyMs = await page.evaluate(() => (window as unknown as { __ready: Promise<number> }).__ready);
+  const ready = async () => {
+    await page.goto(url, { waitUntil: 'commit' });
+    return page.evaluate(() => (window as unknown as { __ready: Promise<number> }).__ready);
+  };
+  const readyMs = await ready();
   const jsGzipBytes = [...new Set(scripts)].reduce((sum, u) => sum + gzipOf(dir, u), 0);
+  // a moment on the first screen, as a person looks at it, lets the first start finish its writes
+  await page.waitForTimeout(1000);
+  const againMs = await ready();
   await context.close();
-  return { readyMs, jsGzipBytes };
+  return { readyMs, againMs, jsGzipBytes };
 }
 
 function median(xs: number[]): number {
@@ -90,6 +99,7 @@ test('start-up: browser and phone builds against a bare React page', async ({ br
   const bare = runs.bare;
   const kb = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
   const ms = (xs: Run[]) => median(xs.map((r) => r.readyMs));
+  const againMs = (xs: Run[]) => median(xs.map((r) => r.againMs));
   console.log(
     `start-up, 4x CPU, median of ${RUNS} alternating runs (first run in brackets); bare React page ` +
       `${ms(bare).toFixed(0)} ms (${bare[0].readyMs.toFixed(0)}), ${kb(bare[0].jsGzipBytes)} JS gzip:`,
@@ -102,6 +112,20 @@ test('start-up: browser and phone builds against a bare React page', async ({ br
         `(${r[0].readyMs.toFixed(0)}), ratio ${ratio.toFixed(2)} (${(r[0].readyMs / bare[0].readyMs).toFixed(2)}) ` +
         `(target ≤ ${TARGET}: ${ratio <= TARGET ? 'met' : 'NOT met'}); initial JS ${kb(r[0].jsGzipBytes)} gzip, ` +
         `ratio ${(r[0].jsGzipBytes / bare[0].jsGzipBytes).toFixed(2)}`,
+    );
+  }
+  // Every start but the very first finds the stored state: the secret store's database and key
+  // exist, and only have to be opened.
+  console.log(
+    `  the next start in the same profile (HTTP cache still off): bare React page ${againMs(bare).toFixed(0)} ms ` +
+      `(${bare[0].againMs.toFixed(0)})`,
+  );
+  for (const which of ['app', 'phone'] as const) {
+    const r = runs[which];
+    const ratio = againMs(r) / againMs(bare);
+    console.log(
+      `    ${which === 'app' ? 'browser build' : 'phone build  '} ${againMs(r).toFixed(0)} ms (${r[0].againMs.toFixed(0)}), ` +
+        `ratio ${ratio.toFixed(2)} (${(r[0].againMs / bare[0].againMs).toFixed(2)}) (target ≤ ${TARGET}: ${ratio <= TARGET ? 'met' : 'NOT met'})`,
     );
   }
 });

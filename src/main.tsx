@@ -1,8 +1,10 @@
 // Composition root of the browser build: the web adapters and the simulated device world. Inside
 // the Android shell it binds the Capacitor adapters instead, as the phone build does.
+// First, so that its work begins before the rest of the chunk is evaluated.
+import './platform/web/secrets_early';
 import type { SimDeviceInfo } from './app/sim_devices';
 import { BleBmsController } from './ble/ble_bms_controller';
-import { bindNative, start } from './main_start';
+import { start } from './main_start';
 import { bindPlatform, platform } from './platform/binding';
 import { webPorts } from './platform/web/index';
 import { Notifier } from './services/alerts';
@@ -65,7 +67,8 @@ function simDevices(world: SimWorld): SimDeviceInfo[] {
 }
 
 if (isNativeAndroid()) {
-  void start({ bind: bindNative, onPhone: true });
+  // the browser build in the shell: the native binding and its plug-ins load only here
+  void start({ bind: () => import('./main_native').then((m) => m.bindNative()), onPhone: true });
 } else {
   let world: SimWorld | undefined;
   void start({

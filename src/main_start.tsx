@@ -1,13 +1,11 @@
-// The start-up sequence both builds share (main.tsx for a browser, main_android.tsx for the phone),
-// and the Android binding. What differs between them is only how the platform is bound.
+// The start-up sequence both builds share (main.tsx for a browser, main_android.tsx for the phone).
+// What differs between them is only how the platform is bound (main_native.tsx on the phone).
 import { createRoot } from 'react-dom/client';
 import { whenIdle } from './app/idle';
 import { MonitorApp } from './app/monitor_app';
 import type { SimDeviceInfo } from './app/sim_devices';
 import { applyCssVariables } from './app/theme_values';
 import { L } from './i18n';
-import { bindPlatform } from './platform/binding';
-import { Notifier } from './services/alerts';
 import { DebugLogKeeper, knownSecrets } from './services/diagnostics';
 import { Monitor } from './services/monitor';
 import { Updater } from './services/updater';
@@ -77,28 +75,4 @@ export async function start(options: StartOptions): Promise<void> {
 
   // 5. The daily update check, not awaited: the first screen is already on its way.
   void Updater.instance.checkDaily();
-}
-
-/** The Capacitor adapters and the native BLE central; the plug-ins load only here. */
-export async function bindNative(): Promise<Bound> {
-  const [{ capacitorPorts, registerPlugins }, { CapacitorBleCentral }, { App }] = await Promise.all([
-    import('./platform/capacitor/index'),
-    import('./platform/capacitor/ble_central'),
-    import('@capacitor/app'),
-  ]);
-  // The checks only report: a plug-in that fails leaves one debug line, and start-up does not wait
-  // for their answers.
-  void registerPlugins();
-  // The activity coming back to the front, e.g. from the app's page in the system settings.
-  const onReturn = (listener: () => void) => void App.addListener('resume', listener);
-  bindPlatform(capacitorPorts({ ble: new CapacitorBleCentral(undefined, undefined, onReturn) }));
-  onReturn(() => void Notifier.instance.refreshPermission());
-  const onBackButton: BackSubscription = (handler) => {
-    const sub = App.addListener('backButton', () => {
-      // Nothing left to close: leave the app as the system back action would.
-      if (!handler()) void App.minimizeApp();
-    });
-    return () => void sub.then((s) => s.remove());
-  };
-  return { onBackButton };
 }

@@ -16,6 +16,19 @@ export const KEY_STORE = 'keys';
 export const VALUE_STORE = 'values';
 const KEY_ID = 'aes-gcm';
 
+/** A database opening begun before any store was made; the first store to open takes it over. */
+let early: Promise<IDBDatabase> | undefined;
+
+/**
+ * Begins opening the database at once, so that the browser opens (on a first start, creates) it
+ * while the page's code is still being evaluated.
+ */
+export function openSecretsEarly(): void {
+  early ??= openDatabase(SECRETS_DB, [KEY_STORE, VALUE_STORE]);
+  // a store that takes a failed opening over opens again on its next request
+  early.catch(() => {});
+}
+
 interface StoredSecret {
   iv: Uint8Array;
   data: ArrayBuffer;
@@ -69,6 +82,10 @@ export class WebSecretStore implements SecretStore {
   }
 
   private _open(): Promise<IDBDatabase> {
+    if (!this._db && early) {
+      this._db = early;
+      early = undefined;
+    }
     this._db ??= openDatabase(SECRETS_DB, [KEY_STORE, VALUE_STORE]);
     this._db.catch(() => {
       this._db = undefined;
