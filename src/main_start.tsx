@@ -44,11 +44,10 @@ export async function start(options: StartOptions): Promise<void> {
   performance.mark('quorvel:bound');
   // The saved language's table loads beside them, so the first frame is already in it.
   const lang = L.loadSavedTable();
-  // Neither needs the other; their reads of the secret store queue there in this order.
-  await Promise.all([
-    Monitor.instance.init().then(() => performance.mark('quorvel:monitor')),
-    ChargerService.instance.init().then(() => performance.mark('quorvel:chargers')),
-  ]);
+  await Monitor.instance.init();
+  performance.mark('quorvel:monitor');
+  await ChargerService.instance.init();
+  performance.mark('quorvel:chargers');
   // The debug log's copy in the data directory, with the secrets the app holds hidden. It waits
   // for the first idle moment, so its file work stays out of the first frame; what is logged
   // meanwhile is kept in memory and written then.
