@@ -1,11 +1,7 @@
 // The root of the user interface: base styles, language host, navigator and the first screen. The
 // first frame is plain elements; MUI and its theme load with the first piece that needs them.
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/inter/800.css';
-import '@fontsource/inter/900.css';
+// One variable face for every weight: the first layout sets up one font, not six.
+import '@fontsource-variable/inter/wght.css';
 import './base.css';
 import { ScanScreen } from '../screens/scan_screen';
 import { OnPhoneContext } from './hooks';

@@ -30,7 +30,7 @@ export const colors = {
 export type ColorRole = keyof typeof colors;
 
 // No system-ui in the fallback: resolving it costs a slow font lookup at the first layout.
-export const fontFamily = "'Inter', sans-serif";
+export const fontFamily = "'Inter Variable', sans-serif";
 
 /** `#RRGGBB` as `rgba(r, g, b, a)`. */
 export function withAlpha(hex: string, a: number): string {

@@ -41,7 +41,7 @@ const defaultHeight = 170;
 const hostStyle = { width: '100%', height: defaultHeight, position: 'relative' } as const;
 const gridColor = '#262626';
 // No system-ui: a canvas resolves the whole list each time its font is set, and that name is slow.
-const labelFont = "11px 'Inter', sans-serif";
+const labelFont = "11px 'Inter Variable', sans-serif";
 
 /** `#RRGGBB` with an alpha, as rgba(). */
 function withAlpha(hex: string, alpha: number): string {
