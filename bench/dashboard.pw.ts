@@ -348,17 +348,20 @@ async function recordDemoReading(page: Page): Promise<{ texts: number; attribute
 }
 
 /**
- * The baseline of a reading: the same page with no screen hearing of readings, where a timer
- * writes what one recorded reading wrote (each value in turn old and new), every `everyMs`, and
- * nothing else; timed and traced as a reading is. What is left is the browser's own cost of
- * drawing those changes on this page.
+ * The baseline of a reading: a timer writes the changes in `window.__qvReplay` (each value in turn
+ * old and new) every `everyMs`, and nothing else; timed and traced as a reading is. On the app's
+ * page, with what one recorded reading wrote and no screen hearing of readings, what is left is
+ * the browser's own cost of drawing those changes there.
  */
 async function replayReadings(page: Page, ms: number, everyMs: number): Promise<Reading[]> {
   return page.evaluate(
     async ([windowMs, every]) => {
-      const q = window.__quorvel!;
-      for (const c of q.monitor.batteries) c.notifyListeners = () => {};
-      q.monitor.notifyListeners = () => {};
+      // on the app's page, no screen hears of readings any more
+      const q = window.__quorvel;
+      if (q) {
+        for (const c of q.monitor.batteries) c.notifyListeners = () => {};
+        q.monitor.notifyListeners = () => {};
+      }
       const list = window.__qvReplay ?? [];
       const times: Reading[] = [];
       let seq = 1_000_000;
@@ -395,8 +398,7 @@ async function replayReadings(page: Page, ms: number, everyMs: number): Promise<
 
 /**
  * The browser's least cost of a reading: a page holding only `count` texts of the app's size,
- * each in a box of fixed size, all rewritten every `everyMs` by a timer; timed and traced as a
- * reading is.
+ * each in a box of fixed size, all rewritten every `everyMs` as `replayReadings` does.
  */
 async function emptyPageReadings(page: Page, count: number, ms: number, everyMs: number): Promise<Reading[]> {
   await page.setContent(
@@ -405,34 +407,15 @@ async function emptyPageReadings(page: Page, count: number, ms: number, everyMs:
       (_, i) => `<p id="t${i}" style="margin:8px;height:33px;contain:strict">${i}.00 V</p>`,
     ).join('')}</body>`,
   );
-  return page.evaluate(
-    async ([n, windowMs, every]) => {
-      const nodes = Array.from({ length: n }, (_, i) => document.getElementById(`t${i}`)!.firstChild as Text);
-      const times: Reading[] = [];
-      let seq = 2_000_000;
-      const timer = setInterval(() => {
-        const k = seq++;
-        performance.mark(`qv:${k}:start`);
-        const t0 = performance.now();
-        for (let i = 0; i < nodes.length; i++) nodes[i].data = `${(12 + ((k + i) % 100) / 100).toFixed(2)} V`;
-        queueMicrotask(() =>
-          queueMicrotask(() =>
-            queueMicrotask(() =>
-              queueMicrotask(() => {
-                const t1 = performance.now();
-                performance.mark(`qv:${k}:end`);
-                times.push({ id: 'empty', seq: k, ms: t1 - t0 });
-              }),
-            ),
-          ),
-        );
-      }, every);
-      await new Promise((r) => setTimeout(r, windowMs));
-      clearInterval(timer);
-      return times;
-    },
-    [count, ms, everyMs] as const,
-  );
+  await page.evaluate((n) => {
+    window.__qvReplay = Array.from({ length: n }, (_, i) => ({
+      node: document.getElementById(`t${i}`)!.firstChild!,
+      attribute: undefined,
+      old: `${i}.00 V`,
+      now: `${12 + i / 100} V`,
+    }));
+  }, count);
+  return replayReadings(page, ms, everyMs);
 }
 
 interface ReplayChange {

@@ -1,9 +1,10 @@
 // Composition root of the browser build: the web adapters and the simulated device world. Inside
 // the Android shell it binds the Capacitor adapters instead, as the phone build does.
 // First, so that its work begins before the rest of the chunk is evaluated.
-import './platform/web/secrets_early';
+import './main_early';
 import type { SimDeviceInfo } from './app/sim_devices';
 import { BleBmsController } from './ble/ble_bms_controller';
+import { isNativeAndroid } from './main_early';
 import { start } from './main_start';
 import { bindPlatform, platform } from './platform/binding';
 import { webPorts } from './platform/web/index';
@@ -31,17 +32,6 @@ declare global {
   interface Window {
     __quorvel?: QuorvelDebug;
   }
-}
-
-interface CapacitorGlobal {
-  isNativePlatform?: () => boolean;
-  getPlatform?: () => string;
-}
-
-/** True inside the Android shell: its bridge defines `window.Capacitor` before any script runs. */
-function isNativeAndroid(): boolean {
-  const cap = (window as { Capacitor?: CapacitorGlobal }).Capacitor;
-  return cap?.isNativePlatform?.() === true && cap.getPlatform?.() === 'android';
 }
 
 /** The simulated devices as the sheet behind the "Simulated devices" strip lists them. */

@@ -5,6 +5,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import './line_chart.css';
 import { colors } from '../app/theme';
+import { fontFamily } from '../app/theme_values';
 import { timeLabel as timeText, timeTicks, tooltipLines, valueLabel, valueTicks } from './history_chart';
 
 export interface LineChartProps {
@@ -40,8 +41,9 @@ const defaultHeight = 170;
 // A plain element with fixed styles: four of them are made each time the tab opens.
 const hostStyle = { width: '100%', height: defaultHeight, position: 'relative' } as const;
 const gridColor = '#262626';
-// No system-ui: a canvas resolves the whole list each time its font is set, and that name is slow.
-const labelFont = "11px 'Inter Variable', sans-serif";
+// The theme's typeface, which has no system-ui: a canvas resolves the whole list each time its font
+// is set, and that name is slow.
+const labelFont = `11px ${fontFamily}`;
 
 /** `#RRGGBB` with an alpha, as rgba(). */
 function withAlpha(hex: string, alpha: number): string {

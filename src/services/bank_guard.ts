@@ -189,28 +189,20 @@ export class BankGuard {
       const volts = live.map((m) => m.voltage);
       const vSpread = spread(volts);
       const i = outlier(volts);
-      if (this.series) {
-        if (vSpread <= SERIES_REARM_V) rearm(GuardKind.seriesImbalance);
-        else if (vSpread > SERIES_SPREAD_V) {
+      const voltageSpread = (kind: GuardKind, rearmAt: number, holdAbove: number) => {
+        if (vSpread <= rearmAt) rearm(kind);
+        else if (vSpread > holdAbove)
           holds(
-            GuardKind.seriesImbalance,
+            kind,
             live[i],
             volts[i],
             others(i, (m) => m.voltage),
           );
-        }
-      } else if (live.every((m) => Math.abs(m.current) <= LOW_CURRENT_A)) {
-        // Under load the wiring's drop spreads the voltages; only a quiet bank tells.
-        if (vSpread <= PARALLEL_REARM_V) rearm(GuardKind.voltSpread);
-        else if (vSpread > PARALLEL_SPREAD_V) {
-          holds(
-            GuardKind.voltSpread,
-            live[i],
-            volts[i],
-            others(i, (m) => m.voltage),
-          );
-        }
-      }
+      };
+      if (this.series) voltageSpread(GuardKind.seriesImbalance, SERIES_REARM_V, SERIES_SPREAD_V);
+      // Under load the wiring's drop spreads the voltages; only a quiet bank tells.
+      else if (live.every((m) => Math.abs(m.current) <= LOW_CURRENT_A))
+        voltageSpread(GuardKind.voltSpread, PARALLEL_REARM_V, PARALLEL_SPREAD_V);
     }
 
     // A condition that did not hold this time starts its wait again next time.

@@ -67,7 +67,7 @@ export class DebugLogKeeper {
    */
   start(secrets?: () => readonly string[]): Promise<void> {
     if (secrets) this._secrets = secrets;
-    if (this._off) return this._started ?? Promise.resolve();
+    if (this._off) return this.ready();
     this._off = onLogged(() => this._schedule());
     this._started = this._readPrevious();
     return this._started;

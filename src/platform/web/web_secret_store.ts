@@ -24,9 +24,13 @@ let early: Promise<IDBDatabase> | undefined;
  * while the page's code is still being evaluated.
  */
 export function openSecretsEarly(): void {
-  early ??= openDatabase(SECRETS_DB, [KEY_STORE, VALUE_STORE]);
+  early ??= openSecretsDatabase();
   // a store that takes a failed opening over opens again on its next request
   early.catch(() => {});
+}
+
+function openSecretsDatabase(): Promise<IDBDatabase> {
+  return openDatabase(SECRETS_DB, [KEY_STORE, VALUE_STORE]);
 }
 
 interface StoredSecret {
@@ -86,7 +90,7 @@ export class WebSecretStore implements SecretStore {
       this._db = early;
       early = undefined;
     }
-    this._db ??= openDatabase(SECRETS_DB, [KEY_STORE, VALUE_STORE]);
+    this._db ??= openSecretsDatabase();
     this._db.catch(() => {
       this._db = undefined;
     });
