@@ -1,12 +1,12 @@
 // Instant Readout decoding throughput against the AES work it cannot avoid. The charger service
-// decodes every advertisement of a charger with that charger's one parsed key, so a decode needs
-// one block encryption per 16 payload bytes and its key's expansion only the first time; the
+// decodes every advertisement of a charger with that charger's one prepared key, expanded when it
+// was parsed, so a decode needs one block encryption per 16 payload bytes and nothing more; the
 // target is that everything else (recognition, counter, XOR, field reading, the reading object)
 // costs no more than those blocks: decode time / blocks alone ≤ 2. Also printed: decode against
 // the cipher with a key expansion per record (what a decode cost before expansions were kept).
 import { unsafe as aes } from '@noble/ciphers/aes.js';
 import { it } from 'vitest';
-import { OrionXs } from '../src/victron/orion_xs';
+import { OrionKey, OrionXs } from '../src/victron/orion_xs';
 
 const count = 4096;
 const rounds = 9;
@@ -20,7 +20,7 @@ function keyFor(i: number): Uint8Array {
 function records(type: number, payloadLength: number): { data: Uint8Array[]; keys: Uint8Array[] } {
   const data: Uint8Array[] = [];
   const keys: Uint8Array[] = [];
-  // 64 chargers, each with its one parsed key, as the charger service holds them
+  // 64 chargers, each with its one key
   const chargerKeys = Array.from({ length: 64 }, (_, i) => keyFor(i));
   for (let i = 0; i < count; i++) {
     const key = chargerKeys[i % 64];
@@ -72,9 +72,10 @@ function measure(label: string | undefined, type: number, payloadLength: number)
   const { data, keys } = records(type, payloadLength);
   const blocks = Math.ceil(payloadLength / 16);
   const expanded = keys.map((k) => aes.expandKeyLE(k));
+  const prepared = keys.map((k) => OrionKey.of(k));
   const t = perRecordNs({
     decode: () => {
-      for (let i = 0; i < count; i++) if (OrionXs.decode(data[i], keys[i])) sink++;
+      for (let i = 0; i < count; i++) if (OrionXs.decode(data[i], prepared[i])) sink++;
     },
     // the cipher work of a decode that expands its key for every record
     cipher: () => {

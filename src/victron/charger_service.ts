@@ -5,7 +5,7 @@ import { platform } from '../platform/binding';
 import type { BleCentral, ScanResult, SecretStore, Unsubscribe } from '../platform/ports';
 import { debugLog } from '../util/log';
 import { ChangeNotifier } from '../util/notifier';
-import { type OrionReading, OrionXs, victronCompanyId } from './orion_xs';
+import { OrionKey, type OrionReading, OrionXs, victronCompanyId } from './orion_xs';
 
 /** Store key of the charger list; its entries hold the users' keys, so it lives in the secret store. */
 export const chargersKey = 'victron_chargers';
@@ -107,8 +107,8 @@ export class ChargerService extends ChangeNotifier {
   private readonly _ble: BleCentral;
   private _chargers: readonly ChargerDef[] = [];
   private readonly _readings = new Map<string, ChargerReading>();
-  /** Each charger's parsed key, one object per definition, so the decoder keeps its expansion. */
-  private readonly _keys = new WeakMap<ChargerDef, Uint8Array | undefined>();
+  /** Each charger's key, parsed and expanded once per definition. */
+  private readonly _keys = new WeakMap<ChargerDef, OrionKey | undefined>();
   private _timer: unknown;
   private _watchCount = 0;
   private _subscription: Unsubscribe | undefined;
@@ -220,9 +220,9 @@ export class ChargerService extends ChangeNotifier {
     if (changed) this.notifyListeners();
   }
 
-  private _keyOf(charger: ChargerDef): Uint8Array | undefined {
+  private _keyOf(charger: ChargerDef): OrionKey | undefined {
     if (this._keys.has(charger)) return this._keys.get(charger);
-    const key = OrionXs.parseKey(charger.key);
+    const key = OrionKey.of(OrionXs.parseKey(charger.key));
     this._keys.set(charger, key);
     return key;
   }

@@ -2,7 +2,7 @@ import { createCipheriv } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { victronCompanyId } from '../sim/victron';
 import { SimWorld } from '../sim/world';
-import { decryptPayload, OrionReading, OrionXs } from './orion_xs';
+import { decryptPayload, OrionKey, OrionReading, OrionXs } from './orion_xs';
 
 const keyHex = '0df4d0395b7d1a876c0c33ecb9e70dcd';
 const key = Uint8Array.from(Buffer.from(keyHex, 'hex'));
@@ -393,9 +393,34 @@ describe('one key across many records', () => {
   const under = (k: Uint8Array, nonce: number) =>
     record({ type: 0x0f, nonce, payload: orionPayload({ v: 1200 + nonce }), k });
 
-  it('decodes every record of a series under the same key object', () => {
-    for (let nonce = 0; nonce < 50; nonce++)
-      expect(OrionXs.decode(under(key, nonce), key)?.voltage).toBe((1200 + nonce) / 100);
+  it('decodes every record of a series under one prepared key, as under its bytes', () => {
+    const prepared = OrionKey.of(key);
+    expect(prepared?.check).toBe(key[0]);
+    for (let nonce = 0; nonce < 50; nonce++) {
+      const r = under(key, nonce);
+      expect(OrionXs.decode(r, prepared)?.voltage).toBe((1200 + nonce) / 100);
+      expect(OrionXs.decode(r, prepared)).toEqual(OrionXs.decode(r, key));
+    }
+    expect(OrionXs.decode(under(other, 1), prepared)?.voltage).not.toBe(12.01);
+  });
+
+  it('keeps a prepared key as it was when the array it came from changes', () => {
+    const k = Uint8Array.from(key);
+    const prepared = OrionKey.of(k);
+    k.set(other);
+    expect(OrionXs.decode(under(key, 7), prepared)?.voltage).toBe(12.07);
+  });
+
+  it.each([
+    ['15 bytes', key.slice(0, 15)],
+    ['17 bytes', [...key, 0]],
+    ['a value above 255', [...key.slice(0, 15), 256]],
+    ['a negative value', [-1, ...key.slice(1)]],
+    ['a fraction', [...key.slice(0, 15), 1.5]],
+    ['null', null],
+    ['undefined', undefined],
+  ])('prepares no key from %s', (_, k) => {
+    expect(OrionKey.of(k as ArrayLike<number> | null | undefined)).toBeUndefined();
   });
 
   it.each([

@@ -144,33 +144,27 @@ function keyBytes(key: RecordBytes): Uint8Array | undefined {
   return out;
 }
 
-interface KeySchedule {
-  /** The key's bytes when it was expanded, to notice a key changed in place. */
-  readonly bytes: Uint8Array;
-  readonly xk: Uint32Array;
-}
-
 /**
- * Expanded keys by the key object they were made from: the charger service decodes every
- * advertisement of a charger with the same parsed key, and the expansion costs several times the
- * one or two blocks of a record. An entry lives as long as its key object does.
+ * A charger's key with its AES key schedule, made once when the key is parsed: a record needs one
+ * or two block encryptions, and expanding the key for each would cost several times that. The
+ * bytes are copied, so a caller changing its array afterwards changes nothing here.
  */
-const schedules = new WeakMap<object, KeySchedule>();
+export class OrionKey {
+  /** The key's first byte, which a record's key-check byte must equal. */
+  readonly check: number;
+  /** The expanded encryption key. */
+  readonly schedule: Uint32Array;
 
-/** The encryption key schedule of a 16-byte key, or undefined for any other key. */
-function scheduleOf(key: RecordBytes): Uint32Array | undefined {
-  const cached = typeof key === 'object' ? schedules.get(key) : undefined;
-  if (cached !== undefined && key.length === 16) {
-    const b = cached.bytes;
-    let same = true;
-    for (let i = 0; i < 16 && same; i++) same = key[i] === b[i];
-    if (same) return cached.xk;
+  private constructor(bytes: Uint8Array) {
+    this.check = bytes[0];
+    this.schedule = aes.expandKeyLE(bytes);
   }
-  const bytes = keyBytes(key);
-  if (bytes === undefined) return undefined;
-  const xk = aes.expandKeyLE(bytes);
-  if (typeof key === 'object') schedules.set(key, { bytes, xk });
-  return xk;
+
+  /** The key of 16 byte values, or undefined for anything else. */
+  static of(key: RecordBytes | null | undefined): OrionKey | undefined {
+    const bytes = key == null ? undefined : keyBytes(key);
+    return bytes === undefined ? undefined : new OrionKey(bytes);
+  }
 }
 
 /**
@@ -313,19 +307,30 @@ export class OrionXs {
     );
   }
 
-  /** The reading of a supported record under `key`, or undefined. */
+  /**
+   * The reading of a supported record under `key`, or undefined. Key bytes are expanded for this
+   * one record; a key decoding many records is prepared once with `OrionKey.of`.
+   */
   static decode(
     data: RecordBytes | null | undefined,
-    key: RecordBytes | null | undefined,
+    key: OrionKey | RecordBytes | null | undefined,
   ): OrionReading | undefined {
     try {
-      const solar = OrionXs.isSolar(data);
-      if (!(solar || OrionXs.isOrionXs(data)) || !OrionXs.keyMatches(data, key)) return undefined;
-      const xk = scheduleOf(key as RecordBytes);
-      if (xk === undefined) return undefined;
-      const length = (data as RecordBytes).length - headerLength;
-      const payload = length <= scratch.length ? scratch : new Uint8Array(length);
-      const n = decryptInto(data as RecordBytes, xk, payload);
+      // the recognisers' and key check's tests in one pass, as this runs for every advertisement
+      if (data == null || key == null || typeof data.length !== 'number') return undefined;
+      const length = data.length;
+      const type = data[4];
+      const solar = type === typeSolar;
+      if (
+        data[0] !== recordPrefix ||
+        (solar ? length < solarMinLength : type !== typeOrionXs || length < orionMinLength)
+      )
+        return undefined;
+      const prepared = key instanceof OrionKey ? key : OrionKey.of(key);
+      if (prepared === undefined || data[7] !== prepared.check) return undefined;
+      const payload =
+        length - headerLength <= scratch.length ? scratch : new Uint8Array(length - headerLength);
+      const n = decryptInto(data, prepared.schedule, payload);
       return solar ? solarFields(payload, n) : orionFields(payload, n);
     } catch {
       // only foreign array-likes get here (a getter that throws, a length no array can have)
