@@ -4,8 +4,10 @@
 //    the scripting from a controller's notify to the end of the work it causes (monitor, React
 //    render, commit and effects, with any style or layout forced inside), plus the main-thread
 //    frame that draws it (animation-frame callbacks, style, layout, paint, commit), both from a
-//    Chrome trace; as a baseline, the three real batteries with only the scan screen shown;
-//    the same on the Settings tab, which shows nothing of a reading;
+//    Chrome trace; as a baseline, the three real batteries with only the scan screen shown; as
+//    floors, the same changes written by a bare timer, one of its texts alone on this page with
+//    the glow pulsing and still, and texts on a page of nothing else; the same on the Settings
+//    tab, which shows nothing of a reading;
 // 2. the idle cost of a dashboard on which nothing changes but the edge glow's pulse: main-thread
 //    busy time and frames per second, and the compositor's time, against the same screen with the
 //    glow hidden;
@@ -479,6 +481,22 @@ test('dashboard: whole frame per reading, four batteries, Details tab', async ({
     `  demo reading / the same changes alone: median ${fmt(shown.median / floor)}; the browser's own cost of ` +
       `those changes is ${fmt(floor / READING_TARGET_MS)}× the ${READING_TARGET_MS} ms target`,
   );
+  // What this page costs a frame whatever changes: one text of the reading alone, with the edge
+  // glow pulsing and then with its pulse stopped (Blink updates an element's running animation in
+  // every main-thread frame, though the compositor draws it).
+  console.log(
+    `  what this page pays a frame: one text of that reading rewritten alone (${EMPTY_WINDOW_MS / 1000} s each):`,
+  );
+  for (const pulse of [true, false]) {
+    await page.evaluate((keepPulse) => {
+      const first = (window.__qvReplay ?? []).find((c) => c.attribute === undefined);
+      window.__qvReplay = first ? [first] : [];
+      if (!keepPulse) for (const a of document.getAnimations()) a.cancel();
+    }, pulse);
+    await browser.startTracing(page, { categories: traceCategories });
+    const one = await replayReadings(page, EMPTY_WINDOW_MS, 1000);
+    report(pulse ? '1 text, page' : '1 text, still', one, splitByTrace(await browser.stopTracing(), one).costs);
+  }
   // Below that, only the page itself: the same number of texts, and one, on a page of nothing else.
   console.log(
     `  the least any page pays here: texts rewritten by a timer on a page holding only them (${EMPTY_WINDOW_MS / 1000} s each):`,
