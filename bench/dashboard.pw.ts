@@ -495,7 +495,11 @@ test('dashboard: whole frame per reading, four batteries, Details tab', async ({
     }, pulse);
     await browser.startTracing(page, { categories: traceCategories });
     const one = await replayReadings(page, EMPTY_WINDOW_MS, 1000);
-    report(pulse ? '1 text, page' : '1 text, still', one, splitByTrace(await browser.stopTracing(), one).costs);
+    report(
+      pulse ? '1 text, page' : '1 text, still',
+      one,
+      splitByTrace(await browser.stopTracing(), one).costs,
+    );
   }
   // Below that, only the page itself: the same number of texts, and one, on a page of nothing else.
   console.log(

@@ -199,6 +199,27 @@ test.describe('dashboard', () => {
     await expect(dash(page).getByTestId('link-connected')).toBeVisible();
   });
 
+  test('the covered scan screen runs no animation, and shows the battery as it is on return', async ({
+    page,
+  }) => {
+    await openFromRow(page, vanIds.cab);
+    // The scan screen was covered while its button for the battery showed a spinner.
+    const where = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running')
+          .map((a) =>
+            ((a.effect as KeyframeEffect).target as Element).closest('[inert]') ? 'covered' : 'shown',
+          ),
+      );
+    await expect.poll(where).not.toContain('covered');
+    await dash(page).getByTestId('back').click();
+    const button = scan(page).locator(`[data-testid="battery-button"][data-id="${vanIds.cab}"]`);
+    await expect(button.getByTestId('soc')).toBeVisible();
+    await expect(button.getByTestId('spinner')).toHaveCount(0);
+  });
+
   test('History shows four charts for the demo and the no-history text after one sample', async ({
     page,
   }) => {

@@ -43,6 +43,19 @@ test.describe('scan screen', () => {
     await shot(page, 'scan-en-first-start');
   });
 
+  test("a scan's progress line moves by transform only, which the compositor draws", async ({ page }) => {
+    await openApp(page);
+    await expect(scan(page).locator('.qs-bar1')).toHaveCount(1);
+    const animated = await page.evaluate(() =>
+      document
+        .getAnimations()
+        .flatMap((a) => (a.effect as KeyframeEffect).getKeyframes())
+        .flatMap((k) => Object.keys(k))
+        .filter((k) => !['offset', 'computedOffset', 'easing', 'composite'].includes(k)),
+    );
+    expect(new Set(animated)).toEqual(new Set(['transform']));
+  });
+
   test('a scan lists the batteries strongest first and hides other devices until show-all', async ({
     page,
   }) => {

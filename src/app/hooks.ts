@@ -135,6 +135,21 @@ function sameSelection(a: unknown, b: unknown): boolean {
   return true;
 }
 
+/**
+ * Whether the route around the caller is on screen (always, outside a route). Animations ask it:
+ * a covered screen keeps its last look, and a spinner running there would draw every frame
+ * though nobody sees it.
+ */
+export function useRouteShown(): boolean {
+  const visibility = useContext(VisibilityContext);
+  const subscribe = useCallback(
+    (onChange: () => void) => (visibility ? visibility.addListener(onChange) : noop),
+    [visibility],
+  );
+  const shown = useCallback(() => visibility?.shown ?? true, [visibility]);
+  return useSyncExternalStore(subscribe, shown);
+}
+
 /** True inside the Android shell; in a browser, rows that only the phone can act on say so. */
 export const OnPhoneContext = createContext(false);
 

@@ -8,7 +8,6 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import ListItemButton from '@mui/material/ListItemButton';
 import MenuItem from '@mui/material/MenuItem';
@@ -26,6 +25,7 @@ import type { AlertSettings } from '../services/alert_rules';
 import { Notifier, Telegram } from '../services/alerts';
 import { Monitor } from '../services/monitor';
 import { SectionTitle } from '../widgets/bms_widgets';
+import { Spinner } from '../widgets/spinner';
 import { SwitchRow } from '../widgets/switch_row';
 import { showsNotificationsRefused } from './permission_rules';
 import {
@@ -211,7 +211,7 @@ export function AlertsSection() {
             data-testid="tg-connect"
             sx={{ minHeight: 40 }}
           >
-            {busy ? <CircularProgress size={20} thickness={5} data-testid="tg-busy" /> : l.t('tgConnect')}
+            {busy ? <Spinner size={20} thickness={5} data-testid="tg-busy" /> : l.t('tgConnect')}
           </Button>
           {tgError ? (
             <Typography sx={{ color: colors.error, fontSize: 14 }} data-testid="tg-error">

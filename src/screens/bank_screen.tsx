@@ -5,7 +5,6 @@ import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -28,6 +27,7 @@ import { ChargerCards } from '../victron/charger_card';
 import { chargerTargets } from '../victron/charger_service';
 import { askBatteryName, EdgeGlow, SectionTitle, SocRing } from '../widgets/bms_widgets';
 import { askConfirm } from '../widgets/confirm_dialog';
+import { Spinner } from '../widgets/spinner';
 import { bankFailed, bankStatus, memberRow } from './bank_rules';
 import { currentColor, directionColor, directionOf, idleGrey } from './dashboard_rules';
 import { DashboardScreen } from './dashboard_screen';
@@ -111,7 +111,7 @@ export function BankScreen({ bankId }: BankScreenProps) {
           </Box>
         ) : (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress data-testid="bank-spinner" />
+            <Spinner data-testid="bank-spinner" />
           </Box>
         )}
       </Box>

@@ -23,7 +23,6 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import Menu from '@mui/material/Menu';
@@ -41,6 +40,7 @@ import { Monitor } from '../services/monitor';
 import { AddChargerScreen } from '../victron/add_charger_screen';
 import { askBatteryName, EdgeGlow } from '../widgets/bms_widgets';
 import { SheetHeading } from '../widgets/sheet_heading';
+import { Spinner } from '../widgets/spinner';
 import {
   amberBanner,
   glowColor,
@@ -232,7 +232,7 @@ function LinkIcon({ state }: { state: LinkState }) {
   if (state === LinkState.connected)
     return <BluetoothConnectedIcon data-testid="link-connected" sx={{ color: colors.primary }} />;
   if (state === LinkState.connecting || state === LinkState.reconnecting) {
-    return <CircularProgress size={18} thickness={5} data-testid="link-busy" sx={{ mx: 0.5 }} />;
+    return <Spinner size={18} thickness={5} data-testid="link-busy" sx={{ mx: 0.5 }} />;
   }
   return <BluetoothDisabledIcon data-testid="link-off" sx={{ color: colors.muted }} />;
 }
@@ -426,7 +426,7 @@ const Body = memo(function Body({ controller: c, tab, l, nav, onBack }: BodyProp
   if (kind === 'waiting') {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress data-testid="dashboard-spinner" />
+        <Spinner data-testid="dashboard-spinner" />
       </Box>
     );
   }
@@ -435,7 +435,7 @@ const Body = memo(function Body({ controller: c, tab, l, nav, onBack }: BodyProp
       {kind === 'reconnecting' && lent ? <LentBanner controller={c} l={l} /> : null}
       {kind === 'reconnecting' && !lent ? (
         <Box sx={{ ...amberBanner, py: 1, color: reconnectAmber }} data-testid="reconnecting-banner">
-          <CircularProgress size={14} thickness={5} sx={{ color: reconnectAmber }} />
+          <Spinner size={14} thickness={5} sx={{ color: reconnectAmber }} />
           <Typography sx={{ color: reconnectAmber, fontWeight: 700, fontSize: 14 }}>
             {l.t('reconnecting')}
           </Typography>

@@ -12,7 +12,6 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -36,6 +35,7 @@ import type { ScanResult } from '../platform/ports';
 import type { Monitor } from '../services/monitor';
 import { type UpdateInfo, Updater } from '../services/updater';
 import { ChangeNotifier } from '../util/notifier';
+import { Spinner } from '../widgets/spinner';
 import { LentCountdown } from './link_health_panel';
 import { type NamedBattery, pairRows, resultName } from './scan_rules';
 
@@ -286,7 +286,7 @@ function Trailing({ open, live, soc }: { open: boolean; live: boolean; soc: numb
       </Typography>
     );
   }
-  return <CircularProgress size={18} thickness={5} data-testid="spinner" />;
+  return <Spinner size={18} thickness={5} data-testid="spinner" />;
 }
 
 function BankButton({ bank, actions }: { bank: BankDef; actions: ScanActions }) {

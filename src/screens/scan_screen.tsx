@@ -3,7 +3,7 @@
 // styled by scan_screen.css; the rows, buttons and sheets that come later load right after it.
 import './scan_screen.css';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useL, useMounted, useSelect, useValue } from '../app/hooks';
+import { useL, useMounted, useRouteShown, useSelect, useValue } from '../app/hooks';
 import { whenIdle } from '../app/idle';
 import { useNavigator } from '../app/navigator';
 import { colors } from '../app/theme_values';
@@ -424,12 +424,17 @@ function Icon({ d }: { d: string }) {
   );
 }
 
-/** The indeterminate progress line of a running scan. */
+/** The indeterminate progress line of a running scan; the bars stand still under a covering page. */
 function Progress() {
+  const shown = useRouteShown();
   return (
     <span className="qs-progress" role="progressbar" aria-label="progress">
-      <span className="qs-bar qs-bar1" />
-      <span className="qs-bar qs-bar2" />
+      {shown ? (
+        <>
+          <span className="qs-bar qs-bar1" />
+          <span className="qs-bar qs-bar2" />
+        </>
+      ) : null}
     </span>
   );
 }

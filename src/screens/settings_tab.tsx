@@ -7,7 +7,6 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -23,6 +22,7 @@ import { CheckResult, Updater } from '../services/updater';
 import { debugLog } from '../util/log';
 import { SectionTitle } from '../widgets/bms_widgets';
 import { askConfirm } from '../widgets/confirm_dialog';
+import { Spinner } from '../widgets/spinner';
 import { SwitchRow } from '../widgets/switch_row';
 import { AlertsSection } from './alerts_section';
 import { type BalanceToggle, balancingRequest } from './settings_rules';
@@ -241,7 +241,7 @@ function AboutCard({ l, nav }: { l: L; nav: Navigator }) {
         <Typography sx={{ flex: 1, fontWeight: available ? 800 : undefined }} data-testid="update-row-text">
           {available ? `${l.t('updateBtn')} → ${available.version}` : l.t('checkUpdates')}
         </Typography>
-        {checking ? <CircularProgress size={18} thickness={5} data-testid="update-checking" /> : null}
+        {checking ? <Spinner size={18} thickness={5} data-testid="update-checking" /> : null}
       </ListItemButton>
     </Card>
   );

@@ -13,6 +13,7 @@ import {
   useMemo,
   useRef,
 } from 'react';
+import { useRouteShown } from '../app/hooks';
 import { colors } from '../app/theme';
 import { fontFamily } from '../app/theme_values';
 
@@ -447,15 +448,19 @@ const glowTiming: KeyframeAnimationOptions = {
 const bandPulse: Keyframe[] = [{ opacity: 0.16 }, { opacity: 0.26 }];
 const linePulse: Keyframe[] = [{ opacity: 0.35 }, { opacity: 0.5 }];
 
-/** Runs `frames` on the element while it is mounted. */
+/**
+ * Runs `frames` on the element while it is mounted and its route is on screen: the browser updates
+ * a running animation in every frame it draws, seen or not.
+ */
 function usePulse(frames: Keyframe[]): RefObject<HTMLDivElement | null> {
   const ref = useRef<HTMLDivElement>(null);
+  const shown = useRouteShown();
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el || typeof el.animate !== 'function') return;
+    if (!shown || !el || typeof el.animate !== 'function') return;
     const a = el.animate(frames, glowTiming);
     return () => a.cancel();
-  }, [frames]);
+  }, [frames, shown]);
   return ref;
 }
 
