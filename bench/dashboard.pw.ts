@@ -10,7 +10,8 @@
 //    tab, which shows nothing of a reading;
 // 2. the idle cost of a dashboard on which nothing changes but the edge glow's pulse: main-thread
 //    busy time and frames per second, and the compositor's time, against the same screen with the
-//    glow hidden;
+//    glow hidden; and of the scan screen while it scans, and of a dashboard over the scan screen
+//    it was opened from;
 // 3. drawing the History tab at 7 days over 60,480 stored samples (one every 10 s for 7 days),
 //    from the tap on "7D" to the frame after it, and opening the tab at 24 hours (the dashboard
 //    makes the tab's charts while idle after its first reading; an open redraws them when a sample
@@ -664,6 +665,44 @@ test('dashboard: idle, nothing changes but the glow', async ({ page, browser }) 
       `layout and paint (target: none per animation frame, i.e. well under 1 frame/s: ` +
       `${extraFrames < 1 ? 'met' : 'NOT met'}); main-thread time glow/hidden ` +
       `${fmt(med(runs.glow, 'mainMs') / med(runs.none, 'mainMs'))} (one run ${fmt(runs.glow[0].mainMs / runs.none[0].mainMs)})`,
+  );
+});
+
+test('idle: the scan screen while it scans, and a dashboard over the screen it was opened from', async ({
+  page,
+  browser,
+}) => {
+  await open(page);
+  // the start-up scan runs for 10 s, its progress line moving all the while
+  await page.locator('.qs-bar1').waitFor();
+  const scanning = await idleCost(page, browser, 4000);
+  await page.locator('.qs-progress').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.waitForTimeout(500);
+  const done = await idleCost(page, browser, 4000);
+  // Opened from its row, a battery's button on the covered scan screen shows it connecting.
+  await page.getByTestId('main-button').click();
+  await page.locator(`[data-testid="nearby-row"][data-id="${ids.cab}"]`).click({ timeout: 15_000 });
+  await page.getByTestId('soc-ring').waitFor({ timeout: 20_000 });
+  await page.evaluate(() => {
+    const q = window.__quorvel!;
+    for (const c of q.monitor.batteries) c.notifyListeners = () => {};
+    q.monitor.notifyListeners = () => {};
+  });
+  await page.waitForTimeout(1000);
+  const over = await idleCost(page, browser, IDLE_MS);
+  console.log('idle screens, 4x CPU (one run each; a display refresh is 60 frames/s):');
+  for (const [label, c] of [
+    ['scan screen, scanning (4 s)', scanning],
+    ['scan screen, scan ended (4 s)', done],
+    [`dashboard opened from its row, nothing changing (${IDLE_MS / 1000} s)`, over],
+  ] as const)
+    console.log(
+      `  ${label}: main-thread frames ${fmt(c.frames)}/s, main thread ${fmt(c.mainMs)} ms/s, of which ` +
+        `script+style+layout+paint ${fmt(c.workMs)} ms/s`,
+    );
+  console.log(
+    `  a frame per display refresh (animation drawn on the main thread): scanning ${scanning.frames > 30 ? 'yes' : 'no'}, ` +
+      `dashboard ${over.frames > 30 ? 'yes' : 'no'} (target: no)`,
   );
 });
 
