@@ -54,6 +54,16 @@ test.describe('scan screen', () => {
         .filter((k) => !['offset', 'computedOffset', 'easing', 'composite'].includes(k)),
     );
     expect(new Set(animated)).toEqual(new Set(['transform']));
+    // Until its delay ends, the second bar stays left of the track, out of sight.
+    const edges = await page.evaluate(() => {
+      for (const a of document.getAnimations()) {
+        a.pause();
+        a.currentTime = 100;
+      }
+      const track = document.querySelector('.qs-progress')!.getBoundingClientRect();
+      return { track: track.left, bar: document.querySelector('.qs-bar2')!.getBoundingClientRect().right };
+    });
+    expect(edges.bar).toBeLessThanOrEqual(edges.track);
   });
 
   test('a scan lists the batteries strongest first and hides other devices until show-all', async ({
