@@ -48,7 +48,8 @@ test.describe('scan screen', () => {
     await expect(scan(page).locator('.qs-bar1')).toHaveCount(1);
     const animated = await page.evaluate(() =>
       document
-        .getAnimations()
+        .querySelector('.qs-progress')!
+        .getAnimations({ subtree: true })
         .flatMap((a) => (a.effect as KeyframeEffect).getKeyframes())
         .flatMap((k) => Object.keys(k))
         .filter((k) => !['offset', 'computedOffset', 'easing', 'composite'].includes(k)),
@@ -56,7 +57,7 @@ test.describe('scan screen', () => {
     expect(new Set(animated)).toEqual(new Set(['transform']));
     // Until its delay ends, the second bar stays left of the track, out of sight.
     const edges = await page.evaluate(() => {
-      for (const a of document.getAnimations()) {
+      for (const a of document.querySelector('.qs-progress')!.getAnimations({ subtree: true })) {
         a.pause();
         a.currentTime = 100;
       }
