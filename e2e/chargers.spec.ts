@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { en } from '../src/i18n/en';
-import { openApp, scan, shot, tapNearbyRow, vanIds } from './helpers';
+import { openApp, progressLine, scan, shot, tapNearbyRow, vanIds } from './helpers';
 
 function dash(page: Page) {
   return page.getByTestId('dashboard-screen');
@@ -52,6 +52,10 @@ test.describe('chargers', () => {
     const screen = page.getByTestId('add-charger-screen');
     await expect(screen).toContainText(en.addCharger.toUpperCase());
     await expect(screen.getByTestId('charger-scanning')).toBeVisible();
+    // The scan's line moves by transform only, so the compositor draws it.
+    const line = await progressLine(screen.getByTestId('charger-scanning'));
+    expect(line.animated).toEqual(new Set(['transform']));
+    expect(line.secondBarRight).toBeLessThanOrEqual(line.trackLeft);
     await expect(screen.getByTestId(`found-${vanIds.orion}`)).toBeVisible();
     await expect(screen.getByTestId(`found-${vanIds.solar}`)).toBeVisible();
     // Batteries and other devices are not listed.

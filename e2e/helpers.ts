@@ -1,6 +1,6 @@
 // Shared helpers for the browser tests: every test gets a fresh browser context (Playwright's
 // default), no network beyond loopback, and reaches the simulated world through window.__quorvel.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { en } from '../src/i18n/en';
 import type { QuorvelDebug } from '../src/main';
 
@@ -137,4 +137,30 @@ export async function readAfterNotify<A, R>(page: Page, read: (arg: A) => R, arg
     },
     [read.toString(), arg] as const,
   ) as Promise<R>;
+}
+
+/**
+ * What an indeterminate progress line animates, and where its second bar stands 100 ms in (still
+ * within its delay), with the track's left edge: its animations are paused there.
+ */
+export async function progressLine(
+  line: Locator,
+): Promise<{ animated: Set<string>; secondBarRight: number; trackLeft: number }> {
+  const r = await line.evaluate((root) => {
+    const animations = root.getAnimations({ subtree: true });
+    const animated = animations
+      .flatMap((a) => (a.effect as KeyframeEffect).getKeyframes())
+      .flatMap((k) => Object.keys(k))
+      .filter((k) => !['offset', 'computedOffset', 'easing', 'composite'].includes(k));
+    for (const a of animations) {
+      a.pause();
+      a.currentTime = 100;
+    }
+    return {
+      animated,
+      secondBarRight: root.children[1].getBoundingClientRect().right,
+      trackLeft: root.getBoundingClientRect().left,
+    };
+  });
+  return { ...r, animated: new Set(r.animated) };
 }

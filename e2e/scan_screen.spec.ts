@@ -1,7 +1,17 @@
 import { expect, type Page, test } from '@playwright/test';
 import { L } from '../src/i18n';
 import { en } from '../src/i18n/en';
-import { cycleLoad, openApp, openBattery, scan, shot, tapNearbyRow, vanIds, waitForApp } from './helpers';
+import {
+  cycleLoad,
+  openApp,
+  openBattery,
+  progressLine,
+  scan,
+  shot,
+  tapNearbyRow,
+  vanIds,
+  waitForApp,
+} from './helpers';
 
 // The expected texts: the test reads the Spanish and Russian tables as the app loads them.
 test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
@@ -46,25 +56,10 @@ test.describe('scan screen', () => {
   test("a scan's progress line moves by transform only, which the compositor draws", async ({ page }) => {
     await openApp(page);
     await expect(scan(page).locator('.qs-bar1')).toHaveCount(1);
-    const animated = await page.evaluate(() =>
-      document
-        .querySelector('.qs-progress')!
-        .getAnimations({ subtree: true })
-        .flatMap((a) => (a.effect as KeyframeEffect).getKeyframes())
-        .flatMap((k) => Object.keys(k))
-        .filter((k) => !['offset', 'computedOffset', 'easing', 'composite'].includes(k)),
-    );
-    expect(new Set(animated)).toEqual(new Set(['transform']));
+    const line = await progressLine(scan(page).locator('.qs-progress'));
+    expect(line.animated).toEqual(new Set(['transform']));
     // Until its delay ends, the second bar stays left of the track, out of sight.
-    const edges = await page.evaluate(() => {
-      for (const a of document.querySelector('.qs-progress')!.getAnimations({ subtree: true })) {
-        a.pause();
-        a.currentTime = 100;
-      }
-      const track = document.querySelector('.qs-progress')!.getBoundingClientRect();
-      return { track: track.left, bar: document.querySelector('.qs-bar2')!.getBoundingClientRect().right };
-    });
-    expect(edges.bar).toBeLessThanOrEqual(edges.track);
+    expect(line.secondBarRight).toBeLessThanOrEqual(line.trackLeft);
   });
 
   test('a scan lists the batteries strongest first and hides other devices until show-all', async ({

@@ -22,6 +22,7 @@ import { CheckResult, Updater } from '../services/updater';
 import { debugLog } from '../util/log';
 import { SectionTitle } from '../widgets/bms_widgets';
 import { askConfirm } from '../widgets/confirm_dialog';
+import { compositedLine } from '../widgets/progress_line';
 import { Spinner } from '../widgets/spinner';
 import { SwitchRow } from '../widgets/switch_row';
 import { AlertsSection } from './alerts_section';
@@ -146,7 +147,7 @@ const Parameters = memo(function Parameters({ controller: c, l }: { controller: 
       </Box>
       {busy ? (
         <Box data-testid="params-busy">
-          <LinearProgress sx={{ height: 2 }} />
+          <LinearProgress sx={{ height: 2, ...compositedLine }} />
           <Typography sx={{ color: colors.muted, textAlign: 'center', fontSize: 14, mt: 1 }}>
             {l.t('reading')}
           </Typography>

@@ -22,6 +22,7 @@ import type { L } from '../i18n';
 import { platform } from '../platform/binding';
 import type { ScanResult } from '../platform/ports';
 import { debugLog } from '../util/log';
+import { compositedLine } from '../widgets/progress_line';
 import { ChargerDef, ChargerService } from './charger_service';
 import { byStrength, chargerName, chargerRecord, checkKey, normalizeKey } from './charger_view';
 import { OrionXs, victronCompanyId } from './orion_xs';
@@ -141,7 +142,9 @@ export function AddChargerScreen({ target }: AddChargerScreenProps) {
         }}
       >
         <Typography sx={{ color: colors.muted, fontSize: 14 }}>{l.t('chargerScanHint')}</Typography>
-        {scanning ? <LinearProgress sx={{ height: 2 }} data-testid="charger-scanning" /> : null}
+        {scanning ? (
+          <LinearProgress sx={{ height: 2, ...compositedLine }} data-testid="charger-scanning" />
+        ) : null}
         {list.map((r) => {
           const solar = OrionXs.isSolar(r.manufacturerData.get(victronCompanyId));
           const Icon = solar ? WbSunnyIcon : BoltIcon;
