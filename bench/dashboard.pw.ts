@@ -350,6 +350,16 @@ async function recordDemoReading(page: Page): Promise<{ texts: number; attribute
   );
 }
 
+/** From here no screen hears of readings (they still happen); on a page without the app, nothing. */
+async function hushScreens(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const q = window.__quorvel;
+    if (!q) return;
+    for (const c of q.monitor.batteries) c.notifyListeners = () => {};
+    q.monitor.notifyListeners = () => {};
+  });
+}
+
 /**
  * The baseline of a reading: a timer writes the changes in `window.__qvReplay` (each value in turn
  * old and new) every `everyMs`, and nothing else; timed and traced as a reading is. On the app's
@@ -357,14 +367,9 @@ async function recordDemoReading(page: Page): Promise<{ texts: number; attribute
  * the browser's own cost of drawing those changes there.
  */
 async function replayReadings(page: Page, ms: number, everyMs: number): Promise<Reading[]> {
+  await hushScreens(page);
   return page.evaluate(
     async ([windowMs, every]) => {
-      // on the app's page, no screen hears of readings any more
-      const q = window.__quorvel;
-      if (q) {
-        for (const c of q.monitor.batteries) c.notifyListeners = () => {};
-        q.monitor.notifyListeners = () => {};
-      }
       const list = window.__qvReplay ?? [];
       const times: Reading[] = [];
       let seq = 1_000_000;
@@ -614,11 +619,7 @@ test('dashboard: idle, nothing changes but the glow', async ({ page, browser }) 
   await openDemo(page, false);
   await page.getByTestId('edge-glow').waitFor({ timeout: 30_000 });
   // Nothing changes from here: readings still happen, but no screen hears of them.
-  await page.evaluate(() => {
-    const q = window.__quorvel!;
-    for (const c of q.monitor.batteries) c.notifyListeners = () => {};
-    q.monitor.notifyListeners = () => {};
-  });
+  await hushScreens(page);
   await page.waitForTimeout(1000);
   const runs = {
     glow: [] as IdleCost[],
@@ -683,11 +684,7 @@ test('idle: the scan screen while it scans, and a dashboard over the screen it w
   await page.getByTestId('main-button').click();
   await page.locator(`[data-testid="nearby-row"][data-id="${ids.cab}"]`).click({ timeout: 15_000 });
   await page.getByTestId('soc-ring').waitFor({ timeout: 20_000 });
-  await page.evaluate(() => {
-    const q = window.__quorvel!;
-    for (const c of q.monitor.batteries) c.notifyListeners = () => {};
-    q.monitor.notifyListeners = () => {};
-  });
+  await hushScreens(page);
   await page.waitForTimeout(1000);
   const over = await idleCost(page, browser, IDLE_MS);
   console.log('idle screens, 4x CPU (one run each; a display refresh is 60 frames/s):');

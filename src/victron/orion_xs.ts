@@ -122,7 +122,11 @@ export class OrionReading implements OrionReadingFields {
   }
 }
 
-function hasHeader(data: RecordBytes | null | undefined, minLength: number, type: number): boolean {
+function hasHeader(
+  data: RecordBytes | null | undefined,
+  minLength: number,
+  type: number,
+): data is RecordBytes {
   return (
     data != null &&
     typeof data.length === 'number' &&
@@ -316,18 +320,12 @@ export class OrionXs {
     key: OrionKey | RecordBytes | null | undefined,
   ): OrionReading | undefined {
     try {
-      // the recognisers' and key check's tests in one pass, as this runs for every advertisement
-      if (data == null || key == null || typeof data.length !== 'number') return undefined;
-      const length = data.length;
-      const type = data[4];
-      const solar = type === typeSolar;
-      if (
-        data[0] !== recordPrefix ||
-        (solar ? length < solarMinLength : type !== typeOrionXs || length < orionMinLength)
-      )
+      if (!(hasHeader(data, solarMinLength, typeSolar) || hasHeader(data, orionMinLength, typeOrionXs)))
         return undefined;
       const prepared = key instanceof OrionKey ? key : OrionKey.of(key);
       if (prepared === undefined || data[7] !== prepared.check) return undefined;
+      const length = data.length;
+      const solar = data[4] === typeSolar;
       const payload =
         length - headerLength <= scratch.length ? scratch : new Uint8Array(length - headerLength);
       const n = decryptInto(data, prepared.schedule, payload);
