@@ -3,6 +3,7 @@
 // plain words when the link is poor. The controller feeds it; screens and diagnostics read it.
 
 import type { AdapterState } from '../platform/ports';
+import { Cadence, type LateCount } from '../util/cadence';
 import { ChangeNotifier } from '../util/notifier';
 import { median } from '../util/units';
 
@@ -70,6 +71,8 @@ export interface LinkReport {
   readonly lastFailure: string | undefined;
   /** The likely cause when the link is poor; undefined for a good link. */
   readonly cause: LinkCause | undefined;
+  /** Polls that came more than a second after their time. */
+  readonly latePolls: LateCount;
 }
 
 /** How far back signal strength is kept, ms. */
@@ -110,9 +113,32 @@ export class LinkHealth extends ChangeNotifier {
   private _lostAt: number | undefined;
   private _failure: _Failure | undefined;
   private _radio: AdapterState = 'on';
+  private readonly _polls: Cadence;
 
-  constructor(private readonly _connectTimeoutMs: number) {
+  /** @param pollPeriodMs the poll timer's period, against which late polls are counted */
+  constructor(
+    private readonly _connectTimeoutMs: number,
+    pollPeriodMs = 2_000,
+  ) {
     super();
+    this._polls = new Cadence(pollPeriodMs);
+  }
+
+  /** The poll timer started at `now`. */
+  pollsStarted(now: number): void {
+    this._polls.start(now);
+  }
+
+  /** The poll timer stopped (link lost, lent, closed). */
+  pollsStopped(): void {
+    this._polls.stop();
+  }
+
+  /** A tick of the poll timer at `now`; true (and listeners told) when it came late. */
+  pollTick(now: number): boolean {
+    const late = this._polls.tick(now);
+    if (late) this.notifyListeners();
+    return late;
   }
 
   /** The phone's radio state. */
@@ -201,6 +227,7 @@ export class LinkHealth extends ChangeNotifier {
       sinceSeenMs: this._lastSeen === undefined ? undefined : now - this._lastSeen,
       lastFailure: this._failure?.text,
       cause: this._cause(now, state, rssiMedian),
+      latePolls: this._polls.count,
     };
   }
 
