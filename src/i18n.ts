@@ -316,6 +316,7 @@ export const textKeys = [
   'lhAnswersOf',
   'lhTimeouts',
   'lhReconnects',
+  'lhLatePolls',
   'lhLastReading',
   'lhAgo',
   'lhSec',

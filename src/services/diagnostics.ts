@@ -8,6 +8,7 @@ import type { LinkReport } from '../ble/link_health';
 import { isoLocal } from '../data/history_csv';
 import { type PlatformPorts, platform } from '../platform/binding';
 import type { AdapterState, FileStore, PackageInfo, SystemInfo } from '../platform/ports';
+import type { LateCount } from '../util/cadence';
 import { type LogEntry, logEntries, onLogged } from '../util/log';
 import type { AlertSettings } from './alert_rules';
 
@@ -134,6 +135,14 @@ export interface DiagnosticsInput {
   log: string;
   /** Values to hide wherever they appear. */
   secrets: readonly string[];
+  /** The monitor's housekeeping ticks that came late; not written when unknown. */
+  lateHousekeeping?: LateCount;
+}
+
+/** "Polls late while the screen was off: 3 (late in all: 4, worst 41 s late)". */
+function lateText(what: string, c: LateCount): string {
+  const all = c.late > 0 ? ` (late in all: ${c.late}, worst ${Math.round(c.worstMs / 1000)} s late)` : '';
+  return `${what} late while the screen was off: ${c.lateScreenOff}${all}`;
 }
 
 function healthLines(r: LinkReport, now: number): string[] {
@@ -148,6 +157,7 @@ function healthLines(r: LinkReport, now: number): string[] {
     `  Link: ${r.cause ?? 'good'}`,
     `  Signal (dBm, one value a minute, oldest first): ${perMinute.join(' ')}; last minute ${r.rssiMedian ?? '-'}`,
     `  Answers: ${r.answers} of ${r.requests}; time-outs ${r.timeouts}; reconnections ${r.reconnections}`,
+    `  ${lateText('Polls', r.latePolls)}`,
     `  Last reading: ${ago(r.sinceReadingMs)}; last advertisement seen: ${ago(r.sinceSeenMs)}`,
   ];
   if (r.lastFailure !== undefined) lines.push(`  Last attempt failed: ${r.lastFailure}`);
@@ -174,6 +184,7 @@ export function diagnosticsText(d: DiagnosticsInput): string {
       `connection lost ${s.lostAlert ? 'on' : 'off'}; protection ${s.protAlert ? 'on' : 'off'}`,
     `Telegram: ${s.telegram ? 'on' : 'off'}; set up: ${s.telegramReady ? 'yes' : 'no'}; report every ${s.reportHours} h`,
     `Chargers added: ${d.chargers}`,
+    ...(d.lateHousekeeping ? [lateText('Housekeeping ticks', d.lateHousekeeping)] : []),
     '',
     `Open batteries: ${d.batteries.length}`,
   ];
@@ -208,6 +219,8 @@ export interface DiagnosticsMonitor {
   readonly batteries: readonly BmsController[];
   readonly settings: AlertSettings;
   readonly lang: string;
+  /** Housekeeping ticks that came late. */
+  readonly lateHousekeeping?: LateCount;
 }
 
 export interface ShareDiagnosticsOptions {
@@ -241,6 +254,7 @@ export async function shareDiagnostics(o: ShareDiagnosticsOptions): Promise<void
     batteries: o.monitor.batteries,
     log: keeper.text(),
     secrets: knownSecrets(o.monitor.settings, o.chargerKeys),
+    lateHousekeeping: o.monitor.lateHousekeeping,
   });
   await ports.share.share({
     fileName: diagnosticsFileName(now),
