@@ -128,9 +128,9 @@ describe('writeFileAtomic', () => {
   it('writes the file even where the folder cannot be opened or synced', async () => {
     const disk = new CuttableDisk();
     const open = disk.open.bind(disk);
-    disk.open = async (path, flags, mode) => {
+    disk.open = async (path: string, flags: string) => {
       if (flags === 'r') throw Object.assign(new Error('EISDIR'), { code: 'EISDIR' });
-      return open(path, flags, mode);
+      return open(path, flags);
     };
     await writeFileAtomic('/d/x.json', NEW, undefined, disk);
     expect(disk.afterCut().get('/d/x.json')).toBe(NEW);
