@@ -1,5 +1,6 @@
 import { Directory, Encoding } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
+import { type BoxFrame, MAX_EVENTS, type ProtectionEvent, ProtectionLog } from '../../data/black_box';
 import {
   CapacitorFileStore,
   dataPath,
@@ -251,5 +252,50 @@ describe('CapacitorFileStore', () => {
     ['h.jsonl', undefined],
   ])('reads %s as a temporary file of h.jsonl of %s bytes', (name, bytes) => {
     expect(tempBytesOf(name, 'h.jsonl')).toBe(bytes);
+  });
+
+  it('keeps every earlier trip when the app is killed while a trip is stored, appended or rewritten', async () => {
+    const frame = (time: number): BoxFrame => ({
+      time,
+      soc: 50,
+      voltage: 13.2,
+      current: -3.5,
+      cells: [3.3, 3.31, 3.29, 3.3],
+      temps: [21],
+      chargeFet: true,
+      dischargeFet: true,
+      protectionBits: 0,
+    });
+    const trip = (time: number): ProtectionEvent => ({
+      time,
+      bits: 1,
+      frames: [frame(time - 2000), frame(time)],
+    });
+    // four trips stored: the fifth is appended; twenty stored: the next one rewrites the file
+    for (const stored of [4, MAX_EVENTS]) {
+      const seed = fakeFs();
+      const log = new ProtectionLog('AA:01', new CapacitorFileStore(seed.fs));
+      for (let i = 1; i <= stored; i++) await log.add(trip(i * 60_000));
+      const before = log.events.map((e) => e.time);
+      const next = trip((stored + 1) * 60_000);
+      const after = [...before, next.time].slice(-MAX_EVENTS);
+      const probe = fakeFs(new Map(seed.files));
+      probe.state.steps = 1e9;
+      await new ProtectionLog('AA:01', new CapacitorFileStore(probe.fs)).add(next);
+      const total = 1e9 - probe.state.steps;
+      const seen = new Set<string>();
+      for (let steps = 0; steps <= total; steps++) {
+        const { fs, state } = fakeFs(new Map(seed.files));
+        state.steps = steps;
+        await new ProtectionLog('AA:01', new CapacitorFileStore(fs)).add(next);
+        state.steps = Number.POSITIVE_INFINITY;
+        const restarted = new ProtectionLog('AA:01', new CapacitorFileStore(fs));
+        await restarted.load();
+        const times = restarted.events.map((e) => e.time);
+        expect([before, after], `${stored} trips, killed after ${steps} steps`).toContainEqual(times);
+        seen.add(times.join());
+      }
+      expect(seen.size).toBe(2);
+    }
   });
 });
