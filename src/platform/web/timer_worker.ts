@@ -1,9 +1,9 @@
 // The dedicated worker behind `WorkerTimers`: its timers keep their times while the page is hidden.
-import { serveTimers, type TimerRequest, type TimerTick } from './worker_timers';
+import { serveTimers, type WakeRequest } from './worker_timers';
 
 serveTimers(
   self as unknown as {
-    onmessage: ((event: { data: TimerRequest }) => void) | null;
-    postMessage(tick: TimerTick): void;
+    onmessage: ((event: { data: WakeRequest }) => void) | null;
+    postMessage(message: number): void;
   },
 );

@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  serveTimers,
-  type TimerPort,
-  type TimerRequest,
-  type TimerTick,
-  WorkerTimers,
-} from './worker_timers';
+import { serveTimers, type TimerPort, type WakeRequest, WorkerTimers } from './worker_timers';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -13,68 +7,89 @@ afterEach(() => vi.useRealTimers());
 /** A page and a worker joined as a real pair would be: messages arrive in a later task. */
 function pair() {
   const worker = {
-    onmessage: null as ((event: { data: TimerRequest }) => void) | null,
-    postMessage: (tick: TimerTick) => queueMicrotask(() => port.onmessage?.({ data: tick })),
+    onmessage: null as ((event: { data: WakeRequest }) => void) | null,
+    postMessage: (m: number) => setTimeout(() => port.onmessage?.({ data: m }), 0),
   };
-  const sent: TimerRequest[] = [];
+  const sent: WakeRequest[] = [];
   const port: TimerPort = {
     onmessage: null,
     onerror: null,
     postMessage: (m) => {
       sent.push(m);
-      queueMicrotask(() => worker.onmessage?.({ data: m }));
+      setTimeout(() => worker.onmessage?.({ data: m }), 0);
     },
   };
   serveTimers(worker);
-  return { port, sent, timers: new WorkerTimers(port) };
+  return { port, sent, timers: new WorkerTimers(port, { now: () => Date.now() }) };
 }
 
 describe('WorkerTimers', () => {
-  it("runs time-outs and intervals on the worker's timers", async () => {
+  it('runs time-outs and intervals at their times, in order of their due time', async () => {
     const { timers } = pair();
-    const once = vi.fn();
-    const each = vi.fn();
-    timers.setTimeout(once, 3_000);
-    const h = timers.setInterval(each, 2_000);
+    const order: string[] = [];
+    timers.setTimeout(() => order.push(`once@${Date.now()}`), 3_000);
+    const h = timers.setInterval(() => order.push(`each@${Date.now()}`), 2_000);
+    timers.setTimeout(() => order.push(`soon@${Date.now()}`), 30);
     await vi.advanceTimersByTimeAsync(6_500);
-    expect([once.mock.calls.length, each.mock.calls.length]).toEqual([1, 3]);
+    expect(order.map((o) => o.replace(/@\d+/, ''))).toEqual(['soon', 'each', 'once', 'each', 'each']);
+    // each within a few ms of its time (the message hops cost a task each)
+    const t0 = Date.now() - 6_500;
+    const at = order.map((o) => Number(o.split('@')[1]) - t0);
+    expect(at.map((t, i) => t - [30, 2_000, 3_000, 4_000, 6_000][i]).every((d) => d >= 0 && d < 5)).toBe(
+      true,
+    );
     timers.clearInterval(h);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(each).toHaveBeenCalledTimes(3);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(order).toHaveLength(5);
   });
 
-  it('drops a tick that was on its way when its timer was cleared', async () => {
+  it('asks the worker nothing for a time-out cleared before it is due, and batches a task’s soon timers', async () => {
+    const { sent, timers } = pair();
+    timers.setInterval(() => {}, 2_000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual([2_000]);
+    // an answer time-out that its answer ends
+    const t = timers.setTimeout(() => {}, 3_000);
+    timers.clearTimeout(t);
+    // a frame's chunks, set in one task
+    const chunks = vi.fn();
+    for (const ms of [20, 25, 30]) timers.setTimeout(chunks, ms);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(sent).toEqual([2_000, [20, 25, 30]]);
+    expect(chunks).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps running when a wake-up comes early or a callback clears the next timer', async () => {
     const { port, timers } = pair();
     const f = vi.fn();
-    const h = timers.setTimeout(f, 1_000);
-    timers.clearTimeout(h);
-    port.onmessage?.({ data: { id: h as number } });
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(f).not.toHaveBeenCalled();
+    const g = vi.fn();
+    let second: unknown;
+    timers.setTimeout(() => timers.clearTimeout(second), 500);
+    second = timers.setTimeout(g, 500);
+    timers.setTimeout(f, 1_000);
+    // a stray early message: nothing is due, the timers stay armed
+    port.onmessage?.({ data: 0 });
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect([g.mock.calls.length, f.mock.calls.length]).toEqual([0, 1]);
   });
 
-  it("hands running timers to the page's own when the worker fails, and keeps going", async () => {
+  it("hands the wake-ups to the page's own timers when the worker fails, and keeps going", async () => {
     const { port, sent, timers } = pair();
     const each = vi.fn();
     const once = vi.fn();
     const h = timers.setInterval(each, 1_000);
     timers.setTimeout(once, 1_500);
+    await vi.advanceTimersByTimeAsync(0);
     // the worker stops answering and reports its failure
     port.onmessage = null;
     let prevented = false;
     port.onerror?.({ preventDefault: () => (prevented = true), message: 'gone' });
     expect([prevented, timers.failed]).toEqual([true, true]);
-    await vi.advanceTimersByTimeAsync(3_000);
-    const later = vi.fn();
-    timers.setTimeout(later, 500);
-    await vi.advanceTimersByTimeAsync(500);
-    timers.clearInterval(h);
     const posted = sent.length;
     await vi.advanceTimersByTimeAsync(3_000);
-    // once for the worker's ticks (not delivered) and once for the page's own
-    expect([each.mock.calls.length, once.mock.calls.length, later.mock.calls.length]).toEqual([3, 1, 1]);
-    expect(sent.length).toBe(posted);
+    timers.clearInterval(h);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([each.mock.calls.length, once.mock.calls.length, sent.length]).toEqual([3, 1, posted]);
   });
 
   it('keeps a failing callback from stopping the next ones', async () => {

@@ -1,54 +1,69 @@
-// Timers kept by a dedicated worker. A browser (and Android's web view) slows a hidden page's own
-// timers down, at last to one wake-up a minute, but not a dedicated worker's: the worker keeps the
-// times and posts a message per tick, and message tasks are not held back. The callbacks still
-// run on the page's thread, in order with everything else there.
+// Timers woken by a dedicated worker. A browser (and Android's web view) slows a hidden page's own
+// timers down, at last to one wake-up a minute, but not a dedicated worker's, and the messages it
+// posts are not held back. The page keeps the timers itself and asks the worker only for wake-ups:
+// one at or before the earliest timer due, and one for every timer due within a moment (the
+// simulated radio's chunk gaps), so a time-out that is cleared before it is due (an answer that
+// came) costs no message at all. The callbacks run on the page's thread, in order of their due time.
 
 import type { TimerSource } from '../../util/timers';
 import { runtimeTimers } from '../../util/timers';
 
-/** What the page sends the worker. */
-export type TimerRequest =
-  { op: 'set'; id: number; ms: number; repeat: boolean } | { op: 'clear'; id: number };
-
-/** What the worker sends back: the timer `id` fired. */
-export interface TimerTick {
-  id: number;
-}
+/** What the page sends the worker: wake me after each of these delays, ms. */
+export type WakeRequest = number | number[];
 
 /** The page's end of the worker (a `Worker`, or a stand-in in tests). */
 export interface TimerPort {
-  postMessage(message: TimerRequest): void;
-  onmessage: ((event: { data: TimerTick }) => void) | null;
+  postMessage(message: WakeRequest): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
   onerror: ((event: { preventDefault(): void; message?: string }) => void) | null;
 }
 
+/** Timers due this soon get a wake-up of their own at once, ms. */
+const soonMs = 250;
+/** A wake-up this early still runs a timer (a worker's timer may fire a little early), ms. */
+const earlyMs = 1;
+
 interface Entry {
-  handler: () => void;
-  ms: number;
-  repeat: boolean;
-  /** The stand-in runtime timer after the worker failed. */
-  fallback?: unknown;
+  readonly id: number;
+  readonly handler: () => void;
+  readonly ms: number;
+  readonly repeat: boolean;
+  due: number;
+}
+
+export interface WorkerTimersOptions {
+  /** The clock, ms; by default `performance.now`. */
+  now?: () => number;
+  /** The timers that wake the page once the worker has failed. */
+  fallback?: TimerSource;
 }
 
 export class WorkerTimers implements TimerSource {
   private readonly _entries = new Map<number, Entry>();
+  /** Due times of the wake-ups asked for and not come yet, ascending. */
+  private _wakes: number[] = [];
+  /** Delays to ask for at the end of this task. */
+  private _batch: number[] | undefined;
   private _next = 1;
   private _failed = false;
+  private readonly _now: () => number;
+  private readonly _fallback: TimerSource;
 
-  /** @param _port the worker; @param _fallback the timers used once the worker has failed */
   constructor(
     private readonly _port: TimerPort,
-    private readonly _fallback: TimerSource = runtimeTimers,
+    options: WorkerTimersOptions = {},
   ) {
-    _port.onmessage = (event) => this._fire(event.data.id);
-    // A worker that cannot run leaves the timers to the page: slowed down while hidden, but running.
+    this._now = options.now ?? (() => performance.now());
+    this._fallback = options.fallback ?? runtimeTimers;
+    _port.onmessage = () => this._woken();
+    // A worker that cannot run leaves the wake-ups to the page: slowed down while hidden, but running.
     _port.onerror = (event) => {
       event.preventDefault();
       this._fail();
     };
   }
 
-  /** The worker failed and the page's own timers stand in. */
+  /** The worker failed and the page's own timers wake it instead. */
   get failed(): boolean {
     return this._failed;
   }
@@ -62,54 +77,84 @@ export class WorkerTimers implements TimerSource {
   }
 
   clearTimeout(handle: unknown): void {
-    this._clear(handle);
+    if (typeof handle === 'number') this._entries.delete(handle);
   }
 
   clearInterval(handle: unknown): void {
-    this._clear(handle);
+    if (typeof handle === 'number') this._entries.delete(handle);
   }
 
   private _set(handler: () => void, ms: number, repeat: boolean): number {
     const id = this._next++;
-    const entry: Entry = { handler, ms: Math.max(0, ms || 0), repeat };
+    const delay = Math.max(0, Number.isFinite(ms) ? ms : 0);
+    const entry: Entry = { id, handler, ms: delay, repeat, due: this._now() + delay };
     this._entries.set(id, entry);
-    if (this._failed) this._arm(id, entry);
-    else this._port.postMessage({ op: 'set', id, ms: entry.ms, repeat });
+    if (delay < soonMs || this._wakes.length === 0 || entry.due < this._wakes[0]) this._wake(entry.due);
     return id;
   }
 
-  private _clear(handle: unknown): void {
-    if (typeof handle !== 'number') return;
-    const entry = this._entries.get(handle);
-    if (!entry) return;
-    this._entries.delete(handle);
-    if (entry.fallback !== undefined) {
-      if (entry.repeat) this._fallback.clearInterval(entry.fallback);
-      else this._fallback.clearTimeout(entry.fallback);
-    } else if (!this._failed) this._port.postMessage({ op: 'clear', id: handle });
+  /** Asks for a wake-up at `due`, unless one is asked for then already. */
+  private _wake(due: number): void {
+    if (this._wakes.some((w) => Math.abs(w - due) <= earlyMs)) return;
+    const i = this._wakes.findIndex((w) => w > due);
+    if (i < 0) this._wakes.push(due);
+    else this._wakes.splice(i, 0, due);
+    const delay = Math.max(0, due - this._now());
+    if (this._failed) {
+      this._fallback.setTimeout(() => this._woken(), delay);
+      return;
+    }
+    // The timers set in one task (a frame's chunks) go to the worker in one message.
+    if (this._batch === undefined) {
+      this._batch = [];
+      queueMicrotask(() => this._flush());
+    }
+    this._batch.push(delay);
   }
 
-  private _fire(id: number): void {
-    const entry = this._entries.get(id);
-    // Cleared while its tick was on the way.
-    if (!entry) return;
-    if (!entry.repeat) this._entries.delete(id);
-    run(entry.handler);
+  private _flush(): void {
+    const batch = this._batch ?? [];
+    this._batch = undefined;
+    if (batch.length === 0 || this._failed) return;
+    this._port.postMessage(batch.length === 1 ? batch[0] : batch);
+  }
+
+  private _woken(): void {
+    const now = this._now();
+    // Each message answers the earliest wake-up asked for (even one that came a little early);
+    // any others that should have come by now are over too.
+    this._wakes.shift();
+    while (this._wakes.length > 0 && this._wakes[0] <= now + earlyMs) this._wakes.shift();
+    const due = [...this._entries.values()]
+      .filter((e) => e.due <= now + earlyMs)
+      .sort((a, b) => a.due - b.due || a.id - b.id);
+    for (const e of due) {
+      // Cleared by a callback before it.
+      if (this._entries.get(e.id) !== e) continue;
+      if (e.repeat) {
+        // Keeps the beat; a wake-up that came too late for several periods does not run them all.
+        e.due += e.ms;
+        if (e.due <= now) e.due = now + e.ms;
+      } else this._entries.delete(e.id);
+      run(e.handler);
+    }
+    this._rearm();
+  }
+
+  /** Keeps a wake-up at or before the earliest timer due. */
+  private _rearm(): void {
+    let earliest = Number.POSITIVE_INFINITY;
+    for (const e of this._entries.values()) earliest = Math.min(earliest, e.due);
+    if (earliest === Number.POSITIVE_INFINITY) return;
+    if (this._wakes.length === 0 || this._wakes[0] > earliest + earlyMs) this._wake(earliest);
   }
 
   private _fail(): void {
     if (this._failed) return;
     this._failed = true;
-    for (const [id, entry] of this._entries) this._arm(id, entry);
-  }
-
-  private _arm(id: number, entry: Entry): void {
-    entry.fallback = entry.repeat
-      ? this._fallback.setInterval(() => run(entry.handler), entry.ms)
-      : this._fallback.setTimeout(() => {
-          this._entries.delete(id);
-          run(entry.handler);
-        }, entry.ms);
+    this._batch = undefined;
+    this._wakes = [];
+    this._rearm();
   }
 }
 
@@ -121,30 +166,16 @@ function run(handler: () => void): void {
   }
 }
 
-/** The worker's side: keeps the timers the page asks for and posts each tick. */
+/** The worker's side: a wake-up message after each delay asked for. */
 export function serveTimers(
   scope: {
-    onmessage: ((event: { data: TimerRequest }) => void) | null;
-    postMessage(tick: TimerTick): void;
+    onmessage: ((event: { data: WakeRequest }) => void) | null;
+    postMessage(message: number): void;
   },
   source: TimerSource = runtimeTimers,
 ): void {
-  const live = new Map<number, { handle: unknown; repeat: boolean }>();
   scope.onmessage = (event) => {
-    const r = event.data;
-    if (r.op === 'set') {
-      const tick = () => {
-        if (!r.repeat) live.delete(r.id);
-        scope.postMessage({ id: r.id });
-      };
-      const handle = r.repeat ? source.setInterval(tick, r.ms) : source.setTimeout(tick, r.ms);
-      live.set(r.id, { handle, repeat: r.repeat });
-    } else {
-      const t = live.get(r.id);
-      if (!t) return;
-      live.delete(r.id);
-      if (t.repeat) source.clearInterval(t.handle);
-      else source.clearTimeout(t.handle);
-    }
+    const delays = typeof event.data === 'number' ? [event.data] : event.data;
+    for (const d of delays) source.setTimeout(() => scope.postMessage(0), d);
   };
 }
