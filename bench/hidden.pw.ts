@@ -5,6 +5,8 @@
 // own. Prints per battery the readings a minute against the 30 of a 2-second poll, the longest gap
 // between two readings, the polls counted late, and for the whole page the main thread's time per
 // reading against the headless runner's process CPU per reading, and the React commits while hidden.
+// The main thread's cost is its CPU time (DevTools' ThreadTime); its tasks' wall time is printed
+// beside it, as on a shared machine it also counts the time other processes had the CPU.
 // Targets: at least 29 readings a minute, no gap over 4 s, at most 1.2 times the runner's cost, no
 // commit.
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
@@ -139,12 +141,16 @@ class Tab {
     }
   }
 
-  /** The main thread's busy time so far, s. */
-  async taskSeconds(): Promise<number> {
+  /**
+   * The main thread's CPU time so far and the wall time of its tasks, s. The CPU time is what is
+   * compared: on a busy machine a task's wall time also holds the time other processes had the CPU.
+   */
+  async mainThread(): Promise<{ cpu: number; tasks: number }> {
     const { metrics } = await this.send<{ metrics: { name: string; value: number }[] }>(
       'Performance.getMetrics',
     );
-    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
+    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+    return { cpu: value('ThreadTime'), tasks: value('TaskDuration') };
   }
 
   close(): void {
@@ -225,10 +231,10 @@ test('monitoring while the page is hidden', async () => {
       1;
     }`);
     const lateBefore = await latePolls(tab);
-    const t0 = await tab.taskSeconds();
+    const t0 = await tab.mainThread();
     const began = Date.now();
     await sleep(HIDDEN_MS);
-    const t1 = await tab.taskSeconds();
+    const t1 = await tab.mainThread();
     const ended = Date.now();
     const seen = await tab.eval<{ readings: Record<string, number[]>; commits: number; state: string }>(
       `({ readings: window.__benchReadings, commits: window.__benchCommits, state: document.visibilityState })`,
@@ -255,11 +261,12 @@ test('monitoring while the page is hidden', async () => {
           `longest gap ${f2(gap / 1000)} s; polls late while hidden ${late}`,
       );
     }
-    const pageMs = ((t1 - t0) * 1000) / total;
+    const pageMs = ((t1.cpu - t0.cpu) * 1000) / total;
+    const taskMs = ((t1.tasks - t0.tasks) * 1000) / total;
     const baseReadings = Object.values(base.readings).reduce((a, b) => a + b, 0);
     const baseMs = base.cpuUs / 1000 / baseReadings;
     console.log(
-      `  main thread per reading ${f2(pageMs)} ms over ${total} readings; headless runner's process CPU ` +
+      `  main thread CPU per reading ${f2(pageMs)} ms (its tasks' wall time ${f2(taskMs)} ms) over ${total} readings; headless runner's process CPU ` +
         `per reading ${f2(baseMs)} ms over ${baseReadings} readings in ${f1(base.ms / 60_000)} min; ratio ${f2(pageMs / baseMs)}×`,
     );
     console.log(`  React commits while hidden: ${seen.commits}`);
