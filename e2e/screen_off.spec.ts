@@ -48,3 +48,34 @@ test('a hidden page keeps polling and draws nothing until it is shown again', as
   await dash.getByTestId('link-health').scrollIntoViewIfNeeded();
   await shot(page, 'screen-off-caught-up');
 });
+
+test("an open sheet's focus trap holds no timer while the page is hidden", async ({ page }) => {
+  // Counts the page's live 50 ms intervals: the focus trap's check is the only one.
+  await page.addInitScript(() => {
+    const live = new Set<unknown>();
+    const set = window.setInterval.bind(window);
+    const clear = window.clearInterval.bind(window);
+    window.setInterval = ((f: () => void, ms?: number) => {
+      const id = set(f, ms);
+      if (ms === 50) live.add(id);
+      return id;
+    }) as typeof window.setInterval;
+    window.clearInterval = ((id?: number) => {
+      live.delete(id);
+      clear(id);
+    }) as typeof window.clearInterval;
+    (window as unknown as { __live50: () => number }).__live50 = () => live.size;
+  });
+  const live50 = () => page.evaluate(() => (window as unknown as { __live50: () => number }).__live50());
+  await openApp(page);
+  await showBattery(page, vanIds.left, 'House L');
+  await page.getByTestId('dashboard-screen').getByTestId('menu').click();
+  await page.getByTestId('menu-lend').click();
+  await expect(page.getByTestId('lend-sheet')).toBeVisible();
+  expect(await live50()).toBe(1);
+  await setHidden(page, true);
+  expect(await live50()).toBe(0);
+  await setHidden(page, false);
+  expect(await live50()).toBe(1);
+  await expect(page.getByTestId('lend-sheet')).toBeVisible();
+});
