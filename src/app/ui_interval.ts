@@ -27,7 +27,11 @@ function follow(shown: ValueNotifier<boolean>): void {
 }
 
 /** `setInterval` that runs only while `shown` (by default, the page is shown). */
-export function uiSetInterval(handler: () => void, ms: number, shown: ValueNotifier<boolean> = screenShown): number {
+export function uiSetInterval(
+  handler: () => void,
+  ms: number,
+  shown: ValueNotifier<boolean> = screenShown,
+): number {
   if (watched !== shown) {
     watched = shown;
     shown.addListener(() => follow(shown));
