@@ -5,10 +5,10 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 /** A page and a worker joined as a real pair would be: messages arrive in a later task. */
-function pair() {
+function pair(latencyMs = 0) {
   const worker = {
     onmessage: null as ((event: { data: WakeRequest }) => void) | null,
-    postMessage: (m: number) => setTimeout(() => port.onmessage?.({ data: m }), 0),
+    postMessage: (m: number) => setTimeout(() => port.onmessage?.({ data: m }), latencyMs),
   };
   const sent: WakeRequest[] = [];
   const port: TimerPort = {
@@ -47,7 +47,7 @@ describe('WorkerTimers', () => {
     const { sent, timers } = pair();
     timers.setInterval(() => {}, 2_000);
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent).toEqual([2_000]);
+    expect(sent).toEqual([[1, 2_000]]);
     // an answer time-out that its answer ends
     const t = timers.setTimeout(() => {}, 3_000);
     timers.clearTimeout(t);
@@ -55,8 +55,25 @@ describe('WorkerTimers', () => {
     const chunks = vi.fn();
     for (const ms of [20, 25, 30]) timers.setTimeout(chunks, ms);
     await vi.advanceTimersByTimeAsync(50);
-    expect(sent).toEqual([2_000, [20, 25, 30]]);
+    expect(sent).toEqual([
+      [1, 2_000],
+      [2, 20, 3, 25, 4, 30],
+    ]);
     expect(chunks).toHaveBeenCalledTimes(3);
+  });
+
+  it('asks for a steady few wake-ups per poll, however long it runs, with wake-ups in flight', async () => {
+    const { sent, timers } = pair(3);
+    let polls = 0;
+    timers.setInterval(() => {
+      polls++;
+      const timeout = timers.setTimeout(() => {}, 3_000);
+      for (const ms of [30, 35, 40]) timers.setTimeout(() => {}, ms);
+      timers.setTimeout(() => timers.clearTimeout(timeout), 40);
+    }, 2_000);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(polls).toBeGreaterThanOrEqual(299);
+    expect(sent.length).toBeLessThanOrEqual(2 * polls + 1);
   });
 
   it('keeps running when a wake-up comes early or a callback clears the next timer', async () => {

@@ -8,8 +8,8 @@
 import type { TimerSource } from '../../util/timers';
 import { runtimeTimers } from '../../util/timers';
 
-/** What the page sends the worker: wake me after each of these delays, ms. */
-export type WakeRequest = number | number[];
+/** What the page sends the worker: pairs of a wake-up's id and its delay in ms; the worker posts the id back. */
+export type WakeRequest = number[];
 
 /** The page's end of the worker (a `Worker`, or a stand-in in tests). */
 export interface TimerPort {
@@ -40,11 +40,12 @@ export interface WorkerTimersOptions {
 
 export class WorkerTimers implements TimerSource {
   private readonly _entries = new Map<number, Entry>();
-  /** Due times of the wake-ups asked for and not come yet, ascending. */
-  private _wakes: number[] = [];
-  /** Delays to ask for at the end of this task. */
+  /** The wake-ups asked for and not come yet: id → due time. */
+  private readonly _wakes = new Map<number, number>();
+  /** Pairs of id and delay to ask for at the end of this task. */
   private _batch: number[] | undefined;
   private _next = 1;
+  private _nextWake = 1;
   private _failed = false;
   private readonly _now: () => number;
   private readonly _fallback: TimerSource;
@@ -55,7 +56,7 @@ export class WorkerTimers implements TimerSource {
   ) {
     this._now = options.now ?? (() => performance.now());
     this._fallback = options.fallback ?? runtimeTimers;
-    _port.onmessage = () => this._woken();
+    _port.onmessage = (event) => this._woken(typeof event.data === 'number' ? event.data : 0);
     // A worker that cannot run leaves the wake-ups to the page: slowed down while hidden, but running.
     _port.onerror = (event) => {
       event.preventDefault();
@@ -89,19 +90,24 @@ export class WorkerTimers implements TimerSource {
     const delay = Math.max(0, Number.isFinite(ms) ? ms : 0);
     const entry: Entry = { id, handler, ms: delay, repeat, due: this._now() + delay };
     this._entries.set(id, entry);
-    if (delay < soonMs || this._wakes.length === 0 || entry.due < this._wakes[0]) this._wake(entry.due);
+    if (delay < soonMs || entry.due < this._earliestWake()) this._wake(entry.due);
     return id;
+  }
+
+  private _earliestWake(): number {
+    let earliest = Number.POSITIVE_INFINITY;
+    for (const due of this._wakes.values()) earliest = Math.min(earliest, due);
+    return earliest;
   }
 
   /** Asks for a wake-up at `due`, unless one is asked for then already. */
   private _wake(due: number): void {
-    if (this._wakes.some((w) => Math.abs(w - due) <= earlyMs)) return;
-    const i = this._wakes.findIndex((w) => w > due);
-    if (i < 0) this._wakes.push(due);
-    else this._wakes.splice(i, 0, due);
+    for (const w of this._wakes.values()) if (Math.abs(w - due) <= earlyMs) return;
+    const wake = this._nextWake++;
+    this._wakes.set(wake, due);
     const delay = Math.max(0, due - this._now());
     if (this._failed) {
-      this._fallback.setTimeout(() => this._woken(), delay);
+      this._fallback.setTimeout(() => this._woken(wake), delay);
       return;
     }
     // The timers set in one task (a frame's chunks) go to the worker in one message.
@@ -109,22 +115,19 @@ export class WorkerTimers implements TimerSource {
       this._batch = [];
       queueMicrotask(() => this._flush());
     }
-    this._batch.push(delay);
+    this._batch.push(wake, delay);
   }
 
   private _flush(): void {
     const batch = this._batch ?? [];
     this._batch = undefined;
     if (batch.length === 0 || this._failed) return;
-    this._port.postMessage(batch.length === 1 ? batch[0] : batch);
+    this._port.postMessage(batch);
   }
 
-  private _woken(): void {
+  private _woken(wake: number): void {
     const now = this._now();
-    // Each message answers the earliest wake-up asked for (even one that came a little early);
-    // any others that should have come by now are over too.
-    this._wakes.shift();
-    while (this._wakes.length > 0 && this._wakes[0] <= now + earlyMs) this._wakes.shift();
+    this._wakes.delete(wake);
     const due = [...this._entries.values()]
       .filter((e) => e.due <= now + earlyMs)
       .sort((a, b) => a.due - b.due || a.id - b.id);
@@ -146,14 +149,14 @@ export class WorkerTimers implements TimerSource {
     let earliest = Number.POSITIVE_INFINITY;
     for (const e of this._entries.values()) earliest = Math.min(earliest, e.due);
     if (earliest === Number.POSITIVE_INFINITY) return;
-    if (this._wakes.length === 0 || this._wakes[0] > earliest + earlyMs) this._wake(earliest);
+    if (this._earliestWake() > earliest + earlyMs) this._wake(earliest);
   }
 
   private _fail(): void {
     if (this._failed) return;
     this._failed = true;
     this._batch = undefined;
-    this._wakes = [];
+    this._wakes.clear();
     this._rearm();
   }
 }
@@ -166,7 +169,7 @@ function run(handler: () => void): void {
   }
 }
 
-/** The worker's side: a wake-up message after each delay asked for. */
+/** The worker's side: posts each wake-up's id back after its delay. */
 export function serveTimers(
   scope: {
     onmessage: ((event: { data: WakeRequest }) => void) | null;
@@ -175,7 +178,10 @@ export function serveTimers(
   source: TimerSource = runtimeTimers,
 ): void {
   scope.onmessage = (event) => {
-    const delays = typeof event.data === 'number' ? [event.data] : event.data;
-    for (const d of delays) source.setTimeout(() => scope.postMessage(0), d);
+    const pairs = event.data;
+    for (let i = 0; i + 1 < pairs.length; i += 2) {
+      const wake = pairs[i];
+      source.setTimeout(() => scope.postMessage(wake), pairs[i + 1]);
+    }
   };
 }
