@@ -56,10 +56,13 @@ describe('hiding secrets', () => {
     [`token ${TOKEN} sent`, 'token [hidden] sent'],
     [`bot123456:${'x'.repeat(35)}`, 'bot[hidden]'],
     [`key=${KEY.toUpperCase()}`, 'key=[hidden]'],
+    [`key=0x${KEY}`, 'key=0x[hidden]'],
+    [`bot${TOKEN.replace(':', '%3A')}/getMe`, 'bot[hidden]/getMe'],
+    [`half ${TOKEN.split(':')[1]}`, 'half [hidden]'],
     [`chat ${CHAT}`, 'chat [hidden]'],
     ['13.28 V, 412 of 420', '13.28 V, 412 of 420'],
   ])('%s reads %s', (text, out) => {
-    expect(hideSecrets(text, [CHAT])).toBe(out);
+    expect(hideSecrets(text, [CHAT, TOKEN])).toBe(out);
   });
 });
 

@@ -9,6 +9,7 @@ import { isoLocal } from '../data/history_csv';
 import { type PlatformPorts, platform } from '../platform/binding';
 import type { AdapterState, FileStore, PackageInfo, SystemInfo } from '../platform/ports';
 import { type LogEntry, logEntries, onLogged } from '../util/log';
+import { blankSecrets } from '../util/secrets';
 import type { AlertSettings } from './alert_rules';
 
 /** The debug log's copy in the documents directory. */
@@ -18,20 +19,9 @@ export const keptLogLines = 500;
 /** The copy is rewritten at most this often, ms. */
 export const logWriteMs = 5_000;
 
-const hidden = '[hidden]';
-/** A bot token: the bot's number, a colon, the key. */
-const tokenPattern = /\d{5,}:[A-Za-z0-9_-]{20,}/g;
-/** A charger key: 32 hex digits. */
-const keyPattern = /\b[0-9a-fA-F]{32}\b/g;
-
 /** `text` with every known secret and anything shaped like a bot token or charger key hidden. */
 export function hideSecrets(text: string, secrets: readonly string[]): string {
-  let out = text;
-  // Longest first, so a secret that contains another is hidden whole.
-  for (const s of [...secrets].filter((v) => v.trim().length >= 4).sort((a, b) => b.length - a.length)) {
-    out = out.split(s).join(hidden);
-  }
-  return out.replace(tokenPattern, hidden).replace(keyPattern, hidden);
+  return blankSecrets(text, secrets);
 }
 
 function logLine(e: LogEntry): string {
