@@ -218,6 +218,11 @@ export const en: Record<TextKey, string> = {
   tgConnected: 'Connected to chat',
   tgNotFound: 'No chat found. Open your bot in Telegram, press Start, then try again.',
   tgBadToken: 'Telegram did not accept this token.',
+  tgForget: 'DISCONNECT',
+  tgForgetTitle: 'Disconnect Telegram?',
+  tgForgetQ:
+    'The bot token and chat id are forgotten on this phone. Alerts and status reports stop going to Telegram, and messages not yet sent are dropped.',
+  tgForgetYes: 'Disconnect',
   tgReport: 'Status report',
   reportOff: 'Off',
   everyH: 'Every {n} h',
