@@ -306,6 +306,9 @@ export const textKeys = [
   'simTrDrift',
   'simTrOvervolt',
   'simTrStarted',
+  'simTrStopped',
+  'simTrRunning',
+  'simTrStop',
   // Link health, lending the link, history export, diagnostics
   'lhTitle',
   'lhGood',

@@ -312,6 +312,9 @@ export const en: Record<TextKey, string> = {
   simTrDrift: 'Drifts apart',
   simTrOvervolt: 'Weak cell overvolts while charging',
   simTrStarted: 'Started: {what}, {name}',
+  simTrStopped: 'Stopped: {what}, {name}',
+  simTrRunning: 'Running: {what}',
+  simTrStop: 'Stop {what}',
   // Link health, lending the link, history export, diagnostics
   lhTitle: 'Link health',
   lhGood: 'Good link',

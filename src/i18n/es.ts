@@ -310,6 +310,9 @@ export const es: Partial<Record<TextKey, string>> = {
   simTrDrift: 'Se desequilibra',
   simTrOvervolt: 'Una celda débil se sobrecarga al cargar',
   simTrStarted: 'Iniciado: {what}, {name}',
+  simTrStopped: 'Detenido: {what}, {name}',
+  simTrRunning: 'En curso: {what}',
+  simTrStop: 'Detener {what}',
   // Link health, lending the link, history export, diagnostics
   lhTitle: 'Estado del enlace',
   lhGood: 'Enlace bueno',

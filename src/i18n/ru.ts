@@ -311,6 +311,9 @@ export const ru: Partial<Record<TextKey, string>> = {
   simTrDrift: 'Расходится с остальными',
   simTrOvervolt: 'Слабая ячейка перезаряжается при заряде',
   simTrStarted: 'Запущено: {what}, {name}',
+  simTrStopped: 'Остановлено: {what}, {name}',
+  simTrRunning: 'Идёт: {what}',
+  simTrStop: 'Остановить: {what}',
   // Link health, lending the link, history export, diagnostics
   lhTitle: 'Состояние связи',
   lhGood: 'Связь в порядке',
