@@ -217,10 +217,6 @@ export const textKeys = [
   'tgConnected',
   'tgNotFound',
   'tgBadToken',
-  'tgForget',
-  'tgForgetTitle',
-  'tgForgetQ',
-  'tgForgetYes',
   'tgReport',
   'reportOff',
   'everyH',
@@ -354,6 +350,11 @@ export const textKeys = [
   'shareDiag',
   'diagDone',
   'diagFailed',
+  // Disconnecting the Telegram bot
+  'tgForget',
+  'tgForgetTitle',
+  'tgForgetQ',
+  'tgForgetYes',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
