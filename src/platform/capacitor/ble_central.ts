@@ -20,6 +20,7 @@ import type {
   BleService,
   CharacteristicProperties,
   ConnectionState,
+  LocationServices,
   PermissionState,
   ScanResult,
   StartScanOptions,
@@ -42,7 +43,23 @@ export type BleClientLike = Pick<
   | 'writeWithoutResponse'
   | 'readRssi'
   | 'openAppSettings'
+  | 'isLocationEnabled'
+  | 'openLocationSettings'
 >;
+
+/**
+ * The Android version the web view runs on, from its user-agent text (the web view keeps the real
+ * one); undefined where it names none.
+ */
+export function webViewAndroidVersion(
+  ua: string = globalThis.navigator?.userAgent ?? '',
+): number | undefined {
+  const m = /Android (\d+)/.exec(ua);
+  return m ? Number(m[1]) : undefined;
+}
+
+/** The last Android version whose scans find nothing while location services are off. */
+const LAST_ANDROID_NEEDING_LOCATION = 11;
 
 /** Calls `onReturn` each time the user comes back to the app (from the system settings, say). */
 export type ReturnHook = (onReturn: () => void) => void;
@@ -240,6 +257,7 @@ export class CapacitorBleCentral implements BleCentral {
   readonly isScanning = new BehaviorSubject<boolean>(false);
   readonly scanResults = new BehaviorSubject<ScanResult[]>([]);
   readonly permission = new BehaviorSubject<PermissionState>('prompt');
+  readonly locationServices = new BehaviorSubject<LocationServices>('notNeeded');
   private readonly _names = new Map<string, string>();
   /** The app's settings page was opened: the permission is asked for again on return. */
   private _recheckOnReturn = false;
@@ -268,8 +286,11 @@ export class CapacitorBleCentral implements BleCentral {
     private readonly _client: BleClientLike = BleClient,
     private readonly _now: () => number = Date.now,
     onReturn: ReturnHook = documentReturn,
+    private readonly _androidVersion: number | undefined = webViewAndroidVersion(),
   ) {
     onReturn(() => {
+      // Location may have been switched in the quick settings or the settings page meanwhile.
+      void this._checkLocation();
       if (!this._recheckOnReturn) return;
       this._recheckOnReturn = false;
       void this.requestPermission();
@@ -292,6 +313,7 @@ export class CapacitorBleCentral implements BleCentral {
         throw e;
       }
       this.permission.set('granted');
+      void this._checkLocation();
       await this._client.startEnabledNotifications((on) => {
         this.adapterState.set(on ? 'on' : 'off');
         // The radio going off ends a scan; the stack reports nothing more for it.
@@ -309,6 +331,8 @@ export class CapacitorBleCentral implements BleCentral {
 
   async startScan(options: StartScanOptions): Promise<void> {
     await this._ensureInit();
+    // A scan still runs with location off: some phones find devices all the same.
+    await this._checkLocation();
     if (this.adapterState.value !== 'on') throw new Error('Cannot scan: Bluetooth is off');
     if (this.isScanning.value) await this._endScan(false);
     else if (this._watchScan) await this._stopStack();
@@ -351,6 +375,25 @@ export class CapacitorBleCentral implements BleCentral {
   async openAppSettings(): Promise<void> {
     this._recheckOnReturn = true;
     await this._client.openAppSettings();
+  }
+
+  async openLocationSettings(): Promise<void> {
+    await this._client.openLocationSettings();
+  }
+
+  /**
+   * Reads location services where the Android version needs them for scans and the plugin is
+   * ready; a failing read leaves the last known state.
+   */
+  private async _checkLocation(): Promise<void> {
+    const v = this._androidVersion;
+    if (v === undefined || v > LAST_ANDROID_NEEDING_LOCATION || this._init === undefined) return;
+    try {
+      const next = (await this._client.isLocationEnabled()) ? 'on' : 'off';
+      if (this.locationServices.value !== next) this.locationServices.set(next);
+    } catch {
+      // unknown: the hint stays as it was
+    }
   }
 
   /** Ends the foreground scan; the watches, if any, get their own scan again unless `resume` is false. */
