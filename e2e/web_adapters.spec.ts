@@ -234,6 +234,8 @@ test('OPFS files: a whole write replaces the file through a temporary one, and w
       part,
       replaced: await files.readText('/documents/trips.json'),
       names: await names(),
+      // Chromium moves files, so the writes above took the temporary file's way
+      movable: typeof (FileSystemFileHandle.prototype as { move?: unknown }).move === 'function',
     };
   });
   expect(result).toEqual({
