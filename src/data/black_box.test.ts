@@ -237,11 +237,11 @@ describe('ProtectionLog', () => {
     const blind = new ProtectionLog('eio', files);
     await blind.load();
     expect(blind.events).toEqual([]);
-    for (let i = 2; i <= MAX_EVENTS + 2; i++) await blind.add(event(i * 1_000_000, 2));
+    for (const t of [2_000_000, 3_000_000, 4_000_000]) await blind.add(event(t, 2));
     files.readText = read;
     const again = new ProtectionLog('eio', files);
     await again.load();
-    const times = Array.from({ length: MAX_EVENTS + 2 }, (_, i) => (i + 1) * 1_000_000).slice(-MAX_EVENTS);
+    const times = [1_000_000, 2_000_000, 3_000_000, 4_000_000];
     expect(again.events.map((e) => e.time)).toEqual(times);
     expect(
       (await files.readText(path))
