@@ -119,6 +119,8 @@ export class Monitor extends ChangeNotifier {
   private _timer: unknown = undefined;
   /** Counts messages dropped from the front of a full outbox, so a flush knows what it sent. */
   private _dropped = 0;
+  /** Grows when the bot is forgotten, so a flush under way stops with the bot it started for. */
+  private _botEpoch = 0;
   /** Counts `stopOne` calls; `_stoppedAt` holds the count at each battery's latest stop. */
   private _stops = 0;
   private readonly _stoppedAt = new Map<string, number>();
@@ -453,6 +455,22 @@ export class Monitor extends ChangeNotifier {
     );
   }
 
+  /**
+   * Disconnects the bot: the token and chat id are forgotten, Telegram and its status reports are
+   * turned off, and queued messages are dropped, so nothing more goes to that chat.
+   */
+  async forgetTelegram(): Promise<void> {
+    this._botEpoch++;
+    this.outbox = [];
+    this.lastReport = undefined;
+    await this.updateSettings((s) => {
+      s.botToken = '';
+      s.tgChat = '';
+      s.telegram = false;
+      s.reportHours = 0;
+    });
+  }
+
   /** Queues a Telegram message, keeping the newest 20, and starts a flush. */
   private _telegram(text: string): void {
     this.outbox.push(text);
@@ -470,11 +488,12 @@ export class Monitor extends ChangeNotifier {
     this.flushing = true;
     const token = s.botToken;
     const chat = s.tgChat;
+    const epoch = this._botEpoch;
     try {
       while (this.outbox.length > 0) {
         const dropped = this._dropped;
         const ok = await this._tg.send(token, chat, this.outbox[0]);
-        if (!ok) break;
+        if (!ok || epoch !== this._botEpoch) break;
         // A full outbox may have dropped the message in flight (always the oldest); then the
         // one now first was never sent and must stay.
         if (this._dropped === dropped) this.outbox.shift();
