@@ -58,6 +58,29 @@ export function dayKey(t: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
+/**
+ * The local date of a time as `dayKey` gives it, remembering the day's bounds so that most readings
+ * make no `Date`; looked at afresh at least once a minute, for a change of time zone.
+ */
+export function localDayOf(): (t: number) => string {
+  let from = 0;
+  let to = -1;
+  let checked = 0;
+  let key = '';
+  return (t) => {
+    if (t >= from && t < to && t >= checked && t - checked < 60_000) return key;
+    const d = new Date(t);
+    const y = d.getFullYear();
+    const m = d.getMonth();
+    const day = d.getDate();
+    key = `${y}-${pad(m + 1)}-${pad(day)}`;
+    from = new Date(y, m, day).getTime();
+    to = new Date(y, m, day + 1).getTime();
+    checked = t;
+    return key;
+  };
+}
+
 /** The date `n` days after (negative: before) the date `day`; calendar arithmetic, no clock. */
 export function shiftDay(day: string, n: number): string {
   const [y, m, d] = day.split('-').map(Number);
@@ -113,16 +136,23 @@ export class EnergyMeter {
 
   /** Counts `volts` × `amps` (positive charges) over `ms` ending on the date `day`. */
   count(day: string, ms: number, volts: number, amps: number): void {
-    this.roll(day);
+    if (day !== this.day) this.roll(day);
     const hours = ms / HOUR_MS;
     const wh = Math.abs(volts * amps) * hours;
     const ah = Math.abs(amps) * hours;
-    const add: EnergyFigures =
-      amps >= 0
-        ? { inWh: wh, outWh: 0, inAh: ah, outAh: 0, gapMs: 0 }
-        : { inWh: 0, outWh: wh, inAh: 0, outAh: ah, gapMs: 0 };
-    addEnergy(this.today, add);
-    addEnergy(this.life, add);
+    const today = this.today;
+    const life = this.life;
+    if (amps >= 0) {
+      today.inWh += wh;
+      today.inAh += ah;
+      life.inWh += wh;
+      life.inAh += ah;
+    } else {
+      today.outWh += wh;
+      today.outAh += ah;
+      life.outWh += wh;
+      life.outAh += ah;
+    }
   }
 
   /** Notes time that could not be counted, for the day the gap ended in. */
@@ -214,7 +244,7 @@ function meterFromJson(id: string, j: unknown): EnergyMeter {
 export interface EnergyLogOptions {
   /** Which meters go to the file; the others (the demo battery) stay in memory. */
   keep?: (id: string) => boolean;
-  /** The local date of a time; `dayKey` (the platform's time zone) unless a test sets one. */
+  /** The local date of a time; the platform's time zone unless a test sets one. */
   dayOf?: (t: number) => string;
 }
 
@@ -242,7 +272,7 @@ export class EnergyLog extends ChangeNotifier {
   ) {
     super();
     this._keep = options.keep ?? (() => true);
-    this.dayOf = options.dayOf ?? dayKey;
+    this.dayOf = options.dayOf ?? localDayOf();
   }
 
   /** Reads the file once; a missing or damaged file gives empty meters and never fails. */
@@ -281,14 +311,18 @@ export class EnergyLog extends ChangeNotifier {
     this.changed();
   }
 
-  /** Something was counted: saves when the last save is a minute old, and tells the listeners. */
+  /**
+   * Something was counted: saves when the last save is a minute old. Listeners are not told of
+   * each reading (the monitor and the controllers already are); they hear when the file is read.
+   */
   changed(): void {
     this._dirty = true;
     const now = Date.now();
     if (this._savedAt === undefined || now - this._savedAt >= ENERGY_SAVE_MS || now < this._savedAt) {
+      // Noted before the save starts, so the readings until it runs do not start saves of their own.
+      this._savedAt = now;
       void this.flush();
     }
-    this.notifyListeners();
   }
 
   /** Sums of the meters of `ids` on the date `day`. */
@@ -362,6 +396,7 @@ export class EnergyLog extends ChangeNotifier {
     } catch {
       // unreadable: counting starts again; the next save rewrites the file
     }
+    this.notifyListeners();
   }
 }
 
