@@ -8,6 +8,7 @@ import { type BmsController, LinkState } from '../ble/bms_controller';
 import { BankDef, BankStore } from '../data/bank_store';
 import { type ProtectionEvent, ProtectionLog } from '../data/black_box';
 import { DeviceStore } from '../data/device_store';
+import { EnergyLog } from '../data/energy';
 import { L, type TextKey } from '../i18n';
 import { type AppSettings, platform } from '../platform/binding';
 import type {
@@ -74,6 +75,8 @@ class _Watch {
   lentEnd: number | undefined = undefined;
   /** The state seen at the previous change. */
   lastState: LinkState | undefined = undefined;
+  /** Time of the latest reading counted into the energy meter on this link. */
+  energyAt: number | undefined = undefined;
   /** No reading has come since the state last changed: the next one refreshes the background text at once. */
   awaitingReading = true;
   readonly listener: () => void;
@@ -112,6 +115,8 @@ export class Monitor extends ChangeNotifier {
   readonly openingBanks = new Set<string>();
   /** A flush of the outbox is running. */
   flushing = false;
+  /** Energy in and out of every battery and charger; real ones are kept in a file. */
+  readonly energy: EnergyLog;
 
   private readonly _ports: MonitorPorts;
   private readonly _notifier: Notifier;
@@ -144,6 +149,7 @@ export class Monitor extends ChangeNotifier {
     this._ports = ports;
     this._notifier = options.notifier ?? new Notifier(ports.notifications);
     this._tg = new Telegram({ http: ports.http, base: ports.settings.telegramApiBase });
+    this.energy = new EnergyLog(ports.files, { keep: isReal });
   }
 
   /** The process-wide monitor over the bound platform, made on first use. */
@@ -161,6 +167,7 @@ export class Monitor extends ChangeNotifier {
     this.banks = await BankStore.load(this._ports.prefs);
     this.dismissedKeys = await BankStore.dismissed(this._ports.prefs);
     this.settings = await AlertSettings.load(this._stores);
+    await this.energy.load();
     await this._notifier.init();
     this._timer ??= setInterval(() => this._periodic(), PERIOD_MS);
   }
@@ -169,6 +176,7 @@ export class Monitor extends ChangeNotifier {
   dispose(): void {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
+    void this.energy.flush();
     for (const w of [...this.watches.values()]) {
       this._detach(w);
       w.controller.dispose();
