@@ -312,7 +312,9 @@ describe('what holds now', () => {
     expect(guard.findings).toEqual([]);
     guard.evaluate(bank({ dischargeFet: false, current: 0 }), config, 10_000);
     guard.evaluate(bank({ dischargeFet: false, current: 0, soc: 55 }), config, 12_000);
-    expect(guard.findings.map((f) => [f.kind, f.member.id, f.member.soc])).toEqual([['dischargeOff', 'b', 55]]);
+    expect(guard.findings.map((f) => [f.kind, f.member.id, f.member.soc])).toEqual([
+      ['dischargeOff', 'b', 55],
+    ]);
     guard.evaluate(bank({}), config, 14_000);
     expect(guard.findings).toEqual([]);
   });

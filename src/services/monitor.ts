@@ -33,8 +33,9 @@ import {
 } from './alert_rules';
 import { Notifier, Telegram } from './alerts';
 import { BankDetector } from './bank_detector';
-import { BankGuard, type GuardEvent, GuardKind, type GuardMember, idleKinds } from './bank_guard';
+import { BankGuard, type GuardEvent, GuardKind, type GuardMember } from './bank_guard';
 import { BankSummary } from './bank_summary';
+import { guardText, guardTitleKey } from './guard_text';
 import { tripCause, tripCauseText } from './trip_cause';
 
 /** The ports the monitor works through. */
@@ -62,6 +63,13 @@ const LOST_AFTER_MS = 300_000;
 const DEMO_LOST_AFTER_MS = 15_000;
 const HOUR_MS = 3_600_000;
 const OUTBOX_LIMIT = 20;
+/**
+ * A bank member whose last reading is older than this no longer counts as live for the bank guard:
+ * five polls missed. Its reading may be frozen while the radio link stays up.
+ */
+const GUARD_FRESH_MS = 10_000;
+/** The guard's findings are shown while it looked this recently (some member still reports). */
+const GUARD_SHOWN_MS = 15_000;
 /** Protection bits 0 to 12 have names. */
 const KNOWN_PROTECTION_BITS = 0x1fff;
 
@@ -608,36 +616,45 @@ export class Monitor extends ChangeNotifier {
       guard = new BankGuard(def.series);
       this._guards.set(def.id, guard);
     }
+    const now = Date.now();
     const members: GuardMember[] = [];
     for (const mid of def.members) {
-      const c = this.byId(mid);
-      if (c) members.push(guardMember(c));
+      const w = this.watches.get(mid);
+      if (w) members.push(guardMember(w, now));
     }
     const s = this.settings;
-    for (const e of guard.evaluate(members, { on: s.guard, socSpread: s.guardSpread }, Date.now())) {
+    for (const e of guard.evaluate(members, { on: s.guard, socSpread: s.guardSpread }, now)) {
       const c = this.byId(e.member.id);
       if (c) this._alert(c, this._guardTitle(e), this._guardBody(def, e, c));
     }
   }
 
   private _guardTitle(e: GuardEvent): string {
-    return this.t(idleKinds.includes(e.kind) ? 'nGuardIdleTitle' : 'nGuardDriftTitle');
+    return this.t(guardTitleKey(e));
   }
 
   /** "Left in House: discharge MOSFET is off", then the member's status line when it reports. */
   private _guardBody(def: BankDef, e: GuardEvent, c: BmsController): string {
-    const unit: (x: number) => string =
-      e.kind === GuardKind.noCurrent
-        ? (x) => `${fixed(x, 1)} A`
-        : e.kind === GuardKind.socSpread
-          ? (x) => `${x}%`
-          : (x) => `${fixed(x, 2)} V`;
-    const text = this.t(guardKeys[e.kind])
-      .replaceAll('{member}', c.name)
-      .replaceAll('{bank}', def.name)
-      .replaceAll('{v}', e.value === undefined ? '' : unit(e.value))
-      .replaceAll('{others}', e.others.map(unit).join(', '));
+    const text = guardText((k) => this.t(k), e, c.name, def.name);
     return e.kind === GuardKind.linkLost ? text : `${text}\n${this._statusLine(c)}`;
+  }
+
+  /**
+   * What the guard of a bank finds now, member findings first: nothing while it is switched off,
+   * or while it has not looked lately (no member reports, so nothing can be judged).
+   */
+  guardFindings(bankId: string): readonly GuardEvent[] {
+    if (!this.settings.guard || !this.banks.some((b) => b.id === bankId)) return [];
+    const guard = this._guards.get(bankId);
+    const at = guard?.lastLook;
+    if (!guard || at === undefined || Date.now() - at > GUARD_SHOWN_MS) return [];
+    return guard.findings;
+  }
+
+  /** The guard findings about one battery of a bank: those that name it. */
+  guardFindingsOf(id: string): readonly GuardEvent[] {
+    const def = this.bankOf(id);
+    return def ? this.guardFindings(def.id).filter((e) => e.member.id === id) : [];
   }
 
   /** Turns the detector's groups into at most one bank suggestion. */
@@ -737,25 +754,26 @@ export class Monitor extends ChangeNotifier {
   }
 }
 
-const guardKeys: Readonly<Record<GuardKind, TextKey>> = {
-  linkLost: 'gdLink',
-  chargeOff: 'gdChargeOff',
-  dischargeOff: 'gdDischargeOff',
-  noCurrent: 'gdNoCurrent',
-  socSpread: 'gdSoc',
-  voltSpread: 'gdVolt',
-  seriesImbalance: 'gdSeries',
-};
-
-/** A bank member as the guard sees it. */
-function guardMember(c: BmsController): GuardMember {
+/**
+ * A bank member as the guard sees it. Live needs a fresh reading: a BMS that stopped answering on a
+ * link that stays up keeps its last reading, which must not stand for it. A lent member is neither
+ * live nor lost; after the lending its silence counts from the lending's end.
+ */
+function guardMember(w: _Watch, now: number): GuardMember {
+  const c = w.controller;
   const info = c.info;
-  const live = c.state === LinkState.connected && info !== undefined;
+  const lent = c.lentUntil !== undefined;
+  const fresh = c.lastReadingAt !== undefined && now - c.lastReadingAt <= GUARD_FRESH_MS;
+  const live = !lent && c.state === LinkState.connected && info !== undefined && fresh;
+  const quietSince = Math.max(c.lastReadingAt ?? w.since, w.lentEnd ?? 0);
+  // Connecting (the first attempt) and stopped members are not judged either way.
+  const judged = c.state !== LinkState.connecting && c.state !== LinkState.disconnected;
   return {
     id: c.id,
     name: c.name,
     live,
-    lost: c.state === LinkState.reconnecting || c.state === LinkState.error,
+    lost: !lent && !live && judged,
+    quietSince,
     soc: info?.soc ?? 0,
     voltage: info?.voltage ?? 0,
     current: c.smoothedCurrent ?? info?.current ?? 0,
