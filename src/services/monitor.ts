@@ -1,7 +1,7 @@
 // The one owner of every open battery connection. For each open battery it keeps a watch and, on
-// every change of the controller, runs in a fixed order: link-state bookkeeping, bank detection,
-// the alert rules with their delivery, the protection check and the background-notification
-// refresh. It also holds the alert settings, the confirmed banks and the Telegram outbox.
+// every change of the controller, runs the reading's path (stages/reading_path.ts): link-state
+// bookkeeping, bank detection, the alert rules, the protection trips, the bank guard and the
+// background-notification refresh. It also holds the alert settings, the confirmed banks and the Telegram outbox.
 
 import { BleBmsController } from '../ble/ble_bms_controller';
 import { type BmsController, LinkState } from '../ble/bms_controller';
@@ -21,22 +21,14 @@ import type {
 import { debugLog } from '../util/log';
 import { ChangeNotifier, ValueNotifier } from '../util/notifier';
 import { fixed } from '../util/units';
-import {
-  type AlertConfig,
-  type AlertEvent,
-  AlertKind,
-  type AlertReading,
-  AlertRules,
-  AlertSettings,
-  protectionTrip,
-  type SettingsStores,
-} from './alert_rules';
+import { AlertRules, AlertSettings, type SettingsStores } from './alert_rules';
 import { Notifier, Telegram } from './alerts';
 import { BankDetector } from './bank_detector';
-import { BankGuard, type GuardEvent, GuardKind, type GuardMember } from './bank_guard';
+import type { GuardEvent } from './bank_guard';
 import { BankSummary } from './bank_summary';
-import { guardText, guardTitleKey } from './guard_text';
-import { tripCause, tripCauseText } from './trip_cause';
+import { guardStage } from './stages/guard_stage';
+import { readingStages, type Stage, type StageHost } from './stages/reading_path';
+import { DEMO_ID, isReal } from './stages/stage';
 
 /** The ports the monitor works through. */
 export interface MonitorPorts {
@@ -55,7 +47,6 @@ export interface MonitorOptions {
   notifier?: Notifier;
 }
 
-const DEMO_ID = 'demo';
 const APP_NAME = 'Quorvel';
 const PERIOD_MS = 30_000;
 const SERVICE_REFRESH_MS = 30_000;
@@ -63,17 +54,6 @@ const LOST_AFTER_MS = 300_000;
 const DEMO_LOST_AFTER_MS = 15_000;
 const HOUR_MS = 3_600_000;
 const OUTBOX_LIMIT = 20;
-/**
- * A bank member whose last reading is older than this no longer counts as live for the bank guard:
- * five polls missed. Its reading may be frozen while the radio link stays up.
- */
-const GUARD_FRESH_MS = 10_000;
-/** The guard's findings are shown while it looked this recently (some member still reports). */
-const GUARD_SHOWN_MS = 15_000;
-/** Protection bits 0 to 12 have names. */
-const KNOWN_PROTECTION_BITS = 0x1fff;
-
-const isReal = (id: string): boolean => id !== DEMO_ID;
 
 /** What the monitor keeps per open battery. */
 class _Watch {
@@ -146,8 +126,19 @@ export class Monitor extends ChangeNotifier {
   private readonly _stoppedAt = new Map<string, number>();
   /** Battery id → its protection trips. */
   private readonly _logs = new Map<string, ProtectionLog>();
-  /** Bank id → the guard watching it. */
-  private readonly _guards = new Map<string, BankGuard>();
+  /** The reading's path: what every change of a controller runs through, in order. */
+  private readonly _guard = guardStage();
+  private readonly _stages: Stage[] = readingStages(this._guard);
+  /** The monitor as its stages see it. */
+  private readonly _host: StageHost = {
+    monitor: this,
+    alert: (c, title, body) => this._alert(c, title, body),
+    statusLine: (c) => this._statusLine(c),
+    refreshService: (force) => this._updateService(force),
+    dataSince: (w) => this._dataSince(w),
+    keepTrip: (id, event) => this._keepTrip(id, event),
+    checkBanks: () => this._checkBanks(),
+  };
 
   constructor(ports: MonitorPorts, options: MonitorOptions = {}) {
     super();
@@ -312,108 +303,19 @@ export class Monitor extends ChangeNotifier {
     return L.tx(this.lang, key);
   }
 
+  /** One change of a controller, through the reading's path in order. */
   private _onChange(w: _Watch): void {
     const c = w.controller;
     const now = Date.now();
-    // A lending taken back early ends now.
-    if (c.lentUntil !== undefined) w.lentEnd = c.lentUntil;
-    else if (w.lentEnd !== undefined && w.lentEnd > now) w.lentEnd = now;
-    if (c.state !== w.lastState) {
-      w.lastState = c.state;
-      w.awaitingReading = true;
-      if (c.state === LinkState.reconnecting && w.lostSince === undefined) {
-        w.lostSince = c.lastReadingAt ?? w.since;
-      }
-      this._updateService(true);
-      this.notifyListeners();
+    for (const stage of this._stages) {
+      if (stage.needsReading && (c.info === undefined || c.state !== LinkState.connected)) continue;
+      stage.run(this._host, w, now);
     }
-    // Restored means data again, not merely a link.
-    const fresh = c.lastReadingAt !== undefined && c.lastReadingAt > this._dataSince(w);
-    if (c.state === LinkState.connected && fresh && (w.lostSince !== undefined || w.lostAlerted)) {
-      if (w.lostAlerted) this._alert(c, this.t('nBackTitle'), this._statusLine(c));
-      w.lostSince = undefined;
-      w.lostAlerted = false;
-      w.lentEnd = undefined;
-    }
-
-    const info = c.info;
-    if (!info || c.state !== LinkState.connected) return;
-
-    if (isReal(c.id)) {
-      this.detector.add(c.id, Date.now(), info.voltage, info.current);
-      this._checkBanks();
-    }
-
-    const s = this.settings;
-    const reading: AlertReading = {
-      soc: info.soc,
-      cells: c.cells,
-      temps: info.temps,
-      current: info.current,
-      chargeFet: info.chargeFet,
-      protectionBits: info.protectionBits,
-    };
-    const config: AlertConfig = {
-      socOn: s.notify,
-      warn: s.warnPct,
-      crit: s.critPct,
-      cellOn: s.cellAlert,
-      cellMv: s.cellMv,
-      coldOn: s.coldCharge,
-    };
-    for (const event of w.rules.evaluate(reading, config)) this._alertFor(c, event, info.soc);
-
-    const newBits = info.protectionBits & ~w.lastBits & KNOWN_PROTECTION_BITS;
-    // Every trip is kept with the minutes before it, whether or not it is alerted.
-    const frames = newBits !== 0 ? c.blackBox.window() : [];
-    if (newBits !== 0) this._keepTrip(c.id, { time: Date.now(), bits: newBits, frames });
-    if (s.protAlert) {
-      const tripped = protectionTrip(info.protectionBits, w.lastBits, s.coldCharge);
-      if (tripped.length > 0) {
-        const names = tripped.map((bit) => this.t(`prot${bit}` as TextKey)).join(', ');
-        const cause = tripCause(
-          frames,
-          tripped.reduce((bits, bit) => bits | (1 << bit), 0),
-        );
-        const why = cause ? `\n${tripCauseText(cause, this.lang, s.fahrenheit)}` : '';
-        this._alert(c, this.t('nProtTitle'), `${names}${why}\n${this._statusLine(c)}`);
-      }
-    }
-    w.lastBits = info.protectionBits;
-
-    if (isReal(c.id)) this._guardBank(c.id);
-
-    // The first reading on a link replaces "Reconnecting…" at once, not up to 30 s later.
-    const first = w.awaitingReading;
-    w.awaitingReading = false;
-    this._updateService(first);
-    this.notifyListeners();
   }
 
   /** Since when the battery has sent no data: the loss's start, else its last reading, else the opening. */
   private _dataSince(w: _Watch): number {
     return w.lostSince ?? w.controller.lastReadingAt ?? w.since;
-  }
-
-  private _alertFor(c: BmsController, e: AlertEvent, soc: number): void {
-    switch (e.kind) {
-      case AlertKind.socWarn:
-        this._alert(c, `${this.t('nWarnTitle')}: ${soc}%`, this._statusLine(c));
-        break;
-      case AlertKind.socCrit:
-        this._alert(c, `${this.t('nCritTitle')}: ${soc}%`, this._statusLine(c));
-        break;
-      case AlertKind.cellLow:
-        this._alert(
-          c,
-          this.t('nCellTitle'),
-          `#${(e.cellIndex ?? 0) + 1} ${fixed(e.cellVolts ?? 0, 3)} V\n${this._statusLine(c)}`,
-        );
-        break;
-      case AlertKind.cold:
-        this._alert(c, this.t('nColdTitle'), this.t(this.settings.fahrenheit ? 'nColdBody' : 'nColdBodyC'));
-        break;
-    }
   }
 
   /** The one delivery path of every battery alert: a notification, and Telegram when ready. */
@@ -602,61 +504,6 @@ export class Monitor extends ChangeNotifier {
       .then(() => this.notifyListeners());
   }
 
-  /** Runs the guard of the confirmed bank that holds the battery, and raises what it finds. */
-  private _guardBank(id: string): void {
-    const def = this.bankOf(id);
-    if (!def) return;
-    // Guards of banks that were separated since are dropped.
-    if (this._guards.size > this.banks.length) {
-      for (const key of [...this._guards.keys()])
-        if (!this.banks.some((b) => b.id === key)) this._guards.delete(key);
-    }
-    let guard = this._guards.get(def.id);
-    if (!guard || guard.series !== def.series) {
-      guard = new BankGuard(def.series);
-      this._guards.set(def.id, guard);
-    }
-    const now = Date.now();
-    const members: GuardMember[] = [];
-    for (const mid of def.members) {
-      const w = this.watches.get(mid);
-      if (w) members.push(guardMember(w, now));
-    }
-    const s = this.settings;
-    for (const e of guard.evaluate(members, { on: s.guard, socSpread: s.guardSpread }, now)) {
-      const c = this.byId(e.member.id);
-      if (c) this._alert(c, this._guardTitle(e), this._guardBody(def, e, c));
-    }
-  }
-
-  private _guardTitle(e: GuardEvent): string {
-    return this.t(guardTitleKey(e));
-  }
-
-  /** "Left in House: discharge MOSFET is off", then the member's status line when it reports. */
-  private _guardBody(def: BankDef, e: GuardEvent, c: BmsController): string {
-    const text = guardText((k) => this.t(k), e, c.name, def.name);
-    return e.kind === GuardKind.linkLost ? text : `${text}\n${this._statusLine(c)}`;
-  }
-
-  /**
-   * What the guard of a bank finds now, member findings first: nothing while it is switched off,
-   * or while it has not looked lately (no member reports, so nothing can be judged).
-   */
-  guardFindings(bankId: string): readonly GuardEvent[] {
-    if (!this.settings.guard || !this.banks.some((b) => b.id === bankId)) return [];
-    const guard = this._guards.get(bankId);
-    const at = guard?.lastLook;
-    if (!guard || at === undefined || Date.now() - at > GUARD_SHOWN_MS) return [];
-    return guard.findings;
-  }
-
-  /** The guard findings about one battery of a bank: those that name it. */
-  guardFindingsOf(id: string): readonly GuardEvent[] {
-    const def = this.bankOf(id);
-    return def ? this.guardFindings(def.id).filter((e) => e.member.id === id) : [];
-  }
-
   /** Turns the detector's groups into at most one bank suggestion. */
   private _checkBanks(): void {
     if (this.bankSuggestion.value !== undefined) return;
@@ -682,6 +529,17 @@ export class Monitor extends ChangeNotifier {
       if (s && s.count > 1) return s;
     }
     return undefined;
+  }
+
+  /** What the guard of a bank finds now, member findings first; nothing while it is off or cannot tell. */
+  guardFindings(bankId: string): readonly GuardEvent[] {
+    return this._guard.findings(this, bankId, Date.now());
+  }
+
+  /** The guard findings about one battery of a bank: those that name it. */
+  guardFindingsOf(id: string): readonly GuardEvent[] {
+    const def = this.bankOf(id);
+    return def ? this.guardFindings(def.id).filter((e) => e.member.id === id) : [];
   }
 
   /** The summary of a bank's connected members, or undefined when none has a reading. */
@@ -752,35 +610,6 @@ export class Monitor extends ChangeNotifier {
       debugLog('Storing the banks failed');
     }
   }
-}
-
-/**
- * A bank member as the guard sees it. Live needs a fresh reading: a BMS that stopped answering on a
- * link that stays up keeps its last reading, which must not stand for it. A lent member is neither
- * live nor lost; after the lending its silence counts from the lending's end.
- */
-function guardMember(w: _Watch, now: number): GuardMember {
-  const c = w.controller;
-  const info = c.info;
-  const lent = c.lentUntil !== undefined;
-  const fresh = c.lastReadingAt !== undefined && now - c.lastReadingAt <= GUARD_FRESH_MS;
-  const live = !lent && c.state === LinkState.connected && info !== undefined && fresh;
-  const quietSince = Math.max(c.lastReadingAt ?? w.since, w.lentEnd ?? 0);
-  // Connecting (the first attempt) and stopped members are not judged either way.
-  const judged = c.state !== LinkState.connecting && c.state !== LinkState.disconnected;
-  return {
-    id: c.id,
-    name: c.name,
-    live,
-    lost: !lent && !live && judged,
-    quietSince,
-    soc: info?.soc ?? 0,
-    voltage: info?.voltage ?? 0,
-    current: c.smoothedCurrent ?? info?.current ?? 0,
-    chargeFet: info?.chargeFet ?? false,
-    dischargeFet: info?.dischargeFet ?? false,
-    protectionBits: (info?.protectionBits ?? 0) & KNOWN_PROTECTION_BITS,
-  };
 }
 
 function byCodes(a: string, b: string): number {

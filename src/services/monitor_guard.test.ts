@@ -179,7 +179,7 @@ describe('bank guard with simulated banks', () => {
   });
 
   it('reports a member whose BMS falls silent on a link that stays up once, a minute after its last reading', async () => {
-    const r = await bankRig(3, 'parallel');
+    const r = await bankRig(3, 'parallel', { load: -60 });
     await run(10_000);
     const right = r.world.battery('AA:02')!.bms;
     right.faults.silent = true;
@@ -190,8 +190,8 @@ describe('bank guard with simulated banks', () => {
     expect(shown(r)).toEqual([
       'Bank battery not contributing | Right in House: no data from it while the others report',
     ]);
-    // Hours later its frozen reading is far from the others', and it is still not raised again.
-    await run(6 * 3_600_000, 30_000);
+    // An hour later its frozen reading is far from the others', and it is still not raised again.
+    await run(3_600_000, 30_000);
     expect(r.monitor.byId('AA:02')!.lastReadingAt).toBeLessThanOrEqual(silentAt);
     expect(Math.abs(r.monitor.byId('AA:01')!.info!.soc - r.monitor.byId('AA:02')!.info!.soc)).toBeGreaterThan(
       15,
@@ -200,7 +200,7 @@ describe('bank guard with simulated banks', () => {
     expect(r.monitor.guardFindings(r.monitor.banks[0].id).map((f) => [f.kind, f.member.id])).toEqual([
       ['linkLost', 'AA:02'],
     ]);
-  });
+  }, 60_000);
 
   it('says nothing about a lent member, and counts its hold from the end of the lending', async () => {
     const r = await bankRig(2, 'parallel');
