@@ -60,6 +60,16 @@ describe('bank status', () => {
 });
 
 describe('member row', () => {
+  it('is not live on a link rebuilt without data yet, though connected with its old reading', () => {
+    const c = { name: 'Left', state: LinkState.connected, info: info(), smoothedCurrent: 0.5 };
+    expect(memberRow('A', c, format, false)).toMatchObject({
+      live: false,
+      charging: false,
+      subtitle: undefined,
+      trailing: '…',
+    });
+  });
+
   it('shows voltage, raw current and percentage of a connected member', () => {
     const c = { name: 'Left', state: LinkState.connected, info: info(), smoothedCurrent: 0.5 };
     expect(memberRow('A', c, format)).toEqual({

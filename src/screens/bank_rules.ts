@@ -58,9 +58,11 @@ export function memberRow(
   id: string,
   c: Pick<BmsController, 'name' | 'state' | 'info' | 'smoothedCurrent'> | undefined,
   format: { volts: (v: number) => string; amps: (a: number) => string },
+  /** Its reading is current: false for a link rebuilt without data yet. */
+  current = true,
 ): MemberRow {
   const info = c?.info;
-  const live = c !== undefined && info !== undefined && c.state === LinkState.connected;
+  const live = c !== undefined && info !== undefined && c.state === LinkState.connected && current;
   const failed = c?.state === LinkState.error;
   return {
     title: (c ? c.name : id).toUpperCase(),

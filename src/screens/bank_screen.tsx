@@ -289,7 +289,7 @@ function MemberRowView({
   l: L;
   nav: Navigator;
 }) {
-  const row = memberRow(id, controller, memberFormat);
+  const row = memberRow(id, controller, memberFormat, Monitor.instance.isLive(id));
   const Icon = row.charging ? BatteryChargingFullIcon : BatteryStdIcon;
   const content = (
     <>

@@ -542,12 +542,27 @@ export class Monitor extends ChangeNotifier {
     return def ? this.guardFindings(def.id).filter((e) => e.member.id === id) : [];
   }
 
-  /** The summary of a bank's connected members, or undefined when none has a reading. */
+  /**
+   * The battery is connected and has sent data since its link last went down, so its reading is
+   * current. A BMS that stopped answering gets its link dropped and rebuilt, and a rebuilt link
+   * without data must not pass its old reading off as live.
+   */
+  isLive(id: string): boolean {
+    const w = this.watches.get(id);
+    return (
+      w !== undefined &&
+      w.controller.state === LinkState.connected &&
+      w.controller.info !== undefined &&
+      w.lostSince === undefined
+    );
+  }
+
+  /** The summary of a bank's live members, or undefined when none is live. */
   summaryFor(def: BankDef): BankSummary | undefined {
     const live: BmsController[] = [];
     for (const id of def.members) {
       const c = this.byId(id);
-      if (c && c.state === LinkState.connected) live.push(c);
+      if (c && this.isLive(id)) live.push(c);
     }
     return BankSummary.of(live, def.series);
   }

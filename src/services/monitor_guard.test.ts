@@ -200,6 +200,12 @@ describe('bank guard with simulated banks', () => {
     expect(r.monitor.guardFindings(r.monitor.banks[0].id).map((f) => [f.kind, f.member.id])).toEqual([
       ['linkLost', 'AA:02'],
     ]);
+    // Nor does its old reading count in the bank's sum, whatever its link does meanwhile.
+    for (let i = 0; i < 30; i++) {
+      await run(1_000);
+      expect(r.monitor.summaryFor(r.monitor.banks[0])!.count).toBe(2);
+      expect(r.monitor.isLive('AA:02')).toBe(false);
+    }
   }, 60_000);
 
   it('says nothing about a lent member, and counts its hold from the end of the lending', async () => {
