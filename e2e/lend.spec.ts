@@ -106,7 +106,7 @@ test.describe('while lent', () => {
       const panel = dash(page).getByTestId('link-health');
       await expect(panel).toHaveAttribute('data-cause', 'lent');
       await expect(panel.getByTestId('lh-verdict')).toHaveText(
-        new RegExp(`^${escape(tx('lhLent')).replace('\\{t\\}', '1[45]:\\d\\d')}$`),
+        new RegExp(`^${escapeRegExp(tx('lhLent')).replace('\\{t\\}', '1[45]:\\d\\d')}$`),
       );
       await dash(page).getByTestId('lent-reason').scrollIntoViewIfNeeded();
       await shot(page, `lent-controls-${lang}`);
@@ -128,6 +128,6 @@ test.describe('while lent', () => {
   }
 });
 
-function escape(text: string): string {
+function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

@@ -2,6 +2,7 @@
 
 import { alertStage } from './alert_stage';
 import { bankDetectStage } from './bank_detect_stage';
+import { energyStage } from './energy_stage';
 import { type GuardStage, guardStage } from './guard_stage';
 import { linkStage } from './link_stage';
 import { serviceStage } from './service_stage';
@@ -12,5 +13,5 @@ export type { Stage, StageHost } from './stage';
 
 /** A fresh list for one monitor; stages that keep state keep it per monitor (the guard's is given). */
 export function readingStages(guard: GuardStage = guardStage()): Stage[] {
-  return [linkStage, bankDetectStage, alertStage, tripStage, guard, serviceStage];
+  return [linkStage, bankDetectStage, alertStage, tripStage, guard, energyStage, serviceStage];
 }
