@@ -22,6 +22,9 @@ const outDir = join(here, 'out', 'restart');
 
 type Kind = 'empty' | 'expired' | 'fresh';
 
+/** A number as the history file holds it: a whole value keeps ".0". */
+const float = (x: number) => (Number.isInteger(x) ? x.toFixed(1) : String(x));
+
 /** A week of one battery's lines ending a minute before `now`; `expired` reaches just past the week. */
 function weekFile(now: number, expired: boolean, salt: number): string {
   const last = now - 60_000;
@@ -31,9 +34,10 @@ function weekFile(now: number, expired: boolean, salt: number): string {
   let i = 0;
   for (let t = first; t <= last; t += SPACING, i++) {
     const soc = `${50 + ((i + salt) % 50)}.0`;
-    const v = (13 + ((i + salt) % 97) / 100).toString();
-    const a = (-2.5 + ((i + salt) % 41) / 10).toString();
-    const c = (21 + (i % 13) / 10).toString();
+    // Values as readings give them: millivolts, centiamperes and tenths of a degree scaled.
+    const v = float((13_000 + ((i + salt) % 97) * 10) / 1000);
+    const a = float((-250 + ((i + salt) % 41) * 10) / 100);
+    const c = float((210 + (i % 13)) / 10);
     parts.push(`{"t":${t},"s":${soc},"v":${v},"a":${a},"c":${c}}\n`);
     if (parts.length === 4096) {
       text += parts.join('');

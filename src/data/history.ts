@@ -385,8 +385,9 @@ export class HistoryStore {
     let kept: Sample[] = [];
     let lines = 0;
     let ordered = true;
-    // The rewrite: finished pieces, then the run of kept lines still open, text[runStart, runEnd).
-    const pieces: string[] = [];
+    // What a rewrite would hold, in pairs: [start, end) of a run of kept lines as written, or -1 and
+    // the index of a kept sample read in another form. Texts are made only if a rewrite is due.
+    const parts: number[] = [];
     let runStart = -1;
     let runEnd = -1;
     for (let i = 0; i < text.length; ) {
@@ -398,31 +399,39 @@ export class HistoryStore {
       sample ??= parseLine(text.slice(i, end));
       if (sample !== undefined && sample.time > cutoff && sample.time <= latest) {
         if (kept.length > 0 && sample.time < kept[kept.length - 1].time) ordered = false;
-        kept.push(sample);
         if (asWritten) {
           if (runStart < 0) runStart = i;
           runEnd = end;
         } else {
-          if (runStart >= 0) pieces.push(`${text.slice(runStart, runEnd)}\n`);
+          if (runStart >= 0) parts.push(runStart, runEnd);
           runStart = -1;
-          const own = sampleLine(sample);
-          if (own !== undefined) pieces.push(`${own}\n`);
+          parts.push(-1, kept.length);
         }
+        kept.push(sample);
       } else {
-        if (runStart >= 0) pieces.push(`${text.slice(runStart, runEnd)}\n`);
+        if (runStart >= 0) parts.push(runStart, runEnd);
         runStart = -1;
       }
       i = end + 1;
     }
-    if (runStart >= 0) pieces.push(`${text.slice(runStart, runEnd)}\n`);
+    if (runStart >= 0) parts.push(runStart, runEnd);
     // A file that does not end in "\n" was cut short: rewrite it so the next append starts a line.
     const torn = text.length > 0 && !text.endsWith('\n');
     const read = kept.length;
     if (!ordered) kept = inOrder(kept);
     kept = bounded(kept);
     if (!torn && ordered && read === lines && kept.length === read) return { kept, rewrite: undefined };
-    // Lines put in order or cut to the bound no longer match the pieces: those are written anew.
-    return { kept, rewrite: ordered && kept.length === read ? pieces.join('') : linesOf(kept) };
+    // Lines put in order or cut to the bound no longer match the parts: those are written anew.
+    if (!ordered || kept.length !== read) return { kept, rewrite: linesOf(kept) };
+    let rewrite = '';
+    for (let k = 0; k < parts.length; k += 2) {
+      if (parts[k] >= 0) rewrite += `${text.slice(parts[k], parts[k + 1])}\n`;
+      else {
+        const line = sampleLine(kept[parts[k + 1]]);
+        if (line !== undefined) rewrite += `${line}\n`;
+      }
+    }
+    return { kept, rewrite };
   }
 
   private _append(sample: Sample): void {
