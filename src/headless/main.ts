@@ -3,7 +3,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { jbdServiceUuid } from '../ble/ble_bms_controller';
-import { ConfigError, mergeConfig, parseArgs, parseConfigFile, readSecrets, usage } from './config';
+import { ConfigError, mergeConfig, parseArgs, readConfigFile, readSecrets, usage } from './config';
 import type { Logger } from './logger';
 import { createLogger, errorText } from './logger';
 import { learnAddresses, startHeadless } from './runner';
@@ -24,22 +24,7 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   try {
-    let file = {};
-    if (args.configFile) {
-      let text: string;
-      try {
-        text = await readFile(args.configFile, 'utf8');
-      } catch {
-        throw new ConfigError(`Cannot read the settings file ${args.configFile}`);
-      }
-      let json: unknown;
-      try {
-        json = JSON.parse(text);
-      } catch {
-        throw new ConfigError(`Cannot read the settings file ${args.configFile}: it is not valid JSON`);
-      }
-      file = parseConfigFile(json);
-    }
+    const file = args.configFile ? await readConfigFile(args.configFile, (p) => readFile(p, 'utf8')) : {};
     const config = mergeConfig(file, args);
     if (args.scan) return await scan(config.bleBinding, log);
     const secrets = await readSecrets(config, process.env, (p) => readFile(p, 'utf8'));
