@@ -1,9 +1,11 @@
 // The headless runner's log: one line per event, with every registered secret blanked out before
 // the line is written, so a token that slips into an error text still never reaches the log.
 
-export type LogLevel = 'info' | 'warn' | 'error';
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface Logger {
+  /** The app's debug lines (written only when they were asked for). */
+  debug(message: string): void;
   info(message: string): void;
   warn(message: string): void;
   error(message: string): void;
@@ -31,6 +33,7 @@ export function createLogger(
   const secrets = new Set<string>();
   const emit = (level: LogLevel, message: string) => write(level, redact(message, secrets));
   return {
+    debug: (m) => emit('debug', m),
     info: (m) => emit('info', m),
     warn: (m) => emit('warn', m),
     error: (m) => emit('error', m),

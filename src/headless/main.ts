@@ -3,6 +3,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { jbdServiceUuid } from '../ble/ble_bms_controller';
+import { setDebugOutput } from '../util/log';
 import { ConfigError, mergeConfig, parseArgs, readConfigFile, readSecrets, usage } from './config';
 import type { Logger } from './logger';
 import { createLogger, errorText } from './logger';
@@ -10,8 +11,13 @@ import { learnAddresses, startHeadless } from './runner';
 
 declare const __APP_VERSION__: string;
 
+/** Set to 1, the app's own debug lines (each Bluetooth exchange step) join the log. */
+const DEBUG_ENV = 'QUORVEL_DEBUG';
+
 async function main(argv: string[]): Promise<number> {
   const log = createLogger();
+  // One log in one format: the debug lines would otherwise reach the console without a time.
+  setDebugOutput(process.env[DEBUG_ENV] === '1' ? (m) => log.debug(m) : () => {});
   let args: ReturnType<typeof parseArgs>;
   try {
     args = parseArgs(argv);
