@@ -1,8 +1,9 @@
 // For the MQTT tests: a real Mosquitto broker on a free loopback port with a generated config
-// (anonymous, no persistence), a subscriber that records everything, and bounded polling.
+// (anonymous, no persistence), optionally a TLS listener with a CA made for the test, a subscriber
+// that records everything, and bounded polling.
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -53,26 +54,104 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
+/** PEM files of a throwaway CA and a server certificate for 127.0.0.1 that it signed. */
+export interface TestCa {
+  caFile: string;
+  certFile: string;
+  keyFile: string;
+}
+
+/** Makes a CA and a server certificate with openssl, in a fresh temporary folder; valid for a day. */
+export function makeTestCa(): TestCa {
+  const dir = mkdtempSync(join(tmpdir(), 'q-ca-'));
+  const f = (name: string) => join(dir, name);
+  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
+  openssl(
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=Quorvel test CA',
+    '-keyout',
+    f('ca.key'),
+    '-out',
+    f('ca.pem'),
+  );
+  openssl(
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-keyout',
+    f('server.key'),
+    '-out',
+    f('server.csr'),
+  );
+  writeFileSync(f('ext.cnf'), 'subjectAltName=IP:127.0.0.1\n');
+  openssl(
+    'x509',
+    '-req',
+    '-in',
+    f('server.csr'),
+    '-CA',
+    f('ca.pem'),
+    '-CAkey',
+    f('ca.key'),
+    '-CAcreateserial',
+    '-days',
+    '1',
+    '-extfile',
+    f('ext.cnf'),
+    '-out',
+    f('server.pem'),
+  );
+  // Mosquitto started as root reads its files as its own user: the throwaway folder is opened up.
+  chmodSync(dir, 0o755);
+  for (const name of ['ca.pem', 'server.pem', 'server.key']) chmodSync(f(name), 0o644);
+  return { caFile: f('ca.pem'), certFile: f('server.pem'), keyFile: f('server.key') };
+}
+
 export class TestBroker {
   private _process: ChildProcess | undefined;
 
   private constructor(
     readonly port: number,
     private readonly _config: string,
+    /** The TLS listener's port, when one was asked for. */
+    readonly tlsPort: number | undefined,
   ) {}
 
-  static async start(): Promise<TestBroker> {
+  /** A broker on a free port; with `tls`, also a TLS listener with that CA's server certificate. */
+  static async start(options: { tls?: TestCa } = {}): Promise<TestBroker> {
     const port = await freePort();
     const dir = mkdtempSync(join(tmpdir(), 'q-mosquitto-'));
     const config = join(dir, 'mosquitto.conf');
-    writeFileSync(config, `listener ${port} 127.0.0.1\nallow_anonymous true\npersistence false\n`);
-    const broker = new TestBroker(port, config);
+    let text = `per_listener_settings false\nallow_anonymous true\npersistence false\nlistener ${port} 127.0.0.1\n`;
+    let tlsPort: number | undefined;
+    if (options.tls) {
+      tlsPort = await freePort();
+      const t = options.tls;
+      text += `listener ${tlsPort} 127.0.0.1\ncafile ${t.caFile}\ncertfile ${t.certFile}\nkeyfile ${t.keyFile}\n`;
+    }
+    writeFileSync(config, text);
+    const broker = new TestBroker(port, config, tlsPort);
     await broker.resume();
     return broker;
   }
 
   get url(): string {
     return `mqtt://127.0.0.1:${this.port}`;
+  }
+
+  get tlsUrl(): string {
+    if (this.tlsPort === undefined) throw new Error('This broker has no TLS listener');
+    return `mqtts://127.0.0.1:${this.tlsPort}`;
   }
 
   /** Starts the broker process (again) on the same port and waits until it accepts connections. */
@@ -84,7 +163,7 @@ export class TestBroker {
     while (!ready) {
       if (child.exitCode !== null) throw new Error(`mosquitto ended at start with code ${child.exitCode}`);
       if (Date.now() > deadline) throw new Error('mosquitto did not accept connections within 5 s');
-      ready = await accepts(this.port);
+      ready = (await accepts(this.port)) && (this.tlsPort === undefined || (await accepts(this.tlsPort)));
       if (!ready) await new Promise((r) => setTimeout(r, 25));
     }
   }
