@@ -137,6 +137,7 @@ describe('flags', () => {
         '--allow-remote-switching',
         '--client-id',
         'van',
+        '--telegram-chat',
       ]),
     ).toEqual({
       help: false,
@@ -147,6 +148,7 @@ describe('flags', () => {
       intervalSec: 10,
       allowRemoteSwitching: true,
       clientId: 'van',
+      telegramChat: true,
     });
   });
 

@@ -131,6 +131,7 @@ By default it runs on a simulated van; --ble uses the computer's Bluetooth.
   --interval SECONDS         publish every SECONDS instead of at every reading
   --allow-remote-switching   carry out MOSFET commands received over MQTT
   --scan                     list the Bluetooth LE devices nearby (10 s) and end
+  --telegram-chat            wait for the first message to the Telegram bot, print its chat id, end
   --help                     this text
 
 Secrets: the Telegram token comes from $${TOKEN_ENV} or telegram.tokenFile, the broker password
@@ -467,6 +468,7 @@ export interface CliArgs {
   intervalSec?: number;
   allowRemoteSwitching?: boolean;
   scan?: boolean;
+  telegramChat?: boolean;
 }
 
 /** Reads the flags; throws `ConfigError` for an unknown flag or a missing value. */
@@ -527,6 +529,9 @@ export function parseArgs(argv: readonly string[]): CliArgs {
         break;
       case '--scan':
         out.scan = true;
+        break;
+      case '--telegram-chat':
+        out.telegramChat = true;
         break;
       default:
         throw new ConfigError(`Cannot use ${flag}: unknown option (see --help)`);

@@ -3,11 +3,15 @@
 
 import { readFile } from 'node:fs/promises';
 import { jbdServiceUuid } from '../ble/ble_bms_controller';
+import { defaultAppSettings } from '../platform/binding';
+import { FetchHttp } from '../platform/node/index';
+import { Telegram } from '../services/alerts';
 import { setDebugOutput } from '../util/log';
-import { ConfigError, mergeConfig, parseArgs, readConfigFile, readSecrets, usage } from './config';
+import { ConfigError, mergeConfig, parseArgs, readConfigFile, readSecrets, TOKEN_ENV, usage } from './config';
 import type { Logger } from './logger';
 import { createLogger, errorText } from './logger';
 import { learnAddresses, startHeadless } from './runner';
+import { waitForChatId } from './telegram_chat';
 
 declare const __APP_VERSION__: string;
 
@@ -34,6 +38,7 @@ async function main(argv: string[]): Promise<number> {
     const config = mergeConfig(file, args);
     if (args.scan) return await scan(config.bleBinding, log);
     const secrets = await readSecrets(config, process.env, (p) => readFile(p, 'utf8'));
+    if (args.telegramChat) return await telegramChat(secrets.telegramToken, log);
     const run = await startHeadless(config, {
       log,
       secrets,
@@ -81,6 +86,28 @@ async function scan(binding: 'hci' | 'dbus', log: Logger): Promise<number> {
   } finally {
     central.dispose();
   }
+}
+
+/** Prints the chat id of the first message to the bot, for the settings' telegram.chatId. */
+async function telegramChat(token: string | undefined, log: Logger): Promise<number> {
+  if (!token) {
+    log.error(`No Telegram token: set $${TOKEN_ENV} or name its file in telegram.tokenFile`);
+    return 2;
+  }
+  log.addSecret(token);
+  const telegram = new Telegram({ http: new FetchHttp(), base: defaultAppSettings.telegramApiBase });
+  const r = await waitForChatId(telegram, token, log);
+  if ('chatId' in r) {
+    log.info(`Chat id ${r.chatId}: put it in the settings as telegram.chatId`);
+    process.stdout.write(`${r.chatId}\n`);
+    return 0;
+  }
+  log.error(
+    r.error === 'refused'
+      ? 'Telegram did not accept this token (or cannot be reached from here)'
+      : 'No message reached the bot in 5 minutes: open it in Telegram, press Start, then try again',
+  );
+  return 1;
 }
 
 main(process.argv.slice(2)).then((code) => process.exit(code));
