@@ -450,6 +450,80 @@ describe('fleets: several runners on one broker', () => {
   }, 30_000);
 });
 
+/** The ACL block that the fleet section of the headless documentation gives, as a file. */
+function documentedAcl(): string {
+  const doc = readFileSync(join(__dirname, '..', '..', 'docs', 'headless.md'), 'utf8').split('\n');
+  const start = doc.findIndex((l) => l.includes('(`/etc/mosquitto/quorvel.acl`):'));
+  expect(start, 'the ACL in docs/headless.md').toBeGreaterThan(0);
+  const block: string[] = [];
+  for (const line of doc.slice(start + 1)) {
+    if (line.trim() !== '' && !line.startsWith('      ')) break;
+    block.push(line.slice(6));
+  }
+  return `${block.join('\n').trim()}\n`;
+}
+
+describe('the documented fleet setup', () => {
+  it('keeps each van to its own topics with a user per van and the ACL of the documentation, over TLS', async () => {
+    const ca = makeTestCa();
+    const users = { van1: 'pw-van-1', van2: 'pw-van-2', homeassistant: 'pw-ha' };
+    const fleet = await TestBroker.start({ tls: ca, users, acl: documentedAcl() });
+    try {
+      const pem = readFileSync(ca.caFile, 'utf8');
+      const login = (user: keyof typeof users) => ({ username: user, password: users[user], ca: pem });
+      const ha = await Recorder.connect(fleet.tlsUrl, {
+        ...login('homeassistant'),
+        filters: ['vans/#', 'homeassistant/#'],
+      });
+      recorders.push(ha);
+      const dir = mkdtempSync(join(tmpdir(), 'q-fleet-'));
+      const vans: HeadlessRun[] = [];
+      for (const van of ['van1', 'van2'] as const) {
+        const passwordFile = join(dir, `${van}.password`);
+        writeFileSync(passwordFile, `${users[van]}\n`);
+        vans.push(
+          await run({
+            broker: fleet,
+            mqtt: {
+              url: fleet.tlsUrl,
+              caFile: ca.caFile,
+              username: van,
+              passwordFile,
+              prefix: `vans/${van}`,
+              discoveryPrefix: 'homeassistant',
+              clientId: undefined,
+              allowRemoteSwitching: true,
+            },
+          }),
+        );
+      }
+      const cabOf = (van: string) => () => `vans/${van}/battery/a4c1387b2203`;
+      for (const van of ['van1', 'van2']) await waitFor(`${van} online`, online(ha, cabOf(van)));
+      await waitFor(
+        'the discovery',
+        () => (ha.latest.get('homeassistant/switch/quorvel_a4c1387b2203/charge_fet/config') ?? '') !== '',
+      );
+      await waitFor('both vans announced', () =>
+        ['van1', 'van2'].every((v) => ha.latest.get(`vans/${v}/status`) === 'online'),
+      );
+
+      // One van may not switch another; Home Assistant may. Had van 1's command gone through, it
+      // would have been carried out first.
+      const van1 = await Recorder.connect(fleet.tlsUrl, { ...login('van1'), filters: ['vans/van1/#'] });
+      recorders.push(van1);
+      await van1.client.publishAsync(`${cabOf('van2')()}/charge_fet/set`, 'OFF', { qos: 1 });
+      await ha.client.publishAsync(`${cabOf('van2')()}/discharge_fet/set`, 'OFF', { qos: 1 });
+      const sim = vans[1].world!.battery(vanIds.cab)!.bms;
+      await waitFor("van 2's cab battery switched by Home Assistant", () => !sim.dischargeFet);
+      expect(sim.chargeFet).toBe(true);
+      expect(vans[0].world!.battery(vanIds.cab)!.bms.dischargeFet).toBe(true);
+      for (const x of runs.splice(0)) await x.stop();
+    } finally {
+      await fleet.stop();
+    }
+  }, 30_000);
+});
+
 describe('the simulated van', () => {
   it('removes its temporary data folder at a clean stop', async () => {
     const config = mergeConfig({}, { help: false });

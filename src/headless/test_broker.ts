@@ -22,6 +22,17 @@ export function findMosquitto(): string {
   return found;
 }
 
+/** mosquitto_passwd, which writes the broker's password file: PATH, then Debian's place for it. */
+function findPasswdTool(): string {
+  const candidates = [
+    ...(process.env.PATH ?? '').split(delimiter).map((d) => join(d, 'mosquitto_passwd')),
+    '/usr/bin/mosquitto_passwd',
+  ];
+  const found = candidates.find((c) => c !== '' && existsSync(c));
+  if (!found) throw new Error('Cannot find mosquitto_passwd: install Debian\'s "mosquitto" package');
+  return found;
+}
+
 /** Polls `check` every 25 ms until it holds; rejects with `what` after `timeoutMs`. */
 export async function waitFor(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -127,12 +138,34 @@ export class TestBroker {
     readonly tlsPort: number | undefined,
   ) {}
 
-  /** A broker on a free port; with `tls`, also a TLS listener with that CA's server certificate. */
-  static async start(options: { tls?: TestCa } = {}): Promise<TestBroker> {
+  /**
+   * A broker on a free port; with `tls`, also a TLS listener with that CA's server certificate;
+   * with `users`, only they may connect (user → password), and `acl` is the access-control file.
+   */
+  static async start(
+    options: { tls?: TestCa; users?: Record<string, string>; acl?: string } = {},
+  ): Promise<TestBroker> {
     const port = await freePort();
     const dir = mkdtempSync(join(tmpdir(), 'q-mosquitto-'));
     const config = join(dir, 'mosquitto.conf');
-    let text = `per_listener_settings false\nallow_anonymous true\npersistence false\nlistener ${port} 127.0.0.1\n`;
+    let text = `per_listener_settings false\npersistence false\nlistener ${port} 127.0.0.1\n`;
+    if (options.users) {
+      const passwd = join(dir, 'passwd');
+      writeFileSync(passwd, '');
+      for (const [user, password] of Object.entries(options.users)) {
+        execFileSync(findPasswdTool(), ['-b', passwd, user, password], { stdio: 'ignore' });
+      }
+      text += `allow_anonymous false\npassword_file ${passwd}\n`;
+      if (options.acl !== undefined) {
+        writeFileSync(join(dir, 'acl'), options.acl);
+        text += `acl_file ${join(dir, 'acl')}\n`;
+      }
+      // Read as mosquitto's own user when the tests run as root.
+      chmodSync(dir, 0o755);
+      for (const f of ['passwd', 'acl']) if (existsSync(join(dir, f))) chmodSync(join(dir, f), 0o644);
+    } else {
+      text += 'allow_anonymous true\n';
+    }
     let tlsPort: number | undefined;
     if (options.tls) {
       tlsPort = await freePort();
@@ -193,13 +226,21 @@ export class Recorder {
     });
   }
 
-  static async connect(url: string): Promise<Recorder> {
+  /** Connects (with a login and a CA when given) and subscribes to `filters`, by default all. */
+  static async connect(
+    url: string,
+    o: { username?: string; password?: string; ca?: string; filters?: string[] } = {},
+  ): Promise<Recorder> {
+    const { filters = ['#'], ...login } = o;
     const client = await connectAsync(url, {
       reconnectPeriod: 100,
-      clientId: `rec-${process.pid}-${Date.now()}`,
+      clientId: `rec-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`,
+      ...login,
     });
     const r = new Recorder(client);
-    await client.subscribeAsync('#', { qos: 1 });
+    const granted = await client.subscribeAsync(filters, { qos: 1 });
+    if (granted.some((g) => g.qos === 128))
+      throw new Error(`The broker refused a subscription to ${filters.join(', ')}`);
     return r;
   }
 
