@@ -99,6 +99,14 @@ describe('settings file', () => {
 });
 
 describe('settings file on disk', () => {
+  it('accepts the example settings of the documentation, which leave the client id to each installation', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const path = new URL('../../docs/headless.example.json', import.meta.url);
+    const c = await readConfigFile(path.pathname, (p) => readFile(p, 'utf8'));
+    expect(c.batteries).toHaveLength(3);
+    expect(c.mqtt?.clientId).toBeUndefined();
+  });
+
   const read = (files: Record<string, string | NodeJS.ErrnoException>) => async (p: string) => {
     const f = files[p];
     if (f === undefined) throw Object.assign(new Error(`ENOENT: ${p}`), { code: 'ENOENT' });
