@@ -302,6 +302,9 @@ export const textKeys = [
   'simTrDrift',
   'simTrOvervolt',
   'simTrStarted',
+  'simTrStopped',
+  'simTrRunning',
+  'simTrStop',
   // Link health, lending the link, history export, diagnostics
   'lhTitle',
   'lhGood',
@@ -347,6 +350,11 @@ export const textKeys = [
   'shareDiag',
   'diagDone',
   'diagFailed',
+  // Disconnecting the Telegram bot
+  'tgForget',
+  'tgForgetTitle',
+  'tgForgetQ',
+  'tgForgetYes',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -20,6 +20,12 @@ const MAX_SAMPLES = RETENTION_MS / MIN_SPACING_MS + 1;
  */
 const FUTURE_TOLERANCE_MS = 5 * 60_000;
 /**
+ * How far a sample may run ahead of the last trusted one beyond the time that really passed (by the
+ * monotonic clock) and still set the 7-day trim bound. A clock that jumped further ahead (set days
+ * forward by hand or by a bad network time) would otherwise trim the whole week at once.
+ */
+const CLOCK_JUMP_MS = 5 * 60_000;
+/**
  * The file is rewritten with the live samples once it holds this many lines more than them (about a
  * day of readings), so a week-long run keeps it near the 7-day window at a small cost per append.
  */
@@ -236,6 +242,10 @@ export class HistoryStore {
   private _fileLines = 0;
   /** The last write failed and may have left part of a line: the next one starts a fresh line. */
   private _torn = false;
+  /** The last sample whose time was trusted, with the monotonic clock when it came. */
+  private _trusted: { time: number; mono: number } | undefined;
+  /** Samples older than this by more than 7 days are trimmed; it only moves forward. */
+  private _boundTime = Number.NEGATIVE_INFINITY;
 
   constructor(
     readonly id: string,
@@ -294,6 +304,9 @@ export class HistoryStore {
   /**
    * Records the sample unless it comes less than 10 s after the last one; true when recorded. A
    * sample older than the last one (the clock was set back) is recorded at once, in its time order.
+   * A sample that runs ahead of the last trusted one by more than the time that really passed plus
+   * 5 minutes is recorded but trims nothing: until the clock is trusted again the 7-day bound moves
+   * with the monotonic clock.
    */
   add(sample: Sample): boolean {
     const last = this._lastAdded;
@@ -302,7 +315,7 @@ export class HistoryStore {
     const all = this._all;
     if (all.length === this._head || all[all.length - 1].time <= sample.time) all.push(sample);
     else all.splice(this._firstAfter(sample.time), 0, sample);
-    const bound = all[all.length - 1].time - RETENTION_MS;
+    const bound = this._advanceBound(sample.time) - RETENTION_MS;
     while (this._head < all.length && all[this._head].time < bound) this._head++;
     if (all.length - this._head > MAX_SAMPLES) this._head = all.length - MAX_SAMPLES;
     if (this._head >= COMPACT_AT || this._head * 2 >= all.length) this._compact();
@@ -325,6 +338,21 @@ export class HistoryStore {
   /** Resolves once every write issued so far has finished or failed. */
   flush(): Promise<void> {
     return this._writes;
+  }
+
+  /** Moves the trim bound's time for a sample of `time` and returns it. */
+  private _advanceBound(time: number): number {
+    const mono = performance.now();
+    const trusted = this._trusted;
+    const elapsed = trusted === undefined ? undefined : trusted.time + (mono - trusted.mono);
+    if (elapsed !== undefined && time > elapsed + CLOCK_JUMP_MS) {
+      // Ahead of what really passed: the bound follows the time that did.
+      if (elapsed > this._boundTime) this._boundTime = elapsed;
+    } else {
+      this._trusted = { time, mono };
+      if (time > this._boundTime) this._boundTime = time;
+    }
+    return this._boundTime;
   }
 
   /** Index of the first live sample strictly after `time` (samples are time-ordered). */

@@ -248,4 +248,25 @@ describe('secrets', () => {
     log.warn('Cannot send to /bot1:abc/sendMessage');
     expect(lines).toEqual(['info before 1:abc', `warn Cannot send to /bot${REDACTED}/sendMessage`]);
   });
+
+  it('blanks a registered secret in any case or encoding, and token- or key-shaped text never registered', () => {
+    const key = '0123456789abcdef0123456789abcdef';
+    const token = '123456789:AAEhBOweik6ad6PsWm5WfJ9QiRsHjwfMUbY';
+    const lines: string[] = [];
+    const log = createLogger((_, line) => lines.push(line));
+    log.addSecret(key);
+    log.addSecret(token);
+    log.info(`charger D4:01 key ${key.toUpperCase()}`);
+    log.warn(`fetch https://127.0.0.1/bot${encodeURIComponent(token)}/sendMessage failed`);
+    log.warn(`refused: ${token.split(':')[1]}`);
+    log.error(`other bot 5550001:${'Zz9_'.repeat(9)} and key ${'AB'.repeat(16)}`);
+    log.info('version 1.2.0 (4f2a9c1e0b7d3a5f6e8c9b0a1d2e3f4a5b6c7d8e), link good, 3 of 4');
+    expect(lines).toEqual([
+      `charger D4:01 key ${REDACTED}`,
+      `fetch https://127.0.0.1/bot${REDACTED}/sendMessage failed`,
+      `refused: ${REDACTED}`,
+      `other bot ${REDACTED} and key ${REDACTED}`,
+      'version 1.2.0 (4f2a9c1e0b7d3a5f6e8c9b0a1d2e3f4a5b6c7d8e), link good, 3 of 4',
+    ]);
+  });
 });

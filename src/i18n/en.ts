@@ -218,6 +218,11 @@ export const en: Record<TextKey, string> = {
   tgConnected: 'Connected to chat',
   tgNotFound: 'No chat found. Open your bot in Telegram, press Start, then try again.',
   tgBadToken: 'Telegram did not accept this token.',
+  tgForget: 'DISCONNECT',
+  tgForgetTitle: 'Disconnect Telegram?',
+  tgForgetQ:
+    'The bot token and chat id are forgotten on this phone. Alerts and status reports stop going to Telegram, and messages not yet sent are dropped.',
+  tgForgetYes: 'Disconnect',
   tgReport: 'Status report',
   reportOff: 'Off',
   everyH: 'Every {n} h',
@@ -307,6 +312,9 @@ export const en: Record<TextKey, string> = {
   simTrDrift: 'Drifts apart',
   simTrOvervolt: 'Weak cell overvolts while charging',
   simTrStarted: 'Started: {what}, {name}',
+  simTrStopped: 'Stopped: {what}, {name}',
+  simTrRunning: 'Running: {what}',
+  simTrStop: 'Stop {what}',
   // Link health, lending the link, history export, diagnostics
   lhTitle: 'Link health',
   lhGood: 'Good link',

@@ -215,6 +215,11 @@ export const es: Partial<Record<TextKey, string>> = {
   tgConnected: 'Conectado al chat',
   tgNotFound: 'No se encontró ningún chat. Abre tu bot en Telegram, pulsa Iniciar y vuelve a intentarlo.',
   tgBadToken: 'Telegram no aceptó este token.',
+  tgForget: 'DESCONECTAR',
+  tgForgetTitle: '¿Desconectar Telegram?',
+  tgForgetQ:
+    'El token del bot y el id del chat se olvidan en este teléfono. Las alertas y los informes de estado dejan de ir a Telegram, y los mensajes aún no enviados se descartan.',
+  tgForgetYes: 'Desconectar',
   tgReport: 'Informe de estado',
   reportOff: 'Desactivado',
   everyH: 'Cada {n} h',
@@ -305,6 +310,9 @@ export const es: Partial<Record<TextKey, string>> = {
   simTrDrift: 'Se desequilibra',
   simTrOvervolt: 'Una celda débil se sobrecarga al cargar',
   simTrStarted: 'Iniciado: {what}, {name}',
+  simTrStopped: 'Detenido: {what}, {name}',
+  simTrRunning: 'En curso: {what}',
+  simTrStop: 'Detener {what}',
   // Link health, lending the link, history export, diagnostics
   lhTitle: 'Estado del enlace',
   lhGood: 'Enlace bueno',

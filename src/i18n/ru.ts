@@ -217,6 +217,11 @@ export const ru: Partial<Record<TextKey, string>> = {
   tgConnected: 'Подключено к чату',
   tgNotFound: 'Чат не найден. Откройте бота в Telegram, нажмите «Запустить» и попробуйте снова.',
   tgBadToken: 'Telegram не принял этот токен.',
+  tgForget: 'ОТКЛЮЧИТЬ',
+  tgForgetTitle: 'Отключить Telegram?',
+  tgForgetQ:
+    'Токен бота и id чата забываются на этом телефоне. Оповещения и отчёты о состоянии больше не уходят в Telegram, а ещё не отправленные сообщения удаляются.',
+  tgForgetYes: 'Отключить',
   tgReport: 'Отчёт о состоянии',
   reportOff: 'Выкл.',
   everyH: 'Каждые {n} ч',
@@ -306,6 +311,9 @@ export const ru: Partial<Record<TextKey, string>> = {
   simTrDrift: 'Расходится с остальными',
   simTrOvervolt: 'Слабая ячейка перезаряжается при заряде',
   simTrStarted: 'Запущено: {what}, {name}',
+  simTrStopped: 'Остановлено: {what}, {name}',
+  simTrRunning: 'Идёт: {what}',
+  simTrStop: 'Остановить: {what}',
   // Link health, lending the link, history export, diagnostics
   lhTitle: 'Состояние связи',
   lhGood: 'Связь в порядке',

@@ -8,6 +8,7 @@ import { type BmsController, LinkState } from '../ble/bms_controller';
 import { BankDef, BankStore } from '../data/bank_store';
 import { type ProtectionEvent, ProtectionLog } from '../data/black_box';
 import { DeviceStore } from '../data/device_store';
+import { EnergyLog } from '../data/energy';
 import { L, type TextKey } from '../i18n';
 import { type AppSettings, platform } from '../platform/binding';
 import type {
@@ -74,6 +75,8 @@ class _Watch {
   lentEnd: number | undefined = undefined;
   /** The state seen at the previous change. */
   lastState: LinkState | undefined = undefined;
+  /** Time of the latest reading counted into the energy meter on this link. */
+  energyAt: number | undefined = undefined;
   /** No reading has come since the state last changed: the next one refreshes the background text at once. */
   awaitingReading = true;
   readonly listener: () => void;
@@ -112,6 +115,8 @@ export class Monitor extends ChangeNotifier {
   readonly openingBanks = new Set<string>();
   /** A flush of the outbox is running. */
   flushing = false;
+  /** Energy in and out of every battery and charger; real ones are kept in a file. */
+  readonly energy: EnergyLog;
 
   private readonly _ports: MonitorPorts;
   private readonly _notifier: Notifier;
@@ -119,6 +124,8 @@ export class Monitor extends ChangeNotifier {
   private _timer: unknown = undefined;
   /** Counts messages dropped from the front of a full outbox, so a flush knows what it sent. */
   private _dropped = 0;
+  /** Grows when the bot is forgotten, so a flush under way stops with the bot it started for. */
+  private _botEpoch = 0;
   /** Counts `stopOne` calls; `_stoppedAt` holds the count at each battery's latest stop. */
   private _stops = 0;
   private readonly _stoppedAt = new Map<string, number>();
@@ -142,6 +149,7 @@ export class Monitor extends ChangeNotifier {
     this._ports = ports;
     this._notifier = options.notifier ?? new Notifier(ports.notifications);
     this._tg = new Telegram({ http: ports.http, base: ports.settings.telegramApiBase });
+    this.energy = new EnergyLog(ports.files, { keep: isReal });
   }
 
   /** The process-wide monitor over the bound platform, made on first use. */
@@ -159,6 +167,7 @@ export class Monitor extends ChangeNotifier {
     this.banks = await BankStore.load(this._ports.prefs);
     this.dismissedKeys = await BankStore.dismissed(this._ports.prefs);
     this.settings = await AlertSettings.load(this._stores);
+    await this.energy.load();
     await this._notifier.init();
     this._timer ??= setInterval(() => this._periodic(), PERIOD_MS);
   }
@@ -167,6 +176,7 @@ export class Monitor extends ChangeNotifier {
   dispose(): void {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
+    void this.energy.flush();
     for (const w of [...this.watches.values()]) {
       this._detach(w);
       w.controller.dispose();
@@ -453,6 +463,22 @@ export class Monitor extends ChangeNotifier {
     );
   }
 
+  /**
+   * Disconnects the bot: the token and chat id are forgotten, Telegram and its status reports are
+   * turned off, and queued messages are dropped, so nothing more goes to that chat.
+   */
+  async forgetTelegram(): Promise<void> {
+    this._botEpoch++;
+    this.outbox = [];
+    this.lastReport = undefined;
+    await this.updateSettings((s) => {
+      s.botToken = '';
+      s.tgChat = '';
+      s.telegram = false;
+      s.reportHours = 0;
+    });
+  }
+
   /** Queues a Telegram message, keeping the newest 20, and starts a flush. */
   private _telegram(text: string): void {
     this.outbox.push(text);
@@ -470,11 +496,12 @@ export class Monitor extends ChangeNotifier {
     this.flushing = true;
     const token = s.botToken;
     const chat = s.tgChat;
+    const epoch = this._botEpoch;
     try {
       while (this.outbox.length > 0) {
         const dropped = this._dropped;
         const ok = await this._tg.send(token, chat, this.outbox[0]);
-        if (!ok) break;
+        if (!ok || epoch !== this._botEpoch) break;
         // A full outbox may have dropped the message in flight (always the oldest); then the
         // one now first was never sent and must stay.
         if (this._dropped === dropped) this.outbox.shift();

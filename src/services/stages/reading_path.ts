@@ -2,6 +2,7 @@
 
 import { alertStage } from './alert_stage';
 import { bankDetectStage } from './bank_detect_stage';
+import { energyStage } from './energy_stage';
 import { guardStage } from './guard_stage';
 import { linkStage } from './link_stage';
 import { serviceStage } from './service_stage';
@@ -12,5 +13,5 @@ export type { Stage, StageHost } from './stage';
 
 /** A fresh list for one monitor; stages that keep state keep it per monitor. */
 export function readingStages(): Stage[] {
-  return [linkStage, bankDetectStage, alertStage, tripStage, guardStage(), serviceStage];
+  return [linkStage, bankDetectStage, alertStage, tripStage, guardStage(), energyStage, serviceStage];
 }
