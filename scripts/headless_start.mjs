@@ -18,7 +18,14 @@ const isSource = (name) => !/\.test\.tsx?$/.test(name);
 export function newestSource(root) {
   let newest = 0;
   const walk = (dir) => {
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      // An installation without its sources runs what was built.
+      return;
+    }
+    for (const e of entries) {
       const p = join(dir, e.name);
       if (e.isDirectory()) walk(p);
       else if (isSource(e.name)) newest = Math.max(newest, statSync(p).mtimeMs);
