@@ -80,8 +80,11 @@ export const EARLY_CLOSE_MS = 5_000;
 /** How long a MOSFET command waits for a reading that shows the new state (the poll is 2 s), ms. */
 export const READ_BACK_MS = 6_000;
 
-/** How long changes to the list of published topics gather before it is written, ms. */
-const SAVE_DELAY_MS = 1_000;
+/**
+ * Changes to the list of published topics are written right after the turn that made them: one
+ * write for the hundreds of topics of a first connection, and no delay for a crash to cut short.
+ */
+const SAVE_DELAY_MS = 0;
 
 /** The result of one MOSFET command: done, or why not. */
 export type FetOutcome = { ok: true } | { ok: false; why: string };
@@ -436,7 +439,7 @@ export class MqttBridge {
     const client = this._client;
     if (!client?.connected || this._sent.get(topic) === payload) return;
     this._sent.set(topic, payload);
-    // Remembered before it is sent: a crash right after must still know to clear it later.
+    // Remembered as it is sent: a run that dies right after must still know to clear it later.
     if (payload !== '') this._remember(owner, topic);
     client.publish(topic, payload, { qos, retain: true }, (e) => {
       // Sent again after the next reconnection, from the newest figures.
