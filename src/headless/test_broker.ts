@@ -76,7 +76,18 @@ export interface TestCa {
 export function makeTestCa(): TestCa {
   const dir = mkdtempSync(join(tmpdir(), 'q-ca-'));
   const f = (name: string) => join(dir, name);
-  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
+  const openssl = (...args: string[]) => {
+    try {
+      execFileSync('openssl', args, { stdio: 'ignore' });
+    } catch (e) {
+      const missing = (e as { code?: string }).code === 'ENOENT';
+      throw new Error(
+        missing
+          ? 'Cannot find openssl for the TLS tests: install Debian\'s "openssl" package'
+          : `openssl ${args[0]} failed`,
+      );
+    }
+  };
   openssl(
     'req',
     '-x509',
