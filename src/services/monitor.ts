@@ -8,6 +8,7 @@ import { type BmsController, LinkState } from '../ble/bms_controller';
 import { BankDef, BankStore } from '../data/bank_store';
 import { type ProtectionEvent, ProtectionLog } from '../data/black_box';
 import { DeviceStore } from '../data/device_store';
+import { EnergyLog } from '../data/energy';
 import { L, type TextKey } from '../i18n';
 import { type AppSettings, platform } from '../platform/binding';
 import type {
@@ -24,7 +25,9 @@ import { fixed } from '../util/units';
 import { AlertRules, AlertSettings, type SettingsStores } from './alert_rules';
 import { Notifier, Telegram } from './alerts';
 import { BankDetector } from './bank_detector';
+import type { GuardEvent } from './bank_guard';
 import { BankSummary } from './bank_summary';
+import { guardStage } from './stages/guard_stage';
 import { readingStages, type Stage, type StageHost } from './stages/reading_path';
 import { DEMO_ID, isReal } from './stages/stage';
 
@@ -74,6 +77,8 @@ class _Watch {
   lentEnd: number | undefined = undefined;
   /** The state seen at the previous change. */
   lastState: LinkState | undefined = undefined;
+  /** Time of the latest reading counted into the energy meter on this link. */
+  energyAt: number | undefined = undefined;
   /** No reading has come since the state last changed: the next one refreshes the background text at once. */
   awaitingReading = true;
   readonly listener: () => void;
@@ -112,6 +117,8 @@ export class Monitor extends ChangeNotifier {
   readonly openingBanks = new Set<string>();
   /** A flush of the outbox is running. */
   flushing = false;
+  /** Energy in and out of every battery and charger; real ones are kept in a file. */
+  readonly energy: EnergyLog;
 
   private readonly _ports: MonitorPorts;
   private readonly _notifier: Notifier;
@@ -127,7 +134,8 @@ export class Monitor extends ChangeNotifier {
   /** Battery id → its protection trips. */
   private readonly _logs = new Map<string, ProtectionLog>();
   /** The reading's path: what every change of a controller runs through, in order. */
-  private readonly _stages: Stage[] = readingStages();
+  private readonly _guard = guardStage();
+  private readonly _stages: Stage[] = readingStages(this._guard);
   /** The monitor as its stages see it. */
   private readonly _host: StageHost = {
     monitor: this,
@@ -144,6 +152,7 @@ export class Monitor extends ChangeNotifier {
     this._ports = ports;
     this._notifier = options.notifier ?? new Notifier(ports.notifications);
     this._tg = new Telegram({ http: ports.http, base: ports.settings.telegramApiBase });
+    this.energy = new EnergyLog(ports.files, { keep: isReal });
   }
 
   /** The process-wide monitor over the bound platform, made on first use. */
@@ -161,6 +170,7 @@ export class Monitor extends ChangeNotifier {
     this.banks = await BankStore.load(this._ports.prefs);
     this.dismissedKeys = await BankStore.dismissed(this._ports.prefs);
     this.settings = await AlertSettings.load(this._stores);
+    await this.energy.load();
     await this._notifier.init();
     this._timer ??= setInterval(() => this._periodic(), PERIOD_MS);
   }
@@ -169,6 +179,7 @@ export class Monitor extends ChangeNotifier {
   dispose(): void {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
+    void this.energy.flush();
     for (const w of [...this.watches.values()]) {
       this._detach(w);
       w.controller.dispose();
@@ -547,12 +558,38 @@ export class Monitor extends ChangeNotifier {
     return undefined;
   }
 
-  /** The summary of a bank's connected members, or undefined when none has a reading. */
+  /** What the guard of a bank finds now, member findings first; nothing while it is off or cannot tell. */
+  guardFindings(bankId: string): readonly GuardEvent[] {
+    return this._guard.findings(this, bankId, Date.now());
+  }
+
+  /** The guard findings about one battery of a bank: those that name it. */
+  guardFindingsOf(id: string): readonly GuardEvent[] {
+    const def = this.bankOf(id);
+    return def ? this.guardFindings(def.id).filter((e) => e.member.id === id) : [];
+  }
+
+  /**
+   * The battery is connected and has sent data since its link last went down, so its reading is
+   * current. A BMS that stopped answering gets its link dropped and rebuilt, and a rebuilt link
+   * without data must not pass its old reading off as live.
+   */
+  isLive(id: string): boolean {
+    const w = this.watches.get(id);
+    return (
+      w !== undefined &&
+      w.controller.state === LinkState.connected &&
+      w.controller.info !== undefined &&
+      w.lostSince === undefined
+    );
+  }
+
+  /** The summary of a bank's live members, or undefined when none is live. */
   summaryFor(def: BankDef): BankSummary | undefined {
     const live: BmsController[] = [];
     for (const id of def.members) {
       const c = this.byId(id);
-      if (c && c.state === LinkState.connected) live.push(c);
+      if (c && this.isLive(id)) live.push(c);
     }
     return BankSummary.of(live, def.series);
   }
