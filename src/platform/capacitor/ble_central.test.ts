@@ -5,6 +5,7 @@ import type {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanResult } from '../ports';
 import {
+  androidVersionOf,
   type BleClientLike,
   bytesToDataView,
   CapacitorBleCentral,
@@ -214,15 +215,34 @@ describe('location services on older Android', () => {
     ['Mozilla/5.0 (Linux; Android 11; Pixel 3 Build/RQ3A; wv) AppleWebKit/537.36 Chrome/120.0 Mobile', 11],
     ['Mozilla/5.0 (Linux; Android 8.1.0; SM-J530F; wv) AppleWebKit/537.36', 8],
     ['Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36', 14],
+    // the reduced text says nothing of the version
+    ['Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 Version/4.0 Chrome/125.0.0.0', undefined],
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0', undefined],
   ])('%s runs on Android %s', (ua, version) => {
-    expect(webViewAndroidVersion(ua)).toBe(version);
+    expect(androidVersionOf(ua)).toBe(version);
+  });
+
+  it('takes the version from the client hints before the text, which newer web views reduce', async () => {
+    const reduced = 'Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36';
+    const hints = (platformVersion: string) => ({
+      userAgent: reduced,
+      userAgentData: { getHighEntropyValues: async () => ({ platformVersion }) },
+    });
+    expect(await webViewAndroidVersion(hints('16.0.0'))).toBe(16);
+    expect(await webViewAndroidVersion(hints('11.0.0'))).toBe(11);
+    expect(await webViewAndroidVersion(hints(''))).toBeUndefined();
+    const failing = {
+      userAgent: 'Mozilla/5.0 (Linux; Android 9; SM-G960F; wv)',
+      userAgentData: { getHighEntropyValues: () => Promise.reject(new Error('no')) },
+    };
+    expect(await webViewAndroidVersion(failing)).toBe(9);
+    expect(await webViewAndroidVersion({ userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' })).toBeUndefined();
   });
 
   it('on Android 11 reads them once the permission is granted, at every scan and on return', async () => {
     const f = fakeClient();
     f.user.location = false;
-    const central = new CapacitorBleCentral(f.client, Date.now, f.onReturn, 11);
+    const central = new CapacitorBleCentral(f.client, Date.now, f.onReturn, async () => 11);
     expect(central.locationServices.value).toBe('notNeeded');
     // not before the plugin is ready: that would ask for the permission
     f.returnToApp();
@@ -250,7 +270,7 @@ describe('location services on older Android', () => {
   it.each([12, undefined])('on Android %s never asks: location is not needed', async (version) => {
     const f = fakeClient();
     f.user.location = false;
-    const central = new CapacitorBleCentral(f.client, Date.now, f.onReturn, version);
+    const central = new CapacitorBleCentral(f.client, Date.now, f.onReturn, async () => version);
     await central.requestPermission();
     await central.startScan({ timeoutMs: 1000 });
     f.returnToApp();

@@ -48,14 +48,37 @@ export type BleClientLike = Pick<
 >;
 
 /**
- * The Android version the web view runs on, from its user-agent text (the web view keeps the real
- * one); undefined where it names none.
+ * The Android version a user-agent text names; undefined where it names none, and for the reduced
+ * text ("Android 10; K") that newer web views send whatever the version.
  */
-export function webViewAndroidVersion(
-  ua: string = globalThis.navigator?.userAgent ?? '',
-): number | undefined {
+export function androidVersionOf(ua: string): number | undefined {
+  if (/Android 10; K[;)]/.test(ua)) return undefined;
   const m = /Android (\d+)/.exec(ua);
   return m ? Number(m[1]) : undefined;
+}
+
+interface NavigatorLike {
+  userAgent?: string;
+  userAgentData?: { getHighEntropyValues(hints: string[]): Promise<{ platformVersion?: string }> };
+}
+
+/**
+ * The Android version the web view runs on: from the client hints where the web view has them
+ * (their version is never reduced), else from the user-agent text.
+ */
+export async function webViewAndroidVersion(
+  nav: NavigatorLike | undefined = globalThis.navigator as NavigatorLike | undefined,
+): Promise<number | undefined> {
+  const ua = nav?.userAgent ?? '';
+  if (!/Android/.test(ua)) return undefined;
+  try {
+    const v = (await nav?.userAgentData?.getHighEntropyValues(['platformVersion']))?.platformVersion;
+    const major = v ? Number.parseInt(v, 10) : Number.NaN;
+    if (major > 0) return major;
+  } catch {
+    // no hints: the text below
+  }
+  return androidVersionOf(ua);
 }
 
 /** The last Android version whose scans find nothing while location services are off. */
@@ -261,6 +284,7 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly _names = new Map<string, string>();
   /** The app's settings page was opened: the permission is asked for again on return. */
   private _recheckOnReturn = false;
+  private readonly _androidVersion: Promise<number | undefined>;
   private readonly _devices = new Map<string, CapacitorBleDevice>();
   private _init: Promise<void> | undefined;
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
@@ -286,8 +310,9 @@ export class CapacitorBleCentral implements BleCentral {
     private readonly _client: BleClientLike = BleClient,
     private readonly _now: () => number = Date.now,
     onReturn: ReturnHook = documentReturn,
-    private readonly _androidVersion: number | undefined = webViewAndroidVersion(),
+    androidVersion: () => Promise<number | undefined> = webViewAndroidVersion,
   ) {
+    this._androidVersion = androidVersion().catch(() => undefined);
     onReturn(() => {
       // Location may have been switched in the quick settings or the settings page meanwhile.
       void this._checkLocation();
@@ -386,8 +411,9 @@ export class CapacitorBleCentral implements BleCentral {
    * ready; a failing read leaves the last known state.
    */
   private async _checkLocation(): Promise<void> {
-    const v = this._androidVersion;
-    if (v === undefined || v > LAST_ANDROID_NEEDING_LOCATION || this._init === undefined) return;
+    if (this._init === undefined) return;
+    const v = await this._androidVersion;
+    if (v === undefined || v > LAST_ANDROID_NEEDING_LOCATION) return;
     try {
       const next = (await this._client.isLocationEnabled()) ? 'on' : 'off';
       if (this.locationServices.value !== next) this.locationServices.set(next);
