@@ -22,7 +22,9 @@ const FUTURE_TOLERANCE_MS = 5 * 60_000;
 /**
  * How far a sample may run ahead of the last trusted one beyond the time that really passed (by the
  * monotonic clock) and still set the 7-day trim bound. A clock that jumped further ahead (set days
- * forward by hand or by a bad network time) would otherwise trim the whole week at once.
+ * forward by hand or by a bad network time) would otherwise trim the whole week at once. A phone's
+ * monotonic clock stops in deep sleep: after one the bound lags by the time slept, which keeps a
+ * little more than the week (never less) until the next start trims by the wall clock.
  */
 const CLOCK_JUMP_MS = 5 * 60_000;
 /**

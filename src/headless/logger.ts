@@ -3,9 +3,11 @@
 
 import { blankSecrets } from '../util/secrets';
 
-export type LogLevel = 'info' | 'warn' | 'error';
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface Logger {
+  /** The app's debug lines (written only when they were asked for). */
+  debug(message: string): void;
   info(message: string): void;
   warn(message: string): void;
   error(message: string): void;
@@ -32,6 +34,7 @@ export function createLogger(
   const secrets = new Set<string>();
   const emit = (level: LogLevel, message: string) => write(level, redact(message, secrets));
   return {
+    debug: (m) => emit('debug', m),
     info: (m) => emit('info', m),
     warn: (m) => emit('warn', m),
     error: (m) => emit('error', m),
