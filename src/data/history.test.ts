@@ -290,6 +290,33 @@ describe('HistoryStore.load', () => {
     expect(fileText()).toBe(`${line(T - 3 * DAY)}\n${line(T - DAY, 50)}\n${line(T - 60_000, 40)}\n`);
   });
 
+  it.each([
+    ['a whole value without its ".0"', ['76', '13.28', '-2.5', '21.4'], '76.0'],
+    ['a trailing zero', ['76.0', '13.280', '-2.5', '21.4'], '13.28'],
+    ['a zero with two decimals', ['76.0', '13.28', '-0.00', '21.4'], '-0.0'],
+    ['an exponent', ['76.0', '13.28', '-2.5', '2.14e1'], '21.4'],
+    ['a tiny value without its exponent', ['76.0', '13.28', '-2.5', '0.0000005'], '5e-7'],
+    ['sixteen digits', ['76.0', '13.28000000000000', '-2.5', '21.4'], '13.28'],
+  ])(
+    'rewrites a kept line holding %s in the written form, and the lines around it as they were',
+    async (_, odd, fixed) => {
+      const [s, v, a, c] = odd;
+      const oddLine = `{"t":${T - 20_000},"s":${s},"v":${v},"a":${a},"c":${c}}`;
+      const wanted = oddLine.replace(odd.find((x) => !['76.0', '13.28', '-2.5', '21.4'].includes(x))!, fixed);
+      seed([line(T - WEEK), line(T - 30_000), oddLine, line(T - 10_000)].map((l) => `${l}\n`).join(''));
+      const store = await loaded();
+      expect(store.samples).toHaveLength(3);
+      expect(fileText()).toBe([line(T - 30_000), wanted, line(T - 10_000)].map((l) => `${l}\n`).join(''));
+    },
+  );
+
+  it('rewrites a time of minus zero as 0', async () => {
+    vi.setSystemTime(DAY);
+    seed(`${line(-WEEK)}\n{"t":-0,"s":76.0,"v":13.28,"a":-2.5,"c":21.4}\n`);
+    await loaded();
+    expect(fileText()).toBe(`${line(0)}\n`);
+  });
+
   it('does not rewrite a file of valid, recent lines', async () => {
     const text = `${line(T - DAY)}\n${line(T - 10_000)}\n`;
     seed(text);
@@ -536,6 +563,13 @@ describe('number forms', () => {
         if (!Object.is(s[k], expected[i][k])) expect([i, k, s[k]]).toEqual([i, k, expected[i][k]]);
       }
     });
+    // The rewrite holds every kept sample as an append would write it, whatever form it was read in.
+    const appended = new MemoryFiles();
+    const writer = new HistoryStore(id, true, appended);
+    await writer.load();
+    for (const s of got) writer.add(s);
+    await writer.flush();
+    expect(fileText()).toBe(appended.text());
   });
 
   it('reads lines written by another JSON writer', async () => {

@@ -25,7 +25,9 @@ import { fixed } from '../util/units';
 import { AlertRules, AlertSettings, type SettingsStores } from './alert_rules';
 import { Notifier, Telegram } from './alerts';
 import { BankDetector } from './bank_detector';
+import type { GuardEvent } from './bank_guard';
 import { BankSummary } from './bank_summary';
+import { guardStage } from './stages/guard_stage';
 import { readingStages, type Stage, type StageHost } from './stages/reading_path';
 import { DEMO_ID, isReal } from './stages/stage';
 
@@ -132,7 +134,8 @@ export class Monitor extends ChangeNotifier {
   /** Battery id → its protection trips. */
   private readonly _logs = new Map<string, ProtectionLog>();
   /** The reading's path: what every change of a controller runs through, in order. */
-  private readonly _stages: Stage[] = readingStages();
+  private readonly _guard = guardStage();
+  private readonly _stages: Stage[] = readingStages(this._guard);
   /** The monitor as its stages see it. */
   private readonly _host: StageHost = {
     monitor: this,
@@ -555,12 +558,38 @@ export class Monitor extends ChangeNotifier {
     return undefined;
   }
 
-  /** The summary of a bank's connected members, or undefined when none has a reading. */
+  /** What the guard of a bank finds now, member findings first; nothing while it is off or cannot tell. */
+  guardFindings(bankId: string): readonly GuardEvent[] {
+    return this._guard.findings(this, bankId, Date.now());
+  }
+
+  /** The guard findings about one battery of a bank: those that name it. */
+  guardFindingsOf(id: string): readonly GuardEvent[] {
+    const def = this.bankOf(id);
+    return def ? this.guardFindings(def.id).filter((e) => e.member.id === id) : [];
+  }
+
+  /**
+   * The battery is connected and has sent data since its link last went down, so its reading is
+   * current. A BMS that stopped answering gets its link dropped and rebuilt, and a rebuilt link
+   * without data must not pass its old reading off as live.
+   */
+  isLive(id: string): boolean {
+    const w = this.watches.get(id);
+    return (
+      w !== undefined &&
+      w.controller.state === LinkState.connected &&
+      w.controller.info !== undefined &&
+      w.lostSince === undefined
+    );
+  }
+
+  /** The summary of a bank's live members, or undefined when none is live. */
   summaryFor(def: BankDef): BankSummary | undefined {
     const live: BmsController[] = [];
     for (const id of def.members) {
       const c = this.byId(id);
-      if (c && c.state === LinkState.connected) live.push(c);
+      if (c && this.isLive(id)) live.push(c);
     }
     return BankSummary.of(live, def.series);
   }
