@@ -8,6 +8,7 @@ import { startHeadless } from '../src/headless/runner';
 import { restartIds } from './restart_ids';
 
 const quiet: Logger = {
+  debug: () => {},
   info: () => {},
   warn: () => {},
   error: () => {},
