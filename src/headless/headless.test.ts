@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { vanIds } from '../sim/scenario_van';
 import { mergeConfig, parseConfigFile, readSecrets } from './config';
 import { createLogger } from './logger';
+import { PUBLISHED_FILE } from './published_store';
 import { CLIENT_ID_FILE, type HeadlessDeps, type HeadlessRun, startHeadless } from './runner';
 import { makeTestCa, Recorder, TestBroker, waitFor } from './test_broker';
 
@@ -408,6 +409,30 @@ describe('fleets: several runners on one broker', () => {
     const later = await recorder();
     await waitFor('the left battery', online(later, left));
     expect([...later.latest.keys()].filter((t) => ours(t) && t.includes('a4c1387b2203'))).toEqual([]);
+  }, 30_000);
+
+  it('skips what a damaged list of published topics could never have published, and stays connected', async () => {
+    const rec = await recorder();
+    const dataDir = tempDir('q-damaged-');
+    const gone = `${prefix}/battery/a4c1380000ff/state`;
+    await rec.client.publishAsync(gone, '{}', { qos: 1, retain: true });
+    await waitFor('the stale state', () => rec.latest.get(gone) === '{}');
+    // A broker drops a client that publishes to a filter: clearing one would cost the connection.
+    writeFileSync(
+      join(dataDir, PUBLISHED_FILE),
+      JSON.stringify({ 'battery:A4:C1:38:00:00:FF': [`${prefix}/battery/+/state`, `${prefix}/#`, gone] }),
+    );
+    const lines: string[] = [];
+    const r = await run({ lines, file: { dataDir } });
+    await waitFor('the stale state cleared', () => rec.latest.get(gone) === '');
+    await waitFor('the cab battery online', online(rec, cab));
+    expect(lines.filter((l) => l.includes('closed; next attempt'))).toEqual([]);
+    runs.splice(runs.indexOf(r), 1);
+    const stopped = await Promise.race([
+      r.stop().then(() => true),
+      new Promise((done) => setTimeout(() => done(false), 5_000)),
+    ]);
+    expect(stopped, 'a clean stop within 5 s').toBe(true);
   }, 30_000);
 
   it('carries out two MOSFET commands sent together, and switches a whole bank', async () => {
