@@ -207,6 +207,25 @@ describe('headless monitor over MQTT', () => {
     expect(rec.latest.get(`${prefix}/status`)).toBe('offline');
   }, 20_000);
 
+  it('ends a stop within seconds when the broker stopped answering, and leaves the rest to the last will', async () => {
+    const rec = await recorder();
+    const r = await run();
+    await waitFor('the cab battery online', online(rec, cab));
+    runs.splice(runs.indexOf(r), 1);
+    broker.freeze();
+    let stopped: boolean;
+    try {
+      stopped = await Promise.race([
+        r.stop().then(() => true),
+        new Promise<boolean>((done) => setTimeout(() => done(false), 6_000)),
+      ]);
+    } finally {
+      broker.thaw();
+    }
+    expect(stopped, 'a stop within 6 s').toBe(true);
+    await waitFor('the last will', () => rec.latest.get(`${prefix}/status`) === 'offline');
+  }, 20_000);
+
   it('refuses MOSFET commands unless remote switching is allowed, then switches through the BMS', async () => {
     const rec = await recorder();
     const refused = await run();

@@ -207,6 +207,7 @@ export class MqttBridge {
     this._clearTimers();
     const client = this._client;
     if (!client) return;
+    let confirmed = false;
     if (client.connected) {
       const offline = [
         ...this._monitor.batteries.map((c) => `${batteryBase(this._o, c.id)}/availability`),
@@ -217,11 +218,14 @@ export class MqttBridge {
         offline.map((topic) =>
           client.publishAsync(topic, OFFLINE, { qos: 1, retain: true }).catch(() => undefined),
         ),
-      );
+      ).then(() => {
+        confirmed = true;
+      });
       // A broker that stopped answering must not hold the shutdown; the last will covers it.
       await Promise.race([sent, new Promise((r) => setTimeout(r, STOP_WAIT_MS))]);
     }
-    await client.endAsync(!client.connected).catch(() => undefined);
+    // A clean end waits for every message in flight to be confirmed: only a broker that answers gets one.
+    await client.endAsync(!confirmed || !client.connected).catch(() => undefined);
     this._saveNow();
     this._log.info('MQTT: disconnected');
   }
