@@ -7,7 +7,7 @@
 // which then takes the target's name in one rename. The plugin's rename deletes the target just
 // before it renames, so a cut can fall between the two; the temporary file's name carries the
 // byte length of the text, and a complete one found where the target is missing is the newest
-// content and takes its place. Every other temporary file a cut left behind is deleted before the
+// content and takes its place, also when a rename fails after its delete. Every other temporary file a cut left behind is deleted before the
 // target is first used. Calls on one file run one after the other, so a read never lands between
 // the delete and the rename.
 
@@ -30,7 +30,10 @@ export class CapacitorFileStore implements FileStore {
   private readonly _knownDirs = new Set<string>();
   private readonly _queues = new Map<string, SerialQueue>();
   private readonly _recovered = new Set<string>();
-  /** Each folder's entries as they were before this store wrote anything into it. */
+  /**
+   * Each folder's entries as they were before this store wrote anything into it; listed again after
+   * a rename that failed after its delete.
+   */
   private readonly _listings = new Map<string, Promise<FileInfo[] | undefined>>();
 
   constructor(private readonly _fs: FilesystemLike = Filesystem) {}
@@ -41,14 +44,7 @@ export class CapacitorFileStore implements FileStore {
 
   exists(path: string): Promise<boolean> {
     const target = dataPath(path);
-    return this._run(target, async () => {
-      try {
-        await this._fs.stat({ path: target, directory: data });
-        return true;
-      } catch {
-        return false;
-      }
-    });
+    return this._run(target, () => this._present(target));
   }
 
   readText(path: string): Promise<string> {
@@ -64,6 +60,7 @@ export class CapacitorFileStore implements FileStore {
     const target = dataPath(path);
     return this._run(target, async () => {
       const temp = tempPathOf(target, utf8Length(text));
+      let written = false;
       try {
         await this._fs.writeFile({
           path: temp,
@@ -72,9 +69,15 @@ export class CapacitorFileStore implements FileStore {
           encoding: Encoding.UTF8,
           recursive: true,
         });
+        written = true;
         await this._fs.rename({ from: temp, to: target, directory: data, toDirectory: data });
       } catch (error) {
-        await this._fs.deleteFile({ path: temp, directory: data }).catch(() => {});
+        if (written && !(await this._present(target))) {
+          // The rename failed after its delete: the temporary file is the only copy, and the next
+          // call on the file puts it in place.
+          this._recovered.delete(target);
+          this._listings.delete(target.slice(0, target.lastIndexOf('/')));
+        } else await this._fs.deleteFile({ path: temp, directory: data }).catch(() => {});
         throw error;
       }
     });
@@ -126,6 +129,15 @@ export class CapacitorFileStore implements FileStore {
       } catch {
         // left for the next start; the target is not touched
       }
+    }
+  }
+
+  private async _present(target: string): Promise<boolean> {
+    try {
+      await this._fs.stat({ path: target, directory: data });
+      return true;
+    } catch {
+      return false;
     }
   }
 
