@@ -1,13 +1,8 @@
 import { Directory, Encoding } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
 import { type BoxFrame, MAX_EVENTS, type ProtectionEvent, ProtectionLog } from '../../data/black_box';
-import {
-  CapacitorFileStore,
-  dataPath,
-  type FilesystemLike,
-  tempBytesOf,
-  utf8Length,
-} from './capacitor_file_store';
+import { tempBytesOf } from '../sized_temp';
+import { CapacitorFileStore, dataPath, type FilesystemLike, utf8Length } from './capacitor_file_store';
 
 class Cut extends Error {}
 

@@ -14,6 +14,7 @@
 import { Directory, Encoding, type FileInfo, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { SerialQueue } from '../../util/serial_queue';
 import type { FileStore } from '../ports';
+import { tempBytesOf, tempNameOf } from '../sized_temp';
 
 /** The virtual documents directory on the phone. */
 export const DOCUMENTS_DIR = '/documents';
@@ -59,7 +60,7 @@ export class CapacitorFileStore implements FileStore {
   writeText(path: string, text: string): Promise<void> {
     const target = dataPath(path);
     return this._run(target, async () => {
-      const temp = tempPathOf(target, utf8Length(text));
+      const temp = tempNameOf(target, utf8Length(text));
       let written = false;
       try {
         await this._fs.writeFile({
@@ -174,23 +175,6 @@ export function dataPath(path: string): string {
     throw new Error(`Cannot reach '${path}': paths must be ${prefix} followed by a file name`);
   }
   return `documents/${parts.join('/')}`;
-}
-
-/** "<target>.<byte length>.<8 hex digits>.tmp": beside the target, telling how long it must be. */
-function tempPathOf(target: string, bytes: number): string {
-  const random = Array.from(crypto.getRandomValues(new Uint8Array(4)), (b) =>
-    b.toString(16).padStart(2, '0'),
-  ).join('');
-  return `${target}.${bytes}.${random}.tmp`;
-}
-
-const TEMP_SUFFIX = /^\.(\d{1,15})\.[0-9a-f]{8}\.tmp$/;
-
-/** The byte length a temporary file of a write of `name` declares; undefined for any other name. */
-export function tempBytesOf(candidate: string, name: string): number | undefined {
-  if (!candidate.startsWith(`${name}.`)) return undefined;
-  const match = TEMP_SUFFIX.exec(candidate.slice(name.length));
-  return match === null ? undefined : Number(match[1]);
 }
 
 /** The length of the text in UTF-8, as the plugin writes it. */
