@@ -3,7 +3,6 @@ import type {
   BleService as PluginService,
 } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScanResult } from '../ports';
 import {
   type BleClientLike,
   bytesToDataView,
@@ -12,8 +11,6 @@ import {
   mapManufacturerData,
   mapProperties,
   mapScanResult,
-  mergeScanResult,
-  normalizeUuid,
 } from './ble_central';
 
 function view(bytes: number[], pad = 0): DataView {
@@ -47,18 +44,6 @@ describe('pure mappings', () => {
     const v = bytesToDataView(whole.subarray(1, 4));
     expect(v.byteLength).toBe(3);
     expect([v.getUint8(0), v.getUint8(1), v.getUint8(2)]).toEqual([0xdd, 0xa5, 0x03]);
-  });
-
-  it.each([
-    ['ff00', '0000ff00-0000-1000-8000-00805f9b34fb'],
-    ['0xFF00', '0000ff00-0000-1000-8000-00805f9b34fb'],
-    ['FF01', '0000ff01-0000-1000-8000-00805f9b34fb'],
-    ['0000FF02', '0000ff02-0000-1000-8000-00805f9b34fb'],
-    ['0000FF00-0000-1000-8000-00805F9B34FB', '0000ff00-0000-1000-8000-00805f9b34fb'],
-    ['6e400001b5a3f393e0a9e50e24dcca9e', '6e400001-b5a3-f393-e0a9-e50e24dcca9e'],
-    ['not-a-uuid', 'not-a-uuid'],
-  ])('normalizes UUID %s', (input, expected) => {
-    expect(normalizeUuid(input)).toBe(expected);
   });
 
   it('keys manufacturer data by the decimal company id and skips other keys', () => {
@@ -111,13 +96,6 @@ describe('pure mappings', () => {
       notify: true,
       indicate: false,
     });
-  });
-
-  it('replaces a device entry in place and appends new devices', () => {
-    const a = { remoteId: 'A', rssi: -60 } as ScanResult;
-    const b = { remoteId: 'B', rssi: -70 } as ScanResult;
-    const a2 = { remoteId: 'A', rssi: -50 } as ScanResult;
-    expect(mergeScanResult(mergeScanResult([a], b), a2)).toEqual([a2, b]);
   });
 });
 

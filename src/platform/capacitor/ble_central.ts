@@ -12,6 +12,7 @@ import {
   type RequestBleDeviceOptions,
 } from '@capacitor-community/bluetooth-le';
 import { BehaviorSubject, EventEmitter, type Stream, type Unsubscribe } from '../../util/notifier';
+import { DeviceWatches, normalizeUuid, ScanFilter } from '../central_common';
 import type {
   AdapterState,
   BleCentral,
@@ -70,7 +71,6 @@ export function pluginScanOptions(options: StartScanOptions): RequestBleDeviceOp
   return out;
 }
 
-const baseUuidTail = '-0000-1000-8000-00805f9b34fb';
 /** RSSI reported when the plugin gives none: the weakest value a result can carry. */
 const unknownRssi = -127;
 
@@ -82,21 +82,6 @@ export function dataViewToBytes(view: DataView): Uint8Array {
 /** A DataView over a copy of the bytes, as the plugin's writes expect. */
 export function bytesToDataView(bytes: Uint8Array): DataView {
   return new DataView(bytes.slice().buffer);
-}
-
-/**
- * Any UUID form the plugin or a caller may use (16-bit "ff00" or "0xFF00", 32-bit, 128-bit with or
- * without dashes) as the lower-case, dashed 128-bit form; other text is returned lower-cased.
- */
-export function normalizeUuid(uuid: string): string {
-  const hex = uuid.trim().toLowerCase().replace(/^0x/, '').replace(/-/g, '');
-  if (!/^[0-9a-f]+$/.test(hex)) return uuid.trim().toLowerCase();
-  if (hex.length === 4) return `0000${hex}${baseUuidTail}`;
-  if (hex.length === 8) return `${hex}${baseUuidTail}`;
-  if (hex.length === 32) {
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-  }
-  return uuid.trim().toLowerCase();
 }
 
 /** The plugin's manufacturer data (company id as decimal text → bytes) keyed by number. */
@@ -132,15 +117,6 @@ export function mapProperties(p: PluginProperties): CharacteristicProperties {
     notify: p.notify === true,
     indicate: p.indicate === true,
   };
-}
-
-/** Puts a result into the list: an update replaces its device's entry in place, a new one is appended. */
-export function mergeScanResult(list: readonly ScanResult[], result: ScanResult): ScanResult[] {
-  const i = list.findIndex((r) => r.remoteId === result.remoteId);
-  if (i < 0) return [...list, result];
-  const next = [...list];
-  next[i] = result;
-  return next;
 }
 
 function isPermissionFailure(e: unknown): boolean {
@@ -248,8 +224,8 @@ export class CapacitorBleCentral implements BleCentral {
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
   /** Bumped by every start and stop, so late callbacks of an ended scan are ignored. */
   private _scanGeneration = 0;
-  /** Listeners to each watched device's advertisements. */
-  private readonly _watches = new Map<string, EventEmitter<ScanResult>>();
+  /** Listeners to each watched device's advertisements; a new set changes the watch scan's filter. */
+  private readonly _watches = new DeviceWatches(() => void this._restartWatch());
   /** The stack's scan runs for the watches alone (no foreground scan). */
   private _watchScan = false;
   /** Service UUIDs each device advertised when last seen, for the watch scan's filter. */
@@ -257,7 +233,7 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly _host: _DeviceHost = {
     adapterState: this.adapterState,
     ready: () => this._ensureInit(),
-    watch: (id, onSeen) => this._watch(id, onSeen),
+    watch: (id, onSeen) => this._watches.listen(id, onSeen),
   };
 
   /**
@@ -313,7 +289,6 @@ export class CapacitorBleCentral implements BleCentral {
     if (this.isScanning.value) await this._endScan(false);
     else if (this._watchScan) await this._stopStack();
     const generation = ++this._scanGeneration;
-    const wanted = options.withRemoteIds ? new Set(options.withRemoteIds) : undefined;
     this.scanResults.set([]);
     // While devices are watched the foreground scan feeds them too: it keeps every advertisement,
     // and a manufacturer filter is applied here instead of in the stack, so the watched still pass.
@@ -321,16 +296,11 @@ export class CapacitorBleCentral implements BleCentral {
     const plugin = pluginScanOptions(
       watched ? { ...options, continuousUpdates: true, withManufacturerIds: undefined } : options,
     );
-    const makers = watched ? options.withManufacturerIds : undefined;
+    const filter = new ScanFilter(options);
     await this._client.requestLEScan(plugin, (raw) => {
       if (generation !== this._scanGeneration) return;
-      const result = this._seen(raw);
-      if (wanted && !wanted.has(result.remoteId)) return;
-      if (makers && !makers.some((id) => result.manufacturerData.has(id))) return;
-      if (!options.continuousUpdates && this.scanResults.value.some((r) => r.remoteId === result.remoteId)) {
-        return;
-      }
-      this.scanResults.set(mergeScanResult(this.scanResults.value, result));
+      const next = filter.offer(this.scanResults.value, this._seen(raw));
+      if (next) this.scanResults.set(next);
     });
     if (generation !== this._scanGeneration) return;
     this.isScanning.set(true);
@@ -378,26 +348,8 @@ export class CapacitorBleCentral implements BleCentral {
     const result = mapScanResult(raw, this._now());
     if (result.platformName) this._names.set(result.remoteId, result.platformName);
     if (result.serviceUuids.length > 0) this._advertised.set(result.remoteId, result.serviceUuids);
-    this._watches.get(result.remoteId)?.emit(result);
+    this._watches.emit(result);
     return result;
-  }
-
-  private _watch(remoteId: string, onSeen: (r: ScanResult) => void): Unsubscribe {
-    let events = this._watches.get(remoteId);
-    const added = !events;
-    if (!events) {
-      events = new EventEmitter<ScanResult>();
-      this._watches.set(remoteId, events);
-    }
-    const off = events.listen(onSeen);
-    // A new device changes the watch scan's filter.
-    if (added) void this._restartWatch();
-    return () => {
-      off();
-      if (events.listenerCount > 0 || this._watches.get(remoteId) !== events) return;
-      this._watches.delete(remoteId);
-      void this._restartWatch();
-    };
   }
 
   private async _restartWatch(): Promise<void> {
@@ -416,7 +368,7 @@ export class CapacitorBleCentral implements BleCentral {
     if (this.adapterState.value !== 'on') return;
     const services = new Set<string>();
     let filtered = true;
-    for (const id of this._watches.keys()) {
+    for (const id of this._watches.ids()) {
       const uuids = this._advertised.get(id);
       if (!uuids) filtered = false;
       else for (const u of uuids) services.add(u);
