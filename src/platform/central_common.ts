@@ -3,7 +3,7 @@
 // a reconnecting battery listens to. The phone's and the Linux adapters both build on this.
 
 import { EventEmitter, type Unsubscribe } from '../util/notifier';
-import type { ScanResult, StartScanOptions } from './ports';
+import { BleError, GattStatus, type ScanResult, type StartScanOptions } from './ports';
 
 const baseUuidTail = '-0000-1000-8000-00805f9b34fb';
 
@@ -122,4 +122,26 @@ export class DeviceWatches {
   has(remoteId: string): boolean {
     return this._watches.has(remoteId);
   }
+}
+
+/** "… with status 133 (GATT_ERROR)": the status the phone's plugin writes into its failure texts. */
+const statusInText = /\bstatus (\d{1,3})\b/i;
+/** How stacks word a refusal for want of pairing, where they give no status. */
+const authInText = /insufficient (authentication|encryption)|authentication (is )?required|not (paired|bonded)/i;
+
+/**
+ * A stack's failure as a `BleError`: the GATT status read from its text where it carries one,
+ * and the refusal for want of pairing recognised by status or by words. Other values become a
+ * `BleError` without a status, with their text.
+ */
+export function bleErrorOf(e: unknown): BleError {
+  if (e instanceof BleError) return e;
+  const text = e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);
+  const m = statusInText.exec(text);
+  const status = m ? Number.parseInt(m[1], 10) : undefined;
+  const auth =
+    status === GattStatus.insufficientAuthentication ||
+    status === GattStatus.insufficientEncryption ||
+    authInText.test(text);
+  return new BleError(text, status, auth);
 }

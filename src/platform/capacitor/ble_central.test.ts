@@ -3,6 +3,7 @@ import type {
   BleService as PluginService,
 } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleError } from '../ports';
 import {
   type BleClientLike,
   bytesToDataView,
@@ -125,8 +126,14 @@ function fakeClient() {
     },
   ];
   let returnToApp: () => void = () => {};
-  /** What the user answers when the plugin asks for the permission. */
-  const user = { grants: true };
+  /** What the user answers when the plugin asks for the permission, and what the plugin rejects with. */
+  const user: {
+    grants: boolean;
+    connectFails?: string;
+    writeFails?: string;
+    bondFails?: string;
+    bonded: Set<string>;
+  } = { grants: true, bonded: new Set() };
   const client: BleClientLike = {
     initialize: vi.fn(async () => {
       calls.push('initialize');
@@ -146,7 +153,16 @@ function fakeClient() {
       calls.push('stopLEScan');
     }),
     connect: vi.fn(async (id, onDisconnect, _o) => {
+      if (user.connectFails) throw new Error(user.connectFails);
       if (onDisconnect) disconnectCbs.set(id, onDisconnect);
+    }),
+    createBond: vi.fn(async (id, _o) => {
+      if (user.bondFails) throw new Error(user.bondFails);
+      user.bonded.add(id);
+    }),
+    isBonded: vi.fn(async (id) => user.bonded.has(id)),
+    openBluetoothSettings: vi.fn(async () => {
+      calls.push('openBluetoothSettings');
     }),
     disconnect: vi.fn(async (id) => {
       disconnectCbs.get(id)?.(id);
@@ -157,6 +173,7 @@ function fakeClient() {
     }),
     stopNotifications: vi.fn(async () => {}),
     write: vi.fn(async (_d, _s, c, v) => {
+      if (user.writeFails) throw new Error(user.writeFails);
       writes.push({ kind: 'write', char: c, bytes: [...dataViewToBytes(v)] });
     }),
     writeWithoutResponse: vi.fn(async (_d, _s, c, v) => {
@@ -412,5 +429,56 @@ describe('CapacitorBleCentral', () => {
       expect.any(Function),
     );
     await central.stopScan();
+  });
+
+  // The texts are the plugin's own (its Android side), so the statuses are read as a phone gives them.
+  it.each([
+    ['Connection failed with status 133 (GATT_ERROR).', 133, false],
+    ['Connection failed with status 8 (GATT_CONN_TIMEOUT).', 8, false],
+    ['Connection failed with status 19 (GATT_CONN_TERMINATE_PEER_USER).', 19, false],
+    ['Connection failed with status 22 (GATT_CONN_TERMINATE_LOCAL_HOST).', 22, false],
+    ['Connection failed with status 62 (GATT_CONN_FAIL_ESTABLISH).', 62, false],
+    ['Connection failed with status 5 (unnamed).', 5, true],
+    ['Connection timeout', undefined, false],
+  ])('a failed connect "%s" carries status %s', async (text, status, auth) => {
+    const f = fakeClient();
+    f.user.connectFails = text;
+    const central = new CapacitorBleCentral(f.client);
+    const e = await central
+      .device('A4:C1:38:5E:10:01')
+      .connect({ timeoutMs: 15_000, autoConnect: false })
+      .catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(BleError);
+    expect(e).toMatchObject({ message: text, gattStatus: status, needsAuthentication: auth });
+  });
+
+  it('bonds through the plugin, tells a bonded device, and passes a refusal on with its text', async () => {
+    const f = fakeClient();
+    const central = new CapacitorBleCentral(f.client);
+    const d = central.device('A4:C1:38:5E:10:01');
+    expect(await d.isBonded()).toBe(false);
+    f.user.bondFails = 'Creating bond failed.';
+    await expect(d.bond({ timeoutMs: 60_000 })).rejects.toThrow('Creating bond failed.');
+    f.user.bondFails = undefined;
+    await d.bond({ timeoutMs: 60_000 });
+    expect(f.client.createBond).toHaveBeenLastCalledWith('A4:C1:38:5E:10:01', { timeout: 60_000 });
+    expect(await d.isBonded()).toBe(true);
+    await central.openBluetoothSettings();
+    expect(f.calls).toContain('openBluetoothSettings');
+  });
+
+  it('a refused write keeps its text; the words of a stack that names the missing authentication mark it', async () => {
+    const f = fakeClient();
+    const central = new CapacitorBleCentral(f.client);
+    const d = central.device('A');
+    await d.connect({ timeoutMs: 15_000, autoConnect: false });
+    const [svc] = await d.discoverServices();
+    const write = svc.characteristics[1];
+    f.user.writeFails = 'Writing characteristic failed.';
+    const plain = await write.write(Uint8Array.of(1), { withoutResponse: false }).catch((x: unknown) => x);
+    expect(plain).toMatchObject({ message: 'Writing characteristic failed.', needsAuthentication: false });
+    f.user.writeFails = 'Insufficient authentication';
+    const auth = await write.write(Uint8Array.of(1), { withoutResponse: false }).catch((x: unknown) => x);
+    expect(auth).toMatchObject({ needsAuthentication: true });
   });
 });

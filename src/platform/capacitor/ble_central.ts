@@ -12,7 +12,7 @@ import {
   type RequestBleDeviceOptions,
 } from '@capacitor-community/bluetooth-le';
 import { BehaviorSubject, EventEmitter, type Stream, type Unsubscribe } from '../../util/notifier';
-import { DeviceWatches, normalizeUuid, ScanFilter } from '../central_common';
+import { bleErrorOf, DeviceWatches, normalizeUuid, ScanFilter } from '../central_common';
 import type {
   AdapterState,
   BleCentral,
@@ -43,6 +43,9 @@ export type BleClientLike = Pick<
   | 'writeWithoutResponse'
   | 'readRssi'
   | 'openAppSettings'
+  | 'openBluetoothSettings'
+  | 'createBond'
+  | 'isBonded'
 >;
 
 /** Calls `onReturn` each time the user comes back to the app (from the system settings, say). */
@@ -147,12 +150,17 @@ class CapacitorCharacteristic implements BleCharacteristic {
     );
   }
 
-  write(bytes: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
+  async write(bytes: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
     const view = bytesToDataView(bytes);
-    if (options.withoutResponse) {
-      return this._client.writeWithoutResponse(this._deviceId, this._serviceUuid, this.uuid, view);
+    try {
+      if (options.withoutResponse) {
+        await this._client.writeWithoutResponse(this._deviceId, this._serviceUuid, this.uuid, view);
+      } else {
+        await this._client.write(this._deviceId, this._serviceUuid, this.uuid, view);
+      }
+    } catch (e) {
+      throw bleErrorOf(e);
     }
-    return this._client.write(this._deviceId, this._serviceUuid, this.uuid, view);
   }
 }
 
@@ -185,12 +193,32 @@ class CapacitorBleDevice implements BleDevice {
   }
 
   // The plugin connects directly (Android's autoConnect off) and has no option for it.
+  // A failed connect carries Android's GATT status in its text ("Connection failed with status
+  // 133 (GATT_ERROR)."); a drop reaches the callback with the device id only.
   async connect(options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
     await this._host.ready();
-    await this._client.connect(this.remoteId, () => this._state.emit('disconnected'), {
-      timeout: options.timeoutMs,
-    });
+    try {
+      await this._client.connect(this.remoteId, () => this._state.emit('disconnected'), {
+        timeout: options.timeoutMs,
+      });
+    } catch (e) {
+      throw bleErrorOf(e);
+    }
     this._state.emit('connected');
+  }
+
+  async bond(options: { timeoutMs: number }): Promise<void> {
+    await this._host.ready();
+    try {
+      await this._client.createBond(this.remoteId, { timeout: options.timeoutMs });
+    } catch (e) {
+      throw bleErrorOf(e);
+    }
+  }
+
+  async isBonded(): Promise<boolean> {
+    await this._host.ready();
+    return this._client.isBonded(this.remoteId).catch(() => false);
   }
 
   async discoverServices(): Promise<BleService[]> {
@@ -321,6 +349,10 @@ export class CapacitorBleCentral implements BleCentral {
   async openAppSettings(): Promise<void> {
     this._recheckOnReturn = true;
     await this._client.openAppSettings();
+  }
+
+  async openBluetoothSettings(): Promise<void> {
+    await this._client.openBluetoothSettings();
   }
 
   /** Ends the foreground scan; the watches, if any, get their own scan again unless `resume` is false. */

@@ -5,17 +5,18 @@
 import type { Characteristic, Noble, Peripheral } from '@stoprocent/noble';
 import { BehaviorSubject, EventEmitter, type Stream, type Unsubscribe } from '../../util/notifier';
 import { DeviceWatches, normalizeUuid, ScanFilter } from '../central_common';
-import type {
-  AdapterState,
-  BleCentral,
-  BleCharacteristic,
-  BleDevice,
-  BleService,
-  CharacteristicProperties,
-  ConnectionState,
-  PermissionState,
-  ScanResult,
-  StartScanOptions,
+import {
+  type AdapterState,
+  BleError,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleDevice,
+  type BleService,
+  type CharacteristicProperties,
+  type ConnectionState,
+  type PermissionState,
+  type ScanResult,
+  type StartScanOptions,
 } from '../ports';
 import { adapterStateOf, propertiesOf, remoteIdOf, scanResultOf } from './noble_mapping';
 
@@ -120,6 +121,21 @@ class NobleDevice implements BleDevice {
   async disconnect(): Promise<void> {
     await this._peripheral?.disconnectAsync();
   }
+
+  /** noble's bindings cannot pair: a battery that wants a PIN is paired with `bluetoothctl` first. */
+  async bond(): Promise<void> {
+    throw new BleError(nobleCannotPair(this.remoteId));
+  }
+
+  /** Whether BlueZ holds a bond is not visible through noble. */
+  async isBonded(): Promise<boolean> {
+    return false;
+  }
+}
+
+/** How to pair a battery on Linux, where noble cannot. */
+export function nobleCannotPair(remoteId: string): string {
+  return `Cannot pair ${remoteId} from here: pair it once with bluetoothctl (pair ${remoteId}, enter its PIN, then trust ${remoteId})`;
 }
 
 export class NobleBleCentral implements BleCentral {
@@ -174,6 +190,10 @@ export class NobleBleCentral implements BleCentral {
   }
 
   async openAppSettings(): Promise<void> {}
+
+  async openBluetoothSettings(): Promise<void> {
+    throw new Error('There are no Bluetooth settings to open on this machine: use bluetoothctl');
+  }
 
   async stopScan(): Promise<void> {
     clearTimeout(this._timer);
