@@ -548,7 +548,10 @@ export class BleBmsController extends BmsController {
         // short rest; a run of them goes by the backoff.
         const status = this._lastDetail.status;
         if (status === GattStatus.gattError && this._health.gattErrorStreak === 1) {
+          // The rest is the point: a sighting does not cut it short.
+          this._wakeOnSight = false;
           await this._sleep(gattErrorPauseMs);
+          this._wakeOnSight = true;
           again = true;
           continue;
         }
