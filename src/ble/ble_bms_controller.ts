@@ -4,7 +4,13 @@
 
 import { DeviceStore } from '../data/device_store';
 import { HistoryStore } from '../data/history';
-import { type BleCharacteristic, type BleDevice, BleError, GattStatus, type Unsubscribe } from '../platform/ports';
+import {
+  type BleCharacteristic,
+  type BleDevice,
+  BleError,
+  GattStatus,
+  type Unsubscribe,
+} from '../platform/ports';
 import {
   BasicInfo,
   CellVoltages,
@@ -15,7 +21,13 @@ import {
 } from '../protocol/jbd_protocol';
 import { debugLog } from '../util/log';
 import { BmsController, funcConfigRegister, LinkState, paramRegisters } from './bms_controller';
-import { type AttemptDetail, type ExchangeOutcome, LinkHealth, LossReason, seenRecentlyMs } from './link_health';
+import {
+  type AttemptDetail,
+  type ExchangeOutcome,
+  LinkHealth,
+  LossReason,
+  seenRecentlyMs,
+} from './link_health';
 
 export const jbdServiceUuid = '0000ff00-0000-1000-8000-00805f9b34fb';
 export const jbdNotifyUuid = '0000ff01-0000-1000-8000-00805f9b34fb';
@@ -451,7 +463,8 @@ export class BleBmsController extends BmsController {
       const detail = detailOf(e);
       this._lastDetail = detail;
       this._health.attemptFailed(now, text, now - began, linkUp, detail);
-      const code = detail.status !== undefined ? ` [GATT status ${detail.status}]` : detail.hung ? ' [hung]' : '';
+      const code =
+        detail.status !== undefined ? ` [GATT status ${detail.status}]` : detail.hung ? ' [hung]' : '';
       debugLog(`${this.id}: connection attempt failed after ${now - began} ms${code}: ${text}`);
       return text;
     }

@@ -142,37 +142,40 @@ describe('firmware that wants a paired link', () => {
     ['older firmware', undefined],
     ['firmware that echoes', { pin: '123456', unpaired: 'echo' } as const],
     ['firmware that refuses', { pin: '123456', unpaired: 'refuse' } as const],
-  ])('%s: factory mode reads the parameters and changes balancing once the link is paired', async (_k, sec) => {
-    const r = rig(sec);
-    await start(r.c);
-    await vi.advanceTimersByTimeAsync(200);
-    const settle = async (op: Promise<void>) => {
-      let done = false;
-      void op.then(() => {
-        done = true;
-      });
-      for (let i = 0; i < 400 && !done; i++) await vi.advanceTimersByTimeAsync(50);
-      await op;
-    };
-    if (sec) {
+  ])(
+    '%s: factory mode reads the parameters and changes balancing once the link is paired',
+    async (_k, sec) => {
+      const r = rig(sec);
+      await start(r.c);
+      await vi.advanceTimersByTimeAsync(200);
+      const settle = async (op: Promise<void>) => {
+        let done = false;
+        void op.then(() => {
+          done = true;
+        });
+        for (let i = 0; i < 400 && !done; i++) await vi.advanceTimersByTimeAsync(50);
+        await op;
+      };
+      if (sec) {
+        await settle(r.c.readParameters());
+        expect(r.c.paramError).toBe('The battery did not accept the parameter read request.');
+        expect(r.bms.factoryMode).toBe(false);
+        r.central.pinAnswer = '123456';
+        await r.c.pair();
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
       await settle(r.c.readParameters());
-      expect(r.c.paramError).toBe('The battery did not accept the parameter read request.');
+      expect(r.c.paramError).toBeUndefined();
+      expect(r.c.params.size).toBe(18);
+      expect(r.c.balancingEnabled).toBe(true);
+      await settle(r.c.setBalancing(false, false));
+      expect(r.c.paramError).toBeUndefined();
+      expect(r.bms.funcConfig & 0x0c).toBe(0);
+      expect(r.c.balancingEnabled).toBe(false);
       expect(r.bms.factoryMode).toBe(false);
-      r.central.pinAnswer = '123456';
-      await r.c.pair();
-      await vi.advanceTimersByTimeAsync(1_000);
-    }
-    await settle(r.c.readParameters());
-    expect(r.c.paramError).toBeUndefined();
-    expect(r.c.params.size).toBe(18);
-    expect(r.c.balancingEnabled).toBe(true);
-    await settle(r.c.setBalancing(false, false));
-    expect(r.c.paramError).toBeUndefined();
-    expect(r.bms.funcConfig & 0x0c).toBe(0);
-    expect(r.c.balancingEnabled).toBe(false);
-    expect(r.bms.factoryMode).toBe(false);
-    await r.c.disconnect();
-  });
+      await r.c.disconnect();
+    },
+  );
 });
 
 describe("Android's connection statuses", () => {
@@ -191,7 +194,8 @@ describe("Android's connection statuses", () => {
 
   async function untilConnected(c: BleBmsController, limitMs: number): Promise<number> {
     const from = Date.now();
-    while (c.state !== LinkState.connected && Date.now() - from < limitMs) await vi.advanceTimersByTimeAsync(50);
+    while (c.state !== LinkState.connected && Date.now() - from < limitMs)
+      await vi.advanceTimersByTimeAsync(50);
     expect(c.state).toBe(LinkState.connected);
     return Date.now() - from;
   }
@@ -226,24 +230,27 @@ describe("Android's connection statuses", () => {
     [GattStatus.terminatedByPeer, LinkCause.peerEnded],
     [GattStatus.terminatedByPhone, LinkCause.phoneEnded],
     [GattStatus.failedToEstablish, LinkCause.notEstablished],
-  ])('status %s is shown as its cause, and the next backoff attempt brings the battery back', async (status, cause) => {
-    const r = await dropWith(status, 1);
-    const causes = new Set<string | undefined>();
-    const statuses = new Set<number | undefined>();
-    while (r.c.state !== LinkState.connected && Date.now() - r.lost < 30_000) {
-      await vi.advanceTimersByTimeAsync(50);
-      const rep = r.c.linkHealth.report(Date.now(), r.c.state);
-      causes.add(rep.cause);
-      statuses.add(rep.lastStatus);
-    }
-    expect(causes).toContain(cause);
-    expect(statuses).toContain(status);
-    // Back by the second attempt: 3 s, a failure, then 6 s at most (a sighting may come sooner).
-    expect(r.c.state).toBe(LinkState.connected);
-    expect(Date.now() - r.lost).toBeLessThanOrEqual(3_000 + 6_000 + 2 * (CONNECT_MS + DISCOVER_MS) + 200);
-    expect(r.cause()).toBeUndefined();
-    await r.c.disconnect();
-  });
+  ])(
+    'status %s is shown as its cause, and the next backoff attempt brings the battery back',
+    async (status, cause) => {
+      const r = await dropWith(status, 1);
+      const causes = new Set<string | undefined>();
+      const statuses = new Set<number | undefined>();
+      while (r.c.state !== LinkState.connected && Date.now() - r.lost < 30_000) {
+        await vi.advanceTimersByTimeAsync(50);
+        const rep = r.c.linkHealth.report(Date.now(), r.c.state);
+        causes.add(rep.cause);
+        statuses.add(rep.lastStatus);
+      }
+      expect(causes).toContain(cause);
+      expect(statuses).toContain(status);
+      // Back by the second attempt: 3 s, a failure, then 6 s at most (a sighting may come sooner).
+      expect(r.c.state).toBe(LinkState.connected);
+      expect(Date.now() - r.lost).toBeLessThanOrEqual(3_000 + 6_000 + 2 * (CONNECT_MS + DISCOVER_MS) + 200);
+      expect(r.cause()).toBeUndefined();
+      await r.c.disconnect();
+    },
+  );
 
   it('a connect that never returns is given up and cancelled, so the next attempt can connect', async () => {
     const r = await dropWith('hang', 1);
@@ -265,7 +272,11 @@ describe("Android's connection statuses", () => {
   });
 
   it('at realistic rates, over many seeds, every battery ends up live and paired ones keep answering', async () => {
-    const kinds = [undefined, { pin: '123456', unpaired: 'echo' }, { pin: '123456', unpaired: 'refuse' }] as const;
+    const kinds = [
+      undefined,
+      { pin: '123456', unpaired: 'echo' },
+      { pin: '123456', unpaired: 'refuse' },
+    ] as const;
     const seen = new Set<string>();
     for (let seed = 1; seed <= 24; seed++) {
       const rnd = new SimRandom(seed);

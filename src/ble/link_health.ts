@@ -233,7 +233,13 @@ export class LinkHealth extends ChangeNotifier {
   }
 
   /** A connection attempt failed; `elapsedMs` is how long it took. */
-  attemptFailed(now: number, text: string, elapsedMs: number, setup: boolean, detail: AttemptDetail = {}): void {
+  attemptFailed(
+    now: number,
+    text: string,
+    elapsedMs: number,
+    setup: boolean,
+    detail: AttemptDetail = {},
+  ): void {
     const quick = elapsedMs < this._connectTimeoutMs - 1_000;
     const status = detail.status;
     this._gattErrors = status === 133 ? this._gattErrors + 1 : 0;
@@ -302,7 +308,8 @@ export class LinkHealth extends ChangeNotifier {
     if (byStatus) return byStatus;
     const seen = this._lastSeen !== undefined && now - this._lastSeen <= seenRecentlyMs;
     // A quick 133 is Android's usual transient failure, not a battery that says no.
-    if (f && f.status !== 133 && (f.quick || (seen && this._lastSeen! >= f.time - seenRecentlyMs))) return LinkCause.refused;
+    if (f && f.status !== 133 && (f.quick || (seen && this._lastSeen! >= f.time - seenRecentlyMs)))
+      return LinkCause.refused;
     if (lastLoss?.kind === 'lost' && lastLoss.reason === LossReason.silence && !f)
       return LinkCause.noProtocol;
     if (state === 'reconnecting' && !seen) return LinkCause.notSeen;

@@ -311,7 +311,7 @@ export const en: Record<TextKey, string> = {
   simTrPinRefuse: 'Needs PIN 123456 (refuses writes)',
   simTrGatt: 'Flaky Bluetooth connections',
   simPinTitle: 'Bluetooth pairing request',
-  simPinBody: 'Type the PIN of {name}. (This dialog stands in for the phone\'s own.)',
+  simPinBody: "Type the PIN of {name}. (This dialog stands in for the phone's own.)",
   simPinLabel: 'PIN',
   simPinPair: 'Pair',
   // Pairing a battery whose firmware wants a paired link, and Android's connection errors
@@ -322,7 +322,8 @@ export const en: Record<TextKey, string> = {
   lhCauseOutOfRange: 'The link timed out: the battery is probably out of range.',
   lhCausePeerEnded: 'The battery ended the connection. Another phone or app may be using it.',
   lhCausePhoneEnded: "This phone's Bluetooth ended the connection. The app tries again by itself.",
-  lhCauseNotEstablished: 'The connection could not be established. Move closer; the app tries again by itself.',
+  lhCauseNotEstablished:
+    'The connection could not be established. Move closer; the app tries again by itself.',
   lhCauseConnectHung: 'A connection attempt never finished and was given up. The app tries again by itself.',
   lhLostPaired: 'Paired: connecting again',
   pairNeeded: 'This battery needs pairing',

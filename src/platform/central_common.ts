@@ -127,7 +127,8 @@ export class DeviceWatches {
 /** "… with status 133 (GATT_ERROR)": the status the phone's plugin writes into its failure texts. */
 const statusInText = /\bstatus (\d{1,3})\b/i;
 /** How stacks word a refusal for want of pairing, where they give no status. */
-const authInText = /insufficient (authentication|encryption)|authentication (is )?required|not (paired|bonded)/i;
+const authInText =
+  /insufficient (authentication|encryption)|authentication (is )?required|not (paired|bonded)/i;
 
 /**
  * A stack's failure as a `BleError`: the GATT status read from its text where it carries one,

@@ -626,7 +626,13 @@ export class SimJbdBms implements SimGatt {
   private _echo(bytes: Uint8Array): void {
     if (this.faults.silent || !this._link) return;
     for (const req of this._takeFramesOf([...bytes])) {
-      this._record({ time: this._now(), kind: 'request', command: req.command, reg: req.reg, data: req.data });
+      this._record({
+        time: this._now(),
+        kind: 'request',
+        command: req.command,
+        reg: req.reg,
+        data: req.data,
+      });
     }
     this._send(bytes.slice());
   }

@@ -6,14 +6,14 @@
 
 import {
   type AdapterState,
-  BleError,
-  GattStatus,
   type BleCentral,
   type BleCharacteristic,
   type BleDevice,
+  BleError,
   type BleService,
   type CharacteristicProperties,
   type ConnectionState,
+  GattStatus,
   type PermissionState,
   type ScanResult,
   type StartScanOptions,

@@ -7,10 +7,10 @@ import { BehaviorSubject, EventEmitter, type Stream, type Unsubscribe } from '..
 import { DeviceWatches, normalizeUuid, ScanFilter } from '../central_common';
 import {
   type AdapterState,
-  BleError,
   type BleCentral,
   type BleCharacteristic,
   type BleDevice,
+  BleError,
   type BleService,
   type CharacteristicProperties,
   type ConnectionState,
