@@ -260,6 +260,22 @@ describe('headless monitor over MQTT', () => {
     expect(lines.some((l) => l.includes('Cab: trying again'))).toBe(true);
   }, 20_000);
 
+  it('recognises a battery that echoes for want of pairing and says once how to pair it on Linux', async () => {
+    const lines: string[] = [];
+    await run({
+      lines,
+      deps: {
+        prepareWorld: (w) => {
+          w.battery(vanIds.cab)!.bms.security = { pin: '123456', unpaired: 'echo' };
+        },
+      },
+    });
+    await waitFor('the pairing hint', () => lines.some((l) => l.includes('bluetoothctl')));
+    const hints = () => lines.filter((l) => l.includes('bluetoothctl'));
+    expect(hints()[0]).toMatch(/^warn Cab: .*pair A4:C1:38:7B:22:03.*123456.*trust A4:C1:38:7B:22:03/);
+    expect(hints()).toHaveLength(1);
+  }, 20_000);
+
   it('watches the batteries the settings name, and forgets the ones they no longer name', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'q-named-'));
     const first = await run({ file: { dataDir } });

@@ -7,7 +7,15 @@ import type { SimBattery } from './physics';
 import type { SimWorld } from './world';
 
 /** The names of the scenarios, as the browser's debug handle takes them. */
-export const simScenarios = ['dischargeOpens', 'cableOff', 'drift', 'overvolt'] as const;
+export const simScenarios = [
+  'dischargeOpens',
+  'cableOff',
+  'drift',
+  'overvolt',
+  'pinEcho',
+  'pinRefuse',
+  'flaky',
+] as const;
 export type SimScenario = (typeof simScenarios)[number];
 
 /** The BMS opens its discharge MOSFET by itself; in a parallel bank the others carry the load. */
@@ -50,6 +58,26 @@ export function overvolt(battery: SimBattery, options: OvervoltOptions = {}): vo
   battery.setLoad((options.amps ?? 42) * battery.bus.members.length);
 }
 
+/** The factory PIN of the simulated batteries whose firmware wants pairing. */
+export const simFactoryPin = '123456';
+
+/**
+ * A firmware update that wants a paired link from now on: until the phone bonds with the PIN the
+ * battery echoes every request (`echo`) or refuses writes for authentication (`refuse`). Any bond
+ * the phone held is gone and the link drops, as after the update's restart.
+ */
+export function needsPin(world: SimWorld, battery: SimBattery, unpaired: 'echo' | 'refuse'): void {
+  battery.bms.security = { pin: simFactoryPin, unpaired };
+  world.central.unpair(battery.remoteId);
+  battery.bms.dropLink();
+}
+
+/** Android on a bad day: a third of the connection attempts fail with the usual GATT statuses. */
+export function flaky(battery: SimBattery): void {
+  battery.bms.faults.gattErrorRate = 0.35;
+  battery.bms.dropLink();
+}
+
 /** Starts a scenario by name on the battery with `remoteId`; false when there is no such battery. */
 export function startScenario(world: SimWorld, name: SimScenario, remoteId: string): boolean {
   const battery = world.battery(remoteId);
@@ -57,6 +85,9 @@ export function startScenario(world: SimWorld, name: SimScenario, remoteId: stri
   if (name === 'dischargeOpens') dischargeOpens(battery);
   else if (name === 'cableOff') cableOff(battery);
   else if (name === 'drift') drift(world, battery);
+  else if (name === 'pinEcho') needsPin(world, battery, 'echo');
+  else if (name === 'pinRefuse') needsPin(world, battery, 'refuse');
+  else if (name === 'flaky') flaky(battery);
   else overvolt(battery);
   return true;
 }
