@@ -284,6 +284,8 @@ export const textKeys = [
   'gdSoc',
   'gdVolt',
   'gdSeries',
+  'gdStatusIdle',
+  'gdStatusDrift',
   'bbCellRose',
   'bbCellFell',
   'bbPackRose',
@@ -302,6 +304,9 @@ export const textKeys = [
   'simTrDrift',
   'simTrOvervolt',
   'simTrStarted',
+  'simTrStopped',
+  'simTrRunning',
+  'simTrStop',
   'simTrPinEcho',
   'simTrPinRefuse',
   'simTrGatt',
@@ -365,6 +370,9 @@ export const textKeys = [
   'nLentTitle',
   'nLentBody',
   'lentStatus',
+  'lentReading',
+  'lentControls',
+  'lhLent',
   'exportCsv',
   'exportTitle',
   'exportShown',
@@ -376,6 +384,11 @@ export const textKeys = [
   'shareDiag',
   'diagDone',
   'diagFailed',
+  // Disconnecting the Telegram bot
+  'tgForget',
+  'tgForgetTitle',
+  'tgForgetQ',
+  'tgForgetYes',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

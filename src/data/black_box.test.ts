@@ -149,6 +149,108 @@ describe('ProtectionLog', () => {
     expect(again.events.map((e) => e.time)).toEqual([1000, 2000, 3000, 4000, 5000]);
   });
 
+  const pathOf = async (files: NodeFileStore, id: string) =>
+    `${await files.documentsDir()}/${protectionFileName(id)}`;
+
+  it('appends each trip as one line and leaves the lines before it untouched', async () => {
+    const files = tmpStore();
+    let rewrites = 0;
+    const write = files.writeText.bind(files);
+    files.writeText = (path, text) => {
+      rewrites++;
+      return write(path, text);
+    };
+    const log = new ProtectionLog('lines', files);
+    await log.add(event(1_000_000, 2));
+    const first = await files.readText(await pathOf(files, 'lines'));
+    await log.add(event(2_000_000, 2));
+    await log.add(event(3_000_000, 2));
+    const text = await files.readText(await pathOf(files, 'lines'));
+    expect(rewrites).toBe(0);
+    expect(text.startsWith(first)).toBe(true);
+    expect(text.endsWith('\n')).toBe(true);
+    expect(
+      text
+        .split('\n')
+        .slice(0, -1)
+        .map((l) => JSON.parse(l).time),
+    ).toEqual([1_000_000, 2_000_000, 3_000_000]);
+  });
+
+  const lineText = (lines: string[]) => `${lines.join('\n')}\n`;
+
+  it.each([
+    ['a garbled line', (l: string[]) => lineText(l.with(1, `${l[1].slice(0, 40)}#${l[1].slice(41)}`))],
+    ['a line cut short', (l: string[]) => lineText(l.with(1, l[1].slice(0, l[1].length >> 1)))],
+    ['a line of NULs', (l: string[]) => lineText(l.with(1, '\0'.repeat(l[1].length)))],
+    ['a frame of the wrong shape', (l: string[]) => lineText(l.with(1, l[1].replace('[[', '[["x",')))],
+    ['a last line cut short', (l: string[]) => `${l[0]}\n${l[2]}\n${l[1].slice(0, 99)}`],
+  ])('loses only the damaged trip to %s, and the next trip rewrites the file clean', async (_why, damage) => {
+    const files = tmpStore();
+    const log = new ProtectionLog('d1', files);
+    for (const t of [1_000_000, 2_000_000, 3_000_000]) await log.add(event(t, 2));
+    const path = await pathOf(files, 'd1');
+    await files.writeText(path, damage((await files.readText(path)).split('\n').slice(0, -1)));
+    const again = new ProtectionLog('d1', files);
+    await again.load();
+    expect(again.events.map((e) => e.time)).toEqual([1_000_000, 3_000_000]);
+    expect(again.events).toEqual([log.events[0], log.events[2]]);
+    await again.add(event(4_000_000, 2));
+    const stored = (await files.readText(path)).split('\n');
+    expect(stored.at(-1)).toBe('');
+    expect(stored.slice(0, -1).map((l) => JSON.parse(l).time)).toEqual([1_000_000, 3_000_000, 4_000_000]);
+  });
+
+  it('reads a file of the earlier whole-file form once, keeps its readable trips and rewrites it as lines', async () => {
+    const files = tmpStore();
+    const log = new ProtectionLog('old', files);
+    for (const t of [1_000_000, 2_000_000, 3_000_000]) await log.add(event(t, 2));
+    const path = await pathOf(files, 'old');
+    const lines = (await files.readText(path)).split('\n').slice(0, -1);
+    const broken = lines[1].replace('"bits":1', '"bits":"x"');
+    await files.writeText(path, `{"events":[${lines[0]},${broken},${lines[2]}]}`);
+    const converted = new ProtectionLog('old', files);
+    await converted.load();
+    expect(converted.events.map((e) => e.time)).toEqual([1_000_000, 3_000_000]);
+    expect(converted.events).toEqual([log.events[0], log.events[2]]);
+    expect(await files.readText(path)).toBe(`${lines[0]}\n${lines[2]}\n`);
+    let rewrites = 0;
+    files.writeText = async () => {
+      rewrites++;
+    };
+    const later = new ProtectionLog('old', files);
+    await later.load();
+    expect(later.events).toEqual(converted.events);
+    expect(rewrites).toBe(0);
+  });
+
+  it('appends after a file it could not read instead of replacing it, and reads all of it later', async () => {
+    const files = tmpStore();
+    const log = new ProtectionLog('eio', files);
+    await log.add(event(1_000_000, 2));
+    const path = await pathOf(files, 'eio');
+    // the earlier form, and cut short of its end of line
+    const first = (await files.readText(path)).trimEnd();
+    await files.writeText(path, `{"events":[${first}]}`);
+    const read = files.readText.bind(files);
+    files.readText = () => Promise.reject(new Error('EIO'));
+    const blind = new ProtectionLog('eio', files);
+    await blind.load();
+    expect(blind.events).toEqual([]);
+    for (const t of [2_000_000, 3_000_000, 4_000_000]) await blind.add(event(t, 2));
+    files.readText = read;
+    const again = new ProtectionLog('eio', files);
+    await again.load();
+    const times = [1_000_000, 2_000_000, 3_000_000, 4_000_000];
+    expect(again.events.map((e) => e.time)).toEqual(times);
+    expect(
+      (await files.readText(path))
+        .split('\n')
+        .slice(0, -1)
+        .map((l) => JSON.parse(l).time),
+    ).toEqual(times);
+  });
+
   it('keeps trips in memory without a file store, and when the store fails', async () => {
     const memory = new ProtectionLog('demo');
     await memory.add(event(5));

@@ -1,7 +1,7 @@
 // The protection black box: the last ten minutes of full readings of one battery in memory, and the
 // trips it kept, each with the window of readings that led to it. Real batteries keep their trips
-// in a JSON file in the documents directory ("protection_" + id + ".json"), newest last, at most
-// 20 and about 1 MB; a file that cannot be read counts as no trips.
+// in a file in the documents directory ("protection_" + id + ".json"), one trip per line, newest
+// last, at most 20 and about 1 MB. A line that cannot be read costs only its own trip.
 
 import type { FileStore } from '../platform/ports';
 import type { BasicInfoFields } from '../protocol/jbd_protocol';
@@ -94,8 +94,9 @@ export function protectionFileName(id: string): string {
   return `protection_${id.replace(/[^A-Za-z0-9]/g, '_')}.json`;
 }
 
-// Stored form: {"events":[{"time":…, "bits":…, "frames":[[dt, soc, v, a, fets, bits, [cells], [temps]], …]}]}
+// Stored form: one trip per line, {"time":…, "bits":…, "frames":[[dt, soc, v, a, fets, bits, [cells], [temps]], …]},
 // with dt in ms before the trip and fets = charge (1) + discharge (2): compact and easy to check.
+// Files of an earlier version hold {"events":[trip, …]} on one line; they are read once and rewritten.
 type FrameJson = [number, number, number, number, number, number, number[], number[]];
 
 function frameToJson(f: BoxFrame, time: number): FrameJson {
@@ -149,30 +150,73 @@ function eventText(e: ProtectionEvent): string {
   return text;
 }
 
-/** The stored text of the events, dropping the oldest until it fits `MAX_FILE_CHARS`. */
-function serialise(events: ProtectionEvent[]): { text: string; kept: ProtectionEvent[] } {
+/** The newest trips within `MAX_EVENTS` whose lines fit `MAX_FILE_CHARS`; the newest always stays. */
+function bounded(events: readonly ProtectionEvent[]): ProtectionEvent[] {
   const kept = events.slice(-MAX_EVENTS);
-  const parts = kept.map(eventText);
-  const frame = '{"events":[]}'.length;
-  let total = frame + parts.reduce((sum, p) => sum + p.length, 0) + Math.max(0, parts.length - 1);
-  while (total > MAX_FILE_CHARS && kept.length > 1) {
-    total -= parts[0].length + 1;
-    parts.shift();
-    kept.shift();
+  let total = kept.reduce((sum, e) => sum + eventText(e).length + 1, 0);
+  let drop = 0;
+  while (total > MAX_FILE_CHARS && drop < kept.length - 1) total -= eventText(kept[drop++]).length + 1;
+  return drop > 0 ? kept.slice(drop) : kept;
+}
+
+/** The file text of the trips: one line each, every line ended by "\n". */
+function linesOf(events: readonly ProtectionEvent[]): string {
+  let text = '';
+  for (const e of events) text += `${eventText(e)}\n`;
+  return text;
+}
+
+/** A trip from one stored line, or undefined when the line cannot be read. */
+function eventOfLine(line: string): ProtectionEvent | undefined {
+  try {
+    return eventFromJson(JSON.parse(line));
+  } catch {
+    return undefined;
   }
-  return { text: `{"events":[${parts.join(',')}]}`, kept };
+}
+
+/** The readable trips of the earlier whole-file form, or undefined when `text` is not that form. */
+function eventsOfOldForm(text: string): ProtectionEvent[] | undefined {
+  if (!text.startsWith('{"events":')) return undefined;
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(json) || !Array.isArray(json.events)) return undefined;
+  const events: ProtectionEvent[] = [];
+  for (const j of json.events) {
+    try {
+      events.push(eventFromJson(j));
+    } catch {
+      // a damaged trip costs only itself
+    }
+  }
+  return events;
 }
 
 /**
- * The trips of one battery, oldest first. With a file store they are read once by `load` and the
- * whole list is rewritten after every trip; without one (the demo battery) they live in memory.
+ * The trips of one battery, oldest first. With a file store they are read once by `load`; a new
+ * trip is appended as one line, and the file is rewritten whole (atomically) only when a bound
+ * would be passed or the file holds lines that cannot be read. Without a store (the demo battery)
+ * they live in memory.
  */
 export class ProtectionLog {
   private _events: ProtectionEvent[] = [];
   private _path: string | undefined;
   private _loaded: Promise<void> | undefined;
   private _writes: Promise<void> = Promise.resolve();
-  private _writeQueued = false;
+  /** Trips kept in memory but not yet in the file, oldest first. */
+  private _unwritten: ProtectionEvent[] = [];
+  /** Trips and characters the file holds, when it holds exactly its readable lines. */
+  private _fileEvents = 0;
+  private _fileChars = 0;
+  /** The file holds more than its trips (a damaged or cut line, an old form, a failed write). */
+  private _rewrite = false;
+  /** The file could not be read: it is only ever appended to, the first append on a line of its own. */
+  private _unread = false;
+  private _breakFirst = false;
 
   constructor(
     readonly id: string,
@@ -183,45 +227,111 @@ export class ProtectionLog {
     return this._events;
   }
 
-  /** Reads the stored trips once; a missing or damaged file gives none and never fails. */
+  /** Reads the stored trips once; a missing or damaged file gives what it can and never fails. */
   load(): Promise<void> {
     this._loaded ??= this._read();
     return this._loaded;
   }
 
-  /** Keeps a trip (after the stored ones are read) and stores the list; failures stay silent. */
+  /** Keeps a trip (after the stored ones are read) and stores it; failures stay silent. */
   async add(event: ProtectionEvent): Promise<void> {
     await this.load();
-    this._events = serialise([...this._events, event]).kept;
+    this._events = bounded([...this._events, event]);
     const files = this._files;
     const path = this._path;
     if (!files || path === undefined) return;
-    // A protection that flaps must not queue one whole-file write per trip: one waiting write
-    // takes the list as it is when its turn comes.
-    if (!this._writeQueued) {
-      this._writeQueued = true;
-      this._writes = this._writes
-        .then(() => {
-          this._writeQueued = false;
-          return files.writeText(path, serialise(this._events).text);
-        })
-        .catch(() => {});
-    }
+    this._unwritten.push(event);
+    // A protection that flaps must not queue one write per trip: a waiting write takes every trip
+    // that is unwritten when its turn comes.
+    this._writes = this._writes.then(() => this._store(files, path));
     await this._writes;
+  }
+
+  private async _store(files: FileStore, path: string): Promise<void> {
+    const added = this._unwritten;
+    if (added.length === 0) return;
+    this._unwritten = [];
+    const lines = linesOf(added);
+    const fits =
+      this._fileEvents + added.length <= MAX_EVENTS && this._fileChars + lines.length <= MAX_FILE_CHARS;
+    try {
+      if (this._unread || (!this._rewrite && fits)) {
+        await files.appendText(path, this._breakFirst ? `\n${lines}` : lines);
+        this._breakFirst = false;
+        this._fileEvents += added.length;
+        this._fileChars += lines.length;
+      } else {
+        const kept = this._events;
+        const text = linesOf(kept);
+        await files.writeText(path, text);
+        this._fileEvents = kept.length;
+        this._fileChars = text.length;
+        this._rewrite = false;
+      }
+    } catch {
+      // The file may now end in part of a line: the next trip rewrites it with the kept ones, unless
+      // it was never read (those kept may then be fewer than it holds).
+      if (this._unread) this._unwritten.unshift(...added);
+      else this._rewrite = true;
+    }
   }
 
   private async _read(): Promise<void> {
     const files = this._files;
     if (!files) return;
+    let text: string;
+    let path: string;
     try {
-      const path = `${await files.documentsDir()}/${protectionFileName(this.id)}`;
+      path = `${await files.documentsDir()}/${protectionFileName(this.id)}`;
       this._path = path;
       if (!(await files.exists(path))) return;
-      const json: unknown = JSON.parse(await files.readText(path));
-      if (!isObject(json) || !Array.isArray(json.events)) return;
-      this._events = json.events.map(eventFromJson).slice(-MAX_EVENTS);
+      text = await files.readText(path);
     } catch {
-      // unreadable: no stored trips; the next trip rewrites the file
+      // Unread is not lost: new trips are appended after whatever the file holds, on a line of their own.
+      this._unread = true;
+      this._breakFirst = true;
+      return;
+    }
+    const events: ProtectionEvent[] = [];
+    let damaged = false;
+    let old = false;
+    for (let i = 0; i < text.length; ) {
+      let end = text.indexOf('\n', i);
+      if (end < 0) end = text.length;
+      const line = text.slice(i, end);
+      const earlier = eventsOfOldForm(line);
+      if (earlier !== undefined) {
+        events.push(...earlier);
+        old = true;
+      } else {
+        const event = eventOfLine(line);
+        if (event === undefined) damaged = true;
+        else events.push(event);
+      }
+      i = end + 1;
+    }
+    this._events = bounded(events);
+    this._fileEvents = events.length;
+    this._fileChars = text.length;
+    if (old) {
+      // Converted once: from now on the file holds one trip per line.
+      await this._writes.then(() => this._rewriteNow(files, path));
+      return;
+    }
+    // A damaged line, a cut last line or more than the bounds: the next trip rewrites the file.
+    this._rewrite =
+      damaged || (text.length > 0 && !text.endsWith('\n')) || this._events.length !== events.length;
+  }
+
+  private async _rewriteNow(files: FileStore, path: string): Promise<void> {
+    const text = linesOf(this._events);
+    try {
+      await files.writeText(path, text);
+      this._fileEvents = this._events.length;
+      this._fileChars = text.length;
+      this._rewrite = false;
+    } catch {
+      this._rewrite = true;
     }
   }
 }

@@ -1,13 +1,14 @@
 // The one owner of every open battery connection. For each open battery it keeps a watch and, on
-// every change of the controller, runs in a fixed order: link-state bookkeeping, bank detection,
-// the alert rules with their delivery, the protection check and the background-notification
-// refresh. It also holds the alert settings, the confirmed banks and the Telegram outbox.
+// every change of the controller, runs the reading's path (stages/reading_path.ts): link-state
+// bookkeeping, bank detection, the alert rules, the protection trips, the bank guard and the
+// background-notification refresh. It also holds the alert settings, the confirmed banks and the Telegram outbox.
 
 import { BleBmsController } from '../ble/ble_bms_controller';
 import { type BmsController, LinkState } from '../ble/bms_controller';
 import { BankDef, BankStore } from '../data/bank_store';
 import { type ProtectionEvent, ProtectionLog } from '../data/black_box';
 import { DeviceStore } from '../data/device_store';
+import { EnergyLog } from '../data/energy';
 import { L, type TextKey } from '../i18n';
 import { type AppSettings, platform } from '../platform/binding';
 import type {
@@ -21,21 +22,14 @@ import type {
 import { debugLog } from '../util/log';
 import { ChangeNotifier, ValueNotifier } from '../util/notifier';
 import { fixed } from '../util/units';
-import {
-  type AlertConfig,
-  type AlertEvent,
-  AlertKind,
-  type AlertReading,
-  AlertRules,
-  AlertSettings,
-  protectionTrip,
-  type SettingsStores,
-} from './alert_rules';
+import { AlertRules, AlertSettings, type SettingsStores } from './alert_rules';
 import { Notifier, Telegram } from './alerts';
 import { BankDetector } from './bank_detector';
-import { BankGuard, type GuardEvent, GuardKind, type GuardMember, idleKinds } from './bank_guard';
+import type { GuardEvent } from './bank_guard';
 import { BankSummary } from './bank_summary';
-import { tripCause, tripCauseText } from './trip_cause';
+import { guardStage } from './stages/guard_stage';
+import { readingStages, type Stage, type StageHost } from './stages/reading_path';
+import { DEMO_ID, isReal } from './stages/stage';
 
 /** The ports the monitor works through. */
 export interface MonitorPorts {
@@ -54,7 +48,6 @@ export interface MonitorOptions {
   notifier?: Notifier;
 }
 
-const DEMO_ID = 'demo';
 const APP_NAME = 'Quorvel';
 const PERIOD_MS = 30_000;
 const SERVICE_REFRESH_MS = 30_000;
@@ -62,10 +55,6 @@ const LOST_AFTER_MS = 300_000;
 const DEMO_LOST_AFTER_MS = 15_000;
 const HOUR_MS = 3_600_000;
 const OUTBOX_LIMIT = 20;
-/** Protection bits 0 to 12 have names. */
-const KNOWN_PROTECTION_BITS = 0x1fff;
-
-const isReal = (id: string): boolean => id !== DEMO_ID;
 
 /** What the monitor keeps per open battery. */
 class _Watch {
@@ -88,6 +77,8 @@ class _Watch {
   lentEnd: number | undefined = undefined;
   /** The state seen at the previous change. */
   lastState: LinkState | undefined = undefined;
+  /** Time of the latest reading counted into the energy meter on this link. */
+  energyAt: number | undefined = undefined;
   /** No reading has come since the state last changed: the next one refreshes the background text at once. */
   awaitingReading = true;
   readonly listener: () => void;
@@ -126,6 +117,8 @@ export class Monitor extends ChangeNotifier {
   readonly openingBanks = new Set<string>();
   /** A flush of the outbox is running. */
   flushing = false;
+  /** Energy in and out of every battery and charger; real ones are kept in a file. */
+  readonly energy: EnergyLog;
 
   private readonly _ports: MonitorPorts;
   private readonly _notifier: Notifier;
@@ -133,19 +126,33 @@ export class Monitor extends ChangeNotifier {
   private _timer: unknown = undefined;
   /** Counts messages dropped from the front of a full outbox, so a flush knows what it sent. */
   private _dropped = 0;
+  /** Grows when the bot is forgotten, so a flush under way stops with the bot it started for. */
+  private _botEpoch = 0;
   /** Counts `stopOne` calls; `_stoppedAt` holds the count at each battery's latest stop. */
   private _stops = 0;
   private readonly _stoppedAt = new Map<string, number>();
   /** Battery id → its protection trips. */
   private readonly _logs = new Map<string, ProtectionLog>();
-  /** Bank id → the guard watching it. */
-  private readonly _guards = new Map<string, BankGuard>();
+  /** The reading's path: what every change of a controller runs through, in order. */
+  private readonly _guard = guardStage();
+  private readonly _stages: Stage[] = readingStages(this._guard);
+  /** The monitor as its stages see it. */
+  private readonly _host: StageHost = {
+    monitor: this,
+    alert: (c, title, body) => this._alert(c, title, body),
+    statusLine: (c) => this._statusLine(c),
+    refreshService: (force) => this._updateService(force),
+    dataSince: (w) => this._dataSince(w),
+    keepTrip: (id, event) => this._keepTrip(id, event),
+    checkBanks: () => this._checkBanks(),
+  };
 
   constructor(ports: MonitorPorts, options: MonitorOptions = {}) {
     super();
     this._ports = ports;
     this._notifier = options.notifier ?? new Notifier(ports.notifications);
     this._tg = new Telegram({ http: ports.http, base: ports.settings.telegramApiBase });
+    this.energy = new EnergyLog(ports.files, { keep: isReal });
   }
 
   /** The process-wide monitor over the bound platform, made on first use. */
@@ -163,6 +170,7 @@ export class Monitor extends ChangeNotifier {
     this.banks = await BankStore.load(this._ports.prefs);
     this.dismissedKeys = await BankStore.dismissed(this._ports.prefs);
     this.settings = await AlertSettings.load(this._stores);
+    await this.energy.load();
     await this._notifier.init();
     this._timer ??= setInterval(() => this._periodic(), PERIOD_MS);
   }
@@ -171,6 +179,7 @@ export class Monitor extends ChangeNotifier {
   dispose(): void {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
+    void this.energy.flush();
     for (const w of [...this.watches.values()]) {
       this._detach(w);
       w.controller.dispose();
@@ -304,108 +313,19 @@ export class Monitor extends ChangeNotifier {
     return L.tx(this.lang, key);
   }
 
+  /** One change of a controller, through the reading's path in order. */
   private _onChange(w: _Watch): void {
     const c = w.controller;
     const now = Date.now();
-    // A lending taken back early ends now.
-    if (c.lentUntil !== undefined) w.lentEnd = c.lentUntil;
-    else if (w.lentEnd !== undefined && w.lentEnd > now) w.lentEnd = now;
-    if (c.state !== w.lastState) {
-      w.lastState = c.state;
-      w.awaitingReading = true;
-      if (c.state === LinkState.reconnecting && w.lostSince === undefined) {
-        w.lostSince = c.lastReadingAt ?? w.since;
-      }
-      this._updateService(true);
-      this.notifyListeners();
+    for (const stage of this._stages) {
+      if (stage.needsReading && (c.info === undefined || c.state !== LinkState.connected)) continue;
+      stage.run(this._host, w, now);
     }
-    // Restored means data again, not merely a link.
-    const fresh = c.lastReadingAt !== undefined && c.lastReadingAt > this._dataSince(w);
-    if (c.state === LinkState.connected && fresh && (w.lostSince !== undefined || w.lostAlerted)) {
-      if (w.lostAlerted) this._alert(c, this.t('nBackTitle'), this._statusLine(c));
-      w.lostSince = undefined;
-      w.lostAlerted = false;
-      w.lentEnd = undefined;
-    }
-
-    const info = c.info;
-    if (!info || c.state !== LinkState.connected) return;
-
-    if (isReal(c.id)) {
-      this.detector.add(c.id, Date.now(), info.voltage, info.current);
-      this._checkBanks();
-    }
-
-    const s = this.settings;
-    const reading: AlertReading = {
-      soc: info.soc,
-      cells: c.cells,
-      temps: info.temps,
-      current: info.current,
-      chargeFet: info.chargeFet,
-      protectionBits: info.protectionBits,
-    };
-    const config: AlertConfig = {
-      socOn: s.notify,
-      warn: s.warnPct,
-      crit: s.critPct,
-      cellOn: s.cellAlert,
-      cellMv: s.cellMv,
-      coldOn: s.coldCharge,
-    };
-    for (const event of w.rules.evaluate(reading, config)) this._alertFor(c, event, info.soc);
-
-    const newBits = info.protectionBits & ~w.lastBits & KNOWN_PROTECTION_BITS;
-    // Every trip is kept with the minutes before it, whether or not it is alerted.
-    const frames = newBits !== 0 ? c.blackBox.window() : [];
-    if (newBits !== 0) this._keepTrip(c.id, { time: Date.now(), bits: newBits, frames });
-    if (s.protAlert) {
-      const tripped = protectionTrip(info.protectionBits, w.lastBits, s.coldCharge);
-      if (tripped.length > 0) {
-        const names = tripped.map((bit) => this.t(`prot${bit}` as TextKey)).join(', ');
-        const cause = tripCause(
-          frames,
-          tripped.reduce((bits, bit) => bits | (1 << bit), 0),
-        );
-        const why = cause ? `\n${tripCauseText(cause, this.lang, s.fahrenheit)}` : '';
-        this._alert(c, this.t('nProtTitle'), `${names}${why}\n${this._statusLine(c)}`);
-      }
-    }
-    w.lastBits = info.protectionBits;
-
-    if (isReal(c.id)) this._guardBank(c.id);
-
-    // The first reading on a link replaces "Reconnecting…" at once, not up to 30 s later.
-    const first = w.awaitingReading;
-    w.awaitingReading = false;
-    this._updateService(first);
-    this.notifyListeners();
   }
 
   /** Since when the battery has sent no data: the loss's start, else its last reading, else the opening. */
   private _dataSince(w: _Watch): number {
     return w.lostSince ?? w.controller.lastReadingAt ?? w.since;
-  }
-
-  private _alertFor(c: BmsController, e: AlertEvent, soc: number): void {
-    switch (e.kind) {
-      case AlertKind.socWarn:
-        this._alert(c, `${this.t('nWarnTitle')}: ${soc}%`, this._statusLine(c));
-        break;
-      case AlertKind.socCrit:
-        this._alert(c, `${this.t('nCritTitle')}: ${soc}%`, this._statusLine(c));
-        break;
-      case AlertKind.cellLow:
-        this._alert(
-          c,
-          this.t('nCellTitle'),
-          `#${(e.cellIndex ?? 0) + 1} ${fixed(e.cellVolts ?? 0, 3)} V\n${this._statusLine(c)}`,
-        );
-        break;
-      case AlertKind.cold:
-        this._alert(c, this.t('nColdTitle'), this.t(this.settings.fahrenheit ? 'nColdBody' : 'nColdBodyC'));
-        break;
-    }
   }
 
   /** The one delivery path of every battery alert: a notification, and Telegram when ready. */
@@ -546,6 +466,22 @@ export class Monitor extends ChangeNotifier {
     );
   }
 
+  /**
+   * Disconnects the bot: the token and chat id are forgotten, Telegram and its status reports are
+   * turned off, and queued messages are dropped, so nothing more goes to that chat.
+   */
+  async forgetTelegram(): Promise<void> {
+    this._botEpoch++;
+    this.outbox = [];
+    this.lastReport = undefined;
+    await this.updateSettings((s) => {
+      s.botToken = '';
+      s.tgChat = '';
+      s.telegram = false;
+      s.reportHours = 0;
+    });
+  }
+
   /** Queues a Telegram message, keeping the newest 20, and starts a flush. */
   private _telegram(text: string): void {
     this.outbox.push(text);
@@ -563,11 +499,12 @@ export class Monitor extends ChangeNotifier {
     this.flushing = true;
     const token = s.botToken;
     const chat = s.tgChat;
+    const epoch = this._botEpoch;
     try {
       while (this.outbox.length > 0) {
         const dropped = this._dropped;
         const ok = await this._tg.send(token, chat, this.outbox[0]);
-        if (!ok) break;
+        if (!ok || epoch !== this._botEpoch) break;
         // A full outbox may have dropped the message in flight (always the oldest); then the
         // one now first was never sent and must stay.
         if (this._dropped === dropped) this.outbox.shift();
@@ -592,52 +529,6 @@ export class Monitor extends ChangeNotifier {
     void this.protectionLog(id)
       .add(event)
       .then(() => this.notifyListeners());
-  }
-
-  /** Runs the guard of the confirmed bank that holds the battery, and raises what it finds. */
-  private _guardBank(id: string): void {
-    const def = this.bankOf(id);
-    if (!def) return;
-    // Guards of banks that were separated since are dropped.
-    if (this._guards.size > this.banks.length) {
-      for (const key of [...this._guards.keys()])
-        if (!this.banks.some((b) => b.id === key)) this._guards.delete(key);
-    }
-    let guard = this._guards.get(def.id);
-    if (!guard || guard.series !== def.series) {
-      guard = new BankGuard(def.series);
-      this._guards.set(def.id, guard);
-    }
-    const members: GuardMember[] = [];
-    for (const mid of def.members) {
-      const c = this.byId(mid);
-      if (c) members.push(guardMember(c));
-    }
-    const s = this.settings;
-    for (const e of guard.evaluate(members, { on: s.guard, socSpread: s.guardSpread }, Date.now())) {
-      const c = this.byId(e.member.id);
-      if (c) this._alert(c, this._guardTitle(e), this._guardBody(def, e, c));
-    }
-  }
-
-  private _guardTitle(e: GuardEvent): string {
-    return this.t(idleKinds.includes(e.kind) ? 'nGuardIdleTitle' : 'nGuardDriftTitle');
-  }
-
-  /** "Left in House: discharge MOSFET is off", then the member's status line when it reports. */
-  private _guardBody(def: BankDef, e: GuardEvent, c: BmsController): string {
-    const unit: (x: number) => string =
-      e.kind === GuardKind.noCurrent
-        ? (x) => `${fixed(x, 1)} A`
-        : e.kind === GuardKind.socSpread
-          ? (x) => `${x}%`
-          : (x) => `${fixed(x, 2)} V`;
-    const text = this.t(guardKeys[e.kind])
-      .replaceAll('{member}', c.name)
-      .replaceAll('{bank}', def.name)
-      .replaceAll('{v}', e.value === undefined ? '' : unit(e.value))
-      .replaceAll('{others}', e.others.map(unit).join(', '));
-    return e.kind === GuardKind.linkLost ? text : `${text}\n${this._statusLine(c)}`;
   }
 
   /** Turns the detector's groups into at most one bank suggestion. */
@@ -667,12 +558,38 @@ export class Monitor extends ChangeNotifier {
     return undefined;
   }
 
-  /** The summary of a bank's connected members, or undefined when none has a reading. */
+  /** What the guard of a bank finds now, member findings first; nothing while it is off or cannot tell. */
+  guardFindings(bankId: string): readonly GuardEvent[] {
+    return this._guard.findings(this, bankId, Date.now());
+  }
+
+  /** The guard findings about one battery of a bank: those that name it. */
+  guardFindingsOf(id: string): readonly GuardEvent[] {
+    const def = this.bankOf(id);
+    return def ? this.guardFindings(def.id).filter((e) => e.member.id === id) : [];
+  }
+
+  /**
+   * The battery is connected and has sent data since its link last went down, so its reading is
+   * current. A BMS that stopped answering gets its link dropped and rebuilt, and a rebuilt link
+   * without data must not pass its old reading off as live.
+   */
+  isLive(id: string): boolean {
+    const w = this.watches.get(id);
+    return (
+      w !== undefined &&
+      w.controller.state === LinkState.connected &&
+      w.controller.info !== undefined &&
+      w.lostSince === undefined
+    );
+  }
+
+  /** The summary of a bank's live members, or undefined when none is live. */
   summaryFor(def: BankDef): BankSummary | undefined {
     const live: BmsController[] = [];
     for (const id of def.members) {
       const c = this.byId(id);
-      if (c && c.state === LinkState.connected) live.push(c);
+      if (c && this.isLive(id)) live.push(c);
     }
     return BankSummary.of(live, def.series);
   }
@@ -735,34 +652,6 @@ export class Monitor extends ChangeNotifier {
       debugLog('Storing the banks failed');
     }
   }
-}
-
-const guardKeys: Readonly<Record<GuardKind, TextKey>> = {
-  linkLost: 'gdLink',
-  chargeOff: 'gdChargeOff',
-  dischargeOff: 'gdDischargeOff',
-  noCurrent: 'gdNoCurrent',
-  socSpread: 'gdSoc',
-  voltSpread: 'gdVolt',
-  seriesImbalance: 'gdSeries',
-};
-
-/** A bank member as the guard sees it. */
-function guardMember(c: BmsController): GuardMember {
-  const info = c.info;
-  const live = c.state === LinkState.connected && info !== undefined;
-  return {
-    id: c.id,
-    name: c.name,
-    live,
-    lost: c.state === LinkState.reconnecting || c.state === LinkState.error,
-    soc: info?.soc ?? 0,
-    voltage: info?.voltage ?? 0,
-    current: c.smoothedCurrent ?? info?.current ?? 0,
-    chargeFet: info?.chargeFet ?? false,
-    dischargeFet: info?.dischargeFet ?? false,
-    protectionBits: (info?.protectionBits ?? 0) & KNOWN_PROTECTION_BITS,
-  };
 }
 
 function byCodes(a: string, b: string): number {

@@ -2,8 +2,17 @@
 // virtual, as in the browser: `documentsDir()` is "/documents", and "/documents/<name>" is the
 // file "documents/<name>" under Directory.Data. Appends use the plugin's `appendFile`, which on
 // Android opens the file in append mode and writes only the new text.
+//
+// Whole-file writes never write over the target: the text goes to a temporary file beside it,
+// which then takes the target's name in one rename. The plugin's rename deletes the target just
+// before it renames, so a cut can fall between the two; the temporary file's name carries the
+// byte length of the text, and a complete one found where the target is missing is the newest
+// content and takes its place. Every other temporary file a cut left behind is deleted before the
+// target is first used. Calls on one file run one after the other, so a read never lands between
+// the delete and the rename.
 
-import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { Directory, Encoding, type FileInfo, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { SerialQueue } from '../../util/serial_queue';
 import type { FileStore } from '../ports';
 
 /** The virtual documents directory on the phone. */
@@ -12,11 +21,17 @@ export const DOCUMENTS_DIR = '/documents';
 /** The part of the plugin this adapter uses; tests pass a fake. */
 export type FilesystemLike = Pick<
   FilesystemPlugin,
-  'readFile' | 'writeFile' | 'appendFile' | 'stat' | 'mkdir'
+  'readFile' | 'writeFile' | 'appendFile' | 'stat' | 'mkdir' | 'rename' | 'readdir' | 'deleteFile'
 >;
+
+const data = Directory.Data;
 
 export class CapacitorFileStore implements FileStore {
   private readonly _knownDirs = new Set<string>();
+  private readonly _queues = new Map<string, SerialQueue>();
+  private readonly _recovered = new Set<string>();
+  /** Each folder's entries as they were before this store wrote anything into it. */
+  private readonly _listings = new Map<string, Promise<FileInfo[] | undefined>>();
 
   constructor(private readonly _fs: FilesystemLike = Filesystem) {}
 
@@ -24,43 +39,106 @@ export class CapacitorFileStore implements FileStore {
     return DOCUMENTS_DIR;
   }
 
-  async exists(path: string): Promise<boolean> {
-    try {
-      await this._fs.stat({ path: dataPath(path), directory: Directory.Data });
-      return true;
-    } catch {
-      return false;
+  exists(path: string): Promise<boolean> {
+    const target = dataPath(path);
+    return this._run(target, async () => {
+      try {
+        await this._fs.stat({ path: target, directory: data });
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  readText(path: string): Promise<string> {
+    const target = dataPath(path);
+    return this._run(target, async () => {
+      const result = await this._fs.readFile({ path: target, directory: data, encoding: Encoding.UTF8 });
+      return typeof result.data === 'string' ? result.data : result.data.text();
+    });
+  }
+
+  /** Replaces the file in one rename, so a cut leaves the old content or the new one. */
+  writeText(path: string, text: string): Promise<void> {
+    const target = dataPath(path);
+    return this._run(target, async () => {
+      const temp = tempPathOf(target, utf8Length(text));
+      try {
+        await this._fs.writeFile({
+          path: temp,
+          data: text,
+          directory: data,
+          encoding: Encoding.UTF8,
+          recursive: true,
+        });
+        await this._fs.rename({ from: temp, to: target, directory: data, toDirectory: data });
+      } catch (error) {
+        await this._fs.deleteFile({ path: temp, directory: data }).catch(() => {});
+        throw error;
+      }
+    });
+  }
+
+  appendText(path: string, text: string): Promise<void> {
+    const target = dataPath(path);
+    return this._run(target, async () => {
+      await this._ensureParent(target);
+      await this._fs.appendFile({ path: target, data: text, directory: data, encoding: Encoding.UTF8 });
+    });
+  }
+
+  /** Runs `task` after the earlier calls on the same file, once what a cut left there is settled. */
+  private _run<T>(target: string, task: () => Promise<T>): Promise<T> {
+    let queue = this._queues.get(target);
+    if (queue === undefined) {
+      queue = new SerialQueue();
+      this._queues.set(target, queue);
+    }
+    return queue.run(async () => {
+      if (!this._recovered.has(target)) {
+        this._recovered.add(target);
+        await this._recover(target);
+      }
+      return task();
+    });
+  }
+
+  /** Settles the temporary files of `target` that an earlier run left; never fails. */
+  private async _recover(target: string): Promise<void> {
+    const slash = target.lastIndexOf('/');
+    const folder = target.slice(0, slash);
+    const name = target.slice(slash + 1);
+    const entries = await this._listing(folder);
+    if (entries === undefined) return;
+    const temps = entries.filter((e) => e.type === 'file' && tempBytesOf(e.name, name) !== undefined);
+    if (temps.length === 0) return;
+    // Without the target, a complete temporary file is what the interrupted rename was putting there.
+    const promoted = entries.some((e) => e.name === name)
+      ? undefined
+      : temps.filter((e) => tempBytesOf(e.name, name) === e.size).sort((a, b) => b.mtime - a.mtime)[0];
+    for (const temp of temps) {
+      const path = `${folder}/${temp.name}`;
+      try {
+        if (temp === promoted)
+          await this._fs.rename({ from: path, to: target, directory: data, toDirectory: data });
+        else await this._fs.deleteFile({ path, directory: data });
+      } catch {
+        // left for the next start; the target is not touched
+      }
     }
   }
 
-  async readText(path: string): Promise<string> {
-    const { data } = await this._fs.readFile({
-      path: dataPath(path),
-      directory: Directory.Data,
-      encoding: Encoding.UTF8,
-    });
-    return typeof data === 'string' ? data : data.text();
-  }
-
-  async writeText(path: string, text: string): Promise<void> {
-    await this._fs.writeFile({
-      path: dataPath(path),
-      data: text,
-      directory: Directory.Data,
-      encoding: Encoding.UTF8,
-      recursive: true,
-    });
-  }
-
-  async appendText(path: string, text: string): Promise<void> {
-    const target = dataPath(path);
-    await this._ensureParent(target);
-    await this._fs.appendFile({
-      path: target,
-      data: text,
-      directory: Directory.Data,
-      encoding: Encoding.UTF8,
-    });
+  private _listing(folder: string): Promise<FileInfo[] | undefined> {
+    let listing = this._listings.get(folder);
+    if (listing === undefined) {
+      listing = this._fs.readdir({ path: folder, directory: data }).then(
+        (r) => r.files,
+        () => undefined,
+      );
+      this._listings.set(folder, listing);
+    }
+    return listing;
   }
 
   // `appendFile` declares no option to create missing folders; they are made once per folder.
@@ -68,7 +146,7 @@ export class CapacitorFileStore implements FileStore {
     const parent = target.slice(0, target.lastIndexOf('/'));
     if (this._knownDirs.has(parent)) return;
     try {
-      await this._fs.mkdir({ path: parent, directory: Directory.Data, recursive: true });
+      await this._fs.mkdir({ path: parent, directory: data, recursive: true });
     } catch {
       // It exists already; were it truly missing, the append reports that.
     }
@@ -84,4 +162,39 @@ export function dataPath(path: string): string {
     throw new Error(`Cannot reach '${path}': paths must be ${prefix} followed by a file name`);
   }
   return `documents/${parts.join('/')}`;
+}
+
+/** "<target>.<byte length>.<8 hex digits>.tmp": beside the target, telling how long it must be. */
+function tempPathOf(target: string, bytes: number): string {
+  const random = Array.from(crypto.getRandomValues(new Uint8Array(4)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  ).join('');
+  return `${target}.${bytes}.${random}.tmp`;
+}
+
+const TEMP_SUFFIX = /^\.(\d{1,15})\.[0-9a-f]{8}\.tmp$/;
+
+/** The byte length a temporary file of a write of `name` declares; undefined for any other name. */
+export function tempBytesOf(candidate: string, name: string): number | undefined {
+  if (!candidate.startsWith(`${name}.`)) return undefined;
+  const match = TEMP_SUFFIX.exec(candidate.slice(name.length));
+  return match === null ? undefined : Number(match[1]);
+}
+
+/** The length of the text in UTF-8, as the plugin writes it. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next < 0xe000) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
 }

@@ -4,7 +4,7 @@
 import { access, appendFile, mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FileStore } from '../ports';
-import { writeFileAtomic } from './atomic_file';
+import { removeLeftoverTempsOnce, writeFileAtomic } from './atomic_file';
 
 export class NodeFileStore implements FileStore {
   private readonly _documents: string;
@@ -20,6 +20,7 @@ export class NodeFileStore implements FileStore {
   }
 
   async exists(path: string): Promise<boolean> {
+    await removeLeftoverTempsOnce(path);
     try {
       await access(path);
       return true;
@@ -28,16 +29,19 @@ export class NodeFileStore implements FileStore {
     }
   }
 
-  readText(path: string): Promise<string> {
+  async readText(path: string): Promise<string> {
+    await removeLeftoverTempsOnce(path);
     return readFile(path, 'utf8');
   }
 
-  /** Replaces the file in one rename, so a crash leaves the old content or the new one. */
-  writeText(path: string, text: string): Promise<void> {
-    return writeFileAtomic(path, text);
+  /** Replaces the file in one rename of a synced file, so a cut leaves the old content or the new one. */
+  async writeText(path: string, text: string): Promise<void> {
+    await removeLeftoverTempsOnce(path);
+    await writeFileAtomic(path, text);
   }
 
   async appendText(path: string, text: string): Promise<void> {
+    await removeLeftoverTempsOnce(path);
     await mkdir(dirname(path), { recursive: true });
     await appendFile(path, text, { encoding: 'utf8', flag: 'a' });
   }

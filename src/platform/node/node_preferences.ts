@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SerialQueue } from '../../util/serial_queue';
 import { type StringStore, TypedPreferences } from '../../util/typed_values';
-import { writeFileAtomic } from './atomic_file';
+import { removeLeftoverTempsOnce, writeFileAtomic } from './atomic_file';
 
 /** The preferences file's name inside the store's directory. */
 export const PREFS_FILE = 'prefs.json';
@@ -55,6 +55,7 @@ class JsonFileStore implements StringStore {
 
   // A Map, so that a key such as "__proto__" is an ordinary key.
   private async _read(): Promise<Map<string, unknown>> {
+    await removeLeftoverTempsOnce(this._path);
     let text: string;
     try {
       text = await readFile(this._path, 'utf8');

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { debugLog } from '../../util/log';
 import { SerialQueue } from '../../util/serial_queue';
 import type { SecretStore } from '../ports';
-import { writeFileAtomic } from './atomic_file';
+import { removeLeftoverTempsOnce, writeFileAtomic } from './atomic_file';
 
 export const SECRET_KEY_FILE = 'secrets.key';
 export const SECRET_DATA_FILE = 'secrets.bin';
@@ -55,6 +55,8 @@ export class NodeSecretStore implements SecretStore {
   }
 
   private async _load(): Promise<{ key: Buffer | undefined; entries: Map<string, string> }> {
+    await removeLeftoverTempsOnce(this._keyPath);
+    await removeLeftoverTempsOnce(this._dataPath);
     const key = await readOptional(this._keyPath);
     const data = await readOptional(this._dataPath);
     const usableKey = key?.length === KEY_BYTES ? key : undefined;

@@ -1,0 +1,37 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CAB, EnergyVan, LEFT, RIGHT } from '../../test/energy_rig';
+
+const HOUR = 3_600_000;
+
+let van: EnergyVan | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+
+afterEach(() => {
+  van?.dispose();
+  van = undefined;
+  vi.useRealTimers();
+});
+
+// The whole day is measured by bench/energy.bench.ts; here the hours around midday, which hold
+// every kind of change: the fridge, the solar rising and falling, and a power cut.
+describe('Energy counted by the monitor against the simulated physics', () => {
+  it('counts changing load, solar and a power cut within 1 % per battery and per bank', async () => {
+    vi.setSystemTime(new Date(2026, 6, 14, 11, 0, 5));
+    van = new EnergyVan();
+    await van.start();
+    await van.run(2 * HOUR);
+    van.powerCut();
+    await van.start();
+    await van.run(2 * HOUR);
+    for (const ids of [[LEFT], [RIGHT], [CAB], [LEFT, RIGHT]]) {
+      const e = van.errors(ids);
+      expect(e.inWh).toBeGreaterThan(5);
+      expect(e.outWh).toBeGreaterThan(5);
+      expect(e.inErr, `${ids} in`).toBeLessThan(0.01);
+      expect(e.outErr, `${ids} out`).toBeLessThan(0.01);
+    }
+  });
+});
