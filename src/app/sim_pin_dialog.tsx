@@ -8,10 +8,15 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { SimPinRequest } from '../sim/sim_central';
 import { useL } from './hooks';
 import { navKey } from './navigator';
 import { colors } from './theme_values';
+
+/** What the pairing dialog asks about: the device, by id and name. */
+export interface SimPinRequest {
+  remoteId: string;
+  name: string;
+}
 
 function PinDialog({ request, close }: { request: SimPinRequest; close: (pin?: string) => void }) {
   const l = useL();
