@@ -1,0 +1,114 @@
+// Pairing a battery whose firmware wants a paired link, in the three languages: the right PIN,
+// a wrong one, and forgetting the battery (with the offer to unpair it) before pairing it again.
+// The simulated world plays the phone's part with a PIN dialog of the app's own.
+import { expect, type Page, test } from '@playwright/test';
+import { L, type TextKey } from '../src/i18n';
+import { openApp, scan, shot, tapNearbyRow, vanIds } from './helpers';
+
+test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
+
+const dash = (page: Page) => page.getByTestId('dashboard-screen');
+
+async function pickLanguage(page: Page, code: string): Promise<void> {
+  if (code === 'en') return;
+  await scan(page).getByTestId('language').click();
+  await page.getByTestId(`lang-${code}`).click();
+  await expect(page.getByTestId('language-picker')).toBeHidden();
+}
+
+/** The cab battery gets firmware that echoes until paired, and its screen is opened from its row. */
+async function openLockedCab(page: Page): Promise<void> {
+  await page.evaluate((id) => window.__quorvel!.scenario('pinEcho', id), vanIds.cab);
+  await tapNearbyRow(page, vanIds.cab);
+  await expect(dash(page).getByTestId('pairing-card')).toBeVisible({ timeout: 10_000 });
+}
+
+/** The pairing from the card's button: the explanation, then the simulated system's PIN dialog. */
+async function pairWith(page: Page, t: (k: TextKey) => string, pin: string, label: string): Promise<void> {
+  await dash(page).getByTestId('pair-button').click();
+  const explain = page.getByRole('dialog');
+  await expect(explain).toContainText(t('pairExplainBody'));
+  await shot(page, `pairing-${label}-explain`);
+  await page.getByTestId('pair-continue').click();
+  const pinDialog = page.getByTestId('sim-pin-dialog');
+  await expect(pinDialog).toContainText(t('simPinTitle'));
+  await page.getByTestId('sim-pin-field').fill(pin);
+  await shot(page, `pairing-${label}-pin`);
+  await page.getByTestId('sim-pin-pair').click();
+  await expect(pinDialog).toBeHidden();
+}
+
+for (const lang of ['en', 'es', 'ru'] as const) {
+  const t = (k: TextKey) => L.tx(lang, k);
+
+  test.describe(`pairing (${lang})`, () => {
+    test.beforeEach(async ({ page }) => {
+      await openApp(page);
+      await pickLanguage(page, lang);
+    });
+
+    test('the right PIN: the battery is paired, read, and its card goes', async ({ page }) => {
+      await openLockedCab(page);
+      const card = dash(page).getByTestId('pairing-card');
+      await expect(card).toContainText(t('pairNeeded'));
+      await expect(card).toContainText(t('pairNeededBody'));
+      await shot(page, `pairing-${lang}-needed`);
+      await pairWith(page, t, '123456', `${lang}-right`);
+      await expect(page.getByText(t('pairDone').replace('{name}', 'xiaoxiang BMS'))).toBeVisible();
+      await expect(dash(page).getByTestId('soc-ring')).toBeVisible({ timeout: 15_000 });
+      await expect(card).toBeHidden();
+      await shot(page, `pairing-${lang}-paired`);
+      expect(await page.evaluate((id) => window.__quorvel!.world.central.isBonded(id), vanIds.cab)).toBe(true);
+      // The link-health panel says the link is good again.
+      await dash(page).getByTestId('tab-details').click();
+      await expect(dash(page).getByTestId('link-health')).toHaveAttribute('data-cause', 'good', {
+        timeout: 10_000,
+      });
+    });
+
+    test('a wrong PIN is refused with its text and can be tried again', async ({ page }) => {
+      await openLockedCab(page);
+      await pairWith(page, t, '000000', `${lang}-wrong`);
+      const failed = dash(page).getByTestId('pair-failed');
+      await expect(failed).toHaveText(t('pairFailed'));
+      await expect(dash(page).getByTestId('pair-button')).toHaveText(t('pairRetry'));
+      await shot(page, `pairing-${lang}-wrong`);
+      await pairWith(page, t, '123456', `${lang}-retry`);
+      await expect(dash(page).getByTestId('soc-ring')).toBeVisible({ timeout: 15_000 });
+      await expect(dash(page).getByTestId('pairing-card')).toBeHidden();
+    });
+
+    test('forget: the offer to unpair opens the Bluetooth settings, and the battery pairs again', async ({
+      page,
+    }) => {
+      await openLockedCab(page);
+      await pairWith(page, t, '123456', `${lang}-forget`);
+      await expect(dash(page).getByTestId('soc-ring')).toBeVisible({ timeout: 15_000 });
+      await page.goBack();
+      await expect(scan(page)).toBeVisible();
+      await page.evaluate((id) => window.__quorvel!.monitor.stopOne(id), vanIds.cab);
+      const button = scan(page).locator(`[data-testid="battery-button"][data-id="${vanIds.cab}"]`);
+      await expect(button).toBeVisible();
+      await button.click({ button: 'right' });
+      await page.getByTestId('menu-forget').click();
+      await page.getByTestId('forget-confirm').click();
+      const unpair = page.getByRole('dialog');
+      await expect(unpair).toContainText(t('unpairQ'));
+      await expect(page.getByTestId('unpair-open')).toHaveText(t('unpairOpen'));
+      await shot(page, `pairing-${lang}-unpair`);
+      await page.getByTestId('unpair-open').click();
+      await expect(unpair).toBeHidden();
+      const central = await page.evaluate((id) => {
+        const c = window.__quorvel!.world.central;
+        return { opened: c.bluetoothSettingsOpened, bonded: c.isBonded(id) };
+      }, vanIds.cab);
+      expect(central).toEqual({ opened: 1, bonded: false });
+      await expect(button).toHaveCount(0);
+      // Found again, it wants the PIN again.
+      await tapNearbyRow(page, vanIds.cab);
+      await expect(dash(page).getByTestId('pairing-card')).toBeVisible({ timeout: 10_000 });
+      await pairWith(page, t, '123456', `${lang}-again`);
+      await expect(dash(page).getByTestId('soc-ring')).toBeVisible({ timeout: 15_000 });
+    });
+  });
+}
