@@ -3,11 +3,21 @@
 // The simulated world plays the phone's part with a PIN dialog of the app's own.
 import { expect, type Page, test } from '@playwright/test';
 import { L, type TextKey } from '../src/i18n';
-import { openApp, scan, shot, tapNearbyRow, vanIds } from './helpers';
+import { openApp, scan, shot, showBattery, tapNearbyRow, vanIds } from './helpers';
 
 test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
 
 const dash = (page: Page) => page.getByTestId('dashboard-screen');
+
+/** A screenshot once the dialogs have finished fading in (endless spinners aside). */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await shot(page, name);
+}
 
 async function pickLanguage(page: Page, code: string): Promise<void> {
   if (code === 'en') return;
@@ -28,12 +38,12 @@ async function pairWith(page: Page, t: (k: TextKey) => string, pin: string, labe
   await dash(page).getByTestId('pair-button').click();
   const explain = page.getByRole('dialog');
   await expect(explain).toContainText(t('pairExplainBody'));
-  await shot(page, `pairing-${label}-explain`);
+  await settledShot(page, `pairing-${label}-explain`);
   await page.getByTestId('pair-continue').click();
   const pinDialog = page.getByTestId('sim-pin-dialog');
   await expect(pinDialog).toContainText(t('simPinTitle'));
   await page.getByTestId('sim-pin-field').fill(pin);
-  await shot(page, `pairing-${label}-pin`);
+  await settledShot(page, `pairing-${label}-pin`);
   await page.getByTestId('sim-pin-pair').click();
   await expect(pinDialog).toBeHidden();
 }
@@ -58,7 +68,9 @@ for (const lang of ['en', 'es', 'ru'] as const) {
       await expect(dash(page).getByTestId('soc-ring')).toBeVisible({ timeout: 15_000 });
       await expect(card).toBeHidden();
       await shot(page, `pairing-${lang}-paired`);
-      expect(await page.evaluate((id) => window.__quorvel!.world.central.isBonded(id), vanIds.cab)).toBe(true);
+      expect(await page.evaluate((id) => window.__quorvel!.world.central.isBonded(id), vanIds.cab)).toBe(
+        true,
+      );
       // The link-health panel says the link is good again.
       await dash(page).getByTestId('tab-details').click();
       await expect(dash(page).getByTestId('link-health')).toHaveAttribute('data-cause', 'good', {
@@ -95,7 +107,7 @@ for (const lang of ['en', 'es', 'ru'] as const) {
       const unpair = page.getByRole('dialog');
       await expect(unpair).toContainText(t('unpairQ'));
       await expect(page.getByTestId('unpair-open')).toHaveText(t('unpairOpen'));
-      await shot(page, `pairing-${lang}-unpair`);
+      await settledShot(page, `pairing-${lang}-unpair`);
       await page.getByTestId('unpair-open').click();
       await expect(unpair).toBeHidden();
       const central = await page.evaluate((id) => {
@@ -112,3 +124,41 @@ for (const lang of ['en', 'es', 'ru'] as const) {
     });
   });
 }
+
+test.describe('causes in words', () => {
+  test.beforeEach(async ({ page }) => {
+    await openApp(page);
+  });
+
+  test('a battery read before a firmware update: its last reading stays, with the card and the panel saying why', async ({
+    page,
+  }) => {
+    const en = (k: TextKey) => L.tx('en', k);
+    await showBattery(page, vanIds.cab, 'Cab');
+    await page.evaluate((id) => window.__quorvel!.scenario('pinEcho', id), vanIds.cab);
+    await expect(dash(page).getByTestId('pairing-card')).toBeVisible({ timeout: 15_000 });
+    await dash(page).getByTestId('tab-details').click();
+    const panel = dash(page).getByTestId('link-health');
+    await expect(panel).toHaveAttribute('data-cause', 'needsPairing');
+    await expect(panel.getByTestId('lh-verdict')).toHaveText(en('lhCauseNeedsPairing'));
+    await panel.scrollIntoViewIfNeeded();
+    await shot(page, 'pairing-panel-needs-pairing');
+  });
+
+  test("a failed first connection says its cause under the stack's text", async ({ page }) => {
+    const en = (k: TextKey) => L.tx('en', k);
+    await page.evaluate((id) => {
+      window.__quorvel!.world.battery(id)!.bms.faults.connectStatus = 19;
+    }, vanIds.cab);
+    await page.evaluate((id) => window.__quorvel!.openBattery(id, 'Cab'), vanIds.cab);
+    await scan(page).locator(`[data-testid="battery-button"][data-id="${vanIds.cab}"]`).click();
+    await expect(dash(page).getByTestId('message-title')).toHaveText(en('couldNotConnect'), {
+      timeout: 10_000,
+    });
+    await expect(dash(page).getByTestId('message-text')).toHaveText(
+      'Connection failed with status 19 (GATT_CONN_TERMINATE_PEER_USER).',
+    );
+    await expect(dash(page).getByTestId('message-cause')).toHaveText(en('lhCausePeerEnded'));
+    await shot(page, 'connect-error-cause');
+  });
+});
