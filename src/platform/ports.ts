@@ -83,6 +83,12 @@ export interface FileSharer {
  */
 export type PermissionState = 'prompt' | 'granted' | 'denied';
 
+/**
+ * The phone's location services as scanning needs them: Android 11 and lower find no Bluetooth
+ * device while they are off; elsewhere (and where it is not known) they are 'notNeeded'.
+ */
+export type LocationServices = 'on' | 'off' | 'notNeeded';
+
 // ---------------------------------------------------------------- Bluetooth LE central
 
 export type AdapterState =
@@ -146,6 +152,10 @@ export interface BleCentral {
    * app remove a bond itself). Rejects where there is no such page.
    */
   openBluetoothSettings(): Promise<void>;
+  /** Whether location services stand in the way of scans: read again at every scan and return. */
+  readonly locationServices: ValueStream<LocationServices>;
+  /** Opens the system's location settings, where location services are switched on. */
+  openLocationSettings(): Promise<void>;
 }
 
 /** Android's GATT status codes the app tells apart. */

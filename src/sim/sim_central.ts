@@ -14,6 +14,7 @@ import {
   type CharacteristicProperties,
   type ConnectionState,
   GattStatus,
+  type LocationServices,
   type PermissionState,
   type ScanResult,
   type StartScanOptions,
@@ -151,6 +152,13 @@ export class SimCentral implements BleCentral {
   private readonly _bonds = new Set<string>();
   /** The bonded device the app last asked about: the one the person unpairs in the settings. */
   private _lastAsked: string | undefined;
+  /**
+   * Location services as an Android 11 phone has them: while 'off' every scan comes back empty.
+   * 'notNeeded' (the default) is a newer phone.
+   */
+  readonly locationServices = new BehaviorSubject<LocationServices>('notNeeded');
+  /** How often the app opened the location settings; the simulated user switches location on there. */
+  locationSettingsOpened = 0;
   /** The radio itself, whatever the app may see of it. */
   private _radio: AdapterState = 'on';
 
@@ -336,6 +344,11 @@ export class SimCentral implements BleCentral {
     return true;
   }
 
+  async openLocationSettings(): Promise<void> {
+    this.locationSettingsOpened++;
+    if (this.locationServices.value === 'off') this.locationServices.set('on');
+  }
+
   platformName(remoteId: string): string {
     return this._names.get(remoteId) ?? '';
   }
@@ -382,7 +395,7 @@ export class SimCentral implements BleCentral {
 
   /** @internal An advertisement reached the running scan. */
   _report(scan: _Scan, p: SimPeripheral, rssi: number): void {
-    if (this._scan !== scan) return;
+    if (this._scan !== scan || this.locationServices.value === 'off') return;
     const result = this._result(p, rssi, (m) => scan.passes(m));
     if (!result) return;
     const list = [...this.scanResults.value];
@@ -584,7 +597,7 @@ class SimDevice implements BleDevice {
     if (!this._central._adapterUp()) throw new BleError(simBleErrors.adapterOff);
     const p = this._central.peripheral(this.remoteId);
     if (!p?.inRange) {
-      await new Promise((res) => setTimeout(res, options.timeoutMs));
+      await new Promise<void>((res) => setTimeout(() => res(), options.timeoutMs));
       throw new BleError(simBleErrors.bondTimeout);
     }
     let timer: unknown;

@@ -14,6 +14,7 @@ import {
   type BleService,
   type CharacteristicProperties,
   type ConnectionState,
+  type LocationServices,
   type PermissionState,
   type ScanResult,
   type StartScanOptions,
@@ -194,6 +195,11 @@ export class NobleBleCentral implements BleCentral {
   async openBluetoothSettings(): Promise<void> {
     throw new Error('There are no Bluetooth settings to open on this machine: use bluetoothctl');
   }
+
+  /** Linux scans without location services. */
+  readonly locationServices = new BehaviorSubject<LocationServices>('notNeeded');
+
+  async openLocationSettings(): Promise<void> {}
 
   async stopScan(): Promise<void> {
     clearTimeout(this._timer);
