@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DeviceWatches, mergeScanResult, normalizeUuid, ScanFilter } from './central_common';
-import type { ScanResult } from './ports';
+import { bleErrorOf, DeviceWatches, mergeScanResult, normalizeUuid, ScanFilter } from './central_common';
+import { BleError, type ScanResult } from './ports';
 
 const result = (remoteId: string, rssi: number, makers: number[] = []): ScanResult => ({
   remoteId,
@@ -113,5 +113,29 @@ describe('DeviceWatches', () => {
     w.emit(result('A', -5));
     expect(seen).toEqual([-5]);
     expect(w.has('A')).toBe(true);
+  });
+});
+
+describe('bleErrorOf', () => {
+  it.each([
+    ['Connection failed with status 133 (GATT_ERROR).', 133, false],
+    ['Disconnected with status 8 (GATT_CONN_TIMEOUT).', 8, false],
+    ['Write failed with status 15', 15, true],
+    ['Insufficient authentication', undefined, true],
+    ['Operation failed: insufficient encryption', undefined, true],
+    ['Writing characteristic failed.', undefined, false],
+    ['the battery status 1234 is odd', undefined, false],
+  ])('"%s": status %s, wants pairing %s', (text, status, auth) => {
+    const e = bleErrorOf(new Error(text));
+    expect(e).toBeInstanceOf(BleError);
+    expect([e.message, e.gattStatus, e.needsAuthentication]).toEqual([text, status, auth]);
+  });
+
+  it('keeps a BleError as it is and reads plain strings', () => {
+    const original = new BleError('x', 62);
+    expect(bleErrorOf(original)).toBe(original);
+    expect(bleErrorOf('Connection failed with status 19 (GATT_CONN_TERMINATE_PEER_USER).').gattStatus).toBe(
+      19,
+    );
   });
 });

@@ -4,7 +4,7 @@
 
 import type { Characteristic, Noble, Peripheral } from '@stoprocent/noble';
 import { BehaviorSubject, EventEmitter, type Stream, type Unsubscribe } from '../../util/notifier';
-import { DeviceWatches, normalizeUuid, ScanFilter } from '../central_common';
+import { bleErrorOf, DeviceWatches, normalizeUuid, ScanFilter } from '../central_common';
 import {
   type AdapterState,
   type BleCentral,
@@ -37,8 +37,13 @@ class NobleCharacteristic implements BleCharacteristic {
     else await this._c.unsubscribeAsync();
   }
 
-  write(bytes: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
-    return this._c.writeAsync(Buffer.from(bytes), options.withoutResponse);
+  // BlueZ words a refusal for want of pairing ("Insufficient authentication"): kept recognisable.
+  async write(bytes: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
+    try {
+      await this._c.writeAsync(Buffer.from(bytes), options.withoutResponse);
+    } catch (e) {
+      throw bleErrorOf(e);
+    }
   }
 }
 
