@@ -145,6 +145,30 @@ test.describe('causes in words', () => {
     await shot(page, 'pairing-panel-needs-pairing');
   });
 
+  test('a pairing made without the PIN is named, and the battery pairs once it is unpaired in the settings', async ({
+    page,
+  }) => {
+    const en = (k: TextKey) => L.tx('en', k);
+    // New firmware, and a pairing the person once made in the phone's settings without a PIN.
+    await page.evaluate((id) => {
+      window.__quorvel!.scenario('pinEcho', id);
+      window.__quorvel!.world.central.bondWithoutPin(id);
+    }, vanIds.cab);
+    await tapNearbyRow(page, vanIds.cab);
+    await expect(dash(page).getByTestId('pairing-card')).toBeVisible({ timeout: 10_000 });
+    await dash(page).getByTestId('pair-button').click();
+    await page.getByTestId('pair-continue').click();
+    await expect(dash(page).getByTestId('pair-failed')).toHaveText(en('pairStale'));
+    await expect(page.getByTestId('sim-pin-dialog')).toHaveCount(0);
+    await shot(page, 'pairing-stale-bond');
+    await dash(page).getByTestId('pair-settings').click();
+    await expect
+      .poll(() => page.evaluate((id) => window.__quorvel!.world.central.isBonded(id), vanIds.cab))
+      .toBe(false);
+    await pairWith(page, en, '123456', 'en-stale');
+    await expect(dash(page).getByTestId('soc-ring')).toBeVisible({ timeout: 15_000 });
+  });
+
   test("a failed first connection says its cause under the stack's text", async ({ page }) => {
     const en = (k: TextKey) => L.tx('en', k);
     await page.evaluate((id) => {

@@ -330,6 +330,7 @@ export const textKeys = [
   'pairContinue',
   'pairingNow',
   'pairFailed',
+  'pairStale',
   'pairRetry',
   'pairDone',
   'unpairTitle',

@@ -53,6 +53,9 @@ export const connectHangGraceMs = 3_000;
  * this short rest instead of the backoff; once per run of 133s, ms.
  */
 export const gattErrorPauseMs = 1_000;
+const staleBondText =
+  'The phone is paired with this battery without its PIN; unpair it in the Bluetooth settings first.';
+
 /** How long the system's pairing dialog may take, PIN typed in included, ms. */
 export const bondTimeoutMs = 60_000;
 
@@ -182,6 +185,7 @@ export class BleBmsController extends BmsController {
   private _lastDetail: AttemptDetail = {};
   private _pairing = false;
   private _pairError: string | undefined;
+  private _staleBond = false;
   /** The next reconnection attempt goes at once (a bond was just made). */
   private _relinkNow = false;
 
@@ -247,6 +251,14 @@ export class BleBmsController extends BmsController {
   }
 
   /**
+   * The phone holds a bond with the battery, yet it still wants pairing: a bond made without the
+   * PIN. The system does not pair a bonded device again, so it must be unpaired in its settings first.
+   */
+  get staleBond(): boolean {
+    return this._staleBond;
+  }
+
+  /**
    * Asks the system to pair with the battery (it shows its own PIN dialog), then makes the link
    * again at once, now encrypted. True when the bond came about; a wrong PIN, a cancel or a
    * refusal leave `pairError` with the stack's text. An already bonded battery is not asked again.
@@ -255,8 +267,13 @@ export class BleBmsController extends BmsController {
     if (this._pairing || this._closing) return false;
     this._pairing = true;
     this._pairError = undefined;
+    this._staleBond = false;
     this.notifyListeners();
     try {
+      if (this.needsPairing && (await this._device.isBonded().catch(() => false))) {
+        this._staleBond = true;
+        throw new Error(staleBondText);
+      }
       await this._device.bond({ timeoutMs: bondTimeoutMs });
     } catch (e) {
       const text = failureText(e);

@@ -138,6 +138,26 @@ describe('firmware that wants a paired link', () => {
     await r.c.disconnect();
   });
 
+  it('a bond made without the PIN is not taken for pairing: it is named, and once unpaired the PIN pairs', async () => {
+    const r = rig({ pin: '123456', unpaired: 'echo' });
+    r.central.bondWithoutPin(ID);
+    await start(r.c);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.c.needsPairing).toBe(true);
+    expect(await r.c.pair()).toBe(false);
+    expect(r.c.staleBond).toBe(true);
+    expect(r.central.pinPrompts).toBe(0);
+    // The person unpairs it in the phone's settings, then pairs again with the PIN.
+    await r.central.openBluetoothSettings();
+    expect(r.central.isBonded(ID)).toBe(false);
+    r.central.pinAnswer = '123456';
+    expect(await r.c.pair()).toBe(true);
+    expect(r.c.staleBond).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(r.c.info).toBeDefined();
+    await r.c.disconnect();
+  });
+
   it.each([
     ['older firmware', undefined],
     ['firmware that echoes', { pin: '123456', unpaired: 'echo' } as const],

@@ -349,6 +349,8 @@ export const en: Record<TextKey, string> = {
   pairContinue: 'Continue',
   pairingNow: 'Pairing…',
   pairFailed: 'Pairing failed: the PIN was wrong, or pairing was cancelled or refused.',
+  pairStale:
+    'The phone is already paired with this battery, but without its PIN. Unpair it in the Bluetooth settings, then pair again here.',
   pairRetry: 'TRY AGAIN',
   pairDone: 'Paired with {name}',
   unpairTitle: 'Unpair it too?',

@@ -345,6 +345,8 @@ export const es: Partial<Record<TextKey, string>> = {
   pairContinue: 'Continuar',
   pairingNow: 'Vinculando…',
   pairFailed: 'La vinculación falló: el PIN era incorrecto, o se canceló o rechazó.',
+  pairStale:
+    'El teléfono ya está vinculado con esta batería, pero sin su PIN. Desvincúlala en los ajustes de Bluetooth y vuelve a vincularla aquí.',
   pairRetry: 'REINTENTAR',
   pairDone: 'Vinculada con {name}',
   unpairTitle: '¿Desvincularla también?',

@@ -348,6 +348,8 @@ export const ru: Partial<Record<TextKey, string>> = {
   pairContinue: 'Продолжить',
   pairingNow: 'Сопряжение…',
   pairFailed: 'Сопряжение не удалось: неверный PIN, или сопряжение отменено или отклонено.',
+  pairStale:
+    'Телефон уже сопряжён с этой батареей, но без её PIN-кода. Удалите сопряжение в настройках Bluetooth, затем выполните сопряжение здесь снова.',
   pairRetry: 'ПОВТОРИТЬ',
   pairDone: 'Сопряжено с {name}',
   unpairTitle: 'Удалить и сопряжение?',

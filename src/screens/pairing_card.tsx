@@ -12,6 +12,7 @@ import { colors } from '../app/theme';
 import { BleBmsController } from '../ble/ble_bms_controller';
 import type { BmsController } from '../ble/bms_controller';
 import type { L } from '../i18n';
+import { platform } from '../platform/binding';
 import type { BleCentral } from '../platform/ports';
 import { askConfirm } from '../widgets/confirm_dialog';
 import { Spinner } from '../widgets/spinner';
@@ -43,6 +44,7 @@ export function PairingCard({ controller: c, l, nav }: { controller: BmsControll
   useListenable(c.linkHealth);
   if (!showsPairing(c)) return null;
   const failed = c.pairError !== undefined && !c.pairing;
+  const stale = failed && c.staleBond;
   return (
     <Card
       sx={{ mx: 2, my: 1.5, p: 2, border: `1px solid ${reconnectAmber}`, background: 'transparent' }}
@@ -55,7 +57,7 @@ export function PairingCard({ controller: c, l, nav }: { controller: BmsControll
           <Typography sx={{ fontSize: 14, color: colors.muted, mt: 0.5 }}>{l.t('pairNeededBody')}</Typography>
           {failed ? (
             <Typography sx={{ fontSize: 14, color: colors.error, mt: 1 }} data-testid="pair-failed">
-              {l.t('pairFailed')}
+              {l.t(stale ? 'pairStale' : 'pairFailed')}
             </Typography>
           ) : null}
         </Box>
@@ -69,9 +71,23 @@ export function PairingCard({ controller: c, l, nav }: { controller: BmsControll
             </Typography>
           </>
         ) : (
-          <Button variant="contained" onClick={() => void askPair(nav, l, c)} data-testid="pair-button">
-            {failed ? l.t('pairRetry') : l.t('pairBtn')}
-          </Button>
+          <>
+            {stale ? (
+              <Button
+                onClick={() =>
+                  void platform()
+                    .ble.openBluetoothSettings()
+                    .catch(() => {})
+                }
+                data-testid="pair-settings"
+              >
+                {l.t('unpairOpen')}
+              </Button>
+            ) : null}
+            <Button variant="contained" onClick={() => void askPair(nav, l, c)} data-testid="pair-button">
+              {failed ? l.t('pairRetry') : l.t('pairBtn')}
+            </Button>
+          </>
         )}
       </Box>
     </Card>

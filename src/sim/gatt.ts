@@ -30,7 +30,7 @@ export interface SimLink {
   notify(characteristicUuid: string, bytes: Uint8Array): void;
   /** Ends the connection from the device side (the central sees 'disconnected'). */
   drop(): void;
-  /** The phone holds a bond with the device, so the link is authenticated and encrypted. */
+  /** The phone holds a bond with the device made with its PIN, so the link is authenticated and encrypted. */
   readonly bonded: boolean;
 }
 

@@ -148,8 +148,8 @@ export class SimCentral implements BleCentral {
   pinPrompts = 0;
   /** How often the app opened the phone's Bluetooth settings. */
   bluetoothSettingsOpened = 0;
-  /** Bonds the phone keeps, by remote id. */
-  private readonly _bonds = new Set<string>();
+  /** Bonds the phone keeps, by remote id: true when made with the PIN (authenticated). */
+  private readonly _bonds = new Map<string, boolean>();
   /** The bonded device the app last asked about: the one the person unpairs in the settings. */
   private _lastAsked: string | undefined;
   /**
@@ -318,6 +318,19 @@ export class SimCentral implements BleCentral {
     return this._bonds.has(remoteId);
   }
 
+  /** Whether the phone's bond with the device was made with its PIN, which is what newer firmware wants. */
+  isAuthenticated(remoteId: string): boolean {
+    return this._bonds.get(remoteId) === true;
+  }
+
+  /**
+   * The world's side: the person paired the device earlier without a PIN ("just works"), as some
+   * phones do from their settings. Firmware that wants a PIN still refuses such a link.
+   */
+  bondWithoutPin(remoteId: string): void {
+    this._bonds.set(remoteId, false);
+  }
+
   /** Removes a bond, as unpairing in the phone's settings does; a live link stays up but unpaired. */
   unpair(remoteId: string): void {
     this._bonds.delete(remoteId);
@@ -340,7 +353,7 @@ export class SimCentral implements BleCentral {
         : this.pinAnswer;
       if (answer === null || answer.trim() !== pin) return false;
     }
-    this._bonds.add(p.remoteId);
+    this._bonds.set(p.remoteId, pin !== undefined);
     return true;
   }
 
@@ -664,7 +677,7 @@ class SimDevice implements BleDevice {
 
   /** @internal */
   _bonded(): boolean {
-    return this._central.isBonded(this.remoteId);
+    return this._central.isAuthenticated(this.remoteId);
   }
 
   /** @internal */
