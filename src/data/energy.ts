@@ -166,13 +166,15 @@ export class EnergyMeter {
    * charger started its new day (a lower figure) the whole new figure. The first figure ever seen
    * counts whole: it is the charger's own energy of the day.
    */
-  countYield(day: string, yieldWh: number): void {
+  countYield(day: string, yieldWh: number, ah = 0): void {
     this.roll(day);
     const prev = this.yieldWh;
     const rise = prev === undefined || yieldWh < prev ? yieldWh : yieldWh - prev;
     this.yieldWh = yieldWh;
     this.today.inWh += rise;
     this.life.inWh += rise;
+    this.today.inAh += ah;
+    this.life.inAh += ah;
   }
 
   /** The figures of the date `day`: the open day's, a closed day's, or none. */
@@ -323,6 +325,13 @@ export class EnergyLog extends ChangeNotifier {
       this._savedAt = now;
       void this.flush();
     }
+  }
+
+  /** Notes that the totals of `day` went out, and saves that at once. */
+  markReported(day: string): void {
+    this.reported = day;
+    this._dirty = true;
+    void this.flush();
   }
 
   /** Sums of the meters of `ids` on the date `day`. */

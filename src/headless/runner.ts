@@ -19,6 +19,7 @@ import type {
   NotificationsPort,
   PermissionState,
 } from '../platform/ports';
+import { ChargerEnergy } from '../services/charger_energy';
 import { Monitor } from '../services/monitor';
 import { buildVanWorld, vanIds } from '../sim/scenario_van';
 import type { SimWorld } from '../sim/world';
@@ -205,6 +206,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   // Victron chargers: the van's two when it is simulated and the settings name none.
   const chargers = new ChargerService({ secrets: ports.secrets, ble: central });
   await chargers.init();
+  const chargerEnergy = new ChargerEnergy(monitor.energy, chargers);
   const wanted =
     config.chargers?.map((c) => ({ ...c, key: secrets.chargerKeys?.[c.id] ?? '' })) ??
     (world ? simulatedChargers(world) : []);
@@ -254,6 +256,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   const release = () => {
     released = true;
     clearInterval(retry);
+    chargerEnergy.dispose();
     chargers.dispose();
     unlistenAdapter();
     monitor.dispose();

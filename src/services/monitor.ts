@@ -26,6 +26,7 @@ import { AlertRules, AlertSettings, type SettingsStores } from './alert_rules';
 import { Notifier, Telegram } from './alerts';
 import { BankDetector } from './bank_detector';
 import { BankSummary } from './bank_summary';
+import { energyReport } from './energy_report';
 import { readingStages, type Stage, type StageHost } from './stages/reading_path';
 import { DEMO_ID, isReal } from './stages/stage';
 
@@ -433,6 +434,7 @@ export class Monitor extends ChangeNotifier {
       }
     }
 
+    if (s.telegramReady && s.reportHours > 0) this._reportEnergy(now);
     const reporting = this.realBatteries.filter((c) => c.info !== undefined);
     if (s.telegramReady && s.reportHours > 0 && reporting.length > 0) {
       if (this.lastReport !== undefined && now - this.lastReport < s.reportHours * HOUR_MS) {
@@ -446,6 +448,20 @@ export class Monitor extends ChangeNotifier {
       this._telegram(`📊 ${this.t('nReportTitle')}\n${lines.join('\n')}`);
     }
     void this._flushOutbox();
+  }
+
+  /** Queues yesterday's energy once, the first time housekeeping runs on a new day. */
+  private _reportEnergy(now: number): void {
+    const report = energyReport({
+      energy: this.energy,
+      batteries: this.realBatteries,
+      banks: this.banks,
+      lang: this.lang,
+      now,
+    });
+    if (!report) return;
+    this.energy.markReported(report.day);
+    this._telegram(report.text);
   }
 
   /** Shows a test notification and, when Telegram is ready, sends a test message directly. */
