@@ -30,6 +30,7 @@ import {
   statusText,
 } from './dashboard_rules';
 import { DetailsContent, type LiveContentProps } from './details_tab';
+import { EnergyRow } from './energy_row';
 import { LiveBody } from './live_body';
 import { LiveSpan, LiveText } from './live_paint';
 
@@ -173,6 +174,7 @@ const DashboardContent = memo(function DashboardContent({
         statusColor={status.color}
       />
       <ChargerCards targets={targets} />
+      <EnergyRow ids={[c.id]} name={c.name} targets={targets} source={c} />
     </>
   );
 });
