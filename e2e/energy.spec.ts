@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import { L } from '../src/i18n';
 import { openApp, scan, shot, vanIds } from './helpers';
@@ -104,5 +105,27 @@ test.describe('energy', () => {
     await expect(view.getByTestId('screen-title')).toHaveText('ENERGY · House');
     await expect(view.getByTestId('energy-week')).toContainText(/36\.0\d kWh/);
     await shot(page, 'energy-bank');
+  });
+
+  test("the History tab's export gives the daily energy totals as CSV", async ({ page }) => {
+    await seed(page, ['demo']);
+    await scan(page).getByTestId('demo').click();
+    const dash = page.getByTestId('dashboard-screen');
+    await dash.getByTestId('tab-history').click();
+    await dash.getByTestId('export-csv').click();
+    await expect(page.getByTestId('export-battery-energy')).toContainText(L.tx('en', 'exportEnergy'));
+    await shot(page, 'energy-export-sheet');
+    const download = page.waitForEvent('download');
+    await page.getByTestId('export-battery-energy').click();
+    const d = await download;
+    expect(d.suggestedFilename()).toMatch(/^quorvel_energy_Demo_Battery_\d{4}-\d\d-\d\d\.csv$/);
+    const lines = (await readFile(await d.path(), 'utf8')).split('\r\n');
+    expect(lines[0]).toBe(
+      'date,battery,energy_in_kwh,energy_out_kwh,net_kwh,charge_in_ah,charge_out_ah,uncounted_min',
+    );
+    // 30 seeded days, the oldest 5 kWh in and 2.5 out; today last.
+    expect(lines).toHaveLength(32);
+    expect(lines[1]).toMatch(/^\d{4}-\d\d-\d\d,Demo Battery,5,2\.5,2\.5,400,200,0$/);
+    expect(lines[30]).toMatch(/^\d{4}-\d\d-\d\d,Demo Battery,1(\.\d+)?,0\.5\d*,/);
   });
 });
