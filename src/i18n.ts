@@ -284,6 +284,8 @@ export const textKeys = [
   'gdSoc',
   'gdVolt',
   'gdSeries',
+  'gdStatusIdle',
+  'gdStatusDrift',
   'bbCellRose',
   'bbCellFell',
   'bbPackRose',
@@ -302,6 +304,9 @@ export const textKeys = [
   'simTrDrift',
   'simTrOvervolt',
   'simTrStarted',
+  'simTrStopped',
+  'simTrRunning',
+  'simTrStop',
   // Link health, lending the link, history export, diagnostics
   'lhTitle',
   'lhGood',
@@ -336,6 +341,9 @@ export const textKeys = [
   'nLentTitle',
   'nLentBody',
   'lentStatus',
+  'lentReading',
+  'lentControls',
+  'lhLent',
   // Energy in and out
   'energyToday',
   'energyIn',
@@ -362,6 +370,11 @@ export const textKeys = [
   'shareDiag',
   'diagDone',
   'diagFailed',
+  // Disconnecting the Telegram bot
+  'tgForget',
+  'tgForgetTitle',
+  'tgForgetQ',
+  'tgForgetYes',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

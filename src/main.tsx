@@ -12,7 +12,7 @@ import { Notifier } from './services/alerts';
 import { Monitor } from './services/monitor';
 import { Updater } from './services/updater';
 import { buildVanWorld } from './sim/scenario_van';
-import { type SimScenario, startScenario } from './sim/scenarios';
+import { type SimScenario, scenarioRuns, startScenario } from './sim/scenarios';
 import type { SimWorld } from './sim/world';
 import { ChargerService } from './victron/charger_service';
 
@@ -46,7 +46,12 @@ function simDevices(world: SimWorld): SimDeviceInfo[] {
         capacityAh: b.capacityAh,
         wiredWith: b.bus.members.filter((m) => m !== b).map((m) => m.name),
         series: b.bus.wiring === 'series',
-        start: (trouble) => startScenario(world, trouble, b.remoteId),
+        troubles: {
+          start: (trouble) => void scenarioRuns(world).start(trouble, b.remoteId),
+          stop: (trouble) => void scenarioRuns(world).stop(trouble, b.remoteId),
+          running: () => scenarioRuns(world).running(b.remoteId),
+          onChange: (fn) => scenarioRuns(world).onChange(fn),
+        },
       }),
     ),
     ...world.victrons.map(

@@ -25,7 +25,15 @@ function runCi(output: string, exitCode: number): { stdout: string; calls: strin
   chmodSync(fake, 0o755);
   const r = spawnSync('bash', ['.ci/run'], {
     encoding: 'utf8',
-    env: { ...process.env, PATH: `${dir}:${process.env.PATH}`, CHROMIUM_PATH: '/nonexistent/chromium' },
+    // Stand-ins for the tools the set-up step looks for, so it never installs anything here.
+    env: {
+      ...process.env,
+      PATH: `${dir}:${process.env.PATH}`,
+      CHROMIUM_PATH: fake,
+      MOSQUITTO: fake,
+      AAPT2: fake,
+      ANDROID_FRAMEWORK_RES: fake,
+    },
   });
   return { stdout: r.stdout, calls: readFileSync(join(dir, 'calls.txt'), 'utf8').trim().split('\n') };
 }

@@ -224,6 +224,33 @@ describe('ProtectionLog', () => {
     expect(rewrites).toBe(0);
   });
 
+  it('appends after a file it could not read instead of replacing it, and reads all of it later', async () => {
+    const files = tmpStore();
+    const log = new ProtectionLog('eio', files);
+    await log.add(event(1_000_000, 2));
+    const path = await pathOf(files, 'eio');
+    // the earlier form, and cut short of its end of line
+    const first = (await files.readText(path)).trimEnd();
+    await files.writeText(path, `{"events":[${first}]}`);
+    const read = files.readText.bind(files);
+    files.readText = () => Promise.reject(new Error('EIO'));
+    const blind = new ProtectionLog('eio', files);
+    await blind.load();
+    expect(blind.events).toEqual([]);
+    for (const t of [2_000_000, 3_000_000, 4_000_000]) await blind.add(event(t, 2));
+    files.readText = read;
+    const again = new ProtectionLog('eio', files);
+    await again.load();
+    const times = [1_000_000, 2_000_000, 3_000_000, 4_000_000];
+    expect(again.events.map((e) => e.time)).toEqual(times);
+    expect(
+      (await files.readText(path))
+        .split('\n')
+        .slice(0, -1)
+        .map((l) => JSON.parse(l).time),
+    ).toEqual(times);
+  });
+
   it('keeps trips in memory without a file store, and when the store fails', async () => {
     const memory = new ProtectionLog('demo');
     await memory.add(event(5));

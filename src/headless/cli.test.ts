@@ -67,6 +67,15 @@ describe('quorvel-headless', () => {
     await waitFor('offline', () => rec.latest.get(`${cab}/availability`) === 'offline');
     expect(rec.latest.get('van/status')).toBe('offline');
     expect(output.join('')).toContain('SIGTERM: stopping');
+    // One log in one format: every line has its time and level, and a connection is told once.
+    const lines = output
+      .join('')
+      .split('\n')
+      .filter((l) => l !== '');
+    for (const l of lines) expect(l).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z (info|warn|error) /);
+    expect(
+      lines.filter((l) => /(House left|House right|Cab|A4:C1:[0-9A-F:]+): connected$/.test(l)),
+    ).toHaveLength(3);
     await rec.close();
   }, 30_000);
 

@@ -1,7 +1,7 @@
 // The headless monitor on the simulated van against a real Mosquitto broker. MQTT needs real
 // time: every wait polls for its condition with a short deadline, and the runs use short intervals.
 
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,8 +10,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { vanIds } from '../sim/scenario_van';
 import { mergeConfig, parseConfigFile, readSecrets } from './config';
 import { createLogger } from './logger';
-import { type HeadlessDeps, type HeadlessRun, startHeadless } from './runner';
-import { Recorder, TestBroker, waitFor } from './test_broker';
+import { CLIENT_ID_FILE, type HeadlessDeps, type HeadlessRun, startHeadless } from './runner';
+import { makeTestCa, Recorder, TestBroker, waitFor } from './test_broker';
 
 const TOKEN = '123456789:AAF-headless_Secret-token';
 // Each test has its own topic prefixes, so nothing retained by an earlier test can answer its waits.
@@ -56,6 +56,7 @@ async function recorder(): Promise<Recorder> {
 }
 
 interface Options {
+  broker?: TestBroker;
   mqtt?: Record<string, unknown>;
   file?: Record<string, unknown>;
   lines?: string[];
@@ -67,7 +68,7 @@ async function run(o: Options = {}): Promise<HeadlessRun> {
   const file = parseConfigFile({
     dataDir: mkdtempSync(join(tmpdir(), 'q-headless-')),
     mqtt: {
-      url: broker.url,
+      url: (o.broker ?? broker).url,
       prefix,
       discoveryPrefix: disc,
       clientId: `van-${testNo}-${runs.length}`,
@@ -294,14 +295,258 @@ describe('headless monitor over MQTT', () => {
   }, 30_000);
 });
 
+describe('fleets: several runners on one broker', () => {
+  const logOf = (lines: string[]) => lines.join('\n');
+
+  it('gives each installation its own client id, kept in its data folder, so two vans stay connected side by side', async () => {
+    const rec = await recorder();
+    const vans = ['a', 'b'].map((v) => ({
+      lines: [] as string[],
+      dataDir: mkdtempSync(join(tmpdir(), `q-van-${v}-`)),
+      base: () => `${prefix}${v}/battery/a4c1387b2203`,
+      prefix: `${prefix}${v}`,
+    }));
+    const started: HeadlessRun[] = [];
+    for (const v of vans) {
+      started.push(
+        await run({
+          lines: v.lines,
+          mqtt: { clientId: undefined, prefix: v.prefix },
+          file: { dataDir: v.dataDir },
+        }),
+      );
+    }
+    const ids = vans.map((v) => readFileSync(join(v.dataDir, CLIENT_ID_FILE), 'utf8').trim());
+    expect(ids[0]).toMatch(/^quorvel-[0-9a-f]{12}$/);
+    expect(ids[1]).not.toBe(ids[0]);
+    for (const [i, v] of vans.entries()) expect(logOf(v.lines)).toContain(`as ${ids[i]}`);
+    for (const v of vans) await waitFor(`van ${v.prefix} online`, online(rec, v.base));
+    // Both keep running over several polls, and neither connection was ever taken over (a broker
+    // takes an id from its holder at once, when the other connects).
+    const polls = (i: number) =>
+      started[i].world!.battery(vanIds.cab)!.bms.log.filter((e) => e.kind === 'request' && e.reg === 0x03)
+        .length;
+    const from = [polls(0), polls(1)];
+    await waitFor('two more polls in each van', () => polls(0) >= from[0] + 2 && polls(1) >= from[1] + 2);
+    for (const [i, v] of vans.entries()) {
+      expect(started[i].bridge?.connected).toBe(true);
+      expect(logOf(v.lines)).not.toContain('closed');
+    }
+    // The same folder gives the same id at the next start.
+    await started[0].stop();
+    runs.splice(runs.indexOf(started[0]), 1);
+    const again: string[] = [];
+    await run({
+      lines: again,
+      mqtt: { clientId: undefined, prefix: vans[0].prefix },
+      file: { dataDir: vans[0].dataDir },
+    });
+    expect(logOf(again)).toContain(`as ${ids[0]}`);
+  }, 30_000);
+
+  it('says that another client may hold the same id when two runners are given one', async () => {
+    const a: string[] = [];
+    const b: string[] = [];
+    const same = { clientId: `same-${testNo}`, reconnectMinMs: 100, reconnectMaxMs: 400 };
+    await run({ lines: a, mqtt: same });
+    await run({ lines: b, mqtt: same });
+    await waitFor('the warning', () =>
+      [...a, ...b].some((l) => l.includes(`another client may hold the same client id (same-${testNo})`)),
+    );
+  }, 20_000);
+
+  it('clears a removed battery from Home Assistant at the next start, discovery, state and availability', async () => {
+    const rec = await recorder();
+    const dataDir = mkdtempSync(join(tmpdir(), 'q-removed-'));
+    const first = await run({ file: { dataDir } });
+    await waitFor('the cab battery online', online(rec, cab));
+    await waitFor('its cell sensors', () => rec.latest.has(cabConfig('sensor', 'cell_1')));
+    first.kill();
+    runs.splice(runs.indexOf(first), 1);
+    const ours = (t: string) => t.startsWith(`${prefix}/`) || t.startsWith(`${disc}/`);
+    const cabTopics = () => [...rec.latest.keys()].filter((t) => ours(t) && t.includes('a4c1387b2203'));
+    expect(cabTopics().length).toBeGreaterThan(10);
+    const lines: string[] = [];
+    await run({
+      lines,
+      file: {
+        dataDir,
+        batteries: [
+          { id: vanIds.left, name: 'House left' },
+          { id: vanIds.right, name: 'House right' },
+        ],
+      },
+    });
+    await waitFor('every cab topic emptied', () => cabTopics().every((t) => rec.latest.get(t) === ''));
+    expect(lines.some((l) => l.includes(`removing battery ${vanIds.cab}`))).toBe(true);
+    // A client that subscribes now (Home Assistant after a restart) gets nothing of the cab battery.
+    const later = await recorder();
+    await waitFor('the left battery', online(later, left));
+    expect([...later.latest.keys()].filter((t) => ours(t) && t.includes('a4c1387b2203'))).toEqual([]);
+  }, 30_000);
+
+  it('carries out two MOSFET commands sent together, and switches a whole bank', async () => {
+    const rec = await recorder();
+    const lines: string[] = [];
+    const r = await run({ lines, mqtt: { allowRemoteSwitching: true } });
+    const sim = (id: string) => r.world!.battery(id)!.bms;
+    await waitFor('the cab battery and the bank online', () => online(rec, cab)() && online(rec, bank)());
+    await waitFor(
+      'the bank switch announced',
+      () =>
+        (rec.latest.get(`${disc}/switch/quorvel_bank_a4c1385e1001_a4c1385e1002/discharge_fet/config`) ??
+          '') !== '',
+    );
+    await Promise.all([
+      rec.client.publishAsync(`${cab()}/charge_fet/set`, 'OFF', { qos: 1 }),
+      rec.client.publishAsync(`${cab()}/discharge_fet/set`, 'OFF', { qos: 1 }),
+    ]);
+    await waitFor(
+      'both of the cab battery off',
+      () => !sim(vanIds.cab).chargeFet && !sim(vanIds.cab).dischargeFet,
+    );
+    await waitFor('the state read back', () => {
+      const s = rec.json(`${cab()}/state`);
+      return s?.charge_fet === 'OFF' && s.discharge_fet === 'OFF';
+    });
+    await waitFor(
+      'both done in the log',
+      () => lines.filter((l) => /MQTT: Cab: (dis)?charge_fet OFF$/.test(l)).length === 2,
+    );
+
+    await rec.client.publishAsync(`${bank()}/discharge_fet/set`, 'OFF', { qos: 1 });
+    await waitFor(
+      'both house batteries off',
+      () => !sim(vanIds.left).dischargeFet && !sim(vanIds.right).dischargeFet,
+    );
+    await waitFor('the bank state', () => {
+      const s = rec.json(`${bank()}/state`);
+      return s?.discharge_fet === 'OFF' && (s.fet_not_followed as unknown[]).length === 0;
+    });
+    expect(sim(vanIds.left).chargeFet && sim(vanIds.right).chargeFet).toBe(true);
+    expect(lines).toContain('info MQTT: bank House: discharge_fet OFF');
+  }, 30_000);
+
+  it('connects over TLS with the CA file of the broker, and not with another CA', async () => {
+    const ca = makeTestCa();
+    const tls = await TestBroker.start({ tls: ca });
+    try {
+      const rec = await Recorder.connect(tls.url);
+      recorders.push(rec);
+      const r = await run({ broker: tls, mqtt: { url: tls.tlsUrl, caFile: ca.caFile } });
+      await waitFor('the cab battery online over TLS', online(rec, cab));
+      expect(r.bridge?.connected).toBe(true);
+      const lines: string[] = [];
+      const stranger = makeTestCa();
+      const refused = await run({ broker: tls, lines, mqtt: { url: tls.tlsUrl, caFile: stranger.caFile } });
+      await waitFor('the refusal in the log', () =>
+        lines.some((l) => l.startsWith('warn MQTT:') && /certificate/i.test(l)),
+      );
+      expect(refused.bridge?.connected).toBe(false);
+      for (const x of runs.splice(0)) await x.stop();
+    } finally {
+      await tls.stop();
+    }
+  }, 30_000);
+});
+
+/** The ACL block that the fleet section of the headless documentation gives, as a file. */
+function documentedAcl(): string {
+  const doc = readFileSync(join(__dirname, '..', '..', 'docs', 'headless.md'), 'utf8').split('\n');
+  const start = doc.findIndex((l) => l.includes('(`/etc/mosquitto/quorvel.acl`):'));
+  expect(start, 'the ACL in docs/headless.md').toBeGreaterThan(0);
+  const block: string[] = [];
+  for (const line of doc.slice(start + 1)) {
+    if (line.trim() !== '' && !line.startsWith('      ')) break;
+    block.push(line.slice(6));
+  }
+  return `${block.join('\n').trim()}\n`;
+}
+
+describe('the documented fleet setup', () => {
+  it('keeps each van to its own topics with a user per van and the ACL of the documentation, over TLS', async () => {
+    const ca = makeTestCa();
+    const users = { van1: 'pw-van-1', van2: 'pw-van-2', homeassistant: 'pw-ha' };
+    const fleet = await TestBroker.start({ tls: ca, users, acl: documentedAcl() });
+    try {
+      const pem = readFileSync(ca.caFile, 'utf8');
+      const login = (user: keyof typeof users) => ({ username: user, password: users[user], ca: pem });
+      const ha = await Recorder.connect(fleet.tlsUrl, {
+        ...login('homeassistant'),
+        filters: ['vans/#', 'homeassistant/#'],
+      });
+      recorders.push(ha);
+      const dir = mkdtempSync(join(tmpdir(), 'q-fleet-'));
+      const vans: HeadlessRun[] = [];
+      for (const van of ['van1', 'van2'] as const) {
+        const passwordFile = join(dir, `${van}.password`);
+        writeFileSync(passwordFile, `${users[van]}\n`);
+        vans.push(
+          await run({
+            broker: fleet,
+            mqtt: {
+              url: fleet.tlsUrl,
+              caFile: ca.caFile,
+              username: van,
+              passwordFile,
+              prefix: `vans/${van}`,
+              discoveryPrefix: 'homeassistant',
+              clientId: undefined,
+              allowRemoteSwitching: true,
+            },
+          }),
+        );
+      }
+      const cabOf = (van: string) => () => `vans/${van}/battery/a4c1387b2203`;
+      for (const van of ['van1', 'van2']) await waitFor(`${van} online`, online(ha, cabOf(van)));
+      await waitFor(
+        'the discovery',
+        () => (ha.latest.get('homeassistant/switch/quorvel_a4c1387b2203/charge_fet/config') ?? '') !== '',
+      );
+      await waitFor('both vans announced', () =>
+        ['van1', 'van2'].every((v) => ha.latest.get(`vans/${v}/status`) === 'online'),
+      );
+
+      // One van may not switch another; Home Assistant may. Had van 1's command gone through, it
+      // would have been carried out first.
+      const van1 = await Recorder.connect(fleet.tlsUrl, { ...login('van1'), filters: ['vans/van1/#'] });
+      recorders.push(van1);
+      await van1.client.publishAsync(`${cabOf('van2')()}/charge_fet/set`, 'OFF', { qos: 1 });
+      await ha.client.publishAsync(`${cabOf('van2')()}/discharge_fet/set`, 'OFF', { qos: 1 });
+      const sim = vans[1].world!.battery(vanIds.cab)!.bms;
+      await waitFor("van 2's cab battery switched by Home Assistant", () => !sim.dischargeFet);
+      expect(sim.chargeFet).toBe(true);
+      expect(vans[0].world!.battery(vanIds.cab)!.bms.dischargeFet).toBe(true);
+      for (const x of runs.splice(0)) await x.stop();
+    } finally {
+      await fleet.stop();
+    }
+  }, 30_000);
+});
+
+describe('the simulated van', () => {
+  it('removes its temporary data folder at a clean stop', async () => {
+    const config = mergeConfig({}, { help: false });
+    const r = await startHeadless(config, { log: createLogger(() => {}), secrets: {}, version: '1.0.0' });
+    expect(existsSync(r.dataDir)).toBe(true);
+    await r.stop();
+    expect(existsSync(r.dataDir)).toBe(false);
+  });
+});
+
 describe('secrets', () => {
   let server: Server;
   const paths: string[] = [];
+  const bodies: string[] = [];
 
   beforeAll(async () => {
     server = createServer((req, res) => {
       paths.push(req.url ?? '');
-      req.resume();
+      let body = '';
+      req.on('data', (d) => {
+        body += String(d);
+      });
+      req.on('end', () => bodies.push(body));
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -339,5 +584,26 @@ describe('secrets', () => {
       expect(text).not.toContain(TOKEN.split(':')[1]);
       for (const key of keys) expect(text.toLowerCase()).not.toContain(key.toLowerCase());
     }
+  }, 20_000);
+
+  it('writes alerts in the language of the settings, in the log and to Telegram', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'q-es-'));
+    const tokenFile = join(dir, 'token');
+    writeFileSync(tokenFile, `${TOKEN}\n`);
+    const lines: string[] = [];
+    const port = (server.address() as AddressInfo).port;
+    bodies.length = 0;
+    await run({
+      lines,
+      appSettings: { telegramApiBase: `http://127.0.0.1:${port}` },
+      file: {
+        language: 'es',
+        alerts: { warnPct: 40, critPct: 10 },
+        telegram: { enabled: true, chatId: '42', tokenFile },
+      },
+    });
+    await waitFor('the alert in the log', () => lines.some((l) => l.includes('Alert: Batería baja: 32%')));
+    await waitFor('the alert on Telegram', () => bodies.some((b) => b.includes('Batería baja')));
+    expect(lines.some((l) => l.includes('Battery low'))).toBe(false);
   }, 20_000);
 });

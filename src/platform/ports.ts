@@ -45,6 +45,11 @@ export interface FileStore {
   documentsDir(): Promise<string>;
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
+  /**
+   * Replaces the whole file through a temporary file beside it and one rename: a crash or a cut
+   * leaves the old content or the new one, never a part. What a cut left is settled by the store
+   * before the file is next used.
+   */
   writeText(path: string, text: string): Promise<void>;
   /** Appends without rewriting what the file holds; creates the file when it is missing. */
   appendText(path: string, text: string): Promise<void>;

@@ -32,6 +32,7 @@ import { bankFailed, bankStatus, memberRow } from './bank_rules';
 import { currentColor, directionColor, directionOf, idleGrey } from './dashboard_rules';
 import { DashboardScreen } from './dashboard_screen';
 import { EnergyRow } from './energy_row';
+import { GuardCards, guardGroups, guardLines } from './guard_card';
 import { LiveBody } from './live_body';
 
 export interface BankScreenProps {
@@ -204,7 +205,12 @@ function BankBody({ bank, summary, l, nav }: { bank: BankDef; summary: BankSumma
   const fahrenheit = monitor.settings.fahrenheit;
   const pairs = bank.members.map((id): [string, BmsController | undefined] => [id, monitor.byId(id)]);
   const withReading = pairs.flatMap(([, c]) => (c?.info ? [c] : []));
-  const { status, temps } = bankStatus(withReading);
+  const findings = monitor.guardFindings(bank.id);
+  const { status, temps } = bankStatus(
+    withReading,
+    findings.map((f) => f.kind),
+  );
+  const guard = guardGroups(guardLines(l, findings, bank.name));
   const dir = directionOf(summary.current);
   const ttf = summary.timeToFull;
   const tte = summary.timeToEmpty;
@@ -217,6 +223,7 @@ function BankBody({ bank, summary, l, nav }: { bank: BankDef; summary: BankSumma
   const hottest = temps.length > 0 ? formatTemp(Math.max(...temps), fahrenheit) : '—';
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="bank-body">
+      <GuardCards groups={guard} l={l} />
       <Typography sx={{ textAlign: 'center', color: colors.muted }} data-testid="bank-header-line">
         {`${summary.count}/${bank.members.length} ${l.t('batteriesWord')} · ${l.t(bank.series ? 'series' : 'parallel')}`}
       </Typography>
@@ -290,7 +297,7 @@ function MemberRowView({
   l: L;
   nav: Navigator;
 }) {
-  const row = memberRow(id, controller, memberFormat);
+  const row = memberRow(id, controller, memberFormat, Monitor.instance.isLive(id));
   const Icon = row.charging ? BatteryChargingFullIcon : BatteryStdIcon;
   const content = (
     <>

@@ -19,6 +19,9 @@ import { debugLog } from '../util/log';
 import { SheetHeading } from '../widgets/sheet_heading';
 import { type RangeKey, rangeMs } from './history_chart';
 
+/** The history keeps 7 days: the whole of it. */
+const weekMs = rangeMs('r7d');
+
 /** One export the sheet offers. */
 interface ExportChoice {
   /** The file's subject: the battery's or the bank's name. */
@@ -65,7 +68,10 @@ export async function exportHistory(nav: Navigator, l: L, c: BmsController, rang
             {t.name.toUpperCase()}
           </Typography>
           {[
-            [l.t('exportShown').replace('{r}', l.t(range)), shownFrom, 'shown'] as const,
+            // With the week shown, the shown range is the whole week: one choice, not two alike.
+            ...(rangeMs(range) < weekMs
+              ? [[l.t('exportShown').replace('{r}', l.t(range)), shownFrom, 'shown'] as const]
+              : []),
             [l.t('exportWeek'), undefined, 'week'] as const,
           ].map(([label, fromMs, kind]) => (
             <ListItemButton

@@ -35,6 +35,11 @@ export function durationText(t: T, ms: number): string {
   return t('lhMin').replace('{n}', String(Math.floor(s / 60)));
 }
 
+/** How old the reading on screen is: "Reading from 3 min ago". */
+export function readingAgeText(t: T, ageMs: number): string {
+  return t('lentReading').replace('{t}', durationText(t, ageMs));
+}
+
 /** "412 of 420 (98 %)"; "—" before the first request. */
 export function answersText(t: T, answers: number, requests: number): string {
   if (requests === 0) return '—';

@@ -770,6 +770,42 @@ describe('Monitor and Telegram', () => {
     expect(r.monitor.outbox).toEqual([]);
   });
 
+  it('forgets the bot: token, chat and reports gone, Telegram off, queue dropped, nothing more sent', async () => {
+    const r = await telegramRig();
+    r.monitor.settings.reportHours = 6;
+    let release!: () => void;
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    reply = (res, text) => {
+      if (text === 'a') void held.then(() => res.writeHead(200).end('{}'));
+      else res.writeHead(200).end('{}');
+    };
+    r.monitor['_telegram']('a');
+    r.monitor['_telegram']('b');
+    for (let i = 0; i < 500 && texts.length < 1; i++) await io();
+    await r.monitor.forgetTelegram();
+    const s = r.monitor.settings;
+    expect([s.botToken, s.tgChat, s.telegram, s.reportHours, s.telegramReady]).toEqual([
+      '',
+      '',
+      false,
+      0,
+      false,
+    ]);
+    expect(r.monitor.outbox).toEqual([]);
+    // The message in flight when the bot was forgotten is the last one that chat gets.
+    release();
+    await served(1);
+    r.monitor['_telegram']('c');
+    await run(60_000, 30_000);
+    await io();
+    expect(texts).toEqual(['a']);
+    // What is stored is forgotten too: a new start reads no bot.
+    const stored = await AlertSettings.load({ prefs: r.ports.prefs, secrets: r.ports.secrets });
+    expect([stored.botToken, stored.tgChat, stored.telegram, stored.reportHours]).toEqual(['', '', false, 0]);
+  });
+
   it('lets a 400 on the first message block the rest until the next 30 s tick', async () => {
     const r = await telegramRig();
     let failures = 1;

@@ -25,8 +25,10 @@ import { fixed } from '../util/units';
 import { AlertRules, AlertSettings, type SettingsStores } from './alert_rules';
 import { Notifier, Telegram } from './alerts';
 import { BankDetector } from './bank_detector';
+import type { GuardEvent } from './bank_guard';
 import { BankSummary } from './bank_summary';
 import { energyReport } from './energy_report';
+import { guardStage } from './stages/guard_stage';
 import { readingStages, type Stage, type StageHost } from './stages/reading_path';
 import { DEMO_ID, isReal } from './stages/stage';
 
@@ -125,13 +127,16 @@ export class Monitor extends ChangeNotifier {
   private _timer: unknown = undefined;
   /** Counts messages dropped from the front of a full outbox, so a flush knows what it sent. */
   private _dropped = 0;
+  /** Grows when the bot is forgotten, so a flush under way stops with the bot it started for. */
+  private _botEpoch = 0;
   /** Counts `stopOne` calls; `_stoppedAt` holds the count at each battery's latest stop. */
   private _stops = 0;
   private readonly _stoppedAt = new Map<string, number>();
   /** Battery id → its protection trips. */
   private readonly _logs = new Map<string, ProtectionLog>();
   /** The reading's path: what every change of a controller runs through, in order. */
-  private readonly _stages: Stage[] = readingStages();
+  private readonly _guard = guardStage();
+  private readonly _stages: Stage[] = readingStages(this._guard);
   /** The monitor as its stages see it. */
   private readonly _host: StageHost = {
     monitor: this,
@@ -477,6 +482,22 @@ export class Monitor extends ChangeNotifier {
     );
   }
 
+  /**
+   * Disconnects the bot: the token and chat id are forgotten, Telegram and its status reports are
+   * turned off, and queued messages are dropped, so nothing more goes to that chat.
+   */
+  async forgetTelegram(): Promise<void> {
+    this._botEpoch++;
+    this.outbox = [];
+    this.lastReport = undefined;
+    await this.updateSettings((s) => {
+      s.botToken = '';
+      s.tgChat = '';
+      s.telegram = false;
+      s.reportHours = 0;
+    });
+  }
+
   /** Queues a Telegram message, keeping the newest 20, and starts a flush. */
   private _telegram(text: string): void {
     this.outbox.push(text);
@@ -494,11 +515,12 @@ export class Monitor extends ChangeNotifier {
     this.flushing = true;
     const token = s.botToken;
     const chat = s.tgChat;
+    const epoch = this._botEpoch;
     try {
       while (this.outbox.length > 0) {
         const dropped = this._dropped;
         const ok = await this._tg.send(token, chat, this.outbox[0]);
-        if (!ok) break;
+        if (!ok || epoch !== this._botEpoch) break;
         // A full outbox may have dropped the message in flight (always the oldest); then the
         // one now first was never sent and must stay.
         if (this._dropped === dropped) this.outbox.shift();
@@ -552,12 +574,38 @@ export class Monitor extends ChangeNotifier {
     return undefined;
   }
 
-  /** The summary of a bank's connected members, or undefined when none has a reading. */
+  /** What the guard of a bank finds now, member findings first; nothing while it is off or cannot tell. */
+  guardFindings(bankId: string): readonly GuardEvent[] {
+    return this._guard.findings(this, bankId, Date.now());
+  }
+
+  /** The guard findings about one battery of a bank: those that name it. */
+  guardFindingsOf(id: string): readonly GuardEvent[] {
+    const def = this.bankOf(id);
+    return def ? this.guardFindings(def.id).filter((e) => e.member.id === id) : [];
+  }
+
+  /**
+   * The battery is connected and has sent data since its link last went down, so its reading is
+   * current. A BMS that stopped answering gets its link dropped and rebuilt, and a rebuilt link
+   * without data must not pass its old reading off as live.
+   */
+  isLive(id: string): boolean {
+    const w = this.watches.get(id);
+    return (
+      w !== undefined &&
+      w.controller.state === LinkState.connected &&
+      w.controller.info !== undefined &&
+      w.lostSince === undefined
+    );
+  }
+
+  /** The summary of a bank's live members, or undefined when none is live. */
   summaryFor(def: BankDef): BankSummary | undefined {
     const live: BmsController[] = [];
     for (const id of def.members) {
       const c = this.byId(id);
-      if (c && c.state === LinkState.connected) live.push(c);
+      if (c && this.isLive(id)) live.push(c);
     }
     return BankSummary.of(live, def.series);
   }
