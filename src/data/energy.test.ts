@@ -157,8 +157,13 @@ describe('Energy file', () => {
       await io();
     }
     const counted = log.meter('A').today.outWh;
+    // What went out as a never-decreasing counter is what the file holds, never more.
+    const published = log.storedLifeOf(['A']).outWh;
+    expect(published).toBeGreaterThan(0);
     const cut = new EnergyLog(files);
     await cut.load();
+    expect(cut.meter('A').life.outWh).toBeGreaterThanOrEqual(published);
+    expect(cut.storedLifeOf(['A']).outWh).toBeGreaterThanOrEqual(published);
     const kept = cut.meter('A').today.outWh;
     expect(kept).toBeLessThanOrEqual(counted);
     expect(counted - kept).toBeLessThanOrEqual(13 * 10 * (60 / 3600) + 1e-9);

@@ -263,6 +263,8 @@ export class EnergyLog extends ChangeNotifier {
   private _writeQueued = false;
   private _savedAt: number | undefined = undefined;
   private _dirty = false;
+  /** Meter id → its lifetime counters as the file holds them. */
+  private _stored = new Map<string, EnergyFigures>();
   /** The local date of a time. */
   readonly dayOf: (t: number) => string;
   /** The latest day whose totals went out in a daily message. */
@@ -344,6 +346,19 @@ export class EnergyLog extends ChangeNotifier {
     return sum;
   }
 
+  /**
+   * Sums of the lifetime counters of `ids` as the file holds them: what may be published as a
+   * counter that never goes down, since a power cut comes back to these and not below them.
+   */
+  storedLifeOf(ids: readonly string[]): EnergyFigures {
+    const sum = noEnergy();
+    for (const id of ids) {
+      const f = this._stored.get(id);
+      if (f) addEnergy(sum, f);
+    }
+    return sum;
+  }
+
   /** Sums of the lifetime counters of `ids`. */
   lifeOf(ids: readonly string[]): EnergyFigures {
     const sum = noEnergy();
@@ -365,10 +380,12 @@ export class EnergyLog extends ChangeNotifier {
     if (!this._writeQueued) {
       this._writeQueued = true;
       this._writes = this._writes
-        .then(() => {
+        .then(async () => {
           this._writeQueued = false;
           this._dirty = false;
-          return files.writeText(path, this.serialise());
+          const stored = this._lifeSnapshot();
+          await files.writeText(path, this.serialise());
+          this._stored = stored;
         })
         .catch(() => {
           this._dirty = true;
@@ -376,6 +393,13 @@ export class EnergyLog extends ChangeNotifier {
         });
     }
     await this._writes;
+  }
+
+  private _lifeSnapshot(): Map<string, EnergyFigures> {
+    const snap = new Map<string, EnergyFigures>();
+    // As the file rounds them, so that a reload gives exactly these.
+    for (const [id, m] of this._meters) if (this._keep(id)) snap.set(id, figuresFromJson(figuresToJson(m.life)));
+    return snap;
   }
 
   /** The stored form of every kept meter. */
@@ -398,6 +422,7 @@ export class EnergyLog extends ChangeNotifier {
       for (const [id, j] of Object.entries(json.meters)) {
         // Counted before the file was read: the stored figures come first, then what was counted.
         const stored = meterFromJson(id, j);
+        this._stored.set(id, { ...stored.life });
         const early = this._meters.get(id);
         if (early) mergeInto(stored, early);
         this._meters.set(id, stored);
