@@ -398,7 +398,8 @@ export class EnergyLog extends ChangeNotifier {
   private _lifeSnapshot(): Map<string, EnergyFigures> {
     const snap = new Map<string, EnergyFigures>();
     // As the file rounds them, so that a reload gives exactly these.
-    for (const [id, m] of this._meters) if (this._keep(id)) snap.set(id, figuresFromJson(figuresToJson(m.life)));
+    for (const [id, m] of this._meters)
+      if (this._keep(id)) snap.set(id, figuresFromJson(figuresToJson(m.life)));
     return snap;
   }
 
