@@ -356,7 +356,6 @@ export const textKeys = [
   'energyEmpty',
   'energyGap',
   'energyChargers',
-  'energyYield',
   'nEnergyTitle',
   'exportEnergy',
   'exportCsv',

@@ -369,7 +369,6 @@ export const en: Record<TextKey, string> = {
   energyEmpty: 'No energy counted yet. It is counted from every reading while the battery is connected.',
   energyGap: 'Not counted today: {t} without readings',
   energyChargers: 'Chargers',
-  energyYield: 'Yield',
   nEnergyTitle: 'Energy yesterday',
   exportEnergy: 'Daily energy totals (30 days)',
   exportCsv: 'Export CSV',

@@ -368,7 +368,6 @@ export const es: Partial<Record<TextKey, string>> = {
   energyEmpty: 'Aún no se ha contado energía. Se cuenta con cada lectura mientras la batería está conectada.',
   energyGap: 'Sin contar hoy: {t} sin lecturas',
   energyChargers: 'Cargadores',
-  energyYield: 'Producción',
   nEnergyTitle: 'Energía de ayer',
   exportEnergy: 'Totales diarios de energía (30 días)',
   exportCsv: 'Exportar CSV',

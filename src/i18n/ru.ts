@@ -368,7 +368,6 @@ export const ru: Partial<Record<TextKey, string>> = {
   energyEmpty: 'Энергия ещё не учтена. Она считается по каждому показанию, пока батарея подключена.',
   energyGap: 'Не учтено сегодня: {t} без показаний',
   energyChargers: 'Зарядные устройства',
-  energyYield: 'Выработка',
   nEnergyTitle: 'Энергия за вчера',
   exportEnergy: 'Энергия по дням (30 дней)',
   exportCsv: 'Экспорт CSV',
