@@ -619,6 +619,70 @@ async function idleCost(page: Page, browser: Browser, ms: number): Promise<IdleC
   };
 }
 
+/** How long each of the bank screen's and the Details tab's readings are traced, ms. */
+const BANK_WINDOW_MS = 40_000;
+
+test('bank screen: main-thread time per reading against the Details tab of one battery', async ({
+  browser,
+}) => {
+  const members = [ids.left, ids.right];
+  const bankId = [...members].sort().join('+');
+  // Each screen in a fresh profile, so the bank confirmed for one is not there for the other.
+  const fresh = async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    await open(page);
+    return { context, page };
+  };
+  const details = await fresh();
+  await details.page.evaluate((list) => {
+    for (const id of list) window.__quorvel!.openBattery(id);
+  }, members);
+  await details.page.locator(`[data-testid="battery-button"][data-id="${ids.left}"]`).click();
+  const dash = details.page.getByTestId('dashboard-screen');
+  await dash.getByTestId('soc-ring').waitFor({ timeout: 30_000 });
+  await dash.getByTestId('tab-details').click();
+  await dash.getByTestId('cells').waitFor();
+  await details.page.waitForTimeout(2000);
+  const one = await traceReadings(details.page, browser, BANK_WINDOW_MS);
+  await details.context.close();
+
+  const bank = await fresh();
+  await bank.page.evaluate((list) => window.__quorvel!.monitor.confirmBank(list, 'House', false), members);
+  await bank.page
+    .locator(`[data-testid="bank-button"][data-id="${bankId}"] [data-testid="bank-header"]`)
+    .click();
+  await bank.page
+    .getByTestId('bank-screen')
+    .getByTestId('bank-header-line')
+    .filter({ hasText: '2/2' })
+    .waitFor({ timeout: 30_000 });
+  await bank.page.waitForTimeout(2000);
+  const both = await traceReadings(bank.page, browser, BANK_WINDOW_MS);
+  await bank.context.close();
+
+  console.log(
+    `bank screen of two against the Details tab of one of them, 4x CPU (${BANK_WINDOW_MS / 1000} s each); ` +
+      'whole frame = scripting + the main-thread frame after it (trace):',
+  );
+  const shownOne = report(
+    'Details tab',
+    one.readings.filter((r) => r.id === ids.left),
+    one.costs,
+  );
+  const shownBank = report(
+    'bank screen',
+    both.readings.filter((r) => members.includes(r.id)),
+    both.costs,
+  );
+  const ratio = shownBank / shownOne;
+  console.log(
+    `  bank screen / Details tab per reading: median ${fmt(ratio)} (target ≤ 1: ${ratio <= 1 ? 'met' : 'NOT met'}); ` +
+      `whole page main thread busy per reading: Details tab ${fmt(one.busyPerReading)} ms, ` +
+      `bank screen ${fmt(both.busyPerReading)} ms`,
+  );
+});
+
 test('dashboard: idle, nothing changes but the glow', async ({ page, browser }) => {
   await open(page);
   await openDemo(page, false);

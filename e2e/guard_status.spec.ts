@@ -81,3 +81,31 @@ for (const lang of ['en', 'es', 'ru'] as const) {
     await expect(bankScreen(page).getByTestId('guard-card')).toHaveCount(0);
   });
 }
+
+test('a member whose BMS falls silent is shown as not contributing a minute after its last reading', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openApp(page);
+  await openHouseBank(page);
+  const status = bankScreen(page).getByTestId('status-text');
+  await expect(status).toHaveText('All good ✓', { timeout: 10_000 });
+  await page.evaluate((id) => {
+    window.__quorvel!.world.battery(id)!.bms.faults.silent = true;
+  }, vanIds.right);
+  await page.clock.runFor(45_000);
+  await expect(bankScreen(page).getByTestId('guard-card')).toHaveCount(0);
+  await page.clock.runFor(25_000);
+  await expect(status).toHaveText('Battery not contributing');
+  const name = await page.evaluate((id) => window.__quorvel!.monitor.byId(id)!.name, vanIds.right);
+  await expect(bankScreen(page).getByTestId('guard-list')).toHaveText(
+    `${name} in House: no data from it while the others report`,
+  );
+  // Its old reading no longer counts in the bank, whatever its link does.
+  await expect(bankScreen(page).getByTestId('bank-header-line')).toHaveText(
+    '1/2 batteries · Parallel (same voltage, more Ah)',
+  );
+  const row = bankScreen(page).locator(`[data-testid="member-row"][data-id="${vanIds.right}"]`);
+  await expect(row.getByTestId('member-soc')).toHaveText('…');
+  await shot(page, 'guard-bank-silent');
+});

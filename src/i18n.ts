@@ -374,6 +374,9 @@ export const textKeys = [
   'tgForgetTitle',
   'tgForgetQ',
   'tgForgetYes',
+  // Location services that older Android needs for scans
+  'locationOff',
+  'locationSettings',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

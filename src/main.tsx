@@ -75,6 +75,7 @@ if (isNativeAndroid()) {
       const w = buildVanWorld(1, { permission: 'prompt' });
       const answer = window.__quorvelPermissionAnswers?.bluetooth;
       if (answer) w.central.permissionAnswer = answer;
+      if (window.__quorvelPermissionAnswers?.location === 'off') w.central.locationServices.set('off');
       world = w;
       bindPlatform(webPorts({ ble: w.central }));
       document.addEventListener('visibilitychange', () => {

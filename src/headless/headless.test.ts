@@ -1,11 +1,11 @@
 // The headless monitor on the simulated van against a real Mosquitto broker. MQTT needs real
 // time: every wait polls for its condition with a short deadline, and the runs use short intervals.
 
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vanIds } from '../sim/scenario_van';
 import { mergeConfig, parseConfigFile, readSecrets } from './config';
@@ -25,6 +25,14 @@ const bank = () => `${prefix}/bank/a4c1385e1001_a4c1385e1002`;
 const cabConfig = (component: string, key: string) =>
   `${disc}/${component}/quorvel_a4c1387b2203/${key}/config`;
 let testNo = 0;
+
+/** Temporary folders of the tests (data folders, secrets, CAs), removed when the file is done. */
+const temps: string[] = [];
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  temps.push(dir);
+  return dir;
+}
 
 let broker: TestBroker;
 const runs: HeadlessRun[] = [];
@@ -48,6 +56,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await broker.stop();
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 async function recorder(): Promise<Recorder> {
@@ -67,7 +76,7 @@ interface Options {
 
 async function run(o: Options = {}): Promise<HeadlessRun> {
   const file = parseConfigFile({
-    dataDir: mkdtempSync(join(tmpdir(), 'q-headless-')),
+    dataDir: tempDir('q-headless-'),
     mqtt: {
       url: (o.broker ?? broker).url,
       prefix,
@@ -320,7 +329,7 @@ describe('headless monitor over MQTT', () => {
   }, 20_000);
 
   it('watches the batteries the settings name, and forgets the ones they no longer name', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'q-named-'));
+    const dataDir = tempDir('q-named-');
     const first = await run({ file: { dataDir } });
     expect(first.monitor.batteries.map((c) => c.id)).toEqual([vanIds.left, vanIds.right, vanIds.cab]);
     await first.stop();
@@ -360,7 +369,7 @@ describe('fleets: several runners on one broker', () => {
     const rec = await recorder();
     const vans = ['a', 'b'].map((v) => ({
       lines: [] as string[],
-      dataDir: mkdtempSync(join(tmpdir(), `q-van-${v}-`)),
+      dataDir: tempDir(`q-van-${v}-`),
       base: () => `${prefix}${v}/battery/a4c1387b2203`,
       prefix: `${prefix}${v}`,
     }));
@@ -415,7 +424,7 @@ describe('fleets: several runners on one broker', () => {
 
   it('clears a removed battery from Home Assistant at the next start, discovery, state and availability', async () => {
     const rec = await recorder();
-    const dataDir = mkdtempSync(join(tmpdir(), 'q-removed-'));
+    const dataDir = tempDir('q-removed-');
     const first = await run({ file: { dataDir } });
     await waitFor('the cab battery online', online(rec, cab));
     await waitFor('its cell sensors', () => rec.latest.has(cabConfig('sensor', 'cell_1')));
@@ -487,6 +496,7 @@ describe('fleets: several runners on one broker', () => {
 
   it('connects over TLS with the CA file of the broker, and not with another CA', async () => {
     const ca = makeTestCa();
+    temps.push(dirname(ca.caFile));
     const tls = await TestBroker.start({ tls: ca });
     try {
       const rec = await Recorder.connect(tls.url);
@@ -496,6 +506,7 @@ describe('fleets: several runners on one broker', () => {
       expect(r.bridge?.connected).toBe(true);
       const lines: string[] = [];
       const stranger = makeTestCa();
+      temps.push(dirname(stranger.caFile));
       const refused = await run({ broker: tls, lines, mqtt: { url: tls.tlsUrl, caFile: stranger.caFile } });
       await waitFor('the refusal in the log', () =>
         lines.some((l) => l.startsWith('warn MQTT:') && /certificate/i.test(l)),
@@ -524,6 +535,7 @@ function documentedAcl(): string {
 describe('the documented fleet setup', () => {
   it('keeps each van to its own topics with a user per van and the ACL of the documentation, over TLS', async () => {
     const ca = makeTestCa();
+    temps.push(dirname(ca.caFile));
     const users = { van1: 'pw-van-1', van2: 'pw-van-2', homeassistant: 'pw-ha' };
     const fleet = await TestBroker.start({ tls: ca, users, acl: documentedAcl() });
     try {
@@ -534,7 +546,7 @@ describe('the documented fleet setup', () => {
         filters: ['vans/#', 'homeassistant/#'],
       });
       recorders.push(ha);
-      const dir = mkdtempSync(join(tmpdir(), 'q-fleet-'));
+      const dir = tempDir('q-fleet-');
       const vans: HeadlessRun[] = [];
       for (const van of ['van1', 'van2'] as const) {
         const passwordFile = join(dir, `${van}.password`);
@@ -613,7 +625,7 @@ describe('secrets', () => {
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
   it('never writes the Telegram token or a charger key to a log line or an MQTT topic, while both are used', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'q-token-'));
+    const dir = tempDir('q-token-');
     const tokenFile = join(dir, 'token');
     writeFileSync(tokenFile, `${TOKEN}\n`);
     const printed: string[] = [];
@@ -645,7 +657,7 @@ describe('secrets', () => {
   }, 20_000);
 
   it('writes alerts in the language of the settings, in the log and to Telegram', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'q-es-'));
+    const dir = tempDir('q-es-');
     const tokenFile = join(dir, 'token');
     writeFileSync(tokenFile, `${TOKEN}\n`);
     const lines: string[] = [];

@@ -449,14 +449,16 @@ describe('retained topics left behind', () => {
     client.up();
     const cleared = client.published.filter((p) => p.payload === '').map((p) => p.topic);
     expect(cleared).toEqual(
-      expect.arrayContaining(['q/battery/aa09/state', 'ha/sensor/quorvel_aa09/soc/config', 'old/status']),
+      expect.arrayContaining(['q/battery/aa09/state', 'ha/sensor/quorvel_aa09/soc/config']),
     );
+    // Another runner may still report under the earlier prefix: its status stays.
+    expect(cleared).not.toContain('old/status');
     expect(
       client.published.filter((p) => p.topic.includes('aa09')).every((p) => p.payload === '' && p.retain),
     ).toBe(true);
     await vi.advanceTimersByTimeAsync(2_000);
     expect([...store.saved.keys()].sort()).toEqual(['battery:AA:01', 'bridge']);
-    expect([...store.saved.get('bridge')!]).toEqual(['q/status']);
+    expect([...store.saved.get('bridge')!].sort()).toEqual(['old/status', 'q/status']);
     expect(store.saved.get('battery:AA:01')).toContain('ha/sensor/quorvel_aa01/cell_4/config');
   });
 

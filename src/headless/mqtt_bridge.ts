@@ -264,9 +264,10 @@ export class MqttBridge {
     client.subscribe(subscriptions, { qos: 1 }, (e) => {
       if (e) this._log.warn(`MQTT: subscription failed: ${errorText(e)}`);
     });
-    const status = bridgeStatusTopic(this._o);
-    this._prune(BRIDGE, new Set([status]));
-    this._publish(status, ONLINE, 1, BRIDGE);
+    // The status topic of an earlier prefix stays: another runner may still be using that prefix,
+    // and its entities would go unavailable with it. The topics of batteries, banks and chargers
+    // carry their addresses and are this runner's alone.
+    this._publish(bridgeStatusTopic(this._o), ONLINE, 1, BRIDGE);
     this.publishAll();
   }
 

@@ -280,6 +280,9 @@ export const en: Record<TextKey, string> = {
     'Quorvel needs the “Nearby devices” permission to find and connect to your battery (on Android 11 and lower: “Location”).',
   permissionAllow: 'Allow',
   openSettings: 'Open settings',
+  locationOff:
+    'Turn on Location: on this Android version the phone finds Bluetooth devices only while Location is on. The app does not use your location.',
+  locationSettings: 'Turn on Location',
   notifRefused: 'Notifications are turned off for Quorvel, so alerts cannot reach you.',
   // Bank guard and protection black box
   gdTitle: 'Bank guard',

@@ -278,6 +278,9 @@ export const es: Partial<Record<TextKey, string>> = {
     'Quorvel necesita el permiso «Dispositivos cercanos» para encontrar tu batería y conectarse a ella (en Android 11 y anteriores: «Ubicación»).',
   permissionAllow: 'Permitir',
   openSettings: 'Abrir ajustes',
+  locationOff:
+    'Activa la ubicación: en esta versión de Android el teléfono solo encuentra dispositivos Bluetooth con la ubicación activada. La app no usa tu ubicación.',
+  locationSettings: 'Activar ubicación',
   notifRefused: 'Las notificaciones de Quorvel están desactivadas, así que las alertas no te llegarán.',
   // Bank guard and protection black box
   gdTitle: 'Vigilancia del banco',

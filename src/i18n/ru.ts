@@ -279,6 +279,9 @@ export const ru: Partial<Record<TextKey, string>> = {
     'Quorvel нужно разрешение «Устройства поблизости», чтобы найти батарею и подключиться к ней (на Android 11 и ниже: «Местоположение»).',
   permissionAllow: 'Разрешить',
   openSettings: 'Открыть настройки',
+  locationOff:
+    'Включите геолокацию: в этой версии Android телефон находит устройства Bluetooth, только когда геолокация включена. Приложение не использует ваше местоположение.',
+  locationSettings: 'Включить геолокацию',
   notifRefused: 'Уведомления Quorvel отключены, поэтому оповещения до вас не дойдут.',
   // Bank guard and protection black box
   gdTitle: 'Контроль банка',

@@ -83,6 +83,12 @@ export interface FileSharer {
  */
 export type PermissionState = 'prompt' | 'granted' | 'denied';
 
+/**
+ * The phone's location services as scanning needs them: Android 11 and lower find no Bluetooth
+ * device while they are off; elsewhere (and where it is not known) they are 'notNeeded'.
+ */
+export type LocationServices = 'on' | 'off' | 'notNeeded';
+
 // ---------------------------------------------------------------- Bluetooth LE central
 
 export type AdapterState =
@@ -141,6 +147,10 @@ export interface BleCentral {
   requestPermission(): Promise<PermissionState>;
   /** Opens the app's page in the system settings, where a refused permission can be granted. */
   openAppSettings(): Promise<void>;
+  /** Whether location services stand in the way of scans: read again at every scan and return. */
+  readonly locationServices: ValueStream<LocationServices>;
+  /** Opens the system's location settings, where location services are switched on. */
+  openLocationSettings(): Promise<void>;
 }
 
 export type ConnectionState = 'connected' | 'disconnected';

@@ -12,6 +12,7 @@ import type {
   BleService,
   CharacteristicProperties,
   ConnectionState,
+  LocationServices,
   PermissionState,
   ScanResult,
   StartScanOptions,
@@ -100,6 +101,13 @@ export class SimCentral implements BleCentral {
   permissionRequests = 0;
   /** How often the app opened its page in the system settings. */
   settingsOpened = 0;
+  /**
+   * Location services as an Android 11 phone has them: while 'off' every scan comes back empty.
+   * 'notNeeded' (the default) is a newer phone.
+   */
+  readonly locationServices = new BehaviorSubject<LocationServices>('notNeeded');
+  /** How often the app opened the location settings; the simulated user switches location on there. */
+  locationSettingsOpened = 0;
   /** The radio itself, whatever the app may see of it. */
   private _radio: AdapterState = 'on';
 
@@ -247,6 +255,11 @@ export class SimCentral implements BleCentral {
     this._answer();
   }
 
+  async openLocationSettings(): Promise<void> {
+    this.locationSettingsOpened++;
+    if (this.locationServices.value === 'off') this.locationServices.set('on');
+  }
+
   platformName(remoteId: string): string {
     return this._names.get(remoteId) ?? '';
   }
@@ -293,7 +306,7 @@ export class SimCentral implements BleCentral {
 
   /** @internal An advertisement reached the running scan. */
   _report(scan: _Scan, p: SimPeripheral, rssi: number): void {
-    if (this._scan !== scan) return;
+    if (this._scan !== scan || this.locationServices.value === 'off') return;
     const result = this._result(p, rssi, (m) => scan.passes(m));
     if (!result) return;
     const list = [...this.scanResults.value];

@@ -5,6 +5,7 @@ import type {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanResult } from '../ports';
 import {
+  androidVersionOf,
   type BleClientLike,
   bytesToDataView,
   CapacitorBleCentral,
@@ -14,6 +15,7 @@ import {
   mapScanResult,
   mergeScanResult,
   normalizeUuid,
+  webViewAndroidVersion,
 } from './ble_central';
 
 function view(bytes: number[], pad = 0): DataView {
@@ -148,7 +150,7 @@ function fakeClient() {
   ];
   let returnToApp: () => void = () => {};
   /** What the user answers when the plugin asks for the permission. */
-  const user = { grants: true };
+  const user = { grants: true, location: true };
   const client: BleClientLike = {
     initialize: vi.fn(async () => {
       calls.push('initialize');
@@ -158,6 +160,10 @@ function fakeClient() {
       calls.push('openAppSettings');
     }),
     isEnabled: vi.fn(async () => true),
+    isLocationEnabled: vi.fn(async () => user.location),
+    openLocationSettings: vi.fn(async () => {
+      calls.push('openLocationSettings');
+    }),
     startEnabledNotifications: vi.fn(async (cb) => {
       enabledCb = cb;
     }),
@@ -200,6 +206,79 @@ function fakeClient() {
     notify: (char: string, bytes: number[]) => notifyCbs.get(char)?.(view(bytes, 2)),
   };
 }
+
+describe('location services on older Android', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 11; Pixel 3 Build/RQ3A; wv) AppleWebKit/537.36 Chrome/120.0 Mobile', 11],
+    ['Mozilla/5.0 (Linux; Android 8.1.0; SM-J530F; wv) AppleWebKit/537.36', 8],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36', 14],
+    // the reduced text says nothing of the version
+    ['Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 Version/4.0 Chrome/125.0.0.0', undefined],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0', undefined],
+  ])('%s runs on Android %s', (ua, version) => {
+    expect(androidVersionOf(ua)).toBe(version);
+  });
+
+  it('takes the version from the client hints before the text, which newer web views reduce', async () => {
+    const reduced = 'Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36';
+    const hints = (platformVersion: string) => ({
+      userAgent: reduced,
+      userAgentData: { getHighEntropyValues: async () => ({ platformVersion }) },
+    });
+    expect(await webViewAndroidVersion(hints('16.0.0'))).toBe(16);
+    expect(await webViewAndroidVersion(hints('11.0.0'))).toBe(11);
+    expect(await webViewAndroidVersion(hints(''))).toBeUndefined();
+    const failing = {
+      userAgent: 'Mozilla/5.0 (Linux; Android 9; SM-G960F; wv)',
+      userAgentData: { getHighEntropyValues: () => Promise.reject(new Error('no')) },
+    };
+    expect(await webViewAndroidVersion(failing)).toBe(9);
+    expect(await webViewAndroidVersion({ userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' })).toBeUndefined();
+  });
+
+  it('on Android 11 reads them once the permission is granted, at every scan and on return', async () => {
+    const f = fakeClient();
+    f.user.location = false;
+    const central = new CapacitorBleCentral(f.client, Date.now, f.onReturn, async () => 11);
+    expect(central.locationServices.value).toBe('notNeeded');
+    // not before the plugin is ready: that would ask for the permission
+    f.returnToApp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.client.isLocationEnabled).not.toHaveBeenCalled();
+    await central.requestPermission();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.locationServices.value).toBe('off');
+    await central.openLocationSettings();
+    expect(f.calls).toContain('openLocationSettings');
+    f.user.location = true;
+    f.returnToApp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.locationServices.value).toBe('on');
+    f.user.location = false;
+    await central.startScan({ timeoutMs: 1000 });
+    expect(central.locationServices.value).toBe('off');
+    // a read that fails keeps what was known
+    vi.mocked(f.client.isLocationEnabled).mockRejectedValueOnce(new Error('gone'));
+    f.returnToApp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.locationServices.value).toBe('off');
+  });
+
+  it.each([12, undefined])('on Android %s never asks: location is not needed', async (version) => {
+    const f = fakeClient();
+    f.user.location = false;
+    const central = new CapacitorBleCentral(f.client, Date.now, f.onReturn, async () => version);
+    await central.requestPermission();
+    await central.startScan({ timeoutMs: 1000 });
+    f.returnToApp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.locationServices.value).toBe('notNeeded');
+    expect(f.client.isLocationEnabled).not.toHaveBeenCalled();
+  });
+});
 
 describe('CapacitorBleCentral', () => {
   beforeEach(() => vi.useFakeTimers());

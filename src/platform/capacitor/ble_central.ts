@@ -20,6 +20,7 @@ import type {
   BleService,
   CharacteristicProperties,
   ConnectionState,
+  LocationServices,
   PermissionState,
   ScanResult,
   StartScanOptions,
@@ -42,7 +43,46 @@ export type BleClientLike = Pick<
   | 'writeWithoutResponse'
   | 'readRssi'
   | 'openAppSettings'
+  | 'isLocationEnabled'
+  | 'openLocationSettings'
 >;
+
+/**
+ * The Android version a user-agent text names; undefined where it names none, and for the reduced
+ * text ("Android 10; K") that newer web views send whatever the version.
+ */
+export function androidVersionOf(ua: string): number | undefined {
+  if (/Android 10; K[;)]/.test(ua)) return undefined;
+  const m = /Android (\d+)/.exec(ua);
+  return m ? Number(m[1]) : undefined;
+}
+
+interface NavigatorLike {
+  userAgent?: string;
+  userAgentData?: { getHighEntropyValues(hints: string[]): Promise<{ platformVersion?: string }> };
+}
+
+/**
+ * The Android version the web view runs on: from the client hints where the web view has them
+ * (their version is never reduced), else from the user-agent text.
+ */
+export async function webViewAndroidVersion(
+  nav: NavigatorLike | undefined = globalThis.navigator as NavigatorLike | undefined,
+): Promise<number | undefined> {
+  const ua = nav?.userAgent ?? '';
+  if (!/Android/.test(ua)) return undefined;
+  try {
+    const v = (await nav?.userAgentData?.getHighEntropyValues(['platformVersion']))?.platformVersion;
+    const major = v ? Number.parseInt(v, 10) : Number.NaN;
+    if (major > 0) return major;
+  } catch {
+    // no hints: the text below
+  }
+  return androidVersionOf(ua);
+}
+
+/** The last Android version whose scans find nothing while location services are off. */
+const LAST_ANDROID_NEEDING_LOCATION = 11;
 
 /** Calls `onReturn` each time the user comes back to the app (from the system settings, say). */
 export type ReturnHook = (onReturn: () => void) => void;
@@ -240,9 +280,11 @@ export class CapacitorBleCentral implements BleCentral {
   readonly isScanning = new BehaviorSubject<boolean>(false);
   readonly scanResults = new BehaviorSubject<ScanResult[]>([]);
   readonly permission = new BehaviorSubject<PermissionState>('prompt');
+  readonly locationServices = new BehaviorSubject<LocationServices>('notNeeded');
   private readonly _names = new Map<string, string>();
   /** The app's settings page was opened: the permission is asked for again on return. */
   private _recheckOnReturn = false;
+  private readonly _androidVersion: Promise<number | undefined>;
   private readonly _devices = new Map<string, CapacitorBleDevice>();
   private _init: Promise<void> | undefined;
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
@@ -268,8 +310,12 @@ export class CapacitorBleCentral implements BleCentral {
     private readonly _client: BleClientLike = BleClient,
     private readonly _now: () => number = Date.now,
     onReturn: ReturnHook = documentReturn,
+    androidVersion: () => Promise<number | undefined> = webViewAndroidVersion,
   ) {
+    this._androidVersion = androidVersion().catch(() => undefined);
     onReturn(() => {
+      // Location may have been switched in the quick settings or the settings page meanwhile.
+      void this._checkLocation();
       if (!this._recheckOnReturn) return;
       this._recheckOnReturn = false;
       void this.requestPermission();
@@ -292,6 +338,7 @@ export class CapacitorBleCentral implements BleCentral {
         throw e;
       }
       this.permission.set('granted');
+      void this._checkLocation();
       await this._client.startEnabledNotifications((on) => {
         this.adapterState.set(on ? 'on' : 'off');
         // The radio going off ends a scan; the stack reports nothing more for it.
@@ -309,6 +356,8 @@ export class CapacitorBleCentral implements BleCentral {
 
   async startScan(options: StartScanOptions): Promise<void> {
     await this._ensureInit();
+    // A scan still runs with location off: some phones find devices all the same.
+    await this._checkLocation();
     if (this.adapterState.value !== 'on') throw new Error('Cannot scan: Bluetooth is off');
     if (this.isScanning.value) await this._endScan(false);
     else if (this._watchScan) await this._stopStack();
@@ -351,6 +400,26 @@ export class CapacitorBleCentral implements BleCentral {
   async openAppSettings(): Promise<void> {
     this._recheckOnReturn = true;
     await this._client.openAppSettings();
+  }
+
+  async openLocationSettings(): Promise<void> {
+    await this._client.openLocationSettings();
+  }
+
+  /**
+   * Reads location services where the Android version needs them for scans and the plugin is
+   * ready; a failing read leaves the last known state.
+   */
+  private async _checkLocation(): Promise<void> {
+    if (this._init === undefined) return;
+    const v = await this._androidVersion;
+    if (v === undefined || v > LAST_ANDROID_NEEDING_LOCATION) return;
+    try {
+      const next = (await this._client.isLocationEnabled()) ? 'on' : 'off';
+      if (this.locationServices.value !== next) this.locationServices.set(next);
+    } catch {
+      // unknown: the hint stays as it was
+    }
   }
 
   /** Ends the foreground scan; the watches, if any, get their own scan again unless `resume` is false. */

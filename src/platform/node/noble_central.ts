@@ -12,6 +12,7 @@ import type {
   BleService,
   CharacteristicProperties,
   ConnectionState,
+  LocationServices,
   PermissionState,
   ScanResult,
   StartScanOptions,
@@ -172,6 +173,11 @@ export class NobleBleCentral implements BleCentral {
   }
 
   async openAppSettings(): Promise<void> {}
+
+  /** Linux scans without location services. */
+  readonly locationServices = new BehaviorSubject<LocationServices>('notNeeded');
+
+  async openLocationSettings(): Promise<void> {}
 
   async stopScan(): Promise<void> {
     clearTimeout(this._timer);
