@@ -369,12 +369,19 @@ export class EnergyLog extends ChangeNotifier {
     return sum;
   }
 
-  /** Writes the file now (after the stored meters were read); failures stay silent. */
+  /**
+   * Writes the file now (after the stored meters were read) and resolves when it is written,
+   * also when nothing is left to write but a write is still under way; failures stay silent.
+   */
   async flush(): Promise<void> {
     const files = this._files;
     await this.load();
     const path = this._path;
-    if (!files || path === undefined || !this._dirty) return;
+    if (!files || path === undefined) return;
+    if (!this._dirty) {
+      await this._writes;
+      return;
+    }
     this._savedAt = Date.now();
     // One waiting write takes the meters as they are when its turn comes.
     if (!this._writeQueued) {

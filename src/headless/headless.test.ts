@@ -202,7 +202,7 @@ describe('headless monitor over MQTT', () => {
       }),
     );
     const rec = await recorder();
-    await run({ file: { dataDir } });
+    const r = await run({ file: { dataDir } });
     // Published at once from the file, before any battery is back.
     await waitFor('the energy of every battery, the bank and the solar charger', () =>
       [left(), cab(), bank(), `${prefix}/charger/${slugOf(solar)}`].every((b) =>
@@ -237,6 +237,13 @@ describe('headless monitor over MQTT', () => {
     expect(
       JSON.parse(rec.latest.get(`${disc}/sensor/quorvel_${slugOf(solar)}/energy_total/config`)!).name,
     ).toBe('Yield total');
+    // A clean stop keeps what was counted since the last save: the next run starts from there.
+    await waitFor('a few readings counted', () => r.monitor.energy.meter(vanIds.cab).life.outWh > 700.001);
+    const counted = r.monitor.energy.meter(vanIds.cab).life.outWh;
+    runs.splice(runs.indexOf(r), 1);
+    await r.stop();
+    const kept = JSON.parse(readFileSync(join(dataDir, 'documents', 'energy.json'), 'utf8'));
+    expect(kept.meters[vanIds.cab].life[1]).toBeCloseTo(counted, 2);
   }, 20_000);
 
   it('leaves a last will that makes the batteries unavailable when the monitor dies', async () => {

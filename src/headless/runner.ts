@@ -278,6 +278,8 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
     async stop() {
       await bridge?.stop();
       release();
+      // The energy counted since the last minute's save is kept too.
+      await monitor.energy.flush();
       // The simulated van's folder is of no use after the run; a killed run leaves it for a look.
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     },
