@@ -93,6 +93,15 @@ test.describe('energy', () => {
       vanIds.right,
     ] as const);
     await seed(page, [vanIds.left, vanIds.right]);
+    // The van's solar charger feeds the bank: its card comes first, the energy row after it.
+    await page.evaluate(
+      async ([id, target]) => {
+        const q = window.__quorvel!;
+        const v = q.world.victrons.find((x) => x.remoteId === id)!;
+        await q.chargers.add({ id, name: v.name, key: v.key, attachedTo: target });
+      },
+      [vanIds.solar, bankId] as const,
+    );
     await scan(page)
       .locator(`[data-testid="bank-button"][data-id="${bankId}"] [data-testid="bank-header"]`)
       .click();
@@ -100,10 +109,17 @@ test.describe('energy', () => {
     const row = bank.getByTestId('bank-energy-row');
     await row.scrollIntoViewIfNeeded();
     await expect(row).toContainText(/2\.0\d kWh/, { timeout: 20_000 });
+    await expect(bank.getByTestId(`charger-card-${vanIds.solar}`)).toBeVisible({ timeout: 20_000 });
+    const cardBox = (await bank.getByTestId(`charger-card-${vanIds.solar}`).boundingBox())!;
+    const rowBox = (await row.boundingBox())!;
+    expect(rowBox.y).toBeGreaterThan(cardBox.y + cardBox.height);
+    await row.scrollIntoViewIfNeeded();
+    await shot(page, 'energy-bank-row');
     await row.getByTestId('energy-open').click();
     const view = page.getByTestId('energy-screen');
     await expect(view.getByTestId('screen-title')).toHaveText('ENERGY · House');
     await expect(view.getByTestId('energy-week')).toContainText(/36\.0\d kWh/);
+    await expect(view.getByTestId('energy-chargers')).toContainText('SmartSolar');
     await shot(page, 'energy-bank');
   });
 

@@ -114,18 +114,30 @@ export function EnergyScreen({ ids, name, targets }: EnergyScreenProps) {
               data-testid="energy-chargers"
             >
               {chargers.map((c) => (
-                <Box key={c.id} sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-                  <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }} noWrap>
+                <Box key={c.id} sx={{ minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 700, fontSize: 14 }} noWrap>
                     {c.name}
                   </Typography>
-                  <Typography sx={{ fontSize: 13, color: colors.muted }}>{l.t('chargerToday')}</Typography>
-                  <Typography sx={{ fontWeight: 800, fontSize: 14, color: colors.charging }}>
-                    {kwh(log.sumOn([c.id], today).inWh)}
-                  </Typography>
-                  <Typography sx={{ fontSize: 13, color: colors.muted }}>{l.t('energy7')}</Typography>
-                  <Typography sx={{ fontWeight: 800, fontSize: 14, color: colors.charging }}>
-                    {kwh(sumOfDays(log, [c.id], today, 7).inWh)}
-                  </Typography>
+                  <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', gap: 1 }}>
+                    {(
+                      [
+                        [l.t('chargerToday'), log.sumOn([c.id], today).inWh],
+                        [l.t('energy7'), sumOfDays(log, [c.id], today, 7).inWh],
+                      ] as const
+                    ).map(([label, wh]) => (
+                      <Box
+                        key={label}
+                        sx={{ display: 'flex', gap: 0.75, alignItems: 'baseline', minWidth: 0 }}
+                      >
+                        <Typography sx={{ fontSize: 13, color: colors.muted }} noWrap>
+                          {label}
+                        </Typography>
+                        <Typography sx={{ fontWeight: 800, fontSize: 14, color: colors.charging }} noWrap>
+                          {kwh(wh)}
+                        </Typography>
+                      </Box>
+                    ))}
+                  </Box>
                 </Box>
               ))}
             </Card>
