@@ -279,9 +279,15 @@ export class EnergyLog extends ChangeNotifier {
     this.dayOf = options.dayOf ?? localDayOf();
   }
 
+  /** The file has been read (or found missing or damaged). */
+  loaded = false;
+
   /** Reads the file once; a missing or damaged file gives empty meters and never fails. */
   load(): Promise<void> {
-    this._loaded ??= this._read();
+    this._loaded ??= this._read().then(() => {
+      this.loaded = true;
+      this.notifyListeners();
+    });
     return this._loaded;
   }
 
@@ -438,7 +444,6 @@ export class EnergyLog extends ChangeNotifier {
     } catch {
       // unreadable: counting starts again; the next save rewrites the file
     }
-    this.notifyListeners();
   }
 }
 

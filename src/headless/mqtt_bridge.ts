@@ -317,7 +317,9 @@ export class MqttBridge {
       const state = batteryState(c, protName);
       if (state) this._publish(`${base}/state`, JSON.stringify(state), 0, owner);
       this._publish(`${base}/availability`, batteryAvailable(c) ? ONLINE : OFFLINE, 1, owner);
-      this._publish(energyTopic(base), JSON.stringify(energyState(m.energy, [c.id])), 0, owner);
+      // Only once the file is read: a zero before it would look like a new meter to Home Assistant.
+      if (m.energy.loaded)
+        this._publish(energyTopic(base), JSON.stringify(energyState(m.energy, [c.id])), 0, owner);
     }
     for (const def of m.banks) {
       const owner = bankOwner(def.id);
@@ -332,7 +334,8 @@ export class MqttBridge {
           [`${base}/state`, `${base}/availability`, energyTopic(base)],
         );
       }
-      this._publish(energyTopic(base), JSON.stringify(energyState(m.energy, def.members)), 0, owner);
+      if (m.energy.loaded)
+        this._publish(energyTopic(base), JSON.stringify(energyState(m.energy, def.members)), 0, owner);
       const state = bankState(def, m.summaryFor(def), this._bankFets(def));
       if (state) this._publish(`${base}/state`, JSON.stringify(state), 0, owner);
       this._publish(`${base}/availability`, state ? ONLINE : OFFLINE, 1, owner);
@@ -359,7 +362,8 @@ export class MqttBridge {
         );
       }
       this._publish(`${base}/state`, JSON.stringify(state), 0, owner);
-      this._publish(energyTopic(base), JSON.stringify(chargerEnergyState(m.energy, c.id)), 0, owner);
+      if (m.energy.loaded)
+        this._publish(energyTopic(base), JSON.stringify(chargerEnergyState(m.energy, c.id)), 0, owner);
     }
   }
 

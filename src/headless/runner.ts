@@ -146,6 +146,8 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   }
   const monitor = new Monitor(ports);
   await monitor.init();
+  // The lifetime counters are published only from the file: read it before anything goes out.
+  await monitor.energy.load();
   monitor.lang = config.language;
   const a = config.alerts;
   const tg = config.telegram;

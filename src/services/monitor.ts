@@ -171,7 +171,9 @@ export class Monitor extends ChangeNotifier {
     this.banks = await BankStore.load(this._ports.prefs);
     this.dismissedKeys = await BankStore.dismissed(this._ports.prefs);
     this.settings = await AlertSettings.load(this._stores);
-    await this.energy.load();
+    // Not awaited: the first screen does not wait for the file; what is counted meanwhile is
+    // added to the stored figures once they are read.
+    void this.energy.load();
     await this._notifier.init();
     this._timer ??= setInterval(() => this._periodic(), PERIOD_MS);
   }
