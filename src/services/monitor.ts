@@ -1,7 +1,8 @@
 // The one owner of every open battery connection. For each open battery it keeps a watch and, on
 // every change of the controller, runs the reading's path (stages/reading_path.ts): link-state
-// bookkeeping, bank detection, the alert rules, the protection trips, the bank guard and the
-// background-notification refresh. It also holds the alert settings, the confirmed banks and the Telegram outbox.
+// bookkeeping, bank detection, the alert rules, the protection trips, the bank guard, the energy
+// meters and the background-notification refresh. It also holds the alert settings, the confirmed
+// banks, the energy log and the Telegram outbox.
 
 import { BleBmsController } from '../ble/ble_bms_controller';
 import { type BmsController, LinkState } from '../ble/bms_controller';
