@@ -76,6 +76,8 @@ if (isNativeAndroid()) {
       const answer = window.__quorvelPermissionAnswers?.bluetooth;
       if (answer) w.central.permissionAnswer = answer;
       if (window.__quorvelPermissionAnswers?.location === 'off') w.central.locationServices.set('off');
+      // The simulated phone's pairing dialog is one of the app's own, loaded when first shown.
+      w.central.pinPrompt = (request) => import('./app/sim_pin_dialog').then((m) => m.simPinPrompt(request));
       world = w;
       bindPlatform(webPorts({ ble: w.central }));
       document.addEventListener('visibilitychange', () => {

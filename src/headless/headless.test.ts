@@ -335,6 +335,22 @@ describe('headless monitor over MQTT', () => {
     expect(lines.some((l) => l.includes('Cab: trying again'))).toBe(true);
   }, 20_000);
 
+  it('recognises a battery that echoes for want of pairing and says once how to pair it on Linux', async () => {
+    const lines: string[] = [];
+    await run({
+      lines,
+      deps: {
+        prepareWorld: (w) => {
+          w.battery(vanIds.cab)!.bms.security = { pin: '123456', unpaired: 'echo' };
+        },
+      },
+    });
+    await waitFor('the pairing hint', () => lines.some((l) => l.includes('bluetoothctl')));
+    const hints = () => lines.filter((l) => l.includes('bluetoothctl'));
+    expect(hints()[0]).toMatch(/^warn Cab: .*pair A4:C1:38:7B:22:03.*123456.*trust A4:C1:38:7B:22:03/);
+    expect(hints()).toHaveLength(1);
+  }, 20_000);
+
   it('watches the batteries the settings name, and forgets the ones they no longer name', async () => {
     const dataDir = tempDir('q-named-');
     const first = await run({ file: { dataDir } });
@@ -428,6 +444,22 @@ describe('fleets: several runners on one broker', () => {
       [...a, ...b].some((l) => l.includes(`another client may hold the same client id (same-${testNo})`)),
     );
   }, 20_000);
+
+  it('does not blame the client id when the broker restarts twice and was down in between', async () => {
+    const lines: string[] = [];
+    const r = await run({ lines, mqtt: { reconnectMaxMs: 400 } });
+    const closes = () => lines.filter((l) => l.includes('closed; next attempt')).length;
+    for (let i = 0; i < 2; i++) {
+      await waitFor('a connection', () => r.bridge?.connected === true);
+      const from = closes();
+      await broker.stop();
+      // An attempt that found no broker: the closes were not another client taking the id.
+      await waitFor('a failed attempt', () => closes() >= from + 2);
+      await broker.resume();
+    }
+    await waitFor('connected again', () => r.bridge?.connected === true);
+    expect(lines.join('\n')).not.toContain('another client may hold the same client id');
+  }, 30_000);
 
   it('clears a removed battery from Home Assistant at the next start, discovery, state and availability', async () => {
     const rec = await recorder();

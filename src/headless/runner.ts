@@ -176,6 +176,8 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
 
   const remembered = await DeviceStore.load(prefs);
   if (config.ble) await learnAddresses(central, log);
+  /** Batteries whose need for pairing was logged already. */
+  const told = new Set<string>();
   const open = (id: string, name: string) => {
     const remember = (bid: string, n: string) => DeviceStore.remember(bid, n, prefs);
     const c = monitor.open(new BleBmsController(central.device(id), name, { remember }));
@@ -184,6 +186,14 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
       if (c.state === last) return;
       last = c.state;
       log.info(`${c.name}: ${c.state}${c.error ? ` (${c.error})` : ''}`);
+    });
+    // noble cannot pair: the person pairs once with bluetoothctl; said once per battery.
+    const health = c.linkHealth;
+    const offPairing = health?.addListener(() => {
+      if (!health.needsPairing || told.has(id)) return;
+      told.add(id);
+      log.warn(pairingHint(c.name, id));
+      offPairing?.();
     });
   };
   for (const b of remembered) open(b.id, b.name);
@@ -342,4 +352,14 @@ function simulatedChargers(
 ): Array<{ id: string; name: string; key: string; attachedTo: string }> {
   const house = BankDef.keyFor([vanIds.left, vanIds.right]);
   return world.victrons.map((v) => ({ id: v.remoteId, name: v.name, key: v.key, attachedTo: house }));
+}
+
+/** How to pair a battery that wants a paired link, for the log: noble's bindings cannot pair. */
+export function pairingHint(name: string, id: string): string {
+  return (
+    `${name}: the battery sends every request back (or refuses it) instead of answering: its firmware wants a paired link. ` +
+    `Pair it once on this computer, with the service stopped: bluetoothctl, then "agent KeyboardOnly", "default-agent", ` +
+    `"scan on" until ${id} shows, "pair ${id}", type its PIN (factory default usually 123456, or the one set in the maker's app), ` +
+    `then "trust ${id}" and "quit"; start the service again.`
+  );
 }

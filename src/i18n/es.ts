@@ -318,6 +318,42 @@ export const es: Partial<Record<TextKey, string>> = {
   simTrStopped: 'Detenido: {what}, {name}',
   simTrRunning: 'En curso: {what}',
   simTrStop: 'Detener {what}',
+  simTrPinEcho: 'Pide PIN 123456 (devuelve las peticiones)',
+  simTrPinRefuse: 'Pide PIN 123456 (rechaza escrituras)',
+  simTrGatt: 'Conexiones Bluetooth inestables',
+  simPinTitle: 'Solicitud de vinculación Bluetooth',
+  simPinBody: 'Escribe el PIN de {name}. (Este diálogo sustituye al del teléfono.)',
+  simPinLabel: 'PIN',
+  simPinPair: 'Vincular',
+  lhCauseNeedsPairing:
+    'La batería quiere vincularse primero: devuelve cada petición, o la rechaza, en lugar de responder. Vincúlala con su PIN.',
+  lhCauseGattError:
+    'El Bluetooth de Android falla una y otra vez con esta batería (error 133). La app sigue intentándolo; apagar y encender el Bluetooth suele resolverlo.',
+  lhCauseOutOfRange: 'El enlace agotó su tiempo: la batería probablemente está fuera de alcance.',
+  lhCausePeerEnded: 'La batería terminó la conexión. Puede que otro teléfono u otra app la esté usando.',
+  lhCausePhoneEnded: 'El Bluetooth de este teléfono terminó la conexión. La app vuelve a intentarlo sola.',
+  lhCauseNotEstablished: 'No se pudo establecer la conexión. Acércate; la app vuelve a intentarlo sola.',
+  lhCauseConnectHung: 'Un intento de conexión nunca terminó y se abandonó. La app vuelve a intentarlo sola.',
+  lhLostPaired: 'Vinculada: conectando de nuevo',
+  pairNeeded: 'Esta batería necesita vincularse',
+  pairNeededBody:
+    'Su firmware solo responde por un enlace Bluetooth vinculado. Vincúlala una vez con su PIN; el teléfono lo recuerda.',
+  pairBtn: 'VINCULAR',
+  pairExplainTitle: 'Vincular con la batería',
+  pairExplainBody:
+    'Android pedirá el PIN de la batería en su propio diálogo. El PIN se configura en la app del fabricante; muchas baterías siguen con el PIN de fábrica 123456.',
+  pairContinue: 'Continuar',
+  pairingNow: 'Vinculando…',
+  pairFailed: 'La vinculación falló: el PIN era incorrecto, o se canceló o rechazó.',
+  pairStale:
+    'El teléfono ya está vinculado con esta batería, pero sin su PIN. Desvincúlala en los ajustes de Bluetooth y vuelve a vincularla aquí.',
+  pairRetry: 'REINTENTAR',
+  pairDone: 'Vinculada con {name}',
+  unpairTitle: '¿Desvincularla también?',
+  unpairQ:
+    'El teléfono aún guarda la vinculación con esta batería. ¿Abrir los ajustes de Bluetooth para desvincularla allí también?',
+  unpairOpen: 'Abrir ajustes',
+  notNow: 'Ahora no',
   // Link health, lending the link, history export, diagnostics
   lhTitle: 'Estado del enlace',
   lhGood: 'Enlace bueno',

@@ -231,8 +231,11 @@ export function ScanScreen() {
       if (yes !== true) return;
       await DeviceStore.forget(battery.id);
       await loadSaved();
+      // The phone may still hold a bond with it, which only its Bluetooth settings can remove.
+      const { offerUnpair } = await import('./pairing_card');
+      await offerUnpair(nav, l, ble, battery.id);
     },
-    [nav, loadSaved],
+    [nav, l, ble, loadSaved],
   );
 
   const batteryMenu = useCallback(

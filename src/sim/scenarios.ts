@@ -8,7 +8,15 @@ import type { SimBattery } from './physics';
 import type { SimWorld } from './world';
 
 /** The names of the scenarios, as the browser's debug handle takes them. */
-export const simScenarios = ['dischargeOpens', 'cableOff', 'drift', 'overvolt'] as const;
+export const simScenarios = [
+  'dischargeOpens',
+  'cableOff',
+  'drift',
+  'overvolt',
+  'pinEcho',
+  'pinRefuse',
+  'flaky',
+] as const;
 export type SimScenario = (typeof simScenarios)[number];
 
 /** Ends a started trouble. */
@@ -77,6 +85,9 @@ function begin(world: SimWorld, name: SimScenario, battery: SimBattery): StopSce
   if (name === 'dischargeOpens') return dischargeOpens(battery);
   if (name === 'cableOff') return cableOff(battery);
   if (name === 'drift') return drift(world, battery);
+  if (name === 'pinEcho') return needsPin(world, battery, 'echo');
+  if (name === 'pinRefuse') return needsPin(world, battery, 'refuse');
+  if (name === 'flaky') return flaky(battery);
   return overvolt(battery);
 }
 
@@ -138,6 +149,35 @@ export function scenarioRuns(world: SimWorld): ScenarioRuns {
     runsOf.set(world, runs);
   }
   return runs;
+}
+
+/** The factory PIN of the simulated batteries whose firmware wants pairing. */
+export const simFactoryPin = '123456';
+
+/**
+ * A firmware update that wants a paired link from now on: until the phone bonds with the PIN the
+ * battery echoes every request (`echo`) or refuses writes for authentication (`refuse`). Any bond
+ * the phone held is gone and the link drops, as after the update's restart.
+ */
+export function needsPin(world: SimWorld, battery: SimBattery, unpaired: 'echo' | 'refuse'): StopScenario {
+  const before = battery.bms.security;
+  battery.bms.security = { pin: simFactoryPin, unpaired };
+  world.central.unpair(battery.remoteId);
+  battery.bms.dropLink();
+  // Back to the firmware it had; a bond made meanwhile stays with the phone.
+  return () => {
+    battery.bms.security = before;
+  };
+}
+
+/** Android on a bad day: a third of the connection attempts fail with the usual GATT statuses. */
+export function flaky(battery: SimBattery): StopScenario {
+  const before = battery.bms.faults.gattErrorRate;
+  battery.bms.faults.gattErrorRate = 0.35;
+  battery.bms.dropLink();
+  return () => {
+    battery.bms.faults.gattErrorRate = before;
+  };
 }
 
 /** Starts a scenario by name on the battery with `remoteId`; false when there is no such battery. */

@@ -3,7 +3,7 @@ import type {
   BleService as PluginService,
 } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScanResult } from '../ports';
+import { BleError } from '../ports';
 import {
   androidVersionOf,
   type BleClientLike,
@@ -13,8 +13,6 @@ import {
   mapManufacturerData,
   mapProperties,
   mapScanResult,
-  mergeScanResult,
-  normalizeUuid,
   webViewAndroidVersion,
 } from './ble_central';
 
@@ -49,18 +47,6 @@ describe('pure mappings', () => {
     const v = bytesToDataView(whole.subarray(1, 4));
     expect(v.byteLength).toBe(3);
     expect([v.getUint8(0), v.getUint8(1), v.getUint8(2)]).toEqual([0xdd, 0xa5, 0x03]);
-  });
-
-  it.each([
-    ['ff00', '0000ff00-0000-1000-8000-00805f9b34fb'],
-    ['0xFF00', '0000ff00-0000-1000-8000-00805f9b34fb'],
-    ['FF01', '0000ff01-0000-1000-8000-00805f9b34fb'],
-    ['0000FF02', '0000ff02-0000-1000-8000-00805f9b34fb'],
-    ['0000FF00-0000-1000-8000-00805F9B34FB', '0000ff00-0000-1000-8000-00805f9b34fb'],
-    ['6e400001b5a3f393e0a9e50e24dcca9e', '6e400001-b5a3-f393-e0a9-e50e24dcca9e'],
-    ['not-a-uuid', 'not-a-uuid'],
-  ])('normalizes UUID %s', (input, expected) => {
-    expect(normalizeUuid(input)).toBe(expected);
   });
 
   it('keys manufacturer data by the decimal company id and skips other keys', () => {
@@ -114,13 +100,6 @@ describe('pure mappings', () => {
       indicate: false,
     });
   });
-
-  it('replaces a device entry in place and appends new devices', () => {
-    const a = { remoteId: 'A', rssi: -60 } as ScanResult;
-    const b = { remoteId: 'B', rssi: -70 } as ScanResult;
-    const a2 = { remoteId: 'A', rssi: -50 } as ScanResult;
-    expect(mergeScanResult(mergeScanResult([a], b), a2)).toEqual([a2, b]);
-  });
 });
 
 /** A stand-in for the plugin's client that records calls and lets the test fire callbacks. */
@@ -149,8 +128,15 @@ function fakeClient() {
     },
   ];
   let returnToApp: () => void = () => {};
-  /** What the user answers when the plugin asks for the permission. */
-  const user = { grants: true, location: true };
+  /** What the user answers when the plugin asks for the permission, and what the plugin rejects with. */
+  const user: {
+    grants: boolean;
+    location: boolean;
+    connectFails?: string;
+    writeFails?: string;
+    bondFails?: string;
+    bonded: Set<string>;
+  } = { grants: true, location: true, bonded: new Set() };
   const client: BleClientLike = {
     initialize: vi.fn(async () => {
       calls.push('initialize');
@@ -174,7 +160,16 @@ function fakeClient() {
       calls.push('stopLEScan');
     }),
     connect: vi.fn(async (id, onDisconnect, _o) => {
+      if (user.connectFails) throw new Error(user.connectFails);
       if (onDisconnect) disconnectCbs.set(id, onDisconnect);
+    }),
+    createBond: vi.fn(async (id, _o) => {
+      if (user.bondFails) throw new Error(user.bondFails);
+      user.bonded.add(id);
+    }),
+    isBonded: vi.fn(async (id) => user.bonded.has(id)),
+    openBluetoothSettings: vi.fn(async () => {
+      calls.push('openBluetoothSettings');
     }),
     disconnect: vi.fn(async (id) => {
       disconnectCbs.get(id)?.(id);
@@ -185,6 +180,7 @@ function fakeClient() {
     }),
     stopNotifications: vi.fn(async () => {}),
     write: vi.fn(async (_d, _s, c, v) => {
+      if (user.writeFails) throw new Error(user.writeFails);
       writes.push({ kind: 'write', char: c, bytes: [...dataViewToBytes(v)] });
     }),
     writeWithoutResponse: vi.fn(async (_d, _s, c, v) => {
@@ -513,5 +509,56 @@ describe('CapacitorBleCentral', () => {
       expect.any(Function),
     );
     await central.stopScan();
+  });
+
+  // The texts are the plugin's own (its Android side), so the statuses are read as a phone gives them.
+  it.each([
+    ['Connection failed with status 133 (GATT_ERROR).', 133, false],
+    ['Connection failed with status 8 (GATT_CONN_TIMEOUT).', 8, false],
+    ['Connection failed with status 19 (GATT_CONN_TERMINATE_PEER_USER).', 19, false],
+    ['Connection failed with status 22 (GATT_CONN_TERMINATE_LOCAL_HOST).', 22, false],
+    ['Connection failed with status 62 (GATT_CONN_FAIL_ESTABLISH).', 62, false],
+    ['Connection failed with status 5 (unnamed).', 5, true],
+    ['Connection timeout', undefined, false],
+  ])('a failed connect "%s" carries status %s', async (text, status, auth) => {
+    const f = fakeClient();
+    f.user.connectFails = text;
+    const central = new CapacitorBleCentral(f.client);
+    const e = await central
+      .device('A4:C1:38:5E:10:01')
+      .connect({ timeoutMs: 15_000, autoConnect: false })
+      .catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(BleError);
+    expect(e).toMatchObject({ message: text, gattStatus: status, needsAuthentication: auth });
+  });
+
+  it('bonds through the plugin, tells a bonded device, and passes a refusal on with its text', async () => {
+    const f = fakeClient();
+    const central = new CapacitorBleCentral(f.client);
+    const d = central.device('A4:C1:38:5E:10:01');
+    expect(await d.isBonded()).toBe(false);
+    f.user.bondFails = 'Creating bond failed.';
+    await expect(d.bond({ timeoutMs: 60_000 })).rejects.toThrow('Creating bond failed.');
+    f.user.bondFails = undefined;
+    await d.bond({ timeoutMs: 60_000 });
+    expect(f.client.createBond).toHaveBeenLastCalledWith('A4:C1:38:5E:10:01', { timeout: 60_000 });
+    expect(await d.isBonded()).toBe(true);
+    await central.openBluetoothSettings();
+    expect(f.calls).toContain('openBluetoothSettings');
+  });
+
+  it('a refused write keeps its text; the words of a stack that names the missing authentication mark it', async () => {
+    const f = fakeClient();
+    const central = new CapacitorBleCentral(f.client);
+    const d = central.device('A');
+    await d.connect({ timeoutMs: 15_000, autoConnect: false });
+    const [svc] = await d.discoverServices();
+    const write = svc.characteristics[1];
+    f.user.writeFails = 'Writing characteristic failed.';
+    const plain = await write.write(Uint8Array.of(1), { withoutResponse: false }).catch((x: unknown) => x);
+    expect(plain).toMatchObject({ message: 'Writing characteristic failed.', needsAuthentication: false });
+    f.user.writeFails = 'Insufficient authentication';
+    const auth = await write.write(Uint8Array.of(1), { withoutResponse: false }).catch((x: unknown) => x);
+    expect(auth).toMatchObject({ needsAuthentication: true });
   });
 });
