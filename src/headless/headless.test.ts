@@ -380,6 +380,22 @@ describe('fleets: several runners on one broker', () => {
     );
   }, 20_000);
 
+  it('does not blame the client id when the broker restarts twice and was down in between', async () => {
+    const lines: string[] = [];
+    const r = await run({ lines, mqtt: { reconnectMaxMs: 400 } });
+    const closes = () => lines.filter((l) => l.includes('closed; next attempt')).length;
+    for (let i = 0; i < 2; i++) {
+      await waitFor('a connection', () => r.bridge?.connected === true);
+      const from = closes();
+      await broker.stop();
+      // An attempt that found no broker: the closes were not another client taking the id.
+      await waitFor('a failed attempt', () => closes() >= from + 2);
+      await broker.resume();
+    }
+    await waitFor('connected again', () => r.bridge?.connected === true);
+    expect(lines.join('\n')).not.toContain('another client may hold the same client id');
+  }, 30_000);
+
   it('clears a removed battery from Home Assistant at the next start, discovery, state and availability', async () => {
     const rec = await recorder();
     const dataDir = tempDir('q-removed-');

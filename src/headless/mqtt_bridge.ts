@@ -277,6 +277,10 @@ export class MqttBridge {
           `MQTT: the broker closed the connection within seconds of accepting it, twice in a row: another client may hold the same client id (${this._o.clientId}); give each runner its own (mqtt.clientId or --client-id)`,
         );
       }
+    } else {
+      // An attempt that found no broker: it was away, and the closes before were not another
+      // client taking the id (the broker accepts each of them at once).
+      this._earlyCloses = 0;
     }
     if (this._reconnectTimer !== undefined) return;
     const delay = this._backoff.next();
