@@ -89,7 +89,10 @@ describe('judging a link from its record', () => {
     ['a lent link', (h) => h.lost(T - 1_000, LossReason.lent), 'reconnecting', undefined],
     [
       'three echoes in a row',
-      (h) => ['echo', 'echo', 'echo'].forEach(() => h.exchange('echo')),
+      (h) =>
+        ['echo', 'echo', 'echo'].forEach(() => {
+          h.exchange('echo');
+        }),
       'connected',
       LinkCause.needsPairing,
     ],
@@ -106,13 +109,19 @@ describe('judging a link from its record', () => {
     ],
     [
       'two echoes, then an answer, then one more',
-      (h) => (['echo', 'echo', 'answer', 'echo'] as const).forEach((o) => h.exchange(o)),
+      (h) =>
+        (['echo', 'echo', 'answer', 'echo'] as const).forEach((o) => {
+          h.exchange(o);
+        }),
       'connected',
       undefined,
     ],
     [
       'echoes until paired',
-      (h) => [0, 1, 2].forEach(() => h.exchange('echo')) ?? h.paired(),
+      (h) =>
+        [0, 1, 2].forEach(() => {
+          h.exchange('echo');
+        }) ?? h.paired(),
       'connected',
       undefined,
     ],
@@ -125,14 +134,19 @@ describe('judging a link from its record', () => {
     ],
     [
       'three 133s in a row',
-      (h) => [0, 1, 2].forEach(() => h.attemptFailed(T, '133', 300, false, { status: 133 })),
+      (h) =>
+        [0, 1, 2].forEach(() => {
+          h.attemptFailed(T, '133', 300, false, { status: 133 });
+        }),
       'reconnecting',
       LinkCause.gattError,
     ],
     [
       'three 133s broken by another status',
       (h) =>
-        ([133, 133, 62, 133] as const).forEach((status) => h.attemptFailed(T, 'x', 300, false, { status })),
+        ([133, 133, 62, 133] as const).forEach((status) => {
+          h.attemptFailed(T, 'x', 300, false, { status });
+        }),
       'reconnecting',
       LinkCause.notSeen,
     ],
