@@ -98,7 +98,7 @@ it('assembler: hostile vs valid cost per byte', () => {
     lines.push(
       `${(size / (1 << 20)).toFixed(0).padStart(2)} MiB: valid ${valid.ms.toFixed(1)} ms (${mbps(valid.ms)} MiB/s, ` +
         `${valid.frames} frames), hostile ${hostile.ms.toFixed(1)} ms (${mbps(hostile.ms)} MiB/s, ` +
-        `${hostile.frames} frames) → hostile/valid per byte ${ratio.toFixed(2)} (target ≤ 5)`,
+        `${hostile.frames} frames) → hostile/valid per byte ${ratio.toFixed(2)} (target ≤ 1.5)`,
     );
   }
   console.log(`\n${lines.join('\n')}\n`);

@@ -13,18 +13,23 @@
 //    glow hidden; and of the scan screen while it scans, and of a dashboard over the scan screen
 //    it was opened from;
 // 3. drawing the History tab at 7 days over 60,480 stored samples (one every 10 s for 7 days),
-//    from the tap on "7D" to the frame after it, and opening the tab at 24 hours (the dashboard
+//    from the tap on "7D" to the frame after it and all the main-thread work the tap causes (trace),
+//    and opening the tab at 24 hours (the dashboard
 //    makes the tab's charts while idle after its first reading; an open redraws them when a sample
 //    came meanwhile).
-// Prints medians, means and ratios to the targets (4 ms a reading, no main-thread frame while
-// idle, 100 ms a draw).
+// Prints medians, means and ratios to the targets (a reading's frame at most 1.1× the same changes
+// written by a bare timer, no main-thread frame while idle, all the work of a tap on "7D" under
+// 50 ms, 100 ms an open of the tab).
 import { type Browser, type Page, test } from '@playwright/test';
 import { appUrl } from './ports';
 
 /** The built app; another server can be named in QUORVEL_BENCH_URL. */
 const APP = process.env.QUORVEL_BENCH_URL ?? appUrl;
-const READING_TARGET_MS = 4;
+/** A reading's whole frame on the Details tab against a bare timer writing the same changes. */
+const READING_RATIO_TARGET = 1.1;
 const DRAW_TARGET_MS = 100;
+/** All the main-thread work a tap on the History tab's range causes, ms. */
+const TAP_TARGET_MS = 50;
 const WINDOW_MS = 60_000;
 const DRAW_RUNS = 15;
 const IDLE_MS = 5_000;
@@ -250,8 +255,7 @@ function report(name: string, readings: Reading[], costs: Map<number, ReadingCos
   const whole = of('whole');
   console.log(
     `  ${name.padEnd(14)} n=${whole.n} whole frame median ${fmt(whole.median)} ms, mean ${fmt(whole.mean)} ms, ` +
-      `p95 ${fmt(whole.p95)} ms; median/target ${fmt(whole.median / READING_TARGET_MS)}, ` +
-      `mean/target ${fmt(whole.mean / READING_TARGET_MS)} | scripting median ${fmt(script.median)} ms, ` +
+      `p95 ${fmt(whole.p95)} ms | scripting median ${fmt(script.median)} ms, ` +
       `frame median ${fmt(frame.median)} ms (${partsText(readings, costs)})`,
   );
   return whole.median;
@@ -483,9 +487,10 @@ test('dashboard: whole frame per reading, four batteries, Details tab', async ({
   );
   const floor = report('replay', replay, replayCosts);
   const shown = stats(all.filter((r) => r.id === 'demo').map((r) => run.costs.get(r.seq)?.whole ?? r.ms));
+  const ratio = shown.median / floor;
   console.log(
-    `  demo reading / the same changes alone: median ${fmt(shown.median / floor)}; the browser's own cost of ` +
-      `those changes is ${fmt(floor / READING_TARGET_MS)}× the ${READING_TARGET_MS} ms target`,
+    `  demo reading / the same changes alone: median ${fmt(ratio)} (target ≤ ${READING_RATIO_TARGET}×: ` +
+      `${ratio <= READING_RATIO_TARGET ? 'met' : 'NOT met'})`,
   );
   // What this page costs a frame whatever changes: one text of the reading alone, with the edge
   // glow pulsing and then with its pulse stopped (Blink updates an element's running animation in
@@ -614,6 +619,70 @@ async function idleCost(page: Page, browser: Browser, ms: number): Promise<IdleC
   };
 }
 
+/** How long each of the bank screen's and the Details tab's readings are traced, ms. */
+const BANK_WINDOW_MS = 40_000;
+
+test('bank screen: main-thread time per reading against the Details tab of one battery', async ({
+  browser,
+}) => {
+  const members = [ids.left, ids.right];
+  const bankId = [...members].sort().join('+');
+  // Each screen in a fresh profile, so the bank confirmed for one is not there for the other.
+  const fresh = async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    await open(page);
+    return { context, page };
+  };
+  const details = await fresh();
+  await details.page.evaluate((list) => {
+    for (const id of list) window.__quorvel!.openBattery(id);
+  }, members);
+  await details.page.locator(`[data-testid="battery-button"][data-id="${ids.left}"]`).click();
+  const dash = details.page.getByTestId('dashboard-screen');
+  await dash.getByTestId('soc-ring').waitFor({ timeout: 30_000 });
+  await dash.getByTestId('tab-details').click();
+  await dash.getByTestId('cells').waitFor();
+  await details.page.waitForTimeout(2000);
+  const one = await traceReadings(details.page, browser, BANK_WINDOW_MS);
+  await details.context.close();
+
+  const bank = await fresh();
+  await bank.page.evaluate((list) => window.__quorvel!.monitor.confirmBank(list, 'House', false), members);
+  await bank.page
+    .locator(`[data-testid="bank-button"][data-id="${bankId}"] [data-testid="bank-header"]`)
+    .click();
+  await bank.page
+    .getByTestId('bank-screen')
+    .getByTestId('bank-header-line')
+    .filter({ hasText: '2/2' })
+    .waitFor({ timeout: 30_000 });
+  await bank.page.waitForTimeout(2000);
+  const both = await traceReadings(bank.page, browser, BANK_WINDOW_MS);
+  await bank.context.close();
+
+  console.log(
+    `bank screen of two against the Details tab of one of them, 4x CPU (${BANK_WINDOW_MS / 1000} s each); ` +
+      'whole frame = scripting + the main-thread frame after it (trace):',
+  );
+  const shownOne = report(
+    'Details tab',
+    one.readings.filter((r) => r.id === ids.left),
+    one.costs,
+  );
+  const shownBank = report(
+    'bank screen',
+    both.readings.filter((r) => members.includes(r.id)),
+    both.costs,
+  );
+  const ratio = shownBank / shownOne;
+  console.log(
+    `  bank screen / Details tab per reading: median ${fmt(ratio)} (target ≤ 1: ${ratio <= 1 ? 'met' : 'NOT met'}); ` +
+      `whole page main thread busy per reading: Details tab ${fmt(one.busyPerReading)} ms, ` +
+      `bank screen ${fmt(both.busyPerReading)} ms`,
+  );
+});
+
 test('dashboard: idle, nothing changes but the glow', async ({ page, browser }) => {
   await open(page);
   await openDemo(page, false);
@@ -733,18 +802,61 @@ async function seedHistoryFile(page: Page, id: string): Promise<void> {
   }, id);
 }
 
-/** Clicks the element in the page and resolves with the ms until the second frame after it. */
-async function timeToFrame(page: Page, selector: string): Promise<number> {
-  return page.evaluate(async (sel) => {
-    const el = document.querySelector(sel) as HTMLElement;
-    const t0 = performance.now();
-    el.click();
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    return performance.now() - t0;
-  }, selector);
+/**
+ * Clicks the element in the page and resolves with the ms until the second frame after it. With
+ * `mark`, the click is marked `qv:<mark>` for the trace.
+ */
+async function timeToFrame(page: Page, selector: string, mark?: string): Promise<number> {
+  return page.evaluate(
+    async ([sel, name]) => {
+      const el = document.querySelector(sel) as HTMLElement;
+      if (name) performance.mark(`qv:${name}`);
+      const t0 = performance.now();
+      el.click();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return performance.now() - t0;
+    },
+    [selector, mark] as const,
+  );
 }
 
-test('history: 7-day tab over 60,480 stored samples', async ({ page }) => {
+/** How long the main-thread work of a tap is followed, ms: its draw and whatever it defers. */
+const TAP_SPAN_MS = 700;
+
+/**
+ * The main thread's work caused by each marked tap (`qv:tap:<i>`): the tasks that start within
+ * 700 ms after it, less those of the 700 ms before its quiet mark (`qv:quiet:<i>`), where the page
+ * only hears readings; and the longest task after the tap (ms).
+ */
+function tapWork(trace: Buffer, runs: number): { work: number[]; longest: number[] } {
+  const events = traceEvents(trace);
+  const marks = new Map<string, TraceEvent>();
+  for (const e of events)
+    if (e.cat.includes('blink.user_timing') && e.name.startsWith('qv:')) marks.set(e.name, e);
+  const any = marks.get('qv:tap:0');
+  if (!any) return { work: [], longest: [] };
+  const tasks = events.filter(
+    (e) => e.pid === any.pid && e.tid === any.tid && e.ph === 'X' && e.name === 'RunTask',
+  );
+  const within = (from: number) => tasks.filter((t) => t.ts >= from && t.ts < from + TAP_SPAN_MS * 1000);
+  const busy = (ts: TraceEvent[]) => ts.reduce((a, t) => a + (t.dur ?? 0), 0) / 1000;
+  const work: number[] = [];
+  const longest: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const tap = marks.get(`qv:tap:${i}`);
+    const quiet = marks.get(`qv:quiet:${i}`);
+    if (!tap || !quiet) continue;
+    // The task that holds the click (the evaluate that marks it) begins just before the mark.
+    const holding = tasks.find((t) => t.ts <= tap.ts && t.ts + (t.dur ?? 0) >= tap.ts);
+    const after = within(holding?.ts ?? tap.ts);
+    const before = within(quiet.ts);
+    work.push(Math.max(0, busy(after) - busy(before)));
+    longest.push(Math.max(0, ...after.map((t) => (t.dur ?? 0) / 1000)));
+  }
+  return { work, longest };
+}
+
+test('history: 7-day tab over 60,480 stored samples', async ({ page, browser }) => {
   await open(page);
   await seedHistoryFile(page, ids.cab);
   await page.reload();
@@ -761,21 +873,32 @@ test('history: 7-day tab over 60,480 stored samples', async ({ page }) => {
   );
   const opens: number[] = [];
   const draws: number[] = [];
+  await browser.startTracing(page, { categories: traceCategories });
   for (let i = 0; i < DRAW_RUNS; i++) {
     await dash.getByTestId('tab-details').click();
     await page.waitForTimeout(300);
     opens.push(await timeToFrame(page, '[data-testid="dashboard-screen"] [data-testid="tab-history"]'));
     await dash.getByTestId('chart-3').locator('canvas').waitFor();
     await page.waitForTimeout(300);
-    draws.push(await timeToFrame(page, '[data-testid="dashboard-screen"] [data-testid="range-r7d"]'));
-    await page.waitForTimeout(300);
+    // A span of the tab at rest, as long as the tap's, for what the page does without it.
+    await page.evaluate((n) => performance.mark(`qv:quiet:${n}`), i);
+    await page.waitForTimeout(TAP_SPAN_MS + 100);
+    draws.push(
+      await timeToFrame(page, '[data-testid="dashboard-screen"] [data-testid="range-r7d"]', `tap:${i}`),
+    );
+    await page.waitForTimeout(TAP_SPAN_MS + 100);
   }
+  const taps = tapWork(await browser.stopTracing(), DRAW_RUNS);
   const o = stats(opens);
   const d = stats(draws);
+  const w = stats(taps.work);
+  const long = stats(taps.longest);
   console.log(`history tab, 4x CPU, ${stored} stored samples (${DRAW_RUNS} runs, tap to second frame):`);
   console.log(
-    `  7D draw     median ${fmt(d.median)} ms, mean ${fmt(d.mean)} ms, max ${fmt(Math.max(...draws))} ms; ` +
-      `median/target ${fmt(d.median / DRAW_TARGET_MS)}`,
+    `  7D tap: all main-thread work it causes (trace, ${TAP_SPAN_MS} ms after the tap less as long at rest) ` +
+      `median ${fmt(w.median)} ms, mean ${fmt(w.mean)} ms, max ${fmt(Math.max(...taps.work))} ms ` +
+      `(target < ${TAP_TARGET_MS} ms: ${w.median < TAP_TARGET_MS ? 'met' : 'NOT met'}); longest task median ` +
+      `${fmt(long.median)} ms; to the second frame median ${fmt(d.median)} ms, max ${fmt(Math.max(...draws))} ms`,
   );
   console.log(
     `  open at 24H median ${fmt(o.median)} ms, mean ${fmt(o.mean)} ms, max ${fmt(Math.max(...opens))} ms; ` +

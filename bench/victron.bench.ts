@@ -73,19 +73,13 @@ function measure(label: string | undefined, type: number, payloadLength: number)
   const blocks = Math.ceil(payloadLength / 16);
   const expanded = keys.map((k) => aes.expandKeyLE(k));
   const prepared = keys.map((k) => OrionKey.of(k));
+  const decodePass = () => {
+    for (let i = 0; i < count; i++) if (OrionXs.decode(data[i], prepared[i])) sink++;
+  };
+  // The decode against the block encryptions alone, keys expanded beforehand: timed apart from the
+  // pass below, whose key expansions leave garbage a collection would charge to the next pass.
   const t = perRecordNs({
-    decode: () => {
-      for (let i = 0; i < count; i++) if (OrionXs.decode(data[i], prepared[i])) sink++;
-    },
-    // the cipher work of a decode that expands its key for every record
-    cipher: () => {
-      for (let i = 0; i < count; i++) {
-        const xk = aes.expandKeyLE(keys[i]);
-        const nonce = data[i][5] | (data[i][6] << 8);
-        for (let b = 0; b < blocks; b++) sink ^= whole(aes.encrypt(xk, nonce + b, 0, 0, 0));
-      }
-    },
-    // the block encryptions alone, keys expanded beforehand
+    decode: decodePass,
     blocks: () => {
       for (let i = 0; i < count; i++) {
         const nonce = data[i][5] | (data[i][6] << 8);
@@ -93,8 +87,19 @@ function measure(label: string | undefined, type: number, payloadLength: number)
       }
     },
   });
+  // The decode against the cipher work of one that expands its key for every record.
+  const e = perRecordNs({
+    decode: decodePass,
+    cipher: () => {
+      for (let i = 0; i < count; i++) {
+        const xk = aes.expandKeyLE(keys[i]);
+        const nonce = data[i][5] | (data[i][6] << 8);
+        for (let b = 0; b < blocks; b++) sink ^= whole(aes.encrypt(xk, nonce + b, 0, 0, 0));
+      }
+    },
+  });
   const decode = median(t.decode);
-  const cipher = median(t.cipher);
+  const cipher = median(e.cipher);
   const blocksOnly = median(t.blocks);
   // one round's ratio, and the median of the ratios of all rounds
   const ratios = t.decode.map((d, r) => d / t.blocks[r]);
@@ -106,7 +111,7 @@ function measure(label: string | undefined, type: number, payloadLength: number)
       `cipher ${cipher.toFixed(0)} ns (key expansion + blocks), blocks alone ${blocksOnly.toFixed(0)} ns; ` +
       `decode/blocks alone median of ${rounds} rounds ${ratio.toFixed(2)} (target ≤ 2: ${ratio <= 2 ? 'met' : 'NOT met'}), ` +
       `first round ${ratios[0].toFixed(2)}; ` +
-      `decode/cipher with key expansion ${median(t.decode.map((d, r) => d / t.cipher[r])).toFixed(2)}`,
+      `decode/cipher with key expansion ${median(e.decode.map((d, r) => d / e.cipher[r])).toFixed(2)}`,
   );
 }
 

@@ -41,6 +41,10 @@ test('shares a diagnostics file without the token, the chat id or a charger key'
   expect(text).toContain('Link: good');
   expect(text).toContain(`${vanIds.cab}: connected`);
   expect(text).toContain('Chargers added: 1');
+  expect(text).toContain('status report off');
+  expect(text).toContain('Bank guard: on');
+  expect(text).toContain('Banks: 0');
+  expect(text).toMatch(/Cab \([^)]+\)[\s\S]*Active protection: none\n {2}Protection trips: none/);
   for (const secret of [TOKEN, CHAT, key, key.toUpperCase(), 'planted_Token'])
     expect(text).not.toContain(secret);
 });

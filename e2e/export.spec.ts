@@ -95,3 +95,26 @@ test("a bank member's export offers the whole bank: one file with both batteries
   const times = rows.map((r) => new Date(r[0]).getTime());
   expect(times).toEqual([...times].sort((a, b) => a - b));
 });
+
+test('with the whole week shown the sheet offers the whole 7 days once, not a shown range beside it', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openApp(page);
+  await showBattery(page, vanIds.cab, 'Cab');
+  await page.clock.runFor(30_000);
+  await dash(page).getByTestId('tab-history').click();
+  await dash(page).getByTestId('range-r7d').click();
+  await dash(page).getByTestId('export-csv').click();
+  const sheet = page.getByTestId('export-sheet');
+  await expect(sheet.getByTestId('export-battery-week')).toBeVisible();
+  await expect(sheet.getByTestId('export-battery-shown')).toHaveCount(0);
+  await expect(sheet.getByText(en.exportWeek)).toHaveCount(1);
+  await shot(page, 'export-sheet-week-shown');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await dash(page).getByTestId('range-r24h').click();
+  await dash(page).getByTestId('export-csv').click();
+  await expect(sheet.getByTestId('export-battery-shown')).toBeVisible();
+  await expect(sheet.getByTestId('export-battery-week')).toBeVisible();
+});

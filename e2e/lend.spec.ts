@@ -2,6 +2,7 @@
 // screen and on its home-screen button, and the return by itself. The page runs on Playwright's
 // clock so five minutes pass in a moment.
 import { expect, type Page, test } from '@playwright/test';
+import { L } from '../src/i18n';
 import { en } from '../src/i18n/en';
 import { openApp, scan, shot, showBattery, vanIds } from './helpers';
 
@@ -68,3 +69,65 @@ test('a lending taken back early reconnects at once', async ({ page }) => {
   await expect(dash(page).getByTestId('lent-banner')).toBeHidden();
   await expect(dash(page).getByTestId('link-connected')).toBeVisible({ timeout: 5_000 });
 });
+
+test.describe('while lent', () => {
+  test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
+
+  for (const lang of ['en', 'es', 'ru'] as const) {
+    test(`the switches are disabled with the reason, the banner tells the reading's age and the link panel says lent, in ${lang}`, async ({
+      page,
+    }) => {
+      const tx = (k: Parameters<typeof L.tx>[1]) => L.tx(lang, k);
+      await openApp(page);
+      if (lang !== 'en') {
+        await scan(page).getByTestId('language').click();
+        await page.getByTestId(`lang-${lang}`).click();
+        await expect(page.getByTestId('language-picker')).toBeHidden();
+      }
+      await showBattery(page, vanIds.cab, 'Cab');
+      // The balancing switches show once the parameters are read.
+      await dash(page).getByTestId('tab-settings').click();
+      const balance = dash(page).getByTestId('switch-balance');
+      await expect(balance).toBeEnabled({ timeout: 15_000 });
+      await dash(page).getByTestId('tab-details').click();
+      await expect(dash(page).getByTestId('switch-discharge')).toBeEnabled();
+      await expect(dash(page).getByTestId('lent-reason')).toHaveCount(0);
+
+      await dash(page).getByTestId('menu').click();
+      await page.getByTestId('menu-lend').click();
+      await page.getByTestId('lend-15').click();
+      await expect(dash(page).getByTestId('lent-text')).toBeVisible();
+      await expect(dash(page).getByTestId('lent-reading-age')).toHaveText(
+        new RegExp(`^${tx('lentReading').replace('{t}', tx('lhSec').replace('{n}', '\\d+'))}$`),
+      );
+      for (const id of ['switch-charge', 'switch-discharge'])
+        await expect(dash(page).getByTestId(id)).toBeDisabled();
+      await expect(dash(page).getByTestId('lent-reason')).toHaveText(tx('lentControls'));
+      const panel = dash(page).getByTestId('link-health');
+      await expect(panel).toHaveAttribute('data-cause', 'lent');
+      await expect(panel.getByTestId('lh-verdict')).toHaveText(
+        new RegExp(`^${escapeRegExp(tx('lhLent')).replace('\\{t\\}', '1[45]:\\d\\d')}$`),
+      );
+      await dash(page).getByTestId('lent-reason').scrollIntoViewIfNeeded();
+      await shot(page, `lent-controls-${lang}`);
+      await panel.scrollIntoViewIfNeeded();
+      await shot(page, `lent-link-health-${lang}`);
+
+      await dash(page).getByTestId('tab-settings').click();
+      await expect(balance).toBeDisabled();
+      await expect(dash(page).getByTestId('switch-only-charging')).toBeDisabled();
+      await expect(dash(page).getByTestId('lent-reason')).toHaveText(tx('lentControls'));
+      await dash(page).getByTestId('lent-reason').scrollIntoViewIfNeeded();
+      await shot(page, `lent-balance-${lang}`);
+
+      // Taken back, the switches work again.
+      await dash(page).getByTestId('take-back').click();
+      await expect(balance).toBeEnabled({ timeout: 10_000 });
+      await expect(dash(page).getByTestId('lent-reason')).toHaveCount(0);
+    });
+  }
+});
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

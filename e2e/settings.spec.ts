@@ -358,6 +358,78 @@ test.describe('Telegram', () => {
     ]);
     for (const b of stored.bytes) for (const needle of needles) expect(b.indexOf(needle)).toBe(-1);
   });
+
+  test('a connected bot can be disconnected after a confirmation: token, chat, reports and queue forgotten', async ({
+    page,
+  }) => {
+    api.tokens.add(token);
+    api.updates = [{ update_id: 1, message: { message_id: 5, chat: { id: 4242, type: 'private' } } }];
+    await connect(page, token);
+    await expect(tab(page).getByTestId('tg-connected')).toHaveText(`${en.tgConnected} 4242`);
+    await pick(page, 'pick-report', 6);
+    const card = tab(page).getByTestId('tg-card');
+    await card.scrollIntoViewIfNeeded();
+    await shot(page, 'settings-tg-connected');
+
+    // Cancel keeps everything.
+    await tab(page).getByTestId('tg-forget').click();
+    await expect(page.getByText(en.tgForgetQ)).toBeVisible();
+    await shot(page, 'settings-tg-forget-confirm');
+    await page.getByTestId('tg-forget-cancel').click();
+    await expect(page.getByText(en.tgForgetQ)).toHaveCount(0);
+    expect(await settings(page)).toMatchObject({
+      botToken: token,
+      tgChat: '4242',
+      telegram: true,
+      reportHours: 6,
+    });
+
+    // A message waiting while the network is away is dropped with the bot.
+    await page.evaluate(() => window.__quorvel!.monitor.outbox.push('waiting'));
+    await tab(page).getByTestId('tg-forget').click();
+    await page.getByTestId('tg-forget-confirm').click();
+    await expect(tab(page).getByTestId('tg-steps')).toBeVisible();
+    await expect(tab(page).getByTestId('tg-connected')).toHaveCount(0);
+    await expect(tab(page).getByTestId('tg-options')).toHaveCount(0);
+    await expect(tab(page).getByTestId('tg-token')).toHaveValue('');
+    expect(await settings(page)).toMatchObject({ botToken: '', tgChat: '', telegram: false, reportHours: 0 });
+    expect(await page.evaluate(() => window.__quorvel!.monitor.outbox)).toEqual([]);
+    await shot(page, 'settings-tg-forgotten');
+
+    await page.reload();
+    await page.waitForFunction(() => window.__quorvel !== undefined);
+    await openDemoSettings(page);
+    await expect(tab(page).getByTestId('tg-token')).toHaveValue('');
+    await expect(tab(page).getByTestId('tg-steps')).toBeVisible();
+  });
+
+  for (const [code, table] of [
+    ['es', es],
+    ['ru', ru],
+  ] as const) {
+    test(`the disconnect button and its question in ${code}`, async ({ page }) => {
+      await page.evaluate(() =>
+        window.__quorvel!.monitor.updateSettings((s) => {
+          s.botToken = '777000111:AAH-settings-test-secret';
+          s.tgChat = '4242';
+          s.telegram = true;
+        }),
+      );
+      await page.goBack();
+      await expect(scan(page)).toBeVisible();
+      await scan(page).getByTestId('language').click();
+      await page.getByTestId(`lang-${code}`).click();
+      await openDemoSettings(page);
+      await tab(page).getByTestId('tg-card').scrollIntoViewIfNeeded();
+      await expect(tab(page).getByTestId('tg-forget')).toHaveText(table.tgForget!);
+      await shot(page, `settings-tg-connected-${code}`);
+      await tab(page).getByTestId('tg-forget').click();
+      await expect(page.getByText(table.tgForgetQ!)).toBeVisible();
+      await expect(page.getByTestId('tg-forget-confirm')).toHaveText(table.tgForgetYes!);
+      await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+      await shot(page, `settings-tg-forget-confirm-${code}`);
+    });
+  }
 });
 
 /**

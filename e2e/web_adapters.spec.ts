@@ -197,6 +197,57 @@ test('OPFS files: write, append, append, read; appends issued without waiting al
   expect(reloaded).toBe('replaced\nagain\n');
 });
 
+test('OPFS files: a whole write replaces the file through a temporary one, and what a cut left is settled before first use', async ({
+  page,
+}) => {
+  await open(page);
+  const result = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle('documents', { create: true });
+    const put = async (name: string, text: string) => {
+      const writable = await (await docs.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    };
+    const names = async () => {
+      const all: string[] = [];
+      for await (const n of (docs as unknown as { keys(): AsyncIterable<string> }).keys()) all.push(n);
+      return all.sort();
+    };
+    await put('trips.json', 'old\n');
+    await put('trips.json.4.0000beef.tmp', 'new\n');
+    await put('gone.json.4.0000beef.tmp', 'new\n');
+    await put('part.json.9.0000beef.tmp', 'part');
+    await put('other.json.4.0000beef.tmp', 'new\n');
+    const { OpfsFileStore } = window.__adapters;
+    const files = new OpfsFileStore();
+    const trips = await files.readText('/documents/trips.json');
+    const gone = await files.readText('/documents/gone.json');
+    const part = await files.exists('/documents/part.json');
+    await files.writeText('/documents/trips.json', 'newer\n');
+    await files.appendText('/documents/trips.json', 'more\n');
+    await files.writeText('/documents/trips.json', 'newest\n');
+    await files.appendText('/documents/trips.json', 'again\n');
+    return {
+      trips,
+      gone,
+      part,
+      replaced: await files.readText('/documents/trips.json'),
+      names: await names(),
+      // Chromium moves files, so the writes above took the temporary file's way
+      movable: typeof (FileSystemFileHandle.prototype as { move?: unknown }).move === 'function',
+    };
+  });
+  expect(result).toEqual({
+    trips: 'old\n',
+    gone: 'new\n',
+    part: false,
+    replaced: 'newest\nagain\n',
+    names: ['gone.json', 'other.json.4.0000beef.tmp', 'trips.json'],
+    movable: true,
+  });
+});
+
 test('notifications are recorded, and displayed once the browser allows them', async ({ page, context }) => {
   await open(page);
   const channel = {

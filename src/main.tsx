@@ -12,7 +12,7 @@ import { Notifier } from './services/alerts';
 import { Monitor } from './services/monitor';
 import { Updater } from './services/updater';
 import { buildVanWorld } from './sim/scenario_van';
-import { type SimScenario, startScenario } from './sim/scenarios';
+import { type SimScenario, scenarioRuns, startScenario } from './sim/scenarios';
 import type { SimWorld } from './sim/world';
 import { ChargerService } from './victron/charger_service';
 
@@ -46,7 +46,12 @@ function simDevices(world: SimWorld): SimDeviceInfo[] {
         capacityAh: b.capacityAh,
         wiredWith: b.bus.members.filter((m) => m !== b).map((m) => m.name),
         series: b.bus.wiring === 'series',
-        start: (trouble) => startScenario(world, trouble, b.remoteId),
+        troubles: {
+          start: (trouble) => void scenarioRuns(world).start(trouble, b.remoteId),
+          stop: (trouble) => void scenarioRuns(world).stop(trouble, b.remoteId),
+          running: () => scenarioRuns(world).running(b.remoteId),
+          onChange: (fn) => scenarioRuns(world).onChange(fn),
+        },
       }),
     ),
     ...world.victrons.map(
@@ -70,6 +75,9 @@ if (isNativeAndroid()) {
       const w = buildVanWorld(1, { permission: 'prompt' });
       const answer = window.__quorvelPermissionAnswers?.bluetooth;
       if (answer) w.central.permissionAnswer = answer;
+      if (window.__quorvelPermissionAnswers?.location === 'off') w.central.locationServices.set('off');
+      // The simulated phone's pairing dialog is one of the app's own, loaded when first shown.
+      w.central.pinPrompt = (request) => import('./app/sim_pin_dialog').then((m) => m.simPinPrompt(request));
       world = w;
       bindPlatform(webPorts({ ble: w.central }));
       document.addEventListener('visibilitychange', () => {

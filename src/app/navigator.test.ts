@@ -50,3 +50,31 @@ describe('NavStack pop-ups', () => {
     expect(stack.live).toHaveLength(1);
   });
 });
+
+describe('NavStack snack bars over sheets', () => {
+  it('lifts a snack bar above the tallest open sheet, and drops it back once the sheet closes', () => {
+    const stack = new NavStack();
+    expect(stack.sheetInset).toBe(0);
+    void stack.showBottomSheet(() => 'menu');
+    const menu = stack.entries.at(-1)!;
+    stack.setSheetHeight(menu.key, 180);
+    void stack.showBottomSheet(() => 'devices');
+    const devices = stack.entries.at(-1)!;
+    stack.setSheetHeight(devices.key, 520);
+    const redraws = vi.fn();
+    stack.addListener(redraws);
+    stack.showSnackBar('Copied');
+    expect(stack.sheetInset).toBe(520);
+    // A sheet that grows while the snack bar shows moves it along.
+    stack.setSheetHeight(devices.key, 560);
+    expect(redraws).toHaveBeenCalledTimes(2);
+    expect(stack.sheetInset).toBe(560);
+    // Closing, the sheet no longer holds the snack bar up, even before its animation ends.
+    devices.close(undefined);
+    expect(stack.sheetInset).toBe(180);
+    stack.removeClosed(devices);
+    menu.close(undefined);
+    stack.removeClosed(menu);
+    expect(stack.sheetInset).toBe(0);
+  });
+});

@@ -92,6 +92,7 @@ export class NavStack extends ChangeNotifier implements Navigator {
   readonly homeVisibility = new RouteVisibility();
   snack: { key: number; text: string } | undefined;
   private _nextKey = 1;
+  private readonly _sheetHeights = new Map<number, number>();
   private _historyDepth = 0;
   private _traversing = false;
 
@@ -139,6 +140,24 @@ export class NavStack extends ChangeNotifier implements Navigator {
     this.notifyListeners();
   }
 
+  /**
+   * The height of the tallest open bottom sheet, px; 0 without one. A snack bar shows above it, so
+   * it never covers the sheet's items. A sheet that is closing no longer counts.
+   */
+  get sheetInset(): number {
+    let h = 0;
+    for (const e of this.live) if (e.kind === 'sheet') h = Math.max(h, this._sheetHeights.get(e.key) ?? 0);
+    return h;
+  }
+
+  /** An open sheet's measured height, px (undefined once it is gone). */
+  setSheetHeight(key: number, px: number | undefined): void {
+    if (this._sheetHeights.get(key) === px) return;
+    if (px === undefined) this._sheetHeights.delete(key);
+    else this._sheetHeights.set(key, px);
+    if (this.snack) this.notifyListeners();
+  }
+
   hideSnackBar(key: number): void {
     if (this.snack?.key !== key) return;
     this.snack = undefined;
@@ -161,6 +180,7 @@ export class NavStack extends ChangeNotifier implements Navigator {
     const i = this.entries.indexOf(entry);
     if (i < 0) return;
     this.entries.splice(i, 1);
+    this._sheetHeights.delete(entry.key);
     this.notifyListeners();
   }
 
@@ -335,7 +355,7 @@ export function NavigatorHost({ home, onBackButton, useHistory = true }: Navigat
               <Overlay stack={stack} entry={e} />
             </RouteView>
           ))}
-        {stack.snack ? <SnackBarView stack={stack} snack={stack.snack} /> : null}
+        {stack.snack ? <SnackBarView stack={stack} snack={stack.snack} inset={stack.sheetInset} /> : null}
       </Suspense>
     </NavigatorContext.Provider>
   );

@@ -12,8 +12,21 @@ export const simTroubleKeys = {
   cableOff: 'simTrCable',
   drift: 'simTrDrift',
   overvolt: 'simTrOvervolt',
+  pinEcho: 'simTrPinEcho',
+  pinRefuse: 'simTrPinRefuse',
+  flaky: 'simTrGatt',
 } as const satisfies Record<string, TextKey>;
 export type SimTrouble = keyof typeof simTroubleKeys;
+
+/** The scripted troubles of one simulated battery. */
+export interface SimTroubles {
+  start(trouble: SimTrouble): void;
+  stop(trouble: SimTrouble): void;
+  /** Those running now, in the order they were started. */
+  running(): readonly SimTrouble[];
+  /** Calls `fn` after every start and stop; hands back the disposer. */
+  onChange(fn: () => void): () => void;
+}
 
 /** One simulated device as the sheet lists it. */
 export type SimDeviceInfo =
@@ -26,8 +39,8 @@ export type SimDeviceInfo =
       /** Names of the batteries wired with this one; empty when it stands alone. */
       wiredWith: readonly string[];
       series: boolean;
-      /** Starts a scripted trouble on this battery. */
-      start?: (trouble: SimTrouble) => void;
+      /** The scripted troubles of this battery: started, stopped and those running. */
+      troubles?: SimTroubles;
     }
   | { kind: 'orionXs' | 'smartSolar'; name: string; remoteId: string; key: string }
   | { kind: 'other'; name: string; remoteId: string };

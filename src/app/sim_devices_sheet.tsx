@@ -4,16 +4,17 @@ import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import BoltIcon from '@mui/icons-material/Bolt';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import StopIcon from '@mui/icons-material/Stop';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
 import type { L } from '../i18n';
 import { useL } from './hooks';
 import { navKey } from './navigator';
-import { type SimDeviceInfo, type SimTrouble, simTroubleKeys } from './sim_devices';
+import { type SimDeviceInfo, type SimTrouble, type SimTroubles, simTroubleKeys } from './sim_devices';
 import { colors } from './theme';
 
 /** The troubles that mean something only for a battery wired with others. */
@@ -40,7 +41,7 @@ export function SimDevicesSheet({
         {batteries.map((d) => (
           <Row key={d.remoteId} icon={<BatteryStdIcon />} name={d.name} remoteId={d.remoteId}>
             <Typography sx={{ fontSize: 13, color: colors.muted }}>{batteryDetail(d, l)}</Typography>
-            {d.start ? <Troubles battery={d} l={l} close={close} /> : null}
+            {d.troubles ? <Troubles battery={d} troubles={d.troubles} l={l} close={close} /> : null}
           </Row>
         ))}
       </Section>
@@ -108,31 +109,61 @@ function Row(p: { icon: ReactNode; name: string; remoteId: string; children?: Re
   );
 }
 
-/** Buttons that start the battery's scripted troubles (bank guard and black-box scenarios). */
-function Troubles(p: { battery: Extract<SimDeviceInfo, { kind: 'battery' }>; l: L; close: () => void }) {
-  const { battery: d, l } = p;
+/**
+ * Buttons that start the battery's scripted troubles (bank guard and black-box scenarios). A
+ * running one is marked and a tap on it stops it.
+ */
+function Troubles(p: {
+  battery: Extract<SimDeviceInfo, { kind: 'battery' }>;
+  troubles: SimTroubles;
+  l: L;
+  close: () => void;
+}) {
+  const { battery: d, troubles, l } = p;
+  const running = useSyncExternalStore(troubles.onChange, () => troubles.running().join(','));
   const offered = (Object.keys(simTroubleKeys) as SimTrouble[]).filter(
     (t) => d.wiredWith.length > 0 || !bankTroubles.includes(t),
   );
-  const start = (t: SimTrouble) => {
-    d.start?.(t);
+  const tap = (t: SimTrouble) => {
+    const on = troubles.running().includes(t);
+    if (on) troubles.stop(t);
+    else troubles.start(t);
     p.close();
     const what = l.t(simTroubleKeys[t]);
-    navKey.current?.showSnackBar(l.t('simTrStarted').replace('{what}', what).replace('{name}', d.name));
+    const key = on ? 'simTrStopped' : 'simTrStarted';
+    navKey.current?.showSnackBar(l.t(key).replace('{what}', what).replace('{name}', d.name));
   };
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
-      {offered.map((t) => (
-        <Chip
-          key={t}
-          size="small"
-          variant="outlined"
-          label={l.t(simTroubleKeys[t])}
-          onClick={() => start(t)}
-          data-testid={`sim-trouble-${t}`}
-          sx={{ color: colors.tertiary, borderColor: 'rgba(245,179,66,0.4)', fontSize: 12 }}
-        />
-      ))}
+      {offered.map((t) => {
+        const on = running.split(',').includes(t);
+        const what = l.t(simTroubleKeys[t]);
+        return (
+          <Chip
+            key={t}
+            size="small"
+            variant={on ? 'filled' : 'outlined'}
+            icon={on ? <StopIcon /> : undefined}
+            label={on ? l.t('simTrRunning').replace('{what}', what) : what}
+            aria-label={on ? l.t('simTrStop').replace('{what}', what) : undefined}
+            onClick={() => tap(t)}
+            data-testid={`sim-trouble-${t}`}
+            data-running={on ? 'true' : undefined}
+            sx={
+              on
+                ? {
+                    color: '#1A1204',
+                    backgroundColor: colors.tertiary,
+                    fontWeight: 800,
+                    fontSize: 12,
+                    '& .MuiChip-icon': { color: '#1A1204' },
+                    '&:hover': { backgroundColor: colors.tertiary },
+                  }
+                : { color: colors.tertiary, borderColor: 'rgba(245,179,66,0.4)', fontSize: 12 }
+            }
+          />
+        );
+      })}
     </Box>
   );
 }

@@ -177,12 +177,12 @@ function eventOfLine(line: string): ProtectionEvent | undefined {
 
 /** The readable trips of the earlier whole-file form, or undefined when `text` is not that form. */
 function eventsOfOldForm(text: string): ProtectionEvent[] | undefined {
-  if (!text.startsWith('{"events":')) return undefined;
+  if (!text.startsWith(OLD_HEAD)) return undefined;
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
-    return undefined;
+    return eventsOfDamagedOldForm(text);
   }
   if (!isObject(json) || !Array.isArray(json.events)) return undefined;
   const events: ProtectionEvent[] = [];
@@ -194,6 +194,27 @@ function eventsOfOldForm(text: string): ProtectionEvent[] | undefined {
     }
   }
   return events;
+}
+
+const OLD_HEAD = '{"events":[';
+/** Where one trip ends and the next begins in the earlier form: a trip holds no inner object. */
+const OLD_BOUNDARY = '},{"time":';
+
+/**
+ * The readable trips of an earlier-form text that does not parse whole (cut short, a garbled
+ * byte), each cut out at its boundary; undefined when none can be read.
+ */
+function eventsOfDamagedOldForm(text: string): ProtectionEvent[] | undefined {
+  const pieces = text.slice(OLD_HEAD.length).split(OLD_BOUNDARY);
+  const events: ProtectionEvent[] = [];
+  pieces.forEach((piece, i) => {
+    let trip = i > 0 ? `{"time":${piece}` : piece;
+    if (i < pieces.length - 1) trip += '}';
+    else if (trip.endsWith(']}')) trip = trip.slice(0, -2);
+    const event = eventOfLine(trip);
+    if (event !== undefined) events.push(event);
+  });
+  return events.length > 0 ? events : undefined;
 }
 
 /**
@@ -214,6 +235,9 @@ export class ProtectionLog {
   private _fileChars = 0;
   /** The file holds more than its trips (a damaged or cut line, an old form, a failed write). */
   private _rewrite = false;
+  /** The file could not be read: it is only ever appended to, the first append on a line of its own. */
+  private _unread = false;
+  private _breakFirst = false;
 
   constructor(
     readonly id: string,
@@ -252,8 +276,9 @@ export class ProtectionLog {
     const fits =
       this._fileEvents + added.length <= MAX_EVENTS && this._fileChars + lines.length <= MAX_FILE_CHARS;
     try {
-      if (!this._rewrite && fits) {
-        await files.appendText(path, lines);
+      if (this._unread || (!this._rewrite && fits)) {
+        await files.appendText(path, this._breakFirst ? `\n${lines}` : lines);
+        this._breakFirst = false;
         this._fileEvents += added.length;
         this._fileChars += lines.length;
       } else {
@@ -265,8 +290,10 @@ export class ProtectionLog {
         this._rewrite = false;
       }
     } catch {
-      // The file may now end in part of a line; the next trip rewrites it with the kept ones.
-      this._rewrite = true;
+      // The file may now end in part of a line: the next trip rewrites it with the kept ones, unless
+      // it was never read (those kept may then be fewer than it holds).
+      if (this._unread) this._unwritten.unshift(...added);
+      else this._rewrite = true;
     }
   }
 
@@ -281,36 +308,40 @@ export class ProtectionLog {
       if (!(await files.exists(path))) return;
       text = await files.readText(path);
     } catch {
-      // unreadable: no stored trips, and the next trip rewrites the file
-      this._rewrite = true;
-      return;
-    }
-    const old = eventsOfOldForm(text);
-    if (old !== undefined) {
-      this._events = bounded(old);
-      this._rewrite = true;
-      // Converted once: from now on the file holds one trip per line.
-      await this._writes.then(() => this._rewriteNow(files, path));
+      // Unread is not lost: new trips are appended after whatever the file holds, on a line of their own.
+      this._unread = true;
+      this._breakFirst = true;
       return;
     }
     const events: ProtectionEvent[] = [];
-    let lines = 0;
+    let damaged = false;
+    let old = false;
     for (let i = 0; i < text.length; ) {
       let end = text.indexOf('\n', i);
       if (end < 0) end = text.length;
-      lines++;
-      const event = eventOfLine(text.slice(i, end));
-      if (event !== undefined) events.push(event);
+      const line = text.slice(i, end);
+      const earlier = eventsOfOldForm(line);
+      if (earlier !== undefined) {
+        events.push(...earlier);
+        old = true;
+      } else {
+        const event = eventOfLine(line);
+        if (event === undefined) damaged = true;
+        else events.push(event);
+      }
       i = end + 1;
     }
     this._events = bounded(events);
     this._fileEvents = events.length;
     this._fileChars = text.length;
+    if (old) {
+      // Converted once: from now on the file holds one trip per line.
+      await this._writes.then(() => this._rewriteNow(files, path));
+      return;
+    }
     // A damaged line, a cut last line or more than the bounds: the next trip rewrites the file.
     this._rewrite =
-      lines !== events.length ||
-      (text.length > 0 && !text.endsWith('\n')) ||
-      this._events.length !== events.length;
+      damaged || (text.length > 0 && !text.endsWith('\n')) || this._events.length !== events.length;
   }
 
   private async _rewriteNow(files: FileStore, path: string): Promise<void> {

@@ -89,7 +89,8 @@ const seed = (text: string) => {
 };
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
+  // The monotonic clock too: setSystemTime then sets the wall clock alone, as a user or the network does.
+  vi.useFakeTimers({ toFake: ['Date', 'performance'] });
   vi.setSystemTime(T);
   dir = mkdtempSync(join(tmpdir(), 'q-history-'));
   files = new SpyFiles(dir);
@@ -156,11 +157,15 @@ describe('HistoryStore.add', () => {
 
   it('keeps a sample exactly 7 days older than the newest and drops one strictly older', async () => {
     const store = new HistoryStore(id, false);
-    store.add(sample(T - WEEK - 10_000));
-    store.add(sample(T - WEEK));
-    store.add(sample(T));
+    vi.setSystemTime(T - WEEK - 10_000);
+    store.add(sample(Date.now()));
+    vi.advanceTimersByTime(10_000);
+    store.add(sample(Date.now()));
+    vi.advanceTimersByTime(WEEK);
+    store.add(sample(Date.now()));
     expect(store.samples.map((s) => s.time)).toEqual([T - WEEK, T]);
-    store.add(sample(T + 10_000));
+    vi.advanceTimersByTime(10_000);
+    store.add(sample(Date.now()));
     expect(store.samples.map((s) => s.time)).toEqual([T, T + 10_000]);
   });
 
@@ -283,6 +288,33 @@ describe('HistoryStore.load', () => {
     expect(store.samples.map((s) => s.time)).toEqual([T - 3 * DAY, T - DAY, T - 60_000]);
     expect(files.writes).toHaveLength(1);
     expect(fileText()).toBe(`${line(T - 3 * DAY)}\n${line(T - DAY, 50)}\n${line(T - 60_000, 40)}\n`);
+  });
+
+  it.each([
+    ['a whole value without its ".0"', ['76', '13.28', '-2.5', '21.4'], '76.0'],
+    ['a trailing zero', ['76.0', '13.280', '-2.5', '21.4'], '13.28'],
+    ['a zero with two decimals', ['76.0', '13.28', '-0.00', '21.4'], '-0.0'],
+    ['an exponent', ['76.0', '13.28', '-2.5', '2.14e1'], '21.4'],
+    ['a tiny value without its exponent', ['76.0', '13.28', '-2.5', '0.0000005'], '5e-7'],
+    ['sixteen digits', ['76.0', '13.28000000000000', '-2.5', '21.4'], '13.28'],
+  ])(
+    'rewrites a kept line holding %s in the written form, and the lines around it as they were',
+    async (_, odd, fixed) => {
+      const [s, v, a, c] = odd;
+      const oddLine = `{"t":${T - 20_000},"s":${s},"v":${v},"a":${a},"c":${c}}`;
+      const wanted = oddLine.replace(odd.find((x) => !['76.0', '13.28', '-2.5', '21.4'].includes(x))!, fixed);
+      seed([line(T - WEEK), line(T - 30_000), oddLine, line(T - 10_000)].map((l) => `${l}\n`).join(''));
+      const store = await loaded();
+      expect(store.samples).toHaveLength(3);
+      expect(fileText()).toBe([line(T - 30_000), wanted, line(T - 10_000)].map((l) => `${l}\n`).join(''));
+    },
+  );
+
+  it('rewrites a time of minus zero as 0', async () => {
+    vi.setSystemTime(DAY);
+    seed(`${line(-WEEK)}\n{"t":-0,"s":76.0,"v":13.28,"a":-2.5,"c":21.4}\n`);
+    await loaded();
+    expect(fileText()).toBe(`${line(0)}\n`);
   });
 
   it('does not rewrite a file of valid, recent lines', async () => {
@@ -531,6 +563,13 @@ describe('number forms', () => {
         if (!Object.is(s[k], expected[i][k])) expect([i, k, s[k]]).toEqual([i, k, expected[i][k]]);
       }
     });
+    // The rewrite holds every kept sample as an append would write it, whatever form it was read in.
+    const appended = new MemoryFiles();
+    const writer = new HistoryStore(id, true, appended);
+    await writer.load();
+    for (const s of got) writer.add(s);
+    await writer.flush();
+    expect(fileText()).toBe(appended.text());
   });
 
   it('reads lines written by another JSON writer', async () => {
@@ -590,5 +629,77 @@ describe('HistoryStore.window', () => {
           : Array.from({ length: 300 }, (_, i) => taken[Math.floor((taken.length * i) / 300)]);
       expect(store.window(d)).toEqual(expected);
     }
+  });
+});
+
+describe('a clock that runs ahead', () => {
+  /** Readings every 10 minutes over the six days up to T, with the clocks moving as time passes. */
+  function sixDays(store: HistoryStore): number[] {
+    vi.setSystemTime(T - 6 * DAY);
+    const times: number[] = [];
+    for (let i = 0; i <= (6 * DAY) / 600_000; i++) {
+      if (i > 0) vi.advanceTimersByTime(600_000);
+      store.add(sample(Date.now()));
+      times.push(Date.now());
+    }
+    return times;
+  }
+
+  it.each([8, 365])(
+    'keeps the week through a reading taken %i days ahead, and records and charts the readings after the clock is put right',
+    async (days) => {
+      const jump = days * DAY;
+      const store = await loaded();
+      const week = sixDays(store);
+      vi.setSystemTime(Date.now() + jump);
+      vi.advanceTimersByTime(10_000);
+      const ahead = Date.now();
+      expect(store.add(sample(ahead))).toBe(true);
+      expect(store.samples.map((s) => s.time)).toEqual([...week, ahead]);
+      vi.setSystemTime(Date.now() - jump);
+      vi.advanceTimersByTime(20_000);
+      const right = Date.now();
+      expect(store.add(sample(right))).toBe(true);
+      vi.advanceTimersByTime(2_000);
+      expect(store.add(sample(Date.now()))).toBe(false);
+      vi.advanceTimersByTime(8_000);
+      expect(store.add(sample(Date.now()))).toBe(true);
+      const after = [right, right + 10_000];
+      expect(store.samples.map((s) => s.time)).toEqual([...week, ...after, ahead]);
+      expect(store.window(3_600_000).map((s) => s.time)).toEqual([...week.slice(-6), ...after, ahead]);
+      expect(store.window(WEEK)[0].time).toBe(week[0]);
+      await store.flush();
+      // after a restart the reading from the future is left out, as any line ahead of the clock
+      expect((await loaded()).samples.map((s) => s.time)).toEqual([...week, ...after]);
+    },
+  );
+
+  it('trims by the time that really passed while the clock stays ahead', () => {
+    const store = new HistoryStore(id, false);
+    const week = sixDays(store);
+    vi.setSystemTime(Date.now() + 8 * DAY);
+    for (let i = 0; i < (2 * DAY) / 600_000; i++) {
+      vi.advanceTimersByTime(600_000);
+      store.add(sample(Date.now()));
+    }
+    const realNow = Date.now() - 8 * DAY;
+    const kept = store.samples.map((s) => s.time).filter((t) => t <= T);
+    expect(kept).toEqual(week.filter((t) => t >= realNow - WEEK));
+    expect(kept.length).toBeLessThan(week.length);
+  });
+
+  it.each([
+    [4, 'sets the trim bound'],
+    [6, 'does not set the trim bound'],
+  ])('a step %i minutes ahead of the time that passed %s', (minutes, _what) => {
+    const store = new HistoryStore(id, false);
+    vi.setSystemTime(T - WEEK + 180_000);
+    store.add(sample(Date.now()));
+    vi.advanceTimersByTime(WEEK - 180_000);
+    store.add(sample(T));
+    vi.setSystemTime(T + minutes * 60_000);
+    vi.advanceTimersByTime(10_000);
+    store.add(sample(Date.now()));
+    expect(store.samples.length).toBe(minutes < 5 ? 2 : 3);
   });
 });

@@ -20,6 +20,14 @@ const MAX_SAMPLES = RETENTION_MS / MIN_SPACING_MS + 1;
  */
 const FUTURE_TOLERANCE_MS = 5 * 60_000;
 /**
+ * How far a sample may run ahead of the last trusted one beyond the time that really passed (by the
+ * monotonic clock) and still set the 7-day trim bound. A clock that jumped further ahead (set days
+ * forward by hand or by a bad network time) would otherwise trim the whole week at once. A phone's
+ * monotonic clock stops in deep sleep: after one the bound lags by the time slept, which keeps a
+ * little more than the week (never less) until the next start trims by the wall clock.
+ */
+const CLOCK_JUMP_MS = 5 * 60_000;
+/**
  * The file is rewritten with the live samples once it holds this many lines more than them (about a
  * day of readings), so a week-long run keeps it near the 7-day window at a small cost per append.
  */
@@ -123,20 +131,30 @@ const MAX_FAST_DIGITS = 15;
 
 /** End of the number read by the last `scanNumber`; -1 when there was none. */
 let scanEnd = -1;
+/**
+ * Whether the number read by the last `scanNumber` stands in the form this store writes (as
+ * `jsonFloat` or, for "t", `String` would write it), so a line of such numbers can be kept as it is.
+ */
+let scanCanonical = false;
+/** Smallest magnitude `String` writes without an exponent. */
+const MIN_PLAIN = 1e-6;
 
 /**
- * Reads a JSON number at `i` of `s` and sets `scanEnd`. With at most 15 digits and no exponent it
- * is one exact integer divided by an exact power of ten, which rounds as JSON.parse does; longer
- * forms go to `Number`. `integer` refuses a fraction or exponent.
+ * Reads a JSON number at `i` of `s` and sets `scanEnd` and `scanCanonical`. With at most 15 digits
+ * and no exponent it is one exact integer divided by an exact power of ten, which rounds as
+ * JSON.parse does; longer forms go to `Number`. `integer` refuses a fraction or exponent.
  */
 function scanNumber(s: string, i: number, integer: boolean): number {
   const from = i;
+  scanCanonical = false;
   let c = s.charCodeAt(i);
   const negative = c === 45;
   if (negative) c = s.charCodeAt(++i);
   let mantissa = 0;
   let digits = 0;
   let decimals = 0;
+  // The last fraction digit, for the canonical test: only a whole value's lone ".0" ends in a zero.
+  let lastDigit = 0;
   if (c === 48) {
     digits = 1;
     c = s.charCodeAt(++i);
@@ -159,7 +177,8 @@ function scanNumber(s: string, i: number, integer: boolean): number {
       c = s.charCodeAt(++i);
       const first = i;
       while (c >= 48 && c <= 57) {
-        mantissa = mantissa * 10 + (c - 48);
+        lastDigit = c - 48;
+        mantissa = mantissa * 10 + lastDigit;
         digits++;
         decimals++;
         c = s.charCodeAt(++i);
@@ -186,29 +205,51 @@ function scanNumber(s: string, i: number, integer: boolean): number {
   }
   scanEnd = i;
   const value = decimals === 0 ? mantissa : mantissa / POW10[decimals];
+  // At most 15 digits read back exactly, so without trailing zeros they are the shortest form.
+  scanCanonical = integer
+    ? !(negative && mantissa === 0)
+    : decimals > 0 && (lastDigit !== 0 || decimals === 1) && (value === 0 || value >= MIN_PLAIN);
   return negative ? -value : value;
 }
 
+/** Whether the last line `scanOwnLine` read stands exactly as this store writes it. */
+let lineCanonical = false;
+
 /**
- * A sample from `s[start, end)` when it is exactly the line form this store writes, else undefined.
- * Reading a week of lines this way costs about one JSON.parse of the whole file.
+ * The value after `key` at `scanEnd` (`,"s":` and the like, five characters); NaN with `scanEnd`
+ * -1 when the key is not there. Clears `lineCanonical` unless the number is in the written form.
+ */
+function scanField(s: string, key: string): number {
+  if (scanEnd < 0 || !s.startsWith(key, scanEnd)) {
+    scanEnd = -1;
+    return Number.NaN;
+  }
+  const value = scanNumber(s, scanEnd + 5, false);
+  if (!scanCanonical) lineCanonical = false;
+  return value;
+}
+
+/**
+ * A sample from `s[start, end)` when it is exactly the line form this store writes, else undefined;
+ * sets `lineCanonical` when the line's text is also what `sampleLine` would write for it. Reading a
+ * week of lines this way costs about one JSON.parse of the whole file and builds only the samples.
  */
 function scanOwnLine(s: string, start: number, end: number): Sample | undefined {
   if (!s.startsWith('{"t":', start)) return undefined;
   const time = scanNumber(s, start + 5, true);
-  const values = [0, 0, 0, 0];
-  let at = scanEnd;
-  for (let k = 0; k < 4; k++) {
-    if (at < 0 || !s.startsWith(VALUE_KEYS[k], at)) return undefined;
-    values[k] = scanNumber(s, at + 5, false);
-    at = scanEnd;
-  }
+  lineCanonical = scanCanonical;
+  const soc = scanField(s, ',"s":');
+  const voltage = scanField(s, ',"v":');
+  const current = scanField(s, ',"a":');
+  const temp = scanField(s, ',"c":');
+  const at = scanEnd;
   if (at < 0 || at !== end - 1 || s.charCodeAt(at) !== 125) return undefined;
-  if (!values.every(Number.isFinite)) return undefined;
-  return new Sample({ time, soc: values[0], voltage: values[1], current: values[2], temp: values[3] });
+  if (
+    !(Number.isFinite(soc) && Number.isFinite(voltage) && Number.isFinite(current) && Number.isFinite(temp))
+  )
+    return undefined;
+  return new Sample({ time, soc, voltage, current, temp });
 }
-
-const VALUE_KEYS = [',"s":', ',"v":', ',"a":', ',"c":'];
 
 /** A sample from any JSON form of a line, or undefined when the line cannot be read. */
 function parseLine(line: string): Sample | undefined {
@@ -236,6 +277,10 @@ export class HistoryStore {
   private _fileLines = 0;
   /** The last write failed and may have left part of a line: the next one starts a fresh line. */
   private _torn = false;
+  /** The last sample whose time was trusted, with the monotonic clock when it came. */
+  private _trusted: { time: number; mono: number } | undefined;
+  /** Samples older than this by more than 7 days are trimmed; it only moves forward. */
+  private _boundTime = Number.NEGATIVE_INFINITY;
 
   constructor(
     readonly id: string,
@@ -276,8 +321,8 @@ export class HistoryStore {
       this._fileLines = 0;
       if (await files.exists(path)) {
         const text = await files.readText(path);
-        const { kept, clean } = this._read(text);
-        if (!clean) await files.writeText(path, linesOf(kept));
+        const { kept, rewrite } = this._read(text);
+        if (rewrite !== undefined) await files.writeText(path, rewrite);
         this._fileLines = kept.length;
         const live = this._all.slice(this._head);
         this._all = live.length > 0 ? bounded(inOrder(kept.concat(live))) : kept;
@@ -294,6 +339,9 @@ export class HistoryStore {
   /**
    * Records the sample unless it comes less than 10 s after the last one; true when recorded. A
    * sample older than the last one (the clock was set back) is recorded at once, in its time order.
+   * A sample that runs ahead of the last trusted one by more than the time that really passed plus
+   * 5 minutes is recorded but trims nothing: until the clock is trusted again the 7-day bound moves
+   * with the monotonic clock.
    */
   add(sample: Sample): boolean {
     const last = this._lastAdded;
@@ -302,7 +350,7 @@ export class HistoryStore {
     const all = this._all;
     if (all.length === this._head || all[all.length - 1].time <= sample.time) all.push(sample);
     else all.splice(this._firstAfter(sample.time), 0, sample);
-    const bound = all[all.length - 1].time - RETENTION_MS;
+    const bound = this._advanceBound(sample.time) - RETENTION_MS;
     while (this._head < all.length && all[this._head].time < bound) this._head++;
     if (all.length - this._head > MAX_SAMPLES) this._head = all.length - MAX_SAMPLES;
     if (this._head >= COMPACT_AT || this._head * 2 >= all.length) this._compact();
@@ -327,6 +375,21 @@ export class HistoryStore {
     return this._writes;
   }
 
+  /** Moves the trim bound's time for a sample of `time` and returns it. */
+  private _advanceBound(time: number): number {
+    const mono = performance.now();
+    const trusted = this._trusted;
+    const elapsed = trusted === undefined ? undefined : trusted.time + (mono - trusted.mono);
+    if (elapsed !== undefined && time > elapsed + CLOCK_JUMP_MS) {
+      // Ahead of what really passed: the bound follows the time that did.
+      if (elapsed > this._boundTime) this._boundTime = elapsed;
+    } else {
+      this._trusted = { time, mono };
+      if (time > this._boundTime) this._boundTime = time;
+    }
+    return this._boundTime;
+  }
+
   /** Index of the first live sample strictly after `time` (samples are time-ordered). */
   private _firstAfter(time: number): number {
     const all = this._all;
@@ -340,30 +403,65 @@ export class HistoryStore {
     return lo;
   }
 
-  private _read(text: string): { kept: Sample[]; clean: boolean } {
+  /**
+   * The samples the file's text holds, and the text to rewrite it with when it must be rewritten.
+   * Runs of kept lines that already stand as this store writes them go into that text as slices of
+   * what was read, so a rewrite that only drops expired lines costs one slice, not a line per sample.
+   */
+  private _read(text: string): { kept: Sample[]; rewrite: string | undefined } {
     const now = Date.now();
     const cutoff = now - RETENTION_MS;
     const latest = now + FUTURE_TOLERANCE_MS;
     let kept: Sample[] = [];
     let lines = 0;
     let ordered = true;
+    // What a rewrite would hold, in pairs: [start, end) of a run of kept lines as written, or -1 and
+    // the index of a kept sample read in another form. Texts are made only if a rewrite is due.
+    const parts: number[] = [];
+    let runStart = -1;
+    let runEnd = -1;
     for (let i = 0; i < text.length; ) {
       let end = text.indexOf('\n', i);
       if (end < 0) end = text.length;
       lines++;
-      const sample = scanOwnLine(text, i, end) ?? parseLine(text.slice(i, end));
+      let sample = scanOwnLine(text, i, end);
+      const asWritten = sample !== undefined && lineCanonical;
+      sample ??= parseLine(text.slice(i, end));
       if (sample !== undefined && sample.time > cutoff && sample.time <= latest) {
         if (kept.length > 0 && sample.time < kept[kept.length - 1].time) ordered = false;
+        if (asWritten) {
+          if (runStart < 0) runStart = i;
+          runEnd = end;
+        } else {
+          if (runStart >= 0) parts.push(runStart, runEnd);
+          runStart = -1;
+          parts.push(-1, kept.length);
+        }
         kept.push(sample);
+      } else {
+        if (runStart >= 0) parts.push(runStart, runEnd);
+        runStart = -1;
       }
       i = end + 1;
     }
-    if (!ordered) kept = inOrder(kept);
-    const read = kept.length;
-    kept = bounded(kept);
+    if (runStart >= 0) parts.push(runStart, runEnd);
     // A file that does not end in "\n" was cut short: rewrite it so the next append starts a line.
     const torn = text.length > 0 && !text.endsWith('\n');
-    return { kept, clean: !torn && ordered && read === lines && kept.length === read };
+    const read = kept.length;
+    if (!ordered) kept = inOrder(kept);
+    kept = bounded(kept);
+    if (!torn && ordered && read === lines && kept.length === read) return { kept, rewrite: undefined };
+    // Lines put in order or cut to the bound no longer match the parts: those are written anew.
+    if (!ordered || kept.length !== read) return { kept, rewrite: linesOf(kept) };
+    let rewrite = '';
+    for (let k = 0; k < parts.length; k += 2) {
+      if (parts[k] >= 0) rewrite += `${text.slice(parts[k], parts[k + 1])}\n`;
+      else {
+        const line = sampleLine(kept[parts[k + 1]]);
+        if (line !== undefined) rewrite += `${line}\n`;
+      }
+    }
+    return { kept, rewrite };
   }
 
   private _append(sample: Sample): void {

@@ -5,6 +5,7 @@ import {
   mergeConfig,
   parseArgs,
   parseConfigFile,
+  readConfigFile,
   readSecrets,
   simulatedVan,
   TOKEN_ENV,
@@ -17,8 +18,8 @@ describe('settings file', () => {
       ble: true,
       dataDir: '/var/lib/quorvel',
       language: 'es',
-      batteries: [{ id: ' AA:01 ', name: 'Left' }, { id: 'AA:02' }],
-      banks: [{ name: 'House', members: ['AA:01', 'AA:02'] }],
+      batteries: [{ id: ' A4:C1:38:00:00:01 ', name: 'Left' }, { id: 'A4:C1:38:00:00:02' }],
+      banks: [{ name: 'House', members: ['A4:C1:38:00:00:01', 'A4:C1:38:00:00:02'] }],
       alerts: { warnPct: 30, critPct: 15, lostAlert: true },
       telegram: { chatId: '-100', tokenFile: '/etc/quorvel/token', reportHours: 6 },
       mqtt: {
@@ -29,10 +30,12 @@ describe('settings file', () => {
       },
     });
     expect(c.batteries).toEqual([
-      { id: 'AA:01', name: 'Left' },
-      { id: 'AA:02', name: 'AA:02' },
+      { id: 'A4:C1:38:00:00:01', name: 'Left' },
+      { id: 'A4:C1:38:00:00:02', name: 'A4:C1:38:00:00:02' },
     ]);
-    expect(c.banks).toEqual([{ name: 'House', members: ['AA:01', 'AA:02'], series: false }]);
+    expect(c.banks).toEqual([
+      { name: 'House', members: ['A4:C1:38:00:00:01', 'A4:C1:38:00:00:02'], series: false },
+    ]);
     expect(c.alerts).toEqual({ warnPct: 30, critPct: 15, lostAlert: true });
     expect(c.telegram).toEqual({
       enabled: true,
@@ -69,9 +72,60 @@ describe('settings file', () => {
       "'chargers[0].key': keep the secret out",
     ],
     [{ chargers: [{ id: 'D4:01', keyFile: '/k' }] }, "'chargers[0].attachedTo'"],
+    [
+      { batteries: [{ id: 'House left' }] },
+      "'batteries[0].id' = 'House left': it must be a Bluetooth address",
+    ],
+    [{ batteries: [{ id: 'A4:C1:38:00:00' }] }, 'must be a Bluetooth address'],
+    [
+      { batteries: [{ id: 'A4:C1:38:00:00:0A' }, { id: 'a4-c1-38-00-00-0a' }] },
+      "'batteries[1].id' = 'a4-c1-38-00-00-0a': it is the same battery as 'A4:C1:38:00:00:0A'",
+    ],
+    [{ alerts: { warnPct: 10, critPct: 15 } }, 'the warning level must be above the critical level'],
+    [{ alerts: { warnPct: 15, critPct: 15 } }, 'must be above'],
+    [{ alerts: { warnPct: 8 } }, "'alerts.critPct' = 10"],
+    [{ alerts: { critPct: 25 } }, "'alerts.warnPct' = 20"],
+    [{ mqtt: { url: 'mqtt://127.0.0.1', prefix: 'van//one' } }, 'empty levels'],
+    [{ mqtt: { url: 'mqtt://127.0.0.1', prefix: '/quorvel' } }, 'empty levels'],
+    [{ mqtt: { url: 'mqtt://127.0.0.1', prefix: 'quorvel/' } }, 'empty levels'],
+    [
+      { mqtt: { url: 'mqtt://127.0.0.1', discoveryPrefix: 'mqtt://127.0.0.1:1883' } },
+      "'mqtt.discoveryPrefix'",
+    ],
   ])('refuses %j naming the setting', (json, message) => {
     expect(() => parseConfigFile(json)).toThrow(ConfigError);
     expect(() => parseConfigFile(json)).toThrow(message);
+  });
+});
+
+describe('settings file on disk', () => {
+  it('accepts the example settings of the documentation, which leave the client id to each installation', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const path = new URL('../../docs/headless.example.json', import.meta.url);
+    const c = await readConfigFile(path.pathname, (p) => readFile(p, 'utf8'));
+    expect(c.batteries).toHaveLength(3);
+    expect(c.mqtt?.clientId).toBeUndefined();
+  });
+
+  const read = (files: Record<string, string | NodeJS.ErrnoException>) => async (p: string) => {
+    const f = files[p];
+    if (f === undefined) throw Object.assign(new Error(`ENOENT: ${p}`), { code: 'ENOENT' });
+    if (typeof f !== 'string') throw f;
+    return f;
+  };
+
+  it.each([
+    [{}, 'Settings file not found: /etc/q.json'],
+    [{ '/etc/q.json': Object.assign(new Error('EACCES'), { code: 'EACCES' }) }, 'permission denied'],
+    [{ '/etc/q.json': '{ "batteries": [' }, 'it is not valid JSON'],
+  ])('says why it cannot use %j', async (files, message) => {
+    await expect(readConfigFile('/etc/q.json', read(files))).rejects.toThrow(message);
+  });
+
+  it('reads and checks a file that is there', async () => {
+    expect(await readConfigFile('/etc/q.json', read({ '/etc/q.json': '{"language":"ru"}' }))).toEqual({
+      language: 'ru',
+    });
   });
 });
 
@@ -91,6 +145,7 @@ describe('flags', () => {
         '--allow-remote-switching',
         '--client-id',
         'van',
+        '--telegram-chat',
       ]),
     ).toEqual({
       help: false,
@@ -101,6 +156,7 @@ describe('flags', () => {
       intervalSec: 10,
       allowRemoteSwitching: true,
       clientId: 'van',
+      telegramChat: true,
     });
   });
 
@@ -108,6 +164,11 @@ describe('flags', () => {
     [['--mqtt'], 'needs a value'],
     [['--config', '--ble'], 'needs a value'],
     [['--interval', '1.5'], 'whole seconds'],
+    [['--interval', ''], 'whole seconds'],
+    [['--interval', ' '], 'whole seconds'],
+    [['--interval', '-1'], 'whole seconds'],
+    [['--mqtt-prefix', 'van//one'], 'empty levels'],
+    [['--discovery-prefix', '/homeassistant'], 'empty levels'],
     [['--verbose'], 'unknown option'],
   ])('refuses %j', (argv, message) => expect(() => parseArgs(argv)).toThrow(message));
 });
@@ -186,5 +247,26 @@ describe('secrets', () => {
     log.addSecret('1:abc');
     log.warn('Cannot send to /bot1:abc/sendMessage');
     expect(lines).toEqual(['info before 1:abc', `warn Cannot send to /bot${REDACTED}/sendMessage`]);
+  });
+
+  it('blanks a registered secret in any case or encoding, and token- or key-shaped text never registered', () => {
+    const key = '0123456789abcdef0123456789abcdef';
+    const token = '123456789:AAEhBOweik6ad6PsWm5WfJ9QiRsHjwfMUbY';
+    const lines: string[] = [];
+    const log = createLogger((_, line) => lines.push(line));
+    log.addSecret(key);
+    log.addSecret(token);
+    log.info(`charger D4:01 key ${key.toUpperCase()}`);
+    log.warn(`fetch https://127.0.0.1/bot${encodeURIComponent(token)}/sendMessage failed`);
+    log.warn(`refused: ${token.split(':')[1]}`);
+    log.error(`other bot 5550001:${'Zz9_'.repeat(9)} and key ${'AB'.repeat(16)}`);
+    log.info('version 1.2.0 (4f2a9c1e0b7d3a5f6e8c9b0a1d2e3f4a5b6c7d8e), link good, 3 of 4');
+    expect(lines).toEqual([
+      `charger D4:01 key ${REDACTED}`,
+      `fetch https://127.0.0.1/bot${REDACTED}/sendMessage failed`,
+      `refused: ${REDACTED}`,
+      `other bot ${REDACTED} and key ${REDACTED}`,
+      'version 1.2.0 (4f2a9c1e0b7d3a5f6e8c9b0a1d2e3f4a5b6c7d8e), link good, 3 of 4',
+    ]);
   });
 });

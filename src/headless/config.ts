@@ -2,6 +2,8 @@
 // are pure; secrets (the Telegram token, the broker password) are never taken from the JSON itself
 // but from a file or the environment, and the resolved values are kept apart from what is logged.
 
+import { AlertSettings } from '../services/alert_rules';
+
 /** A battery to watch, by its BLE address. */
 export interface BatteryConfig {
   id: string;
@@ -125,10 +127,11 @@ By default it runs on a simulated van; --ble uses the computer's Bluetooth.
   --mqtt URL                 broker, e.g. mqtt://127.0.0.1:1883 or mqtts://host:8883
   --mqtt-prefix TOPIC        topic prefix (default quorvel)
   --discovery-prefix TOPIC   Home Assistant discovery prefix (default homeassistant)
-  --client-id ID             MQTT client id
+  --client-id ID             MQTT client id (default: quorvel- and a suffix kept in the data folder)
   --interval SECONDS         publish every SECONDS instead of at every reading
   --allow-remote-switching   carry out MOSFET commands received over MQTT
   --scan                     list the Bluetooth LE devices nearby (10 s) and end
+  --telegram-chat            wait for the first message to the Telegram bot, print its chat id, end
   --help                     this text
 
 Secrets: the Telegram token comes from $${TOKEN_ENV} or telegram.tokenFile, the broker password
@@ -208,10 +211,12 @@ class Reader {
   }
 }
 
-const topicLevel = /^[^#+\s]+(\/[^#+\s/]+)*$/;
+// Levels separated by single slashes, none empty: "van//one" or "/quorvel" would make topics that
+// no subscription of the documented form matches, and an address ("mqtt://…") is no prefix at all.
+const topicLevel = /^[^#+\s/]+(\/[^#+\s/]+)*$/;
 
 function checkTopic(path: string, value: string): string {
-  if (!topicLevel.test(value) || value.endsWith('/')) {
+  if (!topicLevel.test(value)) {
     throw new ConfigError(
       `Cannot use '${path}' = '${value}': a topic prefix has no spaces, '+', '#' or empty levels`,
     );
@@ -243,6 +248,13 @@ function noInlineSecret(section: unknown, path: string, instead: string): void {
     throw new ConfigError(`Cannot use '${path}': keep the secret out of the settings, in ${instead}`);
   }
 }
+
+/** Six pairs of hex digits separated by colons (or dashes), as BlueZ and --scan show them. */
+const bluetoothAddress = /^[0-9a-f]{2}([:-][0-9a-f]{2}){5}$/i;
+
+/** The alert levels a run starts from when the settings leave them out. */
+const defaultWarnPct = new AlertSettings().warnPct;
+const defaultCritPct = new AlertSettings().critPct;
 
 const ALERT_KEYS = [
   'notify',
@@ -293,9 +305,25 @@ export function parseConfigFile(json: unknown): Partial<HeadlessConfig> {
   if (seed !== undefined) out.seed = seed;
   const batteries = r.list('batteries');
   if (batteries) {
-    out.batteries = batteries.map((b) => {
+    const slugs = new Map<string, string>();
+    out.batteries = batteries.map((b, i) => {
       b.only(['id', 'name']);
       const id = b.required('id').trim();
+      if (!bluetoothAddress.test(id)) {
+        throw new ConfigError(
+          `Cannot use 'batteries[${i}].id' = '${id}': it must be a Bluetooth address such as A4:C1:38:5E:10:01 (see --scan)`,
+        );
+      }
+      // Topics carry the address in lower case without separators; two spellings of one battery
+      // would publish over each other.
+      const slug = id.toLowerCase().replace(/[^a-z0-9]/g, '');
+      const earlier = slugs.get(slug);
+      if (earlier !== undefined) {
+        throw new ConfigError(
+          `Cannot use 'batteries[${i}].id' = '${id}': it is the same battery as '${earlier}'`,
+        );
+      }
+      slugs.set(slug, id);
       return { id, name: b.str('name')?.trim() || id };
     });
   }
@@ -338,6 +366,15 @@ export function parseConfigFile(json: unknown): Partial<HeadlessConfig> {
     if (crit !== undefined) a.critPct = crit;
     const cellMv = alerts.int('cellMv', 1000, 5000);
     if (cellMv !== undefined) a.cellMv = cellMv;
+    // The warning has to come before the critical alert on the way down; a missing one of the two
+    // is compared at its default.
+    const w = a.warnPct ?? defaultWarnPct;
+    const c = a.critPct ?? defaultCritPct;
+    if (w <= c) {
+      throw new ConfigError(
+        `Cannot use 'alerts.warnPct' = ${w} with 'alerts.critPct' = ${c}: the warning level must be above the critical level`,
+      );
+    }
     out.alerts = a;
   }
   const tg = r.obj('telegram');
@@ -390,6 +427,33 @@ export function parseConfigFile(json: unknown): Partial<HeadlessConfig> {
   return out;
 }
 
+/**
+ * Reads and checks the settings file at `path`. A file that is not there says so, apart from one
+ * that exists but cannot be read (its rights, most often) or is not JSON.
+ */
+export async function readConfigFile(
+  path: string,
+  readText: (path: string) => Promise<string>,
+): Promise<Partial<HeadlessConfig>> {
+  let text: string;
+  try {
+    text = await readText(path);
+  } catch (e) {
+    const code = (e as { code?: unknown } | undefined)?.code;
+    if (code === 'ENOENT') throw new ConfigError(`Settings file not found: ${path}`);
+    throw new ConfigError(
+      `Cannot read the settings file ${path}${code === 'EACCES' ? ': permission denied' : ''}`,
+    );
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new ConfigError(`Cannot read the settings file ${path}: it is not valid JSON`);
+  }
+  return parseConfigFile(json);
+}
+
 /** What the command line asked for. */
 export interface CliArgs {
   help: boolean;
@@ -404,6 +468,7 @@ export interface CliArgs {
   intervalSec?: number;
   allowRemoteSwitching?: boolean;
   scan?: boolean;
+  telegramChat?: boolean;
 }
 
 /** Reads the flags; throws `ConfigError` for an unknown flag or a missing value. */
@@ -451,7 +516,9 @@ export function parseArgs(argv: readonly string[]): CliArgs {
         out.clientId = value();
         break;
       case '--interval': {
-        const v = Number(value());
+        const text = value().trim();
+        // Number('') is 0: an empty value would silently mean "at every reading".
+        const v = /^\d+$/.test(text) ? Number(text) : Number.NaN;
         if (!Number.isInteger(v) || v < 0)
           throw new ConfigError('Cannot use --interval: it must be whole seconds');
         out.intervalSec = v;
@@ -462,6 +529,9 @@ export function parseArgs(argv: readonly string[]): CliArgs {
         break;
       case '--scan':
         out.scan = true;
+        break;
+      case '--telegram-chat':
+        out.telegramChat = true;
         break;
       default:
         throw new ConfigError(`Cannot use ${flag}: unknown option (see --help)`);

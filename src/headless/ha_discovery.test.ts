@@ -78,8 +78,16 @@ describe('topics', () => {
   ])('slugOf(%s) = %s', (id, slug) => expect(slugOf(id)).toBe(slug));
 
   it.each([
-    ['quorvel/battery/a4c1380b2f7e/charge_fet/set', { slug: 'a4c1380b2f7e', fet: 'charge_fet' }],
-    ['quorvel/battery/a4c1380b2f7e/discharge_fet/set', { slug: 'a4c1380b2f7e', fet: 'discharge_fet' }],
+    [
+      'quorvel/battery/a4c1380b2f7e/charge_fet/set',
+      { kind: 'battery', slug: 'a4c1380b2f7e', fet: 'charge_fet' },
+    ],
+    [
+      'quorvel/battery/a4c1380b2f7e/discharge_fet/set',
+      { kind: 'battery', slug: 'a4c1380b2f7e', fet: 'discharge_fet' },
+    ],
+    ['quorvel/bank/a1_b2/discharge_fet/set', { kind: 'bank', slug: 'a1_b2', fet: 'discharge_fet' }],
+    ['quorvel/bank/a1_b2/balancing/set', undefined],
     ['quorvel/battery/a4c1380b2f7e/balancing/set', undefined],
     ['quorvel/battery/a4c1380b2f7e/charge_fet', undefined],
     ['quorvel/battery//charge_fet/set', undefined],
@@ -261,7 +269,9 @@ describe('Victron chargers', () => {
       name: 'Orion',
       kind: 'orion_xs',
       state: 3,
+      state_name: 'bulk',
       error: 0,
+      error_name: 'no_error',
       off_reason: 0,
       voltage: 13.5,
       current: 20,
@@ -293,5 +303,86 @@ describe('Victron chargers', () => {
         model: solar ? 'SmartSolar MPPT' : 'Orion XS',
       },
     });
+  });
+
+  it.each([
+    [248, 2, 'battery_safe', 'battery_voltage_too_high'],
+    [99, 200, 'other', 'other'],
+  ])(
+    'state %i and error %i read as %s and %s, options of enum sensors',
+    (state, error, stateName, errorName) => {
+      const r = new OrionReading({ ...reading, state, error, isSolar: false });
+      const s = chargerState(orion, { reading: r, seen: 0 })!;
+      expect([s.state_name, s.error_name, s.state, s.error]).toEqual([stateName, errorName, state, error]);
+      const all = new Map(
+        chargerDiscovery(o, orion, false).map((m) => [m.topic.split('/')[3], JSON.parse(m.payload)]),
+      );
+      for (const [key, name] of [
+        ['state', stateName],
+        ['error', errorName],
+      ]) {
+        const p = all.get(key);
+        expect(p).toMatchObject({ device_class: 'enum', value_template: `{{ value_json.${key}_name }}` });
+        expect(p.options).toContain(name);
+        expect(new Set(p.options).size).toBe(p.options.length);
+        expect(p.unit_of_measurement).toBeUndefined();
+      }
+    },
+  );
+});
+
+describe('Home Assistant polish', () => {
+  const configs = (msgs: { topic: string; payload: string }[]) =>
+    new Map(
+      msgs
+        .filter((m) => m.payload !== '')
+        .map((m) => [m.topic.split('/').slice(2, 4).join('/'), JSON.parse(m.payload)]),
+    );
+
+  it('shows a time to full or empty that does not apply as unknown ("None"), not as an error', () => {
+    const bank = new BankDef({ id: 'A:1+B:2', name: 'House', members: ['A:1', 'B:2'], series: false });
+    for (const all of [configs(batteryDiscovery(o, shape)), configs(bankDiscovery(o, bank))]) {
+      for (const key of ['time_to_full', 'time_to_empty']) {
+        const p = [...all].find(([k]) => k.endsWith(`/${key}`))![1];
+        expect(p.value_template).toBe(
+          `{{ value_json.${key}_min if value_json.${key}_min is number else 'None' }}`,
+        );
+      }
+    }
+  });
+
+  it('groups the per-cell voltages with the diagnostics, the pack figures not', () => {
+    const all = configs(batteryDiscovery(o, shape));
+    for (let i = 1; i <= shape.cellCount; i++)
+      expect(all.get(`quorvel_a4c1380b2f7e/cell_${i}`).entity_category).toBe('diagnostic');
+    expect(all.get('quorvel_a4c1380b2f7e/voltage').entity_category).toBeUndefined();
+  });
+
+  it.each([false, true])('gives a bank one switch per MOSFET only with remote switching (%s)', (allow) => {
+    const bank = new BankDef({ id: 'A:1+B:2', name: 'House', members: ['A:1', 'B:2'], series: false });
+    const msgs = bankDiscovery({ ...o, allowSwitching: allow }, bank);
+    for (const fet of ['charge_fet', 'discharge_fet']) {
+      const m = msgs.find((x) => x.topic === `homeassistant/switch/quorvel_bank_a1_b2/${fet}/config`)!;
+      if (!allow) expect(m.payload).toBe('');
+      else
+        expect(JSON.parse(m.payload)).toMatchObject({
+          command_topic: `quorvel/bank/a1_b2/${fet}/set`,
+          state_topic: 'quorvel/bank/a1_b2/state',
+          value_template: `{{ value_json.${fet} }}`,
+          json_attributes_topic: 'quorvel/bank/a1_b2/state',
+        });
+    }
+  });
+
+  it('says a bank MOSFET is on only when every live member has it on', () => {
+    const bank = new BankDef({ id: 'A:1+B:2', name: 'House', members: ['A:1', 'B:2'], series: false });
+    const s = bankState(bank, new BankSummary(2, 150, 200, -10, 13.2), {
+      members: [
+        { chargeFet: true, dischargeFet: true },
+        { chargeFet: false, dischargeFet: true },
+      ],
+      notFollowed: ['B'],
+    });
+    expect(s).toMatchObject({ charge_fet: 'OFF', discharge_fet: 'ON', fet_not_followed: ['B'] });
   });
 });

@@ -52,22 +52,29 @@ export function bankBase(o: TopicOptions, def: BankDef): string {
 export const fetSwitches = ['charge_fet', 'discharge_fet'] as const;
 export type FetSwitch = (typeof fetSwitches)[number];
 
-/** The subscription that receives every MOSFET command of this bridge. */
-export function commandFilter(o: TopicOptions): string {
-  return `${o.prefix}/battery/+/+/set`;
+/** The subscriptions that receive every MOSFET command of this bridge: per battery and per bank. */
+export function commandFilters(o: TopicOptions): string[] {
+  return [`${o.prefix}/battery/+/+/set`, `${o.prefix}/bank/+/+/set`];
 }
 
-/** The battery slug and switch of a command topic, or undefined for any other topic. */
-export function parseCommandTopic(
-  o: TopicOptions,
-  topic: string,
-): { slug: string; fet: FetSwitch } | undefined {
-  const head = `${o.prefix}/battery/`;
-  if (!topic.startsWith(head)) return undefined;
-  const parts = topic.slice(head.length).split('/');
-  if (parts.length !== 3 || parts[2] !== 'set' || parts[0] === '') return undefined;
-  const fet = fetSwitches.find((f) => f === parts[1]);
-  return fet ? { slug: parts[0], fet } : undefined;
+/** What a command topic addresses: a battery or a bank by its topic level, and the switch. */
+export interface CommandTarget {
+  kind: 'battery' | 'bank';
+  slug: string;
+  fet: FetSwitch;
+}
+
+/** The target of a command topic, or undefined for any other topic. */
+export function parseCommandTopic(o: TopicOptions, topic: string): CommandTarget | undefined {
+  for (const kind of ['battery', 'bank'] as const) {
+    const head = `${o.prefix}/${kind}/`;
+    if (!topic.startsWith(head)) continue;
+    const parts = topic.slice(head.length).split('/');
+    if (parts.length !== 3 || parts[2] !== 'set' || parts[0] === '') return undefined;
+    const fet = fetSwitches.find((f) => f === parts[1]);
+    return fet ? { kind, slug: parts[0], fet } : undefined;
+  }
+  return undefined;
 }
 
 /**
@@ -140,9 +147,32 @@ export function batteryState(
   };
 }
 
+/** What a bank's state says about its members' MOSFETs. */
+export interface BankFets {
+  /** The MOSFETs of the members with a live reading. */
+  members: ReadonlyArray<{ chargeFet: boolean; dischargeFet: boolean }>;
+  /** Names of the members that did not follow the newest bank command. */
+  notFollowed: readonly string[];
+}
+
+/** "ON" only when every member with a reading has the MOSFET on, so turning it on is what is left. */
+const allOn = (members: BankFets['members'], key: 'chargeFet' | 'dischargeFet'): 'ON' | 'OFF' =>
+  members.length > 0 && members.every((m) => m[key]) ? 'ON' : 'OFF';
+
 /** The retained state of a bank; undefined while none of its members has a live reading. */
-export function bankState(def: BankDef, s: BankSummary | undefined): Record<string, unknown> | undefined {
+export function bankState(
+  def: BankDef,
+  s: BankSummary | undefined,
+  fets?: BankFets,
+): Record<string, unknown> | undefined {
   if (!s) return undefined;
+  const switches = fets
+    ? {
+        charge_fet: allOn(fets.members, 'chargeFet'),
+        discharge_fet: allOn(fets.members, 'dischargeFet'),
+        fet_not_followed: [...fets.notFollowed],
+      }
+    : {};
   return {
     name: def.name,
     series: def.series,
@@ -156,6 +186,7 @@ export function bankState(def: BankDef, s: BankSummary | undefined): Record<stri
     full_ah: round(s.fullAh, 2),
     time_to_full_min: minutes(s.timeToFull),
     time_to_empty_min: minutes(s.timeToEmpty),
+    ...switches,
   };
 }
 
@@ -175,6 +206,10 @@ interface SensorDef {
   stateClass?: string;
   precision?: number;
   diagnostic?: boolean;
+  /** A figure that may not apply (null): Home Assistant shows it as unknown, not as an error. */
+  orUnknown?: boolean;
+  /** An enum sensor's states. */
+  options?: readonly string[];
 }
 
 const measurement = 'measurement';
@@ -216,6 +251,7 @@ const packSensors: readonly SensorDef[] = [
     template: 'time_to_full_min',
     unit: 'min',
     deviceClass: 'duration',
+    orUnknown: true,
   },
   {
     key: 'time_to_empty',
@@ -223,6 +259,7 @@ const packSensors: readonly SensorDef[] = [
     template: 'time_to_empty_min',
     unit: 'min',
     deviceClass: 'duration',
+    orUnknown: true,
   },
 ];
 
@@ -277,9 +314,13 @@ function sensorConfig(
     name: d.name,
     unique_id: `${ctx.uid}_${d.key}`,
     state_topic: ctx.stateTopic,
-    value_template: `{{ value_json.${d.template} }}`,
+    // "None" is what Home Assistant's MQTT sensor reads as unknown.
+    value_template: d.orUnknown
+      ? `{{ value_json.${d.template} if value_json.${d.template} is number else 'None' }}`
+      : `{{ value_json.${d.template} }}`,
   };
   if (d.deviceClass) p.device_class = d.deviceClass;
+  if (d.options) p.options = d.options;
   if (d.stateClass) p.state_class = d.stateClass;
   if (d.unit) p.unit_of_measurement = d.unit;
   if (d.precision !== undefined) p.suggested_display_precision = d.precision;
@@ -341,6 +382,7 @@ export function batteryDiscovery(o: DiscoveryOptions, b: BatteryShape): Message[
     deviceClass: 'temperature',
     precision: 1,
   });
+  // Many cells would crowd the device page; Home Assistant groups them with the diagnostics.
   perItem(b.cellCount, {
     key: 'cell',
     name: 'Cell',
@@ -348,6 +390,7 @@ export function batteryDiscovery(o: DiscoveryOptions, b: BatteryShape): Message[
     unit: 'V',
     deviceClass: 'voltage',
     precision: 3,
+    diagnostic: true,
   });
   for (const d of sensors) out.push(json(configTopic(o, 'sensor', node, d.key), sensorConfig(o, d, ctx)));
 
@@ -425,10 +468,12 @@ export function batteryDiscovery(o: DiscoveryOptions, b: BatteryShape): Message[
   return out;
 }
 
-/** The discovery messages of one confirmed bank: its aggregate figures and the live member count. */
+/** The discovery messages of one confirmed bank: its aggregate figures, the live member count and,
+ * with remote switching allowed, one switch per MOSFET that switches every member. */
 export function bankDiscovery(o: DiscoveryOptions, def: BankDef): Message[] {
   const node = `quorvel_bank_${bankSlugOf(def)}`;
   const base = bankBase(o, def);
+  const stateTopic = `${base}/state`;
   const availability = [{ topic: bridgeStatusTopic(o) }, { topic: `${base}/availability` }];
   const device = {
     identifiers: [node],
@@ -436,12 +481,45 @@ export function bankDiscovery(o: DiscoveryOptions, def: BankDef): Message[] {
     manufacturer: 'Quorvel',
     model: def.series ? 'Series bank' : 'Parallel bank',
   };
-  const ctx = { uid: node, stateTopic: `${base}/state`, availability, device };
+  const ctx = { uid: node, stateTopic, availability, device };
   const sensors: SensorDef[] = [
     ...packSensors,
     { key: 'members_online', name: 'Members online', template: 'members_online', diagnostic: true },
   ];
-  return sensors.map((d) => json(configTopic(o, 'sensor', node, d.key), sensorConfig(o, d, ctx)));
+  const out = sensors.map((d) => json(configTopic(o, 'sensor', node, d.key), sensorConfig(o, d, ctx)));
+  const fetNames: Record<FetSwitch, string> = {
+    charge_fet: 'Charge MOSFETs',
+    discharge_fet: 'Discharge MOSFETs',
+  };
+  for (const fet of fetSwitches) {
+    const topic = configTopic(o, 'switch', node, fet);
+    if (!o.allowSwitching) {
+      out.push({ topic, payload: '' });
+      continue;
+    }
+    out.push(
+      json(topic, {
+        name: fetNames[fet],
+        unique_id: `${node}_${fet}`,
+        state_topic: stateTopic,
+        value_template: `{{ value_json.${fet} }}`,
+        command_topic: `${base}/${fet}/set`,
+        payload_on: 'ON',
+        payload_off: 'OFF',
+        state_on: 'ON',
+        state_off: 'OFF',
+        optimistic: false,
+        // The members that did not follow the newest command, by name.
+        json_attributes_topic: stateTopic,
+        json_attributes_template: '{{ {"not_followed": value_json.fet_not_followed} | tojson }}',
+        availability,
+        availability_mode: 'all',
+        device,
+        origin: o.origin,
+      }),
+    );
+  }
+  return out;
 }
 
 /** The topic level of a charger: its address like a battery's. */
@@ -457,6 +535,66 @@ export interface ChargerInfo {
   attachedTo: string;
 }
 
+/** Charger states by state byte, as Home Assistant enum states; the Victron names, in snake case. */
+const chargerStateNames: ReadonlyMap<number, string> = new Map([
+  [0, 'off'],
+  [1, 'low_power'],
+  [2, 'fault'],
+  [3, 'bulk'],
+  [4, 'absorption'],
+  [5, 'float'],
+  [6, 'storage'],
+  [7, 'equalize'],
+  [11, 'power_supply'],
+  [245, 'starting_up'],
+  [246, 'repeated_absorption'],
+  [247, 'auto_equalize'],
+  [248, 'battery_safe'],
+  [252, 'external_control'],
+]);
+
+/** Charger error codes as Victron documents them for its chargers and converters. */
+const chargerErrorNames: ReadonlyMap<number, string> = new Map([
+  [0, 'no_error'],
+  [1, 'battery_temperature_too_high'],
+  [2, 'battery_voltage_too_high'],
+  [3, 'remote_temperature_sensor_failure'],
+  [4, 'remote_temperature_sensor_failure'],
+  [5, 'remote_temperature_sensor_failure'],
+  [6, 'remote_battery_voltage_sense_failure'],
+  [7, 'remote_battery_voltage_sense_failure'],
+  [8, 'remote_battery_voltage_sense_failure'],
+  [11, 'battery_high_ripple_voltage'],
+  [14, 'battery_temperature_too_low'],
+  [17, 'charger_temperature_too_high'],
+  [18, 'charger_over_current'],
+  [19, 'charger_current_reversed'],
+  [20, 'bulk_time_limit_exceeded'],
+  [21, 'current_sensor_issue'],
+  [26, 'terminals_overheated'],
+  [28, 'converter_issue'],
+  [33, 'input_voltage_too_high'],
+  [34, 'input_current_too_high'],
+  [38, 'input_shutdown_battery_voltage'],
+  [39, 'input_shutdown_current_while_off'],
+  [65, 'lost_communication'],
+  [66, 'synchronised_charging_issue'],
+  [67, 'bms_connection_lost'],
+  [68, 'network_misconfigured'],
+  [116, 'calibration_data_lost'],
+  [117, 'incompatible_firmware'],
+  [119, 'settings_data_lost'],
+]);
+
+/** A state or error that has no name (a newer firmware's) is "other"; its code stays in the state. */
+const OTHER = 'other';
+
+const namesOf = (table: ReadonlyMap<number, string>): string[] => [...new Set([...table.values(), OTHER])];
+
+/** The charger state's and error's enum options, in code order, "other" last. */
+export const chargerStateOptions: readonly string[] = namesOf(chargerStateNames);
+export const chargerErrorOptions: readonly string[] = namesOf(chargerErrorNames);
+
 /** The retained state of a charger; undefined until an advertisement was decoded. */
 export function chargerState(
   c: ChargerInfo,
@@ -469,7 +607,9 @@ export function chargerState(
     name: c.name,
     kind: v.isSolar ? 'smartsolar' : 'orion_xs',
     state: v.state,
+    state_name: chargerStateNames.get(v.state) ?? OTHER,
     error: v.error,
+    error_name: chargerErrorNames.get(v.error) ?? OTHER,
     off_reason: v.offReason,
     voltage: or(v.voltage),
     current: or(v.current),
@@ -512,8 +652,21 @@ export function chargerDiscovery(o: DiscoveryOptions, c: ChargerInfo, solar: boo
     electrical('V', 'voltage', 'Output voltage'),
     electrical('A', 'current', 'Output current'),
     electrical('W', 'power', 'Output power'),
-    { key: 'state', name: 'State code', template: 'state', diagnostic: true },
-    { key: 'error', name: 'Error code', template: 'error', diagnostic: true },
+    {
+      key: 'state',
+      name: 'State',
+      template: 'state_name',
+      deviceClass: 'enum',
+      options: chargerStateOptions,
+    },
+    {
+      key: 'error',
+      name: 'Error',
+      template: 'error_name',
+      deviceClass: 'enum',
+      options: chargerErrorOptions,
+      diagnostic: true,
+    },
     ...(solar
       ? [
           electrical('W', 'pv_power', 'Panel power'),

@@ -1,9 +1,13 @@
 // The headless runner's log: one line per event, with every registered secret blanked out before
 // the line is written, so a token that slips into an error text still never reaches the log.
 
-export type LogLevel = 'info' | 'warn' | 'error';
+import { blankSecrets } from '../util/secrets';
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface Logger {
+  /** The app's debug lines (written only when they were asked for). */
+  debug(message: string): void;
   info(message: string): void;
   warn(message: string): void;
   error(message: string): void;
@@ -14,13 +18,12 @@ export interface Logger {
 /** What a redacted secret reads as. */
 export const REDACTED = '[redacted]';
 
-/** `text` with every occurrence of every secret replaced; longer secrets first, so none leaks in part. */
+/**
+ * `text` with every secret replaced in any shape it is written in (another case, percent-encoded,
+ * JSON-escaped), and anything shaped like a bot token or a charger key too.
+ */
 export function redact(text: string, secrets: Iterable<string>): string {
-  let out = text;
-  for (const s of [...secrets].sort((a, b) => b.length - a.length)) {
-    if (s !== '') out = out.replaceAll(s, REDACTED);
-  }
-  return out;
+  return blankSecrets(text, secrets, REDACTED);
 }
 
 /** A logger that hands each finished line to `write` (by default stderr, with the time and level). */
@@ -31,6 +34,7 @@ export function createLogger(
   const secrets = new Set<string>();
   const emit = (level: LogLevel, message: string) => write(level, redact(message, secrets));
   return {
+    debug: (m) => emit('debug', m),
     info: (m) => emit('info', m),
     warn: (m) => emit('warn', m),
     error: (m) => emit('error', m),

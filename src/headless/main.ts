@@ -3,15 +3,25 @@
 
 import { readFile } from 'node:fs/promises';
 import { jbdServiceUuid } from '../ble/ble_bms_controller';
-import { ConfigError, mergeConfig, parseArgs, parseConfigFile, readSecrets, usage } from './config';
+import { defaultAppSettings } from '../platform/binding';
+import { FetchHttp } from '../platform/node/index';
+import { Telegram } from '../services/alerts';
+import { setDebugOutput } from '../util/log';
+import { ConfigError, mergeConfig, parseArgs, readConfigFile, readSecrets, TOKEN_ENV, usage } from './config';
 import type { Logger } from './logger';
 import { createLogger, errorText } from './logger';
 import { learnAddresses, startHeadless } from './runner';
+import { waitForChatId } from './telegram_chat';
 
 declare const __APP_VERSION__: string;
 
+/** Set to 1, the app's own debug lines (each Bluetooth exchange step) join the log. */
+const DEBUG_ENV = 'QUORVEL_DEBUG';
+
 async function main(argv: string[]): Promise<number> {
   const log = createLogger();
+  // One log in one format: the debug lines would otherwise reach the console without a time.
+  setDebugOutput(process.env[DEBUG_ENV] === '1' ? (m) => log.debug(m) : () => {});
   let args: ReturnType<typeof parseArgs>;
   try {
     args = parseArgs(argv);
@@ -24,25 +34,11 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   try {
-    let file = {};
-    if (args.configFile) {
-      let text: string;
-      try {
-        text = await readFile(args.configFile, 'utf8');
-      } catch {
-        throw new ConfigError(`Cannot read the settings file ${args.configFile}`);
-      }
-      let json: unknown;
-      try {
-        json = JSON.parse(text);
-      } catch {
-        throw new ConfigError(`Cannot read the settings file ${args.configFile}: it is not valid JSON`);
-      }
-      file = parseConfigFile(json);
-    }
+    const file = args.configFile ? await readConfigFile(args.configFile, (p) => readFile(p, 'utf8')) : {};
     const config = mergeConfig(file, args);
     if (args.scan) return await scan(config.bleBinding, log);
     const secrets = await readSecrets(config, process.env, (p) => readFile(p, 'utf8'));
+    if (args.telegramChat) return await telegramChat(secrets.telegramToken, log);
     const run = await startHeadless(config, {
       log,
       secrets,
@@ -90,6 +86,28 @@ async function scan(binding: 'hci' | 'dbus', log: Logger): Promise<number> {
   } finally {
     central.dispose();
   }
+}
+
+/** Prints the chat id of the first message to the bot, for the settings' telegram.chatId. */
+async function telegramChat(token: string | undefined, log: Logger): Promise<number> {
+  if (!token) {
+    log.error(`No Telegram token: set $${TOKEN_ENV} or name its file in telegram.tokenFile`);
+    return 2;
+  }
+  log.addSecret(token);
+  const telegram = new Telegram({ http: new FetchHttp(), base: defaultAppSettings.telegramApiBase });
+  const r = await waitForChatId(telegram, token, log);
+  if ('chatId' in r) {
+    log.info(`Chat id ${r.chatId}: put it in the settings as telegram.chatId`);
+    process.stdout.write(`${r.chatId}\n`);
+    return 0;
+  }
+  log.error(
+    r.error === 'refused'
+      ? 'Telegram did not accept this token (or cannot be reached from here)'
+      : 'No message reached the bot in 5 minutes: open it in Telegram, press Start, then try again',
+  );
+  return 1;
 }
 
 main(process.argv.slice(2)).then((code) => process.exit(code));

@@ -2,12 +2,16 @@ import { EventEmitter } from 'node:events';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BmsController } from '../ble/bms_controller';
+import { BankDef } from '../data/bank_store';
+import { EnergyLog } from '../data/energy';
 import { BasicInfo } from '../protocol/jbd_protocol';
+import { BankSummary } from '../services/bank_summary';
 import type { Monitor } from '../services/monitor';
 import { ChangeNotifier } from '../util/notifier';
 import { Backoff } from './backoff';
 import { createLogger } from './logger';
-import { MqttBridge, type MqttBridgeOptions, safeUrl } from './mqtt_bridge';
+import { EARLY_CLOSE_MS, MqttBridge, type MqttBridgeOptions, READ_BACK_MS, safeUrl } from './mqtt_bridge';
+import { memoryPublishedStore } from './published_store';
 
 /** A client that connects only when told, and records what is published while it is up. */
 class FakeClient extends EventEmitter {
@@ -58,8 +62,6 @@ class FakeClient extends EventEmitter {
 }
 
 class FakeBattery extends ChangeNotifier {
-  id = 'AA:01';
-  name = 'Van';
   model = '';
   state = 'connected';
   cells = [3.3, 3.31, 3.32, 3.3];
@@ -67,10 +69,33 @@ class FakeBattery extends ChangeNotifier {
   timeToFull = undefined;
   timeToEmpty = undefined;
   info: BasicInfo | undefined = reading(80);
-  setFets = vi.fn(async () => {});
+  /** A BMS that takes the command but keeps its MOSFETs (a protection holding them). */
+  holds = false;
+  /** The read-back comes with the next poll, not with the command. */
+  lateReadBack = false;
+  setFets = vi.fn(async (charge: boolean, discharge: boolean) => {
+    if (this.state !== 'connected') return;
+    await new Promise((r) => setTimeout(r, 100));
+    if (this.holds) return;
+    const next = reading(this.info?.soc ?? 80, { chargeFet: charge, dischargeFet: discharge });
+    if (this.lateReadBack) setTimeout(() => this.read(next), 2_000);
+    else this.read(next);
+  });
+
+  constructor(
+    readonly id = 'AA:01',
+    readonly name = 'Van',
+  ) {
+    super();
+  }
+
+  read(info: BasicInfo) {
+    this.info = info;
+    this.notifyListeners();
+  }
 }
 
-function reading(soc: number): BasicInfo {
+function reading(soc: number, fets: { chargeFet?: boolean; dischargeFet?: boolean } = {}): BasicInfo {
   return new BasicInfo({
     voltage: 13.2,
     current: -2,
@@ -82,8 +107,8 @@ function reading(soc: number): BasicInfo {
     protectionBits: 0,
     version: 1,
     soc,
-    chargeFet: true,
-    dischargeFet: true,
+    chargeFet: fets.chargeFet ?? true,
+    dischargeFet: fets.dischargeFet ?? true,
     cellCount: 4,
     temps: [20],
   });
@@ -91,15 +116,18 @@ function reading(soc: number): BasicInfo {
 
 class FakeMonitor extends ChangeNotifier {
   readonly battery = new FakeBattery();
-  banks = [];
+  readonly others: FakeBattery[] = [];
+  banks: BankDef[] = [];
+  readonly energy = new EnergyLog();
   get batteries() {
-    return [this.battery as unknown as BmsController];
+    return [this.battery, ...this.others] as unknown as BmsController[];
   }
   t(key: string) {
     return key;
   }
-  summaryFor() {
-    return undefined;
+  summaryFor(def: BankDef) {
+    const live = this.batteries.filter((b) => def.members.includes(b.id) && b.state === 'connected');
+    return live.length > 0 ? new BankSummary(live.length, 100, 200, -2, 13.2) : undefined;
   }
 }
 
@@ -119,6 +147,7 @@ let monitor: FakeMonitor;
 let lines: string[];
 
 function bridge(o: Partial<MqttBridgeOptions> = {}): { b: MqttBridge; seen: IClientOptions } {
+  for (const b of [monitor.battery, ...monitor.others]) b.addListener(() => monitor.notifyListeners());
   const seen: IClientOptions = {};
   const b = new MqttBridge(
     monitor as unknown as Monitor,
@@ -183,9 +212,32 @@ describe('MqttBridge', () => {
     await vi.advanceTimersByTimeAsync(4_000);
     expect(client.reconnects).toBe(3);
     client.up();
+    await vi.advanceTimersByTimeAsync(EARLY_CLOSE_MS);
     client.down();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(client.reconnects).toBe(4);
+  });
+
+  it('keeps the backoff growing when the broker closes each connection at once, and says why after two', async () => {
+    bridge({ clientId: 'quorvel-van' });
+    const early = () => lines.filter((l) => l.includes('another client may hold the same client id'));
+    client.up();
+    await vi.advanceTimersByTimeAsync(1_500);
+    client.down();
+    expect(early()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    client.up();
+    client.down();
+    expect(early()).toHaveLength(1);
+    expect(early()[0]).toContain('(quorvel-van)');
+    // The wait doubled instead of starting over at 1 s.
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(client.reconnects).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.reconnects).toBe(2);
+    client.up();
+    client.down();
+    expect(early()).toHaveLength(1);
   });
 
   it('publishes nothing while the broker is away and everything, newest only, once it is back', async () => {
@@ -244,18 +296,25 @@ describe('MqttBridge', () => {
   });
 
   it.each([
-    ['OFF', false, [false, true]],
-    ['ON', false, [true, true]],
-    ['off', false, undefined],
-    ['OFF', true, undefined],
-  ] as const)('a charge_fet command %s (retained: %s) calls setFets with %j', (payload, retained, flags) => {
-    bridge({ allowSwitching: true });
-    client.up();
-    expect(client.subscribed).toContain('q/battery/+/+/set');
-    client.message('q/battery/aa01/charge_fet/set', payload, retained);
-    if (flags) expect(monitor.battery.setFets).toHaveBeenCalledWith(...flags);
-    else expect(monitor.battery.setFets).not.toHaveBeenCalled();
-  });
+    ['OFF', false, true, [false, true]],
+    ['ON', false, false, [true, true]],
+    // Already in the requested state: nothing to send.
+    ['ON', false, true, undefined],
+    ['off', false, true, undefined],
+    ['OFF', true, true, undefined],
+  ] as const)(
+    'a charge_fet command %s (retained: %s, charge on: %s) calls setFets with %j',
+    async (payload, retained, chargeOn, flags) => {
+      monitor.battery.info = reading(80, { chargeFet: chargeOn });
+      bridge({ allowSwitching: true });
+      client.up();
+      expect(client.subscribed).toContain('q/battery/+/+/set');
+      client.message('q/battery/aa01/charge_fet/set', payload, retained);
+      await vi.advanceTimersByTimeAsync(0);
+      if (flags) expect(monitor.battery.setFets).toHaveBeenCalledWith(...flags);
+      else expect(monitor.battery.setFets).not.toHaveBeenCalled();
+    },
+  );
 
   it('says offline for the battery and the bridge on a clean stop, and never logs the password', async () => {
     const { b } = bridge({ password: 'secret-pw', url: 'mqtt://127.0.0.1:1883' });
@@ -292,4 +351,141 @@ describe('MqttBridge', () => {
     ['mqtts://van:pw@127.0.0.1:8883/x', 'mqtts://127.0.0.1:8883'],
     ['not a url', '(an address that does not parse)'],
   ])('logs %s as %s', (url, safe) => expect(safeUrl(url)).toBe(safe));
+});
+
+describe('MOSFET commands', () => {
+  const command = (target: string, fet: string, payload: string) =>
+    client.message(`q/${target}/${fet}/set`, payload);
+  const calls = () => monitor.battery.setFets.mock.calls.map((c) => [...c]);
+
+  it('applies two commands sent together in order, the second on what the first left', async () => {
+    bridge({ allowSwitching: true });
+    client.up();
+    command('battery/aa01', 'charge_fet', 'OFF');
+    command('battery/aa01', 'discharge_fet', 'OFF');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(calls()).toEqual([
+      [false, true],
+      [false, false],
+    ]);
+    const state = client.published.filter((p) => p.topic === 'q/battery/aa01/state').at(-1)!;
+    expect(JSON.parse(state.payload)).toMatchObject({ charge_fet: 'OFF', discharge_fet: 'OFF' });
+    expect(lines.filter((l) => l.startsWith('info MQTT: Van:'))).toEqual([
+      'info MQTT: Van: charge_fet OFF',
+      'info MQTT: Van: discharge_fet OFF',
+    ]);
+  });
+
+  it('waits for the next poll when the read-back of the command itself was skipped', async () => {
+    monitor.battery.lateReadBack = true;
+    bridge({ allowSwitching: true });
+    client.up();
+    command('battery/aa01', 'charge_fet', 'OFF');
+    command('battery/aa01', 'discharge_fet', 'OFF');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(calls()).toEqual([
+      [false, true],
+      [false, false],
+    ]);
+    expect(lines.some((l) => l.includes('failed'))).toBe(false);
+  });
+
+  it.each([
+    ['reconnecting', false, 'link not connected', 0],
+    ['connected', true, 'read-back unchanged', 1],
+  ])('a battery that is %s (holding: %s) fails with "%s"', async (state, holds, why, sent) => {
+    monitor.battery.state = state;
+    monitor.battery.holds = holds;
+    bridge({ allowSwitching: true });
+    client.up();
+    command('battery/aa01', 'discharge_fet', 'OFF');
+    await vi.advanceTimersByTimeAsync(READ_BACK_MS + 1_000);
+    expect(monitor.battery.setFets).toHaveBeenCalledTimes(sent);
+    expect(lines.filter((l) => l.includes('discharge_fet'))).toEqual([
+      `warn MQTT: Van: discharge_fet OFF failed (${why})`,
+    ]);
+  });
+
+  it('switches every member of a bank and names the ones that did not follow', async () => {
+    const other = new FakeBattery('AA:02', 'Right');
+    other.state = 'reconnecting';
+    monitor.others.push(other);
+    monitor.banks = [
+      new BankDef({ id: 'AA:01+AA:02', name: 'House', members: ['AA:01', 'AA:02'], series: false }),
+    ];
+    bridge({ allowSwitching: true });
+    client.up();
+    expect(client.subscribed).toContain('q/bank/+/+/set');
+    const sw = client.published.find(
+      (p) => p.topic === 'ha/switch/quorvel_bank_aa01_aa02/discharge_fet/config',
+    );
+    expect(JSON.parse(sw!.payload)).toMatchObject({ command_topic: 'q/bank/aa01_aa02/discharge_fet/set' });
+    command('bank/aa01_aa02', 'discharge_fet', 'OFF');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(calls()).toEqual([[true, false]]);
+    expect(other.setFets).not.toHaveBeenCalled();
+    expect(lines).toContain(
+      'warn MQTT: bank House: discharge_fet OFF: did not follow: Right (link not connected)',
+    );
+    const state = client.published.filter((p) => p.topic === 'q/bank/aa01_aa02/state').at(-1)!;
+    expect(JSON.parse(state.payload)).toMatchObject({
+      charge_fet: 'ON',
+      discharge_fet: 'OFF',
+      fet_not_followed: ['Right'],
+    });
+  });
+});
+
+describe('retained topics left behind', () => {
+  it('clears what an earlier run published for a battery that is no longer watched, and forgets it', async () => {
+    const store = memoryPublishedStore();
+    store.save(
+      new Map([
+        ['battery:AA:09', new Set(['q/battery/aa09/state', 'ha/sensor/quorvel_aa09/soc/config'])],
+        ['bridge', new Set(['old/status'])],
+      ]),
+    );
+    bridge({ published: store });
+    client.up();
+    const cleared = client.published.filter((p) => p.payload === '').map((p) => p.topic);
+    expect(cleared).toEqual(
+      expect.arrayContaining(['q/battery/aa09/state', 'ha/sensor/quorvel_aa09/soc/config']),
+    );
+    // Another runner may still report under the earlier prefix: its status stays.
+    expect(cleared).not.toContain('old/status');
+    expect(
+      client.published.filter((p) => p.topic.includes('aa09')).every((p) => p.payload === '' && p.retain),
+    ).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([...store.saved.keys()].sort()).toEqual(['battery:AA:01', 'bridge']);
+    expect([...store.saved.get('bridge')!].sort()).toEqual(['old/status', 'q/status']);
+    expect(store.saved.get('battery:AA:01')).toContain('ha/sensor/quorvel_aa01/cell_4/config');
+  });
+
+  it('clears the sensor of a cell a pack no longer reports, and a battery removed while running', async () => {
+    const store = memoryPublishedStore();
+    const other = new FakeBattery('AA:02', 'Right');
+    monitor.others.push(other);
+    bridge({ published: store });
+    client.up();
+    monitor.battery.cells = [3.3, 3.31, 3.32];
+    monitor.notifyListeners();
+    await vi.advanceTimersByTimeAsync(10);
+    const empty = () => client.published.filter((p) => p.payload === '').map((p) => p.topic);
+    expect(empty()).toContain('ha/sensor/quorvel_aa01/cell_4/config');
+    expect(empty()).not.toContain('ha/sensor/quorvel_aa01/cell_3/config');
+    monitor.others.length = 0;
+    monitor.notifyListeners();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(empty()).toEqual(
+      expect.arrayContaining([
+        'q/battery/aa02/state',
+        'q/battery/aa02/availability',
+        'ha/sensor/quorvel_aa02/soc/config',
+      ]),
+    );
+    expect(lines).toContain('info MQTT: removing battery AA:02, no longer watched, from the broker');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(store.saved.has('battery:AA:02')).toBe(false);
+  });
 });

@@ -4,9 +4,13 @@
 // Nothing queues while the broker is away: state is retained, so only the newest value of each
 // topic matters. The bridge publishes only while connected, remembers what it sent last per topic,
 // and after a reconnection sends everything again from the live figures.
+//
+// What it leaves retained is also remembered across runs (a `PublishedStore`), so the topics of a
+// battery, bank or charger that left the settings are cleared instead of staying in Home Assistant.
 
 import type { IClientOptions, MqttClient } from 'mqtt';
-import type { BmsController } from '../ble/bms_controller';
+import { type BmsController, LinkState } from '../ble/bms_controller';
+import type { BankDef } from '../data/bank_store';
 import type { TextKey } from '../i18n';
 import type { Monitor } from '../services/monitor';
 import type { ChargerService } from '../victron/charger_service';
@@ -14,6 +18,7 @@ import { Backoff, type BackoffOptions, defaultBackoff } from './backoff';
 import {
   bankBase,
   bankDiscovery,
+  bankSlugOf,
   bankState,
   batteryAvailable,
   batteryBase,
@@ -24,15 +29,25 @@ import {
   chargerBase,
   chargerDiscovery,
   chargerState,
-  commandFilter,
+  commandFilters,
   type DiscoveryOptions,
+  type FetSwitch,
   fetRequest,
+  type Message,
   OFFLINE,
   ONLINE,
   parseCommandTopic,
   slugOf,
 } from './ha_discovery';
+import {
+  chargerEnergyDiscovery,
+  chargerEnergyState,
+  energyDiscovery,
+  energyState,
+  energyTopic,
+} from './ha_energy';
 import { errorText, type Logger } from './logger';
+import { memoryPublishedStore, type PublishedStore, type PublishedTopics } from './published_store';
 
 export interface MqttBridgeOptions extends DiscoveryOptions {
   url: string;
@@ -50,6 +65,8 @@ export interface MqttBridgeOptions extends DiscoveryOptions {
   backoff?: BackoffOptions;
   /** MQTT keep-alive, s. @default 30 */
   keepalive?: number;
+  /** What earlier runs left retained; without one, only this run's topics are known. */
+  published?: PublishedStore;
 }
 
 /** The part of the charger service the bridge reads. */
@@ -60,6 +77,33 @@ export type MqttConnect = (url: string, options: IClientOptions) => MqttClient;
 
 /** How long a clean stop waits for the broker to take the "offline" messages, ms. */
 const STOP_WAIT_MS = 3_000;
+
+/**
+ * A connection the broker closes sooner than this after accepting it did not hold: the backoff goes
+ * on growing, and two of them in a row are most often another client taking the same client id.
+ */
+export const EARLY_CLOSE_MS = 5_000;
+
+/** How long a MOSFET command waits for a reading that shows the new state (the poll is 2 s), ms. */
+export const READ_BACK_MS = 6_000;
+
+/**
+ * Changes to the list of published topics are written right after the turn that made them: one
+ * write for the hundreds of topics of a first connection, and no delay for a crash to cut short.
+ */
+const SAVE_DELAY_MS = 0;
+
+/** The result of one MOSFET command: done, or why not. */
+export type FetOutcome = { ok: true } | { ok: false; why: string };
+
+export const notConnected = 'link not connected';
+export const readBackUnchanged = 'read-back unchanged';
+
+/** The owner of the retained topics of a battery, a bank, a charger, or the bridge itself. */
+const batteryOwner = (id: string) => `battery:${id}`;
+const bankOwner = (id: string) => `bank:${id}`;
+const chargerOwner = (id: string) => `charger:${id}`;
+const BRIDGE = 'bridge';
 
 /** Home Assistant announces its (re)start here; discovery is sent again when it says "online". */
 const haStatusTopic = (o: DiscoveryOptions) => `${o.discoveryPrefix}/status`;
@@ -91,6 +135,18 @@ export class MqttBridge {
   private _unlisten: (() => void) | undefined;
   private _stopped = false;
   private _wasConnected = false;
+  /** When the current connection was accepted (Date.now()); undefined while there is none. */
+  private _connectedAt: number | undefined;
+  /** Connections in a row that the broker closed within `EARLY_CLOSE_MS`. */
+  private _earlyCloses = 0;
+  /** Battery id → the end of its chain of MOSFET commands; each waits for the one before. */
+  private readonly _fetQueues = new Map<string, Promise<unknown>>();
+  /** Bank id → the names of the members that did not follow its newest command. */
+  private readonly _notFollowed = new Map<string, string[]>();
+  private readonly _store: PublishedStore;
+  /** Owner → retained topics left on the broker, this run's and earlier runs'. */
+  private readonly _published: PublishedTopics;
+  private _saveTimer: ReturnType<typeof setTimeout> | undefined;
 
   private readonly _chargers: ChargerSource | undefined;
   private _unlistenChargers: (() => void) | undefined;
@@ -109,6 +165,8 @@ export class MqttBridge {
     this._connect = connect;
     this._backoff = new Backoff(options.backoff ?? defaultBackoff);
     if (options.password) log.addSecret(options.password);
+    this._store = options.published ?? memoryPublishedStore();
+    this._published = this._store.load();
   }
 
   /** True while a broker connection is up. */
@@ -156,6 +214,7 @@ export class MqttBridge {
     this._clearTimers();
     const client = this._client;
     if (!client) return;
+    let confirmed = false;
     if (client.connected) {
       const offline = [
         ...this._monitor.batteries.map((c) => `${batteryBase(this._o, c.id)}/availability`),
@@ -166,11 +225,15 @@ export class MqttBridge {
         offline.map((topic) =>
           client.publishAsync(topic, OFFLINE, { qos: 1, retain: true }).catch(() => undefined),
         ),
-      );
+      ).then(() => {
+        confirmed = true;
+      });
       // A broker that stopped answering must not hold the shutdown; the last will covers it.
       await Promise.race([sent, new Promise((r) => setTimeout(r, STOP_WAIT_MS))]);
     }
-    await client.endAsync(!client.connected).catch(() => undefined);
+    // A clean end waits for every message in flight to be confirmed: only a broker that answers gets one.
+    await client.endAsync(!confirmed || !client.connected).catch(() => undefined);
+    this._saveNow();
     this._log.info('MQTT: disconnected');
   }
 
@@ -178,6 +241,7 @@ export class MqttBridge {
   kill(): void {
     this._stopped = true;
     this._clearTimers();
+    this._saveNow();
     this._client?.end(true);
   }
 
@@ -193,23 +257,42 @@ export class MqttBridge {
 
   private _onConnect(): void {
     const client = this._client!;
-    this._backoff.reset();
+    this._connectedAt = Date.now();
     this._log.info(this._wasConnected ? 'MQTT: reconnected' : 'MQTT: connected');
     this._wasConnected = true;
     // A new connection: the broker may have lost what was sent before, so all of it goes again.
     this._sent.clear();
     this._shapes.clear();
     const subscriptions = [haStatusTopic(this._o)];
-    if (this._o.allowSwitching) subscriptions.push(commandFilter(this._o));
+    if (this._o.allowSwitching) subscriptions.push(...commandFilters(this._o));
     client.subscribe(subscriptions, { qos: 1 }, (e) => {
       if (e) this._log.warn(`MQTT: subscription failed: ${errorText(e)}`);
     });
-    this._publish(bridgeStatusTopic(this._o), ONLINE, 1);
+    // The status topic of an earlier prefix stays: another runner may still be using that prefix,
+    // and its entities would go unavailable with it. The topics of batteries, banks and chargers
+    // carry their addresses and are this runner's alone.
+    this._publish(bridgeStatusTopic(this._o), ONLINE, 1, BRIDGE);
     this.publishAll();
   }
 
   private _onClose(): void {
     if (this._stopped) return;
+    if (this._connectedAt !== undefined) {
+      const held = Date.now() - this._connectedAt;
+      this._connectedAt = undefined;
+      if (held >= EARLY_CLOSE_MS) {
+        this._earlyCloses = 0;
+        this._backoff.reset();
+      } else if (++this._earlyCloses === 2) {
+        this._log.warn(
+          `MQTT: the broker closed the connection within seconds of accepting it, twice in a row: another client may hold the same client id (${this._o.clientId}); give each runner its own (mqtt.clientId or --client-id)`,
+        );
+      }
+    } else {
+      // An attempt that found no broker: it was away, and the closes before were not another
+      // client taking the id (the broker accepts each of them at once).
+      this._earlyCloses = 0;
+    }
     if (this._reconnectTimer !== undefined) return;
     const delay = this._backoff.next();
     this._log.warn(`MQTT: connection to ${safeUrl(this._o.url)} closed; next attempt in ${delay} ms`);
@@ -232,52 +315,170 @@ export class MqttBridge {
   publishAll(): void {
     if (!this.connected) return;
     const m = this._monitor;
+    this._clearGone();
     const protName = (bit: number) => m.t(`prot${bit}` as TextKey);
     for (const c of m.batteries) {
+      const owner = batteryOwner(c.id);
       const base = batteryBase(this._o, c.id);
       this._discoverBattery(c);
-      this._publish(`${base}/link`, c.state, 1);
+      this._publish(`${base}/link`, c.state, 1, owner);
       const state = batteryState(c, protName);
-      if (state) this._publish(`${base}/state`, JSON.stringify(state), 0);
-      this._publish(`${base}/availability`, batteryAvailable(c) ? ONLINE : OFFLINE, 1);
+      if (state) this._publish(`${base}/state`, JSON.stringify(state), 0, owner);
+      this._publish(`${base}/availability`, batteryAvailable(c) ? ONLINE : OFFLINE, 1, owner);
+      // Only once the file is read: a zero before it would look like a new meter to Home Assistant.
+      if (m.energy.loaded)
+        this._publish(energyTopic(base), JSON.stringify(energyState(m.energy, [c.id])), 0, owner);
     }
     for (const def of m.banks) {
+      const owner = bankOwner(def.id);
       const base = bankBase(this._o, def);
       const key = `bank:${def.name}:${def.series}`;
-      if (this._shapes.get(def.id) !== key) {
-        this._shapes.set(def.id, key);
-        for (const msg of bankDiscovery(this._o, def)) this._publish(msg.topic, msg.payload, 1);
+      if (this._shapes.get(owner) !== key) {
+        this._shapes.set(owner, key);
+        const node = `quorvel_bank_${bankSlugOf(def)}`;
+        this._discover(
+          owner,
+          [...bankDiscovery(this._o, def), ...energyDiscovery(this._o, node, base, { identifiers: [node] })],
+          [`${base}/state`, `${base}/availability`, energyTopic(base)],
+        );
       }
-      const state = bankState(def, m.summaryFor(def));
-      if (state) this._publish(`${base}/state`, JSON.stringify(state), 0);
-      this._publish(`${base}/availability`, state ? ONLINE : OFFLINE, 1);
+      if (m.energy.loaded)
+        this._publish(energyTopic(base), JSON.stringify(energyState(m.energy, def.members)), 0, owner);
+      const state = bankState(def, m.summaryFor(def), this._bankFets(def));
+      if (state) this._publish(`${base}/state`, JSON.stringify(state), 0, owner);
+      this._publish(`${base}/availability`, state ? ONLINE : OFFLINE, 1, owner);
     }
     for (const c of this._chargers?.chargers ?? []) {
+      const owner = chargerOwner(c.id);
       const r = this._chargers?.readings.get(c.id);
       const state = chargerState(c, r);
       if (!r || !state) continue;
       const solar = r.reading.isSolar;
+      const base = chargerBase(this._o, c.id);
       const key = `charger:${solar}:${c.name}:${c.attachedTo}`;
-      if (this._shapes.get(c.id) !== key) {
-        this._shapes.set(c.id, key);
-        for (const msg of chargerDiscovery(this._o, c, solar)) this._publish(msg.topic, msg.payload, 1);
+      if (this._shapes.get(owner) !== key) {
+        this._shapes.set(owner, key);
+        const node = `quorvel_${slugOf(c.id)}`;
+        const device = { identifiers: [node] };
+        this._discover(
+          owner,
+          [
+            ...chargerDiscovery(this._o, c, solar),
+            ...chargerEnergyDiscovery(this._o, node, base, device, solar),
+          ],
+          [`${base}/state`, energyTopic(base)],
+        );
       }
-      this._publish(`${chargerBase(this._o, c.id)}/state`, JSON.stringify(state), 0);
+      this._publish(`${base}/state`, JSON.stringify(state), 0, owner);
+      if (m.energy.loaded)
+        this._publish(energyTopic(base), JSON.stringify(chargerEnergyState(m.energy, c.id)), 0, owner);
     }
+  }
+
+  /** The MOSFETs of a bank's members with a live reading, and who did not follow the last command. */
+  private _bankFets(def: BankDef) {
+    const members = def.members
+      .map((id) => this._monitor.batteries.find((b) => b.id === id))
+      .filter((c): c is BmsController => c !== undefined && batteryAvailable(c))
+      .map((c) => ({ chargeFet: c.info!.chargeFet, dischargeFet: c.info!.dischargeFet }));
+    return { members, notFollowed: this._notFollowed.get(def.id) ?? [] };
   }
 
   private _discoverBattery(c: BmsController): void {
     const shape = batteryShape(c);
     const key = JSON.stringify(shape);
-    if (this._shapes.get(c.id) === key) return;
-    this._shapes.set(c.id, key);
-    for (const msg of batteryDiscovery(this._o, shape)) this._publish(msg.topic, msg.payload, 1);
+    const owner = batteryOwner(c.id);
+    if (this._shapes.get(owner) === key) return;
+    this._shapes.set(owner, key);
+    const base = batteryBase(this._o, c.id);
+    const node = `quorvel_${slugOf(c.id)}`;
+    this._discover(
+      owner,
+      [...batteryDiscovery(this._o, shape), ...energyDiscovery(this._o, node, base, { identifiers: [node] })],
+      [`${base}/state`, `${base}/availability`, `${base}/link`, energyTopic(base)],
+    );
   }
 
-  private _publish(topic: string, payload: string, qos: 0 | 1): void {
+  /**
+   * Publishes an owner's discovery and clears whatever else it left retained before (a cell
+   * sensor of a pack that has fewer cells now, the topics under an earlier prefix).
+   */
+  private _discover(owner: string, messages: Message[], stateTopics: string[]): void {
+    const keep = new Set(stateTopics);
+    for (const msg of messages) if (msg.payload !== '') keep.add(msg.topic);
+    this._prune(owner, keep);
+    for (const msg of messages) this._publish(msg.topic, msg.payload, 1, owner);
+  }
+
+  /** Clears the owner's remembered topics that are not in `keep`. */
+  private _prune(owner: string, keep: ReadonlySet<string>): void {
+    const had = this._published.get(owner);
+    if (!had) return;
+    const gone = [...had].filter((t) => !keep.has(t));
+    if (gone.length > 0) this._clear(owner, gone);
+  }
+
+  /** Clears everything left by batteries, banks and chargers that are no longer watched. */
+  private _clearGone(): void {
+    const m = this._monitor;
+    const watched = new Set<string>([
+      BRIDGE,
+      ...m.batteries.map((c) => batteryOwner(c.id)),
+      ...m.banks.map((b) => bankOwner(b.id)),
+      ...(this._chargers?.chargers ?? []).map((c) => chargerOwner(c.id)),
+    ]);
+    for (const [owner, topics] of [...this._published]) {
+      if (watched.has(owner) || topics.size === 0) continue;
+      this._log.info(`MQTT: removing ${owner.replace(':', ' ')}, no longer watched, from the broker`);
+      this._clear(owner, [...topics]);
+    }
+  }
+
+  /** Empty retained payloads: the broker drops the topics, Home Assistant the entities. */
+  private _clear(owner: string, topics: string[]): void {
+    const client = this._client;
+    if (!client?.connected) return;
+    const had = this._published.get(owner);
+    for (const topic of topics) {
+      had?.delete(topic);
+      this._sent.delete(topic);
+      client.publish(topic, '', { qos: 1, retain: true }, (e) => {
+        // Tried again at the next connection.
+        if (e) this._remember(owner, topic);
+      });
+    }
+    if (had?.size === 0) this._published.delete(owner);
+    this._scheduleSave();
+  }
+
+  private _remember(owner: string, topic: string): void {
+    let set = this._published.get(owner);
+    if (!set) {
+      set = new Set();
+      this._published.set(owner, set);
+    }
+    if (set.has(topic)) return;
+    set.add(topic);
+    this._scheduleSave();
+  }
+
+  private _scheduleSave(): void {
+    if (this._saveTimer !== undefined) return;
+    this._saveTimer = setTimeout(() => this._saveNow(), SAVE_DELAY_MS);
+  }
+
+  private _saveNow(): void {
+    clearTimeout(this._saveTimer);
+    this._saveTimer = undefined;
+    this._store.save(this._published);
+  }
+
+  private _publish(topic: string, payload: string, qos: 0 | 1, owner: string): void {
     const client = this._client;
     if (!client?.connected || this._sent.get(topic) === payload) return;
     this._sent.set(topic, payload);
+    // Remembered as it is sent: a run that dies right after must still know to clear it later.
+    if (payload !== '') this._remember(owner, topic);
     client.publish(topic, payload, { qos, retain: true }, (e) => {
       // Sent again after the next reconnection, from the newest figures.
       if (e) this._sent.delete(topic);
@@ -285,7 +486,7 @@ export class MqttBridge {
   }
 
   private _rediscover(): void {
-    for (const [topic] of this._sent)
+    for (const [topic] of [...this._sent])
       if (topic.startsWith(`${this._o.discoveryPrefix}/`)) this._sent.delete(topic);
     this._shapes.clear();
     this.publishAll();
@@ -312,17 +513,89 @@ export class MqttBridge {
       this._log.warn(`MQTT: ignored ${cmd.fet} command with a payload other than ON or OFF`);
       return;
     }
+    const on = payload === 'ON';
+    if (cmd.kind === 'bank') {
+      const def = this._monitor.banks.find((b) => bankSlugOf(b) === cmd.slug);
+      if (!def) this._log.warn(`MQTT: ignored ${cmd.fet} command for an unknown bank`);
+      else void this._switchBank(def, cmd.fet, on);
+      return;
+    }
     const c = this._monitor.batteries.find((b) => slugOf(b.id) === cmd.slug);
     if (!c) {
       this._log.warn(`MQTT: ignored ${cmd.fet} command for an unknown battery`);
       return;
     }
-    const flags = fetRequest(c, cmd.fet, payload === 'ON');
-    if (!flags) {
-      this._log.warn(`MQTT: ignored ${cmd.fet} command for ${c.name}: no reading yet`);
-      return;
+    void this._switchBattery(c, cmd.fet, on).then((r) => {
+      if (r.ok) this._log.info(`MQTT: ${c.name}: ${cmd.fet} ${payload}`);
+      else this._log.warn(`MQTT: ${c.name}: ${cmd.fet} ${payload} failed (${r.why})`);
+    });
+  }
+
+  /** Switches every member of a bank; the members that did not follow are logged and published. */
+  private async _switchBank(def: BankDef, fet: FetSwitch, on: boolean): Promise<void> {
+    const word = on ? 'ON' : 'OFF';
+    const results = await Promise.all(
+      def.members.map(async (id) => {
+        const c = this._monitor.batteries.find((b) => b.id === id);
+        const r: FetOutcome = c ? await this._switchBattery(c, fet, on) : { ok: false, why: 'not watched' };
+        return { name: c?.name ?? id, r };
+      }),
+    );
+    const failed = results.filter((x) => !x.r.ok);
+    this._notFollowed.set(
+      def.id,
+      failed.map((x) => x.name),
+    );
+    if (failed.length === 0) this._log.info(`MQTT: bank ${def.name}: ${fet} ${word}`);
+    else {
+      const who = failed.map((x) => `${x.name} (${x.r.ok ? '' : x.r.why})`).join(', ');
+      this._log.warn(`MQTT: bank ${def.name}: ${fet} ${word}: did not follow: ${who}`);
     }
-    this._log.info(`MQTT: ${c.name}: ${cmd.fet} ${payload}`);
-    c.setFets(flags[0], flags[1]).catch((e) => this._log.warn(`Switching ${c.name} failed: ${errorText(e)}`));
+    this.publishAll();
+  }
+
+  /**
+   * One MOSFET command, after every earlier one for the same battery: the other MOSFET's state is
+   * read when the command's turn comes, so it is what the command before left, not the reading of
+   * the moment the command arrived. Done only when a reading shows the requested state.
+   */
+  private _switchBattery(c: BmsController, fet: FetSwitch, on: boolean): Promise<FetOutcome> {
+    const before = this._fetQueues.get(c.id) ?? Promise.resolve();
+    const run = before.then(() => this._applyFet(c, fet, on));
+    this._fetQueues.set(c.id, run);
+    void run.then(() => {
+      if (this._fetQueues.get(c.id) === run) this._fetQueues.delete(c.id);
+    });
+    return run;
+  }
+
+  private async _applyFet(c: BmsController, fet: FetSwitch, on: boolean): Promise<FetOutcome> {
+    if (c.state !== LinkState.connected) return { ok: false, why: notConnected };
+    const flags = fetRequest(c, fet, on);
+    if (!flags) return { ok: false, why: 'no reading yet' };
+    const shows = () =>
+      c.state === LinkState.connected && c.info?.chargeFet === flags[0] && c.info?.dischargeFet === flags[1];
+    if (shows()) return { ok: true };
+    try {
+      await c.setFets(flags[0], flags[1]);
+    } catch (e) {
+      return { ok: false, why: errorText(e) };
+    }
+    if (shows()) return { ok: true };
+    // The command's own read-back can be skipped while a poll is under way; the next poll tells.
+    const held = await new Promise<boolean>((resolve) => {
+      const done = (v: boolean) => {
+        clearTimeout(timer);
+        unlisten();
+        resolve(v);
+      };
+      const unlisten = c.addListener(() => {
+        if (shows()) done(true);
+        else if (c.state !== LinkState.connected) done(false);
+      });
+      const timer = setTimeout(() => done(shows()), READ_BACK_MS);
+    });
+    if (held) return { ok: true };
+    return { ok: false, why: c.state === LinkState.connected ? readBackUnchanged : notConnected };
   }
 }

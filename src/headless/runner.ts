@@ -1,15 +1,17 @@
 // The headless composition root: binds the Node adapters (the simulated van or real Bluetooth),
 // runs the same monitor as the phone, and, when a broker is named, the MQTT bridge beside it.
 
-import { mkdtempSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { homedir, hostname, tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as mqttConnect } from 'mqtt';
 import { BleBmsController } from '../ble/ble_bms_controller';
 import { LinkState } from '../ble/bms_controller';
 import { BankDef, BankStore } from '../data/bank_store';
 import { DeviceStore } from '../data/device_store';
+import { L } from '../i18n';
 import { type AppSettings, bindPlatform, defaultAppSettings, type PlatformPorts } from '../platform/binding';
 import { nodePorts } from '../platform/node/index';
 import type {
@@ -19,6 +21,7 @@ import type {
   NotificationsPort,
   PermissionState,
 } from '../platform/ports';
+import { ChargerEnergy } from '../services/charger_energy';
 import { Monitor } from '../services/monitor';
 import { buildVanWorld, vanIds } from '../sim/scenario_van';
 import type { SimWorld } from '../sim/world';
@@ -28,6 +31,7 @@ import type { HeadlessConfig, HeadlessSecrets } from './config';
 import type { Origin } from './ha_discovery';
 import { errorText, type Logger } from './logger';
 import { MqttBridge, type MqttConnect } from './mqtt_bridge';
+import { filePublishedStore } from './published_store';
 
 /** Alerts of a headless run go to the log (and Telegram); there is no phone to notify. */
 export class LogNotifications implements NotificationsPort {
@@ -106,11 +110,10 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
 
   // The simulated van starts from nothing each time, so it never mixes with a real van's data;
   // real batteries keep theirs where systemd's StateDirectory or the user's state folder is.
+  const tempDir =
+    config.dataDir === undefined && !config.ble ? mkdtempSync(join(tmpdir(), 'quorvel-sim-')) : undefined;
   const dataDir =
-    config.dataDir ??
-    (config.ble
-      ? (process.env.STATE_DIRECTORY ?? join(homedir(), '.local', 'state', 'quorvel'))
-      : mkdtempSync(join(tmpdir(), 'quorvel-sim-')));
+    config.dataDir ?? tempDir ?? process.env.STATE_DIRECTORY ?? join(homedir(), '.local', 'state', 'quorvel');
   const ports: PlatformPorts = {
     ...nodePorts({ dir: dataDir, ble: central, settings: deps.appSettings }),
     notifications: new LogNotifications(log),
@@ -137,8 +140,14 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
     );
   }
 
+  // Alerts and Telegram texts come from the text table; only English is there without loading.
+  if (!(await L.load(config.language))) {
+    log.warn(`The texts in '${config.language}' did not load; alerts are written in English`);
+  }
   const monitor = new Monitor(ports);
   await monitor.init();
+  // The lifetime counters are published only from the file: read it before anything goes out.
+  await monitor.energy.load();
   monitor.lang = config.language;
   const a = config.alerts;
   const tg = config.telegram;
@@ -167,6 +176,8 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
 
   const remembered = await DeviceStore.load(prefs);
   if (config.ble) await learnAddresses(central, log);
+  /** Batteries whose need for pairing was logged already. */
+  const told = new Set<string>();
   const open = (id: string, name: string) => {
     const remember = (bid: string, n: string) => DeviceStore.remember(bid, n, prefs);
     const c = monitor.open(new BleBmsController(central.device(id), name, { remember }));
@@ -175,6 +186,14 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
       if (c.state === last) return;
       last = c.state;
       log.info(`${c.name}: ${c.state}${c.error ? ` (${c.error})` : ''}`);
+    });
+    // noble cannot pair: the person pairs once with bluetoothctl; said once per battery.
+    const health = c.linkHealth;
+    const offPairing = health?.addListener(() => {
+      if (!health.needsPairing || told.has(id)) return;
+      told.add(id);
+      log.warn(pairingHint(c.name, id));
+      offPairing?.();
     });
   };
   for (const b of remembered) open(b.id, b.name);
@@ -205,6 +224,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   // Victron chargers: the van's two when it is simulated and the settings name none.
   const chargers = new ChargerService({ secrets: ports.secrets, ble: central });
   await chargers.init();
+  const chargerEnergy = new ChargerEnergy(monitor.energy, chargers);
   const wanted =
     config.chargers?.map((c) => ({ ...c, key: secrets.chargerKeys?.[c.id] ?? '' })) ??
     (world ? simulatedChargers(world) : []);
@@ -230,7 +250,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
         url: m.url,
         prefix: m.prefix,
         discoveryPrefix: m.discoveryPrefix,
-        clientId: m.clientId ?? `quorvel-${hostname()}`,
+        clientId: m.clientId ?? (await installationClientId(dataDir, log)),
         username: m.username,
         password: secrets.mqttPassword,
         ca,
@@ -241,6 +261,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
         allowSwitching: m.allowRemoteSwitching,
         backoff: { firstMs: m.reconnectMinMs, maxMs: Math.max(m.reconnectMinMs, m.reconnectMaxMs) },
         origin: origin(deps.version),
+        published: filePublishedStore(dataDir, (message) => log.warn(message)),
       },
       log,
       deps.mqttConnect ?? mqttConnect,
@@ -254,6 +275,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   const release = () => {
     released = true;
     clearInterval(retry);
+    chargerEnergy.dispose();
     chargers.dispose();
     unlistenAdapter();
     monitor.dispose();
@@ -268,12 +290,42 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
     async stop() {
       await bridge?.stop();
       release();
+      // The energy counted since the last minute's save is kept too.
+      await monitor.energy.flush();
+      // The simulated van's folder is of no use after the run; a killed run leaves it for a look.
+      if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     },
     kill() {
       bridge?.kill();
       release();
     },
   };
+}
+
+/** The file in the data folder that keeps this installation's MQTT client id. */
+export const CLIENT_ID_FILE = 'mqtt-client-id';
+
+/**
+ * The default MQTT client id: "quorvel-" and a random suffix made at the first run and kept in the
+ * data folder. A broker lets one connection per id, so runners cloned from one image (one host name)
+ * must not share it; a stable one keeps the broker's view of each van the same across restarts.
+ */
+export async function installationClientId(dataDir: string, log: Logger): Promise<string> {
+  const file = join(dataDir, CLIENT_ID_FILE);
+  try {
+    const kept = (await readFile(file, 'utf8')).trim();
+    if (/^quorvel-[0-9a-z]{8,32}$/.test(kept)) return kept;
+  } catch {
+    // Not made yet.
+  }
+  const id = `quorvel-${randomBytes(6).toString('hex')}`;
+  try {
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(file, `${id}\n`, { mode: 0o644 });
+  } catch (e) {
+    log.warn(`Cannot keep the MQTT client id in ${file} (${errorText(e)}); it changes at the next start`);
+  }
+  return id;
 }
 
 /**
@@ -300,4 +352,14 @@ function simulatedChargers(
 ): Array<{ id: string; name: string; key: string; attachedTo: string }> {
   const house = BankDef.keyFor([vanIds.left, vanIds.right]);
   return world.victrons.map((v) => ({ id: v.remoteId, name: v.name, key: v.key, attachedTo: house }));
+}
+
+/** How to pair a battery that wants a paired link, for the log: noble's bindings cannot pair. */
+export function pairingHint(name: string, id: string): string {
+  return (
+    `${name}: the battery sends every request back (or refuses it) instead of answering: its firmware wants a paired link. ` +
+    `Pair it once on this computer, with the service stopped: bluetoothctl, then "agent KeyboardOnly", "default-agent", ` +
+    `"scan on" until ${id} shows, "pair ${id}", type its PIN (factory default usually 123456, or the one set in the maker's app), ` +
+    `then "trust ${id}" and "quit"; start the service again.`
+  );
 }

@@ -12,6 +12,8 @@ declare const console: {
   error(...data: unknown[]): void;
   log(...data: unknown[]): void;
 };
+/** The monotonic clock: ms since an arbitrary start, never set back or forward with the wall clock. */
+declare const performance: { now(): number };
 declare class TextEncoder {
   encode(input?: string): Uint8Array;
 }

@@ -25,6 +25,7 @@ import type { AlertSettings } from '../services/alert_rules';
 import { Notifier, Telegram } from '../services/alerts';
 import { Monitor } from '../services/monitor';
 import { SectionTitle } from '../widgets/bms_widgets';
+import { askConfirm } from '../widgets/confirm_dialog';
 import { Spinner } from '../widgets/spinner';
 import { SwitchRow } from '../widgets/switch_row';
 import { showsNotificationsRefused } from './permission_rules';
@@ -99,6 +100,23 @@ export function AlertsSection() {
     if (!mounted()) return;
     setTgError(error);
     setBusy(false);
+  };
+
+  const forget = async () => {
+    const yes = await askConfirm(nav, {
+      title: l.t('tgForgetTitle'),
+      text: l.t('tgForgetQ'),
+      cancel: l.t('cancel'),
+      yes: l.t('tgForgetYes'),
+      cancelId: 'tg-forget-cancel',
+      yesId: 'tg-forget-confirm',
+      yesColor: colors.error,
+    });
+    if (!yes) return;
+    await m.forgetTelegram();
+    if (!mounted()) return;
+    setToken('');
+    setTgError(undefined);
   };
 
   return (
@@ -221,9 +239,20 @@ export function AlertsSection() {
           {connected ? (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <CheckCircleIcon sx={{ color: colors.charging, fontSize: 20 }} />
-              <Typography sx={{ color: colors.muted, fontSize: 14 }} data-testid="tg-connected">
+              <Typography
+                sx={{ flex: 1, minWidth: 0, color: colors.muted, fontSize: 14, overflowWrap: 'anywhere' }}
+                data-testid="tg-connected"
+              >
                 {`${l.t('tgConnected')} ${s.tgChat}`}
               </Typography>
+              <Button
+                disabled={busy}
+                onClick={() => void forget()}
+                sx={{ flex: 'none', color: colors.error }}
+                data-testid="tg-forget"
+              >
+                {l.t('tgForget')}
+              </Button>
             </Box>
           ) : null}
         </Card>

@@ -42,6 +42,14 @@ describe('bank status', () => {
     expect(r.temps).toEqual([20, 21, -2]);
   });
 
+  it('shows a holding guard finding in the warning colour, after protection and cold', () => {
+    const ok = { info: info(), cells: [] };
+    const guard = ['noCurrent'] as const;
+    expect(bankStatus([ok, ok], guard).status).toEqual({ key: 'gdStatusIdle', suffix: '', color: '#F5B342' });
+    const tripped = { info: info({ protectionBits: 1 << 1 }), cells: [] };
+    expect(bankStatus([ok, tripped], guard).status.key).toBe('prot1');
+  });
+
   it('is all good otherwise', () => {
     expect(bankStatus([{ info: info(), cells: [] }]).status).toEqual({
       key: 'allGood',
@@ -52,6 +60,16 @@ describe('bank status', () => {
 });
 
 describe('member row', () => {
+  it('is not live on a link rebuilt without data yet, though connected with its old reading', () => {
+    const c = { name: 'Left', state: LinkState.connected, info: info(), smoothedCurrent: 0.5 };
+    expect(memberRow('A', c, format, false)).toMatchObject({
+      live: false,
+      charging: false,
+      subtitle: undefined,
+      trailing: '…',
+    });
+  });
+
   it('shows voltage, raw current and percentage of a connected member', () => {
     const c = { name: 'Left', state: LinkState.connected, info: info(), smoothedCurrent: 0.5 };
     expect(memberRow('A', c, format)).toEqual({

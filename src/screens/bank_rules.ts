@@ -2,12 +2,19 @@
 // temperatures, and each member row.
 import { type BmsController, LinkState } from '../ble/bms_controller';
 import { AlertRules } from '../services/alert_rules';
+import type { GuardKind } from '../services/bank_guard';
 import { alertReadingOf, idleGrey, onBlue, type StatusText, statusText } from './dashboard_rules';
 
 type Member = Pick<BmsController, 'info' | 'cells'>;
 
-/** The bank's status from the members with a reading: protections in member order, cold, temperatures. */
-export function bankStatus(members: readonly Member[]): { status: StatusText; temps: number[] } {
+/**
+ * The bank's status from the members with a reading (protections in member order, cold,
+ * temperatures) and what the bank guard finds now.
+ */
+export function bankStatus(
+  members: readonly Member[],
+  guard: readonly GuardKind[] = [],
+): { status: StatusText; temps: number[] } {
   const prot: number[] = [];
   const temps: number[] = [];
   let cold = false;
@@ -17,7 +24,7 @@ export function bankStatus(members: readonly Member[]): { status: StatusText; te
     temps.push(...m.info.temps);
     if (AlertRules.coldCondition(alertReadingOf(m.info, m.cells))) cold = true;
   }
-  return { status: statusText(prot, cold), temps };
+  return { status: statusText(prot, cold, guard), temps };
 }
 
 /**
@@ -51,9 +58,11 @@ export function memberRow(
   id: string,
   c: Pick<BmsController, 'name' | 'state' | 'info' | 'smoothedCurrent'> | undefined,
   format: { volts: (v: number) => string; amps: (a: number) => string },
+  /** Its reading is current: false for a link rebuilt without data yet. */
+  current = true,
 ): MemberRow {
   const info = c?.info;
-  const live = c !== undefined && info !== undefined && c.state === LinkState.connected;
+  const live = c !== undefined && info !== undefined && c.state === LinkState.connected && current;
   const failed = c?.state === LinkState.error;
   return {
     title: (c ? c.name : id).toUpperCase(),

@@ -11,7 +11,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { Fragment, memo, useEffect, useMemo, useRef, useState } from 'react';
 import { ScreenAppBar } from '../app/app_bar';
 import { useL, useListenable, useMounted } from '../app/hooks';
 import { type Navigator, useCloseOnBack, useNavigator, useRoute } from '../app/navigator';
@@ -28,9 +28,11 @@ import { chargerTargets } from '../victron/charger_service';
 import { askBatteryName, EdgeGlow, SectionTitle, SocRing } from '../widgets/bms_widgets';
 import { askConfirm } from '../widgets/confirm_dialog';
 import { Spinner } from '../widgets/spinner';
-import { bankFailed, bankStatus, memberRow } from './bank_rules';
+import { bankFailed, bankStatus, type MemberRow, memberRow } from './bank_rules';
 import { currentColor, directionColor, directionOf, idleGrey } from './dashboard_rules';
 import { DashboardScreen } from './dashboard_screen';
+import { EnergyRow } from './energy_row';
+import { GuardCards, guardGroups, guardLines } from './guard_card';
 import { LiveBody } from './live_body';
 
 export interface BankScreenProps {
@@ -44,7 +46,6 @@ const memberFormat = { volts: (v: number) => fixed(v, 2), amps: (a: number) => s
 export function BankScreen({ bankId }: BankScreenProps) {
   const l = useL();
   const nav = useNavigator();
-  const route = useRoute();
   const mounted = useMounted();
   const monitor = Monitor.instance;
   useListenable(monitor);
@@ -58,6 +59,50 @@ export function BankScreen({ bankId }: BankScreenProps) {
   const failed = !summary && bankFailed(bank.members.map((id) => monitor.byId(id)));
   const glow = summary ? glowOf(summary.current) : undefined;
 
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: colors.background,
+      }}
+      data-testid="bank-screen"
+    >
+      <BankBar bank={bank} l={l} nav={nav} mounted={mounted} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: safeArea.bottom }}>
+        {summary ? (
+          <BankBody bank={bank} summary={summary} l={l} nav={nav} />
+        ) : failed ? (
+          <Box sx={{ p: 2 }} data-testid="bank-failed">
+            <MemberList bank={bank} l={l} nav={nav} />
+          </Box>
+        ) : (
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Spinner data-testid="bank-spinner" />
+          </Box>
+        )}
+      </Box>
+      <EdgeGlow color={glow} />
+    </Box>
+  );
+}
+
+interface BankBarProps {
+  bank: BankDef;
+  l: L;
+  nav: Navigator;
+  /** Whether the screen is still mounted: a split ends with the bank gone and this bar with it. */
+  mounted: () => boolean;
+}
+
+/**
+ * The bank's title bar and menu: they change only with the bank itself (a rename), so a reading,
+ * which rebuilds the screen, passes them by.
+ */
+const BankBar = memo(function BankBar({ bank, l, nav, mounted }: BankBarProps) {
+  const route = useRoute();
   const split = async () => {
     const yes = await askConfirm(nav, {
       title: bank.name,
@@ -78,47 +123,22 @@ export function BankScreen({ bankId }: BankScreenProps) {
   };
 
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: colors.background,
-      }}
-      data-testid="bank-screen"
-    >
-      <ScreenAppBar
-        title={bank.name.toUpperCase()}
-        backLabel={l.t('back')}
-        onBack={() => route.close()}
-        actions={
-          <BankMenu
-            bank={bank}
-            l={l}
-            nav={nav}
-            onSplit={() => void split()}
-            onDisconnect={() => void disconnect()}
-          />
-        }
-      />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: safeArea.bottom }}>
-        {summary ? (
-          <BankBody bank={bank} summary={summary} l={l} nav={nav} />
-        ) : failed ? (
-          <Box sx={{ p: 2 }} data-testid="bank-failed">
-            <MemberList bank={bank} l={l} nav={nav} />
-          </Box>
-        ) : (
-          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Spinner data-testid="bank-spinner" />
-          </Box>
-        )}
-      </Box>
-      <EdgeGlow color={glow} />
-    </Box>
+    <ScreenAppBar
+      title={bank.name.toUpperCase()}
+      backLabel={l.t('back')}
+      onBack={() => route.close()}
+      actions={
+        <BankMenu
+          bank={bank}
+          l={l}
+          nav={nav}
+          onSplit={() => void split()}
+          onDisconnect={() => void disconnect()}
+        />
+      }
+    />
   );
-}
+});
 
 function glowOf(current: number): string | undefined {
   const d = directionOf(current);
@@ -203,7 +223,12 @@ function BankBody({ bank, summary, l, nav }: { bank: BankDef; summary: BankSumma
   const fahrenheit = monitor.settings.fahrenheit;
   const pairs = bank.members.map((id): [string, BmsController | undefined] => [id, monitor.byId(id)]);
   const withReading = pairs.flatMap(([, c]) => (c?.info ? [c] : []));
-  const { status, temps } = bankStatus(withReading);
+  const findings = monitor.guardFindings(bank.id);
+  const { status, temps } = bankStatus(
+    withReading,
+    findings.map((f) => f.kind),
+  );
+  const guard = guardGroups(guardLines(l, findings, bank.name));
   const dir = directionOf(summary.current);
   const ttf = summary.timeToFull;
   const tte = summary.timeToEmpty;
@@ -214,21 +239,21 @@ function BankBody({ bank, summary, l, nav }: { bank: BankDef; summary: BankSumma
         ? { label: l.t('timeToEmpty'), value: formatDuration(tte, l), color: colors.discharging }
         : { label: l.t('notChargingOrDischarging'), value: '—', color: idleGrey };
   const hottest = temps.length > 0 ? formatTemp(Math.max(...temps), fahrenheit) : '—';
+  const { soc, remainingAh, fullAh } = summary;
+  const capacity = l.t('capacity');
+  // One element while its figures stay, so the live body is not rebuilt for the ring's sake.
+  const ring = useMemo(
+    () => <SocRing soc={soc} remainingAh={remainingAh} fullAh={fullAh} label={capacity} size={290} />,
+    [soc, remainingAh, fullAh, capacity],
+  );
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="bank-body">
+      <GuardCards groups={guard} l={l} />
       <Typography sx={{ textAlign: 'center', color: colors.muted }} data-testid="bank-header-line">
         {`${summary.count}/${bank.members.length} ${l.t('batteriesWord')} · ${l.t(bank.series ? 'series' : 'parallel')}`}
       </Typography>
       <LiveBody
-        ring={
-          <SocRing
-            soc={summary.soc}
-            remainingAh={summary.remainingAh}
-            fullAh={summary.fullAh}
-            label={l.t('capacity')}
-            size={290}
-          />
-        }
+        ring={ring}
         direction={l.t(dir).toUpperCase()}
         directionColor={directionColor(dir)}
         voltageLabel={l.t('voltage')}
@@ -246,6 +271,13 @@ function BankBody({ bank, summary, l, nav }: { bank: BankDef; summary: BankSumma
         statusColor={status.color}
       />
       <ChargerCards targets={chargerTargets(bank.id, bank)} />
+      <EnergyRow
+        ids={bank.members}
+        name={bank.name}
+        targets={chargerTargets(bank.id, bank)}
+        source={Monitor.instance}
+        testId="bank-energy-row"
+      />
       <Box sx={{ mt: 1 }}>
         <MemberList bank={bank} l={l} nav={nav} />
       </Box>
@@ -263,7 +295,13 @@ function MemberList({ bank, l, nav }: { bank: BankDef; l: L; nav: Navigator }) {
         {bank.members.map((id, i) => (
           <Fragment key={id}>
             {i > 0 ? <Divider /> : null}
-            <MemberRowView id={id} controller={monitor.byId(id)} l={l} nav={nav} />
+            <MemberRowView
+              id={id}
+              controller={monitor.byId(id)}
+              row={memberRow(id, monitor.byId(id), memberFormat, monitor.isLive(id))}
+              l={l}
+              nav={nav}
+            />
           </Fragment>
         ))}
       </Card>
@@ -271,18 +309,24 @@ function MemberList({ bank, l, nav }: { bank: BankDef; l: L; nav: Navigator }) {
   );
 }
 
-function MemberRowView({
-  id,
-  controller,
-  l,
-  nav,
-}: {
+interface MemberRowProps {
   id: string;
   controller: BmsController | undefined;
+  /** What the row shows, worked out from the controller by its list. */
+  row: MemberRow;
   l: L;
   nav: Navigator;
-}) {
-  const row = memberRow(id, controller, memberFormat);
+}
+
+/** Rows whose figures did not change are not rebuilt: most readings change one member's only. */
+function sameMemberRow(a: MemberRowProps, b: MemberRowProps): boolean {
+  if (a.id !== b.id || a.controller !== b.controller || a.l !== b.l || a.nav !== b.nav) return false;
+  const x = a.row;
+  const y = b.row;
+  return (Object.keys(x) as (keyof MemberRow)[]).every((k) => x[k] === y[k]);
+}
+
+const MemberRowView = memo(function MemberRowView({ id, controller, row, l, nav }: MemberRowProps) {
   const Icon = row.charging ? BatteryChargingFullIcon : BatteryStdIcon;
   const content = (
     <>
@@ -321,4 +365,4 @@ function MemberRowView({
       {content}
     </ListItemButton>
   );
-}
+}, sameMemberRow);

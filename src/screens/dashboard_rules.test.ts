@@ -94,6 +94,20 @@ describe('status text', () => {
     expect(protectionRow(p)).toEqual({ text: '2 ⚠', color: colors.error });
   });
 
+  it.each([
+    ['dischargeOff', 'gdStatusIdle'],
+    ['linkLost', 'gdStatusIdle'],
+    ['socSpread', 'gdStatusDrift'],
+  ] as const)('says a holding guard finding (%s) in the warning colour instead of all good', (kind, key) => {
+    expect(statusText([], false, [kind])).toEqual({ key, suffix: '', color: '#F5B342' });
+  });
+
+  it('keeps an active protection and too cold before a guard finding', () => {
+    const guard = ['chargeOff'] as const;
+    expect(statusText([5], false, guard).key).toBe('prot5');
+    expect(statusText([], true, guard).key).toBe('tooColdShort');
+  });
+
   it('says too cold before all good, both blue', () => {
     expect(statusText([], true)).toEqual({ key: 'tooColdShort', suffix: '', color: '#4D93EB' });
     expect(statusText([], false)).toEqual({ key: 'allGood', suffix: ' ✓', color: '#4D93EB' });

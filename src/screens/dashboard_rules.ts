@@ -7,6 +7,8 @@ import { DemoScenario } from '../ble/demo_bms_controller';
 import type { TextKey } from '../i18n';
 import type { BasicInfo, CalendarDate } from '../protocol/jbd_protocol';
 import type { AlertReading } from '../services/alert_rules';
+import type { GuardKind } from '../services/bank_guard';
+import { guardStatusKey } from '../services/guard_text';
 
 /** Blue of a switched-on MOSFET, of no protection and of the all-good status. */
 export const onBlue = '#4D93EB';
@@ -22,6 +24,8 @@ export const amberBanner = {
   px: 2,
   bgcolor: 'rgba(245,179,66,0.10)',
 } as const;
+/** The theme's warning colour: a bank guard finding that holds. */
+export const warningAmber = colors.tertiary;
 /** Neutral value text. */
 export const neutralText = '#E6E6E6';
 /** Grey of idle and of inactive rows. */
@@ -70,7 +74,7 @@ export function showsNavigationBar(c: Pick<BmsController, 'state' | 'info'>): bo
   return c.info !== undefined && (c.state === LinkState.connected || c.state === LinkState.reconnecting);
 }
 
-/** The status line of a battery: the first protection, else too cold, else all good. */
+/** The status line of a battery: the first protection, else too cold, else a guard finding, else all good. */
 export interface StatusText {
   key: TextKey;
   /** Appended to the text of `key`. */
@@ -78,9 +82,15 @@ export interface StatusText {
   color: string;
 }
 
-export function statusText(prot: readonly number[], cold: boolean): StatusText {
+export function statusText(
+  prot: readonly number[],
+  cold: boolean,
+  guard: readonly GuardKind[] = [],
+): StatusText {
   if (prot.length > 0) return { key: protKey(prot[0]), suffix: '', color: colors.error };
   if (cold) return { key: 'tooColdShort', suffix: '', color: onBlue };
+  // The guard's alert went out: the screen must not say the opposite.
+  if (guard.length > 0) return { key: guardStatusKey({ kind: guard[0] }), suffix: '', color: warningAmber };
   return { key: 'allGood', suffix: ' ✓', color: onBlue };
 }
 

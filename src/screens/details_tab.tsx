@@ -46,7 +46,7 @@ import {
   tileGap,
   wideSpreadMv,
 } from './dashboard_rules';
-import { LinkHealthPanel } from './link_health_panel';
+import { LentReason, LinkHealthPanel, useLent } from './link_health_panel';
 import { LiveSpan, LiveText, useStable } from './live_paint';
 import { ProtectionTrips } from './protection_trips';
 
@@ -250,6 +250,8 @@ const ControlsCard = memo(function ControlsCard(p: {
   const [chargeFet, dischargeFet] = useSelect(c, () =>
     c.info ? [c.info.chargeFet, c.info.dischargeFet] : [false, false],
   );
+  // A lent link cannot carry a command: the switch would be confirmed, then dropped.
+  const lent = useLent(c);
   return (
     <Box sx={{ mt: 1 }}>
       <SectionTitle text={l.t('controls')} />
@@ -258,6 +260,7 @@ const ControlsCard = memo(function ControlsCard(p: {
           label={l.t('charge')}
           sub={l.t('chargeSub')}
           checked={chargeFet}
+          disabled={lent}
           onChange={(v) => onToggle(v, undefined)}
           testId="switch-charge"
         />
@@ -266,9 +269,11 @@ const ControlsCard = memo(function ControlsCard(p: {
           label={l.t('discharge')}
           sub={l.t('dischargeSub')}
           checked={dischargeFet}
+          disabled={lent}
           onChange={(v) => onToggle(undefined, v)}
           testId="switch-discharge"
         />
+        <LentReason lent={lent} l={l} />
       </Card>
     </Box>
   );
@@ -411,7 +416,7 @@ async function setFets(
   charge: boolean | undefined,
   discharge: boolean | undefined,
 ): Promise<void> {
-  if (!c.info) return;
+  if (!c.info || c.lentUntil !== undefined) return;
   if (charge === false || discharge === false) {
     const yes = await askConfirm(nav, {
       title: l.t('confirmTitle'),
@@ -424,7 +429,8 @@ async function setFets(
     if (!yes) return;
   }
   const info = c.info;
-  if (!info) return;
+  // The link may have been lent while the question was open.
+  if (!info || c.lentUntil !== undefined) return;
   try {
     await c.setFets(charge ?? info.chargeFet, discharge ?? info.dischargeFet);
   } catch (e) {

@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
-import { useListenable } from '../app/hooks';
+import { useListenable, useSelect } from '../app/hooks';
 import type { Navigator } from '../app/navigator';
 import { colors } from '../app/theme';
 import { BleBmsController } from '../ble/ble_bms_controller';
@@ -27,6 +27,7 @@ import {
   durationText,
   eventText,
   lendMinutes,
+  readingAgeText,
   rssiRange,
   sparkPoints,
 } from './link_health_rules';
@@ -72,17 +73,33 @@ export function LinkHealthPanel({ controller: c, l }: { controller: BmsControlle
   const now = Date.now();
   const rep = health.report(now, c.state);
   const t = (k: Parameters<L['t']>[0]) => l.t(k);
-  const poor = rep.cause !== undefined;
+  const lentUntil = c.lentUntil;
+  // A lent link is neither good nor poor: the user released it, and it comes back by itself.
+  const poor = rep.cause !== undefined || lentUntil !== undefined;
   const colour = poor ? reconnectAmber : onBlue;
+  const verdict =
+    lentUntil !== undefined
+      ? l.t('lhLent').replace('{t}', countdownText(lentUntil - now))
+      : l.t(causeKey(rep.cause));
   const events = rep.events.slice(-shownEvents).reverse();
   return (
-    <Box sx={{ mt: 1 }} data-testid="link-health" data-cause={rep.cause ?? 'good'}>
+    <Box
+      sx={{ mt: 1 }}
+      data-testid="link-health"
+      data-cause={lentUntil !== undefined ? 'lent' : (rep.cause ?? 'good')}
+    >
       <SectionTitle text={l.t('lhTitle')} />
       <Card sx={{ px: 2, py: 1 }}>
         <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', py: 0.75 }}>
-          {poor ? <LinkOffIcon sx={{ color: colour }} /> : <LinkIcon sx={{ color: colour }} />}
+          {lentUntil !== undefined ? (
+            <TimerOutlinedIcon sx={{ color: colour }} />
+          ) : poor ? (
+            <LinkOffIcon sx={{ color: colour }} />
+          ) : (
+            <LinkIcon sx={{ color: colour }} />
+          )}
           <Typography sx={{ fontWeight: 700, color: colour, fontSize: 14 }} data-testid="lh-verdict">
-            {l.t(causeKey(rep.cause))}
+            {verdict}
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', py: 0.5, gap: 1 }}>
@@ -158,19 +175,27 @@ function useLentLeft(c: BmsController | undefined): number | undefined {
   return until === undefined ? undefined : until - Date.now();
 }
 
-/** The banner above a lent battery's last reading: the countdown and a way to take it back now. */
+/**
+ * The banner above a lent battery's last reading: the countdown, how old the reading shown is, and
+ * a way to take the link back now.
+ */
 export function LentBanner({ controller: c, l }: { controller: BmsController; l: L }) {
   const left = useLentLeft(c);
   if (left === undefined) return null;
+  const at = c.lastReadingAt;
   return (
     <Box sx={{ ...amberBanner, py: 0.75 }} data-testid="lent-banner">
       <TimerOutlinedIcon sx={{ color: reconnectAmber, fontSize: 18 }} />
-      <Typography
-        sx={{ flex: 1, color: reconnectAmber, fontWeight: 700, fontSize: 14 }}
-        data-testid="lent-text"
-      >
-        {l.t('lentBanner').replace('{t}', countdownText(left))}
-      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ color: reconnectAmber, fontWeight: 700, fontSize: 14 }} data-testid="lent-text">
+          {l.t('lentBanner').replace('{t}', countdownText(left))}
+        </Typography>
+        {at !== undefined ? (
+          <Typography sx={{ color: reconnectAmber, fontSize: 13 }} data-testid="lent-reading-age">
+            {readingAgeText((k) => l.t(k), Date.now() - at)}
+          </Typography>
+        ) : null}
+      </Box>
       {c instanceof BleBmsController ? (
         <Button
           size="small"
@@ -181,6 +206,22 @@ export function LentBanner({ controller: c, l }: { controller: BmsController; l:
           {l.t('takeBack')}
         </Button>
       ) : null}
+    </Box>
+  );
+}
+
+/** Whether the battery's link is lent now; the component rebuilds when that changes. */
+export function useLent(c: BmsController): boolean {
+  return useSelect(c, () => c.lentUntil !== undefined);
+}
+
+/** Why a battery's switches are disabled while its link is lent; nothing otherwise. */
+export function LentReason({ lent, l }: { lent: boolean; l: L }) {
+  if (!lent) return null;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }} data-testid="lent-reason">
+      <TimerOutlinedIcon sx={{ color: reconnectAmber, fontSize: 18 }} />
+      <Typography sx={{ color: reconnectAmber, fontSize: 13 }}>{l.t('lentControls')}</Typography>
     </Box>
   );
 }

@@ -7,6 +7,7 @@ import {
   countdownText,
   durationText,
   eventText,
+  readingAgeText,
   sparkPoints,
 } from './link_health_rules';
 
@@ -15,6 +16,14 @@ const ru = new L('ru');
 const t = (k: TextKey) => en.t(k);
 
 describe('link-health texts', () => {
+  it.each([
+    [en, 4_000, 'Reading from 4 s ago'],
+    [en, 185_000, 'Reading from 3 min ago'],
+    [ru, 185_000, 'Данные 3 мин назад'],
+  ])('the age of a lent battery’s reading reads %#', (lang, ms, text) => {
+    expect(readingAgeText((k) => lang.t(k), ms)).toBe(text);
+  });
+
   it.each([
     [0, '0 s'],
     [59_999, '59 s'],

@@ -12,6 +12,13 @@ const causeKeys: Record<LinkCause, TextKey> = {
   [LinkCause.refused]: 'lhCauseRefused',
   [LinkCause.notSeen]: 'lhCauseNotSeen',
   [LinkCause.weakSignal]: 'lhCauseWeakSignal',
+  [LinkCause.needsPairing]: 'lhCauseNeedsPairing',
+  [LinkCause.gattError]: 'lhCauseGattError',
+  [LinkCause.outOfRange]: 'lhCauseOutOfRange',
+  [LinkCause.peerEnded]: 'lhCausePeerEnded',
+  [LinkCause.phoneEnded]: 'lhCausePhoneEnded',
+  [LinkCause.notEstablished]: 'lhCauseNotEstablished',
+  [LinkCause.connectHung]: 'lhCauseConnectHung',
 };
 
 /** The text key of a cause; the good-link text without one. */
@@ -24,6 +31,7 @@ const lossKeys: Record<LossReason, TextKey> = {
   [LossReason.dropped]: 'lhLostDropped',
   [LossReason.radioOff]: 'lhLostRadioOff',
   [LossReason.lent]: 'lhLostLent',
+  [LossReason.paired]: 'lhLostPaired',
 };
 
 type T = (key: TextKey) => string;
@@ -33,6 +41,11 @@ export function durationText(t: T, ms: number): string {
   const s = Math.max(0, Math.floor(ms / 1000));
   if (s < 60) return t('lhSec').replace('{n}', String(s));
   return t('lhMin').replace('{n}', String(Math.floor(s / 60)));
+}
+
+/** How old the reading on screen is: "Reading from 3 min ago". */
+export function readingAgeText(t: T, ageMs: number): string {
+  return t('lentReading').replace('{t}', durationText(t, ageMs));
 }
 
 /** "412 of 420 (98 %)"; "—" before the first request. */

@@ -5,7 +5,7 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { BigStat } from '../widgets/bms_widgets';
 import { neutralText } from './dashboard_rules';
 
@@ -32,16 +32,12 @@ export interface LiveBodyProps {
   powerLabel: string;
 }
 
-export function LiveBody(p: LiveBodyProps) {
+/** Memoised: given the same texts (the bank's, between readings that change none), it is not rebuilt. */
+export const LiveBody = memo(function LiveBody(p: LiveBodyProps) {
   return (
     <>
       {p.ring}
-      <Typography
-        sx={{ textAlign: 'center', fontWeight: 900, letterSpacing: 2, color: p.directionColor }}
-        data-testid="direction"
-      >
-        {p.direction}
-      </Typography>
+      <Direction text={p.direction} color={p.directionColor} />
       <Box sx={{ display: 'flex', gap: 1 }}>
         <BigStat label={p.voltageLabel} value={p.voltage} color={neutralText} fontSize={22} />
         <BigStat
@@ -54,17 +50,42 @@ export function LiveBody(p: LiveBodyProps) {
         <BigStat label={p.powerLabel} value={p.power} color={neutralText} fontSize={22} />
       </Box>
       <BigStat label={p.timeLabel} value={p.time} color={p.timeColor ?? neutralText} fontSize={44} />
-      <Card sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography sx={{ flex: 1 }} data-testid="battery-temp">
-          {p.temp}
-        </Typography>
-        <Typography
-          sx={{ color: p.statusColor, fontWeight: 700, textAlign: 'right' }}
-          data-testid="status-text"
-        >
-          {p.status}
-        </Typography>
-      </Card>
+      <TempStatus temp={p.temp} status={p.status} statusColor={p.statusColor} />
     </>
   );
-}
+});
+
+// The parts that change least are rebuilt only when their own texts do: a reading that moves the
+// figures above leaves the direction word and the temperature and status line alone.
+
+const Direction = memo(function Direction({ text, color }: { text: ReactNode; color: string | undefined }) {
+  return (
+    <Typography
+      sx={{ textAlign: 'center', fontWeight: 900, letterSpacing: 2, color }}
+      data-testid="direction"
+    >
+      {text}
+    </Typography>
+  );
+});
+
+const TempStatus = memo(function TempStatus({
+  temp,
+  status,
+  statusColor,
+}: {
+  temp: ReactNode;
+  status: string;
+  statusColor: string;
+}) {
+  return (
+    <Card sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Typography sx={{ flex: 1 }} data-testid="battery-temp">
+        {temp}
+      </Typography>
+      <Typography sx={{ color: statusColor, fontWeight: 700, textAlign: 'right' }} data-testid="status-text">
+        {status}
+      </Typography>
+    </Card>
+  );
+});

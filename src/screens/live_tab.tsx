@@ -13,6 +13,7 @@ import type { BmsController } from '../ble/bms_controller';
 import type { L, TextKey } from '../i18n';
 import type { BasicInfo } from '../protocol/jbd_protocol';
 import { AlertRules } from '../services/alert_rules';
+import type { GuardKind } from '../services/bank_guard';
 import { Monitor } from '../services/monitor';
 import { fixed, formatDuration, formatTemp, signed } from '../util/units';
 import { ChargerCards } from '../victron/charger_card';
@@ -30,6 +31,8 @@ import {
   statusText,
 } from './dashboard_rules';
 import { DetailsContent, type LiveContentProps } from './details_tab';
+import { EnergyRow } from './energy_row';
+import { GuardCards, useMemberFindings } from './guard_card';
 import { LiveBody } from './live_body';
 import { LiveSpan, LiveText } from './live_paint';
 
@@ -62,16 +65,25 @@ export const LiveTab = memo(function LiveTab({ controller: c, details, l, nav }:
   });
   // biome-ignore lint/correctness/useExhaustiveDependencies: the bits are what the list is made of
   const prot = useMemo(() => c.info?.activeProtectionBits ?? [], [c, bits]);
+  const guard = useMemberFindings(c.id, l);
   return (
     <Box
       sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
       data-testid={details ? 'details-tab' : 'live-tab'}
     >
       {prot.length > 0 ? <ProtectionCard prot={prot} l={l} /> : null}
+      <GuardCards groups={guard.groups} l={l} />
       {details ? (
         <DetailsContent controller={c} cold={cold} fahrenheit={fahrenheit} prot={prot} l={l} nav={nav} />
       ) : (
-        <DashboardContent controller={c} cold={cold} fahrenheit={fahrenheit} prot={prot} l={l} />
+        <DashboardContent
+          controller={c}
+          cold={cold}
+          fahrenheit={fahrenheit}
+          prot={prot}
+          guard={guard.kinds}
+          l={l}
+        />
       )}
     </Box>
   );
@@ -116,9 +128,10 @@ const DashboardContent = memo(function DashboardContent({
   cold,
   fahrenheit,
   prot,
+  guard,
   l,
-}: LiveContentProps) {
-  const status = statusText(prot, cold);
+}: LiveContentProps & { guard: readonly GuardKind[] }) {
+  const status = statusText(prot, cold, guard);
   const targets = useSelect(c, () => chargerTargets(c.id, Monitor.instance.bankOf(c.id)));
   const live = useMemo(
     () => ({
@@ -173,6 +186,7 @@ const DashboardContent = memo(function DashboardContent({
         statusColor={status.color}
       />
       <ChargerCards targets={targets} />
+      <EnergyRow ids={[c.id]} name={c.name} targets={targets} source={c} />
     </>
   );
 });

@@ -26,6 +26,7 @@ import { compositedLine } from '../widgets/progress_line';
 import { Spinner } from '../widgets/spinner';
 import { SwitchRow } from '../widgets/switch_row';
 import { AlertsSection } from './alerts_section';
+import { LentReason, useLent } from './link_health_panel';
 import { type BalanceToggle, balancingRequest } from './settings_rules';
 
 /** Orange of the update row. */
@@ -74,6 +75,7 @@ const BalancingCard = memo(function BalancingCard({
     c,
     () => [c.balancingEnabled, c.balanceOnlyCharging, c.paramsBusy] as const,
   );
+  const lent = useLent(c);
   const toggle = async (t: BalanceToggle) => {
     const yes = await askConfirm(nav, {
       title: l.t('saveTitle'),
@@ -84,7 +86,8 @@ const BalancingCard = memo(function BalancingCard({
       yesId: 'balance-save',
       yesFilled: true,
     });
-    if (!yes) return;
+    // The link may have been lent while the question was open: the write could not go out.
+    if (!yes || c.lentUntil !== undefined) return;
     const [e, o] = balancingRequest(t, c.balancingEnabled, c.balanceOnlyCharging);
     try {
       await c.setBalancing(e, o);
@@ -107,7 +110,7 @@ const BalancingCard = memo(function BalancingCard({
               label={l.t('autoBalance')}
               sub={l.t('autoBalanceSub')}
               checked={enabled}
-              disabled={busy}
+              disabled={busy || lent}
               onChange={(v) => void toggle({ enabled: v })}
               testId="switch-balance"
             />
@@ -116,10 +119,11 @@ const BalancingCard = memo(function BalancingCard({
               label={l.t('onlyCharging')}
               sub={l.t('onlyChargingSub')}
               checked={onlyCharging ?? false}
-              disabled={busy || enabled !== true}
+              disabled={busy || lent || enabled !== true}
               onChange={(v) => void toggle({ onlyCharging: v })}
               testId="switch-only-charging"
             />
+            <LentReason lent={lent} l={l} />
           </>
         )}
       </Card>

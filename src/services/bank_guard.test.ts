@@ -240,3 +240,92 @@ describe('members that drift apart', () => {
     expect(off).toEqual([[], []]);
   });
 });
+
+describe('a member that falls silent', () => {
+  const silent = (quietSince: number) => ({ live: false, lost: true, quietSince });
+
+  it('counts its silence from its last reading, and says so once however long it lasts', () => {
+    const guard = new BankGuard(false);
+    const look = (t: number, b: Partial<GuardMember>) =>
+      guard.evaluate([member('a'), member('b', b)], config, t).map((e) => `${e.kind}:${e.member.id}`);
+    expect(look(0, {})).toEqual([]);
+    // Seen as silent 10 s after its last reading at 2 s: due 60 s after that reading, not after the look.
+    const raised: string[][] = [];
+    for (let t = 12_000; t <= 6 * 3_600_000; t += 2_000) raised.push(look(t, silent(2_000)));
+    expect(raised.slice(0, 25).flat()).toEqual([]);
+    expect(raised[25]).toEqual(['linkLost:b']);
+    expect(raised.flat()).toEqual(['linkLost:b']);
+  });
+
+  it('does not count the time the guard was not looking', () => {
+    const guard = new BankGuard(false);
+    guard.evaluate([member('a'), member('b')], config, 0);
+    // Back after ten minutes asleep: the silence before the return is not the member's fault.
+    const at = (t: number) =>
+      guard.evaluate([member('a'), member('b', silent(0))], config, t).map((e) => e.kind);
+    expect(at(600_000)).toEqual([]);
+    expect(at(650_000)).toEqual([]);
+    expect(at(660_000)).toEqual(['linkLost']);
+  });
+
+  it('does not raise a spread again for the member it named while that member is silent', () => {
+    const guard = new BankGuard(false);
+    let t = 0;
+    const look = (b: Partial<GuardMember>, dt = 2) => {
+      t += dt * 1000;
+      const bank = [member('a'), member('b', b), member('c')];
+      return guard.evaluate(bank, config, t).map((e) => `${e.kind}:${e.member.id}`);
+    };
+    expect(look({ soc: 50 }, 0)).toEqual([]);
+    expect(look({ soc: 50 }, 30)).toEqual(['socSpread:b']);
+    // Silent, back with the same charge, silent again, for hours: the others alone agree, but the
+    // spread of the one it named has not closed and stays told.
+    const raised: string[] = [];
+    for (let round = 0; round < 100; round++) {
+      const quiet = t;
+      for (let i = 0; i < 40; i++) raised.push(...look(silent(quiet)));
+      for (let i = 0; i < 30; i++) raised.push(...look({ soc: 50 }));
+    }
+    expect(raised.filter((r) => r.startsWith('socSpread'))).toEqual([]);
+    // Back in line it re-arms, and a new spread is told again.
+    expect(look({ soc: 78 })).toEqual([]);
+    expect(look({ soc: 50 })).toEqual([]);
+    expect(look({ soc: 50 }, 30)).toEqual(['socSpread:b']);
+  });
+
+  it('re-arms a spread whose member left the bank', () => {
+    const guard = new BankGuard(false);
+    const three = (c: Partial<GuardMember>) => [member('a'), member('b'), member('c', c)];
+    guard.evaluate(three({ soc: 50 }), config, 0);
+    expect(guard.evaluate(three({ soc: 50 }), config, 30_000)).toHaveLength(1);
+    guard.evaluate([member('a'), member('b')], config, 32_000);
+    guard.evaluate(three({ soc: 50 }), config, 34_000);
+    expect(guard.evaluate(three({ soc: 50 }), config, 64_000)).toHaveLength(1);
+  });
+});
+
+describe('what holds now', () => {
+  it('lists each reported condition while it holds, with the latest figures, and drops it when it ends', () => {
+    const guard = new BankGuard(false);
+    const bank = (b: Partial<GuardMember>) => [member('a'), member('b', b)];
+    guard.evaluate(bank({ dischargeFet: false, current: 0 }), config, 0);
+    expect(guard.findings).toEqual([]);
+    guard.evaluate(bank({ dischargeFet: false, current: 0 }), config, 10_000);
+    guard.evaluate(bank({ dischargeFet: false, current: 0, soc: 55 }), config, 12_000);
+    expect(guard.findings.map((f) => [f.kind, f.member.id, f.member.soc])).toEqual([
+      ['dischargeOff', 'b', 55],
+    ]);
+    guard.evaluate(bank({}), config, 14_000);
+    expect(guard.findings).toEqual([]);
+  });
+
+  it('lists nothing while switched off', () => {
+    const guard = new BankGuard(false);
+    const bank = [member('a'), member('b', { chargeFet: false })];
+    guard.evaluate(bank, config, 0);
+    guard.evaluate(bank, config, 10_000);
+    expect(guard.findings).toHaveLength(1);
+    guard.evaluate(bank, { ...config, on: false }, 12_000);
+    expect(guard.findings).toEqual([]);
+  });
+});

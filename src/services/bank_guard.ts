@@ -44,8 +44,14 @@ export interface GuardMember
   name: string;
   /** Connected with a reading. */
   live: boolean;
-  /** The link was lost or never came up (reconnecting, or failed). */
+  /** No data comes from it: the link was lost or never came up, or the BMS stopped answering. */
   lost: boolean;
+  /**
+   * Since when nothing usable has come from it, ms: its last reading, or the end of a lending when
+   * that came later. A lost member's hold counts from here; without it, from when the guard first
+   * sees it lost.
+   */
+  quietSince?: number;
 }
 
 export interface GuardConfig {
@@ -75,6 +81,12 @@ export const holdMs: Readonly<Record<GuardKind, number>> = {
   voltSpread: 30_000,
   seriesImbalance: 30_000,
 };
+
+/**
+ * A gap between two looks at the bank longer than this means the guard was not watching (the app
+ * was asleep, or no member reported): a member's silence counts only from the guard's return.
+ */
+const WATCH_GAP_MS = 15_000;
 
 /** Below this a member counts as carrying nothing, A. */
 const IDLE_A = 0.5;
@@ -118,34 +130,75 @@ export class BankGuard {
   readonly fired = new Set<string>();
   /** Conditions seen but not yet held long enough: key as in `fired` → since when, ms. */
   private readonly _since = new Map<string, number>();
+  /** The member a fired bank-wide alert (a spread) named: kind → member id. */
+  private readonly _named = new Map<GuardKind, string>();
+  /** The latest look at the bank, and since when the guard has been watching without a gap, ms. */
+  private _lastLook: number | undefined;
+  private _watchingSince = 0;
+  private _findings: readonly GuardEvent[] = [];
 
   constructor(readonly series: boolean) {}
 
+  /**
+   * What holds now and was reported (or is being reported with this look), as of the latest look,
+   * member alerts first; empty while switched off. The figures are the latest ones.
+   */
+  get findings(): readonly GuardEvent[] {
+    return this._findings;
+  }
+
+  /** When the guard last looked at the bank, ms; undefined before the first look. */
+  get lastLook(): number | undefined {
+    return this._lastLook;
+  }
+
   /** The alerts that became due with this look at the bank, member alerts first, in member order. */
   evaluate(members: readonly GuardMember[], c: GuardConfig, now: number): GuardEvent[] {
+    if (this._lastLook === undefined || now - this._lastLook > WATCH_GAP_MS) this._watchingSince = now;
+    this._lastLook = now;
     if (!c.on) {
       this._since.clear();
+      this._findings = [];
       return [];
     }
     const out: GuardEvent[] = [];
+    const findings: GuardEvent[] = [];
     const live = members.filter((m) => m.live);
     const seen = new Set<string>();
     /** The condition holds now: due once it has held for its time and was not reported yet. */
     const holds = (kind: GuardKind, m: GuardMember, value?: number, others: number[] = []) => {
       // With a protection active the member is held back by it, and the protection alert tells.
       if (kind !== GuardKind.linkLost && m.protectionBits !== 0) return;
-      const key = idleKinds.includes(kind) ? `${kind}:${m.id}` : kind;
+      const perMember = idleKinds.includes(kind);
+      const key = perMember ? `${kind}:${m.id}` : kind;
       seen.add(key);
-      if (this.fired.has(key)) return;
-      const since = this._since.get(key) ?? now;
+      const event: GuardEvent = { kind, member: m, value, others };
+      if (this.fired.has(key)) {
+        findings.push(event);
+        return;
+      }
+      // A silent member has been silent since its last reading, not since the guard noticed.
+      const from = kind === GuardKind.linkLost && m.quietSince !== undefined ? m.quietSince : now;
+      const since = this._since.get(key) ?? Math.min(now, Math.max(from, this._watchingSince));
       this._since.set(key, since);
       if (now - since < holdMs[kind]) return;
       this.fired.add(key);
+      if (!perMember) this._named.set(kind, m.id);
       this._since.delete(key);
-      out.push({ kind, member: m, value, others });
+      out.push(event);
+      findings.push(event);
     };
     const rearm = (kind: GuardKind, m?: GuardMember) => {
-      this.fired.delete(m ? `${kind}:${m.id}` : kind);
+      if (m) {
+        this.fired.delete(`${kind}:${m.id}`);
+        return;
+      }
+      // A spread re-arms only when the member it named is among the live ones again (or gone from
+      // the bank): one that merely fell silent has not come back into line.
+      const named = this._named.get(kind);
+      if (named !== undefined && members.some((o) => o.id === named && !o.live)) return;
+      this.fired.delete(kind);
+      this._named.delete(kind);
     };
 
     for (const m of members) {
@@ -207,6 +260,7 @@ export class BankGuard {
 
     // A condition that did not hold this time starts its wait again next time.
     for (const key of [...this._since.keys()]) if (!seen.has(key)) this._since.delete(key);
+    this._findings = findings;
     return out;
   }
 }

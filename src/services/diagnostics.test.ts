@@ -3,15 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleBmsController } from '../ble/ble_bms_controller';
+import { BankDef } from '../data/bank_store';
+import { ProtectionLog } from '../data/black_box';
 import { HistoryStore } from '../data/history';
+import { isoLocal } from '../data/history_csv';
 import { type NodePorts, nodePorts } from '../platform/node';
 import { SimWorld } from '../sim/world';
 import { clearLog, debugLog } from '../util/log';
 import { AlertSettings } from './alert_rules';
 import {
   DebugLogKeeper,
+  type DiagnosticsMonitor,
   debugLogFileName,
   diagnosticsFileName,
+  diagnosticsText,
   hideSecrets,
   keptLogLines,
   logWriteMs,
@@ -42,6 +47,23 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** A monitor as the diagnostics read it, with in-memory trip logs. */
+function monitorOf(batteries: BleBmsController[], settings = new AlertSettings(), banks: BankDef[] = []) {
+  const logs = new Map<string, ProtectionLog>();
+  return {
+    batteries,
+    banks,
+    settings,
+    lang: 'es',
+    logs,
+    protectionLog(id: string) {
+      const log = logs.get(id) ?? new ProtectionLog(id);
+      logs.set(id, log);
+      return log;
+    },
+  } satisfies DiagnosticsMonitor & { logs: unknown };
+}
+
 function open(id: string, name: string): BleBmsController {
   const c = new BleBmsController(world.central.device(id), name, {
     history: new HistoryStore(id, false),
@@ -56,10 +78,120 @@ describe('hiding secrets', () => {
     [`token ${TOKEN} sent`, 'token [hidden] sent'],
     [`bot123456:${'x'.repeat(35)}`, 'bot[hidden]'],
     [`key=${KEY.toUpperCase()}`, 'key=[hidden]'],
+    [`key=0x${KEY}`, 'key=0x[hidden]'],
+    [`bot${TOKEN.replace(':', '%3A')}/getMe`, 'bot[hidden]/getMe'],
+    [`half ${TOKEN.split(':')[1]}`, 'half [hidden]'],
     [`chat ${CHAT}`, 'chat [hidden]'],
     ['13.28 V, 412 of 420', '13.28 V, 412 of 420'],
   ])('%s reads %s', (text, out) => {
-    expect(hideSecrets(text, [CHAT])).toBe(out);
+    expect(hideSecrets(text, [CHAT, TOKEN])).toBe(out);
+  });
+});
+
+describe('the link lines of batteries that want pairing or fail to connect', () => {
+  const textOf = (c: BleBmsController) =>
+    diagnosticsText({
+      now: Date.now(),
+      app: { version: '1', build: '1' },
+      system: { os: 'x', webView: '' },
+      radio: 'on',
+      lang: 'en',
+      settings: new AlertSettings(),
+      chargers: 0,
+      batteries: [c],
+      banks: [],
+      trips: () => [],
+      log: '',
+      secrets: [],
+    });
+
+  it('show the echoes, a failed pairing and the GATT status of the last attempt', async () => {
+    const b = world.addBattery({ remoteId: 'AA:09', name: 'Aux', soc: 70 });
+    b.bms.security = { pin: '123456', unpaired: 'echo' };
+    const c = open('AA:09', 'Aux');
+    await vi.advanceTimersByTimeAsync(2_000);
+    world.central.pinAnswer = '111111';
+    await c.pair();
+    b.bms.faults.connectStatus = 133;
+    b.bms.dropLink();
+    await vi.advanceTimersByTimeAsync(4_000);
+    const text = textOf(c);
+    expect(text).toContain('Link: needsPairing');
+    expect(text).toMatch(/Requests echoed or refused for want of pairing, in a row: \d+/);
+    expect(text).toContain('Last pairing failed: Creating bond failed.');
+    expect(text).toContain(
+      'Last attempt failed: Connection failed with status 133 (GATT_ERROR). [GATT status 133]',
+    );
+    expect(text).toMatch(/Status 133 in a row: [1-9]/);
+    await c.disconnect();
+  });
+});
+
+describe('the diagnostics settings lines', () => {
+  const text = (change: (s: AlertSettings) => void) => {
+    const settings = new AlertSettings();
+    change(settings);
+    return diagnosticsText({
+      now: Date.now(),
+      app: { version: '1', build: '1' },
+      system: { os: 'x', webView: '' },
+      radio: 'on',
+      lang: 'en',
+      settings,
+      chargers: 0,
+      batteries: [],
+      banks: [],
+      trips: () => [],
+      log: '',
+      secrets: [],
+    });
+  };
+
+  it.each<[string, (s: AlertSettings) => void, string]>([
+    [
+      'a report interval of 0 as off',
+      (s) => {
+        s.reportHours = 0;
+      },
+      'status report off',
+    ],
+    [
+      'a report interval in hours',
+      (s) => {
+        s.reportHours = 6;
+      },
+      'status report every 6 h',
+    ],
+    [
+      'the cell alert and its level',
+      (s) => {
+        s.cellMv = 3100;
+      },
+      'low cell on (below 3.10 V)',
+    ],
+    [
+      'the cold alert',
+      (s) => {
+        s.coldCharge = false;
+      },
+      'too cold to charge off',
+    ],
+    [
+      'the bank guard',
+      (s) => {
+        s.guardSpread = 20;
+      },
+      'Bank guard: on (drifting apart above 20 points)',
+    ],
+    [
+      'the guard off',
+      (s) => {
+        s.guard = false;
+      },
+      'Bank guard: off',
+    ],
+  ])('names %s', (_, change, line) => {
+    expect(text(change)).toContain(line);
   });
 });
 
@@ -81,8 +213,14 @@ describe('the diagnostics file', () => {
     debugLog(`careless line with ${TOKEN} and ${KEY}`);
     await vi.advanceTimersByTimeAsync(60_000);
 
+    const monitor = monitorOf([left, right], settings, [
+      new BankDef({ id: 'AA:01+AA:02', name: 'House', members: ['AA:01', 'AA:02'], series: false }),
+      new BankDef({ id: 'AA:03+AA:04', name: 'Starter', members: ['AA:03', 'AA:04'], series: true }),
+    ]);
+    const tripAt = Date.now() - 30_000;
+    await monitor.protectionLog('AA:01').add({ time: tripAt, bits: 0b1_0000_0001, frames: [] });
     const lateHousekeeping = { late: 3, lateScreenOff: 2, worstMs: 41_400 };
-    const monitor = { batteries: [left, right], settings, lang: 'es', lateHousekeeping };
+    Object.assign(monitor, { lateHousekeeping });
     await shareDiagnostics({ monitor, chargerKeys: [KEY], ports, keeper });
     const [file] = ports.share.shared;
     expect(file.fileName).toBe(diagnosticsFileName(Date.now()));
@@ -104,6 +242,15 @@ describe('the diagnostics file', () => {
       /Left \(AA:01\)[\s\S]*Link: good[\s\S]*Right \[hidden\] \(AA:02\)[\s\S]*Link: refused/,
     );
     expect(text).toMatch(/AA:02: link lost \(dropped\)/);
+    expect(text).toContain(
+      'Banks: 2\n  House (parallel): Left (AA:01), Right [hidden] (AA:02)\n' +
+        '  Starter (series): AA:03 (not open), AA:04 (not open)',
+    );
+    expect(text).toMatch(/Left \(AA:01\)[\s\S]*Active protection: none\n/);
+    expect(text).toContain(
+      `  Protection trips: 1, oldest first\n    ${isoLocal(tripAt)} Cell over-voltage, Charge over-current`,
+    );
+    expect(text).toMatch(/Right \[hidden\] \(AA:02\)[\s\S]*Protection trips: none/);
     expect(text).toContain('careless line with [hidden] and [hidden]');
 
     // The copy in the data directory hides them too.
@@ -155,7 +302,7 @@ describe('the diagnostics file', () => {
     });
     debugLog('logged before the keeper started');
     void keeper.start();
-    const monitor = { batteries: [], settings: new AlertSettings(), lang: 'en' };
+    const monitor = monitorOf([]);
     const shared = shareDiagnostics({ monitor, chargerKeys: [], ports, keeper });
     await vi.advanceTimersByTimeAsync(0);
     expect(ports.share.shared).toHaveLength(0);

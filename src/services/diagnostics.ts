@@ -1,15 +1,19 @@
 // The diagnostics file a person shares to report what happened with a battery: app and system
-// versions, the settings that shape monitoring (never their secrets), each open battery's link
-// health and the recent debug log, also that of the previous run, which a keeper copies to the
+// versions, the settings that shape monitoring (never their secrets), the banks, each open
+// battery's link health, active protection and stored trips, and the recent debug log, also that of the previous run, which a keeper copies to the
 // data directory. Every secret the app knows of is hidden before the text leaves this module.
 
 import type { BmsController } from '../ble/bms_controller';
 import type { LinkReport } from '../ble/link_health';
+import type { BankDef } from '../data/bank_store';
+import type { ProtectionEvent } from '../data/black_box';
 import { isoLocal } from '../data/history_csv';
+import { L, type TextKey } from '../i18n';
 import { type PlatformPorts, platform } from '../platform/binding';
 import type { AdapterState, FileStore, PackageInfo, SystemInfo } from '../platform/ports';
 import type { LateCount } from '../util/cadence';
 import { type LogEntry, logEntries, onLogged } from '../util/log';
+import { blankSecrets } from '../util/secrets';
 import type { AlertSettings } from './alert_rules';
 
 /** The debug log's copy in the documents directory. */
@@ -19,20 +23,9 @@ export const keptLogLines = 500;
 /** The copy is rewritten at most this often, ms. */
 export const logWriteMs = 5_000;
 
-const hidden = '[hidden]';
-/** A bot token: the bot's number, a colon, the key. */
-const tokenPattern = /\d{5,}:[A-Za-z0-9_-]{20,}/g;
-/** A charger key: 32 hex digits. */
-const keyPattern = /\b[0-9a-fA-F]{32}\b/g;
-
 /** `text` with every known secret and anything shaped like a bot token or charger key hidden. */
 export function hideSecrets(text: string, secrets: readonly string[]): string {
-  let out = text;
-  // Longest first, so a secret that contains another is hidden whole.
-  for (const s of [...secrets].filter((v) => v.trim().length >= 4).sort((a, b) => b.length - a.length)) {
-    out = out.split(s).join(hidden);
-  }
-  return out.replace(tokenPattern, hidden).replace(keyPattern, hidden);
+  return blankSecrets(text, secrets);
 }
 
 function logLine(e: LogEntry): string {
@@ -131,6 +124,9 @@ export interface DiagnosticsInput {
   /** How many chargers are added (their keys are never written). */
   chargers: number;
   batteries: readonly BmsController[];
+  banks: readonly BankDef[];
+  /** The stored protection trips of a battery, oldest first. */
+  trips: (id: string) => readonly ProtectionEvent[];
   /** The log lines of this run and the previous one, oldest first. */
   log: string;
   /** Values to hide wherever they appear. */
@@ -160,11 +156,41 @@ function healthLines(r: LinkReport, now: number): string[] {
     `  ${lateText('Polls', r.latePolls)}`,
     `  Last reading: ${ago(r.sinceReadingMs)}; last advertisement seen: ${ago(r.sinceSeenMs)}`,
   ];
-  if (r.lastFailure !== undefined) lines.push(`  Last attempt failed: ${r.lastFailure}`);
+  if (r.lastFailure !== undefined) {
+    const status = r.lastStatus === undefined ? '' : ` [GATT status ${r.lastStatus}]`;
+    lines.push(`  Last attempt failed: ${r.lastFailure}${status}`);
+  }
+  if (r.gattErrorStreak > 0) lines.push(`  Status 133 in a row: ${r.gattErrorStreak}`);
+  if (r.lockedStreak > 0)
+    lines.push(`  Requests echoed or refused for want of pairing, in a row: ${r.lockedStreak}`);
+  if (r.pairFailure !== undefined) lines.push(`  Last pairing failed: ${r.pairFailure}`);
   for (const e of r.events) {
     const what =
       e.kind === 'lost' ? `lost (${e.reason})` : `restored after ${Math.round((e.downMs ?? 0) / 1000)} s`;
     lines.push(`  ${isoLocal(e.time)} ${what}`);
+  }
+  return lines;
+}
+
+/** The English names of protection bits, or "none". */
+function protectionNames(bits: readonly number[]): string {
+  return bits.length === 0 ? 'none' : bits.map((b) => L.tx('en', `prot${b}` as TextKey)).join(', ');
+}
+
+function bitsOf(mask: number): number[] {
+  const bits: number[] = [];
+  for (let b = 0; b < 16; b++) if ((mask >> b) & 1) bits.push(b);
+  return bits;
+}
+
+function bankLines(banks: readonly BankDef[], batteries: readonly BmsController[]): string[] {
+  const lines = ['', `Banks: ${banks.length}`];
+  for (const b of banks) {
+    const members = b.members.map((id) => {
+      const c = batteries.find((x) => x.id === id);
+      return c ? `${c.name} (${id})` : `${id} (not open)`;
+    });
+    lines.push(`  ${b.name} (${b.series ? 'series' : 'parallel'}): ${members.join(', ')}`);
   }
   return lines;
 }
@@ -180,11 +206,16 @@ export function diagnosticsText(d: DiagnosticsInput): string {
     `Web view: ${d.system.webView || '-'}`,
     `Language: ${d.lang}; Bluetooth: ${d.radio}; background monitoring: ${s.background ? 'on' : 'off'}; ` +
       `unit: ${s.fahrenheit ? '°F' : '°C'}`,
-    `Alerts: charge ${s.notify ? 'on' : 'off'} (warn ${s.warnPct} %, critical ${s.critPct} %); ` +
-      `connection lost ${s.lostAlert ? 'on' : 'off'}; protection ${s.protAlert ? 'on' : 'off'}`,
-    `Telegram: ${s.telegram ? 'on' : 'off'}; set up: ${s.telegramReady ? 'yes' : 'no'}; report every ${s.reportHours} h`,
+    `Alerts: charge ${onOff(s.notify)} (warn ${s.warnPct} %, critical ${s.critPct} %); ` +
+      `low cell ${onOff(s.cellAlert)} (below ${(s.cellMv / 1000).toFixed(2)} V); ` +
+      `too cold to charge ${onOff(s.coldCharge)}; connection lost ${onOff(s.lostAlert)}; ` +
+      `protection ${onOff(s.protAlert)}`,
+    `Bank guard: ${onOff(s.guard)} (drifting apart above ${s.guardSpread} points)`,
+    `Telegram: ${onOff(s.telegram)}; set up: ${s.telegramReady ? 'yes' : 'no'}; ` +
+      `status report ${s.reportHours > 0 ? `every ${s.reportHours} h` : 'off'}`,
     `Chargers added: ${d.chargers}`,
     ...(d.lateHousekeeping ? [lateText('Housekeeping ticks', d.lateHousekeeping)] : []),
+    ...bankLines(d.banks, d.batteries),
     '',
     `Open batteries: ${d.batteries.length}`,
   ];
@@ -195,12 +226,22 @@ export function diagnosticsText(d: DiagnosticsInput): string {
       `  State: ${c.state}${c.error ? ` (${c.error})` : ''}; model: ${c.model || '-'}`,
     );
     if (c.lentUntil !== undefined) lines.push(`  Lent to another app until ${isoLocal(c.lentUntil)}`);
-    if (c.info) lines.push(`  Reading: ${c.info.soc} %, ${c.info.voltage} V, ${c.info.current} A`);
+    if (c.info) {
+      lines.push(`  Reading: ${c.info.soc} %, ${c.info.voltage} V, ${c.info.current} A`);
+      lines.push(`  Active protection: ${protectionNames(c.info.activeProtectionBits)}`);
+    }
+    const trips = d.trips(c.id);
+    lines.push(`  Protection trips: ${trips.length === 0 ? 'none' : `${trips.length}, oldest first`}`);
+    for (const t of trips) lines.push(`    ${isoLocal(t.time)} ${protectionNames(bitsOf(t.bits))}`);
     const h = c.linkHealth;
     if (h) lines.push(...healthLines(h.report(d.now, c.state), d.now));
   }
   lines.push('', 'Debug log (previous run first, newest last):', d.log.trimEnd() || '-', '');
   return hideSecrets(lines.join('\n'), d.secrets);
+}
+
+function onOff(v: boolean): string {
+  return v ? 'on' : 'off';
 }
 
 /** The secret values the app holds: the bot token, the chat id and the charger keys. */
@@ -217,10 +258,12 @@ export function diagnosticsFileName(now: number): string {
 /** What `shareDiagnostics` reads of the monitor. */
 export interface DiagnosticsMonitor {
   readonly batteries: readonly BmsController[];
+  readonly banks: readonly BankDef[];
   readonly settings: AlertSettings;
   readonly lang: string;
   /** Housekeeping ticks that came late. */
   readonly lateHousekeeping?: LateCount;
+  protectionLog(id: string): { load(): Promise<void>; readonly events: readonly ProtectionEvent[] };
 }
 
 export interface ShareDiagnosticsOptions {
@@ -242,6 +285,17 @@ export async function shareDiagnostics(o: ShareDiagnosticsOptions): Promise<void
     ports.packageInfo.read().catch(() => ({ version: '?', build: '?' })),
     ports.system.read().catch(() => ({ os: '?', webView: '' })),
   ]);
+  // the trips of a battery are read from its file on first use
+  const trips = new Map<string, readonly ProtectionEvent[]>();
+  for (const c of o.monitor.batteries) {
+    try {
+      const log = o.monitor.protectionLog(c.id);
+      await log.load();
+      trips.set(c.id, log.events);
+    } catch {
+      trips.set(c.id, []);
+    }
+  }
   const now = Date.now();
   const text = diagnosticsText({
     now,
@@ -252,6 +306,8 @@ export async function shareDiagnostics(o: ShareDiagnosticsOptions): Promise<void
     settings: o.monitor.settings,
     chargers: o.chargerKeys.length,
     batteries: o.monitor.batteries,
+    banks: o.monitor.banks,
+    trips: (id) => trips.get(id) ?? [],
     log: keeper.text(),
     secrets: knownSecrets(o.monitor.settings, o.chargerKeys),
     lateHousekeeping: o.monitor.lateHousekeeping,

@@ -721,8 +721,9 @@ describe('Monitor and Telegram', () => {
   async function telegramRig(
     build: (w: SimWorld) => void = () => {},
     prepare?: (p: NodePorts) => Promise<void>,
+    dir?: string,
   ): Promise<Rig> {
-    const r = await rig(build, { settings: { telegramApiBase: base }, prepare });
+    const r = await rig(build, { settings: { telegramApiBase: base }, prepare, dir });
     Object.assign(r.monitor.settings, { telegram: true, botToken: TOKEN, tgChat: '4242' });
     return r;
   }
@@ -771,6 +772,42 @@ describe('Monitor and Telegram', () => {
     expect(r.monitor.outbox).toEqual([]);
   });
 
+  it('forgets the bot: token, chat and reports gone, Telegram off, queue dropped, nothing more sent', async () => {
+    const r = await telegramRig();
+    r.monitor.settings.reportHours = 6;
+    let release!: () => void;
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    reply = (res, text) => {
+      if (text === 'a') void held.then(() => res.writeHead(200).end('{}'));
+      else res.writeHead(200).end('{}');
+    };
+    r.monitor['_telegram']('a');
+    r.monitor['_telegram']('b');
+    for (let i = 0; i < 500 && texts.length < 1; i++) await io();
+    await r.monitor.forgetTelegram();
+    const s = r.monitor.settings;
+    expect([s.botToken, s.tgChat, s.telegram, s.reportHours, s.telegramReady]).toEqual([
+      '',
+      '',
+      false,
+      0,
+      false,
+    ]);
+    expect(r.monitor.outbox).toEqual([]);
+    // The message in flight when the bot was forgotten is the last one that chat gets.
+    release();
+    await served(1);
+    r.monitor['_telegram']('c');
+    await run(60_000, 30_000);
+    await io();
+    expect(texts).toEqual(['a']);
+    // What is stored is forgotten too: a new start reads no bot.
+    const stored = await AlertSettings.load({ prefs: r.ports.prefs, secrets: r.ports.secrets });
+    expect([stored.botToken, stored.tgChat, stored.telegram, stored.reportHours]).toEqual(['', '', false, 0]);
+  });
+
   it('lets a 400 on the first message block the rest until the next 30 s tick', async () => {
     const r = await telegramRig();
     let failures = 1;
@@ -815,6 +852,34 @@ describe('Monitor and Telegram', () => {
     await run(30_000, 30_000);
     await served(2);
     expect(texts).toHaveLength(2);
+  });
+
+  it("sends yesterday's energy once after midnight, beside the status reports, and not again after a restart", async () => {
+    vi.setSystemTime(new Date(2026, 4, 3, 23, 50));
+    const build = (w: SimWorld) => {
+      w.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 70 }).setLoad(-10);
+    };
+    const r = await telegramRig(build);
+    r.monitor.settings.reportHours = 3;
+    openBle(r, 'AA:01', 'Van');
+    await run(11 * 60_000, 30_000);
+    await served(2);
+    const energy = texts.filter((t) => t.startsWith('⚡'));
+    expect(texts[0]).toMatch(/^📊 Battery status/);
+    expect(energy).toHaveLength(1);
+    // About 9.5 minutes at 10 A and 13 V before midnight.
+    expect(energy[0]).toMatch(
+      /^⚡ Energy yesterday \(2026-05-03\)\nVan: In 0\.00 kWh · Out 0\.02 kWh · Net -0\.02 kWh$/,
+    );
+    await run(3_600_000, 60_000);
+    expect(texts.filter((t) => t.startsWith('⚡'))).toHaveLength(1);
+    r.monitor.dispose();
+    const again = await telegramRig(build, undefined, r.dir);
+    again.monitor.settings.reportHours = 3;
+    openBle(again, 'AA:01', 'Van');
+    await run(5 * 60_000, 30_000);
+    await served(3);
+    expect(texts.filter((t) => t.startsWith('⚡'))).toHaveLength(1);
   });
 
   it('sends the test message directly, and gives undefined while Telegram is not ready', async () => {

@@ -1,13 +1,15 @@
 // The one owner of every open battery connection. For each open battery it keeps a watch and, on
 // every change of the controller, runs the reading's path (stages/reading_path.ts): link-state
-// bookkeeping, bank detection, the alert rules, the protection trips, the bank guard and the
-// background-notification refresh. It also holds the alert settings, the confirmed banks and the Telegram outbox.
+// bookkeeping, bank detection, the alert rules, the protection trips, the bank guard, the energy
+// meters and the background-notification refresh. It also holds the alert settings, the confirmed
+// banks, the energy log and the Telegram outbox.
 
 import { BleBmsController } from '../ble/ble_bms_controller';
 import { type BmsController, LinkState } from '../ble/bms_controller';
 import { BankDef, BankStore } from '../data/bank_store';
 import { type ProtectionEvent, ProtectionLog } from '../data/black_box';
 import { DeviceStore } from '../data/device_store';
+import { EnergyLog } from '../data/energy';
 import { L, type TextKey } from '../i18n';
 import { type AppSettings, platform } from '../platform/binding';
 import type {
@@ -26,7 +28,10 @@ import { fixed } from '../util/units';
 import { AlertRules, AlertSettings, type SettingsStores } from './alert_rules';
 import { Notifier, Telegram } from './alerts';
 import { BankDetector } from './bank_detector';
+import type { GuardEvent } from './bank_guard';
 import { BankSummary } from './bank_summary';
+import { energyReport } from './energy_report';
+import { guardStage } from './stages/guard_stage';
 import { readingStages, type Stage, type StageHost } from './stages/reading_path';
 import { DEMO_ID, isReal } from './stages/stage';
 
@@ -76,6 +81,8 @@ class _Watch {
   lentEnd: number | undefined = undefined;
   /** The state seen at the previous change. */
   lastState: LinkState | undefined = undefined;
+  /** Time of the latest reading counted into the energy meter on this link. */
+  energyAt: number | undefined = undefined;
   /** No reading has come since the state last changed: the next one refreshes the background text at once. */
   awaitingReading = true;
   readonly listener: () => void;
@@ -114,6 +121,8 @@ export class Monitor extends ChangeNotifier {
   readonly openingBanks = new Set<string>();
   /** A flush of the outbox is running. */
   flushing = false;
+  /** Energy in and out of every battery and charger; real ones are kept in a file. */
+  readonly energy: EnergyLog;
 
   private readonly _ports: MonitorPorts;
   private readonly _notifier: Notifier;
@@ -123,13 +132,16 @@ export class Monitor extends ChangeNotifier {
   private readonly _housekeeping = new Cadence(PERIOD_MS);
   /** Counts messages dropped from the front of a full outbox, so a flush knows what it sent. */
   private _dropped = 0;
+  /** Grows when the bot is forgotten, so a flush under way stops with the bot it started for. */
+  private _botEpoch = 0;
   /** Counts `stopOne` calls; `_stoppedAt` holds the count at each battery's latest stop. */
   private _stops = 0;
   private readonly _stoppedAt = new Map<string, number>();
   /** Battery id → its protection trips. */
   private readonly _logs = new Map<string, ProtectionLog>();
   /** The reading's path: what every change of a controller runs through, in order. */
-  private readonly _stages: Stage[] = readingStages();
+  private readonly _guard = guardStage();
+  private readonly _stages: Stage[] = readingStages(this._guard);
   /** The monitor as its stages see it. */
   private readonly _host: StageHost = {
     monitor: this,
@@ -146,6 +158,7 @@ export class Monitor extends ChangeNotifier {
     this._ports = ports;
     this._notifier = options.notifier ?? new Notifier(ports.notifications);
     this._tg = new Telegram({ http: ports.http, base: ports.settings.telegramApiBase });
+    this.energy = new EnergyLog(ports.files, { keep: isReal });
   }
 
   /** The process-wide monitor over the bound platform, made on first use. */
@@ -163,6 +176,9 @@ export class Monitor extends ChangeNotifier {
     this.banks = await BankStore.load(this._ports.prefs);
     this.dismissedKeys = await BankStore.dismissed(this._ports.prefs);
     this.settings = await AlertSettings.load(this._stores);
+    // Not awaited: the first screen does not wait for the file; what is counted meanwhile is
+    // added to the stored figures once they are read.
+    void this.energy.load();
     await this._notifier.init();
     if (this._timer === undefined) {
       this._housekeeping.start(Date.now());
@@ -183,6 +199,7 @@ export class Monitor extends ChangeNotifier {
     if (this._timer !== undefined) timers.clearInterval(this._timer);
     this._timer = undefined;
     this._housekeeping.stop();
+    void this.energy.flush();
     for (const w of [...this.watches.values()]) {
       this._detach(w);
       w.controller.dispose();
@@ -441,6 +458,7 @@ export class Monitor extends ChangeNotifier {
       }
     }
 
+    if (s.telegramReady && s.reportHours > 0) this._reportEnergy(now);
     const reporting = this.realBatteries.filter((c) => c.info !== undefined);
     if (s.telegramReady && s.reportHours > 0 && reporting.length > 0) {
       if (this.lastReport !== undefined && now - this.lastReport < s.reportHours * HOUR_MS) {
@@ -456,6 +474,20 @@ export class Monitor extends ChangeNotifier {
     void this._flushOutbox();
   }
 
+  /** Queues yesterday's energy once, the first time housekeeping runs on a new day. */
+  private _reportEnergy(now: number): void {
+    const report = energyReport({
+      energy: this.energy,
+      batteries: this.realBatteries,
+      banks: this.banks,
+      lang: this.lang,
+      now,
+    });
+    if (!report) return;
+    this.energy.markReported(report.day);
+    this._telegram(report.text);
+  }
+
   /** Shows a test notification and, when Telegram is ready, sends a test message directly. */
   async sendTest(): Promise<boolean | undefined> {
     await this._notifier.requestPermission();
@@ -467,6 +499,22 @@ export class Monitor extends ChangeNotifier {
       s.tgChat,
       `✅ ${APP_NAME}: ${this.t('nTestTitle')}\n${this.t('nTestBody')}`,
     );
+  }
+
+  /**
+   * Disconnects the bot: the token and chat id are forgotten, Telegram and its status reports are
+   * turned off, and queued messages are dropped, so nothing more goes to that chat.
+   */
+  async forgetTelegram(): Promise<void> {
+    this._botEpoch++;
+    this.outbox = [];
+    this.lastReport = undefined;
+    await this.updateSettings((s) => {
+      s.botToken = '';
+      s.tgChat = '';
+      s.telegram = false;
+      s.reportHours = 0;
+    });
   }
 
   /** Queues a Telegram message, keeping the newest 20, and starts a flush. */
@@ -486,11 +534,12 @@ export class Monitor extends ChangeNotifier {
     this.flushing = true;
     const token = s.botToken;
     const chat = s.tgChat;
+    const epoch = this._botEpoch;
     try {
       while (this.outbox.length > 0) {
         const dropped = this._dropped;
         const ok = await this._tg.send(token, chat, this.outbox[0]);
-        if (!ok) break;
+        if (!ok || epoch !== this._botEpoch) break;
         // A full outbox may have dropped the message in flight (always the oldest); then the
         // one now first was never sent and must stay.
         if (this._dropped === dropped) this.outbox.shift();
@@ -544,12 +593,38 @@ export class Monitor extends ChangeNotifier {
     return undefined;
   }
 
-  /** The summary of a bank's connected members, or undefined when none has a reading. */
+  /** What the guard of a bank finds now, member findings first; nothing while it is off or cannot tell. */
+  guardFindings(bankId: string): readonly GuardEvent[] {
+    return this._guard.findings(this, bankId, Date.now());
+  }
+
+  /** The guard findings about one battery of a bank: those that name it. */
+  guardFindingsOf(id: string): readonly GuardEvent[] {
+    const def = this.bankOf(id);
+    return def ? this.guardFindings(def.id).filter((e) => e.member.id === id) : [];
+  }
+
+  /**
+   * The battery is connected and has sent data since its link last went down, so its reading is
+   * current. A BMS that stopped answering gets its link dropped and rebuilt, and a rebuilt link
+   * without data must not pass its old reading off as live.
+   */
+  isLive(id: string): boolean {
+    const w = this.watches.get(id);
+    return (
+      w !== undefined &&
+      w.controller.state === LinkState.connected &&
+      w.controller.info !== undefined &&
+      w.lostSince === undefined
+    );
+  }
+
+  /** The summary of a bank's live members, or undefined when none is live. */
   summaryFor(def: BankDef): BankSummary | undefined {
     const live: BmsController[] = [];
     for (const id of def.members) {
       const c = this.byId(id);
-      if (c && c.state === LinkState.connected) live.push(c);
+      if (c && this.isLive(id)) live.push(c);
     }
     return BankSummary.of(live, def.series);
   }

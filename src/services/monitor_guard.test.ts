@@ -178,6 +178,70 @@ describe('bank guard with simulated banks', () => {
     ]);
   });
 
+  it('reports a member whose BMS falls silent on a link that stays up once, a minute after its last reading', async () => {
+    const r = await bankRig(3, 'parallel', { load: -60 });
+    await run(10_000);
+    const right = r.world.battery('AA:02')!.bms;
+    right.faults.silent = true;
+    const silentAt = Date.now();
+    await run(50_000);
+    expect(shown(r)).toEqual([]);
+    await run(20_000);
+    expect(shown(r)).toEqual([
+      'Bank battery not contributing | Right in House: no data from it while the others report',
+    ]);
+    // An hour later its frozen reading is far from the others', and it is still not raised again.
+    await run(3_600_000, 30_000);
+    expect(r.monitor.byId('AA:02')!.lastReadingAt).toBeLessThanOrEqual(silentAt);
+    expect(Math.abs(r.monitor.byId('AA:01')!.info!.soc - r.monitor.byId('AA:02')!.info!.soc)).toBeGreaterThan(
+      15,
+    );
+    expect(shown(r)).toHaveLength(1);
+    expect(r.monitor.guardFindings(r.monitor.banks[0].id).map((f) => [f.kind, f.member.id])).toEqual([
+      ['linkLost', 'AA:02'],
+    ]);
+    // Nor does its old reading count in the bank's sum, whatever its link does meanwhile.
+    for (let i = 0; i < 30; i++) {
+      await run(1_000);
+      expect(r.monitor.summaryFor(r.monitor.banks[0])!.count).toBe(2);
+      expect(r.monitor.isLive('AA:02')).toBe(false);
+    }
+  }, 60_000);
+
+  it('says nothing about a lent member, and counts its hold from the end of the lending', async () => {
+    const r = await bankRig(2, 'parallel');
+    await run(10_000);
+    const right = r.monitor.byId('AA:02') as BleBmsController;
+    right.lend(15 * 60_000);
+    await run(15 * 60_000);
+    expect(shown(r)).toEqual([]);
+    expect(r.monitor.guardFindings(r.monitor.banks[0].id)).toEqual([]);
+    // The lending is over but the battery will not take the link back: a minute from then, not at once.
+    r.world.battery('AA:02')!.bms.faults.refuseConnect = true;
+    await run(50_000);
+    expect(shown(r)).toEqual([]);
+    await run(20_000);
+    expect(shown(r)).toEqual([
+      'Bank battery not contributing | Right in House: no data from it while the others report',
+    ]);
+  });
+
+  it('keeps what holds for the screens while it holds, about the member it names', async () => {
+    const r = await bankRig(2, 'parallel');
+    const bank = r.monitor.banks[0].id;
+    await run(20_000);
+    dischargeOpens(r.world.battery('AA:02')!);
+    await run(20_000);
+    expect(r.monitor.guardFindings(bank).map((f) => [f.kind, f.member.id])).toEqual([
+      ['dischargeOff', 'AA:02'],
+    ]);
+    expect(r.monitor.guardFindingsOf('AA:02')).toHaveLength(1);
+    expect(r.monitor.guardFindingsOf('AA:01')).toEqual([]);
+    r.world.battery('AA:02')!.bms.dischargeFet = true;
+    await run(6_000);
+    expect(r.monitor.guardFindings(bank)).toEqual([]);
+  });
+
   it('stays quiet when switched off in the settings', async () => {
     const r = await bankRig(2, 'parallel');
     await r.monitor.updateSettings((s) => {

@@ -250,6 +250,11 @@ export class SimBattery implements SimPack {
     this.bms.update();
   }
 
+  /** How far a cell made weak sits from the others, V; 0 for a healthy one. */
+  cellOffset(index: number): number {
+    return this._weak.get(index) ?? 0;
+  }
+
   /** Battery temperature, °C. Setting it sets the ambient too, so it stays there. */
   get temperature(): number {
     return this._temp;

@@ -1,23 +1,41 @@
 // Scripted troubles for the simulated world, so the bank guard and the protection black box can be
 // seen at work: a member whose discharge MOSFET opens, one whose cable comes off, a member that
-// drifts away from the others, and a weak cell that runs into over-voltage while charging.
+// drifts away from the others, and a weak cell that runs into over-voltage while charging. Each
+// hands back how to end it, so a trouble started from the simulated-devices sheet can be stopped.
 
 import type { Unsubscribe } from '../util/notifier';
 import type { SimBattery } from './physics';
 import type { SimWorld } from './world';
 
 /** The names of the scenarios, as the browser's debug handle takes them. */
-export const simScenarios = ['dischargeOpens', 'cableOff', 'drift', 'overvolt'] as const;
+export const simScenarios = [
+  'dischargeOpens',
+  'cableOff',
+  'drift',
+  'overvolt',
+  'pinEcho',
+  'pinRefuse',
+  'flaky',
+] as const;
 export type SimScenario = (typeof simScenarios)[number];
 
+/** Ends a started trouble. */
+export type StopScenario = () => void;
+
 /** The BMS opens its discharge MOSFET by itself; in a parallel bank the others carry the load. */
-export function dischargeOpens(battery: SimBattery): void {
+export function dischargeOpens(battery: SimBattery): StopScenario {
   battery.bms.dischargeFet = false;
+  return () => {
+    battery.bms.dischargeFet = true;
+  };
 }
 
 /** The member's cable or fuse to the bus opens: its BMS reports on, but it carries nothing. */
-export function cableOff(battery: SimBattery): void {
+export function cableOff(battery: SimBattery): StopScenario {
   battery.cableOff = true;
+  return () => {
+    battery.cableOff = false;
+  };
 }
 
 /**
@@ -26,11 +44,17 @@ export function cableOff(battery: SimBattery): void {
  * keeps the voltages together, and it is the BMS's charge counter that runs off.
  */
 export function drift(world: SimWorld, battery: SimBattery, pctPerMin = 2): Unsubscribe {
-  return world.onStep((dt) => {
+  const offset = battery.bms.faults.socOffset;
+  const off = world.onStep((dt) => {
     const pct = (pctPerMin * dt) / 60_000;
     if (battery.bus.wiring === 'series') battery.soc -= pct;
     else battery.bms.faults.socOffset -= pct;
   });
+  // Stopped, the counter that ran off is right again; charge a series member lost stays lost.
+  return () => {
+    off();
+    battery.bms.faults.socOffset = offset;
+  };
 }
 
 export interface OvervoltOptions {
@@ -44,19 +68,119 @@ export interface OvervoltOptions {
  * A weak cell that runs 0.1 V high, and a charger: the battery starts near full (92 % or more)
  * and the weak cell reaches the over-voltage limit within a few minutes.
  */
-export function overvolt(battery: SimBattery, options: OvervoltOptions = {}): void {
-  battery.setCellOffset(options.cell ?? 2, 0.1);
+export function overvolt(battery: SimBattery, options: OvervoltOptions = {}): StopScenario {
+  const cell = options.cell ?? 2;
+  const before = { offset: battery.cellOffset(cell), load: battery.load };
+  battery.setCellOffset(cell, 0.1);
   if (battery.soc < 92) battery.soc = 92;
   battery.setLoad((options.amps ?? 42) * battery.bus.members.length);
+  // The cell is sound again and the charger goes back to what the battery had before.
+  return () => {
+    battery.setCellOffset(cell, before.offset);
+    battery.setLoad(before.load);
+  };
+}
+
+function begin(world: SimWorld, name: SimScenario, battery: SimBattery): StopScenario {
+  if (name === 'dischargeOpens') return dischargeOpens(battery);
+  if (name === 'cableOff') return cableOff(battery);
+  if (name === 'drift') return drift(world, battery);
+  if (name === 'pinEcho') return needsPin(world, battery, 'echo');
+  if (name === 'pinRefuse') return needsPin(world, battery, 'refuse');
+  if (name === 'flaky') return flaky(battery);
+  return overvolt(battery);
+}
+
+/** The scenarios running in one world, by battery: what the sheet marks and lets stop. */
+export class ScenarioRuns {
+  private readonly _runs = new Map<string, Map<SimScenario, StopScenario>>();
+  private readonly _watchers = new Set<() => void>();
+
+  constructor(private readonly _world: SimWorld) {}
+
+  /** Starts a scenario; false when there is no such battery or it runs already there. */
+  start(name: SimScenario, remoteId: string): boolean {
+    const battery = this._world.battery(remoteId);
+    if (!battery || this.isRunning(name, remoteId)) return false;
+    const runs = this._runs.get(remoteId) ?? new Map<SimScenario, StopScenario>();
+    this._runs.set(remoteId, runs);
+    runs.set(name, begin(this._world, name, battery));
+    this._changed();
+    return true;
+  }
+
+  /** Ends a running scenario; false when it was not running. */
+  stop(name: SimScenario, remoteId: string): boolean {
+    const stop = this._runs.get(remoteId)?.get(name);
+    if (!stop) return false;
+    this._runs.get(remoteId)?.delete(name);
+    stop();
+    this._changed();
+    return true;
+  }
+
+  isRunning(name: SimScenario, remoteId: string): boolean {
+    return this._runs.get(remoteId)?.has(name) ?? false;
+  }
+
+  /** The scenarios running on a battery, in the order they were started. */
+  running(remoteId: string): SimScenario[] {
+    return [...(this._runs.get(remoteId)?.keys() ?? [])];
+  }
+
+  /** Calls `fn` after every start and stop; hands back the disposer. */
+  onChange(fn: () => void): Unsubscribe {
+    this._watchers.add(fn);
+    return () => this._watchers.delete(fn);
+  }
+
+  private _changed(): void {
+    for (const w of [...this._watchers]) w();
+  }
+}
+
+const runsOf = new WeakMap<SimWorld, ScenarioRuns>();
+
+/** The world's scenario runs, made on first use. */
+export function scenarioRuns(world: SimWorld): ScenarioRuns {
+  let runs = runsOf.get(world);
+  if (!runs) {
+    runs = new ScenarioRuns(world);
+    runsOf.set(world, runs);
+  }
+  return runs;
+}
+
+/** The factory PIN of the simulated batteries whose firmware wants pairing. */
+export const simFactoryPin = '123456';
+
+/**
+ * A firmware update that wants a paired link from now on: until the phone bonds with the PIN the
+ * battery echoes every request (`echo`) or refuses writes for authentication (`refuse`). Any bond
+ * the phone held is gone and the link drops, as after the update's restart.
+ */
+export function needsPin(world: SimWorld, battery: SimBattery, unpaired: 'echo' | 'refuse'): StopScenario {
+  const before = battery.bms.security;
+  battery.bms.security = { pin: simFactoryPin, unpaired };
+  world.central.unpair(battery.remoteId);
+  battery.bms.dropLink();
+  // Back to the firmware it had; a bond made meanwhile stays with the phone.
+  return () => {
+    battery.bms.security = before;
+  };
+}
+
+/** Android on a bad day: a third of the connection attempts fail with the usual GATT statuses. */
+export function flaky(battery: SimBattery): StopScenario {
+  const before = battery.bms.faults.gattErrorRate;
+  battery.bms.faults.gattErrorRate = 0.35;
+  battery.bms.dropLink();
+  return () => {
+    battery.bms.faults.gattErrorRate = before;
+  };
 }
 
 /** Starts a scenario by name on the battery with `remoteId`; false when there is no such battery. */
 export function startScenario(world: SimWorld, name: SimScenario, remoteId: string): boolean {
-  const battery = world.battery(remoteId);
-  if (!battery) return false;
-  if (name === 'dischargeOpens') dischargeOpens(battery);
-  else if (name === 'cableOff') cableOff(battery);
-  else if (name === 'drift') drift(world, battery);
-  else overvolt(battery);
-  return true;
+  return scenarioRuns(world).start(name, remoteId) || scenarioRuns(world).isRunning(name, remoteId);
 }

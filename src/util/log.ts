@@ -12,12 +12,21 @@ export interface LogEntry {
 
 const entries: LogEntry[] = [];
 const watchers = new Set<() => void>();
+let toConsole: (message: string) => void = (message) => console.debug(message);
+
+/**
+ * Where debug lines go besides the ring: the console by default. A program with a log of its own
+ * (the headless runner) takes them over, so that no line reaches its output in a second format.
+ */
+export function setDebugOutput(write: ((message: string) => void) | undefined): void {
+  toConsole = write ?? ((message) => console.debug(message));
+}
 
 /** Writes one debug line. */
 export function debugLog(message: string): void {
   entries.push({ time: Date.now(), text: message });
   if (entries.length > MAX_LINES) entries.shift();
-  console.debug(message);
+  toConsole(message);
   for (const w of [...watchers]) {
     try {
       w();

@@ -339,6 +339,15 @@ describe('decode failures', () => {
     expect(OrionXs.decode(good, k as unknown as Uint8Array)).toBeUndefined();
   });
 
+  it('reads the fields of a record of any length an advertisement can carry from its first block, and none beyond', () => {
+    const longest = Uint8Array.from({ length: 255 }, (_, i) => (i < good.length ? good[i] : i & 0xff));
+    expect(OrionXs.decode(longest, key)).toEqual(OrionXs.decode(good, key));
+    expect(OrionXs.isOrionXs(longest)).toBe(true);
+    const longer = Uint8Array.from([...longest, 0]);
+    expect(OrionXs.decode(longer, key)).toBeUndefined();
+    expect(OrionXs.isOrionXs(longer)).toBe(false);
+  });
+
   it('gives none for foreign array-likes instead of throwing', () => {
     const throwing = new Proxy([...good], {
       get: (t, p) =>

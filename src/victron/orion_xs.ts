@@ -14,10 +14,11 @@ const recordPrefix = 0x10;
 const typeOrionXs = 0x0f;
 const typeSolar = 0x01;
 const headerLength = 8;
-const orionMinLength = 22;
-const solarMinLength = 20;
-const orionPayloadLength = 14;
-const solarPayloadLength = 12;
+/** The header and the payload bytes of each kind's fields. */
+const orionMinLength = headerLength + 14;
+const solarMinLength = headerLength + 12;
+/** An advertisement's data field has a one-byte length: no record is longer. */
+const maxRecordLength = 255;
 
 /** Device states by state byte; anything missing is `vUnknown`. */
 const stateKeys: ReadonlyMap<number, TextKey> = new Map<number, TextKey>([
@@ -131,6 +132,7 @@ function hasHeader(
     data != null &&
     typeof data.length === 'number' &&
     data.length >= minLength &&
+    data.length <= maxRecordLength &&
     data[0] === recordPrefix &&
     data[4] === type
   );
@@ -215,20 +217,49 @@ function decryptInto(data: RecordBytes, xk: Uint32Array, out: Uint8Array): numbe
   return n;
 }
 
-/** Room for the payload of the usual records: the fields are read from it before decode returns. */
-const scratch = new Uint8Array(64);
+/**
+ * Payload bytes 0-15 in the clear, as four little-endian words: every field of both record kinds
+ * lies there, so a decode needs the first key-stream block only, however long the record is.
+ */
+const plain = new Uint32Array(4);
+
+/** Four record bytes from `at` as one little-endian word. */
+function load32(data: RecordBytes, at: number): number {
+  return (
+    (data[at] & 0xff) | ((data[at + 1] & 0xff) << 8) | ((data[at + 2] & 0xff) << 16) | (data[at + 3] << 24)
+  );
+}
+
+/**
+ * Decrypts the payload's first 16 bytes into `plain` (the counter block is the nonce alone), as far
+ * as the fields reach: 12 bytes for a SmartSolar, 14 for an Orion XS, which the header test
+ * guarantees. No byte past the record's end is read.
+ */
+function decryptFirstBlock(data: RecordBytes, xk: Uint32Array, solar: boolean): void {
+  const ks = aes.encrypt(xk, (data[5] & 0xff) | ((data[6] & 0xff) << 8), 0, 0, 0);
+  plain[0] = ks.s0 ^ load32(data, headerLength);
+  plain[1] = ks.s1 ^ load32(data, headerLength + 4);
+  plain[2] = ks.s2 ^ load32(data, headerLength + 8);
+  plain[3] = solar ? 0 : ks.s3 ^ ((data[headerLength + 12] & 0xff) | ((data[headerLength + 13] & 0xff) << 8));
+}
+
+/** Payload byte `at` of `plain`. */
+function u8(at: number): number {
+  return (plain[at >> 2] >>> ((at & 3) << 3)) & 0xff;
+}
+
+/** The little-endian 16-bit payload field at the even offset `at` of `plain`. */
+function u16(at: number): number {
+  return (plain[at >> 2] >>> ((at & 3) << 3)) & 0xffff;
+}
+
+function s16(at: number): number {
+  return (u16(at) << 16) >> 16;
+}
 
 /** Value of a lower-case hex digit's character code. */
 function nibble(code: number): number {
   return code <= 0x39 ? code - 0x30 : code - 0x57;
-}
-
-function u16(p: Uint8Array, at: number): number {
-  return p[at] | (p[at + 1] << 8);
-}
-
-function s16(p: Uint8Array, at: number): number {
-  return (u16(p, at) << 16) >> 16;
 }
 
 /** `raw / divisor`, or undefined when `raw` is the field's "not available" value. */
@@ -236,37 +267,38 @@ function scaled(raw: number, notAvailable: number, divisor: number): number | un
   return raw === notAvailable ? undefined : raw / divisor;
 }
 
-/** The Orion XS fields of the first `n` bytes of `p`. */
-function orionFields(p: Uint8Array, n: number): OrionReading | undefined {
-  if (n < orionPayloadLength) return undefined;
+/** The Orion XS reading of the decrypted payload. */
+function orionReading(): OrionReading {
+  const error = u8(1);
   return new OrionReading({
-    state: p[0],
-    error: p[1] === 0xff ? 0 : p[1],
-    offReason: (p[10] | (p[11] << 8) | (p[12] << 16) | (p[13] << 24)) >>> 0,
+    state: u8(0),
+    error: error === 0xff ? 0 : error,
+    // bytes 10-13: the upper half of word 2 and the lower half of word 3
+    offReason: ((plain[2] >>> 16) | (plain[3] << 16)) >>> 0,
     isSolar: false,
-    voltage: scaled(u16(p, 2), 0xffff, 100),
-    current: scaled(u16(p, 4), 0xffff, 10),
-    inputVoltage: scaled(u16(p, 6), 0xffff, 100),
-    inputCurrent: scaled(u16(p, 8), 0xffff, 10),
+    voltage: scaled(u16(2), 0xffff, 100),
+    current: scaled(u16(4), 0xffff, 10),
+    inputVoltage: scaled(u16(6), 0xffff, 100),
+    inputCurrent: scaled(u16(8), 0xffff, 10),
     pvPower: undefined,
     yieldTodayWh: undefined,
   });
 }
 
-/** The SmartSolar fields of the first `n` bytes of `p`. */
-function solarFields(p: Uint8Array, n: number): OrionReading | undefined {
-  if (n < solarPayloadLength) return undefined;
-  const yieldRaw = u16(p, 6);
+/** The SmartSolar reading of the decrypted payload. */
+function solarReading(): OrionReading {
+  const error = u8(1);
+  const yieldRaw = u16(6);
   return new OrionReading({
-    state: p[0],
-    error: p[1] === 0xff ? 0 : p[1],
+    state: u8(0),
+    error: error === 0xff ? 0 : error,
     offReason: 0,
     isSolar: true,
-    voltage: scaled(s16(p, 2), 0x7fff, 100),
-    current: scaled(s16(p, 4), 0x7fff, 10),
+    voltage: scaled(s16(2), 0x7fff, 100),
+    current: scaled(s16(4), 0x7fff, 10),
     inputVoltage: undefined,
     inputCurrent: undefined,
-    pvPower: scaled(u16(p, 8), 0xffff, 1),
+    pvPower: scaled(u16(8), 0xffff, 1),
     // the record counts 0.01 kWh
     yieldTodayWh: yieldRaw === 0xffff ? undefined : yieldRaw * 10,
   });
@@ -324,12 +356,10 @@ export class OrionXs {
         return undefined;
       const prepared = key instanceof OrionKey ? key : OrionKey.of(key);
       if (prepared === undefined || data[7] !== prepared.check) return undefined;
-      const length = data.length;
+      // The header test above guarantees each kind's whole field set.
       const solar = data[4] === typeSolar;
-      const payload =
-        length - headerLength <= scratch.length ? scratch : new Uint8Array(length - headerLength);
-      const n = decryptInto(data, prepared.schedule, payload);
-      return solar ? solarFields(payload, n) : orionFields(payload, n);
+      decryptFirstBlock(data, prepared.schedule, solar);
+      return solar ? solarReading() : orionReading();
     } catch {
       // only foreign array-likes get here (a getter that throws, a length no array can have)
       return undefined;

@@ -2,6 +2,13 @@
 // handle, and only such a handle writes at an offset without copying the file: an append then
 // costs what its text costs, however long the file is. Handles stay open for the worker's life;
 // requests run one after the other, in the order they arrive.
+//
+// A whole-file write never writes over the target: the text goes to a temporary file beside it
+// ("<name>.<byte length>.<8 hex digits>.tmp"), which is flushed and then moved onto the target's
+// name. Before a file is first used, the temporary files an interrupted write left beside it are
+// removed, except a complete one where the target is missing, which takes its place.
+
+import { tempBytesOf, tempNameOf } from '../sized_temp';
 
 /** The part of `FileSystemSyncAccessHandle` used here (the DOM library does not declare it). */
 interface SyncHandle {
@@ -48,22 +55,112 @@ scope.onmessage = (event) => {
 
 async function run({ op, parts, text }: OpfsRequest): Promise<boolean | string | undefined> {
   const key = parts.join('/');
+  if (!settled.has(key)) {
+    settled.add(key);
+    await settle(parts).catch(() => {});
+  }
   if (op === 'exists') return handles.has(key) || (await fileHandle(parts, false)) !== undefined;
+  if (op === 'write') return writeWhole(key, parts, encoder.encode(text ?? ''));
   const handle = await syncHandle(key, parts, op !== 'read');
   if (op === 'read') {
     const bytes = new Uint8Array(handle.getSize());
     handle.read(bytes, { at: 0 });
     return decoder.decode(bytes);
   }
-  const bytes = encoder.encode(text ?? '');
-  if (op === 'write') {
-    handle.truncate(0);
-    handle.write(bytes, { at: 0 });
-  } else {
-    handle.write(bytes, { at: handle.getSize() });
-  }
+  handle.write(encoder.encode(text ?? ''), { at: handle.getSize() });
   handle.flush();
   return undefined;
+}
+
+/** The part of a file handle used to replace a file (`move` is not in the DOM library yet). */
+type MovableHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncHandle>;
+  move?(name: string): Promise<void>;
+};
+
+/** Replaces the file through a flushed temporary file and one move, so a cut leaves old or new. */
+async function writeWhole(key: string, parts: string[], bytes: Uint8Array): Promise<undefined> {
+  const dir = await folder(parts, true);
+  const name = parts[parts.length - 1];
+  const tempName = tempNameOf(name, bytes.length);
+  try {
+    const temp = (await dir.getFileHandle(tempName, { create: true })) as MovableHandle;
+    const handle = await temp.createSyncAccessHandle();
+    try {
+      handle.write(bytes, { at: 0 });
+      handle.flush();
+    } finally {
+      handle.close();
+    }
+    if (typeof temp.move !== 'function') {
+      // A browser without `move`: the old way, in place.
+      await dir.removeEntry(tempName);
+      const target = await syncHandle(key, parts, true);
+      target.truncate(0);
+      target.write(bytes, { at: 0 });
+      target.flush();
+      return undefined;
+    }
+    // An open access handle locks the target against the move.
+    handles.get(key)?.close();
+    handles.delete(key);
+    await temp.move(name);
+  } catch (error) {
+    await dir.removeEntry(tempName).catch(() => {});
+    throw error;
+  }
+  return undefined;
+}
+
+/** Paths whose leftovers were settled. */
+const settled = new Set<string>();
+/** Each folder's file names as they were before this worker wrote anything into it. */
+const listings = new Map<string, Promise<string[] | undefined>>();
+
+/** Removes the temporary files an interrupted write of `parts` left, or promotes a complete one. */
+async function settle(parts: string[]): Promise<void> {
+  const folderKey = parts.slice(0, -1).join('/');
+  let listing = listings.get(folderKey);
+  if (listing === undefined) {
+    listing = listNames(parts);
+    listings.set(folderKey, listing);
+  }
+  const names = await listing;
+  if (names === undefined) return;
+  const name = parts[parts.length - 1];
+  const temps = names.flatMap((n) => {
+    const bytes = tempBytesOf(n, name);
+    return bytes === undefined ? [] : [{ name: n, bytes }];
+  });
+  if (temps.length === 0) return;
+  const dir = await folder(parts, false);
+  let promote = !names.includes(name);
+  for (const temp of temps) {
+    try {
+      const handle = (await dir.getFileHandle(temp.name)) as MovableHandle;
+      if (promote && typeof handle.move === 'function' && (await handle.getFile()).size === temp.bytes) {
+        await handle.move(name);
+        promote = false;
+      } else {
+        await dir.removeEntry(temp.name);
+      }
+    } catch {
+      // left for the next start; the target is not touched
+    }
+  }
+}
+
+async function listNames(parts: string[]): Promise<string[] | undefined> {
+  try {
+    const dir = (await folder(parts, false)) as FileSystemDirectoryHandle & {
+      keys(): AsyncIterable<string>;
+    };
+    const names: string[] = [];
+    for await (const n of dir.keys()) names.push(n);
+    return names;
+  } catch {
+    return undefined;
+  }
 }
 
 async function syncHandle(key: string, parts: string[], create: boolean): Promise<SyncHandle> {
@@ -78,11 +175,17 @@ async function syncHandle(key: string, parts: string[], create: boolean): Promis
   return handle;
 }
 
+/** The folder that holds the file of `parts`; rejects when it is missing and not created. */
+async function folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create });
+  for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
 /** The handle of the file; undefined when it (or a folder on its way) is missing and not created. */
 async function fileHandle(parts: string[], create: boolean): Promise<FileSystemFileHandle | undefined> {
   try {
-    let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create });
-    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create });
+    const dir = await folder(parts, create);
     return await dir.getFileHandle(parts[parts.length - 1], { create });
   } catch (error) {
     if (!create && error instanceof DOMException && error.name === 'NotFoundError') return undefined;

@@ -1,0 +1,230 @@
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeFileStore } from '../platform/node';
+import {
+  countedMs,
+  dayKey,
+  ENERGY_DAYS,
+  EnergyLog,
+  EnergyMeter,
+  energyFileName,
+  lastDays,
+  localDayOf,
+  shiftDay,
+} from './energy';
+
+const realSetTimeout = globalThis.setTimeout;
+const io = () => new Promise<void>((r) => realSetTimeout(r, 5));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The local date in a named time zone: the tests' stand-in for the phone's zone setting. */
+function zoned(zone: () => string): (t: number) => string {
+  return (t) =>
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone(),
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    }).format(t);
+}
+
+/** Feeds `meter` one reading every `stepMs` from `from` to `to` at `volts` and `amps`. */
+function feed(
+  meter: EnergyMeter,
+  dayOf: (t: number) => string,
+  from: number,
+  to: number,
+  volts: number,
+  amps: number,
+  prevAt?: number,
+): number {
+  let prev = prevAt;
+  for (let t = from; t <= to; t += 2000) {
+    const ms = countedMs(prev, t);
+    if (ms !== undefined) meter.count(dayOf(t), ms, volts, amps);
+    prev = t;
+  }
+  return prev ?? from;
+}
+
+describe('Energy days', () => {
+  it('walks the calendar across month and year ends', () => {
+    expect(dayKey(new Date(2026, 11, 31, 23, 59).getTime())).toBe('2026-12-31');
+    expect(shiftDay('2026-12-31', 1)).toBe('2027-01-01');
+    expect(shiftDay('2024-03-01', -1)).toBe('2024-02-29');
+    expect(lastDays('2026-01-02', 3)).toEqual(['2025-12-31', '2026-01-01', '2026-01-02']);
+  });
+
+  it('keeps the local date by its bounds, and gives what dayKey gives around midnight and backwards', () => {
+    const dayOf = localDayOf();
+    const midnight = new Date(2026, 9, 25).getTime();
+    for (const t of [
+      midnight - 3_600_000,
+      midnight - 1,
+      midnight,
+      midnight + 30_000,
+      midnight - 5_000,
+      midnight + 86_400_000 + 1,
+      midnight + 120_000,
+    ]) {
+      expect(dayOf(t)).toBe(dayKey(t));
+    }
+  });
+
+  it.each([
+    ['a first reading', undefined, 1000, undefined],
+    ['the 2 s poll', 0, 2000, 2000],
+    ['20 s exactly', 0, 20_000, 20_000],
+    ['a gap of more than 20 s', 0, 20_001, undefined],
+    ['a clock set back', 10_000, 5_000, undefined],
+  ])('counts %s as %s ms', (_name, prev, at, ms) => {
+    expect(countedMs(prev, at)).toBe(ms);
+  });
+
+  it.each([
+    // Local midnight to midnight in Berlin, as instants: 23 hours in spring, 25 in autumn.
+    ['2026-03-29', Date.UTC(2026, 2, 28, 23), Date.UTC(2026, 2, 29, 22), 23],
+    ['2026-10-25', Date.UTC(2026, 9, 24, 22), Date.UTC(2026, 9, 25, 23), 25],
+  ])('keeps %s, a day of a clock change, as one day of its true length', (day, start, end, hours) => {
+    const berlin = zoned(() => 'Europe/Berlin');
+    const m = new EnergyMeter('x');
+    feed(m, berlin, start - 10_000, end + 10_000, 10, 1);
+    expect(m.days.map((d) => d.day)).toEqual([shiftDay(day, -1), day]);
+    expect(m.on(day).inAh).toBeCloseTo(hours, 4);
+    expect(m.on(day).inWh).toBeCloseTo(hours * 10, 3);
+  });
+
+  it('never counts twice when the clock goes back or the phone travels west, and never loses the count', () => {
+    let zone = 'Asia/Tokyo';
+    const dayOf = zoned(() => zone);
+    const m = new EnergyMeter('x');
+    // 23:00 in Tokyo on 10 June.
+    const t0 = Date.UTC(2026, 5, 10, 14);
+    let t = feed(m, dayOf, t0, t0 + 1800_000, 12, -5);
+    // To New York: the local date falls back to the morning of the 10th; still the open day.
+    zone = 'America/New_York';
+    t = feed(m, dayOf, t + 2000, t + 1800_000, 12, -5, t);
+    // Back to Tokyo, now past midnight: the 11th opens.
+    zone = 'Asia/Tokyo';
+    t = feed(m, dayOf, t + 2000, t + 600_000, 12, -5, t);
+    expect(m.day).toBe('2026-06-11');
+    // The clock set back an hour, to the 10th again: counted into the open day, nothing twice.
+    const back = t - 3600_000;
+    feed(m, dayOf, back, back + 600_000, 12, -5, t);
+    expect(m.days.map((d) => d.day)).toEqual(['2026-06-10']);
+    // Every interval once; the one that ran backwards not at all.
+    const hours = (3600 + 600 + 600) / 3600;
+    expect(m.on('2026-06-10').outAh).toBeCloseTo(5, 6);
+    expect(m.today.outAh).toBeCloseTo((5 * 1200) / 3600, 6);
+    expect(m.life.outWh).toBeCloseTo(60 * hours, 6);
+    expect(m.life.inWh).toBe(0);
+  });
+
+  it('keeps the 30 latest closed days and lifetime counters that only go up', () => {
+    const utc = zoned(() => 'UTC');
+    const m = new EnergyMeter('x');
+    let lifeBefore = 0;
+    for (let d = 0; d < 40; d++) {
+      const start = Date.UTC(2026, 0, 1 + d, 12);
+      feed(m, utc, start, start + 60_000, 13, 2);
+      expect(m.life.inWh).toBeGreaterThan(lifeBefore);
+      lifeBefore = m.life.inWh;
+    }
+    expect(m.days).toHaveLength(ENERGY_DAYS);
+    expect(m.days[0].day).toBe('2026-01-10');
+    expect(m.days.at(-1)?.day).toBe('2026-02-08');
+    expect(m.day).toBe('2026-02-09');
+  });
+
+  it("counts a solar charger's yield from its own figure, across its new day", () => {
+    const m = new EnergyMeter('solar');
+    for (const y of [1200, 1250, 1250, 30, 80]) m.countYield('2026-06-10', y);
+    // The first figure counts whole; after the charger's new day (a lower figure) the new one does.
+    expect(m.life.inWh).toBe(1330);
+    expect(m.today.inWh).toBe(1330);
+  });
+});
+
+describe('Energy file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'q-energy-'));
+    mkdirSync(join(dir, 'documents'));
+  });
+
+  it('keeps the day through a restart, loses at most the last minute in a power cut, and keeps no demo', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 6, 1, 10, 0));
+    const files = new NodeFileStore(dir);
+    const log = new EnergyLog(files, { keep: (id) => id !== 'demo' });
+    await log.load();
+    let prev: number | undefined;
+    // Ten minutes at 13 V and -10 A, then the power is cut without a flush.
+    for (let i = 0; i < 300; i++) {
+      vi.advanceTimersByTime(2000);
+      const at = Date.now();
+      log.reading('A', prev, at, 13, -10);
+      log.reading('demo', prev, at, 13, -10);
+      prev = at;
+      await io();
+    }
+    const counted = log.meter('A').today.outWh;
+    // What went out as a never-decreasing counter is what the file holds, never more.
+    const published = log.storedLifeOf(['A']).outWh;
+    expect(published).toBeGreaterThan(0);
+    const cut = new EnergyLog(files);
+    await cut.load();
+    expect(cut.meter('A').life.outWh).toBeGreaterThanOrEqual(published);
+    expect(cut.storedLifeOf(['A']).outWh).toBeGreaterThanOrEqual(published);
+    const kept = cut.meter('A').today.outWh;
+    expect(kept).toBeLessThanOrEqual(counted);
+    expect(counted - kept).toBeLessThanOrEqual(13 * 10 * (60 / 3600) + 1e-9);
+    expect(cut.find('demo')).toBeUndefined();
+    // Restarted in the day: the day goes on from what was kept.
+    expect(cut.meter('A').day).toBe(dayKey(Date.now()));
+    await log.flush();
+    const again = new EnergyLog(files);
+    await again.load();
+    expect(again.meter('A').today.outWh).toBeCloseTo(counted, 2);
+    expect(again.meter('A').life.outAh).toBeCloseTo((10 * (299 * 2)) / 3600, 2);
+  });
+
+  it.each([
+    ['not JSON', '{"v":1,"met'],
+    ['a wrong shape', '[1,2,3]'],
+    [
+      'damaged members',
+      '{"v":1,"meters":{"A":{"day":"x","today":"y","days":[["2026-01-01","a"],5,["bad"]],"life":[-5,"z"]}}}',
+    ],
+  ])('reads %s as what it can, never failing, and writes a sound file again', async (_name, text) => {
+    writeFileSync(join(dir, 'documents', energyFileName), text);
+    const files = new NodeFileStore(dir);
+    const log = new EnergyLog(files);
+    await log.load();
+    const m = log.meter('A');
+    expect(m.life.inWh).toBe(0);
+    expect(m.life.outWh).toBe(0);
+    for (const d of m.days) expect(Number.isFinite(d.inWh)).toBe(true);
+    log.reading('A', Date.now() - 2000, Date.now(), 12, 1);
+    await log.flush();
+    const stored = JSON.parse(readFileSync(join(dir, 'documents', energyFileName), 'utf8'));
+    expect(stored.meters.A.life[0]).toBeGreaterThan(0);
+  });
+
+  it('adds what was counted before the file was read to the stored figures', async () => {
+    const files = new NodeFileStore(dir);
+    const first = new EnergyLog(files);
+    first.reading('A', Date.now() - 2000, Date.now(), 10, 3600);
+    await first.flush();
+    const second = new EnergyLog(files);
+    second.reading('A', Date.now() - 1000, Date.now(), 10, 3600);
+    await second.load();
+    expect(second.meter('A').life.inAh).toBeCloseTo(3, 6);
+    expect(second.meter('A').today.inWh).toBeCloseTo(30, 6);
+  });
+});

@@ -1,0 +1,73 @@
+// What this runner left retained on the broker, by owner (a battery, a bank, a charger, the bridge
+// itself), kept in the data folder. A broker keeps a retained message until someone clears it, so
+// only the runner that published a topic knows it has to go when its battery leaves the settings.
+
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Owner → the retained topics published for it. */
+export type PublishedTopics = Map<string, Set<string>>;
+
+export interface PublishedStore {
+  load(): PublishedTopics;
+  save(topics: PublishedTopics): void;
+}
+
+/** The file in the data folder. */
+export const PUBLISHED_FILE = 'mqtt-published.json';
+
+/** A store in memory, for tests and for runs whose data folder is thrown away. */
+export function memoryPublishedStore(): PublishedStore & { saved: PublishedTopics } {
+  const store = {
+    saved: new Map<string, Set<string>>(),
+    load: () => new Map([...store.saved].map(([k, v]) => [k, new Set(v)])),
+    save: (t: PublishedTopics) => {
+      store.saved = new Map([...t].map(([k, v]) => [k, new Set(v)]));
+    },
+  };
+  return store;
+}
+
+/**
+ * A name a retained message can have been published to. A broker drops a client that publishes to
+ * a filter ('+', '#') or a name with a NUL, so a damaged list must not send one.
+ */
+function isTopicName(t: unknown): t is string {
+  return typeof t === 'string' && t !== '' && !/[+#]/.test(t) && !t.includes('\u0000');
+}
+
+/**
+ * The store in `dir`. A missing or damaged file reads as nothing published (the worst case is an
+ * entity that stays behind, never a lost setting); writes go through a temporary file and a rename,
+ * so a power cut mid-write leaves the previous list.
+ */
+export function filePublishedStore(dir: string, onError: (message: string) => void): PublishedStore {
+  const file = join(dir, PUBLISHED_FILE);
+  return {
+    load() {
+      const out: PublishedTopics = new Map();
+      let json: unknown;
+      try {
+        json = JSON.parse(readFileSync(file, 'utf8'));
+      } catch {
+        return out;
+      }
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) return out;
+      for (const [owner, topics] of Object.entries(json)) {
+        if (!Array.isArray(topics)) continue;
+        const valid = topics.filter(isTopicName);
+        if (valid.length > 0) out.set(owner, new Set(valid));
+      }
+      return out;
+    },
+    save(topics) {
+      const json = Object.fromEntries([...topics].filter(([, t]) => t.size > 0).map(([o, t]) => [o, [...t]]));
+      try {
+        writeFileSync(`${file}.tmp`, `${JSON.stringify(json, null, 1)}\n`);
+        renameSync(`${file}.tmp`, file);
+      } catch (e) {
+        onError(`Cannot keep the list of published topics in ${file}: ${(e as Error).message}`);
+      }
+    },
+  };
+}

@@ -1,0 +1,94 @@
+// Blanking secrets out of text that leaves the process: the app's diagnostics file, its kept debug
+// log and the headless runner's log. A secret reaches a log line in many shapes (inside a request
+// address, percent-encoded, JSON-escaped, in another case, as spaced bytes), so the known values
+// are matched in all of them, and anything shaped like a bot token or a charger key is blanked
+// even when nobody told us about it. Versions, commit ids and plain numbers stay readable.
+
+/** What a blanked secret reads as unless the caller names another mark. */
+export const BLANKED = '[hidden]';
+
+/** The ways a separator inside a secret can be written: itself, percent-encoded (also twice) or JSON-escaped. */
+function charForm(ch: string): string {
+  const code = ch.charCodeAt(0);
+  const hex2 = code.toString(16).padStart(2, '0');
+  const hex4 = code.toString(16).padStart(4, '0');
+  const forms = [ch.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')];
+  if (code < 0x80) forms.push(`%${hex2}`, `%25${hex2}`);
+  forms.push(`\\\\+u${hex4}`);
+  return forms.length === 1 ? forms[0] : `(?:${forms.join('|')})`;
+}
+
+/** A pattern for `s` in each of its written shapes. */
+function valuePattern(s: string): string {
+  return [...s].map((ch) => (/[A-Za-z0-9]/.test(ch) ? ch : charForm(ch))).join('');
+}
+
+const isHexKey = (s: string) => /^[0-9a-f]{32}$/i.test(s);
+const isNumber = (s: string) => /^-?\d+$/.test(s);
+
+/** Every shape a known secret is looked for in, as patterns. */
+function knownPatterns(secret: string): string[] {
+  const s = secret.trim();
+  if (s === '') return [];
+  if (isHexKey(s)) {
+    // also written as its 16 bytes, spaced or colon-separated
+    const bytes = s.match(/../g) ?? [];
+    return [s, bytes.join('[ :-]?')];
+  }
+  // A number (a chat id) only as a whole number, so a reading that holds its digits stays.
+  if (isNumber(s)) {
+    const whole = (n: string) => `(?<!\\d)${valuePattern(n)}(?!\\d)`;
+    return s.startsWith('-') ? [whole(s), whole(s.slice(1))] : [whole(s)];
+  }
+  const out = [valuePattern(s)];
+  // A bot token's secret half alone, as an address or an error text may hold it.
+  const half = /^\d+:(.{8,})$/.exec(s)?.[1];
+  if (half) out.push(valuePattern(half));
+  return out;
+}
+
+/** A bot token: the bot's number, a colon (in any of its written forms), the key. */
+const tokenShape = /\d{5,}(?::|%3a|%253a|\\+u003a)[a-z0-9_-]{20,}/gi;
+/**
+ * A bot token's secret half alone: 30 or more characters of its alphabet with upper- and lower-case
+ * letters and a digit among them, which no version, commit id, file name or word has.
+ */
+const tokenHalfShape =
+  /(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*[A-Z])(?=[A-Za-z0-9_-]*[a-z])(?=[A-Za-z0-9_-]*\d)[A-Za-z0-9_-]{30,}(?![A-Za-z0-9_-])/g;
+/**
+ * A charger key: 32 hex digits, also glued to letters, digits, `_` or `0x`. A run of exactly 40 is a
+ * commit id and stays.
+ */
+const keyShape = /[0-9a-f]{32,}/gi;
+/** A charger key written as 16 or more bytes, spaced or colon-separated. */
+const bytesShape = /(?<![0-9a-f])[0-9a-f]{2}(?:([ :])[0-9a-f]{2})(?:\1[0-9a-f]{2}){14,}(?![0-9a-f])/gi;
+
+const compiled = new Map<string, RegExp | null>();
+
+function knownRegExp(secrets: readonly string[]): RegExp | null {
+  const cacheKey = secrets.join('\u0000');
+  let re = compiled.get(cacheKey);
+  if (re === undefined) {
+    // Longest first, so a secret that contains another is blanked whole.
+    const patterns = [...new Set(secrets.flatMap(knownPatterns))].sort((a, b) => b.length - a.length);
+    re = patterns.length === 0 ? null : new RegExp(patterns.join('|'), 'gi');
+    if (compiled.size > 16) compiled.clear();
+    compiled.set(cacheKey, re);
+  }
+  return re;
+}
+
+/**
+ * `text` with every known secret, in every shape it can be written in, and anything shaped like a
+ * bot token or a charger key replaced by `mark`.
+ */
+export function blankSecrets(text: string, secrets: Iterable<string>, mark: string = BLANKED): string {
+  const known = knownRegExp([...secrets]);
+  let out = known ? text.replace(known, mark) : text;
+  out = out
+    .replace(tokenShape, mark)
+    .replace(bytesShape, mark)
+    .replace(keyShape, (run) => (run.length === 40 ? run : mark))
+    .replace(tokenHalfShape, mark);
+  return out;
+}
