@@ -336,6 +336,13 @@ describe('MqttBridge', () => {
     const { b } = bridge();
     client.up();
     client.publishAsync = () => new Promise(() => {});
+    // As mqtt.js does, a graceful end waits for every message in flight to be confirmed.
+    let forced = false;
+    client.endAsync = async (force?: boolean) => {
+      if (!force) await new Promise(() => {});
+      forced = true;
+      client.connected = false;
+    };
     let done = false;
     void b.stop().then(() => {
       done = true;
@@ -344,6 +351,7 @@ describe('MqttBridge', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
+    expect(forced).toBe(true);
   });
 
   it.each([
