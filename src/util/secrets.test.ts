@@ -33,6 +33,17 @@ describe('blanking secrets', () => {
     expect(blankSecrets(text, known)).toBe(out);
   });
 
+  const PASS = 'Zq"ä9\\ mqtt!';
+  it.each([
+    ['in JSON', JSON.stringify({ password: PASS }), `{"password":"${H}"}`],
+    ['in JSON within JSON', JSON.stringify(JSON.stringify({ p: PASS })), `"{\\"p\\":\\"${H}\\"}"`],
+    ['in JSON written in ASCII', `{"p":"Zq\\"\\u00e49\\\\ mqtt!"}`, `{"p":"${H}"}`],
+    ['in an address', `mqtt://u:${encodeURIComponent(PASS)}@127.0.0.1`, `mqtt://u:${H}@127.0.0.1`],
+    ['percent-encoded twice', `p=${encodeURIComponent(encodeURIComponent(PASS))}&`, `p=${H}&`],
+  ])('a password with quotes, a backslash and a letter beyond ASCII %s', (_, text, out) => {
+    expect(blankSecrets(text, [PASS])).toBe(out);
+  });
+
   it.each([
     ['an unknown token', `bot555555:${'Ab1_'.repeat(9)}`, `bot${H}`],
     ['an unknown token with an encoded colon', `bot555555%3A${'Ab1_'.repeat(9)}`, `bot${H}`],
