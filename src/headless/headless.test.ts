@@ -1,7 +1,7 @@
 // The headless monitor on the simulated van against a real Mosquitto broker. MQTT needs real
 // time: every wait polls for its condition with a short deadline, and the runs use short intervals.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,9 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vanIds } from '../sim/scenario_van';
 import { mergeConfig, parseConfigFile, readSecrets } from './config';
+import { slugOf } from './ha_discovery';
 import { createLogger } from './logger';
+import { PUBLISHED_FILE } from './published_store';
 import { CLIENT_ID_FILE, type HeadlessDeps, type HeadlessRun, startHeadless } from './runner';
 import { makeTestCa, Recorder, TestBroker, waitFor } from './test_broker';
 
@@ -125,7 +127,9 @@ describe('headless monitor over MQTT', () => {
       const p = JSON.parse(payload) as Record<string, unknown>;
       expect(ids.has(p.unique_id as string), `unique_id ${p.unique_id} twice`).toBe(false);
       ids.add(p.unique_id as string);
-      expect(p.state_topic).toMatch(new RegExp(`^${prefix}/(battery|bank|charger)/[a-z0-9_]+/(state|link)$`));
+      expect(p.state_topic).toMatch(
+        new RegExp(`^${prefix}/(battery|bank|charger)/[a-z0-9_]+/(state|link|energy)$`),
+      );
       expect(rec.latest.has(p.state_topic as string), `${p.state_topic} published`).toBe(true);
       const availability = p.availability as Array<{ topic: string }>;
       expect(availability[0]).toEqual({ topic: `${prefix}/status` });
@@ -181,6 +185,68 @@ describe('headless monitor over MQTT', () => {
     );
   }, 20_000);
 
+  it("publishes each battery's, bank's and charger's lifetime energy from the kept file, for the energy dashboard", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'q-headless-energy-'));
+    mkdirSync(join(dataDir, 'documents'));
+    const solar = vanIds.solar;
+    const life = (inWh: number, outWh: number) => [inWh, outWh, inWh / 13, outWh / 13, 0];
+    writeFileSync(
+      join(dataDir, 'documents', 'energy.json'),
+      JSON.stringify({
+        v: 1,
+        meters: {
+          [vanIds.left]: { life: life(12_345, 23_456) },
+          [vanIds.right]: { life: life(1_000, 2_000) },
+          [vanIds.cab]: { life: life(500, 700) },
+          [solar]: { life: life(40_000, 0), yield: 800 },
+        },
+      }),
+    );
+    const rec = await recorder();
+    const r = await run({ file: { dataDir } });
+    // Published at once from the file, before any battery is back.
+    await waitFor('the energy of every battery, the bank and the solar charger', () =>
+      [left(), cab(), bank(), `${prefix}/charger/${slugOf(solar)}`].every((b) =>
+        rec.latest.has(`${b}/energy`),
+      ),
+    );
+    // Counting goes on from there; a few seconds of it may be in the file already.
+    const near = (value: unknown, kwh: number) => {
+      expect(value as number).toBeGreaterThanOrEqual(kwh);
+      expect(value as number).toBeLessThan(kwh + 0.05);
+    };
+    near(rec.json(`${left()}/energy`)?.energy_in_kwh, 12.345);
+    near(rec.json(`${left()}/energy`)?.energy_out_kwh, 23.456);
+    near(rec.json(`${bank()}/energy`)?.energy_in_kwh, 13.345);
+    near(rec.json(`${bank()}/energy`)?.energy_out_kwh, 25.456);
+    expect(rec.json(`${prefix}/charger/${slugOf(solar)}/energy`)?.energy_kwh).toBeGreaterThanOrEqual(40);
+    for (const [config, field] of [
+      [cabConfig('sensor', 'energy_in'), 'energy_in_kwh'],
+      [cabConfig('sensor', 'energy_out'), 'energy_out_kwh'],
+      [`${disc}/sensor/quorvel_bank_a4c1385e1001_a4c1385e1002/energy_in/config`, 'energy_in_kwh'],
+      [`${disc}/sensor/quorvel_${slugOf(solar)}/energy_total/config`, 'energy_kwh'],
+    ]) {
+      await waitFor(config, () => rec.latest.has(config));
+      expect(JSON.parse(rec.latest.get(config)!)).toMatchObject({
+        device_class: 'energy',
+        state_class: 'total_increasing',
+        unit_of_measurement: 'kWh',
+        value_template: `{{ value_json.${field} }}`,
+        availability: [{ topic: `${prefix}/status` }],
+      });
+    }
+    expect(
+      JSON.parse(rec.latest.get(`${disc}/sensor/quorvel_${slugOf(solar)}/energy_total/config`)!).name,
+    ).toBe('Yield total');
+    // A clean stop keeps what was counted since the last save: the next run starts from there.
+    await waitFor('a few readings counted', () => r.monitor.energy.meter(vanIds.cab).life.outWh > 700.001);
+    const counted = r.monitor.energy.meter(vanIds.cab).life.outWh;
+    runs.splice(runs.indexOf(r), 1);
+    await r.stop();
+    const kept = JSON.parse(readFileSync(join(dataDir, 'documents', 'energy.json'), 'utf8'));
+    expect(kept.meters[vanIds.cab].life[1]).toBeCloseTo(counted, 2);
+  }, 20_000);
+
   it('leaves a last will that makes the batteries unavailable when the monitor dies', async () => {
     const rec = await recorder();
     const r = await run();
@@ -204,6 +270,25 @@ describe('headless monitor over MQTT', () => {
       [left, cab, bank].every((b) => rec.latest.get(`${b()}/availability`) === 'offline'),
     );
     expect(rec.latest.get(`${prefix}/status`)).toBe('offline');
+  }, 20_000);
+
+  it('ends a stop within seconds when the broker stopped answering, and leaves the rest to the last will', async () => {
+    const rec = await recorder();
+    const r = await run();
+    await waitFor('the cab battery online', online(rec, cab));
+    runs.splice(runs.indexOf(r), 1);
+    broker.freeze();
+    let stopped: boolean;
+    try {
+      stopped = await Promise.race([
+        r.stop().then(() => true),
+        new Promise<boolean>((done) => setTimeout(() => done(false), 6_000)),
+      ]);
+    } finally {
+      broker.thaw();
+    }
+    expect(stopped, 'a stop within 6 s').toBe(true);
+    await waitFor('the last will', () => rec.latest.get(`${prefix}/status`) === 'offline');
   }, 20_000);
 
   it('refuses MOSFET commands unless remote switching is allowed, then switches through the BMS', async () => {
@@ -424,6 +509,30 @@ describe('fleets: several runners on one broker', () => {
     const later = await recorder();
     await waitFor('the left battery', online(later, left));
     expect([...later.latest.keys()].filter((t) => ours(t) && t.includes('a4c1387b2203'))).toEqual([]);
+  }, 30_000);
+
+  it('skips what a damaged list of published topics could never have published, and stays connected', async () => {
+    const rec = await recorder();
+    const dataDir = tempDir('q-damaged-');
+    const gone = `${prefix}/battery/a4c1380000ff/state`;
+    await rec.client.publishAsync(gone, '{}', { qos: 1, retain: true });
+    await waitFor('the stale state', () => rec.latest.get(gone) === '{}');
+    // A broker drops a client that publishes to a filter: clearing one would cost the connection.
+    writeFileSync(
+      join(dataDir, PUBLISHED_FILE),
+      JSON.stringify({ 'battery:A4:C1:38:00:00:FF': [`${prefix}/battery/+/state`, `${prefix}/#`, gone] }),
+    );
+    const lines: string[] = [];
+    const r = await run({ lines, file: { dataDir } });
+    await waitFor('the stale state cleared', () => rec.latest.get(gone) === '');
+    await waitFor('the cab battery online', online(rec, cab));
+    expect(lines.filter((l) => l.includes('closed; next attempt'))).toEqual([]);
+    runs.splice(runs.indexOf(r), 1);
+    const stopped = await Promise.race([
+      r.stop().then(() => true),
+      new Promise((done) => setTimeout(() => done(false), 5_000)),
+    ]);
+    expect(stopped, 'a clean stop within 5 s').toBe(true);
   }, 30_000);
 
   it('carries out two MOSFET commands sent together, and switches a whole bank', async () => {

@@ -3,6 +3,7 @@ import type { IClientOptions, MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BmsController } from '../ble/bms_controller';
 import { BankDef } from '../data/bank_store';
+import { EnergyLog } from '../data/energy';
 import { BasicInfo } from '../protocol/jbd_protocol';
 import { BankSummary } from '../services/bank_summary';
 import type { Monitor } from '../services/monitor';
@@ -117,6 +118,7 @@ class FakeMonitor extends ChangeNotifier {
   readonly battery = new FakeBattery();
   readonly others: FakeBattery[] = [];
   banks: BankDef[] = [];
+  readonly energy = new EnergyLog();
   get batteries() {
     return [this.battery, ...this.others] as unknown as BmsController[];
   }

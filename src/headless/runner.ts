@@ -21,6 +21,7 @@ import type {
   NotificationsPort,
   PermissionState,
 } from '../platform/ports';
+import { ChargerEnergy } from '../services/charger_energy';
 import { Monitor } from '../services/monitor';
 import { buildVanWorld, vanIds } from '../sim/scenario_van';
 import type { SimWorld } from '../sim/world';
@@ -145,6 +146,8 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   }
   const monitor = new Monitor(ports);
   await monitor.init();
+  // The lifetime counters are published only from the file: read it before anything goes out.
+  await monitor.energy.load();
   monitor.lang = config.language;
   const a = config.alerts;
   const tg = config.telegram;
@@ -221,6 +224,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   // Victron chargers: the van's two when it is simulated and the settings name none.
   const chargers = new ChargerService({ secrets: ports.secrets, ble: central });
   await chargers.init();
+  const chargerEnergy = new ChargerEnergy(monitor.energy, chargers);
   const wanted =
     config.chargers?.map((c) => ({ ...c, key: secrets.chargerKeys?.[c.id] ?? '' })) ??
     (world ? simulatedChargers(world) : []);
@@ -271,6 +275,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   const release = () => {
     released = true;
     clearInterval(retry);
+    chargerEnergy.dispose();
     chargers.dispose();
     unlistenAdapter();
     monitor.dispose();
@@ -285,6 +290,8 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
     async stop() {
       await bridge?.stop();
       release();
+      // The energy counted since the last minute's save is kept too.
+      await monitor.energy.flush();
       // The simulated van's folder is of no use after the run; a killed run leaves it for a look.
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     },

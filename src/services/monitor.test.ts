@@ -719,8 +719,9 @@ describe('Monitor and Telegram', () => {
   async function telegramRig(
     build: (w: SimWorld) => void = () => {},
     prepare?: (p: NodePorts) => Promise<void>,
+    dir?: string,
   ): Promise<Rig> {
-    const r = await rig(build, { settings: { telegramApiBase: base }, prepare });
+    const r = await rig(build, { settings: { telegramApiBase: base }, prepare, dir });
     Object.assign(r.monitor.settings, { telegram: true, botToken: TOKEN, tgChat: '4242' });
     return r;
   }
@@ -878,6 +879,34 @@ describe('Monitor and Telegram', () => {
     await run(30_000, 30_000);
     await served(2);
     expect(texts).toHaveLength(2);
+  });
+
+  it("sends yesterday's energy once after midnight, beside the status reports, and not again after a restart", async () => {
+    vi.setSystemTime(new Date(2026, 4, 3, 23, 50));
+    const build = (w: SimWorld) => {
+      w.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 70 }).setLoad(-10);
+    };
+    const r = await telegramRig(build);
+    r.monitor.settings.reportHours = 3;
+    openBle(r, 'AA:01', 'Van');
+    await run(11 * 60_000, 30_000);
+    await served(2);
+    const energy = texts.filter((t) => t.startsWith('⚡'));
+    expect(texts[0]).toMatch(/^📊 Battery status/);
+    expect(energy).toHaveLength(1);
+    // About 9.5 minutes at 10 A and 13 V before midnight.
+    expect(energy[0]).toMatch(
+      /^⚡ Energy yesterday \(2026-05-03\)\nVan: In 0\.00 kWh · Out 0\.02 kWh · Net -0\.02 kWh$/,
+    );
+    await run(3_600_000, 60_000);
+    expect(texts.filter((t) => t.startsWith('⚡'))).toHaveLength(1);
+    r.monitor.dispose();
+    const again = await telegramRig(build, undefined, r.dir);
+    again.monitor.settings.reportHours = 3;
+    openBle(again, 'AA:01', 'Van');
+    await run(5 * 60_000, 30_000);
+    await served(3);
+    expect(texts.filter((t) => t.startsWith('⚡'))).toHaveLength(1);
   });
 
   it('sends the test message directly, and gives undefined while Telegram is not ready', async () => {
