@@ -10,7 +10,7 @@ import { CAB, EnergyVan, LEFT, RIGHT } from '../test/energy_rig';
 
 const HOUR = 3_600_000;
 
-it.skipIf(process.env.E_SKIP)('prints the energy counted over a day against the true energy', async () => {
+it('prints the energy counted over a day against the true energy', async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(new Date(2026, 6, 14, 0, 0, 5));
   const van = new EnergyVan();

@@ -33,6 +33,8 @@ function withoutWatch(d: BleDevice): BleDevice {
     connectionState: d.connectionState,
     discoverServices: () => d.discoverServices(),
     disconnect: () => d.disconnect(),
+    bond: (o) => d.bond(o),
+    isBonded: () => d.isBonded(),
   };
 }
 

@@ -1,26 +1,27 @@
 import { expect, type Page, test } from '@playwright/test';
 import { L } from '../src/i18n';
 import { en } from '../src/i18n/en';
-import { cycleLoad, openApp, readAfterNotify, scan, shot, vanIds } from './helpers';
+import {
+  cycleLoad,
+  houseBankId,
+  openApp,
+  openHouseBank,
+  readAfterNotify,
+  scan,
+  shot,
+  vanIds,
+} from './helpers';
 
 // The expected texts: the test reads the Spanish and Russian tables as the app loads them.
 test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
-
-const bankId = [vanIds.left, vanIds.right].sort().join('+');
 
 function bankScreen(page: Page) {
   return page.getByTestId('bank-screen');
 }
 
 /** Confirms the van's two house batteries as a parallel bank and opens it from the scan screen. */
-async function openHouseBank(page: Page, lang = 'en'): Promise<void> {
-  await page.evaluate(([a, b]) => window.__quorvel!.monitor.confirmBank([a, b], 'House', false), [
-    vanIds.left,
-    vanIds.right,
-  ] as const);
-  await scan(page)
-    .locator(`[data-testid="bank-button"][data-id="${bankId}"] [data-testid="bank-header"]`)
-    .click();
+async function openBankScreen(page: Page, lang = 'en'): Promise<void> {
+  await openHouseBank(page);
   await expect(bankScreen(page)).toBeVisible();
   await expect(bankScreen(page).getByTestId('bank-header-line')).toHaveText(
     `2/2 ${L.tx(lang, 'batteriesWord')} · ${L.tx(lang, 'parallel')}`,
@@ -34,7 +35,7 @@ test.describe('bank screen', () => {
   });
 
   test('a bank of two shows their parallel sum and both member rows', async ({ page }) => {
-    await openHouseBank(page);
+    await openBankScreen(page);
     await expect(bankScreen(page).getByTestId('screen-title')).toHaveText('HOUSE');
     const rows = bankScreen(page).getByTestId('member-row');
     await expect(rows).toHaveCount(2);
@@ -57,7 +58,7 @@ test.describe('bank screen', () => {
           ring: document.querySelector('[data-testid="bank-screen"] [data-testid="soc-ring"]')!.textContent,
         };
       },
-      bankId,
+      houseBankId,
     );
     expect(seen.count).toBe(2);
     expect(seen.fullAh).toBe(seen.sumFull);
@@ -78,7 +79,7 @@ test.describe('bank screen', () => {
   }) => {
     test.setTimeout(90_000);
     await cycleLoad(page, vanIds.left, 3000);
-    await openHouseBank(page);
+    await openBankScreen(page);
     const amps = (text: string) => Number(/([+-]?\d+\.\d)\s?A/.exec(text)![1]);
     let stepped = false;
     // Read screen after screen for a while: the rows and the total come from the same readings.
@@ -106,7 +107,7 @@ test.describe('bank screen', () => {
 
   test('a member that goes silent shows "Reconnecting…" in its row', async ({ page }) => {
     test.setTimeout(90_000);
-    await openHouseBank(page);
+    await openBankScreen(page);
     await page.evaluate((id) => {
       window.__quorvel!.world.battery(id)!.bms.faults.silent = true;
     }, vanIds.right);
@@ -120,7 +121,7 @@ test.describe('bank screen', () => {
   });
 
   test('"Separate batteries" asks, then brings the two buttons back on the home screen', async ({ page }) => {
-    await openHouseBank(page);
+    await openBankScreen(page);
     await bankScreen(page).getByTestId('menu').click();
     await page.getByTestId('menu-split').click();
     await expect(page.getByText(en.separateQ)).toBeVisible();
@@ -140,7 +141,7 @@ test.describe('bank screen', () => {
   });
 
   test('rename keeps the old name for blanks; Disconnect stops every member', async ({ page }) => {
-    await openHouseBank(page);
+    await openBankScreen(page);
     await bankScreen(page).getByTestId('menu').click();
     await page.getByTestId('menu-rename').click();
     await page.getByTestId('name-field').fill('   ');
@@ -166,7 +167,7 @@ test.describe('bank screen', () => {
     await scan(page).getByTestId('language').click();
     await page.getByTestId('lang-ru').click();
     await page.evaluate(() => window.__quorvel!.monitor.updateSettings((s) => (s.fahrenheit = false)));
-    await openHouseBank(page, 'ru');
+    await openBankScreen(page, 'ru');
     await expect(bankScreen(page).getByTestId('battery-temp')).toContainText('°C');
     await shot(page, 'bank-ru-c');
   });

@@ -3,11 +3,10 @@
 // the member in a card, in each language; when the MOSFET is back on, they say all good again.
 import { expect, type Page, test } from '@playwright/test';
 import { L } from '../src/i18n';
-import { openApp, scan, shot, vanIds } from './helpers';
+import { openApp, openHouseBank, scan, shot, vanIds } from './helpers';
 
 test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
 
-const bankId = [vanIds.left, vanIds.right].sort().join('+');
 const warning = 'rgb(245, 179, 66)';
 const blue = 'rgb(77, 147, 235)';
 
@@ -20,14 +19,8 @@ async function pickLanguage(page: Page, code: string): Promise<void> {
   await expect(page.getByTestId('language-picker')).toBeHidden();
 }
 
-async function openHouseBank(page: Page): Promise<void> {
-  await page.evaluate(([a, b]) => window.__quorvel!.monitor.confirmBank([a, b], 'House', false), [
-    vanIds.left,
-    vanIds.right,
-  ] as const);
-  await scan(page)
-    .locator(`[data-testid="bank-button"][data-id="${bankId}"] [data-testid="bank-header"]`)
-    .click();
+async function openBankScreen(page: Page): Promise<void> {
+  await openHouseBank(page);
   await expect(bankScreen(page).getByTestId('bank-body')).toBeVisible({ timeout: 25_000 });
 }
 
@@ -46,7 +39,7 @@ for (const lang of ['en', 'es', 'ru'] as const) {
     test.setTimeout(90_000);
     await openApp(page);
     if (lang !== 'en') await pickLanguage(page, lang);
-    await openHouseBank(page);
+    await openBankScreen(page);
     const status = bankScreen(page).getByTestId('status-text');
     await expect(status).toHaveText(`${L.tx(lang, 'allGood')} ✓`, { timeout: 10_000 });
     await expect(bankScreen(page).getByTestId('guard-card')).toHaveCount(0);
@@ -87,7 +80,7 @@ test('a member whose BMS falls silent is shown as not contributing a minute afte
 }) => {
   await page.clock.install();
   await openApp(page);
-  await openHouseBank(page);
+  await openBankScreen(page);
   const status = bankScreen(page).getByTestId('status-text');
   await expect(status).toHaveText('All good ✓', { timeout: 10_000 });
   await page.evaluate((id) => {

@@ -3,10 +3,11 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { en } from '../src/i18n/en';
 import type { QuorvelDebug } from '../src/main';
+import { vanIds } from '../src/sim/scenario_van';
 
-/** Remote ids of the simulated van (kept in step with the sim's scenario). */
-export { vanIds } from '../src/sim/scenario_van';
 export type { QuorvelDebug };
+/** Remote ids of the simulated van (kept in step with the sim's scenario). */
+export { vanIds };
 
 export interface OpenOptions {
   /** The update manifest the maker's site answers with; none answers 404. */
@@ -54,6 +55,20 @@ export function scan(page: Page) {
 /** Saves a screenshot for review under e2e/artifacts/. */
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e/artifacts/${name}.png`, fullPage: false });
+}
+
+/** The id of the van's two house batteries as a bank. */
+export const houseBankId = [vanIds.left, vanIds.right].sort().join('+');
+
+/** Confirms the van's two house batteries as the parallel bank "House" and taps it on the scan screen. */
+export async function openHouseBank(page: Page): Promise<void> {
+  await page.evaluate(([a, b]) => window.__quorvel!.monitor.confirmBank([a, b], 'House', false), [
+    vanIds.left,
+    vanIds.right,
+  ] as const);
+  await scan(page)
+    .locator(`[data-testid="bank-button"][data-id="${houseBankId}"] [data-testid="bank-header"]`)
+    .click();
 }
 
 /** Opens a simulated battery through the monitor, as a tap on its nearby row does. */

@@ -9,7 +9,7 @@ test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
 /** Makes the simulated user answer the permission dialogs so, from the first page load on. */
 async function answer(
   page: Page,
-  answers: { bluetooth?: 'granted' | 'denied'; notifications?: 'granted' | 'denied' },
+  answers: { bluetooth?: 'granted' | 'denied'; notifications?: 'granted' | 'denied'; location?: 'off' },
 ) {
   await page.addInitScript((a) => {
     window.__quorvelPermissionAnswers = a;
@@ -61,6 +61,43 @@ test.describe('Bluetooth permission', () => {
       await expect(scan(page).getByTestId('bt-allow')).toHaveText(L.tx(code, 'permissionAllow'));
       await expect(scan(page).getByTestId('bt-settings')).toHaveText(L.tx(code, 'openSettings'));
       await shot(page, `scan-${code}-bt-refused`);
+    }
+  });
+});
+
+test.describe('location services on Android 11 and lower', () => {
+  test('off: the screen says what to switch on, and once it is on the scan finds the batteries', async ({
+    page,
+  }) => {
+    await answer(page, { location: 'off' });
+    await openApp(page);
+    const hint = scan(page).getByTestId('hint');
+    await expect(hint).toHaveAttribute('data-hint', 'location');
+    await expect(hint).toContainText(en.locationOff);
+    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(0);
+    await shot(page, 'scan-en-location-off');
+    await scan(page).getByTestId('location-settings').click();
+    expect(await page.evaluate(() => window.__quorvel!.world.central.locationSettingsOpened)).toBe(1);
+    await expect(scan(page).getByTestId('location-settings')).toHaveCount(0);
+    await expect(scan(page).locator(`[data-testid="nearby-row"][data-id="${vanIds.left}"]`)).toBeVisible();
+  });
+
+  test('a refused permission is named before location services', async ({ page }) => {
+    await answer(page, { bluetooth: 'denied', location: 'off' });
+    await openApp(page);
+    await expect(scan(page).getByTestId('hint')).toContainText(en.btPermission);
+    await expect(scan(page).getByTestId('location-settings')).toHaveCount(0);
+  });
+
+  test('the hint in Spanish and Russian', async ({ page }) => {
+    await answer(page, { location: 'off' });
+    await openApp(page);
+    for (const code of ['es', 'ru']) {
+      await scan(page).getByTestId('language').click();
+      await page.getByTestId(`lang-${code}`).click();
+      await expect(scan(page).getByTestId('hint')).toContainText(L.tx(code, 'locationOff'));
+      await expect(scan(page).getByTestId('location-settings')).toHaveText(L.tx(code, 'locationSettings'));
+      await shot(page, `scan-${code}-location-off`);
     }
   });
 });

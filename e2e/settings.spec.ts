@@ -402,6 +402,34 @@ test.describe('Telegram', () => {
     await expect(tab(page).getByTestId('tg-token')).toHaveValue('');
     await expect(tab(page).getByTestId('tg-steps')).toBeVisible();
   });
+
+  for (const [code, table] of [
+    ['es', es],
+    ['ru', ru],
+  ] as const) {
+    test(`the disconnect button and its question in ${code}`, async ({ page }) => {
+      await page.evaluate(() =>
+        window.__quorvel!.monitor.updateSettings((s) => {
+          s.botToken = '777000111:AAH-settings-test-secret';
+          s.tgChat = '4242';
+          s.telegram = true;
+        }),
+      );
+      await page.goBack();
+      await expect(scan(page)).toBeVisible();
+      await scan(page).getByTestId('language').click();
+      await page.getByTestId(`lang-${code}`).click();
+      await openDemoSettings(page);
+      await tab(page).getByTestId('tg-card').scrollIntoViewIfNeeded();
+      await expect(tab(page).getByTestId('tg-forget')).toHaveText(table.tgForget!);
+      await shot(page, `settings-tg-connected-${code}`);
+      await tab(page).getByTestId('tg-forget').click();
+      await expect(page.getByText(table.tgForgetQ!)).toBeVisible();
+      await expect(page.getByTestId('tg-forget-confirm')).toHaveText(table.tgForgetYes!);
+      await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+      await shot(page, `settings-tg-forget-confirm-${code}`);
+    });
+  }
 });
 
 /**

@@ -3,7 +3,7 @@
 // missing or older than its sources. Two starts at once take turns through a lock folder, so the
 // second waits for the first one's build instead of running the build tool beside it.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -53,9 +53,32 @@ export function needsBuild(root) {
   return built < newestSource(root);
 }
 
+/** The file in the lock folder naming the process that holds it. */
+const LOCK_PID = 'pid';
+
+/** True when the lock names a process that has ended: a start killed during its build. */
+function holderGone(lock) {
+  let pid;
+  try {
+    pid = Number.parseInt(readFileSync(join(lock, LOCK_PID), 'utf8'), 10);
+  } catch {
+    // Not written yet: only the lock's age tells.
+    return false;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (e) {
+    // EPERM: alive, as another user.
+    return e.code === 'ESRCH';
+  }
+}
+
 /**
  * Builds when needed, one start at a time. Resolves to what happened: "fresh", "built", or
- * "built by another start". A lock older than `staleMs` is taken to be left by a build that died.
+ * "built by another start". A lock whose process has ended, or older than `staleMs`, is taken to be
+ * left by a start that died.
  */
 export async function ensureBuilt(root, o) {
   const sleep = o.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
@@ -72,7 +95,7 @@ export async function ensureBuilt(root, o) {
       if (e.code !== 'EEXIST') throw e;
     }
     try {
-      if (now() - statSync(lock).mtimeMs > staleMs) {
+      if (holderGone(lock) || now() - statSync(lock).mtimeMs > staleMs) {
         rmSync(lock, { recursive: true, force: true });
         continue;
       }
@@ -82,6 +105,11 @@ export async function ensureBuilt(root, o) {
     if (!waited) o.say?.('Another start is building the headless monitor; waiting for it');
     waited = true;
     await sleep(250);
+  }
+  try {
+    writeFileSync(join(lock, LOCK_PID), `${process.pid}\n`);
+  } catch {
+    // Without it, a lock this start leaves behind is known by its age alone.
   }
   try {
     if (!needsBuild(root)) return waited ? 'built by another start' : 'fresh';

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Makes sure the programs the tests drive are on this machine, before any test starts: Debian's
-# Chromium (browser tests), Mosquitto (MQTT tests), aapt2 with the framework resources (the Android
+# Chromium (browser tests), Mosquitto and openssl (MQTT tests), aapt2 with the framework resources (the Android
 # resource link). `npm test` runs it first, and so does .ci/run. What is missing is installed with
 # apt-get when this runs as root; otherwise it stops at once with the command to run. The resource
 # link alone is only skipped when its tools cannot be had, except on CI, where it is required.
@@ -23,6 +23,8 @@ missing() { # prints the Debian packages still needed; $1 = "all" or "required"
   local pkgs=()
   have_chromium || pkgs+=(chromium fonts-dejavu-core)
   have_mosquitto || pkgs+=(mosquitto)
+  # the MQTT tests make a throwaway certificate authority for their TLS listener
+  command -v openssl >/dev/null 2>&1 || pkgs+=(openssl)
   if [ "$1" = all ]; then have_aapt2 || pkgs+=(aapt android-framework-res); fi
   echo "${pkgs[*]:-}"
 }

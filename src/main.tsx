@@ -75,6 +75,9 @@ if (isNativeAndroid()) {
       const w = buildVanWorld(1, { permission: 'prompt' });
       const answer = window.__quorvelPermissionAnswers?.bluetooth;
       if (answer) w.central.permissionAnswer = answer;
+      if (window.__quorvelPermissionAnswers?.location === 'off') w.central.locationServices.set('off');
+      // The simulated phone's pairing dialog is one of the app's own, loaded when first shown.
+      w.central.pinPrompt = (request) => import('./app/sim_pin_dialog').then((m) => m.simPinPrompt(request));
       world = w;
       bindPlatform(webPorts({ ble: w.central }));
       document.addEventListener('visibilitychange', () => {

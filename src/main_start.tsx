@@ -6,6 +6,7 @@ import { MonitorApp } from './app/monitor_app';
 import type { SimDeviceInfo } from './app/sim_devices';
 import { applyCssVariables } from './app/theme_values';
 import { L } from './i18n';
+import { ChargerEnergy } from './services/charger_energy';
 import { DebugLogKeeper, knownSecrets } from './services/diagnostics';
 import { Monitor } from './services/monitor';
 import { Updater } from './services/updater';
@@ -47,6 +48,8 @@ export async function start(options: StartOptions): Promise<void> {
   await Monitor.instance.init();
   performance.mark('quorvel:monitor');
   await ChargerService.instance.init();
+  // The chargers' energy, counted from every reading for as long as the app runs.
+  new ChargerEnergy(Monitor.instance.energy, ChargerService.instance);
   performance.mark('quorvel:chargers');
   // The debug log's copy in the data directory, with the secrets the app holds hidden. It waits
   // for the first idle moment, so its file work stays out of the first frame; what is logged

@@ -1,7 +1,7 @@
 // The CI entry point runs `npm test` itself and sums the runners' counts from its output. Driven
 // here with a stand-in `npm` on PATH that records its calls and prints a runner's output.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -81,5 +81,27 @@ describe('.ci/run', () => {
   it('reports flaky tests on the line before the total', () => {
     const { stdout } = runCi(vitest('10 passed (10)') + playwright('  2 flaky\n  38 passed (2.0m)'), 0);
     expect(stdout).toContain('browser: 38 passed, 0 failed, 2 flaky');
+  });
+
+  it('fails before npm runs when the resource link cannot be had, also where CI is not set', () => {
+    writeFileSync(join(dir, 'npm'), `#!/usr/bin/env bash\necho "$*" >> "${dir}/calls.txt"\n`);
+    // Not root, so nothing is installed; the framework resources are nowhere.
+    writeFileSync(join(dir, 'id'), '#!/bin/sh\necho 1000\n');
+    chmodSync(join(dir, 'npm'), 0o755);
+    chmodSync(join(dir, 'id'), 0o755);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PATH: `${dir}:${process.env.PATH}`,
+      CHROMIUM_PATH: join(dir, 'npm'),
+      MOSQUITTO: join(dir, 'npm'),
+      AAPT2: join(dir, 'npm'),
+      ANDROID_FRAMEWORK_RES: join(dir, 'none.apk'),
+    };
+    delete env.CI;
+    const r = spawnSync('bash', ['.ci/run'], { encoding: 'utf8', env });
+    expect(r.status).not.toBe(0);
+    expect(r.stdout).toContain('Run:  sudo apt-get install aapt android-framework-res');
+    expect(r.stdout.trimEnd().split('\n').at(-1)).toBe('0 passed, 1 failed');
+    expect(existsSync(join(dir, 'calls.txt'))).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 // `npm run headless` builds only when the build is missing or older than its sources, and two
 // starts at once take turns; on a folder laid out like the project, without running the build tool.
 
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -86,6 +87,32 @@ describe('starting the headless monitor', () => {
     expect(await ensureBuilt(root, { build, sleep: async () => {} })).toBe('built');
     expect(build).toHaveBeenCalledTimes(1);
     expect(existsSync(join(root, LOCK))).toBe(false);
+  });
+
+  it('takes over at once a fresh lock whose start was killed, and waits for one whose start lives', async () => {
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    for (const [holder, waits] of [
+      [ended, false],
+      [process.pid, true],
+    ] as const) {
+      const root = project();
+      mkdirSync(join(root, LOCK));
+      writeFileSync(join(root, LOCK, 'pid'), `${holder}\n`);
+      // The lock names the start that now builds, so a kill of this one is told the same way.
+      const build = vi.fn(() =>
+        expect(readFileSync(join(root, LOCK, 'pid'), 'utf8')).toBe(`${process.pid}\n`),
+      );
+      let polls = 0;
+      const result = ensureBuilt(root, {
+        build,
+        sleep: async () => {
+          if (++polls === 3) throw new Error('still waiting');
+        },
+      });
+      if (waits) await expect(result).rejects.toThrow('still waiting');
+      else expect(await result).toBe('built');
+      expect(build).toHaveBeenCalledTimes(waits ? 0 : 1);
+    }
   });
 
   it('lets go of the lock when the build fails', async () => {

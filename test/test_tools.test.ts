@@ -17,6 +17,7 @@ function program(name: string, body = 'exit 0'): string {
   return path;
 }
 program('id', 'echo 1000');
+program('openssl');
 const chromium = program('fake-chromium');
 const mosquitto = program('fake-mosquitto');
 const aapt2 = program('fake-aapt2');

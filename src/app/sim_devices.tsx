@@ -12,6 +12,9 @@ export const simTroubleKeys = {
   cableOff: 'simTrCable',
   drift: 'simTrDrift',
   overvolt: 'simTrOvervolt',
+  pinEcho: 'simTrPinEcho',
+  pinRefuse: 'simTrPinRefuse',
+  flaky: 'simTrGatt',
 } as const satisfies Record<string, TextKey>;
 export type SimTrouble = keyof typeof simTroubleKeys;
 

@@ -797,6 +797,8 @@ describe('randomized faults', () => {
     for (let seed = 1; seed <= 40; seed++) {
       const rnd = new SimRandom(seed);
       const r = rig();
+      const failures = new SimRandom(seed + 1000);
+      r.bms.faults.random = () => failures.next();
       await started(r);
       const refuseChanges: { index: number; on: boolean }[] = [{ index: 0, on: false }];
       let launched = 0;
@@ -808,9 +810,13 @@ describe('randomized faults', () => {
       for (let step = 0; step < 60; step++) {
         await vi.advanceTimersByTimeAsync(rnd.int(50, 4_000));
         const f = r.bms.faults;
-        switch (rnd.int(0, 9)) {
+        switch (rnd.int(0, 10)) {
           case 0:
             f.silent = !f.silent;
+            break;
+          case 9:
+            // Android's connection failures, at a rate phones see on a bad day.
+            f.gattErrorRate = f.gattErrorRate > 0 ? 0 : 0.3;
             break;
           case 1:
             f.corruptEvery = rnd.next() < 0.5 ? undefined : rnd.int(1, 6);
@@ -837,7 +843,12 @@ describe('randomized faults', () => {
         }
       }
       // Calm: everything started must finish and the link must come back.
-      Object.assign(r.bms.faults, { silent: false, corruptEvery: undefined, rejectWrite: false });
+      Object.assign(r.bms.faults, {
+        silent: false,
+        corruptEvery: undefined,
+        rejectWrite: false,
+        gattErrorRate: 0,
+      });
       r.bms.faults.refuseFactory = false;
       refuseChanges.push({ index: r.log.length, on: false });
       await vi.advanceTimersByTimeAsync(15 * 60_000);

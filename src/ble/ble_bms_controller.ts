@@ -4,7 +4,13 @@
 
 import { DeviceStore } from '../data/device_store';
 import { HistoryStore } from '../data/history';
-import type { BleCharacteristic, BleDevice, Unsubscribe } from '../platform/ports';
+import {
+  type BleCharacteristic,
+  type BleDevice,
+  BleError,
+  GattStatus,
+  type Unsubscribe,
+} from '../platform/ports';
 import {
   BasicInfo,
   CellVoltages,
@@ -15,7 +21,13 @@ import {
 } from '../protocol/jbd_protocol';
 import { debugLog } from '../util/log';
 import { BmsController, funcConfigRegister, LinkState, paramRegisters } from './bms_controller';
-import { LinkHealth, LossReason, seenRecentlyMs } from './link_health';
+import {
+  type AttemptDetail,
+  type ExchangeOutcome,
+  LinkHealth,
+  LossReason,
+  seenRecentlyMs,
+} from './link_health';
 
 export const jbdServiceUuid = '0000ff00-0000-1000-8000-00805f9b34fb';
 export const jbdNotifyUuid = '0000ff01-0000-1000-8000-00805f9b34fb';
@@ -31,6 +43,27 @@ const firstReconnectDelayMs = 3_000;
 const maxReconnectDelayMs = 30_000;
 /** Signal strength of a live link is read every this many polls. */
 const rssiEveryPolls = 5;
+/**
+ * A connect that has not returned this long after its own time-out is given up: the attempt is
+ * cancelled, so no half-open link blocks the next one, ms.
+ */
+export const connectHangGraceMs = 3_000;
+/**
+ * After Android's status 133 the stack's GATT object is closed and the next attempt follows after
+ * this short rest instead of the backoff; once per run of 133s, ms.
+ */
+export const gattErrorPauseMs = 1_000;
+const staleBondText =
+  'The phone is paired with this battery without its PIN; unpair it in the Bluetooth settings first.';
+
+/** How long the system's pairing dialog may take, PIN typed in included, ms. */
+export const bondTimeoutMs = 60_000;
+
+/**
+ * The "register" of a request sent back unchanged: its command byte (read 0xA5, write 0x5A) sits
+ * where an answer carries its register, and the checksum still holds.
+ */
+const echoRegs = new Set([0xa5, 0x5a]);
 
 /** The wait before the next reconnection attempt after one that waited `delayMs`. */
 export function nextReconnectDelay(delayMs: number): number {
@@ -64,6 +97,39 @@ function isSuccess(frame: JbdFrame | undefined): frame is JbdFrame {
   return frame !== undefined && frame.status === 0;
 }
 
+/** The bytes of a frame as the assembler found them, for comparing with a request sent. */
+function frameBytes(f: JbdFrame): Uint8Array {
+  const n = f.data.length;
+  const out = new Uint8Array(n + 7);
+  out[0] = 0xdd;
+  out[1] = f.reg;
+  out[2] = f.status;
+  out[3] = n;
+  out.set(f.data, 4);
+  const crc = Jbd.checksum(out.subarray(2, 4 + n));
+  out[4 + n] = crc >> 8;
+  out[5 + n] = crc & 0xff;
+  out[6 + n] = 0x77;
+  return out;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/** How the stack described a failure: its GATT status, and the hang the controller gave up. */
+function detailOf(e: unknown): AttemptDetail {
+  if (e instanceof _ConnectHung) return { hung: true };
+  return e instanceof BleError && e.gattStatus !== undefined ? { status: e.gattStatus } : {};
+}
+
+/** A connect the controller gave up because it never returned. */
+class _ConnectHung extends Error {
+  constructor(ms: number) {
+    super(`The connection attempt did not return within ${Math.round(ms / 1000)} s`);
+  }
+}
+
 function failureText(e: unknown): string {
   if (e instanceof Error && e.message) return e.message;
   const text = typeof e === 'string' ? e : '';
@@ -71,7 +137,7 @@ function failureText(e: unknown): string {
 }
 
 interface Pending {
-  finish(frame: JbdFrame | undefined, timedOut?: boolean): void;
+  finish(frame: JbdFrame | undefined, outcome?: ExchangeOutcome): void;
 }
 
 export interface BleBmsControllerOptions {
@@ -116,6 +182,15 @@ export class BleBmsController extends BmsController {
   private _wakeOnSight = true;
   /** The reconnection attempt under way: blind when it began without the battery in sight. */
   private _attempt: { blind: boolean; cancelled: boolean; linkUp: boolean } | undefined;
+  /** The request frame last written and the key its answer carries: an echo of it is no answer. */
+  private _lastRequest: { bytes: Uint8Array; key: number } | undefined;
+  /** What the last failed connection attempt told. */
+  private _lastDetail: AttemptDetail = {};
+  private _pairing = false;
+  private _pairError: string | undefined;
+  private _staleBond = false;
+  /** The next reconnection attempt goes at once (a bond was just made). */
+  private _relinkNow = false;
 
   constructor(device: BleDevice, name: string, options: BleBmsControllerOptions = {}) {
     super();
@@ -161,6 +236,74 @@ export class BleBmsController extends BmsController {
     this._lentUntil = undefined;
     this._wake();
     this.notifyListeners();
+  }
+
+  /** A pairing is under way (the system's PIN dialog is open). */
+  get pairing(): boolean {
+    return this._pairing;
+  }
+
+  /** The text of the last failed pairing, until one succeeds or a new one starts. */
+  get pairError(): string | undefined {
+    return this._pairError;
+  }
+
+  /** The battery echoes or refuses for want of a paired link. */
+  get needsPairing(): boolean {
+    return this._health.needsPairing;
+  }
+
+  /**
+   * The phone holds a bond with the battery, yet it still wants pairing: a bond made without the
+   * PIN. The system does not pair a bonded device again, so it must be unpaired in its settings first.
+   */
+  get staleBond(): boolean {
+    return this._staleBond;
+  }
+
+  /**
+   * Asks the system to pair with the battery (it shows its own PIN dialog), then makes the link
+   * again at once, now encrypted. True when the bond came about; a wrong PIN, a cancel or a
+   * refusal leave `pairError` with the stack's text. An already bonded battery is not asked again.
+   */
+  async pair(): Promise<boolean> {
+    if (this._pairing || this._closing) return false;
+    this._pairing = true;
+    this._pairError = undefined;
+    this._staleBond = false;
+    this.notifyListeners();
+    try {
+      if (this.needsPairing && (await this._device.isBonded().catch(() => false))) {
+        this._staleBond = true;
+        throw new Error(staleBondText);
+      }
+      await this._device.bond({ timeoutMs: bondTimeoutMs });
+    } catch (e) {
+      const text = failureText(e);
+      this._pairError = text;
+      this._health.pairFailed(text);
+      debugLog(`${this.id}: pairing failed: ${text}`);
+      return false;
+    } finally {
+      this._pairing = false;
+      this.notifyListeners();
+    }
+    if (this._closing) return true;
+    debugLog(`${this.id}: paired`);
+    this._health.paired();
+    this._relink();
+    return true;
+  }
+
+  /** Drops a live link and connects again at once; a reconnection under way stops waiting. */
+  private _relink(): void {
+    this._relinkNow = true;
+    if (this.state === LinkState.connected) {
+      this._lossReason = LossReason.paired;
+      this._device.disconnect().catch(() => {});
+    } else if (this.state === LinkState.reconnecting) {
+      this._wake();
+    }
   }
 
   override async start(): Promise<void> {
@@ -312,7 +455,7 @@ export class BleBmsController extends BmsController {
     const began = Date.now();
     let linkUp = false;
     try {
-      await this._device.connect({ timeoutMs: connectTimeoutMs, autoConnect: false });
+      await this._connect();
       linkUp = true;
       if (this._attempt) this._attempt.linkUp = true;
       this._connSub = this._device.connectionState.listen((s) => {
@@ -337,9 +480,33 @@ export class BleBmsController extends BmsController {
       await this._device.disconnect().catch(() => {});
       const text = failureText(e);
       const now = Date.now();
-      this._health.attemptFailed(now, text, now - began, linkUp);
-      debugLog(`${this.id}: connection attempt failed after ${now - began} ms: ${text}`);
+      const detail = detailOf(e);
+      this._lastDetail = detail;
+      this._health.attemptFailed(now, text, now - began, linkUp, detail);
+      const code =
+        detail.status !== undefined ? ` [GATT status ${detail.status}]` : detail.hung ? ' [hung]' : '';
+      debugLog(`${this.id}: connection attempt failed after ${now - began} ms${code}: ${text}`);
       return text;
+    }
+  }
+
+  /**
+   * The stack's connect, given up when it has not returned a while after its own time-out: the
+   * attempt is cancelled (a disconnect), so it cannot hold the link for the next one.
+   */
+  private async _connect(): Promise<void> {
+    let timer: unknown;
+    const limit = connectTimeoutMs + connectHangGraceMs;
+    const hung = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new _ConnectHung(limit)), limit);
+    });
+    const connecting = this._device.connect({ timeoutMs: connectTimeoutMs, autoConnect: false });
+    // A connect that settles after it was given up must not raise unseen.
+    connecting.catch(() => {});
+    try {
+      await Promise.race([connecting, hung]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -376,6 +543,8 @@ export class BleBmsController extends BmsController {
           continue;
         }
         this._startWatching();
+        if (this._relinkNow) again = true;
+        this._relinkNow = false;
         if (!again) await this._sleep(delay);
         again = false;
         if (this._closing || this._lentUntil !== undefined) continue;
@@ -408,9 +577,23 @@ export class BleBmsController extends BmsController {
           again = true;
           continue;
         }
-        // A battery in sight that still fails is refusing: sightings no longer cut the backoff short.
+        // Android's 133 is mostly transient: with the GATT object closed, one quick try after a
+        // short rest; a run of them goes by the backoff.
+        const status = this._lastDetail.status;
+        if (status === GattStatus.gattError && this._health.gattErrorStreak === 1) {
+          // The rest is the point: a sighting does not cut it short.
+          const wake = this._wakeOnSight;
+          this._wakeOnSight = false;
+          await this._sleep(gattErrorPauseMs);
+          this._wakeOnSight = wake;
+          again = true;
+          continue;
+        }
+        // A battery in sight that still fails is refusing: sightings no longer cut the backoff
+        // short. Out of range or not established are no refusal: its next advertisement may.
         const seen = this._health.lastSeen;
-        this._wakeOnSight = seen === undefined || seen < began - seenRecentlyMs;
+        const range = status === GattStatus.connectionTimeout || status === GattStatus.failedToEstablish;
+        this._wakeOnSight = range || seen === undefined || seen < began - seenRecentlyMs;
         delay = nextReconnectDelay(delay);
       }
     } finally {
@@ -575,10 +758,10 @@ export class BleBmsController extends BmsController {
       let done = false;
       let timer: unknown;
       const entry: Pending = {
-        finish: (frame, timedOut = false) => {
+        finish: (frame, outcome) => {
           if (done) return;
           done = true;
-          this._health.exchange(frame ? 'answer' : timedOut ? 'timeout' : 'failed');
+          this._health.exchange(outcome ?? (frame ? 'answer' : 'failed'));
           if (timer !== undefined) clearTimeout(timer);
           if (this._pending.get(key) === entry) this._pending.delete(key);
           // A half-received frame would otherwise be glued to the next answer.
@@ -587,11 +770,12 @@ export class BleBmsController extends BmsController {
         },
       };
       this._pending.set(key, entry);
+      this._lastRequest = { bytes, key };
       ch.write(bytes, { withoutResponse: ch.properties.writeWithoutResponse }).then(
         () => {
-          if (!done) timer = setTimeout(() => entry.finish(undefined, true), answerTimeoutMs);
+          if (!done) timer = setTimeout(() => entry.finish(undefined, 'timeout'), answerTimeoutMs);
         },
-        () => entry.finish(undefined),
+        (e) => entry.finish(undefined, e instanceof BleError && e.needsAuthentication ? 'refused' : 'failed'),
       );
     });
   }
@@ -631,8 +815,15 @@ export class BleBmsController extends BmsController {
       this._assembler.reset();
       return;
     }
-    if (frames.length > 0) this._lastAnswer = Date.now();
     for (const frame of frames) {
+      const last = this._lastRequest;
+      // A request sent back as it was passes the frame checks as an "answer" of register 0xA5 or
+      // 0x5A: firmware that wants a paired link does that. It is no answer and no sign of life.
+      if (last && echoRegs.has(frame.reg) && sameBytes(frameBytes(frame), last.bytes)) {
+        this._pending.get(last.key)?.finish(undefined, 'echo');
+        continue;
+      }
+      this._lastAnswer = Date.now();
       const p = this._pending.get(frame.reg);
       if (!p) continue;
       this._pending.delete(frame.reg);

@@ -10,6 +10,20 @@ import { median } from '../util/units';
 export const LinkCause = {
   /** The phone's Bluetooth is off (or not allowed). */
   bluetoothOff: 'bluetoothOff',
+  /** Newer firmware that answers only over a paired link: it echoes requests or refuses writes. */
+  needsPairing: 'needsPairing',
+  /** Android keeps failing with its catch-all status 133 on this battery. */
+  gattError: 'gattError',
+  /** The link timed out (status 8 or 34): the battery is probably out of range. */
+  outOfRange: 'outOfRange',
+  /** The battery ended the connection (status 19). */
+  peerEnded: 'peerEnded',
+  /** The phone's own stack ended the connection (status 22). */
+  phoneEnded: 'phoneEnded',
+  /** The connection could not be established (status 62). */
+  notEstablished: 'notEstablished',
+  /** A connection attempt never returned and was given up. */
+  connectHung: 'connectHung',
   /** The battery answers the radio but not the battery protocol. */
   noProtocol: 'noProtocol',
   /** Seen advertising, but connections are refused: another phone or app holds its only link. */
@@ -30,6 +44,8 @@ export const LossReason = {
   radioOff: 'radioOff',
   /** The user lent the link to another app. */
   lent: 'lent',
+  /** The battery was just paired: the link is made again, now encrypted. */
+  paired: 'paired',
 } as const;
 export type LossReason = (typeof LossReason)[keyof typeof LossReason];
 
@@ -70,6 +86,14 @@ export interface LinkReport {
   readonly lastFailure: string | undefined;
   /** The likely cause when the link is poor; undefined for a good link. */
   readonly cause: LinkCause | undefined;
+  /** Android's GATT status of the last failed attempt, when the stack gave one. */
+  readonly lastStatus: number | undefined;
+  /** Failed attempts with status 133 in a row. */
+  readonly gattErrorStreak: number;
+  /** Echoed or refused requests in a row: the battery wants a paired link. */
+  readonly lockedStreak: number;
+  /** The last pairing attempt's failure text, until a pairing succeeds. */
+  readonly pairFailure: string | undefined;
 }
 
 /** How far back signal strength is kept, ms. */
@@ -82,6 +106,21 @@ const medianWindowMs = 60_000;
 const maxEvents = 20;
 /** This many unanswered exchanges in a row on a live link: it answers the radio, not the protocol. */
 const recentExchanges = 3;
+/** This many echoed or refused requests in a row (one poll cycle's few): the battery wants pairing. */
+export const lockedLimit = 3;
+/** This many status-133 failures in a row count as a battery Android keeps failing on. */
+export const gattErrorLimit = 3;
+
+/** How one exchange ended. 'echo': the request came back as it was; 'refused': the write was refused for want of pairing. */
+export type ExchangeOutcome = 'answer' | 'timeout' | 'failed' | 'echo' | 'refused';
+
+/** What the stack told about a failed attempt. */
+export interface AttemptDetail {
+  /** Android's GATT status, when given. */
+  status?: number;
+  /** The attempt never returned and was given up. */
+  hung?: boolean;
+}
 
 /** The link states the judgement needs (those of `LinkState`). */
 export type HealthLinkState = 'connecting' | 'connected' | 'reconnecting' | 'disconnected' | 'error';
@@ -93,6 +132,8 @@ interface _Failure {
   setup: boolean;
   /** The attempt ended well before its time-out: something answered and said no. */
   quick: boolean;
+  status: number | undefined;
+  hung: boolean;
 }
 
 /** The health record of one battery's link. Notifies after every change. */
@@ -110,6 +151,9 @@ export class LinkHealth extends ChangeNotifier {
   private _lostAt: number | undefined;
   private _failure: _Failure | undefined;
   private _radio: AdapterState = 'on';
+  private _locked = 0;
+  private _gattErrors = 0;
+  private _pairFailure: string | undefined;
 
   constructor(private readonly _connectTimeoutMs: number) {
     super();
@@ -146,13 +190,39 @@ export class LinkHealth extends ChangeNotifier {
     return this._lastSeen;
   }
 
-  /** One request ended: answered, timed out, or failed before it was sent. */
-  exchange(outcome: 'answer' | 'timeout' | 'failed'): void {
+  /** One request ended: answered, timed out, failed before it was sent, echoed or refused for want of pairing. */
+  exchange(outcome: ExchangeOutcome): void {
     this._requests++;
     if (outcome === 'answer') this._answers++;
     if (outcome === 'timeout') this._timeouts++;
-    this._recent.push(outcome === 'answer');
-    if (this._recent.length > recentExchanges) this._recent.shift();
+    const wasLocked = this.needsPairing;
+    if (outcome === 'echo' || outcome === 'refused') {
+      // A battery that wants pairing, not one that does not speak the protocol.
+      this._locked++;
+    } else {
+      this._recent.push(outcome === 'answer');
+      if (this._recent.length > recentExchanges) this._recent.shift();
+      if (outcome === 'answer') this._locked = 0;
+    }
+    if (this.needsPairing !== wasLocked) this.notifyListeners();
+  }
+
+  /** The battery echoes or refuses for want of a paired link. */
+  get needsPairing(): boolean {
+    return this._locked >= lockedLimit;
+  }
+
+  /** A bond with the battery came about: whatever it refused so far may now be answered. */
+  paired(): void {
+    this._locked = 0;
+    this._pairFailure = undefined;
+    this.notifyListeners();
+  }
+
+  /** A pairing attempt failed with `text`. */
+  pairFailed(text: string): void {
+    this._pairFailure = text;
+    this.notifyListeners();
   }
 
   /** A good basic reading arrived. */
@@ -167,15 +237,29 @@ export class LinkHealth extends ChangeNotifier {
   }
 
   /** A connection attempt failed; `elapsedMs` is how long it took. */
-  attemptFailed(now: number, text: string, elapsedMs: number, setup: boolean): void {
+  attemptFailed(
+    now: number,
+    text: string,
+    elapsedMs: number,
+    setup: boolean,
+    detail: AttemptDetail = {},
+  ): void {
     const quick = elapsedMs < this._connectTimeoutMs - 1_000;
-    this._failure = { time: now, text, setup, quick };
+    const status = detail.status;
+    this._gattErrors = status === 133 ? this._gattErrors + 1 : 0;
+    this._failure = { time: now, text, setup, quick, status, hung: detail.hung === true };
     this.notifyListeners();
+  }
+
+  /** Failed attempts with status 133 in a row, up to the last one. */
+  get gattErrorStreak(): number {
+    return this._gattErrors;
   }
 
   /** A connection (first or again) is set up. */
   connected(now: number): void {
     this._failure = undefined;
+    this._gattErrors = 0;
     if (this._lostAt !== undefined) {
       this._reconnections++;
       this._pushEvent({ time: now, kind: 'restored', downMs: now - this._lostAt });
@@ -201,12 +285,17 @@ export class LinkHealth extends ChangeNotifier {
       sinceSeenMs: this._lastSeen === undefined ? undefined : now - this._lastSeen,
       lastFailure: this._failure?.text,
       cause: this._cause(now, state, rssiMedian),
+      lastStatus: this._failure?.status,
+      gattErrorStreak: this._gattErrors,
+      lockedStreak: this._locked,
+      pairFailure: this._pairFailure,
     };
   }
 
   private _cause(now: number, state: HealthLinkState, rssiMedian: number | undefined): LinkCause | undefined {
     if (state === 'disconnected') return undefined;
     if (!this.radioOn) return LinkCause.bluetoothOff;
+    if (this.needsPairing) return LinkCause.needsPairing;
     const weak = rssiMedian !== undefined && rssiMedian < weakRssiDbm;
     if (state === 'connected') {
       const unanswered = this._recent.length === recentExchanges && this._recent.every((ok) => !ok);
@@ -219,13 +308,37 @@ export class LinkHealth extends ChangeNotifier {
     // Nothing is wrong while lent, until an attempt after the lending fails.
     const lent = lastLoss?.kind === 'lost' && lastLoss.reason === LossReason.lent;
     if (lent && (!f || f.time < lastLoss.time)) return undefined;
+    const byStatus = f && this._statusCause(f);
+    if (byStatus) return byStatus;
     const seen = this._lastSeen !== undefined && now - this._lastSeen <= seenRecentlyMs;
-    if (f && (f.quick || (seen && this._lastSeen! >= f.time - seenRecentlyMs))) return LinkCause.refused;
+    // A quick 133 is Android's usual transient failure, not a battery that says no.
+    if (f && f.status !== 133 && (f.quick || (seen && this._lastSeen! >= f.time - seenRecentlyMs)))
+      return LinkCause.refused;
     if (lastLoss?.kind === 'lost' && lastLoss.reason === LossReason.silence && !f)
       return LinkCause.noProtocol;
     if (state === 'reconnecting' && !seen) return LinkCause.notSeen;
     if (state === 'error' && f) return LinkCause.notSeen;
     return weak ? LinkCause.weakSignal : undefined;
+  }
+
+  /** The cause a failed attempt's GATT status (or its hang) names; undefined for the rest. */
+  private _statusCause(f: _Failure): LinkCause | undefined {
+    if (f.hung) return LinkCause.connectHung;
+    switch (f.status) {
+      case 133:
+        return this._gattErrors >= gattErrorLimit ? LinkCause.gattError : undefined;
+      case 8:
+      case 34:
+        return LinkCause.outOfRange;
+      case 19:
+        return LinkCause.peerEnded;
+      case 22:
+        return LinkCause.phoneEnded;
+      case 62:
+        return LinkCause.notEstablished;
+      default:
+        return undefined;
+    }
   }
 
   private _pushEvent(e: LinkEvent): void {

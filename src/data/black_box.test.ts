@@ -224,6 +224,32 @@ describe('ProtectionLog', () => {
     expect(rewrites).toBe(0);
   });
 
+  it.each([
+    [
+      'a garbled byte in one trip',
+      (text: string) => text.replace('"time":2000000,"bits":1,', '"time":2000000,"bits":1#,'),
+      [1_000_000, 3_000_000],
+    ],
+    ['cut short in its last trip', (text: string) => text.slice(0, -40), [1_000_000, 2_000_000]],
+  ])(
+    'keeps the readable trips of an earlier-form file that does not parse whole (%s)',
+    async (_why, damage, kept) => {
+      const files = tmpStore();
+      const log = new ProtectionLog('old', files);
+      for (const t of [1_000_000, 2_000_000, 3_000_000]) await log.add(event(t, 2));
+      const path = await pathOf(files, 'old');
+      const lines = (await files.readText(path)).split('\n').slice(0, -1);
+      await files.writeText(path, damage(`{"events":[${lines.join(',')}]}`));
+      const converted = new ProtectionLog('old', files);
+      await converted.load();
+      expect(converted.events.map((e) => e.time)).toEqual(kept);
+      await converted.add(event(4_000_000, 2));
+      const again = new ProtectionLog('old', files);
+      await again.load();
+      expect(again.events.map((e) => e.time)).toEqual([...kept, 4_000_000]);
+    },
+  );
+
   it('appends after a file it could not read instead of replacing it, and reads all of it later', async () => {
     const files = tmpStore();
     const log = new ProtectionLog('eio', files);

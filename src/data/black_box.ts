@@ -177,12 +177,12 @@ function eventOfLine(line: string): ProtectionEvent | undefined {
 
 /** The readable trips of the earlier whole-file form, or undefined when `text` is not that form. */
 function eventsOfOldForm(text: string): ProtectionEvent[] | undefined {
-  if (!text.startsWith('{"events":')) return undefined;
+  if (!text.startsWith(OLD_HEAD)) return undefined;
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
-    return undefined;
+    return eventsOfDamagedOldForm(text);
   }
   if (!isObject(json) || !Array.isArray(json.events)) return undefined;
   const events: ProtectionEvent[] = [];
@@ -194,6 +194,27 @@ function eventsOfOldForm(text: string): ProtectionEvent[] | undefined {
     }
   }
   return events;
+}
+
+const OLD_HEAD = '{"events":[';
+/** Where one trip ends and the next begins in the earlier form: a trip holds no inner object. */
+const OLD_BOUNDARY = '},{"time":';
+
+/**
+ * The readable trips of an earlier-form text that does not parse whole (cut short, a garbled
+ * byte), each cut out at its boundary; undefined when none can be read.
+ */
+function eventsOfDamagedOldForm(text: string): ProtectionEvent[] | undefined {
+  const pieces = text.slice(OLD_HEAD.length).split(OLD_BOUNDARY);
+  const events: ProtectionEvent[] = [];
+  pieces.forEach((piece, i) => {
+    let trip = i > 0 ? `{"time":${piece}` : piece;
+    if (i < pieces.length - 1) trip += '}';
+    else if (trip.endsWith(']}')) trip = trip.slice(0, -2);
+    const event = eventOfLine(trip);
+    if (event !== undefined) events.push(event);
+  });
+  return events.length > 0 ? events : undefined;
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   EnergyMeter,
   energyFileName,
   lastDays,
+  localDayOf,
   shiftDay,
 } from './energy';
 
@@ -57,6 +58,22 @@ describe('Energy days', () => {
     expect(shiftDay('2026-12-31', 1)).toBe('2027-01-01');
     expect(shiftDay('2024-03-01', -1)).toBe('2024-02-29');
     expect(lastDays('2026-01-02', 3)).toEqual(['2025-12-31', '2026-01-01', '2026-01-02']);
+  });
+
+  it('keeps the local date by its bounds, and gives what dayKey gives around midnight and backwards', () => {
+    const dayOf = localDayOf();
+    const midnight = new Date(2026, 9, 25).getTime();
+    for (const t of [
+      midnight - 3_600_000,
+      midnight - 1,
+      midnight,
+      midnight + 30_000,
+      midnight - 5_000,
+      midnight + 86_400_000 + 1,
+      midnight + 120_000,
+    ]) {
+      expect(dayOf(t)).toBe(dayKey(t));
+    }
   });
 
   it.each([
@@ -157,8 +174,13 @@ describe('Energy file', () => {
       await io();
     }
     const counted = log.meter('A').today.outWh;
+    // What went out as a never-decreasing counter is what the file holds, never more.
+    const published = log.storedLifeOf(['A']).outWh;
+    expect(published).toBeGreaterThan(0);
     const cut = new EnergyLog(files);
     await cut.load();
+    expect(cut.meter('A').life.outWh).toBeGreaterThanOrEqual(published);
+    expect(cut.storedLifeOf(['A']).outWh).toBeGreaterThanOrEqual(published);
     const kept = cut.meter('A').today.outWh;
     expect(kept).toBeLessThanOrEqual(counted);
     expect(counted - kept).toBeLessThanOrEqual(13 * 10 * (60 / 3600) + 1e-9);

@@ -166,13 +166,15 @@ export class EnergyMeter {
    * charger started its new day (a lower figure) the whole new figure. The first figure ever seen
    * counts whole: it is the charger's own energy of the day.
    */
-  countYield(day: string, yieldWh: number): void {
+  countYield(day: string, yieldWh: number, ah = 0): void {
     this.roll(day);
     const prev = this.yieldWh;
     const rise = prev === undefined || yieldWh < prev ? yieldWh : yieldWh - prev;
     this.yieldWh = yieldWh;
     this.today.inWh += rise;
     this.life.inWh += rise;
+    this.today.inAh += ah;
+    this.life.inAh += ah;
   }
 
   /** The figures of the date `day`: the open day's, a closed day's, or none. */
@@ -261,6 +263,8 @@ export class EnergyLog extends ChangeNotifier {
   private _writeQueued = false;
   private _savedAt: number | undefined = undefined;
   private _dirty = false;
+  /** Meter id → its lifetime counters as the file holds them. */
+  private _stored = new Map<string, EnergyFigures>();
   /** The local date of a time. */
   readonly dayOf: (t: number) => string;
   /** The latest day whose totals went out in a daily message. */
@@ -275,9 +279,15 @@ export class EnergyLog extends ChangeNotifier {
     this.dayOf = options.dayOf ?? localDayOf();
   }
 
+  /** The file has been read (or found missing or damaged). */
+  loaded = false;
+
   /** Reads the file once; a missing or damaged file gives empty meters and never fails. */
   load(): Promise<void> {
-    this._loaded ??= this._read();
+    this._loaded ??= this._read().then(() => {
+      this.loaded = true;
+      this.notifyListeners();
+    });
     return this._loaded;
   }
 
@@ -325,12 +335,32 @@ export class EnergyLog extends ChangeNotifier {
     }
   }
 
+  /** Notes that the totals of `day` went out, and saves that at once. */
+  markReported(day: string): void {
+    this.reported = day;
+    this._dirty = true;
+    void this.flush();
+  }
+
   /** Sums of the meters of `ids` on the date `day`. */
   sumOn(ids: readonly string[], day: string): EnergyFigures {
     const sum = noEnergy();
     for (const id of ids) {
       const m = this._meters.get(id);
       if (m) addEnergy(sum, m.on(day));
+    }
+    return sum;
+  }
+
+  /**
+   * Sums of the lifetime counters of `ids` as the file holds them: what may be published as a
+   * counter that never goes down, since a power cut comes back to these and not below them.
+   */
+  storedLifeOf(ids: readonly string[]): EnergyFigures {
+    const sum = noEnergy();
+    for (const id of ids) {
+      const f = this._stored.get(id);
+      if (f) addEnergy(sum, f);
     }
     return sum;
   }
@@ -345,21 +375,30 @@ export class EnergyLog extends ChangeNotifier {
     return sum;
   }
 
-  /** Writes the file now (after the stored meters were read); failures stay silent. */
+  /**
+   * Writes the file now (after the stored meters were read) and resolves when it is written,
+   * also when nothing is left to write but a write is still under way; failures stay silent.
+   */
   async flush(): Promise<void> {
     const files = this._files;
     await this.load();
     const path = this._path;
-    if (!files || path === undefined || !this._dirty) return;
+    if (!files || path === undefined) return;
+    if (!this._dirty) {
+      await this._writes;
+      return;
+    }
     this._savedAt = Date.now();
     // One waiting write takes the meters as they are when its turn comes.
     if (!this._writeQueued) {
       this._writeQueued = true;
       this._writes = this._writes
-        .then(() => {
+        .then(async () => {
           this._writeQueued = false;
           this._dirty = false;
-          return files.writeText(path, this.serialise());
+          const stored = this._lifeSnapshot();
+          await files.writeText(path, this.serialise());
+          this._stored = stored;
         })
         .catch(() => {
           this._dirty = true;
@@ -367,6 +406,14 @@ export class EnergyLog extends ChangeNotifier {
         });
     }
     await this._writes;
+  }
+
+  private _lifeSnapshot(): Map<string, EnergyFigures> {
+    const snap = new Map<string, EnergyFigures>();
+    // As the file rounds them, so that a reload gives exactly these.
+    for (const [id, m] of this._meters)
+      if (this._keep(id)) snap.set(id, figuresFromJson(figuresToJson(m.life)));
+    return snap;
   }
 
   /** The stored form of every kept meter. */
@@ -389,6 +436,7 @@ export class EnergyLog extends ChangeNotifier {
       for (const [id, j] of Object.entries(json.meters)) {
         // Counted before the file was read: the stored figures come first, then what was counted.
         const stored = meterFromJson(id, j);
+        this._stored.set(id, { ...stored.life });
         const early = this._meters.get(id);
         if (early) mergeInto(stored, early);
         this._meters.set(id, stored);
@@ -396,7 +444,6 @@ export class EnergyLog extends ChangeNotifier {
     } catch {
       // unreadable: counting starts again; the next save rewrites the file
     }
-    this.notifyListeners();
   }
 }
 

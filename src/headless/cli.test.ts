@@ -2,6 +2,7 @@
 // van, ended once by SIGTERM (a clean goodbye) and once by SIGKILL (only the last will remains).
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Recorder, TestBroker, waitFor } from './test_broker';
@@ -50,6 +51,9 @@ function start(): { child: ChildProcess; output: string[] } {
   return { child, output };
 }
 
+/** The data folder the run named in its log. */
+const dataDirOf = (output: string[]) => /Data in (\S+)/.exec(output.join(''))?.[1];
+
 const exited = (child: ChildProcess) =>
   new Promise<number | null>((resolve) => {
     if (child.exitCode !== null) resolve(child.exitCode);
@@ -62,8 +66,13 @@ describe('quorvel-headless', () => {
     const { child, output } = start();
     await waitFor('the cab battery online', () => rec.latest.get(`${cab}/availability`) === 'online', 15_000);
     expect(rec.json(`${cab}/state`)).toMatchObject({ name: 'Cab', link: 'connected' });
+    await waitFor('the data folder named', () => dataDirOf(output) !== undefined);
+    const dataDir = dataDirOf(output)!;
+    expect(existsSync(dataDir)).toBe(true);
     child.kill('SIGTERM');
     expect(await exited(child)).toBe(0);
+    // The simulated van's temporary folder goes with a clean stop.
+    expect(existsSync(dataDir)).toBe(false);
     await waitFor('offline', () => rec.latest.get(`${cab}/availability`) === 'offline');
     expect(rec.latest.get('van/status')).toBe('offline');
     expect(output.join('')).toContain('SIGTERM: stopping');
@@ -81,11 +90,14 @@ describe('quorvel-headless', () => {
 
   it('leaves the last will to the broker when it is killed', async () => {
     const rec = await Recorder.connect(broker.url);
-    const { child } = start();
+    const { child, output } = start();
     await waitFor('the bridge online', () => rec.latest.get('van/status') === 'online', 15_000);
     await waitFor('the cab battery online', () => rec.latest.get(`${cab}/availability`) === 'online', 15_000);
     child.kill('SIGKILL');
     await exited(child);
+    // A killed run leaves its folder for a look; the test has no use for it.
+    const dataDir = dataDirOf(output);
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
     await waitFor('the last will', () => rec.latest.get('van/status') === 'offline');
     expect(rec.latest.get(`${cab}/availability`)).toBe('online');
     await rec.close();

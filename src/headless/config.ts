@@ -127,7 +127,7 @@ By default it runs on a simulated van; --ble uses the computer's Bluetooth.
   --mqtt URL                 broker, e.g. mqtt://127.0.0.1:1883 or mqtts://host:8883
   --mqtt-prefix TOPIC        topic prefix (default quorvel)
   --discovery-prefix TOPIC   Home Assistant discovery prefix (default homeassistant)
-  --client-id ID             MQTT client id
+  --client-id ID             MQTT client id (default: quorvel- and a suffix kept in the data folder)
   --interval SECONDS         publish every SECONDS instead of at every reading
   --allow-remote-switching   carry out MOSFET commands received over MQTT
   --scan                     list the Bluetooth LE devices nearby (10 s) and end

@@ -1,15 +1,17 @@
 // The headless monitor on the simulated van against a real Mosquitto broker. MQTT needs real
 // time: every wait polls for its condition with a short deadline, and the runs use short intervals.
 
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vanIds } from '../sim/scenario_van';
 import { mergeConfig, parseConfigFile, readSecrets } from './config';
+import { slugOf } from './ha_discovery';
 import { createLogger } from './logger';
+import { PUBLISHED_FILE } from './published_store';
 import { CLIENT_ID_FILE, type HeadlessDeps, type HeadlessRun, startHeadless } from './runner';
 import { makeTestCa, Recorder, TestBroker, waitFor } from './test_broker';
 
@@ -24,6 +26,14 @@ const bank = () => `${prefix}/bank/a4c1385e1001_a4c1385e1002`;
 const cabConfig = (component: string, key: string) =>
   `${disc}/${component}/quorvel_a4c1387b2203/${key}/config`;
 let testNo = 0;
+
+/** Temporary folders of the tests (data folders, secrets, CAs), removed when the file is done. */
+const temps: string[] = [];
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  temps.push(dir);
+  return dir;
+}
 
 let broker: TestBroker;
 const runs: HeadlessRun[] = [];
@@ -47,6 +57,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await broker.stop();
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 async function recorder(): Promise<Recorder> {
@@ -66,7 +77,7 @@ interface Options {
 
 async function run(o: Options = {}): Promise<HeadlessRun> {
   const file = parseConfigFile({
-    dataDir: mkdtempSync(join(tmpdir(), 'q-headless-')),
+    dataDir: tempDir('q-headless-'),
     mqtt: {
       url: (o.broker ?? broker).url,
       prefix,
@@ -116,7 +127,9 @@ describe('headless monitor over MQTT', () => {
       const p = JSON.parse(payload) as Record<string, unknown>;
       expect(ids.has(p.unique_id as string), `unique_id ${p.unique_id} twice`).toBe(false);
       ids.add(p.unique_id as string);
-      expect(p.state_topic).toMatch(new RegExp(`^${prefix}/(battery|bank|charger)/[a-z0-9_]+/(state|link)$`));
+      expect(p.state_topic).toMatch(
+        new RegExp(`^${prefix}/(battery|bank|charger)/[a-z0-9_]+/(state|link|energy)$`),
+      );
       expect(rec.latest.has(p.state_topic as string), `${p.state_topic} published`).toBe(true);
       const availability = p.availability as Array<{ topic: string }>;
       expect(availability[0]).toEqual({ topic: `${prefix}/status` });
@@ -172,6 +185,68 @@ describe('headless monitor over MQTT', () => {
     );
   }, 20_000);
 
+  it("publishes each battery's, bank's and charger's lifetime energy from the kept file, for the energy dashboard", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'q-headless-energy-'));
+    mkdirSync(join(dataDir, 'documents'));
+    const solar = vanIds.solar;
+    const life = (inWh: number, outWh: number) => [inWh, outWh, inWh / 13, outWh / 13, 0];
+    writeFileSync(
+      join(dataDir, 'documents', 'energy.json'),
+      JSON.stringify({
+        v: 1,
+        meters: {
+          [vanIds.left]: { life: life(12_345, 23_456) },
+          [vanIds.right]: { life: life(1_000, 2_000) },
+          [vanIds.cab]: { life: life(500, 700) },
+          [solar]: { life: life(40_000, 0), yield: 800 },
+        },
+      }),
+    );
+    const rec = await recorder();
+    const r = await run({ file: { dataDir } });
+    // Published at once from the file, before any battery is back.
+    await waitFor('the energy of every battery, the bank and the solar charger', () =>
+      [left(), cab(), bank(), `${prefix}/charger/${slugOf(solar)}`].every((b) =>
+        rec.latest.has(`${b}/energy`),
+      ),
+    );
+    // Counting goes on from there; a few seconds of it may be in the file already.
+    const near = (value: unknown, kwh: number) => {
+      expect(value as number).toBeGreaterThanOrEqual(kwh);
+      expect(value as number).toBeLessThan(kwh + 0.05);
+    };
+    near(rec.json(`${left()}/energy`)?.energy_in_kwh, 12.345);
+    near(rec.json(`${left()}/energy`)?.energy_out_kwh, 23.456);
+    near(rec.json(`${bank()}/energy`)?.energy_in_kwh, 13.345);
+    near(rec.json(`${bank()}/energy`)?.energy_out_kwh, 25.456);
+    expect(rec.json(`${prefix}/charger/${slugOf(solar)}/energy`)?.energy_kwh).toBeGreaterThanOrEqual(40);
+    for (const [config, field] of [
+      [cabConfig('sensor', 'energy_in'), 'energy_in_kwh'],
+      [cabConfig('sensor', 'energy_out'), 'energy_out_kwh'],
+      [`${disc}/sensor/quorvel_bank_a4c1385e1001_a4c1385e1002/energy_in/config`, 'energy_in_kwh'],
+      [`${disc}/sensor/quorvel_${slugOf(solar)}/energy_total/config`, 'energy_kwh'],
+    ]) {
+      await waitFor(config, () => rec.latest.has(config));
+      expect(JSON.parse(rec.latest.get(config)!)).toMatchObject({
+        device_class: 'energy',
+        state_class: 'total_increasing',
+        unit_of_measurement: 'kWh',
+        value_template: `{{ value_json.${field} }}`,
+        availability: [{ topic: `${prefix}/status` }],
+      });
+    }
+    expect(
+      JSON.parse(rec.latest.get(`${disc}/sensor/quorvel_${slugOf(solar)}/energy_total/config`)!).name,
+    ).toBe('Yield total');
+    // A clean stop keeps what was counted since the last save: the next run starts from there.
+    await waitFor('a few readings counted', () => r.monitor.energy.meter(vanIds.cab).life.outWh > 700.001);
+    const counted = r.monitor.energy.meter(vanIds.cab).life.outWh;
+    runs.splice(runs.indexOf(r), 1);
+    await r.stop();
+    const kept = JSON.parse(readFileSync(join(dataDir, 'documents', 'energy.json'), 'utf8'));
+    expect(kept.meters[vanIds.cab].life[1]).toBeCloseTo(counted, 2);
+  }, 20_000);
+
   it('leaves a last will that makes the batteries unavailable when the monitor dies', async () => {
     const rec = await recorder();
     const r = await run();
@@ -195,6 +270,25 @@ describe('headless monitor over MQTT', () => {
       [left, cab, bank].every((b) => rec.latest.get(`${b()}/availability`) === 'offline'),
     );
     expect(rec.latest.get(`${prefix}/status`)).toBe('offline');
+  }, 20_000);
+
+  it('ends a stop within seconds when the broker stopped answering, and leaves the rest to the last will', async () => {
+    const rec = await recorder();
+    const r = await run();
+    await waitFor('the cab battery online', online(rec, cab));
+    runs.splice(runs.indexOf(r), 1);
+    broker.freeze();
+    let stopped: boolean;
+    try {
+      stopped = await Promise.race([
+        r.stop().then(() => true),
+        new Promise<boolean>((done) => setTimeout(() => done(false), 6_000)),
+      ]);
+    } finally {
+      broker.thaw();
+    }
+    expect(stopped, 'a stop within 6 s').toBe(true);
+    await waitFor('the last will', () => rec.latest.get(`${prefix}/status`) === 'offline');
   }, 20_000);
 
   it('refuses MOSFET commands unless remote switching is allowed, then switches through the BMS', async () => {
@@ -261,8 +355,24 @@ describe('headless monitor over MQTT', () => {
     expect(lines.some((l) => l.includes('Cab: trying again'))).toBe(true);
   }, 20_000);
 
+  it('recognises a battery that echoes for want of pairing and says once how to pair it on Linux', async () => {
+    const lines: string[] = [];
+    await run({
+      lines,
+      deps: {
+        prepareWorld: (w) => {
+          w.battery(vanIds.cab)!.bms.security = { pin: '123456', unpaired: 'echo' };
+        },
+      },
+    });
+    await waitFor('the pairing hint', () => lines.some((l) => l.includes('bluetoothctl')));
+    const hints = () => lines.filter((l) => l.includes('bluetoothctl'));
+    expect(hints()[0]).toMatch(/^warn Cab: .*pair A4:C1:38:7B:22:03.*123456.*trust A4:C1:38:7B:22:03/);
+    expect(hints()).toHaveLength(1);
+  }, 20_000);
+
   it('watches the batteries the settings name, and forgets the ones they no longer name', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'q-named-'));
+    const dataDir = tempDir('q-named-');
     const first = await run({ file: { dataDir } });
     expect(first.monitor.batteries.map((c) => c.id)).toEqual([vanIds.left, vanIds.right, vanIds.cab]);
     await first.stop();
@@ -302,7 +412,7 @@ describe('fleets: several runners on one broker', () => {
     const rec = await recorder();
     const vans = ['a', 'b'].map((v) => ({
       lines: [] as string[],
-      dataDir: mkdtempSync(join(tmpdir(), `q-van-${v}-`)),
+      dataDir: tempDir(`q-van-${v}-`),
       base: () => `${prefix}${v}/battery/a4c1387b2203`,
       prefix: `${prefix}${v}`,
     }));
@@ -355,9 +465,25 @@ describe('fleets: several runners on one broker', () => {
     );
   }, 20_000);
 
+  it('does not blame the client id when the broker restarts twice and was down in between', async () => {
+    const lines: string[] = [];
+    const r = await run({ lines, mqtt: { reconnectMaxMs: 400 } });
+    const closes = () => lines.filter((l) => l.includes('closed; next attempt')).length;
+    for (let i = 0; i < 2; i++) {
+      await waitFor('a connection', () => r.bridge?.connected === true);
+      const from = closes();
+      await broker.stop();
+      // An attempt that found no broker: the closes were not another client taking the id.
+      await waitFor('a failed attempt', () => closes() >= from + 2);
+      await broker.resume();
+    }
+    await waitFor('connected again', () => r.bridge?.connected === true);
+    expect(lines.join('\n')).not.toContain('another client may hold the same client id');
+  }, 30_000);
+
   it('clears a removed battery from Home Assistant at the next start, discovery, state and availability', async () => {
     const rec = await recorder();
-    const dataDir = mkdtempSync(join(tmpdir(), 'q-removed-'));
+    const dataDir = tempDir('q-removed-');
     const first = await run({ file: { dataDir } });
     await waitFor('the cab battery online', online(rec, cab));
     await waitFor('its cell sensors', () => rec.latest.has(cabConfig('sensor', 'cell_1')));
@@ -383,6 +509,30 @@ describe('fleets: several runners on one broker', () => {
     const later = await recorder();
     await waitFor('the left battery', online(later, left));
     expect([...later.latest.keys()].filter((t) => ours(t) && t.includes('a4c1387b2203'))).toEqual([]);
+  }, 30_000);
+
+  it('skips what a damaged list of published topics could never have published, and stays connected', async () => {
+    const rec = await recorder();
+    const dataDir = tempDir('q-damaged-');
+    const gone = `${prefix}/battery/a4c1380000ff/state`;
+    await rec.client.publishAsync(gone, '{}', { qos: 1, retain: true });
+    await waitFor('the stale state', () => rec.latest.get(gone) === '{}');
+    // A broker drops a client that publishes to a filter: clearing one would cost the connection.
+    writeFileSync(
+      join(dataDir, PUBLISHED_FILE),
+      JSON.stringify({ 'battery:A4:C1:38:00:00:FF': [`${prefix}/battery/+/state`, `${prefix}/#`, gone] }),
+    );
+    const lines: string[] = [];
+    const r = await run({ lines, file: { dataDir } });
+    await waitFor('the stale state cleared', () => rec.latest.get(gone) === '');
+    await waitFor('the cab battery online', online(rec, cab));
+    expect(lines.filter((l) => l.includes('closed; next attempt'))).toEqual([]);
+    runs.splice(runs.indexOf(r), 1);
+    const stopped = await Promise.race([
+      r.stop().then(() => true),
+      new Promise((done) => setTimeout(() => done(false), 5_000)),
+    ]);
+    expect(stopped, 'a clean stop within 5 s').toBe(true);
   }, 30_000);
 
   it('carries out two MOSFET commands sent together, and switches a whole bank', async () => {
@@ -429,6 +579,7 @@ describe('fleets: several runners on one broker', () => {
 
   it('connects over TLS with the CA file of the broker, and not with another CA', async () => {
     const ca = makeTestCa();
+    temps.push(dirname(ca.caFile));
     const tls = await TestBroker.start({ tls: ca });
     try {
       const rec = await Recorder.connect(tls.url);
@@ -438,6 +589,7 @@ describe('fleets: several runners on one broker', () => {
       expect(r.bridge?.connected).toBe(true);
       const lines: string[] = [];
       const stranger = makeTestCa();
+      temps.push(dirname(stranger.caFile));
       const refused = await run({ broker: tls, lines, mqtt: { url: tls.tlsUrl, caFile: stranger.caFile } });
       await waitFor('the refusal in the log', () =>
         lines.some((l) => l.startsWith('warn MQTT:') && /certificate/i.test(l)),
@@ -466,6 +618,7 @@ function documentedAcl(): string {
 describe('the documented fleet setup', () => {
   it('keeps each van to its own topics with a user per van and the ACL of the documentation, over TLS', async () => {
     const ca = makeTestCa();
+    temps.push(dirname(ca.caFile));
     const users = { van1: 'pw-van-1', van2: 'pw-van-2', homeassistant: 'pw-ha' };
     const fleet = await TestBroker.start({ tls: ca, users, acl: documentedAcl() });
     try {
@@ -476,7 +629,7 @@ describe('the documented fleet setup', () => {
         filters: ['vans/#', 'homeassistant/#'],
       });
       recorders.push(ha);
-      const dir = mkdtempSync(join(tmpdir(), 'q-fleet-'));
+      const dir = tempDir('q-fleet-');
       const vans: HeadlessRun[] = [];
       for (const van of ['van1', 'van2'] as const) {
         const passwordFile = join(dir, `${van}.password`);
@@ -555,7 +708,7 @@ describe('secrets', () => {
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
   it('never writes the Telegram token or a charger key to a log line or an MQTT topic, while both are used', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'q-token-'));
+    const dir = tempDir('q-token-');
     const tokenFile = join(dir, 'token');
     writeFileSync(tokenFile, `${TOKEN}\n`);
     const printed: string[] = [];
@@ -587,7 +740,7 @@ describe('secrets', () => {
   }, 20_000);
 
   it('writes alerts in the language of the settings, in the log and to Telegram', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'q-es-'));
+    const dir = tempDir('q-es-');
     const tokenFile = join(dir, 'token');
     writeFileSync(tokenFile, `${TOKEN}\n`);
     const lines: string[] = [];

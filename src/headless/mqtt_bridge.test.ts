@@ -3,6 +3,7 @@ import type { IClientOptions, MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BmsController } from '../ble/bms_controller';
 import { BankDef } from '../data/bank_store';
+import { EnergyLog } from '../data/energy';
 import { BasicInfo } from '../protocol/jbd_protocol';
 import { BankSummary } from '../services/bank_summary';
 import type { Monitor } from '../services/monitor';
@@ -117,6 +118,7 @@ class FakeMonitor extends ChangeNotifier {
   readonly battery = new FakeBattery();
   readonly others: FakeBattery[] = [];
   banks: BankDef[] = [];
+  readonly energy = new EnergyLog();
   get batteries() {
     return [this.battery, ...this.others] as unknown as BmsController[];
   }
@@ -447,14 +449,16 @@ describe('retained topics left behind', () => {
     client.up();
     const cleared = client.published.filter((p) => p.payload === '').map((p) => p.topic);
     expect(cleared).toEqual(
-      expect.arrayContaining(['q/battery/aa09/state', 'ha/sensor/quorvel_aa09/soc/config', 'old/status']),
+      expect.arrayContaining(['q/battery/aa09/state', 'ha/sensor/quorvel_aa09/soc/config']),
     );
+    // Another runner may still report under the earlier prefix: its status stays.
+    expect(cleared).not.toContain('old/status');
     expect(
       client.published.filter((p) => p.topic.includes('aa09')).every((p) => p.payload === '' && p.retain),
     ).toBe(true);
     await vi.advanceTimersByTimeAsync(2_000);
     expect([...store.saved.keys()].sort()).toEqual(['battery:AA:01', 'bridge']);
-    expect([...store.saved.get('bridge')!]).toEqual(['q/status']);
+    expect([...store.saved.get('bridge')!].sort()).toEqual(['old/status', 'q/status']);
     expect(store.saved.get('battery:AA:01')).toContain('ha/sensor/quorvel_aa01/cell_4/config');
   });
 

@@ -39,6 +39,13 @@ import {
   parseCommandTopic,
   slugOf,
 } from './ha_discovery';
+import {
+  chargerEnergyDiscovery,
+  chargerEnergyState,
+  energyDiscovery,
+  energyState,
+  energyTopic,
+} from './ha_energy';
 import { errorText, type Logger } from './logger';
 import { memoryPublishedStore, type PublishedStore, type PublishedTopics } from './published_store';
 
@@ -207,6 +214,7 @@ export class MqttBridge {
     this._clearTimers();
     const client = this._client;
     if (!client) return;
+    let confirmed = false;
     if (client.connected) {
       const offline = [
         ...this._monitor.batteries.map((c) => `${batteryBase(this._o, c.id)}/availability`),
@@ -217,11 +225,14 @@ export class MqttBridge {
         offline.map((topic) =>
           client.publishAsync(topic, OFFLINE, { qos: 1, retain: true }).catch(() => undefined),
         ),
-      );
+      ).then(() => {
+        confirmed = true;
+      });
       // A broker that stopped answering must not hold the shutdown; the last will covers it.
       await Promise.race([sent, new Promise((r) => setTimeout(r, STOP_WAIT_MS))]);
     }
-    await client.endAsync(!client.connected).catch(() => undefined);
+    // A clean end waits for every message in flight to be confirmed: only a broker that answers gets one.
+    await client.endAsync(!confirmed || !client.connected).catch(() => undefined);
     this._saveNow();
     this._log.info('MQTT: disconnected');
   }
@@ -257,9 +268,10 @@ export class MqttBridge {
     client.subscribe(subscriptions, { qos: 1 }, (e) => {
       if (e) this._log.warn(`MQTT: subscription failed: ${errorText(e)}`);
     });
-    const status = bridgeStatusTopic(this._o);
-    this._prune(BRIDGE, new Set([status]));
-    this._publish(status, ONLINE, 1, BRIDGE);
+    // The status topic of an earlier prefix stays: another runner may still be using that prefix,
+    // and its entities would go unavailable with it. The topics of batteries, banks and chargers
+    // carry their addresses and are this runner's alone.
+    this._publish(bridgeStatusTopic(this._o), ONLINE, 1, BRIDGE);
     this.publishAll();
   }
 
@@ -276,6 +288,10 @@ export class MqttBridge {
           `MQTT: the broker closed the connection within seconds of accepting it, twice in a row: another client may hold the same client id (${this._o.clientId}); give each runner its own (mqtt.clientId or --client-id)`,
         );
       }
+    } else {
+      // An attempt that found no broker: it was away, and the closes before were not another
+      // client taking the id (the broker accepts each of them at once).
+      this._earlyCloses = 0;
     }
     if (this._reconnectTimer !== undefined) return;
     const delay = this._backoff.next();
@@ -309,6 +325,9 @@ export class MqttBridge {
       const state = batteryState(c, protName);
       if (state) this._publish(`${base}/state`, JSON.stringify(state), 0, owner);
       this._publish(`${base}/availability`, batteryAvailable(c) ? ONLINE : OFFLINE, 1, owner);
+      // Only once the file is read: a zero before it would look like a new meter to Home Assistant.
+      if (m.energy.loaded)
+        this._publish(energyTopic(base), JSON.stringify(energyState(m.energy, [c.id])), 0, owner);
     }
     for (const def of m.banks) {
       const owner = bankOwner(def.id);
@@ -316,8 +335,15 @@ export class MqttBridge {
       const key = `bank:${def.name}:${def.series}`;
       if (this._shapes.get(owner) !== key) {
         this._shapes.set(owner, key);
-        this._discover(owner, bankDiscovery(this._o, def), [`${base}/state`, `${base}/availability`]);
+        const node = `quorvel_bank_${bankSlugOf(def)}`;
+        this._discover(
+          owner,
+          [...bankDiscovery(this._o, def), ...energyDiscovery(this._o, node, base, { identifiers: [node] })],
+          [`${base}/state`, `${base}/availability`, energyTopic(base)],
+        );
       }
+      if (m.energy.loaded)
+        this._publish(energyTopic(base), JSON.stringify(energyState(m.energy, def.members)), 0, owner);
       const state = bankState(def, m.summaryFor(def), this._bankFets(def));
       if (state) this._publish(`${base}/state`, JSON.stringify(state), 0, owner);
       this._publish(`${base}/availability`, state ? ONLINE : OFFLINE, 1, owner);
@@ -332,9 +358,20 @@ export class MqttBridge {
       const key = `charger:${solar}:${c.name}:${c.attachedTo}`;
       if (this._shapes.get(owner) !== key) {
         this._shapes.set(owner, key);
-        this._discover(owner, chargerDiscovery(this._o, c, solar), [`${base}/state`]);
+        const node = `quorvel_${slugOf(c.id)}`;
+        const device = { identifiers: [node] };
+        this._discover(
+          owner,
+          [
+            ...chargerDiscovery(this._o, c, solar),
+            ...chargerEnergyDiscovery(this._o, node, base, device, solar),
+          ],
+          [`${base}/state`, energyTopic(base)],
+        );
       }
       this._publish(`${base}/state`, JSON.stringify(state), 0, owner);
+      if (m.energy.loaded)
+        this._publish(energyTopic(base), JSON.stringify(chargerEnergyState(m.energy, c.id)), 0, owner);
     }
   }
 
@@ -354,11 +391,12 @@ export class MqttBridge {
     if (this._shapes.get(owner) === key) return;
     this._shapes.set(owner, key);
     const base = batteryBase(this._o, c.id);
-    this._discover(owner, batteryDiscovery(this._o, shape), [
-      `${base}/state`,
-      `${base}/availability`,
-      `${base}/link`,
-    ]);
+    const node = `quorvel_${slugOf(c.id)}`;
+    this._discover(
+      owner,
+      [...batteryDiscovery(this._o, shape), ...energyDiscovery(this._o, node, base, { identifiers: [node] })],
+      [`${base}/state`, `${base}/availability`, `${base}/link`, energyTopic(base)],
+    );
   }
 
   /**

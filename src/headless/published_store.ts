@@ -29,6 +29,14 @@ export function memoryPublishedStore(): PublishedStore & { saved: PublishedTopic
 }
 
 /**
+ * A name a retained message can have been published to. A broker drops a client that publishes to
+ * a filter ('+', '#') or a name with a NUL, so a damaged list must not send one.
+ */
+function isTopicName(t: unknown): t is string {
+  return typeof t === 'string' && t !== '' && !/[+#]/.test(t) && !t.includes('\u0000');
+}
+
+/**
  * The store in `dir`. A missing or damaged file reads as nothing published (the worst case is an
  * entity that stays behind, never a lost setting); writes go through a temporary file and a rename,
  * so a power cut mid-write leaves the previous list.
@@ -47,7 +55,7 @@ export function filePublishedStore(dir: string, onError: (message: string) => vo
       if (typeof json !== 'object' || json === null || Array.isArray(json)) return out;
       for (const [owner, topics] of Object.entries(json)) {
         if (!Array.isArray(topics)) continue;
-        const valid = topics.filter((t): t is string => typeof t === 'string' && t !== '');
+        const valid = topics.filter(isTopicName);
         if (valid.length > 0) out.set(owner, new Set(valid));
       }
       return out;

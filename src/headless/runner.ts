@@ -21,6 +21,7 @@ import type {
   NotificationsPort,
   PermissionState,
 } from '../platform/ports';
+import { ChargerEnergy } from '../services/charger_energy';
 import { Monitor } from '../services/monitor';
 import { buildVanWorld, vanIds } from '../sim/scenario_van';
 import type { SimWorld } from '../sim/world';
@@ -145,6 +146,8 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   }
   const monitor = new Monitor(ports);
   await monitor.init();
+  // The lifetime counters are published only from the file: read it before anything goes out.
+  await monitor.energy.load();
   monitor.lang = config.language;
   const a = config.alerts;
   const tg = config.telegram;
@@ -173,6 +176,8 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
 
   const remembered = await DeviceStore.load(prefs);
   if (config.ble) await learnAddresses(central, log);
+  /** Batteries whose need for pairing was logged already. */
+  const told = new Set<string>();
   const open = (id: string, name: string) => {
     const remember = (bid: string, n: string) => DeviceStore.remember(bid, n, prefs);
     const c = monitor.open(new BleBmsController(central.device(id), name, { remember }));
@@ -181,6 +186,14 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
       if (c.state === last) return;
       last = c.state;
       log.info(`${c.name}: ${c.state}${c.error ? ` (${c.error})` : ''}`);
+    });
+    // noble cannot pair: the person pairs once with bluetoothctl; said once per battery.
+    const health = c.linkHealth;
+    const offPairing = health?.addListener(() => {
+      if (!health.needsPairing || told.has(id)) return;
+      told.add(id);
+      log.warn(pairingHint(c.name, id));
+      offPairing?.();
     });
   };
   for (const b of remembered) open(b.id, b.name);
@@ -211,6 +224,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   // Victron chargers: the van's two when it is simulated and the settings name none.
   const chargers = new ChargerService({ secrets: ports.secrets, ble: central });
   await chargers.init();
+  const chargerEnergy = new ChargerEnergy(monitor.energy, chargers);
   const wanted =
     config.chargers?.map((c) => ({ ...c, key: secrets.chargerKeys?.[c.id] ?? '' })) ??
     (world ? simulatedChargers(world) : []);
@@ -261,6 +275,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   const release = () => {
     released = true;
     clearInterval(retry);
+    chargerEnergy.dispose();
     chargers.dispose();
     unlistenAdapter();
     monitor.dispose();
@@ -275,6 +290,8 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
     async stop() {
       await bridge?.stop();
       release();
+      // The energy counted since the last minute's save is kept too.
+      await monitor.energy.flush();
       // The simulated van's folder is of no use after the run; a killed run leaves it for a look.
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     },
@@ -335,4 +352,14 @@ function simulatedChargers(
 ): Array<{ id: string; name: string; key: string; attachedTo: string }> {
   const house = BankDef.keyFor([vanIds.left, vanIds.right]);
   return world.victrons.map((v) => ({ id: v.remoteId, name: v.name, key: v.key, attachedTo: house }));
+}
+
+/** How to pair a battery that wants a paired link, for the log: noble's bindings cannot pair. */
+export function pairingHint(name: string, id: string): string {
+  return (
+    `${name}: the battery sends every request back (or refuses it) instead of answering: its firmware wants a paired link. ` +
+    `Pair it once on this computer, with the service stopped: bluetoothctl, then "agent KeyboardOnly", "default-agent", ` +
+    `"scan on" until ${id} shows, "pair ${id}", type its PIN (factory default usually 123456, or the one set in the maker's app), ` +
+    `then "trust ${id}" and "quit"; start the service again.`
+  );
 }

@@ -212,6 +212,16 @@ export class TestBroker {
     }
   }
 
+  /** Stops the broker answering, with every connection left open, as a broker out of reach would. */
+  freeze(): void {
+    this._process?.kill('SIGSTOP');
+  }
+
+  /** Lets a frozen broker go on. */
+  thaw(): void {
+    this._process?.kill('SIGCONT');
+  }
+
   /** Ends the broker process and waits for it to be gone. */
   async stop(): Promise<void> {
     const child = this._process;

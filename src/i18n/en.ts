@@ -280,6 +280,9 @@ export const en: Record<TextKey, string> = {
     'Quorvel needs the “Nearby devices” permission to find and connect to your battery (on Android 11 and lower: “Location”).',
   permissionAllow: 'Allow',
   openSettings: 'Open settings',
+  locationOff:
+    'Turn on Location: on this Android version the phone finds Bluetooth devices only while Location is on. The app does not use your location.',
+  locationSettings: 'Turn on Location',
   notifRefused: 'Notifications are turned off for Quorvel, so alerts cannot reach you.',
   // Bank guard and protection black box
   gdTitle: 'Bank guard',
@@ -317,6 +320,44 @@ export const en: Record<TextKey, string> = {
   simTrStopped: 'Stopped: {what}, {name}',
   simTrRunning: 'Running: {what}',
   simTrStop: 'Stop {what}',
+  simTrPinEcho: 'Needs PIN 123456 (echoes requests)',
+  simTrPinRefuse: 'Needs PIN 123456 (refuses writes)',
+  simTrGatt: 'Flaky Bluetooth connections',
+  simPinTitle: 'Bluetooth pairing request',
+  simPinBody: "Type the PIN of {name}. (This dialog stands in for the phone's own.)",
+  simPinLabel: 'PIN',
+  simPinPair: 'Pair',
+  // Pairing a battery whose firmware wants a paired link, and Android's connection errors
+  lhCauseNeedsPairing:
+    'The battery wants to be paired first: it sends every request back, or refuses it, instead of answering. Pair it with its PIN.',
+  lhCauseGattError:
+    "Android's Bluetooth keeps failing on this battery (error 133). The app keeps trying; turning Bluetooth off and on often clears it.",
+  lhCauseOutOfRange: 'The link timed out: the battery is probably out of range.',
+  lhCausePeerEnded: 'The battery ended the connection. Another phone or app may be using it.',
+  lhCausePhoneEnded: "This phone's Bluetooth ended the connection. The app tries again by itself.",
+  lhCauseNotEstablished:
+    'The connection could not be established. Move closer; the app tries again by itself.',
+  lhCauseConnectHung: 'A connection attempt never finished and was given up. The app tries again by itself.',
+  lhLostPaired: 'Paired: connecting again',
+  pairNeeded: 'This battery needs pairing',
+  pairNeededBody:
+    'Its firmware answers only over a paired Bluetooth link. Pair it once with its PIN; the phone remembers it.',
+  pairBtn: 'PAIR',
+  pairExplainTitle: 'Pair with the battery',
+  pairExplainBody:
+    "Android will ask for the battery's PIN in its own dialog. The PIN is set in the maker's app; many batteries still have the factory PIN 123456.",
+  pairContinue: 'Continue',
+  pairingNow: 'Pairing…',
+  pairFailed: 'Pairing failed: the PIN was wrong, or pairing was cancelled or refused.',
+  pairStale:
+    'The phone is already paired with this battery, but without its PIN. Unpair it in the Bluetooth settings, then pair again here.',
+  pairRetry: 'TRY AGAIN',
+  pairDone: 'Paired with {name}',
+  unpairTitle: 'Unpair it too?',
+  unpairQ:
+    'The phone still keeps the pairing with this battery. Open the Bluetooth settings to unpair it there as well?',
+  unpairOpen: 'Open settings',
+  notNow: 'Not now',
   // Link health, lending the link, history export, diagnostics
   lhTitle: 'Link health',
   lhGood: 'Good link',
@@ -357,6 +398,20 @@ export const en: Record<TextKey, string> = {
   lentReading: 'Reading from {t} ago',
   lentControls: 'Lent to another app: the switches work again when the link is back.',
   lhLent: 'Lent to another app on purpose: the app takes the link back in {t}.',
+  // Energy in and out
+  energyToday: 'Energy today',
+  energyIn: 'In',
+  energyOut: 'Out',
+  energyNet: 'Net',
+  energyTitle: 'Energy',
+  energy30: 'Last 30 days',
+  energy7: 'Last 7 days',
+  energyLife: 'Since counting began',
+  energyEmpty: 'No energy counted yet. It is counted from every reading while the battery is connected.',
+  energyGap: 'Not counted today: {t} without readings',
+  energyChargers: 'Chargers',
+  nEnergyTitle: 'Energy yesterday',
+  exportEnergy: 'Daily energy totals (30 days)',
   exportCsv: 'Export CSV',
   exportTitle: 'Export history',
   exportShown: 'Shown range ({r})',

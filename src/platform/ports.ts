@@ -83,6 +83,12 @@ export interface FileSharer {
  */
 export type PermissionState = 'prompt' | 'granted' | 'denied';
 
+/**
+ * The phone's location services as scanning needs them: Android 11 and lower find no Bluetooth
+ * device while they are off; elsewhere (and where it is not known) they are 'notNeeded'.
+ */
+export type LocationServices = 'on' | 'off' | 'notNeeded';
+
 // ---------------------------------------------------------------- Bluetooth LE central
 
 export type AdapterState =
@@ -141,6 +147,52 @@ export interface BleCentral {
   requestPermission(): Promise<PermissionState>;
   /** Opens the app's page in the system settings, where a refused permission can be granted. */
   openAppSettings(): Promise<void>;
+  /**
+   * Opens the phone's Bluetooth settings, where the person can unpair a device (no stack lets an
+   * app remove a bond itself). Rejects where there is no such page.
+   */
+  openBluetoothSettings(): Promise<void>;
+  /** Whether location services stand in the way of scans: read again at every scan and return. */
+  readonly locationServices: ValueStream<LocationServices>;
+  /** Opens the system's location settings, where location services are switched on. */
+  openLocationSettings(): Promise<void>;
+}
+
+/** Android's GATT status codes the app tells apart. */
+export const GattStatus = {
+  /** The peer wants an authenticated (paired) link for this. */
+  insufficientAuthentication: 5,
+  /** Supervision time-out: the peer went out of range. */
+  connectionTimeout: 8,
+  insufficientEncryption: 15,
+  /** The peer ended the connection. */
+  terminatedByPeer: 19,
+  /** The phone's own stack ended the connection. */
+  terminatedByPhone: 22,
+  /** Link-layer response time-out. */
+  lmpTimeout: 34,
+  /** The connection could not be established. */
+  failedToEstablish: 62,
+  /** Android's catch-all, the most common failure: often transient. */
+  gattError: 133,
+} as const;
+
+/**
+ * A failure of the Bluetooth stack with what it told about it: Android's GATT status where one
+ * was given, and whether the peer asked for a paired link. Adapters and the simulated world throw
+ * it; other errors count as failures without a status.
+ */
+export class BleError extends Error {
+  constructor(
+    message: string,
+    readonly gattStatus?: number,
+    /** The peer refused for want of authentication or encryption (status 5 or 15, or the stack's words). */
+    readonly needsAuthentication = gattStatus === GattStatus.insufficientAuthentication ||
+      gattStatus === GattStatus.insufficientEncryption,
+  ) {
+    super(message);
+    this.name = 'BleError';
+  }
 }
 
 export type ConnectionState = 'connected' | 'disconnected';
@@ -188,6 +240,14 @@ export interface BleDevice {
   discoverServices(): Promise<BleService[]>;
   /** Always allowed. */
   disconnect(): Promise<void>;
+  /**
+   * Asks the system to pair with the device (an authenticated bond). The system asks the person
+   * for the PIN in a dialog of its own; the app never types it. Resolves once bonded, at once when
+   * already bonded; rejects when the PIN was wrong, the person cancelled, or the stack cannot pair.
+   */
+  bond(options: { timeoutMs: number }): Promise<void>;
+  /** Whether the system holds a bond with the device; false where the stack cannot tell. */
+  isBonded(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- notifications

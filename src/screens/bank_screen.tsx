@@ -31,6 +31,7 @@ import { Spinner } from '../widgets/spinner';
 import { bankFailed, bankStatus, type MemberRow, memberRow } from './bank_rules';
 import { currentColor, directionColor, directionOf, idleGrey } from './dashboard_rules';
 import { DashboardScreen } from './dashboard_screen';
+import { EnergyRow } from './energy_row';
 import { GuardCards, guardGroups, guardLines } from './guard_card';
 import { LiveBody } from './live_body';
 
@@ -281,6 +282,13 @@ function BankBody({ bank, summary, l, nav }: { bank: BankDef; summary: BankSumma
         statusColor={status.color}
       />
       <ChargerCards targets={chargerTargets(bank.id, bank)} />
+      <EnergyRow
+        ids={bank.members}
+        name={bank.name}
+        targets={chargerTargets(bank.id, bank)}
+        source={Monitor.instance}
+        testId="bank-energy-row"
+      />
       <Box sx={{ mt: 1 }}>
         <MemberList bank={bank} l={l} nav={nav} />
       </Box>

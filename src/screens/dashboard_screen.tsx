@@ -52,8 +52,10 @@ import {
 } from './dashboard_rules';
 import { HistoryTab } from './history_tab';
 import { canLend, LentBanner, lendSheet } from './link_health_panel';
+import { causeKey } from './link_health_rules';
 import { useStable } from './live_paint';
 import { chargerTarget, LiveTab } from './live_tab';
+import { PairingCard } from './pairing_card';
 import { SettingsTab } from './settings_tab';
 
 export interface DashboardScreenProps {
@@ -393,6 +395,8 @@ const Body = memo(function Body({ controller: c, tab, l, nav, onBack }: BodyProp
     c,
     () => [bodyKind(c), c.error ?? '', c.lentUntil !== undefined] as const,
   );
+  // A failed first connection says why in words, as the link-health panel would.
+  const cause = kind === 'error' ? c.linkHealth?.report(Date.now(), c.state).cause : undefined;
   // Its four charts are made while the page is idle after the first reading, so that opening the
   // tab only shows them.
   const live = kind === 'live' || kind === 'reconnecting';
@@ -407,6 +411,7 @@ const Body = memo(function Body({ controller: c, tab, l, nav, onBack }: BodyProp
         icon={<ErrorOutlineIcon />}
         title={l.t('couldNotConnect')}
         text={error}
+        detail={cause === undefined ? undefined : l.t(causeKey(cause))}
         back={l.t('back')}
         onBack={onBack}
       />
@@ -425,8 +430,11 @@ const Body = memo(function Body({ controller: c, tab, l, nav, onBack }: BodyProp
   }
   if (kind === 'waiting') {
     return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Spinner data-testid="dashboard-spinner" />
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <PairingCard controller={c} l={l} nav={nav} />
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <Spinner data-testid="dashboard-spinner" />
+        </Box>
       </Box>
     );
   }
@@ -441,6 +449,7 @@ const Body = memo(function Body({ controller: c, tab, l, nav, onBack }: BodyProp
           </Typography>
         </Box>
       ) : null}
+      <PairingCard controller={c} l={l} nav={nav} />
       {tab < 2 ? <LiveTab controller={c} details={tab === 1} l={l} nav={nav} /> : null}
       {tab === 2 || historyMade ? (
         <div style={tab === 2 ? undefined : hiddenTab} inert={tab !== 2}>
@@ -452,7 +461,15 @@ const Body = memo(function Body({ controller: c, tab, l, nav, onBack }: BodyProp
   );
 });
 
-function Message(p: { icon: ReactNode; title: string; text: string; back: string; onBack: () => void }) {
+function Message(p: {
+  icon: ReactNode;
+  title: string;
+  text: string;
+  /** A second line under the text: the likely cause in words. */
+  detail?: string;
+  back: string;
+  onBack: () => void;
+}) {
   return (
     <Box
       sx={{
@@ -474,6 +491,11 @@ function Message(p: { icon: ReactNode; title: string; text: string; back: string
       <Typography sx={{ color: colors.muted }} data-testid="message-text">
         {p.text}
       </Typography>
+      {p.detail ? (
+        <Typography sx={{ color: reconnectAmber, fontSize: 14 }} data-testid="message-cause">
+          {p.detail}
+        </Typography>
+      ) : null}
       <Button variant="contained" onClick={p.onBack} data-testid="message-back" sx={{ mt: 1, px: 4 }}>
         {p.back}
       </Button>

@@ -1,5 +1,6 @@
 // The History tab's export: a sheet that offers the shown range or the whole 7 days, for the
 // battery and, when it belongs to a bank, for the whole bank, and hands the CSV to the user.
+import BoltIcon from '@mui/icons-material/Bolt';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,6 +10,7 @@ import { useL } from '../app/hooks';
 import { type Navigator, useNavigator } from '../app/navigator';
 import { colors } from '../app/theme';
 import type { BmsController } from '../ble/bms_controller';
+import { type EnergyCsvPart, energyCsv, energyCsvFileName, energyCsvRows } from '../data/energy_csv';
 import { csvFileName, csvRowCount, historyCsv, type NamedHistory } from '../data/history_csv';
 import type { L } from '../i18n';
 import { platform } from '../platform/binding';
@@ -27,19 +29,30 @@ interface ExportChoice {
   histories: NamedHistory[];
   /** Start of the range (exclusive), ms; undefined for the whole 7 days. */
   fromMs: number | undefined;
+  /** The daily energy totals of these meters instead of the history. */
+  energy?: EnergyCsvPart[];
 }
 
-/** The histories of a battery and, when it is in a bank, of the bank's open members. */
-function targets(c: BmsController): { name: string; histories: NamedHistory[] }[] {
-  const own = { name: c.name, histories: [{ name: c.name, samples: c.history.samples }] };
+/**
+ * The histories of a battery and, when it is in a bank, of the bank's open members; with the
+ * meters of their daily energy totals (a bank's: each open member's, then the bank's sum).
+ */
+function targets(c: BmsController): { name: string; histories: NamedHistory[]; energy: EnergyCsvPart[] }[] {
+  const own = {
+    name: c.name,
+    histories: [{ name: c.name, samples: c.history.samples }],
+    energy: [{ name: c.name, ids: [c.id] }],
+  };
   const monitor = Monitor.instance;
   const bank = monitor.bankOf(c.id);
   if (!bank) return [own];
-  const members = bank.members
-    .map((id) => monitor.byId(id))
-    .filter((m): m is BmsController => m !== undefined)
-    .map((m) => ({ name: m.name, samples: m.history.samples }));
-  return [own, { name: bank.name, histories: members }];
+  const open = bank.members.map((id) => monitor.byId(id)).filter((m): m is BmsController => m !== undefined);
+  const members = open.map((m) => ({ name: m.name, samples: m.history.samples }));
+  const energy = [
+    ...open.map((m) => ({ name: m.name, ids: [m.id] })),
+    { name: bank.name, ids: bank.members },
+  ];
+  return [own, { name: bank.name, histories: members, energy }];
 }
 
 /** Asks what to export, then writes and shares the CSV; a short snack bar says how it went. */
@@ -71,11 +84,23 @@ export async function exportHistory(nav: Navigator, l: L, c: BmsController, rang
               <Typography>{label}</Typography>
             </ListItemButton>
           ))}
+          <ListItemButton
+            onClick={() => close({ name: t.name, histories: [], fromMs: undefined, energy: t.energy })}
+            data-testid={`export-${i === 0 ? 'battery' : 'bank'}-energy`}
+            sx={{ gap: 2, px: 2.5 }}
+          >
+            <BoltIcon sx={{ color: colors.tertiary }} />
+            <Typography>{l.t('exportEnergy')}</Typography>
+          </ListItemButton>
         </Box>
       ))}
     </Box>
   ));
   if (!choice) return;
+  if (choice.energy) {
+    await exportEnergy(nav, l, choice.name, choice.energy, now);
+    return;
+  }
   if (csvRowCount(choice.histories, choice.fromMs) === 0) {
     nav.showSnackBar(l.t('exportEmpty'));
     return;
@@ -91,6 +116,28 @@ export async function exportHistory(nav: Navigator, l: L, c: BmsController, rang
     nav.showSnackBar(l.t('exportDone'));
   } catch (e) {
     debugLog(`history export failed: ${e instanceof Error ? e.message : String(e)}`);
+    nav.showSnackBar(l.t('exportFailed'));
+  }
+}
+
+/** Writes and shares the daily energy totals of `parts`. */
+async function exportEnergy(nav: Navigator, l: L, name: string, parts: EnergyCsvPart[], now: number) {
+  const log = Monitor.instance.energy;
+  const today = log.dayOf(now);
+  if (energyCsvRows(log, parts, today) === 0) {
+    nav.showSnackBar(l.t('exportEmpty'));
+    return;
+  }
+  try {
+    await platform().share.share({
+      fileName: energyCsvFileName(name, now),
+      mimeType: 'text/csv',
+      text: energyCsv(log, parts, today),
+      title: `${l.t('exportEnergy')}: ${name}`,
+    });
+    nav.showSnackBar(l.t('exportDone'));
+  } catch (e) {
+    debugLog(`energy export failed: ${e instanceof Error ? e.message : String(e)}`);
     nav.showSnackBar(l.t('exportFailed'));
   }
 }

@@ -12,6 +12,13 @@ const causeKeys: Record<LinkCause, TextKey> = {
   [LinkCause.refused]: 'lhCauseRefused',
   [LinkCause.notSeen]: 'lhCauseNotSeen',
   [LinkCause.weakSignal]: 'lhCauseWeakSignal',
+  [LinkCause.needsPairing]: 'lhCauseNeedsPairing',
+  [LinkCause.gattError]: 'lhCauseGattError',
+  [LinkCause.outOfRange]: 'lhCauseOutOfRange',
+  [LinkCause.peerEnded]: 'lhCausePeerEnded',
+  [LinkCause.phoneEnded]: 'lhCausePhoneEnded',
+  [LinkCause.notEstablished]: 'lhCauseNotEstablished',
+  [LinkCause.connectHung]: 'lhCauseConnectHung',
 };
 
 /** The text key of a cause; the good-link text without one. */
@@ -24,6 +31,7 @@ const lossKeys: Record<LossReason, TextKey> = {
   [LossReason.dropped]: 'lhLostDropped',
   [LossReason.radioOff]: 'lhLostRadioOff',
   [LossReason.lent]: 'lhLostLent',
+  [LossReason.paired]: 'lhLostPaired',
 };
 
 type T = (key: TextKey) => string;

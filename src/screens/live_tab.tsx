@@ -31,6 +31,7 @@ import {
   statusText,
 } from './dashboard_rules';
 import { DetailsContent, type LiveContentProps } from './details_tab';
+import { EnergyRow } from './energy_row';
 import { GuardCards, useMemberFindings } from './guard_card';
 import { LiveBody } from './live_body';
 import { LiveSpan, LiveText } from './live_paint';
@@ -185,6 +186,7 @@ const DashboardContent = memo(function DashboardContent({
         statusColor={status.color}
       />
       <ChargerCards targets={targets} />
+      <EnergyRow ids={[c.id]} name={c.name} targets={targets} source={c} />
     </>
   );
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PermissionState } from '../platform/ports';
+import type { LocationServices, PermissionState } from '../platform/ports';
 import { asksWhenShown, type ScanHint, scanHint, showsNotificationsRefused } from './permission_rules';
 
 describe('permission rules', () => {
@@ -12,6 +12,17 @@ describe('permission rules', () => {
     ['granted', true, false, 'noneFound'],
   ])('scan hint with the permission %s, radio on %s, scanning %s: %s', (permission, on, scanning, hint) => {
     expect(scanHint(permission, on, scanning)).toBe(hint);
+  });
+
+  it.each<[PermissionState, boolean, LocationServices, ScanHint]>([
+    ['granted', true, 'off', 'location'],
+    ['granted', true, 'on', 'searching'],
+    ['granted', true, 'notNeeded', 'searching'],
+    // the permission and the radio come first: location matters only once they are right
+    ['denied', true, 'off', 'permission'],
+    ['granted', false, 'off', 'btOff'],
+  ])('scan hint with the permission %s, radio on %s, location %s: %s', (permission, on, location, hint) => {
+    expect(scanHint(permission, on, true, location)).toBe(hint);
   });
 
   it.each<[PermissionState, boolean]>([

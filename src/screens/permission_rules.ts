@@ -1,14 +1,21 @@
 // What the screens say and do about the runtime permissions: the scan screen's hint and its own
 // request for "Nearby devices", and the alerts line about refused notifications. Pure functions.
-import type { PermissionState } from '../platform/ports';
+import type { LocationServices, PermissionState } from '../platform/ports';
 
 /** The scan screen's hint under "Nearby" when no row is listed. */
-export type ScanHint = 'permission' | 'btOff' | 'searching' | 'noneFound';
+export type ScanHint = 'permission' | 'btOff' | 'location' | 'searching' | 'noneFound';
 
-export function scanHint(permission: PermissionState, adapterOn: boolean, scanning: boolean): ScanHint {
+export function scanHint(
+  permission: PermissionState,
+  adapterOn: boolean,
+  scanning: boolean,
+  location: LocationServices = 'notNeeded',
+): ScanHint {
   // A refusal hides the radio's state, so the permission is what the user can act on.
   if (permission === 'denied') return 'permission';
   if (!adapterOn) return 'btOff';
+  // Android 11 and lower find nothing with location off: searching would never end in a row.
+  if (location === 'off') return 'location';
   return scanning ? 'searching' : 'noneFound';
 }
 

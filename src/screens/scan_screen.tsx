@@ -15,7 +15,7 @@ import type { BankDef } from '../data/bank_store';
 import { DeviceStore, type SavedBattery } from '../data/device_store';
 import type { L } from '../i18n';
 import { platform } from '../platform/binding';
-import type { AdapterState, PermissionState, ScanResult } from '../platform/ports';
+import type { AdapterState, LocationServices, PermissionState, ScanResult } from '../platform/ports';
 import { Monitor } from '../services/monitor';
 import { Updater } from '../services/updater';
 import { askBatteryName } from '../widgets/ask_name';
@@ -115,6 +115,7 @@ export function ScanScreen() {
   const [showAll, setShowAll] = useState(false);
   const [adapterState, setAdapterState] = useState<AdapterState | undefined>(() => ble.adapterState.value);
   const [permission, setPermission] = useState<PermissionState>(() => ble.permission.value);
+  const [location, setLocation] = useState<LocationServices>(() => ble.locationServices.value);
   const scroll = useRef<HTMLDivElement>(null);
   const adapterOn = adapterState === 'on';
 
@@ -147,6 +148,13 @@ export function ScanScreen() {
       if (s === 'on') scan();
     });
     const permissionSub = ble.permission.listen((p) => setPermission(p));
+    let lastLocation = ble.locationServices.value;
+    const locationSub = ble.locationServices.listen((v) => {
+      setLocation(v);
+      // Switched on at last: the scan that ran meanwhile found nothing, so look again.
+      if (lastLocation === 'off' && v === 'on' && ble.adapterState.value === 'on') scan();
+      lastLocation = v;
+    });
     // The first scan needs "Nearby devices"; once granted, the radio reports on and the scan starts.
     if (asksWhenShown(ble.permission.value)) void ble.requestPermission();
     return () => {
@@ -154,6 +162,7 @@ export function ScanScreen() {
       scanSub();
       adapterSub();
       permissionSub();
+      locationSub();
     };
   }, [ble, loadSaved, scan]);
 
@@ -222,8 +231,11 @@ export function ScanScreen() {
       if (yes !== true) return;
       await DeviceStore.forget(battery.id);
       await loadSaved();
+      // The phone may still hold a bond with it, which only its Bluetooth settings can remove.
+      const { offerUnpair } = await import('./pairing_card');
+      await offerUnpair(nav, l, ble, battery.id);
     },
-    [nav, loadSaved],
+    [nav, l, ble, loadSaved],
   );
 
   const batteryMenu = useCallback(
@@ -370,9 +382,10 @@ export function ScanScreen() {
         {nearby.length === 0 ? (
           <Hint
             l={l}
-            hint={scanHint(permission, adapterOn, scanning)}
+            hint={scanHint(permission, adapterOn, scanning, location)}
             onAllow={() => void ble.requestPermission()}
             onSettings={() => void ble.openAppSettings().catch(() => {})}
+            onLocation={() => void ble.openLocationSettings().catch(() => {})}
           />
         ) : (
           <Themed>
@@ -412,6 +425,8 @@ const icons = {
     'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2m6.93 6h-2.95c-.32-1.25-.78-2.45-1.38-3.56 1.84.63 3.37 1.91 4.33 3.56M12 4.04c.83 1.2 1.48 2.53 1.91 3.96h-3.82c.43-1.43 1.08-2.76 1.91-3.96M4.26 14C4.1 13.36 4 12.69 4 12s.1-1.36.26-2h3.38c-.08.66-.14 1.32-.14 2s.06 1.34.14 2zm.82 2h2.95c.32 1.25.78 2.45 1.38 3.56-1.84-.63-3.37-1.9-4.33-3.56m2.95-8H5.08c.96-1.66 2.49-2.93 4.33-3.56C8.81 5.55 8.35 6.75 8.03 8M12 19.96c-.83-1.2-1.48-2.53-1.91-3.96h3.82c-.43 1.43-1.08 2.76-1.91 3.96M14.34 14H9.66c-.09-.66-.16-1.32-.16-2s.07-1.35.16-2h4.68c.09.65.16 1.32.16 2s-.07 1.34-.16 2m.25 5.56c.6-1.11 1.06-2.31 1.38-3.56h2.95c-.96 1.65-2.49 2.93-4.33 3.56M16.36 14c.08-.66.14-1.32.14-2s-.06-1.34-.14-2h3.38c.16.64.26 1.31.26 2s-.1 1.36-.26 2z',
   bluetoothSearching:
     'm14.24 12.01 2.32 2.32c.28-.72.44-1.51.44-2.33s-.16-1.59-.43-2.31zm5.29-5.3-1.26 1.26c.63 1.21.98 2.57.98 4.02s-.36 2.82-.98 4.02l1.2 1.2c.97-1.54 1.54-3.36 1.54-5.31-.01-1.89-.55-3.67-1.48-5.19m-3.82 1L10 2H9v7.59L4.41 5 3 6.41 8.59 12 3 17.59 4.41 19 9 14.41V22h1l5.71-5.71-4.3-4.29zM11 5.83l1.88 1.88L11 9.59zm1.88 10.46L11 18.17v-3.76z',
+  locationOff:
+    'M12 6.5c1.38 0 2.5 1.12 2.5 2.5 0 .74-.33 1.39-.83 1.85l3.63 3.63c.98-1.86 1.7-3.8 1.7-5.48 0-3.87-3.13-7-7-7-1.98 0-3.76.83-5.04 2.15l3.19 3.19c.46-.52 1.11-.84 1.85-.84m4.37 9.6-4.63-4.63-.11-.11L3.27 3 2 4.27l3.18 3.18C5.07 7.95 5 8.47 5 9c0 5.25 7 13 7 13s1.67-1.85 3.38-4.35L18.73 21 20 19.73z',
   bluetoothDisabled:
     'm13 5.83 1.88 1.88-1.6 1.6 1.41 1.41 3.02-3.02L12 2h-1v5.03l2 2zM5.41 4 4 5.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l4.29-4.29 2.3 2.29L20 18.59zM13 18.17v-3.76l1.88 1.88z',
 } as const;
@@ -444,21 +459,25 @@ interface HintProps {
   hint: ScanHint;
   onAllow: () => void;
   onSettings: () => void;
+  onLocation: () => void;
 }
 
 const hintTexts = {
   permission: 'btPermission',
   btOff: 'btOff',
+  location: 'locationOff',
   searching: 'searching',
   noneFound: 'noneFound',
 } as const;
 
-function Hint({ l, hint, onAllow, onSettings }: HintProps) {
+function Hint({ l, hint, onAllow, onSettings, onLocation }: HintProps) {
   const off = hint === 'permission' || hint === 'btOff';
+  const icon =
+    hint === 'location' ? icons.locationOff : off ? icons.bluetoothDisabled : icons.bluetoothSearching;
   return (
-    <div className="qs-hint" data-testid="hint">
+    <div className="qs-hint" data-testid="hint" data-hint={hint}>
       <div className="qs-hint-icon">
-        <Icon d={off ? icons.bluetoothDisabled : icons.bluetoothSearching} />
+        <Icon d={icon} />
       </div>
       <p className="qs-hint-text">{l.t(hintTexts[hint])}</p>
       {hint === 'permission' ? (
@@ -473,6 +492,17 @@ function Hint({ l, hint, onAllow, onSettings }: HintProps) {
             data-testid="bt-settings"
           >
             {l.t('openSettings')}
+          </button>
+        </div>
+      ) : hint === 'location' ? (
+        <div className="qs-hint-actions">
+          <button
+            type="button"
+            className="qs-btn qs-label qs-text"
+            onClick={onLocation}
+            data-testid="location-settings"
+          >
+            {l.t('locationSettings')}
           </button>
         </div>
       ) : null}

@@ -88,6 +88,45 @@ describe('hiding secrets', () => {
   });
 });
 
+describe('the link lines of batteries that want pairing or fail to connect', () => {
+  const textOf = (c: BleBmsController) =>
+    diagnosticsText({
+      now: Date.now(),
+      app: { version: '1', build: '1' },
+      system: { os: 'x', webView: '' },
+      radio: 'on',
+      lang: 'en',
+      settings: new AlertSettings(),
+      chargers: 0,
+      batteries: [c],
+      banks: [],
+      trips: () => [],
+      log: '',
+      secrets: [],
+    });
+
+  it('show the echoes, a failed pairing and the GATT status of the last attempt', async () => {
+    const b = world.addBattery({ remoteId: 'AA:09', name: 'Aux', soc: 70 });
+    b.bms.security = { pin: '123456', unpaired: 'echo' };
+    const c = open('AA:09', 'Aux');
+    await vi.advanceTimersByTimeAsync(2_000);
+    world.central.pinAnswer = '111111';
+    await c.pair();
+    b.bms.faults.connectStatus = 133;
+    b.bms.dropLink();
+    await vi.advanceTimersByTimeAsync(4_000);
+    const text = textOf(c);
+    expect(text).toContain('Link: needsPairing');
+    expect(text).toMatch(/Requests echoed or refused for want of pairing, in a row: \d+/);
+    expect(text).toContain('Last pairing failed: Creating bond failed.');
+    expect(text).toContain(
+      'Last attempt failed: Connection failed with status 133 (GATT_ERROR). [GATT status 133]',
+    );
+    expect(text).toMatch(/Status 133 in a row: [1-9]/);
+    await c.disconnect();
+  });
+});
+
 describe('the diagnostics settings lines', () => {
   const text = (change: (s: AlertSettings) => void) => {
     const settings = new AlertSettings();

@@ -146,7 +146,14 @@ function healthLines(r: LinkReport, now: number): string[] {
     `  Answers: ${r.answers} of ${r.requests}; time-outs ${r.timeouts}; reconnections ${r.reconnections}`,
     `  Last reading: ${ago(r.sinceReadingMs)}; last advertisement seen: ${ago(r.sinceSeenMs)}`,
   ];
-  if (r.lastFailure !== undefined) lines.push(`  Last attempt failed: ${r.lastFailure}`);
+  if (r.lastFailure !== undefined) {
+    const status = r.lastStatus === undefined ? '' : ` [GATT status ${r.lastStatus}]`;
+    lines.push(`  Last attempt failed: ${r.lastFailure}${status}`);
+  }
+  if (r.gattErrorStreak > 0) lines.push(`  Status 133 in a row: ${r.gattErrorStreak}`);
+  if (r.lockedStreak > 0)
+    lines.push(`  Requests echoed or refused for want of pairing, in a row: ${r.lockedStreak}`);
+  if (r.pairFailure !== undefined) lines.push(`  Last pairing failed: ${r.pairFailure}`);
   for (const e of r.events) {
     const what =
       e.kind === 'lost' ? `lost (${e.reason})` : `restored after ${Math.round((e.downMs ?? 0) / 1000)} s`;

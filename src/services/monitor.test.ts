@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -719,8 +719,9 @@ describe('Monitor and Telegram', () => {
   async function telegramRig(
     build: (w: SimWorld) => void = () => {},
     prepare?: (p: NodePorts) => Promise<void>,
+    dir?: string,
   ): Promise<Rig> {
-    const r = await rig(build, { settings: { telegramApiBase: base }, prepare });
+    const r = await rig(build, { settings: { telegramApiBase: base }, prepare, dir });
     Object.assign(r.monitor.settings, { telegram: true, botToken: TOKEN, tgChat: '4242' });
     return r;
   }
@@ -805,6 +806,35 @@ describe('Monitor and Telegram', () => {
     expect([stored.botToken, stored.tgChat, stored.telegram, stored.reportHours]).toEqual(['', '', false, 0]);
   });
 
+  it('forgets a stored bot from every store, and a bot connected afterwards gets the messages', async () => {
+    const r = await telegramRig();
+    await r.monitor.updateSettings((s) =>
+      Object.assign(s, { telegram: true, botToken: TOKEN, tgChat: '4242' }),
+    );
+    const stores = { prefs: r.ports.prefs, secrets: r.ports.secrets };
+    const atRest = () =>
+      readdirSync(r.dir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => readFileSync(join(e.parentPath, e.name), 'utf8'))
+        .join('\n');
+    expect((await AlertSettings.load(stores)).telegramReady).toBe(true);
+    expect(atRest()).toContain('4242');
+    await r.monitor.forgetTelegram();
+    const stored = await AlertSettings.load(stores);
+    expect([stored.botToken, stored.tgChat, stored.telegram]).toEqual(['', '', false]);
+    // Nothing at rest holds either value any more (the token is also encrypted there).
+    expect(atRest()).not.toContain('4242');
+    expect(atRest()).not.toContain(TOKEN.split(':')[1]);
+
+    const next = '555000111:BBnewBotTokenValue_0123456789abcd';
+    await r.monitor.updateSettings((s) => Object.assign(s, { telegram: true, botToken: next, tgChat: '77' }));
+    r.monitor['_telegram']('after');
+    await served(1);
+    expect(texts).toEqual(['after']);
+    expect(urls).toEqual([`/bot${next}/sendMessage`]);
+    expect((await AlertSettings.load(stores)).botToken).toBe(next);
+  });
+
   it('lets a 400 on the first message block the rest until the next 30 s tick', async () => {
     const r = await telegramRig();
     let failures = 1;
@@ -849,6 +879,34 @@ describe('Monitor and Telegram', () => {
     await run(30_000, 30_000);
     await served(2);
     expect(texts).toHaveLength(2);
+  });
+
+  it("sends yesterday's energy once after midnight, beside the status reports, and not again after a restart", async () => {
+    vi.setSystemTime(new Date(2026, 4, 3, 23, 50));
+    const build = (w: SimWorld) => {
+      w.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 70 }).setLoad(-10);
+    };
+    const r = await telegramRig(build);
+    r.monitor.settings.reportHours = 3;
+    openBle(r, 'AA:01', 'Van');
+    await run(11 * 60_000, 30_000);
+    await served(2);
+    const energy = texts.filter((t) => t.startsWith('⚡'));
+    expect(texts[0]).toMatch(/^📊 Battery status/);
+    expect(energy).toHaveLength(1);
+    // About 9.5 minutes at 10 A and 13 V before midnight.
+    expect(energy[0]).toMatch(
+      /^⚡ Energy yesterday \(2026-05-03\)\nVan: In 0\.00 kWh · Out 0\.02 kWh · Net -0\.02 kWh$/,
+    );
+    await run(3_600_000, 60_000);
+    expect(texts.filter((t) => t.startsWith('⚡'))).toHaveLength(1);
+    r.monitor.dispose();
+    const again = await telegramRig(build, undefined, r.dir);
+    again.monitor.settings.reportHours = 3;
+    openBle(again, 'AA:01', 'Van');
+    await run(5 * 60_000, 30_000);
+    await served(3);
+    expect(texts.filter((t) => t.startsWith('⚡'))).toHaveLength(1);
   });
 
   it('sends the test message directly, and gives undefined while Telegram is not ready', async () => {

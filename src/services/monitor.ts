@@ -1,7 +1,8 @@
 // The one owner of every open battery connection. For each open battery it keeps a watch and, on
 // every change of the controller, runs the reading's path (stages/reading_path.ts): link-state
-// bookkeeping, bank detection, the alert rules, the protection trips, the bank guard and the
-// background-notification refresh. It also holds the alert settings, the confirmed banks and the Telegram outbox.
+// bookkeeping, bank detection, the alert rules, the protection trips, the bank guard, the energy
+// meters and the background-notification refresh. It also holds the alert settings, the confirmed
+// banks, the energy log and the Telegram outbox.
 
 import { BleBmsController } from '../ble/ble_bms_controller';
 import { type BmsController, LinkState } from '../ble/bms_controller';
@@ -27,6 +28,7 @@ import { Notifier, Telegram } from './alerts';
 import { BankDetector } from './bank_detector';
 import type { GuardEvent } from './bank_guard';
 import { BankSummary } from './bank_summary';
+import { energyReport } from './energy_report';
 import { guardStage } from './stages/guard_stage';
 import { readingStages, type Stage, type StageHost } from './stages/reading_path';
 import { DEMO_ID, isReal } from './stages/stage';
@@ -170,7 +172,9 @@ export class Monitor extends ChangeNotifier {
     this.banks = await BankStore.load(this._ports.prefs);
     this.dismissedKeys = await BankStore.dismissed(this._ports.prefs);
     this.settings = await AlertSettings.load(this._stores);
-    await this.energy.load();
+    // Not awaited: the first screen does not wait for the file; what is counted meanwhile is
+    // added to the stored figures once they are read.
+    void this.energy.load();
     await this._notifier.init();
     this._timer ??= setInterval(() => this._periodic(), PERIOD_MS);
   }
@@ -438,6 +442,7 @@ export class Monitor extends ChangeNotifier {
       }
     }
 
+    if (s.telegramReady && s.reportHours > 0) this._reportEnergy(now);
     const reporting = this.realBatteries.filter((c) => c.info !== undefined);
     if (s.telegramReady && s.reportHours > 0 && reporting.length > 0) {
       if (this.lastReport !== undefined && now - this.lastReport < s.reportHours * HOUR_MS) {
@@ -451,6 +456,20 @@ export class Monitor extends ChangeNotifier {
       this._telegram(`📊 ${this.t('nReportTitle')}\n${lines.join('\n')}`);
     }
     void this._flushOutbox();
+  }
+
+  /** Queues yesterday's energy once, the first time housekeeping runs on a new day. */
+  private _reportEnergy(now: number): void {
+    const report = energyReport({
+      energy: this.energy,
+      batteries: this.realBatteries,
+      banks: this.banks,
+      lang: this.lang,
+      now,
+    });
+    if (!report) return;
+    this.energy.markReported(report.day);
+    this._telegram(report.text);
   }
 
   /** Shows a test notification and, when Telegram is ready, sends a test message directly. */

@@ -34,4 +34,24 @@ describe('Energy counted by the monitor against the simulated physics', () => {
       expect(e.outErr, `${ids} out`).toBeLessThan(0.01);
     }
   });
+
+  it('does not bridge a battery out of range: the silence is a gap, and counting resumes with the link', async () => {
+    vi.setSystemTime(new Date(2026, 6, 14, 20, 0, 5));
+    van = new EnergyVan();
+    const monitor = await van.start();
+    await van.run(10 * 60_000);
+    const before = monitor.energy.meter(CAB).life.outWh;
+    const truthBefore = van.truth.sum('out', [CAB]);
+    van.world.central.setInRange(CAB, false);
+    await van.run(5 * 60_000);
+    const during = van.truth.sum('out', [CAB]) - truthBefore;
+    expect(monitor.energy.meter(CAB).life.outWh).toBeCloseTo(before, 6);
+    van.world.central.setInRange(CAB, true);
+    await van.run(10 * 60_000);
+    const m = monitor.energy.meter(CAB);
+    // The five minutes away (and the reconnection) are a gap, not a guess at what was drawn.
+    expect(m.today.gapMs).toBeGreaterThanOrEqual(5 * 60_000);
+    expect(m.life.outWh).toBeGreaterThan(before);
+    expect(m.life.outWh).toBeLessThan(van.truth.sum('out', [CAB]) - during * 0.9);
+  });
 });

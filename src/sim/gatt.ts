@@ -1,7 +1,7 @@
 // What a simulated peripheral offers once connected: its services and a handler for the link.
 // `SimCentral` drives it; `SimJbdBms` is one.
 
-import type { CharacteristicProperties } from '../platform/ports';
+import type { BleError, CharacteristicProperties } from '../platform/ports';
 
 /** The 128-bit form of a 16-bit Bluetooth SIG UUID, lower case. */
 export function bleUuid(short: number): string {
@@ -30,16 +30,26 @@ export interface SimLink {
   notify(characteristicUuid: string, bytes: Uint8Array): void;
   /** Ends the connection from the device side (the central sees 'disconnected'). */
   drop(): void;
+  /** The phone holds a bond with the device made with its PIN, so the link is authenticated and encrypted. */
+  readonly bonded: boolean;
 }
 
 /** A connectable peripheral's behaviour. */
 export interface SimGatt {
   /** An error text to refuse a connection attempt with, or undefined to accept it. */
   connectRefusal(): string | undefined;
+  /**
+   * How the phone's stack fails this attempt, asked once per attempt after `connectRefusal`:
+   * an error with its GATT status, 'hang' for a connect that never returns, or undefined.
+   */
+  connectFailure?(): BleError | 'hang' | undefined;
+  /** The PIN a bond needs; undefined for a device that pairs without one. */
+  pairingPin?(): string | undefined;
   /** The services discovery finds on the current connection. */
   services(): SimServiceDef[];
   onConnect(link: SimLink): void;
   onDisconnect(): void;
+  /** May throw to refuse the write (the central's write then rejects with that error). */
   onWrite(characteristicUuid: string, bytes: Uint8Array): void;
 }
 

@@ -35,6 +35,7 @@ function rig(p: SimPack = pack()) {
       expect(uuid).toBe(jbdNotifyUuid);
       chunks.push(bytes);
     },
+    bonded: false,
     drop: () => {
       dropped++;
       bms.onDisconnect();
@@ -150,7 +151,7 @@ describe('SimJbdBms answers', () => {
   it('keeps only the newest log entries, in order, in the same array', async () => {
     const bms = new SimJbdBms(pack(), { logLimit: 5 });
     const log = bms.log;
-    bms.onConnect({ notify: () => {}, drop: () => {} });
+    bms.onConnect({ notify: () => {}, drop: () => {}, bonded: false });
     for (let k = 0; k < 12; k++) {
       vi.advanceTimersByTime(1_000);
       bms.onWrite(jbdWriteUuid, Jbd.readRegister(k % 2 === 0 ? 0x03 : 0x04));
@@ -172,7 +173,7 @@ describe('SimJbdBms answers', () => {
 
   it('bounds the log of a battery polled for hours at its default limit', () => {
     const bms = new SimJbdBms(pack());
-    bms.onConnect({ notify: () => {}, drop: () => {} });
+    bms.onConnect({ notify: () => {}, drop: () => {}, bonded: false });
     // One request a second, as the app polls, for three hours.
     for (let s = 0; s < 10_800; s++) {
       vi.advanceTimersByTime(1_000);

@@ -2,6 +2,7 @@
 // FF02, answers from its register file with real response frames cut into 20-byte notifications on
 // FF01, keeps factory mode and the MOSFETs, and judges the protections from the pack it guards.
 
+import { BleError, GattStatus } from '../platform/ports';
 import type { CalendarDate } from '../protocol/jbd_protocol';
 import { Jbd } from '../protocol/jbd_protocol';
 import {
@@ -13,6 +14,7 @@ import {
   type SimLink,
   type SimServiceDef,
 } from './gatt';
+import { simBleErrors } from './sim_central';
 
 /** What the BMS measures on the pack it guards. */
 export interface SimPack {
@@ -59,6 +61,20 @@ export class JbdFaults {
   missingService = false;
   /** Percentage points the reported charge is off from the real one (a drifting charge counter). */
   socOffset = 0;
+  /**
+   * Every connection attempt fails as the phone's stack reports it: with this GATT status (133,
+   * 8, 19, 22, 62, …), or 'hang' for a connect that never returns.
+   */
+  connectStatus: number | 'hang' | undefined = undefined;
+  /** The next this many attempts fail with `connectStatus` (then it clears); undefined: all of them. */
+  connectFailures: number | undefined = undefined;
+  /**
+   * The share of connection attempts that fail at random, with Android's failures in the mix real
+   * phones show (mostly 133). 0 = off. Drawn from `random`, so a seed repeats it.
+   */
+  gattErrorRate = 0;
+  /** Where the random failures come from; a seeded stream in the world, Math.random alone. */
+  random: () => number = Math.random;
 
   constructor(private readonly _drop: () => void) {}
 
@@ -71,7 +87,40 @@ export class JbdFaults {
   }
 }
 
+/** Newer firmware that wants a paired link: what it does until the phone bonds with its PIN. */
+export interface SimJbdSecurity {
+  /** The PIN the bond needs (factory default 123456). */
+  pin: string;
+  /** 'echo': sends every request back byte for byte; 'refuse': refuses writes for authentication. */
+  unpaired: 'echo' | 'refuse';
+}
+
+/** Android's failures as a share of the failed attempts real phones report, most common first. */
+export const gattFailureMix: readonly { status: number | 'hang'; share: number }[] = [
+  { status: GattStatus.gattError, share: 0.6 },
+  { status: GattStatus.failedToEstablish, share: 0.14 },
+  { status: GattStatus.connectionTimeout, share: 0.1 },
+  { status: GattStatus.terminatedByPeer, share: 0.08 },
+  { status: GattStatus.terminatedByPhone, share: 0.05 },
+  { status: 'hang', share: 0.03 },
+];
+
+/** The failure of a draw `u` in 0..1 from the mix. */
+export function gattFailureOf(u: number): number | 'hang' {
+  let acc = 0;
+  for (const f of gattFailureMix) {
+    acc += f.share;
+    if (u < acc) return f.status;
+  }
+  return gattFailureMix[0].status;
+}
+
+/** A write refused for want of a paired link, as a stack that gives the status words it. */
+export const simAuthRefusal = 'Write refused: insufficient authentication (status 5)';
+
 export interface SimJbdBmsOptions {
+  /** Newer firmware that answers only over a paired link. @default none */
+  security?: SimJbdSecurity;
   /** Answer latency in ms. @default 30 */
   latencyMs?: number;
   /** The hardware-information text (register 0x05). */
@@ -186,6 +235,8 @@ export class SimJbdBms implements SimGatt {
   model: string;
   manufactured: CalendarDate | undefined;
   version: number;
+  /** Firmware that wants a paired link; undefined for the older kind that answers anyone. */
+  security: SimJbdSecurity | undefined;
 
   private _factory = false;
   private readonly _params: Map<number, number>;
@@ -211,6 +262,7 @@ export class SimJbdBms implements SimGatt {
     this.model = options.model ?? `SP${String(cells).padStart(2, '0')}S034-L${cells}S-${pack.capacityAh}A`;
     this.manufactured = options.manufactured ?? { year: 2024, month: 5, day: 14 };
     this.version = options.version ?? 0x17;
+    this.security = options.security;
     this._params = defaultParams(cells, pack.capacityAh);
     for (const [reg, value] of Object.entries(options.params ?? {})) this._params.set(Number(reg), value);
     this.faults = new JbdFaults(() => this.dropLink());
@@ -292,6 +344,27 @@ export class SimJbdBms implements SimGatt {
     return this.faults.refuseConnect ? 'The device refused the connection (GATT error 133)' : undefined;
   }
 
+  connectFailure(): BleError | 'hang' | undefined {
+    const f = this.faults;
+    let status = f.connectStatus;
+    if (status !== undefined && f.connectFailures !== undefined) {
+      if (f.connectFailures <= 0) {
+        f.connectStatus = undefined;
+        f.connectFailures = undefined;
+        status = undefined;
+      } else f.connectFailures--;
+    }
+    if (status === undefined && f.gattErrorRate > 0 && f.random() < f.gattErrorRate) {
+      status = gattFailureOf(f.random());
+    }
+    if (status === undefined || status === 'hang') return status;
+    return new BleError(simBleErrors.connectFailed(status), status);
+  }
+
+  pairingPin(): string | undefined {
+    return this.security?.pin;
+  }
+
   services(): SimServiceDef[] {
     const services = genericServices();
     if (this.faults.missingService) return services;
@@ -331,6 +404,14 @@ export class SimJbdBms implements SimGatt {
 
   onWrite(characteristicUuid: string, bytes: Uint8Array): void {
     if (characteristicUuid !== jbdWriteUuid) return;
+    const locked = this.security !== undefined && this._link?.bonded !== true;
+    if (locked && this.security!.unpaired === 'refuse') {
+      throw new BleError(simAuthRefusal, GattStatus.insufficientAuthentication);
+    }
+    if (locked) {
+      this._echo(bytes);
+      return;
+    }
     for (const b of bytes) this._rx.push(b & 0xff);
     for (const req of this._takeFrames()) {
       this._record({
@@ -358,8 +439,12 @@ export class SimJbdBms implements SimGatt {
 
   /** Valid request frames in the receive buffer; a bad candidate is skipped one byte at a time. */
   private _takeFrames(): { command: number; reg: number; data: number[] }[] {
+    return this._takeFramesOf(this._rx);
+  }
+
+  /** Takes the valid request frames out of `rx`, leaving an incomplete one at its end. */
+  private _takeFramesOf(rx: number[]): { command: number; reg: number; data: number[] }[] {
     const out = [];
-    const rx = this._rx;
     for (;;) {
       const start = rx.indexOf(0xdd);
       if (start < 0) {
@@ -515,7 +600,13 @@ export class SimJbdBms implements SimGatt {
       // A payload byte, or the checksum when there is none: the frame then fails its check.
       frame[n > 0 ? 4 : 5] ^= 0xa5;
     }
+    this._send(frame);
+  }
+
+  /** Sends bytes as notifications of at most 20 bytes, one connection interval apart, in order. */
+  private _send(frame: Uint8Array): void {
     const link = this._link;
+    if (!link) return;
     const now = this._now();
     const latency = this.faults.slowMs ?? this._latencyMs;
     let at = Math.max(now + latency, this._nextSendAt);
@@ -529,6 +620,21 @@ export class SimJbdBms implements SimGatt {
       at += CHUNK_GAP_MS;
     }
     this._nextSendAt = at;
+  }
+
+  /** Without a paired link the newer firmware sends the request back as it came. */
+  private _echo(bytes: Uint8Array): void {
+    if (this.faults.silent || !this._link) return;
+    for (const req of this._takeFramesOf([...bytes])) {
+      this._record({
+        time: this._now(),
+        kind: 'request',
+        command: req.command,
+        reg: req.reg,
+        data: req.data,
+      });
+    }
+    this._send(bytes.slice());
   }
 
   private _clearTimers(): void {

@@ -8,7 +8,15 @@ import type { SimBattery } from './physics';
 import type { SimWorld } from './world';
 
 /** The names of the scenarios, as the browser's debug handle takes them. */
-export const simScenarios = ['dischargeOpens', 'cableOff', 'drift', 'overvolt'] as const;
+export const simScenarios = [
+  'dischargeOpens',
+  'cableOff',
+  'drift',
+  'overvolt',
+  'pinEcho',
+  'pinRefuse',
+  'flaky',
+] as const;
 export type SimScenario = (typeof simScenarios)[number];
 
 /** Ends a started trouble. */
@@ -77,8 +85,17 @@ function begin(world: SimWorld, name: SimScenario, battery: SimBattery): StopSce
   if (name === 'dischargeOpens') return dischargeOpens(battery);
   if (name === 'cableOff') return cableOff(battery);
   if (name === 'drift') return drift(world, battery);
+  if (name === 'pinEcho') return needsPin(world, battery, 'echo');
+  if (name === 'pinRefuse') return needsPin(world, battery, 'refuse');
+  if (name === 'flaky') return flaky(battery);
   return overvolt(battery);
 }
+
+/**
+ * Troubles that set the same part of a battery, so only one of each group runs at a time: each
+ * remembers what it replaced, and stopping them out of order would bring back the other's state.
+ */
+const exclusive: readonly (readonly SimScenario[])[] = [['pinEcho', 'pinRefuse']];
 
 /** The scenarios running in one world, by battery: what the sheet marks and lets stop. */
 export class ScenarioRuns {
@@ -91,6 +108,10 @@ export class ScenarioRuns {
   start(name: SimScenario, remoteId: string): boolean {
     const battery = this._world.battery(remoteId);
     if (!battery || this.isRunning(name, remoteId)) return false;
+    for (const group of exclusive) {
+      if (!group.includes(name)) continue;
+      for (const other of group) if (other !== name) this._end(other, remoteId);
+    }
     const runs = this._runs.get(remoteId) ?? new Map<SimScenario, StopScenario>();
     this._runs.set(remoteId, runs);
     runs.set(name, begin(this._world, name, battery));
@@ -100,11 +121,16 @@ export class ScenarioRuns {
 
   /** Ends a running scenario; false when it was not running. */
   stop(name: SimScenario, remoteId: string): boolean {
+    if (!this._end(name, remoteId)) return false;
+    this._changed();
+    return true;
+  }
+
+  private _end(name: SimScenario, remoteId: string): boolean {
     const stop = this._runs.get(remoteId)?.get(name);
     if (!stop) return false;
     this._runs.get(remoteId)?.delete(name);
     stop();
-    this._changed();
     return true;
   }
 
@@ -138,6 +164,35 @@ export function scenarioRuns(world: SimWorld): ScenarioRuns {
     runsOf.set(world, runs);
   }
   return runs;
+}
+
+/** The factory PIN of the simulated batteries whose firmware wants pairing. */
+export const simFactoryPin = '123456';
+
+/**
+ * A firmware update that wants a paired link from now on: until the phone bonds with the PIN the
+ * battery echoes every request (`echo`) or refuses writes for authentication (`refuse`). Any bond
+ * the phone held is gone and the link drops, as after the update's restart.
+ */
+export function needsPin(world: SimWorld, battery: SimBattery, unpaired: 'echo' | 'refuse'): StopScenario {
+  const before = battery.bms.security;
+  battery.bms.security = { pin: simFactoryPin, unpaired };
+  world.central.unpair(battery.remoteId);
+  battery.bms.dropLink();
+  // Back to the firmware it had; a bond made meanwhile stays with the phone.
+  return () => {
+    battery.bms.security = before;
+  };
+}
+
+/** Android on a bad day: a third of the connection attempts fail with the usual GATT statuses. */
+export function flaky(battery: SimBattery): StopScenario {
+  const before = battery.bms.faults.gattErrorRate;
+  battery.bms.faults.gattErrorRate = 0.35;
+  battery.bms.dropLink();
+  return () => {
+    battery.bms.faults.gattErrorRate = before;
+  };
 }
 
 /** Starts a scenario by name on the battery with `remoteId`; false when there is no such battery. */

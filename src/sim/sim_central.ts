@@ -4,17 +4,20 @@
 // discovery, notifications, writes and disconnection from either side. All timing is by
 // setTimeout, so fake timers drive it.
 
-import type {
-  AdapterState,
-  BleCentral,
-  BleCharacteristic,
-  BleDevice,
-  BleService,
-  CharacteristicProperties,
-  ConnectionState,
-  PermissionState,
-  ScanResult,
-  StartScanOptions,
+import {
+  type AdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleDevice,
+  BleError,
+  type BleService,
+  type CharacteristicProperties,
+  type ConnectionState,
+  GattStatus,
+  type LocationServices,
+  type PermissionState,
+  type ScanResult,
+  type StartScanOptions,
 } from '../platform/ports';
 import { BehaviorSubject, EventEmitter, type Stream } from '../util/notifier';
 import { PlainGatt, type SimGatt, type SimLink } from './gatt';
@@ -73,7 +76,41 @@ export const simBleErrors = {
   notConnected: 'Device is not connected',
   cancelled: 'Connection attempt cancelled',
   timedOut: (id: string, ms: number) => `Connection to ${id} timed out after ${ms / 1000} s`,
+  /** The phone's plugin's words for a bond that did not come about (wrong PIN, cancelled, refused). */
+  bondFailed: 'Creating bond failed.',
+  bondTimeout: 'Bonding timeout.',
+  /** A failed connect as the phone's plugin words it. */
+  connectFailed: (status: number) => `Connection failed with status ${status} (${gattStatusName(status)}).`,
 } as const;
+
+/** The names the phone's plugin gives the statuses it writes into its texts. */
+export function gattStatusName(status: number): string {
+  switch (status) {
+    case GattStatus.connectionTimeout:
+      return 'GATT_CONN_TIMEOUT';
+    case GattStatus.terminatedByPeer:
+      return 'GATT_CONN_TERMINATE_PEER_USER';
+    case GattStatus.terminatedByPhone:
+      return 'GATT_CONN_TERMINATE_LOCAL_HOST';
+    case GattStatus.lmpTimeout:
+      return 'GATT_CONN_LMP_TIMEOUT';
+    case GattStatus.failedToEstablish:
+      return 'GATT_CONN_FAIL_ESTABLISH';
+    case GattStatus.gattError:
+      return 'GATT_ERROR';
+    default:
+      return 'unnamed';
+  }
+}
+
+/** After a status-133 failure the stack's GATT object must be closed, then rested this long, ms. */
+export const gattErrorRestMs = 600;
+
+/** What the system's pairing dialog asks: the device, by id and name. */
+export interface SimPinRequest {
+  remoteId: string;
+  name: string;
+}
 
 /**
  * `BleCentral` over simulated peripherals.
@@ -100,6 +137,28 @@ export class SimCentral implements BleCentral {
   permissionRequests = 0;
   /** How often the app opened its page in the system settings. */
   settingsOpened = 0;
+  /**
+   * The system's pairing dialog: the PIN the person types, or null when they cancel. The browser
+   * build shows a dialog of the app's own here; without one the simulated user answers `pinAnswer`.
+   */
+  pinPrompt: ((request: SimPinRequest) => Promise<string | null>) | undefined;
+  /** What the simulated user types into the pairing dialog when no `pinPrompt` is set. */
+  pinAnswer: string | null = '123456';
+  /** How often the pairing dialog was shown. */
+  pinPrompts = 0;
+  /** How often the app opened the phone's Bluetooth settings. */
+  bluetoothSettingsOpened = 0;
+  /** Bonds the phone keeps, by remote id: true when made with the PIN (authenticated). */
+  private readonly _bonds = new Map<string, boolean>();
+  /** The bonded device the app last asked about: the one the person unpairs in the settings. */
+  private _lastAsked: string | undefined;
+  /**
+   * Location services as an Android 11 phone has them: while 'off' every scan comes back empty.
+   * 'notNeeded' (the default) is a newer phone.
+   */
+  readonly locationServices = new BehaviorSubject<LocationServices>('notNeeded');
+  /** How often the app opened the location settings; the simulated user switches location on there. */
+  locationSettingsOpened = 0;
   /** The radio itself, whatever the app may see of it. */
   private _radio: AdapterState = 'on';
 
@@ -247,6 +306,62 @@ export class SimCentral implements BleCentral {
     this._answer();
   }
 
+  /** The simulated user unpairs there the bonded device the app last asked about. */
+  async openBluetoothSettings(): Promise<void> {
+    this.bluetoothSettingsOpened++;
+    if (this._lastAsked !== undefined) this.unpair(this._lastAsked);
+    this._lastAsked = undefined;
+  }
+
+  /** Whether the phone holds a bond with the device. */
+  isBonded(remoteId: string): boolean {
+    return this._bonds.has(remoteId);
+  }
+
+  /** Whether the phone's bond with the device was made with its PIN, which is what newer firmware wants. */
+  isAuthenticated(remoteId: string): boolean {
+    return this._bonds.get(remoteId) === true;
+  }
+
+  /**
+   * The world's side: the person paired the device earlier without a PIN ("just works"), as some
+   * phones do from their settings. Firmware that wants a PIN still refuses such a link.
+   */
+  bondWithoutPin(remoteId: string): void {
+    this._bonds.set(remoteId, false);
+  }
+
+  /** Removes a bond, as unpairing in the phone's settings does; a live link stays up but unpaired. */
+  unpair(remoteId: string): void {
+    this._bonds.delete(remoteId);
+  }
+
+  /** @internal The app asked whether a device is bonded. */
+  _asked(remoteId: string): boolean {
+    const bonded = this._bonds.has(remoteId);
+    if (bonded) this._lastAsked = remoteId;
+    return bonded;
+  }
+
+  /** @internal The system's part of a bond: the dialog, the PIN check, the bond kept. */
+  async _pair(p: SimPeripheral): Promise<boolean> {
+    const pin = p.gatt.pairingPin?.();
+    if (pin !== undefined) {
+      this.pinPrompts++;
+      const answer = this.pinPrompt
+        ? await this.pinPrompt({ remoteId: p.remoteId, name: p.name || p.remoteId })
+        : this.pinAnswer;
+      if (answer === null || answer.trim() !== pin) return false;
+    }
+    this._bonds.set(p.remoteId, pin !== undefined);
+    return true;
+  }
+
+  async openLocationSettings(): Promise<void> {
+    this.locationSettingsOpened++;
+    if (this.locationServices.value === 'off') this.locationServices.set('on');
+  }
+
   platformName(remoteId: string): string {
     return this._names.get(remoteId) ?? '';
   }
@@ -293,7 +408,7 @@ export class SimCentral implements BleCentral {
 
   /** @internal An advertisement reached the running scan. */
   _report(scan: _Scan, p: SimPeripheral, rssi: number): void {
-    if (this._scan !== scan) return;
+    if (this._scan !== scan || this.locationServices.value === 'off') return;
     const result = this._result(p, rssi, (m) => scan.passes(m));
     if (!result) return;
     const list = [...this.scanResults.value];
@@ -382,6 +497,11 @@ class SimDevice implements BleDevice {
   private _state: _LinkState = 'disconnected';
   private _link: _Link | undefined;
   private _attempt: { timer: unknown; reject: (e: Error) => void; promise: Promise<void> } | undefined;
+  /**
+   * A status-133 failure left the stack's GATT object open: every attempt fails so again until
+   * the app closes it (`disconnect`) and `gattErrorRestMs` have passed.
+   */
+  private _stale: { closedAt: number | undefined } | undefined;
   readonly sightings: _SightWatch;
   private _rssiRandom: SimRandom | undefined;
 
@@ -445,6 +565,20 @@ class SimDevice implements BleDevice {
           fail(new Error(refusal));
           return;
         }
+        const stale = this._stale;
+        const rested = stale?.closedAt !== undefined && Date.now() - stale.closedAt >= gattErrorRestMs;
+        const failure = stale && !rested ? this._gattError() : now.gatt.connectFailure?.();
+        if (failure === 'hang') {
+          // Never returns: only a disconnect (the app giving up) ends the attempt.
+          clearTimeout(this._attempt?.timer);
+          return;
+        }
+        if (failure) {
+          if (failure.gattStatus === GattStatus.gattError) this._stale = { closedAt: undefined };
+          fail(failure);
+          return;
+        }
+        this._stale = undefined;
         this._attempt = undefined;
         this._open(now);
         resolve();
@@ -467,7 +601,37 @@ class SimDevice implements BleDevice {
       this._attempt.reject(new Error(simBleErrors.cancelled));
       return;
     }
+    if (this._stale && this._stale.closedAt === undefined) this._stale.closedAt = Date.now();
     this._close();
+  }
+
+  async bond(options: { timeoutMs: number }): Promise<void> {
+    if (this._central.isBonded(this.remoteId)) return;
+    if (!this._central._adapterUp()) throw new BleError(simBleErrors.adapterOff);
+    const p = this._central.peripheral(this.remoteId);
+    if (!p?.inRange) {
+      await new Promise<void>((res) => setTimeout(() => res(), options.timeoutMs));
+      throw new BleError(simBleErrors.bondTimeout);
+    }
+    let timer: unknown;
+    const timeout = new Promise<'timeout'>((res) => {
+      timer = setTimeout(() => res('timeout'), options.timeoutMs);
+    });
+    try {
+      const outcome = await Promise.race([this._central._pair(p), timeout]);
+      if (outcome === 'timeout') throw new BleError(simBleErrors.bondTimeout);
+      if (!outcome) throw new BleError(simBleErrors.bondFailed);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async isBonded(): Promise<boolean> {
+    return this._central._asked(this.remoteId);
+  }
+
+  private _gattError(): BleError {
+    return new BleError(simBleErrors.connectFailed(GattStatus.gattError), GattStatus.gattError);
   }
 
   private _requireLink(): _Link {
@@ -509,6 +673,11 @@ class SimDevice implements BleDevice {
   _adapterGone(): void {
     this._attempt?.reject(new Error(simBleErrors.adapterOff));
     this._close();
+  }
+
+  /** @internal */
+  _bonded(): boolean {
+    return this._central.isAuthenticated(this.remoteId);
   }
 
   /** @internal */
@@ -588,6 +757,10 @@ class _Link implements SimLink {
 
   get live(): boolean {
     return this._live && this.device._isLive(this);
+  }
+
+  get bonded(): boolean {
+    return this.device._bonded();
   }
 
   discover(): BleService[] {

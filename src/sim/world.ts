@@ -68,6 +68,9 @@ export class SimWorld {
 
   addBattery(o: SimBatteryOptions): SimBattery {
     const battery = new SimBattery(o, this._random.fork(`battery:${o.remoteId}`));
+    // Random link failures repeat under the world's seed.
+    const failures = this._random.fork(`gatt:${o.remoteId}`);
+    battery.bms.faults.random = () => failures.next();
     this.batteries.push(battery);
     this.central.addPeripheral({
       remoteId: o.remoteId,

@@ -3,8 +3,9 @@ import type {
   BleService as PluginService,
 } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScanResult } from '../ports';
+import { BleError } from '../ports';
 import {
+  androidVersionOf,
   type BleClientLike,
   bytesToDataView,
   CapacitorBleCentral,
@@ -12,8 +13,7 @@ import {
   mapManufacturerData,
   mapProperties,
   mapScanResult,
-  mergeScanResult,
-  normalizeUuid,
+  webViewAndroidVersion,
 } from './ble_central';
 
 function view(bytes: number[], pad = 0): DataView {
@@ -47,18 +47,6 @@ describe('pure mappings', () => {
     const v = bytesToDataView(whole.subarray(1, 4));
     expect(v.byteLength).toBe(3);
     expect([v.getUint8(0), v.getUint8(1), v.getUint8(2)]).toEqual([0xdd, 0xa5, 0x03]);
-  });
-
-  it.each([
-    ['ff00', '0000ff00-0000-1000-8000-00805f9b34fb'],
-    ['0xFF00', '0000ff00-0000-1000-8000-00805f9b34fb'],
-    ['FF01', '0000ff01-0000-1000-8000-00805f9b34fb'],
-    ['0000FF02', '0000ff02-0000-1000-8000-00805f9b34fb'],
-    ['0000FF00-0000-1000-8000-00805F9B34FB', '0000ff00-0000-1000-8000-00805f9b34fb'],
-    ['6e400001b5a3f393e0a9e50e24dcca9e', '6e400001-b5a3-f393-e0a9-e50e24dcca9e'],
-    ['not-a-uuid', 'not-a-uuid'],
-  ])('normalizes UUID %s', (input, expected) => {
-    expect(normalizeUuid(input)).toBe(expected);
   });
 
   it('keys manufacturer data by the decimal company id and skips other keys', () => {
@@ -112,13 +100,6 @@ describe('pure mappings', () => {
       indicate: false,
     });
   });
-
-  it('replaces a device entry in place and appends new devices', () => {
-    const a = { remoteId: 'A', rssi: -60 } as ScanResult;
-    const b = { remoteId: 'B', rssi: -70 } as ScanResult;
-    const a2 = { remoteId: 'A', rssi: -50 } as ScanResult;
-    expect(mergeScanResult(mergeScanResult([a], b), a2)).toEqual([a2, b]);
-  });
 });
 
 /** A stand-in for the plugin's client that records calls and lets the test fire callbacks. */
@@ -147,8 +128,15 @@ function fakeClient() {
     },
   ];
   let returnToApp: () => void = () => {};
-  /** What the user answers when the plugin asks for the permission. */
-  const user = { grants: true };
+  /** What the user answers when the plugin asks for the permission, and what the plugin rejects with. */
+  const user: {
+    grants: boolean;
+    location: boolean;
+    connectFails?: string;
+    writeFails?: string;
+    bondFails?: string;
+    bonded: Set<string>;
+  } = { grants: true, location: true, bonded: new Set() };
   const client: BleClientLike = {
     initialize: vi.fn(async () => {
       calls.push('initialize');
@@ -158,6 +146,10 @@ function fakeClient() {
       calls.push('openAppSettings');
     }),
     isEnabled: vi.fn(async () => true),
+    isLocationEnabled: vi.fn(async () => user.location),
+    openLocationSettings: vi.fn(async () => {
+      calls.push('openLocationSettings');
+    }),
     startEnabledNotifications: vi.fn(async (cb) => {
       enabledCb = cb;
     }),
@@ -168,7 +160,16 @@ function fakeClient() {
       calls.push('stopLEScan');
     }),
     connect: vi.fn(async (id, onDisconnect, _o) => {
+      if (user.connectFails) throw new Error(user.connectFails);
       if (onDisconnect) disconnectCbs.set(id, onDisconnect);
+    }),
+    createBond: vi.fn(async (id, _o) => {
+      if (user.bondFails) throw new Error(user.bondFails);
+      user.bonded.add(id);
+    }),
+    isBonded: vi.fn(async (id) => user.bonded.has(id)),
+    openBluetoothSettings: vi.fn(async () => {
+      calls.push('openBluetoothSettings');
     }),
     disconnect: vi.fn(async (id) => {
       disconnectCbs.get(id)?.(id);
@@ -179,6 +180,7 @@ function fakeClient() {
     }),
     stopNotifications: vi.fn(async () => {}),
     write: vi.fn(async (_d, _s, c, v) => {
+      if (user.writeFails) throw new Error(user.writeFails);
       writes.push({ kind: 'write', char: c, bytes: [...dataViewToBytes(v)] });
     }),
     writeWithoutResponse: vi.fn(async (_d, _s, c, v) => {
@@ -200,6 +202,79 @@ function fakeClient() {
     notify: (char: string, bytes: number[]) => notifyCbs.get(char)?.(view(bytes, 2)),
   };
 }
+
+describe('location services on older Android', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 11; Pixel 3 Build/RQ3A; wv) AppleWebKit/537.36 Chrome/120.0 Mobile', 11],
+    ['Mozilla/5.0 (Linux; Android 8.1.0; SM-J530F; wv) AppleWebKit/537.36', 8],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36', 14],
+    // the reduced text says nothing of the version
+    ['Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 Version/4.0 Chrome/125.0.0.0', undefined],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0', undefined],
+  ])('%s runs on Android %s', (ua, version) => {
+    expect(androidVersionOf(ua)).toBe(version);
+  });
+
+  it('takes the version from the client hints before the text, which newer web views reduce', async () => {
+    const reduced = 'Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36';
+    const hints = (platformVersion: string) => ({
+      userAgent: reduced,
+      userAgentData: { getHighEntropyValues: async () => ({ platformVersion }) },
+    });
+    expect(await webViewAndroidVersion(hints('16.0.0'))).toBe(16);
+    expect(await webViewAndroidVersion(hints('11.0.0'))).toBe(11);
+    expect(await webViewAndroidVersion(hints(''))).toBeUndefined();
+    const failing = {
+      userAgent: 'Mozilla/5.0 (Linux; Android 9; SM-G960F; wv)',
+      userAgentData: { getHighEntropyValues: () => Promise.reject(new Error('no')) },
+    };
+    expect(await webViewAndroidVersion(failing)).toBe(9);
+    expect(await webViewAndroidVersion({ userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' })).toBeUndefined();
+  });
+
+  it('on Android 11 reads them once the permission is granted, at every scan and on return', async () => {
+    const f = fakeClient();
+    f.user.location = false;
+    const central = new CapacitorBleCentral(f.client, Date.now, f.onReturn, async () => 11);
+    expect(central.locationServices.value).toBe('notNeeded');
+    // not before the plugin is ready: that would ask for the permission
+    f.returnToApp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.client.isLocationEnabled).not.toHaveBeenCalled();
+    await central.requestPermission();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.locationServices.value).toBe('off');
+    await central.openLocationSettings();
+    expect(f.calls).toContain('openLocationSettings');
+    f.user.location = true;
+    f.returnToApp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.locationServices.value).toBe('on');
+    f.user.location = false;
+    await central.startScan({ timeoutMs: 1000 });
+    expect(central.locationServices.value).toBe('off');
+    // a read that fails keeps what was known
+    vi.mocked(f.client.isLocationEnabled).mockRejectedValueOnce(new Error('gone'));
+    f.returnToApp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.locationServices.value).toBe('off');
+  });
+
+  it.each([12, undefined])('on Android %s never asks: location is not needed', async (version) => {
+    const f = fakeClient();
+    f.user.location = false;
+    const central = new CapacitorBleCentral(f.client, Date.now, f.onReturn, async () => version);
+    await central.requestPermission();
+    await central.startScan({ timeoutMs: 1000 });
+    f.returnToApp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.locationServices.value).toBe('notNeeded');
+    expect(f.client.isLocationEnabled).not.toHaveBeenCalled();
+  });
+});
 
 describe('CapacitorBleCentral', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -434,5 +509,56 @@ describe('CapacitorBleCentral', () => {
       expect.any(Function),
     );
     await central.stopScan();
+  });
+
+  // The texts are the plugin's own (its Android side), so the statuses are read as a phone gives them.
+  it.each([
+    ['Connection failed with status 133 (GATT_ERROR).', 133, false],
+    ['Connection failed with status 8 (GATT_CONN_TIMEOUT).', 8, false],
+    ['Connection failed with status 19 (GATT_CONN_TERMINATE_PEER_USER).', 19, false],
+    ['Connection failed with status 22 (GATT_CONN_TERMINATE_LOCAL_HOST).', 22, false],
+    ['Connection failed with status 62 (GATT_CONN_FAIL_ESTABLISH).', 62, false],
+    ['Connection failed with status 5 (unnamed).', 5, true],
+    ['Connection timeout', undefined, false],
+  ])('a failed connect "%s" carries status %s', async (text, status, auth) => {
+    const f = fakeClient();
+    f.user.connectFails = text;
+    const central = new CapacitorBleCentral(f.client);
+    const e = await central
+      .device('A4:C1:38:5E:10:01')
+      .connect({ timeoutMs: 15_000, autoConnect: false })
+      .catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(BleError);
+    expect(e).toMatchObject({ message: text, gattStatus: status, needsAuthentication: auth });
+  });
+
+  it('bonds through the plugin, tells a bonded device, and passes a refusal on with its text', async () => {
+    const f = fakeClient();
+    const central = new CapacitorBleCentral(f.client);
+    const d = central.device('A4:C1:38:5E:10:01');
+    expect(await d.isBonded()).toBe(false);
+    f.user.bondFails = 'Creating bond failed.';
+    await expect(d.bond({ timeoutMs: 60_000 })).rejects.toThrow('Creating bond failed.');
+    f.user.bondFails = undefined;
+    await d.bond({ timeoutMs: 60_000 });
+    expect(f.client.createBond).toHaveBeenLastCalledWith('A4:C1:38:5E:10:01', { timeout: 60_000 });
+    expect(await d.isBonded()).toBe(true);
+    await central.openBluetoothSettings();
+    expect(f.calls).toContain('openBluetoothSettings');
+  });
+
+  it('a refused write keeps its text; the words of a stack that names the missing authentication mark it', async () => {
+    const f = fakeClient();
+    const central = new CapacitorBleCentral(f.client);
+    const d = central.device('A');
+    await d.connect({ timeoutMs: 15_000, autoConnect: false });
+    const [svc] = await d.discoverServices();
+    const write = svc.characteristics[1];
+    f.user.writeFails = 'Writing characteristic failed.';
+    const plain = await write.write(Uint8Array.of(1), { withoutResponse: false }).catch((x: unknown) => x);
+    expect(plain).toMatchObject({ message: 'Writing characteristic failed.', needsAuthentication: false });
+    f.user.writeFails = 'Insufficient authentication';
+    const auth = await write.write(Uint8Array.of(1), { withoutResponse: false }).catch((x: unknown) => x);
+    expect(auth).toMatchObject({ needsAuthentication: true });
   });
 });

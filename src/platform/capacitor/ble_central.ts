@@ -12,6 +12,7 @@ import {
   type RequestBleDeviceOptions,
 } from '@capacitor-community/bluetooth-le';
 import { BehaviorSubject, EventEmitter, type Stream, type Unsubscribe } from '../../util/notifier';
+import { bleErrorOf, DeviceWatches, normalizeUuid, ScanFilter } from '../central_common';
 import type {
   AdapterState,
   BleCentral,
@@ -20,10 +21,12 @@ import type {
   BleService,
   CharacteristicProperties,
   ConnectionState,
+  LocationServices,
   PermissionState,
   ScanResult,
   StartScanOptions,
 } from '../ports';
+import { hintedPlatformVersion, type NavigatorLike, reducedAndroidText } from '../web/user_agent_info';
 
 /** The part of the plugin's client this adapter uses; tests pass a fake. */
 export type BleClientLike = Pick<
@@ -42,7 +45,38 @@ export type BleClientLike = Pick<
   | 'writeWithoutResponse'
   | 'readRssi'
   | 'openAppSettings'
+  | 'openBluetoothSettings'
+  | 'createBond'
+  | 'isBonded'
+  | 'isLocationEnabled'
+  | 'openLocationSettings'
 >;
+
+/**
+ * The Android version a user-agent text names; undefined where it names none, and for the reduced
+ * text ("Android 10; K") that newer web views send whatever the version.
+ */
+export function androidVersionOf(ua: string): number | undefined {
+  if (reducedAndroidText.test(ua)) return undefined;
+  const m = /Android (\d+)/.exec(ua);
+  return m ? Number(m[1]) : undefined;
+}
+
+/**
+ * The Android version the web view runs on: from the client hints where the web view has them
+ * (their version is never reduced), else from the user-agent text.
+ */
+export async function webViewAndroidVersion(
+  nav: NavigatorLike | undefined = globalThis.navigator as NavigatorLike | undefined,
+): Promise<number | undefined> {
+  const ua = nav?.userAgent ?? '';
+  if (!/Android/.test(ua)) return undefined;
+  const hinted = await hintedPlatformVersion(nav);
+  return hinted ? Number.parseInt(hinted, 10) : androidVersionOf(ua);
+}
+
+/** The last Android version whose scans find nothing while location services are off. */
+const LAST_ANDROID_NEEDING_LOCATION = 11;
 
 /** Calls `onReturn` each time the user comes back to the app (from the system settings, say). */
 export type ReturnHook = (onReturn: () => void) => void;
@@ -70,7 +104,6 @@ export function pluginScanOptions(options: StartScanOptions): RequestBleDeviceOp
   return out;
 }
 
-const baseUuidTail = '-0000-1000-8000-00805f9b34fb';
 /** RSSI reported when the plugin gives none: the weakest value a result can carry. */
 const unknownRssi = -127;
 
@@ -82,21 +115,6 @@ export function dataViewToBytes(view: DataView): Uint8Array {
 /** A DataView over a copy of the bytes, as the plugin's writes expect. */
 export function bytesToDataView(bytes: Uint8Array): DataView {
   return new DataView(bytes.slice().buffer);
-}
-
-/**
- * Any UUID form the plugin or a caller may use (16-bit "ff00" or "0xFF00", 32-bit, 128-bit with or
- * without dashes) as the lower-case, dashed 128-bit form; other text is returned lower-cased.
- */
-export function normalizeUuid(uuid: string): string {
-  const hex = uuid.trim().toLowerCase().replace(/^0x/, '').replace(/-/g, '');
-  if (!/^[0-9a-f]+$/.test(hex)) return uuid.trim().toLowerCase();
-  if (hex.length === 4) return `0000${hex}${baseUuidTail}`;
-  if (hex.length === 8) return `${hex}${baseUuidTail}`;
-  if (hex.length === 32) {
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-  }
-  return uuid.trim().toLowerCase();
 }
 
 /** The plugin's manufacturer data (company id as decimal text → bytes) keyed by number. */
@@ -134,15 +152,6 @@ export function mapProperties(p: PluginProperties): CharacteristicProperties {
   };
 }
 
-/** Puts a result into the list: an update replaces its device's entry in place, a new one is appended. */
-export function mergeScanResult(list: readonly ScanResult[], result: ScanResult): ScanResult[] {
-  const i = list.findIndex((r) => r.remoteId === result.remoteId);
-  if (i < 0) return [...list, result];
-  const next = [...list];
-  next[i] = result;
-  return next;
-}
-
 function isPermissionFailure(e: unknown): boolean {
   const text = e instanceof Error ? e.message : String(e);
   return /permission|denied|unauthori[sz]ed/i.test(text);
@@ -171,12 +180,17 @@ class CapacitorCharacteristic implements BleCharacteristic {
     );
   }
 
-  write(bytes: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
+  async write(bytes: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
     const view = bytesToDataView(bytes);
-    if (options.withoutResponse) {
-      return this._client.writeWithoutResponse(this._deviceId, this._serviceUuid, this.uuid, view);
+    try {
+      if (options.withoutResponse) {
+        await this._client.writeWithoutResponse(this._deviceId, this._serviceUuid, this.uuid, view);
+      } else {
+        await this._client.write(this._deviceId, this._serviceUuid, this.uuid, view);
+      }
+    } catch (e) {
+      throw bleErrorOf(e);
     }
-    return this._client.write(this._deviceId, this._serviceUuid, this.uuid, view);
   }
 }
 
@@ -209,12 +223,32 @@ class CapacitorBleDevice implements BleDevice {
   }
 
   // The plugin connects directly (Android's autoConnect off) and has no option for it.
+  // A failed connect carries Android's GATT status in its text ("Connection failed with status
+  // 133 (GATT_ERROR)."); a drop reaches the callback with the device id only.
   async connect(options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
     await this._host.ready();
-    await this._client.connect(this.remoteId, () => this._state.emit('disconnected'), {
-      timeout: options.timeoutMs,
-    });
+    try {
+      await this._client.connect(this.remoteId, () => this._state.emit('disconnected'), {
+        timeout: options.timeoutMs,
+      });
+    } catch (e) {
+      throw bleErrorOf(e);
+    }
     this._state.emit('connected');
+  }
+
+  async bond(options: { timeoutMs: number }): Promise<void> {
+    await this._host.ready();
+    try {
+      await this._client.createBond(this.remoteId, { timeout: options.timeoutMs });
+    } catch (e) {
+      throw bleErrorOf(e);
+    }
+  }
+
+  async isBonded(): Promise<boolean> {
+    await this._host.ready();
+    return this._client.isBonded(this.remoteId).catch(() => false);
   }
 
   async discoverServices(): Promise<BleService[]> {
@@ -240,16 +274,18 @@ export class CapacitorBleCentral implements BleCentral {
   readonly isScanning = new BehaviorSubject<boolean>(false);
   readonly scanResults = new BehaviorSubject<ScanResult[]>([]);
   readonly permission = new BehaviorSubject<PermissionState>('prompt');
+  readonly locationServices = new BehaviorSubject<LocationServices>('notNeeded');
   private readonly _names = new Map<string, string>();
   /** The app's settings page was opened: the permission is asked for again on return. */
   private _recheckOnReturn = false;
+  private readonly _androidVersion: Promise<number | undefined>;
   private readonly _devices = new Map<string, CapacitorBleDevice>();
   private _init: Promise<void> | undefined;
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
   /** Bumped by every start and stop, so late callbacks of an ended scan are ignored. */
   private _scanGeneration = 0;
-  /** Listeners to each watched device's advertisements. */
-  private readonly _watches = new Map<string, EventEmitter<ScanResult>>();
+  /** Listeners to each watched device's advertisements; a new set changes the watch scan's filter. */
+  private readonly _watches = new DeviceWatches(() => void this._restartWatch());
   /** The stack's scan runs for the watches alone (no foreground scan). */
   private _watchScan = false;
   /** Service UUIDs each device advertised when last seen, for the watch scan's filter. */
@@ -257,7 +293,7 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly _host: _DeviceHost = {
     adapterState: this.adapterState,
     ready: () => this._ensureInit(),
-    watch: (id, onSeen) => this._watch(id, onSeen),
+    watch: (id, onSeen) => this._watches.listen(id, onSeen),
   };
 
   /**
@@ -268,8 +304,12 @@ export class CapacitorBleCentral implements BleCentral {
     private readonly _client: BleClientLike = BleClient,
     private readonly _now: () => number = Date.now,
     onReturn: ReturnHook = documentReturn,
+    androidVersion: () => Promise<number | undefined> = webViewAndroidVersion,
   ) {
+    this._androidVersion = androidVersion().catch(() => undefined);
     onReturn(() => {
+      // Location may have been switched in the quick settings or the settings page meanwhile.
+      void this._checkLocation();
       if (!this._recheckOnReturn) return;
       this._recheckOnReturn = false;
       void this.requestPermission();
@@ -292,6 +332,7 @@ export class CapacitorBleCentral implements BleCentral {
         throw e;
       }
       this.permission.set('granted');
+      void this._checkLocation();
       await this._client.startEnabledNotifications((on) => {
         this.adapterState.set(on ? 'on' : 'off');
         // The radio going off ends a scan; the stack reports nothing more for it.
@@ -309,11 +350,12 @@ export class CapacitorBleCentral implements BleCentral {
 
   async startScan(options: StartScanOptions): Promise<void> {
     await this._ensureInit();
+    // A scan still runs with location off: some phones find devices all the same.
+    await this._checkLocation();
     if (this.adapterState.value !== 'on') throw new Error('Cannot scan: Bluetooth is off');
     if (this.isScanning.value) await this._endScan(false);
     else if (this._watchScan) await this._stopStack();
     const generation = ++this._scanGeneration;
-    const wanted = options.withRemoteIds ? new Set(options.withRemoteIds) : undefined;
     this.scanResults.set([]);
     // While devices are watched the foreground scan feeds them too: it keeps every advertisement,
     // and a manufacturer filter is applied here instead of in the stack, so the watched still pass.
@@ -321,16 +363,11 @@ export class CapacitorBleCentral implements BleCentral {
     const plugin = pluginScanOptions(
       watched ? { ...options, continuousUpdates: true, withManufacturerIds: undefined } : options,
     );
-    const makers = watched ? options.withManufacturerIds : undefined;
+    const filter = new ScanFilter(options);
     await this._client.requestLEScan(plugin, (raw) => {
       if (generation !== this._scanGeneration) return;
-      const result = this._seen(raw);
-      if (wanted && !wanted.has(result.remoteId)) return;
-      if (makers && !makers.some((id) => result.manufacturerData.has(id))) return;
-      if (!options.continuousUpdates && this.scanResults.value.some((r) => r.remoteId === result.remoteId)) {
-        return;
-      }
-      this.scanResults.set(mergeScanResult(this.scanResults.value, result));
+      const next = filter.offer(this.scanResults.value, this._seen(raw));
+      if (next) this.scanResults.set(next);
     });
     if (generation !== this._scanGeneration) return;
     this.isScanning.set(true);
@@ -351,6 +388,30 @@ export class CapacitorBleCentral implements BleCentral {
   async openAppSettings(): Promise<void> {
     this._recheckOnReturn = true;
     await this._client.openAppSettings();
+  }
+
+  async openBluetoothSettings(): Promise<void> {
+    await this._client.openBluetoothSettings();
+  }
+
+  async openLocationSettings(): Promise<void> {
+    await this._client.openLocationSettings();
+  }
+
+  /**
+   * Reads location services where the Android version needs them for scans and the plugin is
+   * ready; a failing read leaves the last known state.
+   */
+  private async _checkLocation(): Promise<void> {
+    if (this._init === undefined) return;
+    const v = await this._androidVersion;
+    if (v === undefined || v > LAST_ANDROID_NEEDING_LOCATION) return;
+    try {
+      const next = (await this._client.isLocationEnabled()) ? 'on' : 'off';
+      if (this.locationServices.value !== next) this.locationServices.set(next);
+    } catch {
+      // unknown: the hint stays as it was
+    }
   }
 
   /** Ends the foreground scan; the watches, if any, get their own scan again unless `resume` is false. */
@@ -378,26 +439,8 @@ export class CapacitorBleCentral implements BleCentral {
     const result = mapScanResult(raw, this._now());
     if (result.platformName) this._names.set(result.remoteId, result.platformName);
     if (result.serviceUuids.length > 0) this._advertised.set(result.remoteId, result.serviceUuids);
-    this._watches.get(result.remoteId)?.emit(result);
+    this._watches.emit(result);
     return result;
-  }
-
-  private _watch(remoteId: string, onSeen: (r: ScanResult) => void): Unsubscribe {
-    let events = this._watches.get(remoteId);
-    const added = !events;
-    if (!events) {
-      events = new EventEmitter<ScanResult>();
-      this._watches.set(remoteId, events);
-    }
-    const off = events.listen(onSeen);
-    // A new device changes the watch scan's filter.
-    if (added) void this._restartWatch();
-    return () => {
-      off();
-      if (events.listenerCount > 0 || this._watches.get(remoteId) !== events) return;
-      this._watches.delete(remoteId);
-      void this._restartWatch();
-    };
   }
 
   private async _restartWatch(): Promise<void> {
@@ -416,7 +459,7 @@ export class CapacitorBleCentral implements BleCentral {
     if (this.adapterState.value !== 'on') return;
     const services = new Set<string>();
     let filtered = true;
-    for (const id of this._watches.keys()) {
+    for (const id of this._watches.ids()) {
       const uuids = this._advertised.get(id);
       if (!uuids) filtered = false;
       else for (const u of uuids) services.add(u);

@@ -1,13 +1,8 @@
 import { Directory, Encoding } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
 import { type BoxFrame, MAX_EVENTS, type ProtectionEvent, ProtectionLog } from '../../data/black_box';
-import {
-  CapacitorFileStore,
-  dataPath,
-  type FilesystemLike,
-  tempBytesOf,
-  utf8Length,
-} from './capacitor_file_store';
+import { tempBytesOf } from '../sized_temp';
+import { CapacitorFileStore, dataPath, type FilesystemLike, utf8Length } from './capacitor_file_store';
 
 class Cut extends Error {}
 
@@ -225,6 +220,26 @@ describe('CapacitorFileStore', () => {
     if (expected !== undefined) expect(await store.readText(PATH)).toBe(expected);
     expect(leftovers(files)).toEqual([]);
     expect(files.get(other)).toBe('x');
+  });
+
+  it('keeps the new text when a rename fails after the plugin deleted the target', async () => {
+    for (const restart of [false, true]) {
+      const { fs, files } = fakeFs(new Map([[TARGET, OLD]]));
+      let failures = 1;
+      const store = new CapacitorFileStore({
+        ...fs,
+        rename: async (o) => {
+          if (failures-- <= 0) return fs.rename(o);
+          files.delete(o.to);
+          throw new Error('Unable to rename, unknown reason');
+        },
+      });
+      await expect(store.writeText(PATH, NEW)).rejects.toThrow('Unable to rename');
+      // The text the rename was putting in place is the only copy left: the next use finishes it.
+      const reader = restart ? new CapacitorFileStore(fs) : store;
+      expect(await reader.readText(PATH), restart ? 'after a restart' : 'in the same run').toBe(NEW);
+      expect(leftovers(files)).toEqual([]);
+    }
   });
 
   it('runs a read issued during a rewrite after it, never between its delete and its rename', async () => {

@@ -7,13 +7,14 @@
 // which then takes the target's name in one rename. The plugin's rename deletes the target just
 // before it renames, so a cut can fall between the two; the temporary file's name carries the
 // byte length of the text, and a complete one found where the target is missing is the newest
-// content and takes its place. Every other temporary file a cut left behind is deleted before the
+// content and takes its place, also when a rename fails after its delete. Every other temporary file a cut left behind is deleted before the
 // target is first used. Calls on one file run one after the other, so a read never lands between
 // the delete and the rename.
 
 import { Directory, Encoding, type FileInfo, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { SerialQueue } from '../../util/serial_queue';
 import type { FileStore } from '../ports';
+import { tempBytesOf, tempNameOf } from '../sized_temp';
 
 /** The virtual documents directory on the phone. */
 export const DOCUMENTS_DIR = '/documents';
@@ -30,7 +31,10 @@ export class CapacitorFileStore implements FileStore {
   private readonly _knownDirs = new Set<string>();
   private readonly _queues = new Map<string, SerialQueue>();
   private readonly _recovered = new Set<string>();
-  /** Each folder's entries as they were before this store wrote anything into it. */
+  /**
+   * Each folder's entries as they were before this store wrote anything into it; listed again after
+   * a rename that failed after its delete.
+   */
   private readonly _listings = new Map<string, Promise<FileInfo[] | undefined>>();
 
   constructor(private readonly _fs: FilesystemLike = Filesystem) {}
@@ -41,14 +45,7 @@ export class CapacitorFileStore implements FileStore {
 
   exists(path: string): Promise<boolean> {
     const target = dataPath(path);
-    return this._run(target, async () => {
-      try {
-        await this._fs.stat({ path: target, directory: data });
-        return true;
-      } catch {
-        return false;
-      }
-    });
+    return this._run(target, () => this._present(target));
   }
 
   readText(path: string): Promise<string> {
@@ -63,7 +60,8 @@ export class CapacitorFileStore implements FileStore {
   writeText(path: string, text: string): Promise<void> {
     const target = dataPath(path);
     return this._run(target, async () => {
-      const temp = tempPathOf(target, utf8Length(text));
+      const temp = tempNameOf(target, utf8Length(text));
+      let written = false;
       try {
         await this._fs.writeFile({
           path: temp,
@@ -72,9 +70,15 @@ export class CapacitorFileStore implements FileStore {
           encoding: Encoding.UTF8,
           recursive: true,
         });
+        written = true;
         await this._fs.rename({ from: temp, to: target, directory: data, toDirectory: data });
       } catch (error) {
-        await this._fs.deleteFile({ path: temp, directory: data }).catch(() => {});
+        if (written && !(await this._present(target))) {
+          // The rename failed after its delete: the temporary file is the only copy, and the next
+          // call on the file puts it in place.
+          this._recovered.delete(target);
+          this._listings.delete(target.slice(0, target.lastIndexOf('/')));
+        } else await this._fs.deleteFile({ path: temp, directory: data }).catch(() => {});
         throw error;
       }
     });
@@ -129,6 +133,15 @@ export class CapacitorFileStore implements FileStore {
     }
   }
 
+  private async _present(target: string): Promise<boolean> {
+    try {
+      await this._fs.stat({ path: target, directory: data });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private _listing(folder: string): Promise<FileInfo[] | undefined> {
     let listing = this._listings.get(folder);
     if (listing === undefined) {
@@ -162,23 +175,6 @@ export function dataPath(path: string): string {
     throw new Error(`Cannot reach '${path}': paths must be ${prefix} followed by a file name`);
   }
   return `documents/${parts.join('/')}`;
-}
-
-/** "<target>.<byte length>.<8 hex digits>.tmp": beside the target, telling how long it must be. */
-function tempPathOf(target: string, bytes: number): string {
-  const random = Array.from(crypto.getRandomValues(new Uint8Array(4)), (b) =>
-    b.toString(16).padStart(2, '0'),
-  ).join('');
-  return `${target}.${bytes}.${random}.tmp`;
-}
-
-const TEMP_SUFFIX = /^\.(\d{1,15})\.[0-9a-f]{8}\.tmp$/;
-
-/** The byte length a temporary file of a write of `name` declares; undefined for any other name. */
-export function tempBytesOf(candidate: string, name: string): number | undefined {
-  if (!candidate.startsWith(`${name}.`)) return undefined;
-  const match = TEMP_SUFFIX.exec(candidate.slice(name.length));
-  return match === null ? undefined : Number(match[1]);
 }
 
 /** The length of the text in UTF-8, as the plugin writes it. */

@@ -2,14 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { Noble, Peripheral, PeripheralAdvertisement } from '@stoprocent/noble';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NobleBleCentral } from './noble_central';
-import {
-  adapterStateOf,
-  manufacturerDataOf,
-  propertiesOf,
-  remoteIdOf,
-  scanResultOf,
-  uuid128,
-} from './noble_mapping';
+import { adapterStateOf, manufacturerDataOf, propertiesOf, remoteIdOf, scanResultOf } from './noble_mapping';
 
 const advertisement = (a: Partial<PeripheralAdvertisement>): PeripheralAdvertisement => ({
   localName: '',
@@ -39,13 +32,6 @@ describe('noble mappings', () => {
     ['resetting', 'turningOn'],
     ['unknown', 'unknown'],
   ] as const)('adapter state %s is %s', (noble, port) => expect(adapterStateOf(noble)).toBe(port));
-
-  it.each([
-    ['ff00', '0000ff00-0000-1000-8000-00805f9b34fb'],
-    ['FF01', '0000ff01-0000-1000-8000-00805f9b34fb'],
-    ['0000ff0200001000800000805f9b34fb', '0000ff02-0000-1000-8000-00805f9b34fb'],
-    ['6E400001-B5A3-F393-E0A9-E50E24DCCA9E', '6e400001-b5a3-f393-e0a9-e50e24dcca9e'],
-  ])('uuid %s is %s', (noble, port) => expect(uuid128(noble)).toBe(port));
 
   it('reads write-without-response and the other properties from the list', () => {
     expect(propertiesOf(['read', 'writeWithoutResponse', 'notify'])).toEqual({

@@ -4,19 +4,22 @@
 
 import type { Characteristic, Noble, Peripheral } from '@stoprocent/noble';
 import { BehaviorSubject, EventEmitter, type Stream, type Unsubscribe } from '../../util/notifier';
-import type {
-  AdapterState,
-  BleCentral,
-  BleCharacteristic,
-  BleDevice,
-  BleService,
-  CharacteristicProperties,
-  ConnectionState,
-  PermissionState,
-  ScanResult,
-  StartScanOptions,
+import { bleErrorOf, DeviceWatches, normalizeUuid, ScanFilter } from '../central_common';
+import {
+  type AdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleDevice,
+  BleError,
+  type BleService,
+  type CharacteristicProperties,
+  type ConnectionState,
+  type LocationServices,
+  type PermissionState,
+  type ScanResult,
+  type StartScanOptions,
 } from '../ports';
-import { adapterStateOf, propertiesOf, remoteIdOf, scanResultOf, uuid128 } from './noble_mapping';
+import { adapterStateOf, propertiesOf, remoteIdOf, scanResultOf } from './noble_mapping';
 
 class NobleCharacteristic implements BleCharacteristic {
   readonly uuid: string;
@@ -24,7 +27,7 @@ class NobleCharacteristic implements BleCharacteristic {
   readonly notifications = new EventEmitter<Uint8Array>();
 
   constructor(private readonly _c: Characteristic) {
-    this.uuid = uuid128(_c.uuid);
+    this.uuid = normalizeUuid(_c.uuid);
     this.properties = propertiesOf(_c.properties);
     _c.on('data', (data: Buffer) => this.notifications.emit(new Uint8Array(data)));
   }
@@ -34,8 +37,13 @@ class NobleCharacteristic implements BleCharacteristic {
     else await this._c.unsubscribeAsync();
   }
 
-  write(bytes: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
-    return this._c.writeAsync(Buffer.from(bytes), options.withoutResponse);
+  // BlueZ words a refusal for want of pairing ("Insufficient authentication"): kept recognisable.
+  async write(bytes: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
+    try {
+      await this._c.writeAsync(Buffer.from(bytes), options.withoutResponse);
+    } catch (e) {
+      throw bleErrorOf(e);
+    }
   }
 }
 
@@ -110,12 +118,30 @@ class NobleDevice implements BleDevice {
     const p = this._peripheral;
     if (!p) throw new Error(`Cannot discover the services of ${this.remoteId}: not connected`);
     const { services } = await p.discoverAllServicesAndCharacteristicsAsync();
-    return services.map((s) => ({ uuid: uuid128(s.uuid), characteristics: s.characteristics.map(wrap) }));
+    return services.map((s) => ({
+      uuid: normalizeUuid(s.uuid),
+      characteristics: s.characteristics.map(wrap),
+    }));
   }
 
   async disconnect(): Promise<void> {
     await this._peripheral?.disconnectAsync();
   }
+
+  /** noble's bindings cannot pair: a battery that wants a PIN is paired with `bluetoothctl` first. */
+  async bond(): Promise<void> {
+    throw new BleError(nobleCannotPair(this.remoteId));
+  }
+
+  /** Whether BlueZ holds a bond is not visible through noble. */
+  async isBonded(): Promise<boolean> {
+    return false;
+  }
+}
+
+/** How to pair a battery on Linux, where noble cannot. */
+export function nobleCannotPair(remoteId: string): string {
+  return `Cannot pair ${remoteId} from here: pair it once with bluetoothctl (pair ${remoteId}, enter its PIN, then trust ${remoteId})`;
 }
 
 export class NobleBleCentral implements BleCentral {
@@ -126,11 +152,10 @@ export class NobleBleCentral implements BleCentral {
   readonly permission = new BehaviorSubject<PermissionState>('granted');
   private readonly _names = new Map<string, string>();
   private readonly _devices = new Map<string, NobleDevice>();
-  private _filter: Set<string> | undefined;
-  private _companies: number[] | undefined;
+  private _filter: ScanFilter | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  /** Listeners to each watched device's advertisements. */
-  private readonly _watches = new Map<string, EventEmitter<ScanResult>>();
+  /** Listeners to each watched device's advertisements; noble's watch scan is unfiltered, so only none or some matters. */
+  private readonly _watches = new DeviceWatches(() => this._watchedChanged());
   /** noble scans for the watches alone (no foreground scan). */
   private _watchScan = false;
   private readonly _host: _DeviceHost;
@@ -147,7 +172,7 @@ export class NobleBleCentral implements BleCentral {
     private readonly _now: () => number = Date.now,
   ) {
     this.adapterState = new BehaviorSubject(adapterStateOf(_noble.state));
-    this._host = { adapterState: this.adapterState, watch: (id, onSeen) => this._watch(id, onSeen) };
+    this._host = { adapterState: this.adapterState, watch: (id, onSeen) => this._watches.listen(id, onSeen) };
     // noble opens the adapter when the first state listener is added.
     _noble.on('stateChange', this._onState);
     _noble.on('discover', this._onDiscover);
@@ -157,8 +182,7 @@ export class NobleBleCentral implements BleCentral {
     if (this.adapterState.value !== 'on')
       throw new Error(`Cannot scan: Bluetooth is ${this.adapterState.value}`);
     clearTimeout(this._timer);
-    this._filter = options.withRemoteIds ? new Set(options.withRemoteIds) : undefined;
-    this._companies = options.withManufacturerIds;
+    this._filter = new ScanFilter(options);
     this.scanResults.set([]);
     // While devices are watched the scan feeds them too, so it keeps every advertisement.
     await this._noble.startScanningAsync([], (options.continuousUpdates ?? false) || this._watches.size > 0);
@@ -173,6 +197,15 @@ export class NobleBleCentral implements BleCentral {
 
   async openAppSettings(): Promise<void> {}
 
+  async openBluetoothSettings(): Promise<void> {
+    throw new Error('There are no Bluetooth settings to open on this machine: use bluetoothctl');
+  }
+
+  /** Linux scans without location services. */
+  readonly locationServices = new BehaviorSubject<LocationServices>('notNeeded');
+
+  async openLocationSettings(): Promise<void> {}
+
   async stopScan(): Promise<void> {
     clearTimeout(this._timer);
     this._timer = undefined;
@@ -182,23 +215,13 @@ export class NobleBleCentral implements BleCentral {
     await this._resumeWatch();
   }
 
-  private _watch(remoteId: string, onSeen: (r: ScanResult) => void): Unsubscribe {
-    let events = this._watches.get(remoteId);
-    if (!events) {
-      events = new EventEmitter<ScanResult>();
-      this._watches.set(remoteId, events);
+  private _watchedChanged(): void {
+    if (this._watches.size > 0) {
+      void this._resumeWatch();
+    } else if (this._watchScan && !this.isScanning.value) {
+      this._watchScan = false;
+      this._noble.stopScanningAsync().catch(() => {});
     }
-    const off = events.listen(onSeen);
-    void this._resumeWatch();
-    return () => {
-      off();
-      if (events.listenerCount > 0 || this._watches.get(remoteId) !== events) return;
-      this._watches.delete(remoteId);
-      if (this._watches.size === 0 && this._watchScan && !this.isScanning.value) {
-        this._watchScan = false;
-        this._noble.stopScanningAsync().catch(() => {});
-      }
-    };
   }
 
   /** Scans for the watched devices while no foreground scan runs; a failure leaves the backoff to work. */
@@ -236,15 +259,15 @@ export class NobleBleCentral implements BleCentral {
 
   private _discovered(p: Peripheral): void {
     const id = remoteIdOf(p);
-    const watch = this._watches.get(id);
-    if (watch) watch.emit(scanResultOf(p, this.platformName(id), this._now()));
-    if (!this.isScanning.value) return;
-    if (this._filter && !this._filter.has(id)) return;
+    if (this._watches.has(id)) this._watches.emit(scanResultOf(p, this.platformName(id), this._now()));
+    if (!this.isScanning.value || !this._filter) return;
     const name = p.advertisement?.localName ?? '';
     if (name !== '') this._names.set(id, name);
-    const result = scanResultOf(p, this.platformName(id), this._now());
-    if (this._companies && !this._companies.some((c) => result.manufacturerData.has(c))) return;
-    this.scanResults.set([...this.scanResults.value.filter((r) => r.remoteId !== id), result]);
+    const next = this._filter.offer(
+      this.scanResults.value,
+      scanResultOf(p, this.platformName(id), this._now()),
+    );
+    if (next) this.scanResults.set(next);
   }
 }
 

@@ -5,9 +5,8 @@ import type {
   AdapterState as NobleAdapterState,
   Peripheral,
 } from '@stoprocent/noble';
+import { normalizeUuid } from '../central_common';
 import type { AdapterState, CharacteristicProperties, ScanResult } from '../ports';
-
-const BASE_SUFFIX = '-0000-1000-8000-00805f9b34fb';
 
 /** noble's adapter state as the port's. */
 export function adapterStateOf(state: NobleAdapterState): AdapterState {
@@ -25,20 +24,6 @@ export function adapterStateOf(state: NobleAdapterState): AdapterState {
     default:
       return 'unknown';
   }
-}
-
-/**
- * A noble UUID ("ff00", "0000ff0000001000800000805f9b34fb", any case, with or without dashes) in
- * the port's lower-case 128-bit form with dashes.
- */
-export function uuid128(uuid: string): string {
-  const hex = uuid.toLowerCase().replaceAll('-', '');
-  if (/^[0-9a-f]{4}$/.test(hex)) return `0000${hex}${BASE_SUFFIX}`;
-  if (/^[0-9a-f]{8}$/.test(hex)) return `${hex}${BASE_SUFFIX}`;
-  if (/^[0-9a-f]{32}$/.test(hex)) {
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-  }
-  return uuid.toLowerCase();
 }
 
 export function propertiesOf(props: readonly CharacteristicProperty[]): CharacteristicProperties {
@@ -79,7 +64,7 @@ export function scanResultOf(
     remoteId: remoteIdOf(p),
     platformName,
     advName: ad?.localName ?? '',
-    serviceUuids: (ad?.serviceUuids ?? []).map(uuid128),
+    serviceUuids: (ad?.serviceUuids ?? []).map(normalizeUuid),
     manufacturerData: manufacturerDataOf(ad?.manufacturerData),
     rssi: p.rssi,
     timeStamp: now,

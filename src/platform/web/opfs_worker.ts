@@ -8,6 +8,8 @@
 // name. Before a file is first used, the temporary files an interrupted write left beside it are
 // removed, except a complete one where the target is missing, which takes its place.
 
+import { tempBytesOf, tempNameOf } from '../sized_temp';
+
 /** The part of `FileSystemSyncAccessHandle` used here (the DOM library does not declare it). */
 interface SyncHandle {
   getSize(): number;
@@ -80,10 +82,7 @@ type MovableHandle = FileSystemFileHandle & {
 async function writeWhole(key: string, parts: string[], bytes: Uint8Array): Promise<undefined> {
   const dir = await folder(parts, true);
   const name = parts[parts.length - 1];
-  const random = Array.from(crypto.getRandomValues(new Uint8Array(4)), (b) =>
-    b.toString(16).padStart(2, '0'),
-  );
-  const tempName = `${name}.${bytes.length}.${random.join('')}.tmp`;
+  const tempName = tempNameOf(name, bytes.length);
   try {
     const temp = (await dir.getFileHandle(tempName, { create: true })) as MovableHandle;
     const handle = await temp.createSyncAccessHandle();
@@ -118,8 +117,6 @@ const settled = new Set<string>();
 /** Each folder's file names as they were before this worker wrote anything into it. */
 const listings = new Map<string, Promise<string[] | undefined>>();
 
-const TEMP_SUFFIX = /^\.(\d{1,15})\.[0-9a-f]{8}\.tmp$/;
-
 /** Removes the temporary files an interrupted write of `parts` left, or promotes a complete one. */
 async function settle(parts: string[]): Promise<void> {
   const folderKey = parts.slice(0, -1).join('/');
@@ -132,8 +129,8 @@ async function settle(parts: string[]): Promise<void> {
   if (names === undefined) return;
   const name = parts[parts.length - 1];
   const temps = names.flatMap((n) => {
-    const match = n.startsWith(`${name}.`) ? TEMP_SUFFIX.exec(n.slice(name.length)) : null;
-    return match === null ? [] : [{ name: n, bytes: Number(match[1]) }];
+    const bytes = tempBytesOf(n, name);
+    return bytes === undefined ? [] : [{ name: n, bytes }];
   });
   if (temps.length === 0) return;
   const dir = await folder(parts, false);

@@ -29,9 +29,14 @@ declare global {
     /**
      * Answers of a simulated user to the permission requests, set before the page loads (browser
      * tests); each one replaces the browser's own dialog, and the same answer is given in the
-     * app's settings.
+     * app's settings. `location` 'off' makes the simulated phone an Android 11 one with location
+     * services off (until they are switched on in its settings).
      */
-    __quorvelPermissionAnswers?: { bluetooth?: 'granted' | 'denied'; notifications?: 'granted' | 'denied' };
+    __quorvelPermissionAnswers?: {
+      bluetooth?: 'granted' | 'denied';
+      notifications?: 'granted' | 'denied';
+      location?: 'off';
+    };
   }
 }
 

@@ -1,0 +1,147 @@
+import { readFile } from 'node:fs/promises';
+import { expect, type Page, test } from '@playwright/test';
+import { L } from '../src/i18n';
+import { openApp, scan, shot, vanIds } from './helpers';
+
+// The expected texts: the test reads the Spanish and Russian tables as the app loads them.
+test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
+
+const bankId = [vanIds.left, vanIds.right].sort().join('+');
+
+/**
+ * Gives the meters of `ids` 30 days behind today: day i (0 = today) has (i % 5 + 1) kWh in at
+ * 12.5 V and half of that out, counted as one hour each so the charge follows. Returns nothing;
+ * the figures are what the app's own meters then hold.
+ */
+async function seed(page: Page, ids: readonly string[]): Promise<void> {
+  await page.evaluate((list) => {
+    const log = window.__quorvel!.monitor.energy;
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const key = (t: number) => {
+      const d = new Date(t);
+      return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    };
+    for (const id of list) {
+      for (let i = 29; i >= 0; i--) {
+        const day = key(Date.now() - i * 86_400_000);
+        const kwhIn = (i % 5) + 1;
+        log.meter(id).count(day, 3_600_000, 12.5, (kwhIn * 1000) / 12.5);
+        log.meter(id).count(day, 3_600_000, 12.5, (-kwhIn * 500) / 12.5);
+      }
+    }
+  }, ids);
+}
+
+async function pickLanguage(page: Page, code: string): Promise<void> {
+  await scan(page).getByTestId('language').click();
+  await page.getByTestId(`lang-${code}`).click();
+  await expect(page.getByTestId('language-picker')).toBeHidden();
+}
+
+test.describe('energy', () => {
+  test.beforeEach(async ({ page }) => {
+    await openApp(page);
+  });
+
+  for (const lang of ['en', 'es', 'ru']) {
+    test(`the demo's dashboard row shows today's in, out and net and opens the energy view (${lang})`, async ({
+      page,
+    }) => {
+      if (lang !== 'en') await pickLanguage(page, lang);
+      await seed(page, ['demo']);
+      await scan(page).getByTestId('demo').click();
+      const dash = page.getByTestId('dashboard-screen');
+      const row = dash.getByTestId('energy-row');
+      await row.scrollIntoViewIfNeeded();
+      // Today: 1 kWh in and 0.5 out from the seed, and whatever the demo counted since it opened.
+      await expect(row).toContainText(L.tx(lang, 'energyToday').toUpperCase());
+      await expect(row).toContainText(/1\.0\d kWh/);
+      await expect(row).toContainText(/0\.5\d kWh/);
+      await expect(row).toContainText(/\+0\.[45]\d kWh/);
+      await shot(page, `energy-row-${lang}`);
+
+      await row.getByTestId('energy-open').click();
+      const view = page.getByTestId('energy-screen');
+      await expect(view).toBeVisible();
+      await expect(view.getByTestId('screen-title')).toHaveText(
+        `${L.tx(lang, 'energyTitle').toUpperCase()} · Demo Battery`,
+      );
+      for (const key of ['energyToday', 'energy30', 'energy7', 'energyLife'] as const) {
+        await expect(view.getByText(L.tx(lang, key), { exact: true }).first()).toBeVisible();
+      }
+      // The 7 days ending today: 1+2+3+4+5+1+2 = 18 kWh in, half of it out.
+      await expect(view.getByTestId('energy-week')).toContainText(/18\.0\d kWh/);
+      await expect(view.getByTestId('energy-week')).toContainText(/9\.0\d kWh/);
+      await expect(view.getByTestId('energy-chart').locator('canvas')).toBeVisible();
+      await shot(page, `energy-view-${lang}`);
+
+      // A touched day shows its date and both figures.
+      const box = (await view.getByTestId('energy-chart').locator('.u-over').boundingBox())!;
+      await page.mouse.move(box.x + box.width - 4, box.y + box.height / 2);
+      const tip = view.getByTestId('bar-tooltip');
+      await expect(tip).toContainText(`${L.tx(lang, 'energyIn')} 1.0`);
+      await expect(tip).toContainText(`${L.tx(lang, 'energyOut')} 0.5`);
+
+      await view.getByTestId('back').click();
+      await expect(dash.getByTestId('energy-row')).toBeVisible();
+    });
+  }
+
+  test("a bank's row and view show the sums of its members", async ({ page }) => {
+    await page.evaluate(([a, b]) => window.__quorvel!.monitor.confirmBank([a, b], 'House', false), [
+      vanIds.left,
+      vanIds.right,
+    ] as const);
+    await seed(page, [vanIds.left, vanIds.right]);
+    // The van's solar charger feeds the bank: its card comes first, the energy row after it.
+    await page.evaluate(
+      async ([id, target]) => {
+        const q = window.__quorvel!;
+        const v = q.world.victrons.find((x) => x.remoteId === id)!;
+        await q.chargers.add({ id, name: v.name, key: v.key, attachedTo: target });
+      },
+      [vanIds.solar, bankId] as const,
+    );
+    await scan(page)
+      .locator(`[data-testid="bank-button"][data-id="${bankId}"] [data-testid="bank-header"]`)
+      .click();
+    const bank = page.getByTestId('bank-screen');
+    const row = bank.getByTestId('bank-energy-row');
+    await row.scrollIntoViewIfNeeded();
+    await expect(row).toContainText(/2\.0\d kWh/, { timeout: 20_000 });
+    await expect(bank.getByTestId(`charger-card-${vanIds.solar}`)).toBeVisible({ timeout: 20_000 });
+    const cardBox = (await bank.getByTestId(`charger-card-${vanIds.solar}`).boundingBox())!;
+    const rowBox = (await row.boundingBox())!;
+    expect(rowBox.y).toBeGreaterThan(cardBox.y + cardBox.height);
+    await row.scrollIntoViewIfNeeded();
+    await shot(page, 'energy-bank-row');
+    await row.getByTestId('energy-open').click();
+    const view = page.getByTestId('energy-screen');
+    await expect(view.getByTestId('screen-title')).toHaveText('ENERGY · House');
+    await expect(view.getByTestId('energy-week')).toContainText(/36\.0\d kWh/);
+    await expect(view.getByTestId('energy-chargers')).toContainText('SmartSolar');
+    await shot(page, 'energy-bank');
+  });
+
+  test("the History tab's export gives the daily energy totals as CSV", async ({ page }) => {
+    await seed(page, ['demo']);
+    await scan(page).getByTestId('demo').click();
+    const dash = page.getByTestId('dashboard-screen');
+    await dash.getByTestId('tab-history').click();
+    await dash.getByTestId('export-csv').click();
+    await expect(page.getByTestId('export-battery-energy')).toContainText(L.tx('en', 'exportEnergy'));
+    await shot(page, 'energy-export-sheet');
+    const download = page.waitForEvent('download');
+    await page.getByTestId('export-battery-energy').click();
+    const d = await download;
+    expect(d.suggestedFilename()).toMatch(/^quorvel_energy_Demo_Battery_\d{4}-\d\d-\d\d\.csv$/);
+    const lines = (await readFile(await d.path(), 'utf8')).split('\r\n');
+    expect(lines[0]).toBe(
+      'date,battery,energy_in_kwh,energy_out_kwh,net_kwh,charge_in_ah,charge_out_ah,uncounted_min',
+    );
+    // 30 seeded days, the oldest 5 kWh in and 2.5 out; today last.
+    expect(lines).toHaveLength(32);
+    expect(lines[1]).toMatch(/^\d{4}-\d\d-\d\d,Demo Battery,5,2\.5,2\.5,400,200,0$/);
+    expect(lines[30]).toMatch(/^\d{4}-\d\d-\d\d,Demo Battery,1(\.\d+)?,0\.5\d*,/);
+  });
+});

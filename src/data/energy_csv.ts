@@ -1,0 +1,64 @@
+// Daily energy totals as CSV, in the history export's form: one English header row, dot decimals,
+// one row per day (oldest first) and meter, the open day last with what it holds so far.
+
+import { type EnergyFigures, type EnergyLog, lastDays } from './energy';
+import { csvNumber, csvText } from './history_csv';
+
+export const energyCsvColumns = [
+  'date',
+  'battery',
+  'energy_in_kwh',
+  'energy_out_kwh',
+  'net_kwh',
+  'charge_in_ah',
+  'charge_out_ah',
+  'uncounted_min',
+];
+
+/** One named set of meters: a battery's own, or a bank's members summed under the bank's name. */
+export interface EnergyCsvPart {
+  name: string;
+  ids: readonly string[];
+}
+
+const counted = (f: EnergyFigures) => f.inWh > 0 || f.outWh > 0 || f.inAh > 0 || f.outAh > 0;
+
+/** The rows of the 30 closed days and today for every part; days with nothing counted are left out. */
+export function energyCsv(log: EnergyLog, parts: readonly EnergyCsvPart[], today: string): string {
+  const lines = [energyCsvColumns.join(',')];
+  for (const day of lastDays(today, 31)) {
+    for (const p of parts) {
+      const f = log.sumOn(p.ids, day);
+      if (!counted(f)) continue;
+      lines.push(
+        [
+          day,
+          csvText(p.name),
+          csvNumber(f.inWh / 1000, 3),
+          csvNumber(f.outWh / 1000, 3),
+          csvNumber((f.inWh - f.outWh) / 1000, 3),
+          csvNumber(f.inAh, 2),
+          csvNumber(f.outAh, 2),
+          csvNumber(f.gapMs / 60_000, 0),
+        ].join(','),
+      );
+    }
+  }
+  return `${lines.join('\r\n')}\r\n`;
+}
+
+/** The number of data rows `energyCsv` gives. */
+export function energyCsvRows(log: EnergyLog, parts: readonly EnergyCsvPart[], today: string): number {
+  let n = 0;
+  for (const day of lastDays(today, 31)) for (const p of parts) if (counted(log.sumOn(p.ids, day))) n++;
+  return n;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "quorvel_energy_House_2026-12-20.csv". */
+export function energyCsvFileName(name: string, now: number): string {
+  const d = new Date(now);
+  const safe = name.replace(/[^A-Za-z0-9_-]+/g, '_').replace(/^_+|_+$/g, '') || 'battery';
+  return `quorvel_energy_${safe}_${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}.csv`;
+}

@@ -1,0 +1,69 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EnergyLog } from '../data/energy';
+import { NodeSecretStore } from '../platform/node/index';
+import type { SimVictron } from '../sim/victron';
+import { SimWorld, simVictronKey } from '../sim/world';
+import { ChargerService } from '../victron/charger_service';
+import { ChargerEnergy } from './charger_energy';
+
+const orionId = 'C0:FF:EE:00:00:01';
+const solarId = 'C0:FF:EE:00:00:02';
+
+let world: SimWorld;
+let service: ChargerService;
+let meter: ChargerEnergy;
+let orion: SimVictron;
+let solar: SimVictron;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 5, 1, 12, 0, 0));
+  world = new SimWorld({ seed: 7 });
+  orion = world.addOrionXs({ remoteId: orionId, name: 'Orion XS', key: simVictronKey(7, orionId) });
+  orion.override = { state: 3, error: 0, offReason: 0, voltage: 13.5, current: 12, inputVoltage: 14.2 };
+  solar = world.addSmartSolar({ remoteId: solarId, name: 'Roof', key: simVictronKey(7, solarId) });
+  solar.override = { state: 5, error: 0, voltage: 13.3, current: 5, pvPower: 70, yieldTodayWh: 1200 };
+  service = new ChargerService({
+    secrets: new NodeSecretStore(mkdtempSync(join(tmpdir(), 'q-'))),
+    ble: world.central,
+  });
+  await service.init();
+  for (const v of [orion, solar])
+    await service.add({ id: v.remoteId, name: v.name, key: v.key, attachedTo: 'A' });
+});
+
+afterEach(() => {
+  meter.dispose();
+  service.dispose();
+  world.dispose();
+  vi.useRealTimers();
+});
+
+describe('Charger energy', () => {
+  it("counts an Orion's output power over time and a solar charger's yield from its own figure", async () => {
+    const log = new EnergyLog();
+    meter = new ChargerEnergy(log, service);
+    service.watch();
+    await vi.advanceTimersByTimeAsync(600_000);
+    solar.override = { ...solar.override, yieldTodayWh: 1350 };
+    await vi.advanceTimersByTimeAsync(600_000);
+    // The charger's new day: its figure starts again from zero.
+    solar.override = { ...solar.override, yieldTodayWh: 40 };
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    const o = log.meter(orionId);
+    // 13.5 V × 12 A over the counted time, which spans the scans' pauses (10 s < the 20 s gap).
+    const hours = o.life.inAh / 12;
+    expect(hours).toBeGreaterThan(1240 / 3600);
+    expect(o.life.inWh).toBeCloseTo(13.5 * 12 * hours, 6);
+    expect(o.life.outWh).toBe(0);
+    expect(o.today.gapMs).toBe(0);
+    const s = log.meter(solarId);
+    expect(s.life.inWh).toBe(1350 + 40);
+    expect(s.today.inWh).toBe(1390);
+    expect(s.life.inAh).toBeGreaterThan(0);
+  });
+});
