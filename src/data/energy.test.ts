@@ -270,6 +270,21 @@ describe('Energy file', () => {
     );
   });
 
+  it('keeps a day marked as reported while the file was being read, and never goes back to an earlier one', async () => {
+    const files = new NodeFileStore(dir);
+    const first = new EnergyLog(files);
+    first.markReported('2026-07-03');
+    await first.flush();
+    const second = new EnergyLog(files);
+    second.markReported('2026-07-04');
+    await second.load();
+    expect(second.reported).toBe('2026-07-04');
+    await second.flush();
+    const third = new EnergyLog(files);
+    await third.load();
+    expect(third.reported).toBe('2026-07-04');
+  });
+
   it('adds what was counted before the file was read to the stored figures', async () => {
     const files = new NodeFileStore(dir);
     const first = new EnergyLog(files);

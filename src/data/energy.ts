@@ -498,7 +498,14 @@ export class EnergyLog extends ChangeNotifier {
         ({ reported, meters } = salvage(text));
         await files.writeText(`${path}.damaged`, text).catch(() => {});
       }
-      if (typeof reported === 'string' && DAY_RE.test(reported)) this.reported = reported;
+      // A day marked while the file was being read stays marked: its message went out.
+      const marked = this.reported;
+      if (
+        typeof reported === 'string' &&
+        DAY_RE.test(reported) &&
+        (marked === undefined || reported > marked)
+      )
+        this.reported = reported;
       for (const [id, j] of meters) {
         // Counted before the file was read: the stored figures come first, then what was counted.
         const stored = meterFromJson(id, j);
