@@ -59,7 +59,10 @@ const staleBondText =
 /** How long the system's pairing dialog may take, PIN typed in included, ms. */
 export const bondTimeoutMs = 60_000;
 
-/** What a request frame would look like if a BMS sent it back as if it were an answer. */
+/**
+ * The "register" of a request sent back unchanged: its command byte (read 0xA5, write 0x5A) sits
+ * where an answer carries its register, and the checksum still holds.
+ */
 const echoRegs = new Set([0xa5, 0x5a]);
 
 /** The wait before the next reconnection attempt after one that waited `delayMs`. */
@@ -579,9 +582,10 @@ export class BleBmsController extends BmsController {
         const status = this._lastDetail.status;
         if (status === GattStatus.gattError && this._health.gattErrorStreak === 1) {
           // The rest is the point: a sighting does not cut it short.
+          const wake = this._wakeOnSight;
           this._wakeOnSight = false;
           await this._sleep(gattErrorPauseMs);
-          this._wakeOnSight = true;
+          this._wakeOnSight = wake;
           again = true;
           continue;
         }

@@ -42,8 +42,15 @@ function rig(security?: SimJbdSecurity, seed = 3) {
 
 const requests = (log: SimJbdLogEntry[]) => log.filter((e) => e.kind === 'request');
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  // Every failed attempt is a debug line; the ring keeps them, the console need not.
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 async function start(c: BleBmsController): Promise<void> {
   let done = false;

@@ -87,6 +87,100 @@ describe('judging a link from its record', () => {
       undefined,
     ],
     ['a lent link', (h) => h.lost(T - 1_000, LossReason.lent), 'reconnecting', undefined],
+    [
+      'three echoes in a row',
+      (h) =>
+        ['echo', 'echo', 'echo'].forEach(() => {
+          h.exchange('echo');
+        }),
+      'connected',
+      LinkCause.needsPairing,
+    ],
+    [
+      'writes refused for want of pairing, then a reconnection',
+      (h) => [
+        h.exchange('refused'),
+        h.exchange('refused'),
+        h.exchange('refused'),
+        h.lost(T, LossReason.silence),
+      ],
+      'reconnecting',
+      LinkCause.needsPairing,
+    ],
+    [
+      'two echoes, then an answer, then one more',
+      (h) =>
+        (['echo', 'echo', 'answer', 'echo'] as const).forEach((o) => {
+          h.exchange(o);
+        }),
+      'connected',
+      undefined,
+    ],
+    [
+      'echoes until paired',
+      (h) =>
+        [0, 1, 2].forEach(() => {
+          h.exchange('echo');
+        }) ?? h.paired(),
+      'connected',
+      undefined,
+    ],
+    [
+      'a quick 133 is not taken for a refusal',
+      (h) =>
+        h.attemptFailed(T, 'Connection failed with status 133 (GATT_ERROR).', 300, false, { status: 133 }),
+      'error',
+      LinkCause.notSeen,
+    ],
+    [
+      'three 133s in a row',
+      (h) =>
+        [0, 1, 2].forEach(() => {
+          h.attemptFailed(T, '133', 300, false, { status: 133 });
+        }),
+      'reconnecting',
+      LinkCause.gattError,
+    ],
+    [
+      'three 133s broken by another status',
+      (h) =>
+        ([133, 133, 62, 133] as const).forEach((status) => {
+          h.attemptFailed(T, 'x', 300, false, { status });
+        }),
+      'reconnecting',
+      LinkCause.notSeen,
+    ],
+    [
+      'status 8',
+      (h) => h.attemptFailed(T, 'x', 300, false, { status: 8 }),
+      'reconnecting',
+      LinkCause.outOfRange,
+    ],
+    [
+      'status 34',
+      (h) => h.attemptFailed(T, 'x', 300, false, { status: 34 }),
+      'reconnecting',
+      LinkCause.outOfRange,
+    ],
+    ['status 19', (h) => h.attemptFailed(T, 'x', 300, false, { status: 19 }), 'error', LinkCause.peerEnded],
+    [
+      'status 22',
+      (h) => h.attemptFailed(T, 'x', 300, false, { status: 22 }),
+      'reconnecting',
+      LinkCause.phoneEnded,
+    ],
+    [
+      'status 62',
+      (h) => h.attemptFailed(T, 'x', 300, false, { status: 62 }),
+      'reconnecting',
+      LinkCause.notEstablished,
+    ],
+    [
+      'a hang given up',
+      (h) => h.attemptFailed(T, 'x', 18_000, false, { hung: true }),
+      'reconnecting',
+      LinkCause.connectHung,
+    ],
   ])('%s', (_name, feed, state, cause) => {
     const h = fresh();
     feed(h);

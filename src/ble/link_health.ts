@@ -195,11 +195,15 @@ export class LinkHealth extends ChangeNotifier {
     this._requests++;
     if (outcome === 'answer') this._answers++;
     if (outcome === 'timeout') this._timeouts++;
-    this._recent.push(outcome === 'answer');
-    if (this._recent.length > recentExchanges) this._recent.shift();
     const wasLocked = this.needsPairing;
-    if (outcome === 'echo' || outcome === 'refused') this._locked++;
-    else if (outcome === 'answer') this._locked = 0;
+    if (outcome === 'echo' || outcome === 'refused') {
+      // A battery that wants pairing, not one that does not speak the protocol.
+      this._locked++;
+    } else {
+      this._recent.push(outcome === 'answer');
+      if (this._recent.length > recentExchanges) this._recent.shift();
+      if (outcome === 'answer') this._locked = 0;
+    }
     if (this.needsPairing !== wasLocked) this.notifyListeners();
   }
 

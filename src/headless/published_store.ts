@@ -33,7 +33,7 @@ export function memoryPublishedStore(): PublishedStore & { saved: PublishedTopic
  * a filter ('+', '#') or a name with a NUL, so a damaged list must not send one.
  */
 function isTopicName(t: unknown): t is string {
-  return typeof t === 'string' && t !== '' && !/[+#\u0000]/.test(t);
+  return typeof t === 'string' && t !== '' && !/[+#]/.test(t) && !t.includes('\u0000');
 }
 
 /**
