@@ -73,8 +73,6 @@ test.describe('energy', () => {
       await expect(view.getByTestId('energy-week')).toContainText(/18\.0\d kWh/);
       await expect(view.getByTestId('energy-week')).toContainText(/9\.0\d kWh/);
       await expect(view.getByTestId('energy-chart').locator('canvas')).toBeVisible();
-      // The unit in the chart's title, as the history charts carry theirs.
-      await expect(view.getByText(L.tx(lang, 'energy30'), { exact: true })).toContainText('(kWh)');
       await shot(page, `energy-view-${lang}`);
 
       // A touched day shows its date and both figures.

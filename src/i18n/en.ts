@@ -404,7 +404,7 @@ export const en: Record<TextKey, string> = {
   energyOut: 'Out',
   energyNet: 'Net',
   energyTitle: 'Energy',
-  energy30: 'Last 30 days (kWh)',
+  energy30: 'Last 30 days',
   energy7: 'Last 7 days',
   energyLife: 'Since counting began',
   energyEmpty: 'No energy counted yet. It is counted from every reading while the battery is connected.',

@@ -401,7 +401,7 @@ export const es: Partial<Record<TextKey, string>> = {
   energyOut: 'Salida',
   energyNet: 'Neto',
   energyTitle: 'Energía',
-  energy30: 'Últimos 30 días (kWh)',
+  energy30: 'Últimos 30 días',
   energy7: 'Últimos 7 días',
   energyLife: 'Desde que empezó el recuento',
   energyEmpty: 'Aún no se ha contado energía. Se cuenta con cada lectura mientras la batería está conectada.',

@@ -403,7 +403,7 @@ export const ru: Partial<Record<TextKey, string>> = {
   energyOut: 'Расход',
   energyNet: 'Итог',
   energyTitle: 'Энергия',
-  energy30: 'Последние 30 дней (kWh)',
+  energy30: 'Последние 30 дней',
   energy7: 'Последние 7 дней',
   energyLife: 'С начала учёта',
   energyEmpty: 'Энергия ещё не учтена. Она считается по каждому показанию, пока батарея подключена.',
