@@ -911,6 +911,47 @@ describe('Monitor and Telegram', () => {
     expect(texts.filter((t) => t.startsWith('⚡'))).toHaveLength(1);
   });
 
+  it("sends yesterday's whole energy after a restart before midnight whose file read is slow", async () => {
+    vi.setSystemTime(new Date(2026, 4, 3, 23, 40));
+    const build = (w: SimWorld) => {
+      w.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 70 }).setLoad(-10);
+    };
+    const r = await telegramRig(build);
+    r.monitor.settings.reportHours = 3;
+    openBle(r, 'AA:01', 'Van');
+    await run(15 * 60_000, 30_000);
+    r.monitor.dispose();
+    await r.monitor.energy.flush();
+    // Restarted at 23:55; the energy file is read only after midnight.
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    const again = await telegramRig(
+      build,
+      async (p) => {
+        const files = p.files;
+        p.files = Object.assign(Object.create(files), {
+          readText: async (path: string) => {
+            if (path.endsWith('energy.json')) await held;
+            return files.readText(path);
+          },
+        });
+      },
+      r.dir,
+    );
+    again.monitor.settings.reportHours = 3;
+    openBle(again, 'AA:01', 'Van');
+    await run(6 * 60_000, 30_000);
+    release();
+    await run(2 * 60_000, 30_000);
+    await served(3);
+    // About 19.5 minutes at 10 A and 13 V: the 15 before the restart are in the file.
+    expect(texts.filter((t) => t.startsWith('⚡'))).toEqual([
+      '⚡ Energy yesterday (2026-05-03)\nVan: In 0.00 kWh · Out 0.04 kWh · Net -0.04 kWh',
+    ]);
+  });
+
   it('sends the test message directly, and gives undefined while Telegram is not ready', async () => {
     const r = await telegramRig();
     expect(await r.monitor.sendTest()).toBe(true);
