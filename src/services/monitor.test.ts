@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -808,6 +808,35 @@ describe('Monitor and Telegram', () => {
     expect([stored.botToken, stored.tgChat, stored.telegram, stored.reportHours]).toEqual(['', '', false, 0]);
   });
 
+  it('forgets a stored bot from every store, and a bot connected afterwards gets the messages', async () => {
+    const r = await telegramRig();
+    await r.monitor.updateSettings((s) =>
+      Object.assign(s, { telegram: true, botToken: TOKEN, tgChat: '4242' }),
+    );
+    const stores = { prefs: r.ports.prefs, secrets: r.ports.secrets };
+    const atRest = () =>
+      readdirSync(r.dir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => readFileSync(join(e.parentPath, e.name), 'utf8'))
+        .join('\n');
+    expect((await AlertSettings.load(stores)).telegramReady).toBe(true);
+    expect(atRest()).toContain('4242');
+    await r.monitor.forgetTelegram();
+    const stored = await AlertSettings.load(stores);
+    expect([stored.botToken, stored.tgChat, stored.telegram]).toEqual(['', '', false]);
+    // Nothing at rest holds either value any more (the token is also encrypted there).
+    expect(atRest()).not.toContain('4242');
+    expect(atRest()).not.toContain(TOKEN.split(':')[1]);
+
+    const next = '555000111:BBnewBotTokenValue_0123456789abcd';
+    await r.monitor.updateSettings((s) => Object.assign(s, { telegram: true, botToken: next, tgChat: '77' }));
+    r.monitor['_telegram']('after');
+    await served(1);
+    expect(texts).toEqual(['after']);
+    expect(urls).toEqual([`/bot${next}/sendMessage`]);
+    expect((await AlertSettings.load(stores)).botToken).toBe(next);
+  });
+
   it('lets a 400 on the first message block the rest until the next 30 s tick', async () => {
     const r = await telegramRig();
     let failures = 1;
@@ -880,6 +909,47 @@ describe('Monitor and Telegram', () => {
     await run(5 * 60_000, 30_000);
     await served(3);
     expect(texts.filter((t) => t.startsWith('⚡'))).toHaveLength(1);
+  });
+
+  it("sends yesterday's whole energy after a restart before midnight whose file read is slow", async () => {
+    vi.setSystemTime(new Date(2026, 4, 3, 23, 40));
+    const build = (w: SimWorld) => {
+      w.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 70 }).setLoad(-10);
+    };
+    const r = await telegramRig(build);
+    r.monitor.settings.reportHours = 3;
+    openBle(r, 'AA:01', 'Van');
+    await run(15 * 60_000, 30_000);
+    r.monitor.dispose();
+    await r.monitor.energy.flush();
+    // Restarted at 23:55; the energy file is read only after midnight.
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    const again = await telegramRig(
+      build,
+      async (p) => {
+        const files = p.files;
+        p.files = Object.assign(Object.create(files), {
+          readText: async (path: string) => {
+            if (path.endsWith('energy.json')) await held;
+            return files.readText(path);
+          },
+        });
+      },
+      r.dir,
+    );
+    again.monitor.settings.reportHours = 3;
+    openBle(again, 'AA:01', 'Van');
+    await run(6 * 60_000, 30_000);
+    release();
+    await run(2 * 60_000, 30_000);
+    await served(3);
+    // About 19.5 minutes at 10 A and 13 V: the 15 before the restart are in the file.
+    expect(texts.filter((t) => t.startsWith('⚡'))).toEqual([
+      '⚡ Energy yesterday (2026-05-03)\nVan: In 0.00 kWh · Out 0.04 kWh · Net -0.04 kWh',
+    ]);
   });
 
   it('sends the test message directly, and gives undefined while Telegram is not ready', async () => {

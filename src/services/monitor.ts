@@ -476,6 +476,8 @@ export class Monitor extends ChangeNotifier {
 
   /** Queues yesterday's energy once, the first time housekeeping runs on a new day. */
   private _reportEnergy(now: number): void {
+    // Until the file is read, yesterday holds only what this run counted and no day sent.
+    if (!this.energy.loaded) return;
     const report = energyReport({
       energy: this.energy,
       batteries: this.realBatteries,
