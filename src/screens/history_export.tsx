@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import { useL } from '../app/hooks';
 import { type Navigator, useNavigator } from '../app/navigator';
 import { colors } from '../app/theme';
@@ -142,8 +143,15 @@ async function exportEnergy(nav: Navigator, l: L, name: string, parts: EnergyCsv
   }
 }
 
-/** The tab's export button. */
-export function ExportButton({ controller, range }: { controller: BmsController; range: RangeKey }) {
+/** The tab's export button; memoised, as the tab renders at each range tap and the button shows no range. */
+export const ExportButton = memo(function ExportButton({
+  controller,
+  range,
+}: {
+  controller: BmsController;
+  /** The range shown when the button is tapped. */
+  range: () => RangeKey;
+}) {
   const l = useL();
   const nav = useNavigator();
   return (
@@ -151,11 +159,13 @@ export function ExportButton({ controller, range }: { controller: BmsController;
       variant="outlined"
       size="small"
       startIcon={<FileDownloadOutlinedIcon />}
-      onClick={() => void exportHistory(nav, l, controller, range)}
-      sx={{ alignSelf: 'flex-end', borderRadius: 0, fontWeight: 800, letterSpacing: 1 }}
+      onClick={() => void exportHistory(nav, l, controller, range())}
+      sx={buttonSx}
       data-testid="export-csv"
     >
       {l.t('exportCsv')}
     </Button>
   );
-}
+});
+
+const buttonSx = { alignSelf: 'flex-end', borderRadius: 0, fontWeight: 800, letterSpacing: 1 } as const;

@@ -1,7 +1,6 @@
 // A battery's recorded history as four line charts over a chosen range. A view only: it reads a
 // window of the controller's history when a sample is recorded (every 10 s at most) or the range
 // changes, and keeps nothing but the chosen range.
-import Box from '@mui/material/Box';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -32,6 +31,12 @@ export interface HistoryTabProps {
    */
   shown?: boolean;
 }
+
+/**
+ * The tab's column as fixed inline styles rather than styled boxes: it renders at every range tap,
+ * and a styled box serialises its styles again at each render.
+ */
+const tabStyle = { padding: 16, display: 'flex', flexDirection: 'column', gap: 16 } as const;
 
 /** How old a shown window may get before showing the tab again reads a new one, ms (one sample). */
 const staleMs = 10_000;
@@ -78,22 +83,26 @@ export function HistoryTab({ controller, shown = true }: HistoryTabProps) {
   useLayoutEffect(() => {
     width.current = undefined;
   });
+  // The export asks for the range only when tapped, so a new range does not render it again.
+  const rangeNow = useRef(range);
+  rangeNow.current = range;
+  const shownRange = useCallback(() => rangeNow.current, []);
   const measureWidth = useCallback((host: HTMLElement) => {
     width.current ??= host.clientWidth;
     return width.current;
   }, []);
 
   return (
-    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="history-tab">
+    <div style={tabStyle} data-testid="history-tab">
       <RangeSelector range={range} onRange={setRange} l={l} />
-      <ExportButton controller={controller} range={range} />
+      <ExportButton controller={controller} range={shownRange} />
       {charts === undefined ? (
         <Typography sx={{ textAlign: 'center', color: colors.muted, px: 2, py: 4 }} data-testid="no-history">
           {l.t('noHistory')}
         </Typography>
       ) : (
         charts.map((ch, i) => (
-          <Box key={ch.def.kind + String(i)}>
+          <div key={ch.def.kind + String(i)}>
             <SectionTitle text={l.t(ch.def.title)} />
             <LineChart
               testId={`chart-${i}`}
@@ -109,10 +118,10 @@ export function HistoryTab({ controller, shown = true }: HistoryTabProps) {
               durationMs={ch.d}
               measureWidth={measureWidth}
             />
-          </Box>
+          </div>
         ))
       )}
-    </Box>
+    </div>
   );
 }
 
