@@ -191,6 +191,8 @@ export class BleBmsController extends BmsController {
   private _staleBond = false;
   /** The next reconnection attempt goes at once (a bond was just made). */
   private _relinkNow = false;
+  /** Ends the connect under way as given up. */
+  private _abandonConnect: (() => void) | undefined;
 
   constructor(device: BleDevice, name: string, options: BleBmsControllerOptions = {}) {
     super();
@@ -430,6 +432,7 @@ export class BleBmsController extends BmsController {
     this._writeChar = undefined;
     this._failPending();
     this._wake();
+    this._abandonConnect?.();
     if (ch && this._factoryOpen) {
       // Stopped in the middle of a factory-mode sequence: leave it, without saving, on the way out.
       this._factoryOpen = false;
@@ -499,6 +502,9 @@ export class BleBmsController extends BmsController {
     const limit = connectTimeoutMs + connectHangGraceMs;
     const hung = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new _ConnectHung(limit)), limit);
+      // Closing gives the attempt up at once: a stack that cannot cancel a connect (the phone's
+      // plugin queues the disconnect behind it) would otherwise hold the controller that long.
+      this._abandonConnect = () => reject(new Error('Closed'));
     });
     const connecting = this._device.connect({ timeoutMs: connectTimeoutMs, autoConnect: false });
     // A connect that settles after it was given up must not raise unseen.
@@ -507,6 +513,7 @@ export class BleBmsController extends BmsController {
       await Promise.race([connecting, hung]);
     } finally {
       clearTimeout(timer);
+      this._abandonConnect = undefined;
     }
   }
 

@@ -3,7 +3,7 @@
 // failures Android reports by GATT status.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryStore } from '../data/history';
-import { GattStatus } from '../platform/ports';
+import { type BleDevice, GattStatus } from '../platform/ports';
 import { jbdServiceUuid } from '../sim/gatt';
 import { SimJbdBms, type SimJbdLogEntry, type SimJbdSecurity, type SimPack } from '../sim/jbd_bms';
 import { SimRandom } from '../sim/random';
@@ -287,6 +287,38 @@ describe("Android's connection statuses", () => {
     await untilConnected(r.c, 20_000);
     await r.c.disconnect();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('closed during a connect that never returns, even where the stack cannot cancel it, nothing is left running', async () => {
+    const r = rig();
+    const sim = r.central.device(ID);
+    // The phone's plugin runs a disconnect only after the connect before it has returned.
+    const stuck: BleDevice = {
+      remoteId: sim.remoteId,
+      radio: sim.radio,
+      sightings: sim.sightings,
+      connectionState: sim.connectionState,
+      readRssi: () => sim.readRssi(),
+      connect: () => new Promise<void>(() => {}),
+      discoverServices: () => sim.discoverServices(),
+      disconnect: async () => {},
+      bond: (o) => sim.bond(o),
+      isBonded: () => sim.isBonded(),
+    };
+    const c = new BleBmsController(stuck, 'Van', {
+      history: new HistoryStore(ID, false),
+      remember: async () => {},
+    });
+    let settled = false;
+    void c.start().then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(1_000);
+    c.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(c.state).toBe(LinkState.disconnected);
   });
 
   it('a failed first connection ends in error, with its cause', async () => {
