@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -804,6 +804,35 @@ describe('Monitor and Telegram', () => {
     // What is stored is forgotten too: a new start reads no bot.
     const stored = await AlertSettings.load({ prefs: r.ports.prefs, secrets: r.ports.secrets });
     expect([stored.botToken, stored.tgChat, stored.telegram, stored.reportHours]).toEqual(['', '', false, 0]);
+  });
+
+  it('forgets a stored bot from every store, and a bot connected afterwards gets the messages', async () => {
+    const r = await telegramRig();
+    await r.monitor.updateSettings((s) =>
+      Object.assign(s, { telegram: true, botToken: TOKEN, tgChat: '4242' }),
+    );
+    const stores = { prefs: r.ports.prefs, secrets: r.ports.secrets };
+    const atRest = () =>
+      readdirSync(r.dir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => readFileSync(join(e.parentPath, e.name), 'utf8'))
+        .join('\n');
+    expect((await AlertSettings.load(stores)).telegramReady).toBe(true);
+    expect(atRest()).toContain('4242');
+    await r.monitor.forgetTelegram();
+    const stored = await AlertSettings.load(stores);
+    expect([stored.botToken, stored.tgChat, stored.telegram]).toEqual(['', '', false]);
+    // Nothing at rest holds either value any more (the token is also encrypted there).
+    expect(atRest()).not.toContain('4242');
+    expect(atRest()).not.toContain(TOKEN.split(':')[1]);
+
+    const next = '555000111:BBnewBotTokenValue_0123456789abcd';
+    await r.monitor.updateSettings((s) => Object.assign(s, { telegram: true, botToken: next, tgChat: '77' }));
+    r.monitor['_telegram']('after');
+    await served(1);
+    expect(texts).toEqual(['after']);
+    expect(urls).toEqual([`/bot${next}/sendMessage`]);
+    expect((await AlertSettings.load(stores)).botToken).toBe(next);
   });
 
   it('lets a 400 on the first message block the rest until the next 30 s tick', async () => {

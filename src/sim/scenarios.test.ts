@@ -40,6 +40,19 @@ describe('scenario runs', () => {
     expect(changes).toHaveBeenCalledTimes(6);
   });
 
+  it('the two PIN firmwares take turns: starting one ends the other, and stopping leaves none', () => {
+    const a = world.addBattery({ remoteId: 'AA:01', name: 'A', soc: 60 });
+    const runs = scenarioRuns(world);
+    runs.start('pinEcho', 'AA:01');
+    runs.start('pinRefuse', 'AA:01');
+    expect(runs.running('AA:01')).toEqual(['pinRefuse']);
+    expect(a.bms.security?.unpaired).toBe('refuse');
+    // Stopping the one marked brings back the firmware from before either, not the echoing one.
+    runs.stop('pinRefuse', 'AA:01');
+    expect(runs.running('AA:01')).toEqual([]);
+    expect(a.bms.security).toBeUndefined();
+  });
+
   it('a stopped drift drifts no more and its counter is right again', () => {
     const a = world.addBattery({ remoteId: 'AA:01', name: 'A', soc: 60 });
     // the debug handle's start is seen as running, as one from the sheet is

@@ -91,6 +91,12 @@ function begin(world: SimWorld, name: SimScenario, battery: SimBattery): StopSce
   return overvolt(battery);
 }
 
+/**
+ * Troubles that set the same part of a battery, so only one of each group runs at a time: each
+ * remembers what it replaced, and stopping them out of order would bring back the other's state.
+ */
+const exclusive: readonly (readonly SimScenario[])[] = [['pinEcho', 'pinRefuse']];
+
 /** The scenarios running in one world, by battery: what the sheet marks and lets stop. */
 export class ScenarioRuns {
   private readonly _runs = new Map<string, Map<SimScenario, StopScenario>>();
@@ -102,6 +108,10 @@ export class ScenarioRuns {
   start(name: SimScenario, remoteId: string): boolean {
     const battery = this._world.battery(remoteId);
     if (!battery || this.isRunning(name, remoteId)) return false;
+    for (const group of exclusive) {
+      if (!group.includes(name)) continue;
+      for (const other of group) if (other !== name) this._end(other, remoteId);
+    }
     const runs = this._runs.get(remoteId) ?? new Map<SimScenario, StopScenario>();
     this._runs.set(remoteId, runs);
     runs.set(name, begin(this._world, name, battery));
@@ -111,11 +121,16 @@ export class ScenarioRuns {
 
   /** Ends a running scenario; false when it was not running. */
   stop(name: SimScenario, remoteId: string): boolean {
+    if (!this._end(name, remoteId)) return false;
+    this._changed();
+    return true;
+  }
+
+  private _end(name: SimScenario, remoteId: string): boolean {
     const stop = this._runs.get(remoteId)?.get(name);
     if (!stop) return false;
     this._runs.get(remoteId)?.delete(name);
     stop();
-    this._changed();
     return true;
   }
 

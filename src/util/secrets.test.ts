@@ -33,6 +33,17 @@ describe('blanking secrets', () => {
     expect(blankSecrets(text, known)).toBe(out);
   });
 
+  const PASS = 'Zq"ä9\\ mqtt!';
+  it.each([
+    ['in JSON', JSON.stringify({ password: PASS }), `{"password":"${H}"}`],
+    ['in JSON within JSON', JSON.stringify(JSON.stringify({ p: PASS })), `"{\\"p\\":\\"${H}\\"}"`],
+    ['in JSON written in ASCII', `{"p":"Zq\\"\\u00e49\\\\ mqtt!"}`, `{"p":"${H}"}`],
+    ['in an address', `mqtt://u:${encodeURIComponent(PASS)}@127.0.0.1`, `mqtt://u:${H}@127.0.0.1`],
+    ['percent-encoded twice', `p=${encodeURIComponent(encodeURIComponent(PASS))}&`, `p=${H}&`],
+  ])('a password with quotes, a backslash and a letter beyond ASCII %s', (_, text, out) => {
+    expect(blankSecrets(text, [PASS])).toBe(out);
+  });
+
   it.each([
     ['an unknown token', `bot555555:${'Ab1_'.repeat(9)}`, `bot${H}`],
     ['an unknown token with an encoded colon', `bot555555%3A${'Ab1_'.repeat(9)}`, `bot${H}`],
@@ -61,5 +72,76 @@ describe('blanking secrets', () => {
     );
     expect(blankSecrets('password HUNTER2', ['hunter2'], '#')).toBe('password #');
     expect(blankSecrets('nothing  here', ['', '  '])).toBe('nothing  here');
+  });
+});
+
+describe('blanking secrets in generated log lines', () => {
+  // A fixed seed, so a line that leaks is the same on every run.
+  let seed = 21;
+  const rnd = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const pick = <T>(a: readonly T[]): T => a[Math.floor(rnd() * a.length)];
+  const chars = (alphabet: string, n: number) =>
+    Array.from({ length: n }, () => pick([...alphabet])).join('');
+  const mixed = (s: string) => [...s].map((c) => (rnd() < 0.5 ? c.toUpperCase() : c.toLowerCase())).join('');
+  const cases = [(s: string) => s, (s: string) => s.toUpperCase(), (s: string) => s.toLowerCase(), mixed];
+  const colons = [':', '%3A', '%3a', '%253A', '\\u003a', '\\\\u003A'];
+  const around = [
+    (s: string) => `POST https://api.telegram.org/bot${s}/sendMessage failed`,
+    (s: string) => `{"url":"https://api.telegram.org/bot${s}/getUpdates","ok":false}`,
+    (s: string) => JSON.stringify({ error: `bot${s} refused` }),
+    (s: string) => `k=${s}&n=1`,
+    (s: string) => `(${s}).`,
+  ];
+  const before = ['', 'x', 'KEY', 'z9', '_', '0x', 'key_', '12'];
+  const after = ['', 'x', 'end', '_', 'Z', '9g'];
+
+  /**
+   * A log line holding a fresh token or key in one of the shapes, with what must not survive;
+   * `unsure` where only a known value is sure to go (a lone token half without a digit, a key
+   * glued to exactly 8 more hex digits, which reads as a commit id).
+   */
+  function line(): { text: string; token: string; key: string; parts: string[]; unsure: boolean } {
+    const half = chars('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-', 35);
+    const token = `${Math.floor(1e8 + rnd() * 9e9)}:${half}`;
+    const key = chars('0123456789abcdef', 32);
+    const bytes = key.match(/../g) ?? [];
+    const c = pick(cases);
+    const w = pick(around);
+    const halfParts = [half.slice(0, 10), half.slice(-10)];
+    const keyParts = [key.slice(0, 10), key.slice(-10), bytes.slice(0, 5).join(''), bytes.slice(-5).join('')];
+    const shape = Math.floor(rnd() * 4);
+    const of = (text: string, parts: string[], unsure = false) => ({ text, token, key, parts, unsure });
+    if (shape === 0) return of(w(c(token.replace(':', pick(colons)))), halfParts);
+    if (shape === 1) return of(w(mixed(half)), halfParts, !/\d/.test(half));
+    if (shape === 2) {
+      const glued = `${pick(before)}${c(key)}${pick(after)}`;
+      return of(w(glued), keyParts, /(?<![0-9a-f])[0-9a-f]{40}(?![0-9a-f])/i.test(glued));
+    }
+    return of(w(c(bytes.join(pick([' ', ':'])))), keyParts);
+  }
+
+  const survivors = (told: boolean) => {
+    const out: string[] = [];
+    for (let i = 0; i < 1500; i++) {
+      const l = line();
+      if (l.unsure && !told) continue;
+      const blanked = blankSecrets(l.text, told ? [l.token, l.key] : []).toLowerCase();
+      const spaced = blanked.replace(/[ :]/g, '');
+      if (l.parts.some((p) => spaced.includes(p.toLowerCase()))) out.push(`${l.text} -> ${blanked}`);
+    }
+    return out;
+  };
+
+  it('leaves nothing of a known token or key', () => {
+    expect(survivors(true)).toEqual([]);
+  });
+
+  it('leaves nothing of one it was not told of, in the shapes a pattern can tell', () => {
+    expect(survivors(false)).toEqual([]);
   });
 });

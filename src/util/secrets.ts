@@ -7,15 +7,30 @@
 /** What a blanked secret reads as unless the caller names another mark. */
 export const BLANKED = '[hidden]';
 
-/** The ways a separator inside a secret can be written: itself, percent-encoded (also twice) or JSON-escaped. */
+const utf8 = new TextEncoder();
+/** JSON's short escapes, written with one backslash or more (JSON within JSON doubles them). */
+const shortEscapes: Record<string, string> = { '\b': 'b', '\f': 'f', '\n': 'n', '\r': 'r', '\t': 't' };
+
+/**
+ * The ways a character inside a secret other than a letter or digit can be written: itself,
+ * percent-encoded (its UTF-8 bytes, also twice) or JSON-escaped (as `\"`, `\\`, a short escape or
+ * `\u` units, once or within JSON again).
+ */
 function charForm(ch: string): string {
-  const code = ch.charCodeAt(0);
-  const hex2 = code.toString(16).padStart(2, '0');
-  const hex4 = code.toString(16).padStart(4, '0');
-  const forms = [ch.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')];
-  if (code < 0x80) forms.push(`%${hex2}`, `%25${hex2}`);
-  forms.push(`\\\\+u${hex4}`);
-  return forms.length === 1 ? forms[0] : `(?:${forms.join('|')})`;
+  const pct = [...utf8.encode(ch)].map((b) => b.toString(16).padStart(2, '0'));
+  const units = Array.from({ length: ch.length }, (_, i) => ch.charCodeAt(i).toString(16).padStart(4, '0'));
+  const forms = [
+    ch.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&'),
+    pct.map((h) => `%${h}`).join(''),
+    pct.map((h) => `%25${h}`).join(''),
+    units.map((u) => `\\\\+u${u}`).join(''),
+  ];
+  if (ch === '"') forms.push('\\\\+"');
+  if (ch === '\\') forms.push('\\\\+');
+  if (ch === ' ') forms.push('\\+');
+  const short = shortEscapes[ch];
+  if (short) forms.push(`\\\\+${short}`);
+  return `(?:${forms.join('|')})`;
 }
 
 /** A pattern for `s` in each of its written shapes. */

@@ -27,6 +27,7 @@ import type {
   ScanResult,
   StartScanOptions,
 } from '../ports';
+import { hintedPlatformVersion, type NavigatorLike, reducedAndroidText } from '../web/user_agent_info';
 
 /** The part of the plugin's client this adapter uses; tests pass a fake. */
 export type BleClientLike = Pick<
@@ -81,14 +82,9 @@ const phoneClient = withBondOutsideQueue(BleClient, (deviceId, options) =>
  * text ("Android 10; K") that newer web views send whatever the version.
  */
 export function androidVersionOf(ua: string): number | undefined {
-  if (/Android 10; K[;)]/.test(ua)) return undefined;
+  if (reducedAndroidText.test(ua)) return undefined;
   const m = /Android (\d+)/.exec(ua);
   return m ? Number(m[1]) : undefined;
-}
-
-interface NavigatorLike {
-  userAgent?: string;
-  userAgentData?: { getHighEntropyValues(hints: string[]): Promise<{ platformVersion?: string }> };
 }
 
 /**
@@ -100,14 +96,8 @@ export async function webViewAndroidVersion(
 ): Promise<number | undefined> {
   const ua = nav?.userAgent ?? '';
   if (!/Android/.test(ua)) return undefined;
-  try {
-    const v = (await nav?.userAgentData?.getHighEntropyValues(['platformVersion']))?.platformVersion;
-    const major = v ? Number.parseInt(v, 10) : Number.NaN;
-    if (major > 0) return major;
-  } catch {
-    // no hints: the text below
-  }
-  return androidVersionOf(ua);
+  const hinted = await hintedPlatformVersion(nav);
+  return hinted ? Number.parseInt(hinted, 10) : androidVersionOf(ua);
 }
 
 /** The last Android version whose scans find nothing while location services are off. */

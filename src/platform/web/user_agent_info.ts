@@ -18,11 +18,45 @@ export function parseUserAgent(ua: string): SystemInfo {
   return { os, webView };
 }
 
-/** Reads the system from the web view's user-agent text (on the phone and in a browser). */
+/** The part of `navigator` that names the system. */
+export interface NavigatorLike {
+  userAgent?: string;
+  userAgentData?: { getHighEntropyValues(hints: string[]): Promise<{ platformVersion?: string }> };
+}
+
+/** The reduced user-agent text newer web views send whatever the Android version really is. */
+export const reducedAndroidText = /Android 10; K[;)]/;
+
+/**
+ * The Android version the client hints give ("16.0.0"); undefined where the web view has none.
+ * Unlike the user-agent text, the hints are never reduced.
+ */
+export async function hintedPlatformVersion(nav: NavigatorLike | undefined): Promise<string | undefined> {
+  try {
+    const v = (await nav?.userAgentData?.getHighEntropyValues(['platformVersion']))?.platformVersion;
+    return v && Number.parseInt(v, 10) > 0 ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads the system from the web view (on the phone and in a browser): the user-agent text, and on
+ * Android the client hints, since a reduced text names Android 10 on every newer version.
+ */
 export class UserAgentInfo implements SystemInfoSource {
-  constructor(private readonly _ua: () => string = () => navigator.userAgent) {}
+  constructor(
+    private readonly _nav: () => NavigatorLike | undefined = () =>
+      globalThis.navigator as NavigatorLike | undefined,
+  ) {}
 
   async read(): Promise<SystemInfo> {
-    return parseUserAgent(this._ua());
+    const nav = this._nav();
+    const ua = nav?.userAgent ?? '';
+    const info = parseUserAgent(ua);
+    if (!/Android/.test(ua)) return info;
+    const version = await hintedPlatformVersion(nav);
+    if (version) return { ...info, os: `Android ${version}` };
+    return reducedAndroidText.test(ua) ? { ...info, os: 'Android (version not reported)' } : info;
   }
 }
