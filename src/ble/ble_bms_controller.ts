@@ -825,9 +825,11 @@ export class BleBmsController extends BmsController {
     for (const frame of frames) {
       const last = this._lastRequest;
       // A request sent back as it was passes the frame checks as an "answer" of register 0xA5 or
-      // 0x5A: firmware that wants a paired link does that. It is no answer and no sign of life.
-      if (last && echoRegs.has(frame.reg) && sameBytes(frameBytes(frame), last.bytes)) {
-        this._pending.get(last.key)?.finish(undefined, 'echo');
+      // 0x5A: firmware that wants a paired link does that. It is no answer and no sign of life,
+      // also when it comes late, after its request was given up (no register read has those numbers).
+      if (echoRegs.has(frame.reg)) {
+        if (last && sameBytes(frameBytes(frame), last.bytes))
+          this._pending.get(last.key)?.finish(undefined, 'echo');
         continue;
       }
       this._lastAnswer = Date.now();

@@ -95,6 +95,17 @@ describe('firmware that wants a paired link', () => {
     await r.c.disconnect();
   });
 
+  it('an echo that comes back after its request was given up is no sign of life either', async () => {
+    const r = rig({ pin: '123456', unpaired: 'echo' });
+    await start(r.c);
+    // Each echo arrives after the 3 s answer time-out, when the next request is already out.
+    r.bms.faults.slowMs = 3_500;
+    await vi.advanceTimersByTimeAsync(40_000);
+    const events = r.c.linkHealth.report(Date.now(), r.c.state).events;
+    expect(events[0]?.reason).toBe('silence');
+    await r.c.disconnect();
+  });
+
   it('pairs with the right PIN through the system, connects again at once and reads; the bond is kept', async () => {
     const r = rig({ pin: '123456', unpaired: 'echo' });
     await start(r.c);
