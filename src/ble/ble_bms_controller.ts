@@ -554,7 +554,8 @@ export class BleBmsController extends BmsController {
         this._relinkNow = false;
         if (!again) await this._sleep(delay);
         again = false;
-        if (this._closing || this._lentUntil !== undefined) continue;
+        // A connect under a bond being made would end it; the pairing's end wakes the loop.
+        if (this._closing || this._lentUntil !== undefined || this._pairing) continue;
         const began = Date.now();
         const last = this._health.lastSeen;
         this._attempt = {
@@ -693,6 +694,8 @@ export class BleBmsController extends BmsController {
     if (
       this.state === LinkState.connected &&
       !this._closing &&
+      // The stack ends a bond whose link is closed while the person types the PIN.
+      !this._pairing &&
       Date.now() - this._lastAnswer > silenceLimitMs
     ) {
       this._lossReason = LossReason.silence;

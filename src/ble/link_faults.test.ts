@@ -136,6 +136,31 @@ describe('firmware that wants a paired link', () => {
     await again.disconnect();
   });
 
+  it('while the person is at the PIN dialog the link is left alone: no drop for silence, no new attempt', async () => {
+    const r = rig({ pin: '123456', unpaired: 'echo' });
+    await start(r.c);
+    await vi.advanceTimersByTimeAsync(200);
+    let typePin: (pin: string) => void = () => {};
+    r.central.pinPrompt = () => new Promise((res) => (typePin = res));
+    const paired = r.c.pair();
+    // Longer than the silence limit: the stack ends a bond whose link is closed under it.
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(r.c.state).toBe(LinkState.connected);
+    expect(r.c.linkHealth.report(Date.now(), r.c.state).events).toEqual([]);
+    // Lost from the battery's side meanwhile: no attempt until the pairing has ended.
+    const connect = vi.spyOn(r.central.device(ID), 'connect');
+    r.bms.faults.dropLink = true;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(r.c.state).toBe(LinkState.reconnecting);
+    expect(connect).not.toHaveBeenCalled();
+    typePin('123456');
+    expect(await paired).toBe(true);
+    await vi.advanceTimersByTimeAsync(CONNECT_MS + DISCOVER_MS + 300);
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(r.c.info?.soc).toBe(64);
+    await r.c.disconnect();
+  });
+
   it('a wrong PIN or a cancel is refused with its text and can be tried again', async () => {
     const r = rig({ pin: '654321', unpaired: 'refuse' });
     await start(r.c);
