@@ -600,7 +600,10 @@ export class BleBmsController extends BmsController {
         // A battery in sight that still fails is refusing: sightings no longer cut the backoff
         // short. Out of range or not established are no refusal: its next advertisement may.
         const seen = this._health.lastSeen;
-        const range = status === GattStatus.connectionTimeout || status === GattStatus.failedToEstablish;
+        const range =
+          status === GattStatus.connectionTimeout ||
+          status === GattStatus.lmpTimeout ||
+          status === GattStatus.failedToEstablish;
         this._wakeOnSight = range || seen === undefined || seen < began - seenRecentlyMs;
         delay = nextReconnectDelay(delay);
       }

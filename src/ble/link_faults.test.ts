@@ -315,6 +315,17 @@ describe("Android's connection statuses", () => {
     },
   );
 
+  it.each([GattStatus.connectionTimeout, GattStatus.lmpTimeout, GattStatus.failedToEstablish])(
+    'status %s is no refusal: the battery seen again is tried at once, not after the next wait',
+    async (status) => {
+      const r = await dropWith(status, 1);
+      const back = await untilConnected(r.c, 20_000);
+      // Each attempt follows an advertisement: a refusal (19, say) would wait out the 6 s instead.
+      expect(back).toBeLessThan(3_000);
+      await r.c.disconnect();
+    },
+  );
+
   it('a connect that never returns is given up and cancelled, so the next attempt can connect', async () => {
     const r = await dropWith('hang', 1);
     await vi.advanceTimersByTimeAsync(3_000 + connectTimeoutMs + connectHangGraceMs + 100);
