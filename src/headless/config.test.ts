@@ -53,6 +53,14 @@ describe('settings file', () => {
     });
   });
 
+  it('gives bank members the spelling of the batteries they are', () => {
+    const c = parseConfigFile({
+      batteries: [{ id: 'A4:C1:38:00:00:01' }, { id: 'a4:c1:38:00:00:02' }],
+      banks: [{ name: 'House', members: ['a4-c1-38-00-00-01', 'A4:C1:38:00:00:02'] }],
+    });
+    expect(c.banks?.[0].members).toEqual(['A4:C1:38:00:00:01', 'a4:c1:38:00:00:02']);
+  });
+
   it.each([
     [[], 'JSON object'],
     [{ colour: 'red' }, "'colour': unknown setting"],
@@ -80,6 +88,20 @@ describe('settings file', () => {
     [
       { batteries: [{ id: 'A4:C1:38:00:00:0A' }, { id: 'a4-c1-38-00-00-0a' }] },
       "'batteries[1].id' = 'a4-c1-38-00-00-0a': it is the same battery as 'A4:C1:38:00:00:0A'",
+    ],
+    [
+      {
+        batteries: [{ id: 'A4:C1:38:00:00:01' }, { id: 'A4:C1:38:00:00:02' }],
+        banks: [{ name: 'House', members: ['A4:C1:38:00:00:01', 'A4:C1:38:00:00:03'] }],
+      },
+      "'banks[0].members': 'A4:C1:38:00:00:03' is none of the batteries",
+    ],
+    [
+      {
+        batteries: [{ id: 'A4:C1:38:00:00:01' }, { id: 'A4:C1:38:00:00:02' }],
+        banks: [{ name: 'House', members: ['A4:C1:38:00:00:01', 'a4-c1-38-00-00-01'] }],
+      },
+      'two different members',
     ],
     [{ alerts: { warnPct: 10, critPct: 15 } }, 'the warning level must be above the critical level'],
     [{ alerts: { warnPct: 15, critPct: 15 } }, 'must be above'],

@@ -252,6 +252,9 @@ function noInlineSecret(section: unknown, path: string, instead: string): void {
 /** Six pairs of hex digits separated by colons (or dashes), as BlueZ and --scan show them. */
 const bluetoothAddress = /^[0-9a-f]{2}([:-][0-9a-f]{2}){5}$/i;
 
+/** An address as topics carry it: lower case, without separators. */
+const addressSlug = (id: string) => id.toLowerCase().replace(/[^a-z0-9]/g, '');
+
 /** The alert levels a run starts from when the settings leave them out. */
 const defaultWarnPct = new AlertSettings().warnPct;
 const defaultCritPct = new AlertSettings().critPct;
@@ -316,7 +319,7 @@ export function parseConfigFile(json: unknown): Partial<HeadlessConfig> {
       }
       // Topics carry the address in lower case without separators; two spellings of one battery
       // would publish over each other.
-      const slug = id.toLowerCase().replace(/[^a-z0-9]/g, '');
+      const slug = addressSlug(id);
       const earlier = slugs.get(slug);
       if (earlier !== undefined) {
         throw new ConfigError(
@@ -329,9 +332,19 @@ export function parseConfigFile(json: unknown): Partial<HeadlessConfig> {
   }
   const banks = r.list('banks');
   if (banks) {
-    out.banks = banks.map((b) => {
+    // Members are matched to the named batteries as their topics are, and take their spelling: the
+    // monitor knows a member by its exact id, so another case or separator would leave it out.
+    const named = new Map(out.batteries?.map((b) => [addressSlug(b.id), b.id]));
+    out.banks = banks.map((b, i) => {
       b.only(['name', 'members', 'series']);
-      const members = b.strings('members') ?? [];
+      const members = (b.strings('members') ?? []).map((m) => {
+        if (!out.batteries) return m;
+        const id = named.get(addressSlug(m));
+        if (id === undefined) {
+          throw new ConfigError(`Cannot use 'banks[${i}].members': '${m}' is none of the batteries`);
+        }
+        return id;
+      });
       if (members.length < 2 || new Set(members).size !== members.length) {
         throw new ConfigError('Cannot use a bank: it needs at least two different members');
       }

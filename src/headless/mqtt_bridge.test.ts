@@ -20,6 +20,7 @@ class FakeClient extends EventEmitter {
   readonly published: Array<{ topic: string; payload: string; retain: boolean }> = [];
   readonly subscribed: string[] = [];
   reconnects = 0;
+  readonly stream = { destroy: vi.fn() };
 
   publish(topic: string, payload: string, opts: { retain?: boolean }, cb?: (e?: Error) => void) {
     this.published.push({ topic, payload, retain: opts.retain === true });
@@ -336,6 +337,13 @@ describe('MqttBridge', () => {
     const { b } = bridge();
     client.up();
     client.publishAsync = () => new Promise(() => {});
+    // As mqtt.js does, a graceful end waits for every message in flight to be confirmed.
+    let forced = false;
+    client.endAsync = async (force?: boolean) => {
+      if (!force) await new Promise(() => {});
+      forced = true;
+      client.connected = false;
+    };
     let done = false;
     void b.stop().then(() => {
       done = true;
@@ -344,6 +352,25 @@ describe('MqttBridge', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
+    expect(forced).toBe(true);
+  });
+
+  it('ends a stop after 3 s more when the broker confirmed the goodbye but the clean end never finishes', async () => {
+    const { b } = bridge();
+    client.up();
+    // Something in flight that the broker never confirms holds a graceful end for ever.
+    client.endAsync = () => new Promise(() => {});
+    let done = false;
+    void b.stop().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(done).toBe(false);
+    expect(client.stream.destroy).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(client.stream.destroy).toHaveBeenCalledTimes(1);
+    expect(client.published.filter((p) => p.payload === 'offline').map((p) => p.topic)).toContain('q/status');
   });
 
   it.each([

@@ -118,6 +118,19 @@ export function safeUrl(url: string): string {
   }
 }
 
+/** True when `p` settles within `ms`; the timer goes either way. */
+async function within(p: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((r) => {
+    timer = setTimeout(() => r(false), ms);
+  });
+  try {
+    return await Promise.race([p.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export class MqttBridge {
   private readonly _monitor: Monitor;
   private readonly _o: MqttBridgeOptions;
@@ -225,14 +238,14 @@ export class MqttBridge {
         offline.map((topic) =>
           client.publishAsync(topic, OFFLINE, { qos: 1, retain: true }).catch(() => undefined),
         ),
-      ).then(() => {
-        confirmed = true;
-      });
+      );
       // A broker that stopped answering must not hold the shutdown; the last will covers it.
-      await Promise.race([sent, new Promise((r) => setTimeout(r, STOP_WAIT_MS))]);
+      confirmed = await within(sent, STOP_WAIT_MS);
     }
-    // A clean end waits for every message in flight to be confirmed: only a broker that answers gets one.
-    await client.endAsync(!confirmed || !client.connected).catch(() => undefined);
+    // A clean end waits for every message in flight to be confirmed: only a broker that answers gets
+    // one, and even then not for longer than the goodbye messages could take.
+    const ended = client.endAsync(!confirmed || !client.connected).catch(() => undefined);
+    if (!(await within(ended, STOP_WAIT_MS))) client.stream?.destroy();
     this._saveNow();
     this._log.info('MQTT: disconnected');
   }

@@ -38,21 +38,44 @@ function isTopicName(t: unknown): t is string {
 
 /**
  * The store in `dir`. A missing or damaged file reads as nothing published (the worst case is an
- * entity that stays behind, never a lost setting); writes go through a temporary file and a rename,
- * so a power cut mid-write leaves the previous list.
+ * entity that stays behind, never a lost setting), and a damaged one is renamed, not overwritten;
+ * writes go through a temporary file and a rename, so a power cut mid-write leaves the previous list.
  */
 export function filePublishedStore(dir: string, onError: (message: string) => void): PublishedStore {
   const file = join(dir, PUBLISHED_FILE);
   return {
     load() {
       const out: PublishedTopics = new Map();
-      let json: unknown;
+      let text: string;
       try {
-        json = JSON.parse(readFileSync(file, 'utf8'));
-      } catch {
+        text = readFileSync(file, 'utf8');
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+          onError(`Cannot read the list of published topics in ${file}: ${(e as Error).message}`);
+        }
         return out;
       }
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) return out;
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+        // The next save would replace it: kept aside, it still tells what to clear by hand.
+        const aside = `${file}.damaged`;
+        try {
+          renameSync(file, aside);
+          onError(
+            `The list of published topics in ${file} is damaged: kept as ${aside}; what it names stays on the broker`,
+          );
+        } catch (e) {
+          onError(
+            `The list of published topics in ${file} is damaged and cannot be kept aside: ${(e as Error).message}`,
+          );
+        }
+        return out;
+      }
       for (const [owner, topics] of Object.entries(json)) {
         if (!Array.isArray(topics)) continue;
         const valid = topics.filter(isTopicName);
