@@ -297,6 +297,12 @@ export class BleBmsController extends BmsController {
     return true;
   }
 
+  private _pairingOver(): void {
+    this._pairError = undefined;
+    this._staleBond = false;
+    this.notifyListeners();
+  }
+
   /** Drops a live link and connects again at once; a reconnection under way stops waiting. */
   private _relink(): void {
     this._relinkNow = true;
@@ -775,6 +781,8 @@ export class BleBmsController extends BmsController {
           if (done) return;
           done = true;
           this._health.exchange(outcome ?? (frame ? 'answer' : 'failed'));
+          // Paired some other way (the phone's settings, the system's own dialog): the failure is over.
+          if (frame && this._pairError !== undefined && !this._pairing) this._pairingOver();
           if (timer !== undefined) clearTimeout(timer);
           if (this._pending.get(key) === entry) this._pending.delete(key);
           // A half-received frame would otherwise be glued to the next answer.

@@ -181,6 +181,23 @@ describe('firmware that wants a paired link', () => {
     await r.c.disconnect();
   });
 
+  it('a failed pairing is not held against a battery that answers once paired some other way', async () => {
+    const r = rig({ pin: '123456', unpaired: 'echo' });
+    await start(r.c);
+    await vi.advanceTimersByTimeAsync(200);
+    r.central.pinAnswer = '000000';
+    expect(await r.c.pair()).toBe(false);
+    expect(r.c.pairError).toBe('Creating bond failed.');
+    // The person pairs it in the phone's Bluetooth settings instead; the battery then answers.
+    r.central.pinAnswer = '123456';
+    await r.central.device(ID).bond({ timeoutMs: 60_000 });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(r.c.info?.soc).toBe(64);
+    expect(r.c.needsPairing).toBe(false);
+    expect([r.c.pairError, r.c.staleBond]).toEqual([undefined, false]);
+    await r.c.disconnect();
+  });
+
   it('a bond made without the PIN is not taken for pairing: it is named, and once unpaired the PIN pairs', async () => {
     const r = rig({ pin: '123456', unpaired: 'echo' });
     r.central.bondWithoutPin(ID);
