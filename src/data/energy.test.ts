@@ -216,6 +216,75 @@ describe('Energy file', () => {
     expect(stored.meters.A.life[0]).toBeGreaterThan(0);
   });
 
+  describe('damaged', () => {
+    /** A file of three meters with closed days, and the lifetime counters each holds. */
+    function sound(): { text: string; life: Record<string, number> } {
+      const log = new EnergyLog();
+      for (const [id, amps] of [
+        ['A', 5],
+        ['B', -7],
+        ['C', 9],
+      ] as const) {
+        for (let d = 0; d < 5; d++) {
+          const at = new Date(2026, 6, 1 + d, 12).getTime();
+          log.reading(id, at - 10_000, at, 12.5, amps);
+        }
+      }
+      log.reported = '2026-07-04';
+      const life = Object.fromEntries(
+        log.ids.map((id) => [id, log.meter(id).life.inWh + log.meter(id).life.outWh]),
+      );
+      return { text: log.serialise(), life };
+    }
+
+    it.each([
+      ['cut short inside the last meter', (t: string) => t.slice(0, t.lastIndexOf('"days"') + 20)],
+      [
+        'a garbled byte in a middle meter',
+        (t: string) => t.replace(/("B":\{.*?"days":\[\["2026-07-0)1/, '$1\u0001'),
+      ],
+    ])(
+      '%s keeps every readable meter and the lifetime counters of the damaged one',
+      async (_name, damage) => {
+        const { text, life } = sound();
+        const damaged = damage(text);
+        expect(() => JSON.parse(damaged)).toThrow();
+        const path = join(dir, 'documents', energyFileName);
+        writeFileSync(path, damaged);
+        const files = new NodeFileStore(dir);
+        const log = new EnergyLog(files);
+        await log.load();
+        for (const id of ['A', 'B', 'C']) {
+          const m = log.meter(id).life;
+          expect(m.inWh + m.outWh).toBeCloseTo(life[id], 2);
+          expect(log.storedLifeOf([id]).inWh + log.storedLifeOf([id]).outWh).toBeCloseTo(life[id], 2);
+        }
+        expect(log.meter('A').days).toHaveLength(4);
+        expect(log.reported).toBe('2026-07-04');
+        // Rewritten sound with what was read; the damaged text itself is kept aside.
+        log.reading('A', Date.now() - 2000, Date.now(), 12, 1);
+        await log.flush();
+        expect(JSON.parse(readFileSync(path, 'utf8')).meters.C).toBeDefined();
+        expect(readFileSync(`${path}.damaged`, 'utf8')).toBe(damaged);
+      },
+    );
+  });
+
+  it('keeps a day marked as reported while the file was being read, and never goes back to an earlier one', async () => {
+    const files = new NodeFileStore(dir);
+    const first = new EnergyLog(files);
+    first.markReported('2026-07-03');
+    await first.flush();
+    const second = new EnergyLog(files);
+    second.markReported('2026-07-04');
+    await second.load();
+    expect(second.reported).toBe('2026-07-04');
+    await second.flush();
+    const third = new EnergyLog(files);
+    await third.load();
+    expect(third.reported).toBe('2026-07-04');
+  });
+
   it('adds what was counted before the file was read to the stored figures', async () => {
     const files = new NodeFileStore(dir);
     const first = new EnergyLog(files);

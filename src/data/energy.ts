@@ -185,9 +185,9 @@ export class EnergyMeter {
   }
 }
 
-// Stored form, compact: {"v":1,"reported":"2026-12-19","meters":{"<id>":{"day":"2026-12-20",
-// "today":[inWh,outWh,inAh,outAh,gapMs],"days":[["2026-12-19",inWh,outWh,inAh,outAh,gapMs],…],
-// "life":[inWh,outWh,inAh,outAh,gapMs],"yield":1230}}}
+// Stored form, compact: {"v":1,"reported":"2026-12-19","meters":{"<id>":{
+// "life":[inWh,outWh,inAh,outAh,gapMs],"day":"2026-12-20","today":[inWh,outWh,inAh,outAh,gapMs],
+// "days":[["2026-12-19",inWh,outWh,inAh,outAh,gapMs],…],"yield":1230}}}
 type FiguresJson = [number, number, number, number, number];
 
 const round = (x: number) => Math.round(x * 1000) / 1000;
@@ -210,11 +210,12 @@ function figuresFromJson(j: unknown): EnergyFigures {
 }
 
 function meterToJson(m: EnergyMeter): Record<string, unknown> {
+  // The lifetime counters first: a file cut short inside a meter still holds them.
   return {
+    life: figuresToJson(m.life),
     day: m.day,
     today: figuresToJson(m.today),
     days: m.days.map((d) => [d.day, ...figuresToJson(d)]),
-    life: figuresToJson(m.life),
     yield: m.yieldWh,
   };
 }
@@ -241,6 +242,59 @@ function meterFromJson(id: string, j: unknown): EnergyMeter {
   Object.assign(m.life, figuresFromJson(j.life));
   if (typeof j.yield === 'number' && Number.isFinite(j.yield) && j.yield >= 0) m.yieldWh = j.yield;
   return m;
+}
+
+/** Where a stored meter begins: its id, then an object that holds no inner object. */
+const METER_START = /"((?:[^"\\]|\\.)*)":\{/g;
+
+/** One field of a meter's text that does not parse whole, or undefined. */
+function fieldOf(body: string, key: string, value: RegExp): unknown {
+  const found = new RegExp(`"${key}":(${value.source})`).exec(body);
+  if (!found) return undefined;
+  try {
+    return JSON.parse(found[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The readable parts of a file that does not parse whole (a garbled byte, cut short): each meter
+ * on its own, so damage costs only the meter it is in, and of that meter the fields that still
+ * read, the lifetime counters above all.
+ */
+function salvage(text: string): { reported: unknown; meters: [string, unknown][] } {
+  const at = text.indexOf('"meters":{');
+  const meters: [string, unknown][] = [];
+  if (at >= 0) {
+    const rest = text.slice(at + '"meters":{'.length);
+    for (const start of rest.matchAll(METER_START)) {
+      let id: unknown;
+      try {
+        id = JSON.parse(`"${start[1]}"`);
+      } catch {
+        continue;
+      }
+      const from = start.index + start[0].length;
+      const end = rest.indexOf('}', from);
+      const body = rest.slice(from, end < 0 ? rest.length : end);
+      let j: unknown;
+      try {
+        j = JSON.parse(`{${body}}`);
+      } catch {
+        const number = /[-\d.eE+]+/;
+        const figures = /\[[-\d.eE+,]*\]/;
+        j = {
+          life: fieldOf(body, 'life', figures),
+          day: fieldOf(body, 'day', /"[\d-]+"/),
+          today: fieldOf(body, 'today', figures),
+          yield: fieldOf(body, 'yield', number),
+        };
+      }
+      if (typeof id === 'string') meters.push([id, j]);
+    }
+  }
+  return { reported: fieldOf(text, 'reported', /"[\d-]+"/), meters };
 }
 
 export interface EnergyLogOptions {
@@ -430,10 +484,29 @@ export class EnergyLog extends ChangeNotifier {
       const path = `${await files.documentsDir()}/${energyFileName}`;
       this._path = path;
       if (!(await files.exists(path))) return;
-      const json: unknown = JSON.parse(await files.readText(path));
-      if (!isObject(json) || !isObject(json.meters)) return;
-      if (typeof json.reported === 'string' && DAY_RE.test(json.reported)) this.reported = json.reported;
-      for (const [id, j] of Object.entries(json.meters)) {
+      const text = await files.readText(path);
+      let reported: unknown;
+      let meters: [string, unknown][];
+      try {
+        const json: unknown = JSON.parse(text);
+        if (!isObject(json) || !isObject(json.meters)) return;
+        reported = json.reported;
+        meters = Object.entries(json.meters);
+      } catch {
+        // The next save rewrites the file with what could be read: the damaged one is kept aside.
+        debugLog('The energy file is damaged: its readable meters are kept');
+        ({ reported, meters } = salvage(text));
+        await files.writeText(`${path}.damaged`, text).catch(() => {});
+      }
+      // A day marked while the file was being read stays marked: its message went out.
+      const marked = this.reported;
+      if (
+        typeof reported === 'string' &&
+        DAY_RE.test(reported) &&
+        (marked === undefined || reported > marked)
+      )
+        this.reported = reported;
+      for (const [id, j] of meters) {
         // Counted before the file was read: the stored figures come first, then what was counted.
         const stored = meterFromJson(id, j);
         this._stored.set(id, { ...stored.life });

@@ -5,8 +5,8 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import './line_chart.css';
 import { colors } from '../app/theme';
-import { fontFamily } from '../app/theme_values';
 import { fixed } from '../util/units';
+import { chartGridColor, chartLabelFont, chartTooltip } from './chart_tooltip';
 import { barRange, dayLabel, dayTicks, type EnergyBars } from './energy_rules';
 import { valueLabel, valueTicks } from './history_chart';
 
@@ -20,62 +20,22 @@ export interface BarChartProps {
 
 const height = 190;
 const hostStyle = { width: '100%', height, position: 'relative' } as const;
-const gridColor = '#262626';
-const labelFont = `11px ${fontFamily}`;
 
 /** The touched day's date and both figures, on the dark box the line charts use. */
 function tooltipPlugin(props: () => BarChartProps): uPlot.Plugin {
-  let tip: HTMLDivElement | undefined;
-  let off: (() => void) | undefined;
-  const tipOf = (u: uPlot): HTMLDivElement => {
-    if (tip) return tip;
-    tip = document.createElement('div');
-    tip.dataset.testid = 'bar-tooltip';
-    Object.assign(tip.style, {
-      position: 'absolute',
-      pointerEvents: 'none',
-      display: 'none',
-      padding: '4px 8px',
-      background: 'rgba(20,20,20,0.95)',
-      border: `1px solid ${colors.outline}`,
-      fontSize: '12px',
-      fontWeight: '700',
-      lineHeight: '1.35',
-      whiteSpace: 'nowrap',
-      zIndex: '5',
-    } satisfies Partial<CSSStyleDeclaration>);
-    u.over.appendChild(tip);
-    return tip;
-  };
+  const tip = chartTooltip('bar-tooltip');
   return {
     hooks: {
-      ready: (u) => {
-        const over = u.over;
-        const onTouch = (e: TouchEvent) => {
-          const t = e.touches[0];
-          if (!t) return;
-          const r = over.getBoundingClientRect();
-          u.setCursor({ left: t.clientX - r.left, top: t.clientY - r.top });
-        };
-        const onEnd = () => u.setCursor({ left: -10, top: -10 });
-        over.addEventListener('touchstart', onTouch, { passive: true });
-        over.addEventListener('touchmove', onTouch, { passive: true });
-        over.addEventListener('touchend', onEnd);
-        off = () => {
-          over.removeEventListener('touchstart', onTouch);
-          over.removeEventListener('touchmove', onTouch);
-          over.removeEventListener('touchend', onEnd);
-        };
-      },
+      ready: (u) => tip.ready(u),
       setCursor: (u) => {
         const idx = u.cursor.idx;
         const left = u.cursor.left ?? -1;
         if (left < 0 || idx == null) {
-          if (tip) tip.style.display = 'none';
+          tip.hide();
           return;
         }
         const p = props();
-        const box = tipOf(u);
+        const box = tip.box(u);
         box.textContent = '';
         const lines: [string, string][] = [
           [dayLabel(p.bars.days[idx]), colors.text],
@@ -94,11 +54,7 @@ function tooltipPlugin(props: () => BarChartProps): uPlot.Plugin {
         box.style.left = `${Math.max(0, Math.min(u.over.clientWidth - w, px - w / 2))}px`;
         box.style.top = '0px';
       },
-      destroy: () => {
-        off?.();
-        tip?.remove();
-        tip = undefined;
-      },
+      destroy: () => tip.destroy(),
     },
   };
 }
@@ -135,7 +91,7 @@ export function BarChart(props: BarChartProps) {
       axes: [
         {
           stroke: colors.muted,
-          font: labelFont,
+          font: chartLabelFont,
           size: 28,
           grid: { show: false },
           ticks: { show: false },
@@ -144,10 +100,10 @@ export function BarChart(props: BarChartProps) {
         },
         {
           stroke: colors.muted,
-          font: labelFont,
+          font: chartLabelFont,
           size: 40,
           gap: 4,
-          grid: { stroke: gridColor, width: 1 },
+          grid: { stroke: chartGridColor, width: 1 },
           ticks: { show: false },
           splits: () => {
             const [lo, hi] = barRange(p().bars.max);

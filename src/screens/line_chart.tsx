@@ -5,7 +5,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import './line_chart.css';
 import { colors } from '../app/theme';
-import { fontFamily } from '../app/theme_values';
+import { chartGridColor, chartLabelFont, chartTooltip } from './chart_tooltip';
 import { timeLabel as timeText, timeTicks, tooltipLines, valueLabel, valueTicks } from './history_chart';
 
 export interface LineChartProps {
@@ -40,10 +40,6 @@ export interface LineChartProps {
 const defaultHeight = 170;
 // A plain element with fixed styles: four of them are made each time the tab opens.
 const hostStyle = { width: '100%', height: defaultHeight, position: 'relative' } as const;
-const gridColor = '#262626';
-// The theme's typeface, which has no system-ui: a canvas resolves the whole list each time its font
-// is set, and that name is slow.
-const labelFont = `11px ${fontFamily}`;
 
 /** `#RRGGBB` with an alpha, as rgba(). */
 function withAlpha(hex: string, alpha: number): string {
@@ -81,59 +77,20 @@ function zeroLinePlugin(enabled: () => boolean): uPlot.Plugin {
  * bold in the line colour on a dark box. Touches move the cursor, since uPlot follows the mouse only.
  */
 function tooltipPlugin(props: () => LineChartProps): uPlot.Plugin {
-  let tip: HTMLDivElement | undefined;
-  let off: (() => void) | undefined;
-  // Made at the first touch, not with the chart: most charts are only looked at.
-  const tipOf = (u: uPlot): HTMLDivElement => {
-    if (tip) return tip;
-    tip = document.createElement('div');
-    tip.dataset.testid = 'chart-tooltip';
-    Object.assign(tip.style, {
-      position: 'absolute',
-      pointerEvents: 'none',
-      display: 'none',
-      padding: '4px 8px',
-      background: 'rgba(20,20,20,0.95)',
-      border: `1px solid ${colors.outline}`,
-      fontSize: '12px',
-      fontWeight: '700',
-      lineHeight: '1.35',
-      whiteSpace: 'nowrap',
-      zIndex: '5',
-    } satisfies Partial<CSSStyleDeclaration>);
-    u.over.appendChild(tip);
-    return tip;
-  };
+  const tip = chartTooltip('chart-tooltip');
   return {
     hooks: {
-      ready: (u) => {
-        const over = u.over;
-        const onTouch = (e: TouchEvent) => {
-          const t = e.touches[0];
-          if (!t) return;
-          const r = over.getBoundingClientRect();
-          u.setCursor({ left: t.clientX - r.left, top: t.clientY - r.top });
-        };
-        const onEnd = () => u.setCursor({ left: -10, top: -10 });
-        over.addEventListener('touchstart', onTouch, { passive: true });
-        over.addEventListener('touchmove', onTouch, { passive: true });
-        over.addEventListener('touchend', onEnd);
-        off = () => {
-          over.removeEventListener('touchstart', onTouch);
-          over.removeEventListener('touchmove', onTouch);
-          over.removeEventListener('touchend', onEnd);
-        };
-      },
+      ready: (u) => tip.ready(u),
       setCursor: (u) => {
         const idx = u.cursor.idx;
         const left = u.cursor.left ?? -1;
         const x = idx == null ? undefined : u.data[0][idx];
         const y = idx == null ? undefined : u.data[1][idx];
         if (left < 0 || x == null || y == null) {
-          if (tip) tip.style.display = 'none';
+          tip.hide();
           return;
         }
-        const box = tipOf(u);
+        const box = tip.box(u);
         const p = props();
         const [value, time] = tooltipLines(y, p.start, x, p.durationMs);
         box.style.color = p.color;
@@ -152,11 +109,7 @@ function tooltipPlugin(props: () => LineChartProps): uPlot.Plugin {
         box.style.left = `${Math.max(0, Math.min(maxLeft, px - w / 2))}px`;
         box.style.top = `${py - h - 10 >= 0 ? py - h - 10 : py + 10}px`;
       },
-      destroy: () => {
-        off?.();
-        tip?.remove();
-        tip = undefined;
-      },
+      destroy: () => tip.destroy(),
     },
   };
 }
@@ -194,7 +147,7 @@ export function LineChart(props: LineChartProps) {
       axes: [
         {
           stroke: colors.muted,
-          font: labelFont,
+          font: chartLabelFont,
           size: 28,
           grid: { show: false },
           ticks: { show: false },
@@ -203,10 +156,10 @@ export function LineChart(props: LineChartProps) {
         },
         {
           stroke: colors.muted,
-          font: labelFont,
+          font: chartLabelFont,
           size: 40,
           gap: 4,
-          grid: { stroke: gridColor, width: 1 },
+          grid: { stroke: chartGridColor, width: 1 },
           ticks: { show: false },
           splits: () => valueTicks(p().range[0], p().range[1]),
           values: (_u, splits) => splits.map((v) => valueLabel(v, p().decimals)),

@@ -1,9 +1,10 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EnergyLog } from '../data/energy';
-import { NodeSecretStore } from '../platform/node/index';
+import { dayKey, EnergyLog } from '../data/energy';
+import { NodeFileStore, NodeSecretStore } from '../platform/node/index';
+import type { FileStore } from '../platform/ports';
 import type { SimVictron } from '../sim/victron';
 import { SimWorld, simVictronKey } from '../sim/world';
 import { ChargerService } from '../victron/charger_service';
@@ -45,6 +46,7 @@ afterEach(() => {
 describe('Charger energy', () => {
   it("counts an Orion's output power over time and a solar charger's yield from its own figure", async () => {
     const log = new EnergyLog();
+    await log.load();
     meter = new ChargerEnergy(log, service);
     service.watch();
     await vi.advanceTimersByTimeAsync(600_000);
@@ -65,5 +67,37 @@ describe('Charger energy', () => {
     expect(s.life.inWh).toBe(1350 + 40);
     expect(s.today.inWh).toBe(1390);
     expect(s.life.inAh).toBeGreaterThan(0);
+  });
+
+  it('counts nothing twice when charger readings arrive before the stored figures are read', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'q-'));
+    mkdirSync(join(dir, 'documents'));
+    const disk = new NodeFileStore(dir);
+    const before = new EnergyLog(disk);
+    before.meter(solarId).countYield(dayKey(Date.now()), 1000);
+    before.changed();
+    await before.flush();
+    // A file store whose read waits until the test lets it go.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const files: FileStore = Object.assign(Object.create(disk), {
+      readText: async (path: string) => {
+        await held;
+        return disk.readText(path);
+      },
+    });
+    const log = new EnergyLog(files);
+    void log.load();
+    meter = new ChargerEnergy(log, service);
+    service.watch();
+    await vi.advanceTimersByTimeAsync(60_000);
+    release();
+    await log.load();
+    await vi.advanceTimersByTimeAsync(60_000);
+    // 1000 Wh stored, then the figure rose to 1200.
+    expect(log.meter(solarId).life.inWh).toBe(1200);
+    expect(log.meter(solarId).today.inWh).toBe(1200);
   });
 });

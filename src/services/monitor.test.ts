@@ -15,7 +15,9 @@ import { type AppSettings, bindPlatform } from '../platform/binding';
 import { type NodePorts, nodePorts } from '../platform/node';
 import { SimLoadBus } from '../sim/physics';
 import { SimWorld } from '../sim/world';
+import { screenShown } from '../util/cadence';
 import { clearLog, loggedLines } from '../util/log';
+import { runtimeTimers, setTimerSource } from '../util/timers';
 import { AlertSettings } from './alert_rules';
 import { Telegram } from './alerts';
 import { Monitor } from './monitor';
@@ -909,6 +911,47 @@ describe('Monitor and Telegram', () => {
     expect(texts.filter((t) => t.startsWith('⚡'))).toHaveLength(1);
   });
 
+  it("sends yesterday's whole energy after a restart before midnight whose file read is slow", async () => {
+    vi.setSystemTime(new Date(2026, 4, 3, 23, 40));
+    const build = (w: SimWorld) => {
+      w.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 70 }).setLoad(-10);
+    };
+    const r = await telegramRig(build);
+    r.monitor.settings.reportHours = 3;
+    openBle(r, 'AA:01', 'Van');
+    await run(15 * 60_000, 30_000);
+    r.monitor.dispose();
+    await r.monitor.energy.flush();
+    // Restarted at 23:55; the energy file is read only after midnight.
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    const again = await telegramRig(
+      build,
+      async (p) => {
+        const files = p.files;
+        p.files = Object.assign(Object.create(files), {
+          readText: async (path: string) => {
+            if (path.endsWith('energy.json')) await held;
+            return files.readText(path);
+          },
+        });
+      },
+      r.dir,
+    );
+    again.monitor.settings.reportHours = 3;
+    openBle(again, 'AA:01', 'Van');
+    await run(6 * 60_000, 30_000);
+    release();
+    await run(2 * 60_000, 30_000);
+    await served(3);
+    // About 19.5 minutes at 10 A and 13 V: the 15 before the restart are in the file.
+    expect(texts.filter((t) => t.startsWith('⚡'))).toEqual([
+      '⚡ Energy yesterday (2026-05-03)\nVan: In 0.00 kWh · Out 0.04 kWh · Net -0.04 kWh',
+    ]);
+  });
+
   it('sends the test message directly, and gives undefined while Telegram is not ready', async () => {
     const r = await telegramRig();
     expect(await r.monitor.sendTest()).toBe(true);
@@ -994,5 +1037,24 @@ describe('Monitor and Telegram', () => {
     // The token travels only in the request addresses.
     expect(seenUrls.some((u) => u.includes(TOKEN))).toBe(true);
     expect(urls.some((u) => u.includes(TOKEN))).toBe(true);
+  });
+});
+
+describe('Monitor housekeeping cadence', () => {
+  afterEach(() => {
+    setTimerSource(undefined);
+    screenShown.value = true;
+  });
+
+  it('counts housekeeping ticks that come late, apart while the screen is off', async () => {
+    // A clock that lets every period run 5 s long, as a throttled page's does.
+    setTimerSource({ ...runtimeTimers, setInterval: (f, ms) => runtimeTimers.setInterval(f, ms + 5_000) });
+    const r = await rig(() => {});
+    setTimerSource(undefined);
+    expect(r.monitor.lateHousekeeping).toEqual({ late: 0, lateScreenOff: 0, worstMs: 0 });
+    await vi.advanceTimersByTimeAsync(35_000);
+    screenShown.value = false;
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect(r.monitor.lateHousekeeping).toEqual({ late: 2, lateScreenOff: 1, worstMs: 5_000 });
   });
 });
