@@ -19,6 +19,8 @@ export const ENERGY_SAVE_MS = 60_000;
 export const energyFileName = 'energy.json';
 
 const HOUR_MS = 3_600_000;
+/** How far apart two local dates of one moment can be across the time zones. */
+export const ZONE_SPAN_DAYS = 2;
 const DAY_MS = 86_400_000;
 
 /** Energy and charge in and out; Wh and Ah, never negative. */
@@ -120,18 +122,36 @@ export class EnergyMeter {
 
   constructor(readonly id: string) {}
 
-  /** Moves the open day on to `day` when that is later; an earlier date keeps the open day. */
+  /**
+   * Moves the open day on to `day` when that is later; an earlier date keeps the open day, unless
+   * it is further back than any time zone reaches: then the open day came from a clock that ran
+   * ahead, and `day` opens again with everything counted since it.
+   */
   roll(day: string): void {
     if (this.day === undefined) {
       this.day = day;
       return;
     }
+    if (day < this.day && shiftDay(day, ZONE_SPAN_DAYS) < this.day) {
+      this._rewind(day);
+      return;
+    }
     if (day <= this.day) return;
     this.days.push({ day: this.day, ...this.today });
-    const oldest = shiftDay(day, -ENERGY_DAYS);
-    this.days = this.days.filter((d) => d.day >= oldest);
+    // The latest 30 by count, not by date: a clock that runs ahead for a while keeps the real ones.
+    if (this.days.length > ENERGY_DAYS) this.days = this.days.slice(-ENERGY_DAYS);
     this.day = day;
     this.today = noEnergy();
+  }
+
+  /** Opens `day` again, with the figures of every later day (dates of a clock that ran ahead). */
+  private _rewind(day: string): void {
+    const today = noEnergy();
+    for (const d of this.days) if (d.day >= day) addEnergy(today, d);
+    addEnergy(today, this.today);
+    this.days = this.days.filter((d) => d.day < day);
+    this.today = today;
+    this.day = day;
   }
 
   /** Counts `volts` × `amps` (positive charges) over `ms` ending on the date `day`. */
