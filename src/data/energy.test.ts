@@ -143,11 +143,19 @@ describe('Energy days', () => {
     const all = m.days.reduce((sum, d) => sum + d.inWh, m.today.inWh);
     expect(all).toBeCloseTo(m.life.inWh, 9);
     expect(m.on('2026-06-10').inAh).toBeCloseTo((60 + 600 + 600 - 2) / 3600, 6);
-    // A time zone's worth back (two dates) keeps the open day.
-    const west = new EnergyMeter('y');
-    west.roll('2026-06-12');
-    west.roll('2026-06-10');
-    expect(west.day).toBe('2026-06-12');
+    // A time zone's worth back (two dates), a clock set back a week over days it counted, or a
+    // clock far behind (a start without the time) keeps the open day.
+    for (const [back, days] of [
+      ['2026-06-10', ['2026-06-11']],
+      ['2026-06-05', ['2026-06-04', '2026-06-05', '2026-06-06', '2026-06-07', '2026-06-08']],
+      ['1970-01-01', ['2026-06-10', '2026-06-11']],
+    ] as const) {
+      const other = new EnergyMeter('y');
+      for (const d of days) other.roll(d);
+      other.roll('2026-06-12');
+      other.roll(back);
+      expect(other.day).toBe('2026-06-12');
+    }
   });
 
   it('keeps the 30 latest closed days and lifetime counters that only go up', () => {

@@ -124,15 +124,15 @@ export class EnergyMeter {
 
   /**
    * Moves the open day on to `day` when that is later; an earlier date keeps the open day, unless
-   * it is further back than any time zone reaches: then the open day came from a clock that ran
-   * ahead, and `day` opens again with everything counted since it.
+   * the open day came from a clock that ran ahead (`_ranAhead`): then `day` opens again with
+   * everything counted since it.
    */
   roll(day: string): void {
     if (this.day === undefined) {
       this.day = day;
       return;
     }
-    if (day < this.day && shiftDay(day, ZONE_SPAN_DAYS) < this.day) {
+    if (this._ranAhead(day)) {
       this._rewind(day);
       return;
     }
@@ -142,6 +142,23 @@ export class EnergyMeter {
     if (this.days.length > ENERGY_DAYS) this.days = this.days.slice(-ENERGY_DAYS);
     this.day = day;
     this.today = noEnergy();
+  }
+
+  /**
+   * The dates after `day` were a clock's that ran ahead: the meter knew days up to `day`, and the
+   * next date it knows is further ahead than any time zone reaches. A clock behind (a start
+   * without the time) finds no known day before it and keeps the open day.
+   */
+  private _ranAhead(day: string): boolean {
+    const open = this.day;
+    const near = shiftDay(day, ZONE_SPAN_DAYS);
+    if (open === undefined || near >= open) return false;
+    let known = false;
+    for (const d of this.days) {
+      if (d.day <= day) known = true;
+      else if (d.day <= near) return false;
+    }
+    return known;
   }
 
   /** Opens `day` again, with the figures of every later day (dates of a clock that ran ahead). */
