@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -27,8 +28,31 @@ function page(mode: string): Plugin {
   };
 }
 
+/**
+ * MUI's focus trap checks every 50 ms, while a dialog is open, that focus has not fallen out of it.
+ * Nobody can move focus on a hidden page, so its interval goes through `uiSetInterval`, which
+ * holds no timer then. The build stops when the trap no longer reads as expected.
+ */
+function focusTrapPausesWhileHidden(): Plugin {
+  const helper = fileURLToPath(new URL('./src/app/ui_interval.ts', import.meta.url));
+  return {
+    name: 'quorvel-focus-trap',
+    transform(code, id) {
+      if (!/[\\/]@mui[\\/]material[\\/](esm[\\/])?Unstable_TrapFocus[\\/]FocusTrap\.m?js$/.test(id)) return;
+      const set = 'const interval = setInterval(';
+      const clear = 'clearInterval(interval);';
+      if (code.split(set).length !== 2 || code.split(clear).length !== 2)
+        this.error("MUI's focus trap changed: its interval is no longer paused while the page is hidden");
+      const patched = code
+        .replace(set, 'const interval = __qvSetInterval(')
+        .replace(clear, '__qvClearInterval(interval);');
+      return `import { uiSetInterval as __qvSetInterval, uiClearInterval as __qvClearInterval } from ${JSON.stringify(helper)};\n${patched}`;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), page(mode)],
+  plugins: [react(), page(mode), focusTrapPausesWhileHidden()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(String(pkg.config.build)),

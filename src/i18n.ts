@@ -351,6 +351,7 @@ export const textKeys = [
   'lhAnswersOf',
   'lhTimeouts',
   'lhReconnects',
+  'lhLatePolls',
   'lhLastReading',
   'lhAgo',
   'lhSec',

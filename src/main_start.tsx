@@ -6,6 +6,7 @@ import { MonitorApp } from './app/monitor_app';
 import type { SimDeviceInfo } from './app/sim_devices';
 import { applyCssVariables } from './app/theme_values';
 import { L } from './i18n';
+import { installScreenOffTimers } from './platform/web/screen_timers';
 import { ChargerEnergy } from './services/charger_energy';
 import { DebugLogKeeper, knownSecrets } from './services/diagnostics';
 import { Monitor } from './services/monitor';
@@ -37,6 +38,8 @@ export async function start(options: StartOptions): Promise<void> {
   // 1. The toolkit's binding: the root exists before any platform service is called. The theme's
   // values become custom properties first, so the first frame's style sheets can read them.
   applyCssVariables(document.documentElement.style);
+  // Before anything starts a timer: polls and housekeeping keep their times with the screen off.
+  installScreenOffTimers();
   const root = createRoot(document.getElementById('root')!);
   const { onBackButton, simulated } = await options.bind();
 

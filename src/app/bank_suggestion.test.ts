@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../util/notifier';
-import { bankSuggestionListener } from './bank_suggestion';
+import { bankSuggestionListener, heldWhileOff } from './bank_suggestion';
 import type { Navigator } from './navigator';
 
 const nav = {} as Navigator;
@@ -62,5 +62,29 @@ describe('bankSuggestionListener', () => {
     const { suggestion, shown } = setup(false);
     suggestion.value = ['a', 'b'];
     expect(shown).toEqual([]);
+  });
+});
+
+describe('heldWhileOff', () => {
+  it('runs at once while shown, holds calls while off and runs them once when shown again', () => {
+    const shown = new ValueNotifier(true);
+    const run = vi.fn();
+    const h = heldWhileOff(run, shown);
+    h.trigger();
+    expect(run).toHaveBeenCalledTimes(1);
+    shown.value = false;
+    h.trigger();
+    h.trigger();
+    expect(run).toHaveBeenCalledTimes(1);
+    shown.value = true;
+    expect(run).toHaveBeenCalledTimes(2);
+    shown.value = false;
+    shown.value = true;
+    expect(run).toHaveBeenCalledTimes(2);
+    shown.value = false;
+    h.trigger();
+    h.dispose();
+    shown.value = true;
+    expect(run).toHaveBeenCalledTimes(2);
   });
 });

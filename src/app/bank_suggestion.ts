@@ -1,4 +1,6 @@
 // Turns the monitor's bank suggestions into at most one dialog at a time.
+import { screenShown } from '../util/cadence';
+import type { ValueNotifier } from '../util/notifier';
 import type { Navigator } from './navigator';
 
 export interface BankSuggestionDeps {
@@ -25,5 +27,29 @@ export function bankSuggestionListener(deps: BankSuggestionDeps): () => Promise<
     } finally {
       dialogOpen = false;
     }
+  };
+}
+
+/**
+ * Runs `run` at each call of the returned trigger while the screen is shown; calls while it is off
+ * are held and run once when it is shown again, so no dialog opens on a screen nobody sees.
+ * `dispose` ends the watch of the screen.
+ */
+export function heldWhileOff(
+  run: () => void,
+  shown: ValueNotifier<boolean> = screenShown,
+): { trigger: () => void; dispose: () => void } {
+  let held = false;
+  const off = shown.addListener(() => {
+    if (!shown.value || !held) return;
+    held = false;
+    run();
+  });
+  return {
+    trigger: () => {
+      if (shown.value) run();
+      else held = true;
+    },
+    dispose: off,
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../util/notifier';
+import { ChangeNotifier, ValueNotifier } from '../util/notifier';
 import { gatedSubscription, RouteVisibility } from './hooks';
 import { NavStack } from './navigator';
 
@@ -33,6 +33,29 @@ describe('gatedSubscription', () => {
     v.shown = false;
     v.shown = true;
     expect(log.changes).toBe(1);
+  });
+
+  it('holds notifications while the page is hidden, whatever the route, and catches up once', () => {
+    const n = new ChangeNotifier();
+    const route = new RouteVisibility(true);
+    const page = new ValueNotifier(false);
+    let changes = 0;
+    const off = gatedSubscription(n, route, () => changes++, undefined, page);
+    for (let i = 0; i < 30; i++) n.notifyListeners();
+    expect(changes).toBe(0);
+    // the route covered while the page is away: shown again, the page still waits for its route
+    route.shown = false;
+    page.value = true;
+    expect(changes).toBe(0);
+    route.shown = true;
+    expect(changes).toBe(1);
+    n.notifyListeners();
+    expect(changes).toBe(2);
+    off();
+    page.value = false;
+    n.notifyListeners();
+    page.value = true;
+    expect([changes, page.hasListeners]).toEqual([2, false]);
   });
 
   it('does not rebuild on being shown when nothing came meanwhile', () => {

@@ -1,8 +1,10 @@
 // The one bridge between the framework-free services and React: screens subscribe to exactly the
-// notifiers they show, and rebuild when those notify. A screen that the navigator hides holds its
-// rebuilds back and catches up once, when it is shown again.
+// notifiers they show, and rebuild when those notify. A screen that the navigator hides, or any
+// screen while the whole page is hidden (the phone's screen off), holds its rebuilds back and
+// catches up once, when it is shown again.
 import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { L } from '../i18n';
+import { screenShown } from '../util/cadence';
 import type { ChangeNotifier, ValueNotifier } from '../util/notifier';
 
 type Listenable = ChangeNotifier | ValueNotifier<unknown>;
@@ -39,30 +41,35 @@ const noop = () => {};
 
 /**
  * Subscribes to `n` for useSyncExternalStore: `onNotify` runs on every notification, `onChange`
- * only while `visibility` is shown. A notification that came while hidden is passed on once, when
- * the route is shown again. Returns the disposer of both subscriptions.
+ * only while `visibility` and the page (`page`) are shown. A notification that came while hidden
+ * is passed on once, when both are shown again. Returns the disposer of the subscriptions.
  */
 export function gatedSubscription(
   n: Listenable,
   visibility: RouteVisibility | undefined,
   onChange: () => void,
   onNotify?: () => void,
+  page: ValueNotifier<boolean> = screenShown,
 ): () => void {
   let missed = false;
+  const shown = () => page.value && (!visibility || visibility.shown);
   const offN = n.addListener(() => {
     onNotify?.();
-    if (!visibility || visibility.shown) onChange();
+    if (shown()) onChange();
     else missed = true;
   });
-  const offV = visibility?.addListener(() => {
-    if (visibility.shown && missed) {
+  const catchUp = () => {
+    if (missed && shown()) {
       missed = false;
       onChange();
     }
-  });
+  };
+  const offV = visibility?.addListener(catchUp);
+  const offP = page.addListener(catchUp);
   return () => {
     offN();
     offV?.();
+    offP();
   };
 }
 

@@ -3,7 +3,7 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { L } from '../i18n';
 import { Monitor } from '../services/monitor';
-import { bankSuggestionListener } from './bank_suggestion';
+import { bankSuggestionListener, heldWhileOff } from './bank_suggestion';
 import { LContext } from './hooks';
 import { navKey } from './navigator';
 
@@ -42,9 +42,10 @@ export function LangHost({ children, initialLang }: LangHostProps) {
       // The dialog's code loads when the first suggestion comes.
       show: async (nav, ids) => (await import('../widgets/bank_dialog')).showBankDetected(nav, ids),
     });
-    const off = monitor.bankSuggestion.addListener(() => {
+    const suggest = heldWhileOff(() => {
       onBankSuggestion().catch((e: unknown) => console.error('bank dialog failed', e));
     });
+    const off = monitor.bankSuggestion.addListener(suggest.trigger);
     if (initialLang !== undefined) monitor.lang = initialLang;
     else
       void L.loadSavedTable().then((code) => {
@@ -55,6 +56,7 @@ export function LangHost({ children, initialLang }: LangHostProps) {
     return () => {
       mounted = false;
       off();
+      suggest.dispose();
     };
   }, [initialLang]);
 

@@ -12,6 +12,8 @@ import { SimJbdBms, type SimJbdLogEntry, type SimPack } from '../sim/jbd_bms';
 import { SimRandom } from '../sim/random';
 import { SimCentral } from '../sim/sim_central';
 import { SimWorld } from '../sim/world';
+import { screenShown } from '../util/cadence';
+import { runtimeTimers, setTimerSource, type TimerSource } from '../util/timers';
 import { BleBmsController } from './ble_bms_controller';
 import { LinkState } from './bms_controller';
 
@@ -222,6 +224,66 @@ describe('in the simulated world', () => {
     ]);
     await c.disconnect();
     world.dispose();
+  });
+});
+
+/**
+ * Timers as a hidden page gets them at worst: every one fires only at the next whole `alignMs`
+ * (a browser's wake-up once a minute, here shorter).
+ */
+function aligned(alignMs: number): TimerSource {
+  const at = (ms: number) => Math.ceil((Date.now() + ms) / alignMs) * alignMs - Date.now();
+  const intervals = new Map<object, unknown>();
+  return {
+    setTimeout: (f, ms) => runtimeTimers.setTimeout(f, at(ms)),
+    clearTimeout: (h) => runtimeTimers.clearTimeout(h),
+    setInterval: (f, ms) => {
+      const handle = {};
+      const next = () =>
+        intervals.set(
+          handle,
+          runtimeTimers.setTimeout(() => {
+            next();
+            f();
+          }, at(ms)),
+        );
+      next();
+      return handle;
+    },
+    clearInterval: (h) => {
+      runtimeTimers.clearTimeout(intervals.get(h as object));
+      intervals.delete(h as object);
+    },
+  };
+}
+
+describe('late polls', () => {
+  afterEach(() => {
+    setTimerSource(undefined);
+    screenShown.value = true;
+  });
+
+  it.each([
+    ['on time', undefined, true, { late: 0, lateScreenOff: 0 }],
+    ['slowed down with the screen on', 7_000, true, { late: 7, lateScreenOff: 0 }],
+    ['slowed down with the screen off', 7_000, false, { late: 7, lateScreenOff: 7 }],
+  ])('counts the polls that come more than a second late: %s', async (_, alignMs, shown, want) => {
+    if (alignMs !== undefined) setTimerSource(aligned(alignMs));
+    screenShown.value = shown;
+    const r = rig();
+    const p = r.c.start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await p;
+    expect(r.c.state).toBe(LinkState.connected);
+    const got = () => r.c.linkHealth.report(Date.now(), r.c.state).latePolls;
+    const before = got();
+    await vi.advanceTimersByTimeAsync(49_000);
+    const after = got();
+    expect({
+      late: after.late - before.late,
+      lateScreenOff: after.lateScreenOff - before.lateScreenOff,
+    }).toEqual(want);
+    await r.c.disconnect();
   });
 });
 

@@ -20,6 +20,7 @@ import {
   JbdFrameAssembler,
 } from '../protocol/jbd_protocol';
 import { debugLog } from '../util/log';
+import { timers } from '../util/timers';
 import { BmsController, funcConfigRegister, LinkState, paramRegisters } from './bms_controller';
 import {
   type AttemptDetail,
@@ -170,7 +171,7 @@ export class BleBmsController extends BmsController {
   private _factoryOpen = false;
   /** The running backoff wait, so `disconnect` (or a sighting) can end it without leaving its timer behind. */
   private _wait: { timer: unknown; resolve: () => void } | undefined;
-  private readonly _health = new LinkHealth(connectTimeoutMs);
+  private readonly _health = new LinkHealth(connectTimeoutMs, pollPeriodMs);
   private _lentUntil: number | undefined;
   private _radioSub: Unsubscribe | undefined;
   /** Ends the advertisement watch of a reconnection. */
@@ -498,7 +499,7 @@ export class BleBmsController extends BmsController {
     let timer: unknown;
     const limit = connectTimeoutMs + connectHangGraceMs;
     const hung = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new _ConnectHung(limit)), limit);
+      timer = timers.setTimeout(() => reject(new _ConnectHung(limit)), limit);
     });
     const connecting = this._device.connect({ timeoutMs: connectTimeoutMs, autoConnect: false });
     // A connect that settles after it was given up must not raise unseen.
@@ -506,7 +507,7 @@ export class BleBmsController extends BmsController {
     try {
       await Promise.race([connecting, hung]);
     } finally {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
     }
   }
 
@@ -643,14 +644,14 @@ export class BleBmsController extends BmsController {
   private _wake(): void {
     const w = this._wait;
     if (!w) return;
-    clearTimeout(w.timer);
+    timers.clearTimeout(w.timer);
     this._wait = undefined;
     w.resolve();
   }
 
   private _sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
+      const timer = timers.setTimeout(() => {
         this._wait = undefined;
         resolve();
       }, ms);
@@ -672,15 +673,18 @@ export class BleBmsController extends BmsController {
     this._polls = 0;
     this._lastAnswer = Date.now();
     void this._refresh();
-    this._pollTimer = setInterval(() => void this._tick(), pollPeriodMs);
+    this._health.pollsStarted(this._lastAnswer);
+    this._pollTimer = timers.setInterval(() => void this._tick(), pollPeriodMs);
   }
 
   private _stopPolling(): void {
-    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
+    if (this._pollTimer !== undefined) timers.clearInterval(this._pollTimer);
     this._pollTimer = undefined;
+    this._health.pollsStopped();
   }
 
   private async _tick(): Promise<void> {
+    this._health.pollTick(Date.now());
     if (++this._polls % rssiEveryPolls === 1) this._sampleRssi();
     await this._refresh();
     if (
@@ -762,7 +766,7 @@ export class BleBmsController extends BmsController {
           if (done) return;
           done = true;
           this._health.exchange(outcome ?? (frame ? 'answer' : 'failed'));
-          if (timer !== undefined) clearTimeout(timer);
+          if (timer !== undefined) timers.clearTimeout(timer);
           if (this._pending.get(key) === entry) this._pending.delete(key);
           // A half-received frame would otherwise be glued to the next answer.
           if (!frame) this._assembler.reset();
@@ -773,7 +777,7 @@ export class BleBmsController extends BmsController {
       this._lastRequest = { bytes, key };
       ch.write(bytes, { withoutResponse: ch.properties.writeWithoutResponse }).then(
         () => {
-          if (!done) timer = setTimeout(() => entry.finish(undefined, 'timeout'), answerTimeoutMs);
+          if (!done) timer = timers.setTimeout(() => entry.finish(undefined, 'timeout'), answerTimeoutMs);
         },
         (e) => entry.finish(undefined, e instanceof BleError && e.needsAuthentication ? 'refused' : 'failed'),
       );

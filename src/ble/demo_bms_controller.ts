@@ -2,6 +2,7 @@
 
 import { HistoryStore, Sample } from '../data/history';
 import { BasicInfo } from '../protocol/jbd_protocol';
+import { timers } from '../util/timers';
 import { BmsController, funcConfigRegister, LinkState } from './bms_controller';
 
 /** Fault scenarios the demo battery can be switched into. */
@@ -82,7 +83,7 @@ export class DemoBmsController extends BmsController {
     this.state = LinkState.connected;
     this._tick();
     this._stopTicking();
-    this._tickTimer = setInterval(() => this._tick(), tickMs);
+    this._tickTimer = timers.setInterval(() => this._tick(), tickMs);
   }
 
   /** Switches the scenario; `soc`, when given, sets the simulated state of charge (not in `normal`). */
@@ -113,7 +114,7 @@ export class DemoBmsController extends BmsController {
     this._paramsBegin();
     await new Promise<void>((resolve) => {
       const wait = {
-        timer: setTimeout(() => {
+        timer: timers.setTimeout(() => {
           this._paramWaits.delete(wait);
           resolve();
         }, paramDelayMs),
@@ -145,13 +146,13 @@ export class DemoBmsController extends BmsController {
   }
 
   private _stopTicking(): void {
-    if (this._tickTimer !== undefined) clearInterval(this._tickTimer);
+    if (this._tickTimer !== undefined) timers.clearInterval(this._tickTimer);
     this._tickTimer = undefined;
   }
 
   private _endParamWait(): void {
     for (const wait of this._paramWaits) {
-      clearTimeout(wait.timer);
+      timers.clearTimeout(wait.timer);
       wait.resolve();
     }
     this._paramWaits.clear();

@@ -3,6 +3,7 @@
 // plain words when the link is poor. The controller feeds it; screens and diagnostics read it.
 
 import type { AdapterState } from '../platform/ports';
+import { Cadence, type LateCount } from '../util/cadence';
 import { ChangeNotifier } from '../util/notifier';
 import { median } from '../util/units';
 
@@ -94,6 +95,8 @@ export interface LinkReport {
   readonly lockedStreak: number;
   /** The last pairing attempt's failure text, until a pairing succeeds. */
   readonly pairFailure: string | undefined;
+  /** Polls that came more than a second after their time. */
+  readonly latePolls: LateCount;
 }
 
 /** How far back signal strength is kept, ms. */
@@ -154,9 +157,32 @@ export class LinkHealth extends ChangeNotifier {
   private _locked = 0;
   private _gattErrors = 0;
   private _pairFailure: string | undefined;
+  private readonly _polls: Cadence;
 
-  constructor(private readonly _connectTimeoutMs: number) {
+  /** @param pollPeriodMs the poll timer's period, against which late polls are counted */
+  constructor(
+    private readonly _connectTimeoutMs: number,
+    pollPeriodMs = 2_000,
+  ) {
     super();
+    this._polls = new Cadence(pollPeriodMs);
+  }
+
+  /** The poll timer started at `now`. */
+  pollsStarted(now: number): void {
+    this._polls.start(now);
+  }
+
+  /** The poll timer stopped (link lost, lent, closed). */
+  pollsStopped(): void {
+    this._polls.stop();
+  }
+
+  /** A tick of the poll timer at `now`; true (and listeners told) when it came late. */
+  pollTick(now: number): boolean {
+    const late = this._polls.tick(now);
+    if (late) this.notifyListeners();
+    return late;
   }
 
   /** The phone's radio state. */
@@ -289,6 +315,7 @@ export class LinkHealth extends ChangeNotifier {
       gattErrorStreak: this._gattErrors,
       lockedStreak: this._locked,
       pairFailure: this._pairFailure,
+      latePolls: this._polls.count,
     };
   }
 

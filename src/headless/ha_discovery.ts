@@ -447,16 +447,7 @@ export function batteryDiscovery(o: DiscoveryOptions, b: BatteryShape): Message[
     if (o.allowSwitching) {
       out.push(
         { topic: sensorTopic, payload: '' },
-        json(switchTopic, {
-          ...common,
-          command_topic: `${base}/${fet}/set`,
-          payload_on: 'ON',
-          payload_off: 'OFF',
-          state_on: 'ON',
-          state_off: 'OFF',
-          // The switch moves when the next reading reports the new state.
-          optimistic: false,
-        }),
+        json(switchTopic, { ...common, ...fetCommand(base, fet) }),
       );
     } else {
       out.push(
@@ -466,6 +457,19 @@ export function batteryDiscovery(o: DiscoveryOptions, b: BatteryShape): Message[
     }
   }
   return out;
+}
+
+/** A MOSFET switch's command side, for a battery or a bank under `base`. */
+function fetCommand(base: string, fet: FetSwitch): Record<string, unknown> {
+  return {
+    command_topic: `${base}/${fet}/set`,
+    payload_on: 'ON',
+    payload_off: 'OFF',
+    state_on: 'ON',
+    state_off: 'OFF',
+    // The switch moves when the next reading reports the new state.
+    optimistic: false,
+  };
 }
 
 /** The discovery messages of one confirmed bank: its aggregate figures, the live member count and,
@@ -503,12 +507,7 @@ export function bankDiscovery(o: DiscoveryOptions, def: BankDef): Message[] {
         unique_id: `${node}_${fet}`,
         state_topic: stateTopic,
         value_template: `{{ value_json.${fet} }}`,
-        command_topic: `${base}/${fet}/set`,
-        payload_on: 'ON',
-        payload_off: 'OFF',
-        state_on: 'ON',
-        state_off: 'OFF',
-        optimistic: false,
+        ...fetCommand(base, fet),
         // The members that did not follow the newest command, by name.
         json_attributes_topic: stateTopic,
         json_attributes_template: '{{ {"not_followed": value_json.fet_not_followed} | tojson }}',

@@ -374,6 +374,7 @@ export const en: Record<TextKey, string> = {
   lhAnswersOf: '{a} of {r}',
   lhTimeouts: 'Time-outs',
   lhReconnects: 'Reconnections',
+  lhLatePolls: 'Polls late while the screen was off',
   lhLastReading: 'Last reading',
   lhAgo: '{t} ago',
   lhSec: '{n} s',

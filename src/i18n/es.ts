@@ -371,6 +371,7 @@ export const es: Partial<Record<TextKey, string>> = {
   lhAnswersOf: '{a} de {r}',
   lhTimeouts: 'Sin respuesta a tiempo',
   lhReconnects: 'Reconexiones',
+  lhLatePolls: 'Sondeos con retraso con la pantalla apagada',
   lhLastReading: 'Última lectura',
   lhAgo: 'hace {t}',
   lhSec: '{n} s',

@@ -373,6 +373,7 @@ export const ru: Partial<Record<TextKey, string>> = {
   lhAnswersOf: '{a} из {r}',
   lhTimeouts: 'Тайм-ауты',
   lhReconnects: 'Переподключения',
+  lhLatePolls: 'Опросы с опозданием при выключенном экране',
   lhLastReading: 'Последние данные',
   lhAgo: '{t} назад',
   lhSec: '{n} с',

@@ -1,5 +1,5 @@
 // A confirmed bank shown as one battery: the sum of its connected members, its chargers and one row
-// per member leading to that member's dashboard. Rebuilds whenever the monitor notifies.
+// per member leading to that member's dashboard. Its content rebuilds whenever the monitor notifies.
 import BatteryChargingFullIcon from '@mui/icons-material/BatteryChargingFull';
 import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -13,7 +13,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { Fragment, memo, useEffect, useMemo, useRef, useState } from 'react';
 import { ScreenAppBar } from '../app/app_bar';
-import { useL, useListenable, useMounted } from '../app/hooks';
+import { useL, useListenable, useMounted, useSelect } from '../app/hooks';
 import { type Navigator, useCloseOnBack, useNavigator, useRoute } from '../app/navigator';
 import { colors, safeArea } from '../app/theme';
 import type { BmsController } from '../ble/bms_controller';
@@ -42,22 +42,24 @@ export interface BankScreenProps {
 
 const memberFormat = { volts: (v: number) => fixed(v, 2), amps: (a: number) => signed(a, 1) };
 
-/** A confirmed bank as one battery. */
+/**
+ * A confirmed bank as one battery. The shell (title bar, scroll area, edge glow) follows only the
+ * bank and the glow's colour; its content rebuilds whenever the monitor notifies.
+ */
 export function BankScreen({ bankId }: BankScreenProps) {
   const l = useL();
   const nav = useNavigator();
   const mounted = useMounted();
   const monitor = Monitor.instance;
-  useListenable(monitor);
   useStopMembersOnClose(bankId);
+  const bank = useSelect(monitor, () => monitor.banks.find((b) => b.id === bankId));
+  const glow = useSelect(monitor, () => {
+    const summary = bank && monitor.summaryFor(bank);
+    return summary ? glowOf(summary.current) : undefined;
+  });
 
-  const bank = monitor.banks.find((b) => b.id === bankId);
   if (!bank)
     return <Box sx={{ height: '100%', bgcolor: colors.background }} data-testid="bank-screen-empty" />;
-
-  const summary = monitor.summaryFor(bank);
-  const failed = !summary && bankFailed(bank.members.map((id) => monitor.byId(id)));
-  const glow = summary ? glowOf(summary.current) : undefined;
 
   return (
     <Box
@@ -72,19 +74,28 @@ export function BankScreen({ bankId }: BankScreenProps) {
     >
       <BankBar bank={bank} l={l} nav={nav} mounted={mounted} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: safeArea.bottom }}>
-        {summary ? (
-          <BankBody bank={bank} summary={summary} l={l} nav={nav} />
-        ) : failed ? (
-          <Box sx={{ p: 2 }} data-testid="bank-failed">
-            <MemberList bank={bank} l={l} nav={nav} />
-          </Box>
-        ) : (
-          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Spinner data-testid="bank-spinner" />
-          </Box>
-        )}
+        <BankContent bank={bank} l={l} nav={nav} />
       </Box>
       <EdgeGlow color={glow} />
+    </Box>
+  );
+}
+
+/** The bank's figures and members, or its spinner or failure, rebuilt at every notification. */
+function BankContent({ bank, l, nav }: { bank: BankDef; l: L; nav: Navigator }) {
+  const monitor = Monitor.instance;
+  useListenable(monitor);
+  const summary = monitor.summaryFor(bank);
+  const failed = !summary && bankFailed(bank.members.map((id) => monitor.byId(id)));
+  return summary ? (
+    <BankBody bank={bank} summary={summary} l={l} nav={nav} />
+  ) : failed ? (
+    <Box sx={{ p: 2 }} data-testid="bank-failed">
+      <MemberList bank={bank} l={l} nav={nav} />
+    </Box>
+  ) : (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Spinner data-testid="bank-spinner" />
     </Box>
   );
 }

@@ -115,6 +115,7 @@ export function LinkHealthPanel({ controller: c, l }: { controller: BmsControlle
         <Row label={l.t('lhAnswers')} value={answersText(t, rep.answers, rep.requests)} testId="lh-answers" />
         <Row label={l.t('lhTimeouts')} value={String(rep.timeouts)} testId="lh-timeouts" />
         <Row label={l.t('lhReconnects')} value={String(rep.reconnections)} testId="lh-reconnects" />
+        <Row label={l.t('lhLatePolls')} value={String(rep.latePolls.lateScreenOff)} testId="lh-late-polls" />
         <Row
           label={l.t('lhLastReading')}
           value={

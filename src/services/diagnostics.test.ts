@@ -219,6 +219,8 @@ describe('the diagnostics file', () => {
     ]);
     const tripAt = Date.now() - 30_000;
     await monitor.protectionLog('AA:01').add({ time: tripAt, bits: 0b1_0000_0001, frames: [] });
+    const lateHousekeeping = { late: 3, lateScreenOff: 2, worstMs: 41_400 };
+    Object.assign(monitor, { lateHousekeeping });
     await shareDiagnostics({ monitor, chargerKeys: [KEY], ports, keeper });
     const [file] = ports.share.shared;
     expect(file.fileName).toBe(diagnosticsFileName(Date.now()));
@@ -231,6 +233,10 @@ describe('the diagnostics file', () => {
     expect(text).toContain('Language: es; Bluetooth: on');
     expect(text).toContain('Telegram: on; set up: yes');
     expect(text).toContain('Chargers added: 1');
+    expect(text).toContain(
+      'Housekeeping ticks late while the screen was off: 2 (late in all: 3, worst 41 s late)',
+    );
+    expect(text).toMatch(/Left \(AA:01\)[\s\S]*Polls late while the screen was off: 0\n/);
     expect(text).toContain('Left (AA:01)\n  State: connected');
     expect(text).toMatch(
       /Left \(AA:01\)[\s\S]*Link: good[\s\S]*Right \[hidden\] \(AA:02\)[\s\S]*Link: refused/,

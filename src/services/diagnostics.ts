@@ -11,6 +11,7 @@ import { isoLocal } from '../data/history_csv';
 import { L, type TextKey } from '../i18n';
 import { type PlatformPorts, platform } from '../platform/binding';
 import type { AdapterState, FileStore, PackageInfo, SystemInfo } from '../platform/ports';
+import type { LateCount } from '../util/cadence';
 import { type LogEntry, logEntries, onLogged } from '../util/log';
 import { blankSecrets } from '../util/secrets';
 import type { AlertSettings } from './alert_rules';
@@ -130,6 +131,14 @@ export interface DiagnosticsInput {
   log: string;
   /** Values to hide wherever they appear. */
   secrets: readonly string[];
+  /** The monitor's housekeeping ticks that came late; not written when unknown. */
+  lateHousekeeping?: LateCount;
+}
+
+/** "Polls late while the screen was off: 3 (late in all: 4, worst 41 s late)". */
+function lateText(what: string, c: LateCount): string {
+  const all = c.late > 0 ? ` (late in all: ${c.late}, worst ${Math.round(c.worstMs / 1000)} s late)` : '';
+  return `${what} late while the screen was off: ${c.lateScreenOff}${all}`;
 }
 
 function healthLines(r: LinkReport, now: number): string[] {
@@ -144,6 +153,7 @@ function healthLines(r: LinkReport, now: number): string[] {
     `  Link: ${r.cause ?? 'good'}`,
     `  Signal (dBm, one value a minute, oldest first): ${perMinute.join(' ')}; last minute ${r.rssiMedian ?? '-'}`,
     `  Answers: ${r.answers} of ${r.requests}; time-outs ${r.timeouts}; reconnections ${r.reconnections}`,
+    `  ${lateText('Polls', r.latePolls)}`,
     `  Last reading: ${ago(r.sinceReadingMs)}; last advertisement seen: ${ago(r.sinceSeenMs)}`,
   ];
   if (r.lastFailure !== undefined) {
@@ -204,6 +214,7 @@ export function diagnosticsText(d: DiagnosticsInput): string {
     `Telegram: ${onOff(s.telegram)}; set up: ${s.telegramReady ? 'yes' : 'no'}; ` +
       `status report ${s.reportHours > 0 ? `every ${s.reportHours} h` : 'off'}`,
     `Chargers added: ${d.chargers}`,
+    ...(d.lateHousekeeping ? [lateText('Housekeeping ticks', d.lateHousekeeping)] : []),
     ...bankLines(d.banks, d.batteries),
     '',
     `Open batteries: ${d.batteries.length}`,
@@ -250,6 +261,8 @@ export interface DiagnosticsMonitor {
   readonly banks: readonly BankDef[];
   readonly settings: AlertSettings;
   readonly lang: string;
+  /** Housekeeping ticks that came late. */
+  readonly lateHousekeeping?: LateCount;
   protectionLog(id: string): { load(): Promise<void>; readonly events: readonly ProtectionEvent[] };
 }
 
@@ -297,6 +310,7 @@ export async function shareDiagnostics(o: ShareDiagnosticsOptions): Promise<void
     trips: (id) => trips.get(id) ?? [],
     log: keeper.text(),
     secrets: knownSecrets(o.monitor.settings, o.chargerKeys),
+    lateHousekeeping: o.monitor.lateHousekeeping,
   });
   await ports.share.share({
     fileName: diagnosticsFileName(now),

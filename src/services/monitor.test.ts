@@ -15,7 +15,9 @@ import { type AppSettings, bindPlatform } from '../platform/binding';
 import { type NodePorts, nodePorts } from '../platform/node';
 import { SimLoadBus } from '../sim/physics';
 import { SimWorld } from '../sim/world';
+import { screenShown } from '../util/cadence';
 import { clearLog, loggedLines } from '../util/log';
+import { runtimeTimers, setTimerSource } from '../util/timers';
 import { AlertSettings } from './alert_rules';
 import { Telegram } from './alerts';
 import { Monitor } from './monitor';
@@ -1035,5 +1037,24 @@ describe('Monitor and Telegram', () => {
     // The token travels only in the request addresses.
     expect(seenUrls.some((u) => u.includes(TOKEN))).toBe(true);
     expect(urls.some((u) => u.includes(TOKEN))).toBe(true);
+  });
+});
+
+describe('Monitor housekeeping cadence', () => {
+  afterEach(() => {
+    setTimerSource(undefined);
+    screenShown.value = true;
+  });
+
+  it('counts housekeeping ticks that come late, apart while the screen is off', async () => {
+    // A clock that lets every period run 5 s long, as a throttled page's does.
+    setTimerSource({ ...runtimeTimers, setInterval: (f, ms) => runtimeTimers.setInterval(f, ms + 5_000) });
+    const r = await rig(() => {});
+    setTimerSource(undefined);
+    expect(r.monitor.lateHousekeeping).toEqual({ late: 0, lateScreenOff: 0, worstMs: 0 });
+    await vi.advanceTimersByTimeAsync(35_000);
+    screenShown.value = false;
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect(r.monitor.lateHousekeeping).toEqual({ late: 2, lateScreenOff: 1, worstMs: 5_000 });
   });
 });

@@ -20,8 +20,10 @@ import type {
   Preferences,
   SecretStore,
 } from '../platform/ports';
+import { Cadence, type LateCount } from '../util/cadence';
 import { debugLog } from '../util/log';
 import { ChangeNotifier, ValueNotifier } from '../util/notifier';
+import { timers } from '../util/timers';
 import { fixed } from '../util/units';
 import { AlertRules, AlertSettings, type SettingsStores } from './alert_rules';
 import { Notifier, Telegram } from './alerts';
@@ -126,6 +128,8 @@ export class Monitor extends ChangeNotifier {
   private readonly _notifier: Notifier;
   private readonly _tg: Telegram;
   private _timer: unknown = undefined;
+  /** Watches the housekeeping timer's beat, so a phone that slows it down with the screen off is seen. */
+  private readonly _housekeeping = new Cadence(PERIOD_MS);
   /** Counts messages dropped from the front of a full outbox, so a flush knows what it sent. */
   private _dropped = 0;
   /** Grows when the bot is forgotten, so a flush under way stops with the bot it started for. */
@@ -176,13 +180,25 @@ export class Monitor extends ChangeNotifier {
     // added to the stored figures once they are read.
     void this.energy.load();
     await this._notifier.init();
-    this._timer ??= setInterval(() => this._periodic(), PERIOD_MS);
+    if (this._timer === undefined) {
+      this._housekeeping.start(Date.now());
+      this._timer = timers.setInterval(() => {
+        this._housekeeping.tick(Date.now());
+        this._periodic();
+      }, PERIOD_MS);
+    }
+  }
+
+  /** Housekeeping ticks that came more than a second after their time. */
+  get lateHousekeeping(): LateCount {
+    return this._housekeeping.count;
   }
 
   /** Stops housekeeping and releases every open controller (tests, or a headless run ending). */
   dispose(): void {
-    if (this._timer !== undefined) clearInterval(this._timer);
+    if (this._timer !== undefined) timers.clearInterval(this._timer);
     this._timer = undefined;
+    this._housekeeping.stop();
     void this.energy.flush();
     for (const w of [...this.watches.values()]) {
       this._detach(w);

@@ -5,6 +5,7 @@
 import { BleError, GattStatus } from '../platform/ports';
 import type { CalendarDate } from '../protocol/jbd_protocol';
 import { Jbd } from '../protocol/jbd_protocol';
+import { timers } from '../util/timers';
 import {
   genericServices,
   jbdNotifyUuid,
@@ -612,7 +613,7 @@ export class SimJbdBms implements SimGatt {
     let at = Math.max(now + latency, this._nextSendAt);
     for (let i = 0; i < frame.length; i += CHUNK) {
       const chunk = frame.slice(i, i + CHUNK);
-      const timer = setTimeout(() => {
+      const timer = timers.setTimeout(() => {
         this._timers.delete(timer);
         if (this._link === link) link.notify(jbdNotifyUuid, chunk);
       }, at - now);
@@ -638,7 +639,7 @@ export class SimJbdBms implements SimGatt {
   }
 
   private _clearTimers(): void {
-    for (const t of this._timers) clearTimeout(t);
+    for (const t of this._timers) timers.clearTimeout(t);
     this._timers.clear();
   }
 }

@@ -20,6 +20,7 @@ import {
   type StartScanOptions,
 } from '../platform/ports';
 import { BehaviorSubject, EventEmitter, type Stream } from '../util/notifier';
+import { timers } from '../util/timers';
 import { PlainGatt, type SimGatt, type SimLink } from './gatt';
 import { SimRandom } from './random';
 
@@ -288,7 +289,7 @@ export class SimCentral implements BleCentral {
     if (!this.isScanning.value) this.isScanning.set(true);
     for (const p of this._peripherals.values()) scan.startDevice(p);
     const t = options.timeoutMs;
-    if (Number.isFinite(t) && t > 0) scan.timeout = setTimeout(() => this._endScan(), t);
+    if (Number.isFinite(t) && t > 0) scan.timeout = timers.setTimeout(() => this._endScan(), t);
   }
 
   async stopScan(): Promise<void> {
@@ -459,7 +460,7 @@ class _Scan {
     const tick = (delay: number) => {
       this._timers.set(
         p.remoteId,
-        setTimeout(() => {
+        timers.setTimeout(() => {
           if (p.inRange && p.advertising) {
             this._central._report(this, p, p.rssi + r.range(-4, 4));
             // Without continuous updates the first advertisement is the only one reported.
@@ -477,14 +478,14 @@ class _Scan {
 
   stopDevice(remoteId: string): void {
     const t = this._timers.get(remoteId);
-    if (t !== undefined) clearTimeout(t);
+    if (t !== undefined) timers.clearTimeout(t);
     this._timers.delete(remoteId);
   }
 
   cancel(): void {
-    for (const t of this._timers.values()) clearTimeout(t);
+    for (const t of this._timers.values()) timers.clearTimeout(t);
     this._timers.clear();
-    if (this.timeout !== undefined) clearTimeout(this.timeout);
+    if (this.timeout !== undefined) timers.clearTimeout(this.timeout);
     this.timeout = undefined;
   }
 }
@@ -547,12 +548,12 @@ class SimDevice implements BleDevice {
     });
     const fail = (e: Error) => {
       if (this._attempt?.promise !== promise) return;
-      clearTimeout(this._attempt.timer);
+      timers.clearTimeout(this._attempt.timer);
       this._attempt = undefined;
       this._state = 'disconnected';
       reject(e);
     };
-    const timer = setTimeout(
+    const timer = timers.setTimeout(
       () => {
         // Re-checked now: the device may have moved away meanwhile.
         const now = this._central.peripheral(this.remoteId);
@@ -570,7 +571,7 @@ class SimDevice implements BleDevice {
         const failure = stale && !rested ? this._gattError() : now.gatt.connectFailure?.();
         if (failure === 'hang') {
           // Never returns: only a disconnect (the app giving up) ends the attempt.
-          clearTimeout(this._attempt?.timer);
+          timers.clearTimeout(this._attempt?.timer);
           return;
         }
         if (failure) {
@@ -591,7 +592,7 @@ class SimDevice implements BleDevice {
 
   async discoverServices(): Promise<BleService[]> {
     const link = this._requireLink();
-    await new Promise<void>((res) => setTimeout(res, this._central.discoverLatencyMs));
+    await new Promise<void>((res) => timers.setTimeout(res, this._central.discoverLatencyMs));
     if (this._link !== link) throw new Error(simBleErrors.notConnected);
     return link.discover();
   }
@@ -610,19 +611,19 @@ class SimDevice implements BleDevice {
     if (!this._central._adapterUp()) throw new BleError(simBleErrors.adapterOff);
     const p = this._central.peripheral(this.remoteId);
     if (!p?.inRange) {
-      await new Promise<void>((res) => setTimeout(() => res(), options.timeoutMs));
+      await new Promise<void>((res) => timers.setTimeout(() => res(), options.timeoutMs));
       throw new BleError(simBleErrors.bondTimeout);
     }
     let timer: unknown;
     const timeout = new Promise<'timeout'>((res) => {
-      timer = setTimeout(() => res('timeout'), options.timeoutMs);
+      timer = timers.setTimeout(() => res('timeout'), options.timeoutMs);
     });
     try {
       const outcome = await Promise.race([this._central._pair(p), timeout]);
       if (outcome === 'timeout') throw new BleError(simBleErrors.bondTimeout);
       if (!outcome) throw new BleError(simBleErrors.bondFailed);
     } finally {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
     }
   }
 
@@ -723,7 +724,7 @@ class _SightWatch implements Stream<ScanResult> {
 
   /** @internal */
   _stop(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
+    if (this._timer !== undefined) timers.clearTimeout(this._timer);
     this._timer = undefined;
   }
 
@@ -732,7 +733,7 @@ class _SightWatch implements Stream<ScanResult> {
     const p = this._central.peripheral(this._remoteId);
     const interval = p?.intervalMs ?? 1000;
     const delay = first ? r.int(20, interval) : interval + r.int(0, 60);
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       const now = this._central.peripheral(this._remoteId);
       if (now?.inRange && now.advertising && this._central._adapterUp()) {
         this._events.emit(this._central._result(now, now.rssi + r.range(-4, 4))!);

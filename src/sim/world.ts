@@ -3,6 +3,7 @@
 
 import type { PermissionState } from '../platform/ports';
 import type { Unsubscribe } from '../util/notifier';
+import { timers } from '../util/timers';
 import { jbdServiceUuid } from './gatt';
 import { SimBattery, type SimBatteryOptions, type SimLoadBus } from './physics';
 import { hashLabel, SimRandom } from './random';
@@ -53,7 +54,7 @@ export class SimWorld {
     this.stepMs = options.stepMs ?? 1000;
     this._random = new SimRandom(this.seed);
     this.central = new SimCentral({ seed: hashLabel('central', this.seed), permission: options.permission });
-    this._timer = setInterval(() => this.step(), this.stepMs);
+    this._timer = timers.setInterval(() => this.step(), this.stepMs);
   }
 
   /** A random stream for one labelled part of the world (scenarios use it for their scripts). */
@@ -152,7 +153,7 @@ export class SimWorld {
 
   /** Stops the step timer, every scan, connection and pending answer. */
   dispose(): void {
-    if (this._timer !== undefined) clearInterval(this._timer);
+    if (this._timer !== undefined) timers.clearInterval(this._timer);
     this._timer = undefined;
     this.central.dispose();
     for (const b of this.batteries) b.bms.dispose();

@@ -26,7 +26,7 @@ import { socColor } from './soc_color';
 // ---------------------------------------------------------------- section heading
 
 /** A section heading: the text upper-cased, heavy and letter-spaced, with a little space around. */
-export function SectionTitle({ text }: { text: string }) {
+export const SectionTitle = memo(function SectionTitle({ text }: { text: string }) {
   return (
     <Typography
       component="h2"
@@ -44,7 +44,7 @@ export function SectionTitle({ text }: { text: string }) {
       {text}
     </Typography>
   );
-}
+});
 
 /** The heading of `SectionTitle` as an element. */
 export function sectionTitle(text: string): ReactNode {
@@ -468,9 +468,9 @@ function usePulse(frames: Keyframe[]): RefObject<HTMLDivElement | null> {
  * A pulsing glow along the screen's edge (charging or discharging). With no colour it draws
  * nothing, so nothing animates. The pulse runs on the compositor: opacity only.
  */
-export function EdgeGlow({ color }: { color?: string }) {
+export const EdgeGlow = memo(function EdgeGlow({ color }: { color?: string }) {
   return color ? <Glow color={color} /> : null;
-}
+});
 
 function Glow({ color }: { color: string }) {
   const band = usePulse(bandPulse);
