@@ -820,6 +820,12 @@ describe('release', () => {
 describe('randomized faults', () => {
   type Req = Extract<SimJbdLogEntry, { kind: 'request' }>;
 
+  // Every failed attempt is a debug line; the ring keeps them, the console need not.
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
   /**
    * From the emulator's log: every accepted factory entry is followed by an exit (a lost link also
    * ends factory mode in the BMS), and no poll read falls between an entry and its exit. An exit

@@ -192,6 +192,8 @@ export class BleBmsController extends BmsController {
   private _staleBond = false;
   /** The next reconnection attempt goes at once (a bond was just made). */
   private _relinkNow = false;
+  /** Ends the connect under way as given up. */
+  private _abandonConnect: (() => void) | undefined;
 
   constructor(device: BleDevice, name: string, options: BleBmsControllerOptions = {}) {
     super();
@@ -294,6 +296,12 @@ export class BleBmsController extends BmsController {
     this._health.paired();
     this._relink();
     return true;
+  }
+
+  private _pairingOver(): void {
+    this._pairError = undefined;
+    this._staleBond = false;
+    this.notifyListeners();
   }
 
   /** Drops a live link and connects again at once; a reconnection under way stops waiting. */
@@ -431,6 +439,7 @@ export class BleBmsController extends BmsController {
     this._writeChar = undefined;
     this._failPending();
     this._wake();
+    this._abandonConnect?.();
     if (ch && this._factoryOpen) {
       // Stopped in the middle of a factory-mode sequence: leave it, without saving, on the way out.
       this._factoryOpen = false;
@@ -500,6 +509,9 @@ export class BleBmsController extends BmsController {
     const limit = connectTimeoutMs + connectHangGraceMs;
     const hung = new Promise<never>((_, reject) => {
       timer = timers.setTimeout(() => reject(new _ConnectHung(limit)), limit);
+      // Closing gives the attempt up at once: a stack that cannot cancel a connect (the phone's
+      // plugin queues the disconnect behind it) would otherwise hold the controller that long.
+      this._abandonConnect = () => reject(new Error('Closed'));
     });
     const connecting = this._device.connect({ timeoutMs: connectTimeoutMs, autoConnect: false });
     // A connect that settles after it was given up must not raise unseen.
@@ -508,6 +520,7 @@ export class BleBmsController extends BmsController {
       await Promise.race([connecting, hung]);
     } finally {
       timers.clearTimeout(timer);
+      this._abandonConnect = undefined;
     }
   }
 
@@ -548,7 +561,8 @@ export class BleBmsController extends BmsController {
         this._relinkNow = false;
         if (!again) await this._sleep(delay);
         again = false;
-        if (this._closing || this._lentUntil !== undefined) continue;
+        // A connect under a bond being made would end it; the pairing's end wakes the loop.
+        if (this._closing || this._lentUntil !== undefined || this._pairing) continue;
         const began = Date.now();
         const last = this._health.lastSeen;
         this._attempt = {
@@ -593,7 +607,10 @@ export class BleBmsController extends BmsController {
         // A battery in sight that still fails is refusing: sightings no longer cut the backoff
         // short. Out of range or not established are no refusal: its next advertisement may.
         const seen = this._health.lastSeen;
-        const range = status === GattStatus.connectionTimeout || status === GattStatus.failedToEstablish;
+        const range =
+          status === GattStatus.connectionTimeout ||
+          status === GattStatus.lmpTimeout ||
+          status === GattStatus.failedToEstablish;
         this._wakeOnSight = range || seen === undefined || seen < began - seenRecentlyMs;
         delay = nextReconnectDelay(delay);
       }
@@ -690,6 +707,8 @@ export class BleBmsController extends BmsController {
     if (
       this.state === LinkState.connected &&
       !this._closing &&
+      // The stack ends a bond whose link is closed while the person types the PIN.
+      !this._pairing &&
       Date.now() - this._lastAnswer > silenceLimitMs
     ) {
       this._lossReason = LossReason.silence;
@@ -766,6 +785,8 @@ export class BleBmsController extends BmsController {
           if (done) return;
           done = true;
           this._health.exchange(outcome ?? (frame ? 'answer' : 'failed'));
+          // Paired some other way (the phone's settings, the system's own dialog): the failure is over.
+          if (frame && this._pairError !== undefined && !this._pairing) this._pairingOver();
           if (timer !== undefined) timers.clearTimeout(timer);
           if (this._pending.get(key) === entry) this._pending.delete(key);
           // A half-received frame would otherwise be glued to the next answer.
@@ -822,9 +843,11 @@ export class BleBmsController extends BmsController {
     for (const frame of frames) {
       const last = this._lastRequest;
       // A request sent back as it was passes the frame checks as an "answer" of register 0xA5 or
-      // 0x5A: firmware that wants a paired link does that. It is no answer and no sign of life.
-      if (last && echoRegs.has(frame.reg) && sameBytes(frameBytes(frame), last.bytes)) {
-        this._pending.get(last.key)?.finish(undefined, 'echo');
+      // 0x5A: firmware that wants a paired link does that. It is no answer and no sign of life,
+      // also when it comes late, after its request was given up (no register read has those numbers).
+      if (echoRegs.has(frame.reg)) {
+        if (last && sameBytes(frameBytes(frame), last.bytes))
+          this._pending.get(last.key)?.finish(undefined, 'echo');
         continue;
       }
       this._lastAnswer = Date.now();

@@ -3,7 +3,7 @@
 // failures Android reports by GATT status.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryStore } from '../data/history';
-import { GattStatus } from '../platform/ports';
+import { type BleDevice, GattStatus } from '../platform/ports';
 import { jbdServiceUuid } from '../sim/gatt';
 import { SimJbdBms, type SimJbdLogEntry, type SimJbdSecurity, type SimPack } from '../sim/jbd_bms';
 import { SimRandom } from '../sim/random';
@@ -95,6 +95,17 @@ describe('firmware that wants a paired link', () => {
     await r.c.disconnect();
   });
 
+  it('an echo that comes back after its request was given up is no sign of life either', async () => {
+    const r = rig({ pin: '123456', unpaired: 'echo' });
+    await start(r.c);
+    // Each echo arrives after the 3 s answer time-out, when the next request is already out.
+    r.bms.faults.slowMs = 3_500;
+    await vi.advanceTimersByTimeAsync(40_000);
+    const events = r.c.linkHealth.report(Date.now(), r.c.state).events;
+    expect(events[0]?.reason).toBe('silence');
+    await r.c.disconnect();
+  });
+
   it('pairs with the right PIN through the system, connects again at once and reads; the bond is kept', async () => {
     const r = rig({ pin: '123456', unpaired: 'echo' });
     await start(r.c);
@@ -125,6 +136,31 @@ describe('firmware that wants a paired link', () => {
     await again.disconnect();
   });
 
+  it('while the person is at the PIN dialog the link is left alone: no drop for silence, no new attempt', async () => {
+    const r = rig({ pin: '123456', unpaired: 'echo' });
+    await start(r.c);
+    await vi.advanceTimersByTimeAsync(200);
+    let typePin: (pin: string) => void = () => {};
+    r.central.pinPrompt = () => new Promise((res) => (typePin = res));
+    const paired = r.c.pair();
+    // Longer than the silence limit: the stack ends a bond whose link is closed under it.
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(r.c.state).toBe(LinkState.connected);
+    expect(r.c.linkHealth.report(Date.now(), r.c.state).events).toEqual([]);
+    // Lost from the battery's side meanwhile: no attempt until the pairing has ended.
+    const connect = vi.spyOn(r.central.device(ID), 'connect');
+    r.bms.faults.dropLink = true;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(r.c.state).toBe(LinkState.reconnecting);
+    expect(connect).not.toHaveBeenCalled();
+    typePin('123456');
+    expect(await paired).toBe(true);
+    await vi.advanceTimersByTimeAsync(CONNECT_MS + DISCOVER_MS + 300);
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(r.c.info?.soc).toBe(64);
+    await r.c.disconnect();
+  });
+
   it('a wrong PIN or a cancel is refused with its text and can be tried again', async () => {
     const r = rig({ pin: '654321', unpaired: 'refuse' });
     await start(r.c);
@@ -142,6 +178,23 @@ describe('firmware that wants a paired link', () => {
     expect(r.c.pairError).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(r.c.info).toBeDefined();
+    await r.c.disconnect();
+  });
+
+  it('a failed pairing is not held against a battery that answers once paired some other way', async () => {
+    const r = rig({ pin: '123456', unpaired: 'echo' });
+    await start(r.c);
+    await vi.advanceTimersByTimeAsync(200);
+    r.central.pinAnswer = '000000';
+    expect(await r.c.pair()).toBe(false);
+    expect(r.c.pairError).toBe('Creating bond failed.');
+    // The person pairs it in the phone's Bluetooth settings instead; the battery then answers.
+    r.central.pinAnswer = '123456';
+    await r.central.device(ID).bond({ timeoutMs: 60_000 });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(r.c.info?.soc).toBe(64);
+    expect(r.c.needsPairing).toBe(false);
+    expect([r.c.pairError, r.c.staleBond]).toEqual([undefined, false]);
     await r.c.disconnect();
   });
 
@@ -279,6 +332,17 @@ describe("Android's connection statuses", () => {
     },
   );
 
+  it.each([GattStatus.connectionTimeout, GattStatus.lmpTimeout, GattStatus.failedToEstablish])(
+    'status %s is no refusal: the battery seen again is tried at once, not after the next wait',
+    async (status) => {
+      const r = await dropWith(status, 1);
+      const back = await untilConnected(r.c, 20_000);
+      // Each attempt follows an advertisement: a refusal (19, say) would wait out the 6 s instead.
+      expect(back).toBeLessThan(3_000);
+      await r.c.disconnect();
+    },
+  );
+
   it('a connect that never returns is given up and cancelled, so the next attempt can connect', async () => {
     const r = await dropWith('hang', 1);
     await vi.advanceTimersByTimeAsync(3_000 + connectTimeoutMs + connectHangGraceMs + 100);
@@ -287,6 +351,38 @@ describe("Android's connection statuses", () => {
     await untilConnected(r.c, 20_000);
     await r.c.disconnect();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('closed during a connect that never returns, even where the stack cannot cancel it, nothing is left running', async () => {
+    const r = rig();
+    const sim = r.central.device(ID);
+    // The phone's plugin runs a disconnect only after the connect before it has returned.
+    const stuck: BleDevice = {
+      remoteId: sim.remoteId,
+      radio: sim.radio,
+      sightings: sim.sightings,
+      connectionState: sim.connectionState,
+      readRssi: () => sim.readRssi(),
+      connect: () => new Promise<void>(() => {}),
+      discoverServices: () => sim.discoverServices(),
+      disconnect: async () => {},
+      bond: (o) => sim.bond(o),
+      isBonded: () => sim.isBonded(),
+    };
+    const c = new BleBmsController(stuck, 'Van', {
+      history: new HistoryStore(ID, false),
+      remember: async () => {},
+    });
+    let settled = false;
+    void c.start().then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(1_000);
+    c.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(c.state).toBe(LinkState.disconnected);
   });
 
   it('a failed first connection ends in error, with its cause', async () => {

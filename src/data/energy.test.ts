@@ -125,6 +125,39 @@ describe('Energy days', () => {
     expect(m.life.inWh).toBe(0);
   });
 
+  it('opens the real day again when a clock that ran ahead is put right, keeping every day and count', () => {
+    const utc = zoned(() => 'UTC');
+    const m = new EnergyMeter('x');
+    const base = Date.UTC(2026, 5, 8, 12);
+    let t = base;
+    for (let d = 0; d < 3; d++)
+      t = feed(m, utc, base + d * 86_400_000, base + d * 86_400_000 + 60_000, 12, 1);
+    // The clock jumps a year ahead for ten minutes, then back to the real time.
+    const ahead = t + 365 * 86_400_000;
+    let prev = feed(m, utc, ahead, ahead + 600_000, 12, 1, t);
+    expect(m.day).toBe('2027-06-10');
+    prev = feed(m, utc, t + 2000, t + 600_000, 12, 1, prev);
+    expect(m.day).toBe('2026-06-10');
+    expect(m.days.map((d) => d.day)).toEqual(['2026-06-08', '2026-06-09']);
+    // Every counted minute is in a day: the real day holds its own and the year-ahead ones.
+    const all = m.days.reduce((sum, d) => sum + d.inWh, m.today.inWh);
+    expect(all).toBeCloseTo(m.life.inWh, 9);
+    expect(m.on('2026-06-10').inAh).toBeCloseTo((60 + 600 + 600 - 2) / 3600, 6);
+    // A time zone's worth back (two dates), a clock set back a week over days it counted, or a
+    // clock far behind (a start without the time) keeps the open day.
+    for (const [back, days] of [
+      ['2026-06-10', ['2026-06-11']],
+      ['2026-06-05', ['2026-06-04', '2026-06-05', '2026-06-06', '2026-06-07', '2026-06-08']],
+      ['1970-01-01', ['2026-06-10', '2026-06-11']],
+    ] as const) {
+      const other = new EnergyMeter('y');
+      for (const d of days) other.roll(d);
+      other.roll('2026-06-12');
+      other.roll(back);
+      expect(other.day).toBe('2026-06-12');
+    }
+  });
+
   it('keeps the 30 latest closed days and lifetime counters that only go up', () => {
     const utc = zoned(() => 'UTC');
     const m = new EnergyMeter('x');

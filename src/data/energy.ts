@@ -19,6 +19,8 @@ export const ENERGY_SAVE_MS = 60_000;
 export const energyFileName = 'energy.json';
 
 const HOUR_MS = 3_600_000;
+/** How far apart two local dates of one moment can be across the time zones. */
+export const ZONE_SPAN_DAYS = 2;
 const DAY_MS = 86_400_000;
 
 /** Energy and charge in and out; Wh and Ah, never negative. */
@@ -120,18 +122,53 @@ export class EnergyMeter {
 
   constructor(readonly id: string) {}
 
-  /** Moves the open day on to `day` when that is later; an earlier date keeps the open day. */
+  /**
+   * Moves the open day on to `day` when that is later; an earlier date keeps the open day, unless
+   * the open day came from a clock that ran ahead (`_ranAhead`): then `day` opens again with
+   * everything counted since it.
+   */
   roll(day: string): void {
     if (this.day === undefined) {
       this.day = day;
       return;
     }
+    if (this._ranAhead(day)) {
+      this._rewind(day);
+      return;
+    }
     if (day <= this.day) return;
     this.days.push({ day: this.day, ...this.today });
-    const oldest = shiftDay(day, -ENERGY_DAYS);
-    this.days = this.days.filter((d) => d.day >= oldest);
+    // The latest 30 by count, not by date: a clock that runs ahead for a while keeps the real ones.
+    if (this.days.length > ENERGY_DAYS) this.days = this.days.slice(-ENERGY_DAYS);
     this.day = day;
     this.today = noEnergy();
+  }
+
+  /**
+   * The dates after `day` were a clock's that ran ahead: the meter knew days up to `day`, and the
+   * next date it knows is further ahead than any time zone reaches. A clock behind (a start
+   * without the time) finds no known day before it and keeps the open day.
+   */
+  private _ranAhead(day: string): boolean {
+    const open = this.day;
+    const near = shiftDay(day, ZONE_SPAN_DAYS);
+    if (open === undefined || near >= open) return false;
+    let known = false;
+    for (const d of this.days) {
+      if (d.day <= day) known = true;
+      else if (d.day <= near) return false;
+    }
+    return known;
+  }
+
+  /** Opens `day` again, with the figures of every later day (dates of a clock that ran ahead). */
+  private _rewind(day: string): void {
+    const today = noEnergy();
+    for (const d of this.days) if (d.day >= day) addEnergy(today, d);
+    addEnergy(today, this.today);
+    this.days = this.days.filter((d) => d.day < day);
+    this.today = today;
+    this.day = day;
   }
 
   /** Counts `volts` × `amps` (positive charges) over `ms` ending on the date `day`. */

@@ -49,11 +49,13 @@ beforeEach(() => {
   disc = `ha${testNo}`;
 });
 
+// Runners stop side by side; a stop may wait out its 3 s bound on a broker that was just restarted,
+// and a loaded machine adds to that.
 afterEach(async () => {
-  for (const run of runs.splice(0)) await run.stop();
+  await Promise.all(runs.splice(0).map((run) => run.stop()));
   for (const r of recorders.splice(0)) await r.close();
   vi.restoreAllMocks();
-});
+}, 30_000);
 
 afterAll(async () => {
   await broker.stop();

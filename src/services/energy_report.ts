@@ -3,7 +3,7 @@
 
 import type { BmsController } from '../ble/bms_controller';
 import type { BankDef } from '../data/bank_store';
-import { type EnergyFigures, type EnergyLog, shiftDay } from '../data/energy';
+import { type EnergyFigures, type EnergyLog, shiftDay, ZONE_SPAN_DAYS } from '../data/energy';
 import { L } from '../i18n';
 import { energyLine } from './energy_text';
 
@@ -24,7 +24,9 @@ const counted = (f: EnergyFigures) => f.inWh > 0 || f.outWh > 0;
 export function energyReport(r: EnergyReportInput): { day: string; text: string } | undefined {
   const day = shiftDay(r.energy.dayOf(r.now), -1);
   const reported = r.energy.reported;
-  if (reported !== undefined && reported >= day) return undefined;
+  // A day marked while the clock ran ahead (further than any time zone) holds nothing back.
+  if (reported !== undefined && reported >= day && reported <= shiftDay(day, ZONE_SPAN_DAYS))
+    return undefined;
   const lines: string[] = [];
   for (const c of r.batteries) {
     const f = r.energy.sumOn([c.id], day);

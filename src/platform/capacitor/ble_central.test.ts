@@ -14,6 +14,7 @@ import {
   mapProperties,
   mapScanResult,
   webViewAndroidVersion,
+  withBondOutsideQueue,
 } from './ble_central';
 
 function view(bytes: number[], pad = 0): DataView {
@@ -545,6 +546,45 @@ describe('CapacitorBleCentral', () => {
     expect(await d.isBonded()).toBe(true);
     await central.openBluetoothSettings();
     expect(f.calls).toContain('openBluetoothSettings');
+  });
+
+  it("a pairing waiting at the PIN dialog holds no other battery's writes behind it", async () => {
+    const f = fakeClient();
+    let answerPin: () => void = () => {};
+    const atDialog = () => new Promise<void>((res) => (answerPin = res));
+    f.client.createBond = vi.fn(atDialog);
+    // The plugin's client runs every call, for every device, one after the other.
+    let tail: Promise<unknown> = Promise.resolve();
+    const queued = Object.fromEntries(
+      Object.entries(f.client).map(([k, fn]) => [
+        k,
+        (...a: unknown[]) => {
+          const run = tail.then(() => (fn as (...b: unknown[]) => Promise<unknown>)(...a));
+          tail = run.catch(() => {});
+          return run;
+        },
+      ]),
+    ) as unknown as BleClientLike;
+    const wroteDuringBond = async (client: BleClientLike) => {
+      const central = new CapacitorBleCentral(client);
+      const other = central.device('B');
+      await other.connect({ timeoutMs: 15_000, autoConnect: false });
+      const [svc] = await other.discoverServices();
+      const bonding = central.device('A').bond({ timeoutMs: 60_000 });
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      let done = false;
+      void svc.characteristics[1].write(Uint8Array.of(0xdd), { withoutResponse: false }).then(() => {
+        done = true;
+      });
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      const wrote = done;
+      answerPin();
+      await bonding;
+      return wrote;
+    };
+    expect(await wroteDuringBond(withBondOutsideQueue(queued, atDialog))).toBe(true);
+    // Through the queue itself, the write would wait for the person.
+    expect(await wroteDuringBond(queued)).toBe(false);
   });
 
   it('a refused write keeps its text; the words of a stack that names the missing authentication mark it', async () => {

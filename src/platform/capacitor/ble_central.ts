@@ -5,6 +5,7 @@
 import {
   BleClient,
   type BleClientInterface,
+  BluetoothLe,
   type BleCharacteristic as PluginCharacteristic,
   type BleCharacteristicProperties as PluginProperties,
   type ScanResult as PluginScanResult,
@@ -51,6 +52,30 @@ export type BleClientLike = Pick<
   | 'isLocationEnabled'
   | 'openLocationSettings'
 >;
+
+/** The plugin's own bond call, as `createBond` takes it. */
+export type BondCall = (deviceId: string, options: { timeout: number }) => Promise<void>;
+
+/**
+ * `client` with its bond asked for through `createBond` instead. The plugin's client runs every
+ * call, for every device, one after the other in one queue, and a bond stays in it while the
+ * person is at the system's PIN dialog (up to a minute): every other battery's reads and writes
+ * would wait behind it and their links be dropped for silence once it ended.
+ */
+export function withBondOutsideQueue(client: BleClientLike, createBond: BondCall): BleClientLike {
+  return new Proxy(client, {
+    get(target, prop) {
+      if (prop === 'createBond') return createBond;
+      const v: unknown = Reflect.get(target, prop);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
+}
+
+/** The plugin's client, with the bond outside its queue. */
+const phoneClient = withBondOutsideQueue(BleClient, (deviceId, options) =>
+  BluetoothLe.createBond({ deviceId, ...options }),
+);
 
 /**
  * The Android version a user-agent text names; undefined where it names none, and for the reduced
@@ -301,7 +326,7 @@ export class CapacitorBleCentral implements BleCentral {
    * it waits for the first scan, connection or `requestPermission`.
    */
   constructor(
-    private readonly _client: BleClientLike = BleClient,
+    private readonly _client: BleClientLike = phoneClient,
     private readonly _now: () => number = Date.now,
     onReturn: ReturnHook = documentReturn,
     androidVersion: () => Promise<number | undefined> = webViewAndroidVersion,
