@@ -62,6 +62,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
+    // Every engine the target admits (and Android's WebView) follows module preloads itself.
+    modulePreload: { polyfill: false },
     outDir: mode === 'android' ? 'dist-android' : 'dist',
   },
   test: {

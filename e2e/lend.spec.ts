@@ -116,6 +116,7 @@ test.describe('while lent', () => {
       await dash(page).getByTestId('tab-settings').click();
       await expect(balance).toBeDisabled();
       await expect(dash(page).getByTestId('switch-only-charging')).toBeDisabled();
+      await expect(dash(page).getByTestId('params-refresh')).toBeDisabled();
       await expect(dash(page).getByTestId('lent-reason')).toHaveText(tx('lentControls'));
       await dash(page).getByTestId('lent-reason').scrollIntoViewIfNeeded();
       await shot(page, `lent-balance-${lang}`);
@@ -123,6 +124,7 @@ test.describe('while lent', () => {
       // Taken back, the switches work again.
       await dash(page).getByTestId('take-back').click();
       await expect(balance).toBeEnabled({ timeout: 10_000 });
+      await expect(dash(page).getByTestId('params-refresh')).toBeEnabled();
       await expect(dash(page).getByTestId('lent-reason')).toHaveCount(0);
     });
   }

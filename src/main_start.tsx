@@ -8,9 +8,9 @@ import { applyCssVariables } from './app/theme_values';
 import { L } from './i18n';
 import { installScreenOffTimers } from './platform/web/screen_timers';
 import { ChargerEnergy } from './services/charger_energy';
-import { DebugLogKeeper, knownSecrets } from './services/diagnostics';
 import { Monitor } from './services/monitor';
 import { Updater } from './services/updater';
+import { debugLog } from './util/log';
 import { ChargerService } from './victron/charger_service';
 
 /** Subscribes the Android back-button handler; returns the unsubscription. */
@@ -55,15 +55,19 @@ export async function start(options: StartOptions): Promise<void> {
   new ChargerEnergy(Monitor.instance.energy, ChargerService.instance);
   performance.mark('quorvel:chargers');
   // The debug log's copy in the data directory, with the secrets the app holds hidden. It waits
-  // for the first idle moment, so its file work stays out of the first frame; what is logged
-  // meanwhile is kept in memory and written then.
+  // for the first idle moment, so its file work and its code stay out of the first frame; what is
+  // logged meanwhile is kept in memory and written then.
   whenIdle(
     () =>
-      void DebugLogKeeper.instance.start(() =>
-        knownSecrets(
-          Monitor.instance.settings,
-          ChargerService.instance.chargers.map((c) => c.key),
-        ),
+      void import('./services/diagnostics').then(
+        ({ DebugLogKeeper, knownSecrets }) =>
+          DebugLogKeeper.instance.start(() =>
+            knownSecrets(
+              Monitor.instance.settings,
+              ChargerService.instance.chargers.map((c) => c.key),
+            ),
+          ),
+        (e: unknown) => debugLog(`debug log copy not started: ${e instanceof Error ? e.message : e}`),
       ),
   );
   options.ready?.();

@@ -15,6 +15,7 @@ const CORE = [
   'services/',
   'victron/orion_xs',
   'victron/charger_service',
+  'victron/victron_ids',
 ];
 
 type Layer = 'core' | 'ports' | 'adapter' | 'sim' | 'ui' | 'root' | 'headless';

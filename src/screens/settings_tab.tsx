@@ -135,6 +135,8 @@ const Parameters = memo(function Parameters({ controller: c, l }: { controller: 
   const [params, busy, error] = useSelect(c, () => [c.params, c.paramsBusy, c.paramError] as const);
   const m = Monitor.instance;
   const fahrenheit = useSelect(m, () => m.settings.fahrenheit);
+  // A lent link cannot answer a read; the reason stands beside the balancing switches above.
+  const lent = useLent(c);
   const read = () => readParameters(c);
   const any = params.size > 0;
   return (
@@ -144,7 +146,7 @@ const Parameters = memo(function Parameters({ controller: c, l }: { controller: 
           <SectionTitle text={l.t('params')} />
         </Box>
         {any ? (
-          <Button size="small" disabled={busy} onClick={read} data-testid="params-refresh">
+          <Button size="small" disabled={busy || lent} onClick={read} data-testid="params-refresh">
             {l.t('refreshParams')}
           </Button>
         ) : null}
@@ -167,7 +169,7 @@ const Parameters = memo(function Parameters({ controller: c, l }: { controller: 
         </Card>
       ) : null}
       {!any && !busy ? (
-        <Button variant="outlined" onClick={read} data-testid="params-read">
+        <Button variant="outlined" disabled={lent} onClick={read} data-testid="params-read">
           {l.t('readParams')}
         </Button>
       ) : null}

@@ -3,9 +3,20 @@
 // fresh record with the nonce counted up, encrypted with AES-128 in counter mode (little-endian
 // counter) under the charger's own key.
 
-import { ecb } from '@noble/ciphers/aes.js';
+import type { ecb as Ecb } from '@noble/ciphers/aes.js';
 import type { SimLoadBus } from './physics';
 import type { SimRandom } from './random';
+
+let ecb: typeof Ecb | undefined;
+
+/**
+ * The cipher loads apart from the world, so a page that builds the world at start does not wait
+ * for it: nobody scans in the first moments. Until it is there a charger advertises without its
+ * record, as one heard before its first broadcast.
+ */
+export const simCipherReady: Promise<void> = import('@noble/ciphers/aes.js').then((m) => {
+  ecb = m.ecb;
+});
 
 /** Victron Energy's Bluetooth company id. */
 export const victronCompanyId = 0x02e1;
@@ -56,6 +67,7 @@ export function keyBytes(hex: string): Uint8Array {
 
 /** AES-128-CTR with the 128-bit little-endian counter starting at the nonce. */
 export function ctrLittleEndian(key: Uint8Array, nonce: number, input: Uint8Array): Uint8Array {
+  if (ecb === undefined) throw new Error('Cannot encrypt a charger record before the cipher has loaded');
   const counter = new Uint8Array(16);
   counter[0] = nonce & 0xff;
   counter[1] = (nonce >> 8) & 0xff;
@@ -238,7 +250,7 @@ export class SimVictron {
   }
 
   manufacturerData(): Map<number, Uint8Array> {
-    return new Map([[victronCompanyId, this.record()]]);
+    return ecb === undefined ? new Map() : new Map([[victronCompanyId, this.record()]]);
   }
 
   private _batteryVoltage(): number {

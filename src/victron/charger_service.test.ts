@@ -8,7 +8,14 @@ import type { SecretStore, StartScanOptions } from '../platform/ports';
 import type { SimCentral } from '../sim/sim_central';
 import { ctrLittleEndian, keyBytes, type SimVictron } from '../sim/victron';
 import { SimWorld } from '../sim/world';
-import { ChargerDef, ChargerService, chargersKey, chargerTargets } from './charger_service';
+import {
+  type ChargerDecoder,
+  ChargerDef,
+  ChargerService,
+  chargersKey,
+  chargerTargets,
+} from './charger_service';
+import * as decoderModule from './orion_xs';
 import { OrionXs, victronCompanyId } from './orion_xs';
 
 const orionId = 'C0:FF:EE:00:00:01';
@@ -203,6 +210,80 @@ describe('readings from scan results', () => {
     await central.startScan({ timeoutMs: 12_000, continuousUpdates: true });
     await vi.advanceTimersByTimeAsync(2_000);
     expect(service.readings.size).toBe(0);
+  });
+});
+
+describe('the decoder, loaded when a charger record first needs it', () => {
+  /** A service whose decoder loads when the test says, and the loader's calls. */
+  async function withSlowDecoder(stored: string) {
+    const loads: { resolve(d: ChargerDecoder): void; reject(e: Error): void }[] = [];
+    await secrets.set(chargersKey, stored);
+    service = new ChargerService({
+      secrets,
+      ble: central,
+      loadDecoder: () => new Promise<ChargerDecoder>((resolve, reject) => loads.push({ resolve, reject })),
+    });
+    await service.init();
+    return loads;
+  }
+
+  /** Scans until at least one record of each added charger came, then stops. */
+  async function scanBriefly(): Promise<void> {
+    await central.startScan({ timeoutMs: 30_000, continuousUpdates: true });
+    await vi.advanceTimersByTimeAsync(2_000);
+    await central.stopScan();
+  }
+
+  const lastSeen = (id: string) => central.scanResults.value.find((r) => r.remoteId === id)?.timeStamp;
+
+  it('decodes the records that arrived while it loaded, loading it once', async () => {
+    const loads = await withSlowDecoder(storedList(orionDef, solarDef));
+    const notified = vi.fn();
+    service.addListener(notified);
+    await scanBriefly();
+    expect(loads).toHaveLength(1);
+    expect(service.readings.size).toBe(0);
+    expect(notified).not.toHaveBeenCalled();
+    loads[0].resolve(decoderModule);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.readings.get(orionId)).toMatchObject({ reading: { state: 3 }, seen: lastSeen(orionId) });
+    expect(service.readings.get(solarId)).toMatchObject({ reading: { state: 5 }, seen: lastSeen(solarId) });
+    expect(notified).toHaveBeenCalledTimes(1);
+    // loaded now: a record is decoded as it comes
+    await central.startScan({ timeoutMs: 30_000, continuousUpdates: true });
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(service.readings.get(orionId)?.seen).toBe(lastSeen(orionId));
+    expect(loads).toHaveLength(1);
+  });
+
+  it('is not loaded for scan results without an added charger', async () => {
+    const loads = await withSlowDecoder(storedList());
+    await scanBriefly();
+    expect(loads).toHaveLength(0);
+  });
+
+  it('gives no reading to a charger removed while it loaded', async () => {
+    const loads = await withSlowDecoder(storedList(orionDef, solarDef));
+    await scanBriefly();
+    await service.remove(orionId);
+    loads[0].resolve(decoderModule);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.readings.has(orionId)).toBe(false);
+    expect(service.readings.get(solarId)?.reading.state).toBe(5);
+  });
+
+  it('keeps the waiting records through a failed load and loads again with the next record', async () => {
+    const loads = await withSlowDecoder(storedList(orionDef));
+    await central.startScan({ timeoutMs: 30_000, continuousUpdates: true });
+    await vi.advanceTimersByTimeAsync(1_500);
+    loads[0].reject(new Error('chunk not found'));
+    await vi.advanceTimersByTimeAsync(1_500);
+    await central.stopScan();
+    expect(loads).toHaveLength(2);
+    expect(service.readings.size).toBe(0);
+    loads[1].resolve(decoderModule);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.readings.get(orionId)?.seen).toBe(lastSeen(orionId));
   });
 });
 

@@ -5,7 +5,8 @@ import { platform } from '../platform/binding';
 import type { BleCentral, ScanResult, SecretStore, Unsubscribe } from '../platform/ports';
 import { debugLog } from '../util/log';
 import { ChangeNotifier } from '../util/notifier';
-import { OrionKey, type OrionReading, OrionXs, victronCompanyId } from './orion_xs';
+import type { OrionKey, OrionReading, OrionXs } from './orion_xs';
+import { victronCompanyId } from './victron_ids';
 
 /** Store key of the charger list; its entries hold the users' keys, so it lives in the secret store. */
 export const chargersKey = 'victron_chargers';
@@ -85,9 +86,26 @@ export function decodeChargers(text: string): ChargerDef[] | undefined {
   return out.filter((c, i) => out.findLastIndex((o) => o.id === c.id) === i);
 }
 
+/** The record decoder and its cipher. */
+export interface ChargerDecoder {
+  OrionKey: Pick<typeof OrionKey, 'of'>;
+  OrionXs: Pick<typeof OrionXs, 'decode' | 'parseKey'>;
+}
+
+/** The decoder's own chunk: nothing before the first screen needs the cipher. */
+const loadDecoder = (): Promise<ChargerDecoder> => import('./orion_xs');
+
+/**
+ * Charger records that arrive while the decoder loads wait for it, the oldest dropped beyond
+ * this many; a load takes moments, in which a charger advertises a few records at most.
+ */
+export const maxWaitingRecords = 64;
+
 export interface ChargerServicePorts {
   secrets: SecretStore;
   ble: BleCentral;
+  /** Loads the decoder, the first time a charger's record needs it. */
+  loadDecoder?: () => Promise<ChargerDecoder>;
 }
 
 /** Owner of the added chargers and their readings. Notifies after every change. */
@@ -112,11 +130,17 @@ export class ChargerService extends ChangeNotifier {
   private _timer: unknown;
   private _watchCount = 0;
   private _subscription: Unsubscribe | undefined;
+  private readonly _loadDecoder: () => Promise<ChargerDecoder>;
+  private _decoder: ChargerDecoder | undefined;
+  private _decoderLoading = false;
+  /** Added chargers' records that came before the decoder, oldest first. */
+  private _waiting: ScanResult[] = [];
 
   constructor(ports: ChargerServicePorts) {
     super();
     this._secrets = ports.secrets;
     this._ble = ports.ble;
+    this._loadDecoder = ports.loadDecoder ?? loadDecoder;
   }
 
   /** Added chargers in order of addition, one per id. */
@@ -190,6 +214,7 @@ export class ChargerService extends ChangeNotifier {
     this._watchCount = 0;
     this._subscription?.();
     this._subscription = undefined;
+    this._waiting = [];
     this.disposeListeners();
   }
 
@@ -204,25 +229,62 @@ export class ChargerService extends ChangeNotifier {
   }
 
   private _onResults(results: ScanResult[]): void {
+    const decoder = this._decoder;
+    if (decoder !== undefined) {
+      if (this._decodeAll(decoder, results)) this.notifyListeners();
+      return;
+    }
+    // Before the decoder is there, an added charger's record waits for it.
+    for (const r of results) {
+      if (r.manufacturerData.has(victronCompanyId) && this._chargers.some((c) => c.id === r.remoteId))
+        this._waiting.push(r);
+    }
+    if (this._waiting.length === 0) return;
+    if (this._waiting.length > maxWaitingRecords)
+      this._waiting.splice(0, this._waiting.length - maxWaitingRecords);
+    this._startDecoder();
+  }
+
+  /** Loads the decoder once, then decodes what waited; a failed load is tried again by the next record. */
+  private _startDecoder(): void {
+    if (this._decoderLoading) return;
+    this._decoderLoading = true;
+    this._loadDecoder().then(
+      (decoder) => {
+        this._decoder = decoder;
+        const waiting = this._waiting;
+        this._waiting = [];
+        // against the list as it is now: a charger removed meanwhile gets no reading
+        if (this._decodeAll(decoder, waiting)) this.notifyListeners();
+      },
+      (e: unknown) => {
+        this._decoderLoading = false;
+        debugLog(`charger decoder not loaded: ${e instanceof Error ? e.message : e}`);
+      },
+    );
+  }
+
+  /** Takes every added charger's reading from `results`; true when one changed. */
+  private _decodeAll(decoder: ChargerDecoder, results: readonly ScanResult[]): boolean {
     let changed = false;
     for (const r of results) {
       const charger = this._chargers.find((c) => c.id === r.remoteId);
       if (!charger) continue;
       const data = r.manufacturerData.get(victronCompanyId);
       if (!data) continue;
-      const key = this._keyOf(charger);
+      const key = this._keyOf(decoder, charger);
       if (!key) continue;
-      const reading = OrionXs.decode(data, key);
+      const reading = decoder.OrionXs.decode(data, key);
       if (!reading) continue;
       this._readings.set(charger.id, { reading, seen: r.timeStamp });
       changed = true;
     }
-    if (changed) this.notifyListeners();
+    return changed;
   }
 
-  private _keyOf(charger: ChargerDef): OrionKey | undefined {
+  private _keyOf(decoder: ChargerDecoder, charger: ChargerDef): OrionKey | undefined {
     if (this._keys.has(charger)) return this._keys.get(charger);
-    const key = OrionKey.of(OrionXs.parseKey(charger.key));
+    const key = decoder.OrionKey.of(decoder.OrionXs.parseKey(charger.key));
     this._keys.set(charger, key);
     return key;
   }

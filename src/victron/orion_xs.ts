@@ -7,8 +7,7 @@ import type { TextKey } from '../i18n';
 /** A record as reported by the stack (without the two company-id bytes). */
 export type RecordBytes = ArrayLike<number>;
 
-/** Manufacturer company identifier of Victron Energy. */
-export const victronCompanyId = 0x02e1;
+export { victronCompanyId } from './victron_ids';
 
 const recordPrefix = 0x10;
 const typeOrionXs = 0x0f;
