@@ -6,7 +6,7 @@ import 'uplot/dist/uPlot.min.css';
 import './line_chart.css';
 import { colors } from '../app/theme';
 import { fixed } from '../util/units';
-import { chartGridColor, chartLabelFont, chartTooltip } from './chart_tooltip';
+import { chartGridColor, chartLabelFont, chartTooltip, followWidth } from './chart_tooltip';
 import { barRange, dayLabel, dayTicks, type EnergyBars } from './energy_rules';
 import { valueLabel, valueTicks } from './history_chart';
 
@@ -133,14 +133,9 @@ export function BarChart(props: BarChartProps) {
     };
     const u = new uPlot(opts, [xs(), props.bars.ins, props.bars.outs], el);
     plot.current = u;
-    const ro = new ResizeObserver(() => {
-      const w = el.clientWidth;
-      if (w > 0 && w !== u.width) u.setSize({ width: w, height });
-    });
-    ro.observe(el);
+    const stop = followWidth(u, el, height);
     return () => {
-      ro.disconnect();
-      u.destroy();
+      stop();
       plot.current = undefined;
     };
   }, []);

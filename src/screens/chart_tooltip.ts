@@ -1,5 +1,6 @@
-// What the history charts and the energy bars share: the label font and grid colour, and the
-// tooltip box with the touches that move uPlot's cursor, which follows only the mouse.
+// What the history charts and the energy bars share: the label font and grid colour, the plot's
+// width following its box, and the tooltip box with the touches that move uPlot's cursor, which
+// follows only the mouse.
 import type uPlot from 'uplot';
 import { colors } from '../app/theme';
 import { fontFamily } from '../app/theme_values';
@@ -71,5 +72,18 @@ export function chartTooltip(testId: string): ChartTooltip {
       tip?.remove();
       tip = undefined;
     },
+  };
+}
+
+/** Keeps `u` as wide as `el` at a fixed `height`; the disposer also destroys the plot. */
+export function followWidth(u: uPlot, el: HTMLElement, height: number): () => void {
+  const ro = new ResizeObserver(() => {
+    const w = el.clientWidth;
+    if (w > 0 && w !== u.width) u.setSize({ width: w, height });
+  });
+  ro.observe(el);
+  return () => {
+    ro.disconnect();
+    u.destroy();
   };
 }

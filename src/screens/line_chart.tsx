@@ -5,7 +5,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import './line_chart.css';
 import { colors } from '../app/theme';
-import { chartGridColor, chartLabelFont, chartTooltip } from './chart_tooltip';
+import { chartGridColor, chartLabelFont, chartTooltip, followWidth } from './chart_tooltip';
 import { timeLabel as timeText, timeTicks, tooltipLines, valueLabel, valueTicks } from './history_chart';
 
 export interface LineChartProps {
@@ -188,14 +188,9 @@ export function LineChart(props: LineChartProps) {
     const u = new uPlot(opts, [props.xs, props.ys], el);
     plot.current = u;
     drawn.current = props;
-    const ro = new ResizeObserver(() => {
-      const w = el.clientWidth;
-      if (w > 0 && w !== u.width) u.setSize({ width: w, height });
-    });
-    ro.observe(el);
+    const stop = followWidth(u, el, height);
     return () => {
-      ro.disconnect();
-      u.destroy();
+      stop();
       plot.current = undefined;
     };
   }, []);
