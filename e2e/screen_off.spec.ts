@@ -21,6 +21,12 @@ const readings = (page: Page) =>
     vanIds.left,
   );
 
+const ownLoad = (page: Page, amps: number) =>
+  page.evaluate(([id, a]) => window.__quorvel!.world.battery(id as string)!.setLoad(a as number), [
+    vanIds.left,
+    amps,
+  ] as const);
+
 test('a hidden page keeps polling and draws nothing until it is shown again', async ({ page }) => {
   await openApp(page);
   await showBattery(page, vanIds.left, 'House L');
@@ -31,12 +37,16 @@ test('a hidden page keeps polling and draws nothing until it is shown again', as
   const answers = dash.getByTestId('lh-answers');
   await expect(answers).toHaveText(/^\d+ of \d+/);
   await expect(dash.getByTestId('lh-late-polls')).toHaveText('0');
+  // The van's fridge steps the bank's current only every 20-40 s; the battery's own load is moved
+  // here so that each step is known to change the figures: 4 A never cancels the fridge's 8 A.
   const first = await tiles.textContent();
+  await ownLoad(page, -6);
   await expect(tiles).not.toHaveText(first!, { timeout: 10_000 });
 
   await setHidden(page, true);
   const [tilesText, answersText] = [await tiles.textContent(), await answers.textContent()];
   const before = await readings(page);
+  await ownLoad(page, -10);
   await page.waitForTimeout(6_000);
   expect(await readings(page)).toBeGreaterThanOrEqual(before + 4);
   await expect(tiles).toHaveText(tilesText!);
