@@ -137,24 +137,25 @@ function lineOf(t: number, soc: number, voltage: number, current: number, temp: 
 const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
 const MAX_FAST_DIGITS = 15;
 
-/** End of the number read by the last `scanNumber`; -1 when there was none. */
-let scanEnd = -1;
 /**
- * Whether the number read by the last `scanNumber` stands in the form this store writes (as
- * `jsonFloat` or, for "t", `String` would write it), so a line of such numbers can be kept as it is.
+ * What the last scan found, in one object rather than module variables, which the optimiser reads
+ * and writes as plain fields. `end`: the end of the number read by the last `scanNumber`, -1 when
+ * there was none. `canonical`: whether that number stands in the form this store writes (as
+ * `jsonFloat` or, for "t", `String` would write it). `line`: whether the last line `scanOwnLine`
+ * read stands exactly as this store writes it, so it can be kept as it is.
  */
-let scanCanonical = false;
+const scan = { end: -1, canonical: false, line: false };
 /** Smallest magnitude `String` writes without an exponent. */
 const MIN_PLAIN = 1e-6;
 
 /**
- * Reads a JSON number at `i` of `s` and sets `scanEnd` and `scanCanonical`. With at most 15 digits
+ * Reads a JSON number at `i` of `s` and sets `scan.end` and `scan.canonical`. With at most 15 digits
  * and no exponent it is one exact integer divided by an exact power of ten, which rounds as
  * JSON.parse does; longer forms go to `Number`. `integer` refuses a fraction or exponent.
  */
 function scanNumber(s: string, i: number, integer: boolean): number {
   const from = i;
-  scanCanonical = false;
+  scan.canonical = false;
   let c = s.charCodeAt(i);
   const negative = c === 45;
   if (negative) c = s.charCodeAt(++i);
@@ -173,12 +174,12 @@ function scanNumber(s: string, i: number, integer: boolean): number {
       c = s.charCodeAt(++i);
     }
   } else {
-    scanEnd = -1;
+    scan.end = -1;
     return Number.NaN;
   }
   if (c === 46 || c === 101 || c === 69) {
     if (integer) {
-      scanEnd = -1;
+      scan.end = -1;
       return Number.NaN;
     }
     if (c === 46) {
@@ -192,7 +193,7 @@ function scanNumber(s: string, i: number, integer: boolean): number {
         c = s.charCodeAt(++i);
       }
       if (i === first) {
-        scanEnd = -1;
+        scan.end = -1;
         return Number.NaN;
       }
     }
@@ -204,42 +205,62 @@ function scanNumber(s: string, i: number, integer: boolean): number {
       const first = i;
       while (c >= 48 && c <= 57) c = s.charCodeAt(++i);
       if (i === first) {
-        scanEnd = -1;
+        scan.end = -1;
         return Number.NaN;
       }
     }
-    scanEnd = i;
+    scan.end = i;
     return Number(s.slice(from, i));
   }
-  scanEnd = i;
+  scan.end = i;
   const value = decimals === 0 ? mantissa : mantissa / POW10[decimals];
   // At most 15 digits read back exactly, so without trailing zeros they are the shortest form.
-  scanCanonical = integer
+  scan.canonical = integer
     ? !(negative && mantissa === 0)
     : decimals > 0 && (lastDigit !== 0 || decimals === 1) && (value === 0 || value >= MIN_PLAIN);
   return negative ? -value : value;
 }
 
-/** Whether the last line `scanOwnLine` read stands exactly as this store writes it. */
-let lineCanonical = false;
-
 /**
- * The value after `key` at `scanEnd` (`,"s":` and the like, five characters); NaN with `scanEnd`
- * -1 when the key is not there. Clears `lineCanonical` unless the number is in the written form.
+ * The value after the key `,"<name>":` at `scan.end` (`name` a character code); NaN with `scan.end`
+ * -1 when the key is not there. Clears `scan.line` unless the number is in the written form.
  */
-function scanField(s: string, key: string): number {
-  if (scanEnd < 0 || !s.startsWith(key, scanEnd)) {
-    scanEnd = -1;
+function scanField(s: string, name: number): number {
+  const at = scan.end;
+  if (
+    at < 0 ||
+    s.charCodeAt(at) !== 44 ||
+    s.charCodeAt(at + 1) !== 34 ||
+    s.charCodeAt(at + 2) !== name ||
+    s.charCodeAt(at + 3) !== 34 ||
+    s.charCodeAt(at + 4) !== 58
+  ) {
+    scan.end = -1;
     return Number.NaN;
   }
-  const value = scanNumber(s, scanEnd + 5, false);
-  if (!scanCanonical) lineCanonical = false;
+  const value = scanNumber(s, at + 5, false);
+  if (!scan.canonical) scan.line = false;
   return value;
 }
 
 /**
+ * A line exactly as this store writes it, in the forms that need no reading to know it: "t" a whole
+ * number of at most 15 digits, every value at most 15 digits with a point, no trailing zero but a lone
+ * ".0" and, below 1, fewer than six zeros after the point (those `String` writes with an exponent).
+ * Such a line is a valid sample whose text is what `lineOf` writes for it, so a load can keep it
+ * unread and take only its time; its values are read when first asked for.
+ */
+const OWN_VALUE = '-?(?:0\\.(?!0{6})|[1-9][0-9]{0,5}\\.)(?:0|[0-9]{0,8}[1-9])';
+const OWN_LINE = new RegExp(
+  `\\{"t":(?:0|[1-9][0-9]{0,14}),"s":${OWN_VALUE},"v":${OWN_VALUE},"a":${OWN_VALUE},"c":${OWN_VALUE}\\}(?:\\n|$)`,
+  'y',
+);
+
+/**
  * The five fields of samples, one typed array each, so a week read from the file is a few arrays of
- * numbers rather than 60,000 objects for the collector. Entries past `length` are spare room.
+ * numbers rather than 60,000 objects for the collector. Entries past `length` are spare room. An
+ * entry may be unread: its time is known and its other fields are still the text of its line in
+ * `text`, at `at[i]` (-1 once read), so a start reads only the times of a week's lines.
  */
 class Columns {
   time: Float64Array;
@@ -247,7 +268,11 @@ class Columns {
   voltage: Float64Array;
   current: Float64Array;
   temp: Float64Array;
+  at: Int32Array;
   length = 0;
+  /** The text unread entries point into; dropped once none is left. */
+  text: string | undefined;
+  private _unread = 0;
 
   constructor(capacity: number) {
     this.time = new Float64Array(capacity);
@@ -255,6 +280,7 @@ class Columns {
     this.voltage = new Float64Array(capacity);
     this.current = new Float64Array(capacity);
     this.temp = new Float64Array(capacity);
+    this.at = new Int32Array(capacity);
   }
 
   get capacity(): number {
@@ -265,9 +291,10 @@ class Columns {
   reserve(capacity: number): void {
     if (capacity <= this.capacity) return;
     const size = Math.max(capacity, this.capacity * 2, 64);
+    const n = this.length;
     const grown = (a: Float64Array) => {
       const b = new Float64Array(size);
-      b.set(a.subarray(0, this.length));
+      b.set(a.subarray(0, n));
       return b;
     };
     this.time = grown(this.time);
@@ -275,6 +302,9 @@ class Columns {
     this.voltage = grown(this.voltage);
     this.current = grown(this.current);
     this.temp = grown(this.temp);
+    const at = new Int32Array(size);
+    at.set(this.at.subarray(0, n));
+    this.at = at;
   }
 
   /** Writes the fields at `i` (within the capacity). */
@@ -284,22 +314,53 @@ class Columns {
     this.voltage[i] = voltage;
     this.current[i] = current;
     this.temp[i] = temp;
+    this.at[i] = -1;
+  }
+
+  /** Makes `i` an unread entry of `time`, whose line starts at `at` of `text`. */
+  setUnread(i: number, time: number, at: number): void {
+    this.time[i] = time;
+    this.at[i] = at;
+    this._unread++;
+  }
+
+  /** Reads the values of the unread entries among [from, to). */
+  read(from: number, to: number): void {
+    if (this._unread === 0) return;
+    const text = this.text ?? '';
+    const at = this.at;
+    for (let i = from; i < to; i++) {
+      const start = at[i];
+      if (start < 0) continue;
+      let end = text.indexOf('\n', start);
+      if (end < 0) end = text.length;
+      // A line that matched `OWN_LINE` always reads.
+      scanOwnLine(text, start, end, this, i);
+      this._unread--;
+    }
+    if (this._unread === 0) this.text = undefined;
   }
 
   /** Moves the entries [from, length) to start at `to`, and sets the length to match. */
   move(from: number, to: number): void {
     const end = this.length;
+    // Entries written over are gone: unread ones no longer hold the text.
+    for (let i = to; i < from; i++) if (this.at[i] >= 0) this._unread--;
     for (const a of [this.time, this.soc, this.voltage, this.current, this.temp]) a.copyWithin(to, from, end);
+    this.at.copyWithin(to, from, end);
     this.length = end - from + to;
+    if (this._unread === 0) this.text = undefined;
   }
 
   /** The line of entry `i` as this store writes it; undefined for a value JSON cannot hold. */
   line(i: number): string | undefined {
+    this.read(i, i + 1);
     return lineOf(this.time[i], this.soc[i], this.voltage[i], this.current[i], this.temp[i]);
   }
 
   /** The file text of the entries [from, to): one line each, every line ended by "\n". */
   lines(from: number, to: number): string {
+    this.read(from, to);
     let text = '';
     for (let i = from; i < to; i++) {
       const line = this.line(i);
@@ -309,20 +370,34 @@ class Columns {
   }
 }
 
+/** The whole number of at most 15 digits at `i` of `s`, ended by any character but a digit. */
+function wholeAt(s: string, i: number): number {
+  let n = 0;
+  for (let c = s.charCodeAt(i); c >= 48 && c <= 57; c = s.charCodeAt(++i)) n = n * 10 + (c - 48);
+  return n;
+}
+
 /**
  * Reads `s[start, end)` into entry `k` of `into` when it is exactly the line form this store writes,
- * and says whether it did; sets `lineCanonical` when the line's text is also what `lineOf` would
+ * and says whether it did; sets `scan.line` when the line's text is also what `lineOf` would
  * write for it. Reading a week of lines this way costs less than one JSON.parse of the whole file.
  */
 function scanOwnLine(s: string, start: number, end: number, into: Columns, k: number): boolean {
-  if (!s.startsWith('{"t":', start)) return false;
+  if (
+    s.charCodeAt(start) !== 123 ||
+    s.charCodeAt(start + 1) !== 34 ||
+    s.charCodeAt(start + 2) !== 116 ||
+    s.charCodeAt(start + 3) !== 34 ||
+    s.charCodeAt(start + 4) !== 58
+  )
+    return false;
   const time = scanNumber(s, start + 5, true);
-  lineCanonical = scanCanonical;
-  const soc = scanField(s, ',"s":');
-  const voltage = scanField(s, ',"v":');
-  const current = scanField(s, ',"a":');
-  const temp = scanField(s, ',"c":');
-  const at = scanEnd;
+  scan.line = scan.canonical;
+  const soc = scanField(s, 115);
+  const voltage = scanField(s, 118);
+  const current = scanField(s, 97);
+  const temp = scanField(s, 99);
+  const at = scan.end;
   if (at < 0 || at !== end - 1 || s.charCodeAt(at) !== 125) return false;
   if (
     !(Number.isFinite(soc) && Number.isFinite(voltage) && Number.isFinite(current) && Number.isFinite(temp))
@@ -383,6 +458,7 @@ export class HistoryStore {
   get samples(): readonly Sample[] {
     if (this._list !== undefined) return this._list;
     const end = this._cols.length;
+    this._cols.read(this._head, end);
     const list = new Array<Sample>(end - this._head);
     for (let i = this._head; i < end; i++) list[i - this._head] = this._sampleAt(i);
     this._list = list;
@@ -493,6 +569,7 @@ export class HistoryStore {
     let sample = this._objs[i];
     if (sample === undefined) {
       const c = this._cols;
+      c.read(i, i + 1);
       sample = new Sample({
         time: c.time[i],
         soc: c.soc[i],
@@ -532,6 +609,7 @@ export class HistoryStore {
   }
 
   private _sampleOf(cols: Columns, i: number): Sample {
+    cols.read(i, i + 1);
     return new Sample({
       time: cols.time[i],
       soc: cols.soc[i],
@@ -580,6 +658,7 @@ export class HistoryStore {
     const latest = now + FUTURE_TOLERANCE_MS;
     // No line that reads as a sample is shorter than 31 characters and its "\n".
     let kept = new Columns(Math.min(Math.ceil(text.length / 32) + 1, 65_536));
+    kept.text = text;
     let k = 0;
     let lines = 0;
     let ordered = true;
@@ -590,15 +669,29 @@ export class HistoryStore {
     let runStart = -1;
     let runEnd = -1;
     for (let i = 0; i < text.length; ) {
-      let end = text.indexOf('\n', i);
-      if (end < 0) end = text.length;
       lines++;
       if (k === kept.capacity) kept.reserve(k + 1);
-      let read = scanOwnLine(text, i, end, kept, k);
-      const asWritten = read && lineCanonical;
-      if (!read) read = parseLine(text.slice(i, end), kept, k);
-      const time = kept.time[k];
+      OWN_LINE.lastIndex = i;
+      const own = OWN_LINE.test(text);
+      // The end of the line: where its "\n" is, or the end of the text.
+      let end: number;
+      if (own) {
+        end = OWN_LINE.lastIndex;
+        if (text.charCodeAt(end - 1) === 10) end--;
+      } else {
+        end = text.indexOf('\n', i);
+        if (end < 0) end = text.length;
+      }
+      let read = own;
+      let asWritten = own;
+      if (!own) {
+        read = scanOwnLine(text, i, end, kept, k);
+        asWritten = read && scan.line;
+        if (!read) read = parseLine(text.slice(i, end), kept, k);
+      }
+      const time = own ? wholeAt(text, i + 5) : kept.time[k];
       if (read && time > cutoff && time <= latest) {
+        if (own) kept.setUnread(k, time, i);
         if (time < last) ordered = false;
         last = time;
         if (asWritten) {
@@ -689,6 +782,7 @@ export class HistoryStore {
 /** The entries sorted by time, in new columns; entries of the same time keep their order. */
 function inOrder(cols: Columns): Columns {
   const n = cols.length;
+  cols.read(0, n);
   const order = Array.from({ length: n }, (_, i) => i);
   const time = cols.time;
   order.sort((a, b) => time[a] - time[b] || a - b);
