@@ -324,6 +324,11 @@ class Columns {
     this._unread++;
   }
 
+  /** Lets the text go once no entry points into it. */
+  release(): void {
+    if (this._unread === 0) this.text = undefined;
+  }
+
   /** Reads the values of the unread entries among [from, to). */
   read(from: number, to: number): void {
     if (this._unread === 0) return;
@@ -338,7 +343,7 @@ class Columns {
       scanOwnLine(text, start, end, this, i);
       this._unread--;
     }
-    if (this._unread === 0) this.text = undefined;
+    this.release();
   }
 
   /** Moves the entries [from, length) to start at `to`, and sets the length to match. */
@@ -349,7 +354,7 @@ class Columns {
     for (const a of [this.time, this.soc, this.voltage, this.current, this.temp]) a.copyWithin(to, from, end);
     this.at.copyWithin(to, from, end);
     this.length = end - from + to;
-    if (this._unread === 0) this.text = undefined;
+    this.release();
   }
 
   /** The line of entry `i` as this store writes it; undefined for a value JSON cannot hold. */
@@ -711,6 +716,7 @@ export class HistoryStore {
     }
     if (runStart >= 0) parts.push(runStart, runEnd);
     kept.length = k;
+    kept.release();
     // A file that does not end in "\n" was cut short: rewrite it so the next append starts a line.
     const torn = text.length > 0 && !text.endsWith('\n');
     if (!ordered) kept = inOrder(kept);
