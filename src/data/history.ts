@@ -339,8 +339,8 @@ class Columns {
       if (start < 0) continue;
       let end = text.indexOf('\n', start);
       if (end < 0) end = text.length;
-      // A line that matched `OWN_LINE` always reads.
-      scanOwnLine(text, start, end, this, i);
+      // A line that matched `OWN_LINE` always scans; the JSON reader is only a second opinion.
+      if (!scanOwnLine(text, start, end, this, i)) parseLine(text.slice(start, end), this, i);
       this._unread--;
     }
     this.release();
