@@ -341,6 +341,7 @@ class Columns {
       if (end < 0) end = text.length;
       // A line that matched `OWN_LINE` always scans; the JSON reader is only a second opinion.
       if (!scanOwnLine(text, start, end, this, i)) parseLine(text.slice(start, end), this, i);
+      at[i] = -1;
       this._unread--;
     }
     this.release();
