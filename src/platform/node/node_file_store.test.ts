@@ -31,7 +31,7 @@ describe('NodeFileStore', () => {
 
   it('reads text of several chunks whole, with characters of several bytes across their seams', async () => {
     const path = `${await files.documentsDir()}/wide.txt`;
-    // Far past one read's chunk, with a character of 2, 3 and 4 bytes at every odd offset.
+    // Far past one read's chunk, in characters of 1 to 4 bytes, so some stand across a seam.
     const text = 'aü€😀'.repeat(200_000);
     await files.writeText(path, text);
     expect(await files.readText(path)).toBe(text);
