@@ -20,6 +20,25 @@ export function rangeMs(key: RangeKey): number {
   return historyRanges.find(([k]) => k === key)![1];
 }
 
+/**
+ * Where the focus goes from button `from` of `count` on `key`: the arrows step and wrap around,
+ * Home and End go to the ends; undefined for any other key, which the group leaves alone.
+ */
+export function rangeFocusStep(key: string, from: number, count: number): number | undefined {
+  switch (key) {
+    case 'ArrowRight':
+      return from < 0 || from >= count - 1 ? 0 : from + 1;
+    case 'ArrowLeft':
+      return from <= 0 ? count - 1 : from - 1;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return undefined;
+  }
+}
+
 /** How a chart's vertical range is found. */
 export type RangeKind = 'soc' | 'auto' | 'current';
 
