@@ -80,14 +80,21 @@ export interface Points {
 
 /** x = whole seconds from `start` to the sample's time, in minutes; y = the chart's value. */
 export function chartPoints(samples: readonly Sample[], start: number, value: (s: Sample) => number): Points {
+  return { xs: chartXs(samples, start), ys: chartYs(samples, value) };
+}
+
+/** The x of each sample, as in `chartPoints`; the four charts of one window share them. */
+export function chartXs(samples: readonly Sample[], start: number): number[] {
   const xs = new Array<number>(samples.length);
+  for (let i = 0; i < samples.length; i++) xs[i] = Math.floor((samples[i].time - start) / 1000) / 60;
+  return xs;
+}
+
+/** The y of each sample, as in `chartPoints`. */
+export function chartYs(samples: readonly Sample[], value: (s: Sample) => number): number[] {
   const ys = new Array<number>(samples.length);
-  for (let i = 0; i < samples.length; i++) {
-    const s = samples[i];
-    xs[i] = Math.floor((s.time - start) / 1000) / 60;
-    ys[i] = value(s);
-  }
-  return { xs, ys };
+  for (let i = 0; i < samples.length; i++) ys[i] = value(samples[i]);
+  return ys;
 }
 
 /** The horizontal axis's end: the range in whole minutes (60, 1440, 10080). */

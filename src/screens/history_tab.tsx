@@ -11,7 +11,8 @@ import { SectionTitle } from '../widgets/bms_widgets';
 import {
   axisMinutes,
   chartDefs,
-  chartPoints,
+  chartXs,
+  chartYs,
   historyRanges,
   labelDecimals,
   type RangeKey,
@@ -70,8 +71,9 @@ export function HistoryTab({ controller, shown = true }: HistoryTabProps) {
     const start = Date.now() - d;
     const samples = controller.history.window(d);
     if (samples.length < 2) return undefined;
+    const xs = chartXs(samples, start);
     return chartDefs(fahrenheit).map((def) => {
-      const { xs, ys } = chartPoints(samples, start, (s) => def.value(s, fahrenheit));
+      const ys = chartYs(samples, (s) => def.value(s, fahrenheit));
       const r = verticalRange(ys, def.kind);
       return { def, xs, ys, range: r, decimals: labelDecimals(r[0], r[1]), start, d };
     });
