@@ -36,14 +36,14 @@ function useRipple() {
     waiting.current = [];
     for (const run of queued) run(r);
   }, [mounted]);
-  const use = useCallback((run: (r: TouchRippleActions) => void) => {
-    if (ref.current) run(ref.current);
+  const act = useCallback((run: (r: TouchRippleActions) => void) => {
+    if (ref.current && waiting.current.length === 0) run(ref.current);
     else {
       waiting.current.push(run);
       setMounted(true);
     }
   }, []);
-  return { mounted, ref, use };
+  return { mounted, ref, act };
 }
 
 const positions = ['MuiToggleButtonGroup-firstButton', 'MuiToggleButtonGroup-middleButton'];
@@ -70,10 +70,10 @@ const RangeButton = memo(function RangeButton({
   const ripple = useRipple();
   const [focusVisible, setFocusVisible] = useState(false);
   useEffect(() => {
-    if (focusVisible) ripple.use((r) => r.pulsate());
-  }, [focusVisible, ripple.use]);
-  const start = (e: SyntheticEvent) => ripple.use((r) => r.start(e));
-  const stop = (e: SyntheticEvent) => ripple.use((r) => r.stop(e));
+    if (focusVisible) ripple.act((r) => r.pulsate());
+  }, [focusVisible, ripple.act]);
+  const start = (e: SyntheticEvent) => ripple.act((r) => r.start(e));
+  const stop = (e: SyntheticEvent) => ripple.act((r) => r.stop(e));
   const className =
     `MuiButtonBase-root${focusVisible ? ' Mui-focusVisible' : ''} MuiToggleButtonGroup-grouped MuiToggleButton-root` +
     `${selected ? ' Mui-selected' : ''} MuiToggleButton-fullWidth MuiToggleButton-sizeMedium MuiToggleButton-standard` +
@@ -97,11 +97,11 @@ const RangeButton = memo(function RangeButton({
         stop(e);
       }}
       onKeyDown={(e: KeyboardEvent) => {
-        if (!e.repeat && focusVisible && e.key === ' ') ripple.use((r) => r.stop(e, () => r.start(e)));
+        if (!e.repeat && focusVisible && e.key === ' ') ripple.act((r) => r.stop(e, () => r.start(e)));
       }}
       onKeyUp={(e: KeyboardEvent) => {
         if (e.key === ' ' && focusVisible && !e.defaultPrevented)
-          ripple.use((r) => r.stop(e, () => r.pulsate(e)));
+          ripple.act((r) => r.stop(e, () => r.pulsate(e)));
       }}
       onMouseDown={start}
       onMouseUp={stop}
