@@ -681,6 +681,17 @@ test('bank screen: main-thread time per reading against the Details tab of one b
       `whole page main thread busy per reading: Details tab ${fmt(one.busyPerReading)} ms, ` +
       `bank screen ${fmt(both.busyPerReading)} ms`,
   );
+  // A trace does not always hold a main-thread frame after a reading (then its frame counts 0), so
+  // the whole frames above may compare one screen's frame with none; the scripting alone always
+  // compares like with like.
+  const scriptOf = (run: typeof one, of: (id: string) => boolean) =>
+    stats(run.readings.filter((r) => of(r.id)).map((r) => run.costs.get(r.seq)?.scripting ?? r.ms)).median;
+  const scriptOne = scriptOf(one, (id) => id === ids.left);
+  const scriptBank = scriptOf(both, (id) => members.includes(id));
+  console.log(
+    `  bank screen / Details tab, scripting alone: median ${fmt(scriptBank / scriptOne)} ` +
+      `(${fmt(scriptBank)} ms against ${fmt(scriptOne)} ms)`,
+  );
 });
 
 test('dashboard: idle, nothing changes but the glow', async ({ page, browser }) => {

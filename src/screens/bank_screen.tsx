@@ -353,10 +353,24 @@ interface MemberRowProps {
   nav: Navigator;
 }
 
-/** A member's row as the monitor has it now. */
-function memberRowNow(id: string, c: BmsController | undefined): MemberRow {
-  const m = Monitor.instance;
-  return memberRow(id, c, memberFormat, m.isLive(id));
+/**
+ * A member's row as the monitor has it now, worked out once per notification of the monitor or
+ * the member for the row's selection and its painted texts.
+ */
+function useMemberRowNow(id: string, c: BmsController | undefined): () => MemberRow {
+  return useMemo(() => {
+    let seen: { monitor: number; member: number | undefined; row: MemberRow } | undefined;
+    return () => {
+      const m = Monitor.instance;
+      if (seen?.monitor !== m.notifications || seen.member !== c?.notifications)
+        seen = {
+          monitor: m.notifications,
+          member: c?.notifications,
+          row: memberRow(id, c, memberFormat, m.isLive(id)),
+        };
+      return seen.row;
+    };
+  }, [id, c]);
 }
 
 /**
@@ -365,19 +379,20 @@ function memberRowNow(id: string, c: BmsController | undefined): MemberRow {
  */
 const MemberRowView = memo(function MemberRowView({ id, controller, l, nav }: MemberRowProps) {
   const monitor = Monitor.instance;
+  const rowNow = useMemberRowNow(id, controller);
   const [title, failed, charging, tappable, trailingColor] = useSelect(monitor, () => {
-    const r = memberRowNow(id, controller);
+    const r = rowNow();
     return [r.title, r.failed, r.charging, r.tappable, r.trailingColor] as const;
   });
   const paint = useMemo(
     () => ({
       subtitle: (): Painted => {
-        const r = memberRowNow(id, controller);
+        const r = rowNow();
         return [r.subtitle ?? l.t(r.failed ? 'couldNotConnect' : 'reconnecting'), undefined];
       },
-      trailing: (): Painted => [memberRowNow(id, controller).trailing, undefined],
+      trailing: (): Painted => [rowNow().trailing, undefined],
     }),
-    [id, controller, l],
+    [rowNow, l],
   );
   const subtitle = usePaintedRef<HTMLParagraphElement>(monitor, paint.subtitle);
   const trailing = usePaintedRef<HTMLParagraphElement>(monitor, paint.trailing);
