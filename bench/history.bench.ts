@@ -70,7 +70,7 @@ it('history: load and window at a full week', async () => {
   const load = async (files: FileStore) => {
     const store = new HistoryStore('bench', true, files);
     await store.load();
-    kept = store.samples.length;
+    kept = store.count;
     return store;
   };
   // Warm-up.
@@ -113,7 +113,7 @@ it('history: load and window at a full week', async () => {
     if (r < 5) continue;
     rewriteMs = Math.min(rewriteMs, t1 - t0);
     rewriteParseMs = Math.min(rewriteParseMs, t2 - t1);
-    rewriteKept = store.samples.length;
+    rewriteKept = store.count;
     rewritten = files.written;
   }
   vi.useFakeTimers({ toFake: ['Date'] });

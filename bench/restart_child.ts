@@ -39,7 +39,7 @@ async function main(dataDir: string): Promise<void> {
     for (const c of run.monitor.batteries) c.addListener(check);
     check();
   });
-  const kept = run.monitor.batteries.map((c) => c.history.samples.length);
+  const kept = run.monitor.batteries.map((c) => c.history.count);
   process.stdout.write(`${JSON.stringify({ liveMs, kept })}\n`);
   run.kill();
   process.exit(0);

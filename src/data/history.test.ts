@@ -7,6 +7,7 @@ import { NodeFileStore } from '../platform/node';
 import type { FileStore } from '../platform/ports';
 import { SimRandom } from '../sim/random';
 import { HistoryStore, historyFileName, Sample } from './history';
+import { historyCsv } from './history_csv';
 
 const DAY = 86_400_000;
 const WEEK = 7 * DAY;
@@ -487,6 +488,213 @@ describe('damaged files', () => {
       const again = await loaded();
       expect(files.writes).toEqual([]);
       expect(again.samples).toEqual(got);
+    },
+  );
+});
+
+describe('a week read at a start', () => {
+  /** A number as the store writes it. */
+  const float = (x: number) => (Object.is(x, -0) ? '-0.0' : Number.isInteger(x) ? x.toFixed(1) : String(x));
+
+  /** `count` lines 10 s apart ending at `last`, with varied values in the forms readings give. */
+  function week(last: number, count = 60_000): string[] {
+    const lines: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const t = last - (count - 1 - i) * 10_000;
+      const v = float((12_800 + (i % 97) * 10) / 1000);
+      const a = float((-2_500 + (i % 41) * 137) / 100);
+      const c = float((-50 + (i % 613)) / 10);
+      lines.push(`{"t":${t},"s":${float(i % 101)},"v":${v},"a":${a},"c":${c}}`);
+    }
+    return lines;
+  }
+
+  /** What a plain JSON reader makes of the lines that hold samples. */
+  const reference = (lines: string[]) =>
+    lines.flatMap((l) => {
+      try {
+        return [Sample.fromJson(JSON.parse(l))];
+      } catch {
+        return [];
+      }
+    });
+
+  const memoryWith = async (text: string) => {
+    const mem = new MemoryFiles();
+    await mem.appendText('', text);
+    return mem;
+  };
+
+  it('holds every value of a week as a JSON reader reads it, and hands out the same objects each time', async () => {
+    const lines = week(T - 60_000);
+    seed(`${lines.join('\n')}\n`);
+    const store = await loaded();
+    expect(files.writes).toEqual([]);
+    expect(store.count).toBe(lines.length);
+    const w = store.window(WEEK);
+    expect(w).toHaveLength(300);
+    const all = store.samples;
+    expect(all).toEqual(reference(lines));
+    expect(store.samples).toBe(all);
+    expect(w.every((s) => all.includes(s))).toBe(true);
+    expect(store.window(WEEK)).toEqual(w);
+    expect(store.window(WEEK)[7]).toBe(w[7]);
+  });
+
+  it.each([
+    ['1 hour', 3_600_000],
+    ['24 hours', DAY],
+    ['7 days', WEEK],
+  ])('gives a chart of %s the picks of a linear filter over what a JSON reader reads', async (_, d) => {
+    const lines = week(T - 60_000);
+    seed(`${lines.join('\n')}\n`);
+    const store = await loaded();
+    // Asked for before the whole list exists, as the History tab does.
+    const w = store.window(d);
+    const taken = reference(lines).filter((s) => s.time > T - d);
+    const expected =
+      taken.length <= 300
+        ? taken
+        : Array.from({ length: 300 }, (_, i) => taken[Math.floor((taken.length * i) / 300)]);
+    expect(w).toEqual(expected);
+  });
+
+  it('exports the same rows as the same samples read one by one', async () => {
+    const lines = week(T - 60_000, 2_000);
+    seed(`${lines.join('\n')}\n`);
+    const store = await loaded();
+    store.window(DAY);
+    const csv = (samples: readonly Sample[]) => historyCsv([{ name: 'House', samples }], false);
+    expect(csv(store.samples)).toBe(csv(reference(lines)));
+  });
+
+  it.each([
+    ['a line that is not JSON', 'not json'],
+    ['a value too large for a double', `{"t":${T - DAY},"s":1e400,"v":13.28,"a":-2.5,"c":21.4}`],
+    ['a line cut in a number', `{"t":${T - DAY},"s":76.0,"v":13.2`],
+    ['an empty line', ''],
+  ])('drops %s in the middle of a week and keeps the lines around it as they were', async (_, bad) => {
+    const lines = week(T - 60_000, 20_000);
+    const text = [...lines.slice(0, 10_000), bad, ...lines.slice(10_000)].map((l) => `${l}\n`).join('');
+    seed(text);
+    const store = await loaded();
+    expect(store.samples).toEqual(reference(lines));
+    expect(fileText()).toBe(lines.map((l) => `${l}\n`).join(''));
+  });
+
+  it.each([
+    ['cut in the middle of a value', (l: string) => l.slice(0, l.length - 4), 1],
+    ['whole but without its "\\n"', (l: string) => l, 0],
+  ])('with a last line %s, keeps what can be read and continues on a fresh line', async (_, cut, lost) => {
+    const lines = week(T - 60_000, 1_000);
+    seed(`${lines.slice(0, -1).join('\n')}\n${cut(lines.at(-1)!)}`);
+    const store = await loaded();
+    const kept = lines.slice(0, lines.length - lost);
+    expect(store.samples).toEqual(reference(kept));
+    store.add(sample(T));
+    await store.flush();
+    expect(fileText()).toBe([...kept, line(T)].map((l) => `${l}\n`).join(''));
+  });
+
+  it('cuts at the week exactly: the line 7 days old goes, the one a millisecond younger stays with its values', async () => {
+    const young = `{"t":${T - WEEK + 1},"s":12.0,"v":12.91,"a":-0.37,"c":-4.5}`;
+    const lines = [line(T - WEEK - 10_000), line(T - WEEK), young, ...week(T - 60_000, 100)];
+    seed(lines.map((l) => `${l}\n`).join(''));
+    const store = await loaded();
+    expect(store.samples).toEqual(reference(lines.slice(2)));
+    expect(store.samples[0]).toMatchObject({
+      time: T - WEEK + 1,
+      soc: 12,
+      voltage: 12.91,
+      current: -0.37,
+      temp: -4.5,
+    });
+    expect(fileText()).toBe(
+      lines
+        .slice(2)
+        .map((l) => `${l}\n`)
+        .join(''),
+    );
+  });
+
+  it('takes appends after the week, in order also when the clock went back, and trims the oldest unread lines', async () => {
+    const lines = week(T - 60_000, 250);
+    seed(`${lines.join('\n')}\n`);
+    const store = await loaded();
+    const back = T - 60_000 - 1_000_005; // among the loaded lines
+    expect(store.add(sample(T, 50, 13.1, 1.5, 20))).toBe(true);
+    vi.setSystemTime(back);
+    expect(store.add(sample(back, 51, 13.2, 1.6, 21))).toBe(true);
+    const inOrder = [...reference(lines), sample(T, 50, 13.1, 1.5, 20), sample(back, 51, 13.2, 1.6, 21)].sort(
+      (a, b) => a.time - b.time,
+    );
+    expect(store.window(DAY)).toEqual(inOrder);
+    expect(store.samples).toEqual(inOrder);
+    // A week later, readings every 10 s push the loaded lines out from the front.
+    vi.advanceTimersByTime(T + WEEK - 2_000_000 - back);
+    for (let i = 0; i < 300; i++) {
+      vi.advanceTimersByTime(10_000);
+      store.add(sample(Date.now(), 60));
+    }
+    const times = store.samples.map((s) => s.time);
+    const newest = times.at(-1)!;
+    expect(store.samples.filter((s) => s.time <= T)).toEqual(inOrder.filter((s) => s.time >= newest - WEEK));
+    expect(store.samples.filter((s) => s.time <= T).length).toBeLessThan(inOrder.length);
+  });
+
+  it('keeps a loaded week through a reading taken days ahead', async () => {
+    const lines = week(T - 60_000);
+    seed(`${lines.join('\n')}\n`);
+    const store = await loaded();
+    store.add(sample(T));
+    vi.setSystemTime(T + 8 * DAY);
+    vi.advanceTimersByTime(10_000);
+    expect(store.add(sample(Date.now()))).toBe(true);
+    expect(store.count).toBe(lines.length + 2);
+    expect(store.samples.slice(0, -2)).toEqual(reference(lines));
+  });
+
+  it('rewrites the file while it runs with the loaded lines it still holds, as they were', async () => {
+    const lines = week(T - 60_000);
+    const mem = await memoryWith(`${lines.join('\n')}\n`);
+    const store = await loaded(mem);
+    expect(mem.rewrites).toBe(0);
+    for (let i = 0; i < (1.1 * DAY) / 10_000; i++) store.add(sample(T + i * 10_000));
+    await store.flush();
+    expect(mem.rewrites).toBe(1);
+    const written = mem.text().slice(0, -1).split('\n');
+    const held = written.filter((l) => (JSON.parse(l) as { t: number }).t < T);
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.length).toBeLessThan(lines.length);
+    expect(held).toEqual(lines.slice(-held.length));
+    expect(reference(written).slice(-store.count)).toEqual(store.samples);
+  });
+
+  it.each([
+    ['six whole digits', '100000.5', true],
+    ['seven whole digits', '1000000.5', true],
+    ['nine decimals', '0.123456789', true],
+    ['ten decimals', '0.1234567891', true],
+    ['fifteen digits', '12345.6789012345', true],
+    ['seventeen digits', '0.30000000000000004', true],
+    ['sixteen digits that a shorter form reads back as', '8765432.123456789', false],
+    ['the smallest plain form', '0.000001', true],
+    ['below it', '0.0000001', false],
+    ['minus zero', '-0.0', true],
+    ['a trailing zero', '1.50', false],
+    ['no point', '15', false],
+  ])(
+    'with a value of %s (%s), reads it as JSON does and a rewrite writes it in the written form',
+    async (_, form, asWritten) => {
+      const odd = `{"t":${T - 10_000},"s":${form},"v":${form},"a":${form},"c":${form}}`;
+      seed(`${line(T - WEEK)}\n${odd}\n${line(T)}\n`);
+      const store = await loaded();
+      const [s] = store.samples;
+      const value = JSON.parse(form) as number;
+      for (const v of [s.soc, s.voltage, s.current, s.temp]) expect(Object.is(v, value)).toBe(true);
+      const written = `{"t":${T - 10_000},"s":${float(value)},"v":${float(value)},"a":${float(value)},"c":${float(value)}}`;
+      expect(written === odd).toBe(asWritten);
+      expect(fileText()).toBe(`${written}\n${line(T)}\n`);
     },
   );
 });

@@ -117,11 +117,19 @@ function jsonFloat(x: number): string {
   return /[.e]/.test(text) ? text : `${text}.0`;
 }
 
-/** The file line of a sample, without its "\n"; undefined for a value JSON cannot hold. */
-function sampleLine(sample: Sample): string | undefined {
-  const { soc, voltage, current, temp } = sample;
-  const time = Math.round(sample.time);
-  if (![time, soc, voltage, current, temp].every(Number.isFinite)) return undefined;
+/** The file line of a sample's fields, without its "\n"; undefined for a value JSON cannot hold. */
+function lineOf(t: number, soc: number, voltage: number, current: number, temp: number): string | undefined {
+  const time = Math.round(t);
+  if (
+    !(
+      Number.isFinite(time) &&
+      Number.isFinite(soc) &&
+      Number.isFinite(voltage) &&
+      Number.isFinite(current) &&
+      Number.isFinite(temp)
+    )
+  )
+    return undefined;
   return `{"t":${time},"s":${jsonFloat(soc)},"v":${jsonFloat(voltage)},"a":${jsonFloat(current)},"c":${jsonFloat(temp)}}`;
 }
 
@@ -129,24 +137,25 @@ function sampleLine(sample: Sample): string | undefined {
 const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
 const MAX_FAST_DIGITS = 15;
 
-/** End of the number read by the last `scanNumber`; -1 when there was none. */
-let scanEnd = -1;
 /**
- * Whether the number read by the last `scanNumber` stands in the form this store writes (as
- * `jsonFloat` or, for "t", `String` would write it), so a line of such numbers can be kept as it is.
+ * What the last scan found, in one object rather than module variables, which the optimiser reads
+ * and writes as plain fields. `end`: the end of the number read by the last `scanNumber`, -1 when
+ * there was none. `canonical`: whether that number stands in the form this store writes (as
+ * `jsonFloat` or, for "t", `String` would write it). `line`: whether the last line `scanOwnLine`
+ * read stands exactly as this store writes it, so it can be kept as it is.
  */
-let scanCanonical = false;
+const scan = { end: -1, canonical: false, line: false };
 /** Smallest magnitude `String` writes without an exponent. */
 const MIN_PLAIN = 1e-6;
 
 /**
- * Reads a JSON number at `i` of `s` and sets `scanEnd` and `scanCanonical`. With at most 15 digits
+ * Reads a JSON number at `i` of `s` and sets `scan.end` and `scan.canonical`. With at most 15 digits
  * and no exponent it is one exact integer divided by an exact power of ten, which rounds as
  * JSON.parse does; longer forms go to `Number`. `integer` refuses a fraction or exponent.
  */
 function scanNumber(s: string, i: number, integer: boolean): number {
   const from = i;
-  scanCanonical = false;
+  scan.canonical = false;
   let c = s.charCodeAt(i);
   const negative = c === 45;
   if (negative) c = s.charCodeAt(++i);
@@ -165,12 +174,12 @@ function scanNumber(s: string, i: number, integer: boolean): number {
       c = s.charCodeAt(++i);
     }
   } else {
-    scanEnd = -1;
+    scan.end = -1;
     return Number.NaN;
   }
   if (c === 46 || c === 101 || c === 69) {
     if (integer) {
-      scanEnd = -1;
+      scan.end = -1;
       return Number.NaN;
     }
     if (c === 46) {
@@ -184,7 +193,7 @@ function scanNumber(s: string, i: number, integer: boolean): number {
         c = s.charCodeAt(++i);
       }
       if (i === first) {
-        scanEnd = -1;
+        scan.end = -1;
         return Number.NaN;
       }
     }
@@ -196,68 +205,224 @@ function scanNumber(s: string, i: number, integer: boolean): number {
       const first = i;
       while (c >= 48 && c <= 57) c = s.charCodeAt(++i);
       if (i === first) {
-        scanEnd = -1;
+        scan.end = -1;
         return Number.NaN;
       }
     }
-    scanEnd = i;
+    scan.end = i;
     return Number(s.slice(from, i));
   }
-  scanEnd = i;
+  scan.end = i;
   const value = decimals === 0 ? mantissa : mantissa / POW10[decimals];
   // At most 15 digits read back exactly, so without trailing zeros they are the shortest form.
-  scanCanonical = integer
+  scan.canonical = integer
     ? !(negative && mantissa === 0)
     : decimals > 0 && (lastDigit !== 0 || decimals === 1) && (value === 0 || value >= MIN_PLAIN);
   return negative ? -value : value;
 }
 
-/** Whether the last line `scanOwnLine` read stands exactly as this store writes it. */
-let lineCanonical = false;
-
 /**
- * The value after `key` at `scanEnd` (`,"s":` and the like, five characters); NaN with `scanEnd`
- * -1 when the key is not there. Clears `lineCanonical` unless the number is in the written form.
+ * The value after the key `,"<name>":` at `scan.end` (`name` a character code); NaN with `scan.end`
+ * -1 when the key is not there. Clears `scan.line` unless the number is in the written form.
  */
-function scanField(s: string, key: string): number {
-  if (scanEnd < 0 || !s.startsWith(key, scanEnd)) {
-    scanEnd = -1;
+function scanField(s: string, name: number): number {
+  const at = scan.end;
+  if (
+    at < 0 ||
+    s.charCodeAt(at) !== 44 ||
+    s.charCodeAt(at + 1) !== 34 ||
+    s.charCodeAt(at + 2) !== name ||
+    s.charCodeAt(at + 3) !== 34 ||
+    s.charCodeAt(at + 4) !== 58
+  ) {
+    scan.end = -1;
     return Number.NaN;
   }
-  const value = scanNumber(s, scanEnd + 5, false);
-  if (!scanCanonical) lineCanonical = false;
+  const value = scanNumber(s, at + 5, false);
+  if (!scan.canonical) scan.line = false;
   return value;
 }
 
 /**
- * A sample from `s[start, end)` when it is exactly the line form this store writes, else undefined;
- * sets `lineCanonical` when the line's text is also what `sampleLine` would write for it. Reading a
- * week of lines this way costs about one JSON.parse of the whole file and builds only the samples.
+ * A line exactly as this store writes it, in the forms that need no reading to know it: "t" a whole
+ * number of at most 15 digits, every value at most 15 digits with a point, no trailing zero but a lone
+ * ".0" and, below 1, fewer than six zeros after the point (those `String` writes with an exponent).
+ * Such a line is a valid sample whose text is what `lineOf` writes for it, so a load can keep it
+ * unread and take only its time; its values are read when first asked for.
  */
-function scanOwnLine(s: string, start: number, end: number): Sample | undefined {
-  if (!s.startsWith('{"t":', start)) return undefined;
+const OWN_VALUE = '-?(?:0\\.(?!0{6})|[1-9][0-9]{0,5}\\.)(?:0|[0-9]{0,8}[1-9])';
+const OWN_LINE = new RegExp(
+  `\\{"t":(?:0|[1-9][0-9]{0,14}),"s":${OWN_VALUE},"v":${OWN_VALUE},"a":${OWN_VALUE},"c":${OWN_VALUE}\\}(?:\\n|$)`,
+  'y',
+);
+
+/**
+ * The five fields of samples, one typed array each, so a week read from the file is a few arrays of
+ * numbers rather than 60,000 objects for the collector. Entries past `length` are spare room. An
+ * entry may be unread: its time is known and its other fields are still the text of its line in
+ * `text`, at `at[i]` (-1 once read), so a start reads only the times of a week's lines.
+ */
+class Columns {
+  time: Float64Array;
+  soc: Float64Array;
+  voltage: Float64Array;
+  current: Float64Array;
+  temp: Float64Array;
+  at: Int32Array;
+  length = 0;
+  /** The text unread entries point into; dropped once none is left. */
+  text: string | undefined;
+  private _unread = 0;
+
+  constructor(capacity: number) {
+    this.time = new Float64Array(capacity);
+    this.soc = new Float64Array(capacity);
+    this.voltage = new Float64Array(capacity);
+    this.current = new Float64Array(capacity);
+    this.temp = new Float64Array(capacity);
+    this.at = new Int32Array(capacity);
+  }
+
+  get capacity(): number {
+    return this.time.length;
+  }
+
+  /** Room for at least `capacity` entries, the ones held kept. */
+  reserve(capacity: number): void {
+    if (capacity <= this.capacity) return;
+    const size = Math.max(capacity, this.capacity * 2, 64);
+    const n = this.length;
+    const grown = (a: Float64Array) => {
+      const b = new Float64Array(size);
+      b.set(a.subarray(0, n));
+      return b;
+    };
+    this.time = grown(this.time);
+    this.soc = grown(this.soc);
+    this.voltage = grown(this.voltage);
+    this.current = grown(this.current);
+    this.temp = grown(this.temp);
+    const at = new Int32Array(size);
+    at.set(this.at.subarray(0, n));
+    this.at = at;
+  }
+
+  /** Writes the fields at `i` (within the capacity). */
+  set(i: number, time: number, soc: number, voltage: number, current: number, temp: number): void {
+    this.time[i] = time;
+    this.soc[i] = soc;
+    this.voltage[i] = voltage;
+    this.current[i] = current;
+    this.temp[i] = temp;
+    this.at[i] = -1;
+  }
+
+  /** Makes `i` an unread entry of `time`, whose line starts at `at` of `text`. */
+  setUnread(i: number, time: number, at: number): void {
+    this.time[i] = time;
+    this.at[i] = at;
+    this._unread++;
+  }
+
+  /** Lets the text go once no entry points into it. */
+  release(): void {
+    if (this._unread === 0) this.text = undefined;
+  }
+
+  /** Reads the values of the unread entries among [from, to). */
+  read(from: number, to: number): void {
+    if (this._unread === 0) return;
+    const text = this.text ?? '';
+    const at = this.at;
+    for (let i = from; i < to; i++) {
+      const start = at[i];
+      if (start < 0) continue;
+      let end = text.indexOf('\n', start);
+      if (end < 0) end = text.length;
+      // A line that matched `OWN_LINE` always scans; the JSON reader is only a second opinion.
+      if (!scanOwnLine(text, start, end, this, i)) parseLine(text.slice(start, end), this, i);
+      at[i] = -1;
+      this._unread--;
+    }
+    this.release();
+  }
+
+  /** Moves the entries [from, length) to start at `to`, and sets the length to match. */
+  move(from: number, to: number): void {
+    const end = this.length;
+    // Entries written over are gone: unread ones no longer hold the text.
+    for (let i = to; i < from; i++) if (this.at[i] >= 0) this._unread--;
+    for (const a of [this.time, this.soc, this.voltage, this.current, this.temp]) a.copyWithin(to, from, end);
+    this.at.copyWithin(to, from, end);
+    this.length = end - from + to;
+    this.release();
+  }
+
+  /** The line of entry `i` as this store writes it; undefined for a value JSON cannot hold. */
+  line(i: number): string | undefined {
+    this.read(i, i + 1);
+    return lineOf(this.time[i], this.soc[i], this.voltage[i], this.current[i], this.temp[i]);
+  }
+
+  /** The file text of the entries [from, to): one line each, every line ended by "\n". */
+  lines(from: number, to: number): string {
+    this.read(from, to);
+    let text = '';
+    for (let i = from; i < to; i++) {
+      const line = this.line(i);
+      if (line !== undefined) text += `${line}\n`;
+    }
+    return text;
+  }
+}
+
+/** The whole number of at most 15 digits at `i` of `s`, ended by any character but a digit. */
+function wholeAt(s: string, i: number): number {
+  let n = 0;
+  for (let c = s.charCodeAt(i); c >= 48 && c <= 57; c = s.charCodeAt(++i)) n = n * 10 + (c - 48);
+  return n;
+}
+
+/**
+ * Reads `s[start, end)` into entry `k` of `into` when it is exactly the line form this store writes,
+ * and says whether it did; sets `scan.line` when the line's text is also what `lineOf` would
+ * write for it. Reading a week of lines this way costs less than one JSON.parse of the whole file.
+ */
+function scanOwnLine(s: string, start: number, end: number, into: Columns, k: number): boolean {
+  if (
+    s.charCodeAt(start) !== 123 ||
+    s.charCodeAt(start + 1) !== 34 ||
+    s.charCodeAt(start + 2) !== 116 ||
+    s.charCodeAt(start + 3) !== 34 ||
+    s.charCodeAt(start + 4) !== 58
+  )
+    return false;
   const time = scanNumber(s, start + 5, true);
-  lineCanonical = scanCanonical;
-  const soc = scanField(s, ',"s":');
-  const voltage = scanField(s, ',"v":');
-  const current = scanField(s, ',"a":');
-  const temp = scanField(s, ',"c":');
-  const at = scanEnd;
-  if (at < 0 || at !== end - 1 || s.charCodeAt(at) !== 125) return undefined;
+  scan.line = scan.canonical;
+  const soc = scanField(s, 115);
+  const voltage = scanField(s, 118);
+  const current = scanField(s, 97);
+  const temp = scanField(s, 99);
+  const at = scan.end;
+  if (at < 0 || at !== end - 1 || s.charCodeAt(at) !== 125) return false;
   if (
     !(Number.isFinite(soc) && Number.isFinite(voltage) && Number.isFinite(current) && Number.isFinite(temp))
   )
-    return undefined;
-  return new Sample({ time, soc, voltage, current, temp });
+    return false;
+  into.set(k, time, soc, voltage, current, temp);
+  return true;
 }
 
-/** A sample from any JSON form of a line, or undefined when the line cannot be read. */
-function parseLine(line: string): Sample | undefined {
+/** Reads any JSON form of a line into entry `k` of `into`; false when the line cannot be read. */
+function parseLine(line: string, into: Columns, k: number): boolean {
+  let sample: Sample;
   try {
-    return Sample.fromJson(JSON.parse(line));
+    sample = Sample.fromJson(JSON.parse(line));
   } catch {
-    return undefined;
+    return false;
   }
+  into.set(k, sample.time, sample.soc, sample.voltage, sample.current, sample.temp);
+  return true;
 }
 
 /**
@@ -265,10 +430,15 @@ function parseLine(line: string): Sample | undefined {
  * With `persist` the samples are also appended to the battery's file in the documents directory.
  */
 export class HistoryStore {
-  // Live samples are `_all[_head..]`; the front is dropped by moving `_head` and compacted in batches,
-  // so trimming the oldest sample on every add costs O(1) amortised.
-  private _all: Sample[] = [];
+  // Live samples are entries [_head, length) of `_cols`; the front is dropped by moving `_head` and
+  // compacted in batches, so trimming the oldest sample on every add costs O(1) amortised. Sample
+  // objects are made only when asked for (a window, `samples`) and kept in `_objs`, which runs beside
+  // the columns index for index, so the same sample is the same object every time it is handed out.
+  private _cols = new Columns(0);
+  private _objs: (Sample | undefined)[] = [];
   private _head = 0;
+  /** What `samples` last returned, until the samples change. */
+  private _list: Sample[] | undefined;
   private _lastAdded: number | undefined;
   private _file: string | undefined;
   private _files: FileStore | undefined;
@@ -290,10 +460,20 @@ export class HistoryStore {
     this._files = files;
   }
 
-  /** The samples, oldest first. */
+  /** The samples, oldest first. Makes the sample objects not made yet: `count` is cheaper. */
   get samples(): readonly Sample[] {
-    if (this._head > 0) this._compact();
-    return this._all;
+    if (this._list !== undefined) return this._list;
+    const end = this._cols.length;
+    this._cols.read(this._head, end);
+    const list = new Array<Sample>(end - this._head);
+    for (let i = this._head; i < end; i++) list[i - this._head] = this._sampleAt(i);
+    this._list = list;
+    return list;
+  }
+
+  /** How many samples are held. */
+  get count(): number {
+    return this._cols.length - this._head;
   }
 
   /** Time of the last accepted sample (ms); undefined until one is accepted. */
@@ -324,9 +504,7 @@ export class HistoryStore {
         const { kept, rewrite } = this._read(text);
         if (rewrite !== undefined) await files.writeText(path, rewrite);
         this._fileLines = kept.length;
-        const live = this._all.slice(this._head);
-        this._all = live.length > 0 ? bounded(inOrder(kept.concat(live))) : kept;
-        this._head = 0;
+        this._takeLoaded(kept);
       }
       this._torn = false;
       // Set last, so no append can land while the file is being rewritten.
@@ -347,32 +525,104 @@ export class HistoryStore {
     const last = this._lastAdded;
     if (last !== undefined && sample.time >= last && sample.time - last < MIN_SPACING_MS) return false;
     this._lastAdded = sample.time;
-    const all = this._all;
-    if (all.length === this._head || all[all.length - 1].time <= sample.time) all.push(sample);
-    else all.splice(this._firstAfter(sample.time), 0, sample);
+    this._list = undefined;
+    const cols = this._cols;
+    const end = cols.length;
+    if (end === cols.capacity) {
+      if (this._head > 0) this._compact();
+      cols.reserve(cols.length + 1);
+    }
+    if (cols.length === this._head || cols.time[cols.length - 1] <= sample.time) {
+      this._objs[cols.length] = sample;
+      cols.set(cols.length++, sample.time, sample.soc, sample.voltage, sample.current, sample.temp);
+    } else {
+      const at = this._firstAfter(sample.time);
+      cols.move(at, at + 1);
+      cols.set(at, sample.time, sample.soc, sample.voltage, sample.current, sample.temp);
+      this._objs.splice(at, 0, sample);
+    }
     const bound = this._advanceBound(sample.time) - RETENTION_MS;
-    while (this._head < all.length && all[this._head].time < bound) this._head++;
-    if (all.length - this._head > MAX_SAMPLES) this._head = all.length - MAX_SAMPLES;
-    if (this._head >= COMPACT_AT || this._head * 2 >= all.length) this._compact();
+    const time = cols.time;
+    while (this._head < cols.length && time[this._head] < bound) this._head++;
+    if (cols.length - this._head > MAX_SAMPLES) this._head = cols.length - MAX_SAMPLES;
+    if (this._head >= COMPACT_AT || this._head * 2 >= cols.length) this._compact();
     this._append(sample);
     return true;
   }
 
   /** The samples of the last `durationMs`, at most 300 (evenly picked, oldest first). */
   window(durationMs: number): Sample[] {
-    const all = this._all;
+    const end = this._cols.length;
     const lo = this._firstAfter(Date.now() - durationMs);
-    const n = all.length - lo;
-    if (n <= MAX_WINDOW_POINTS) return all.slice(lo);
-    const picked = new Array<Sample>(MAX_WINDOW_POINTS);
+    const n = end - lo;
+    const count = Math.min(n, MAX_WINDOW_POINTS);
+    const picked = new Array<Sample>(count);
+    if (n <= MAX_WINDOW_POINTS) for (let i = 0; i < n; i++) picked[i] = this._sampleAt(lo + i);
     // Integer arithmetic: floor(n / 300 × i) exactly, without a rounding error at whole results.
-    for (let i = 0; i < MAX_WINDOW_POINTS; i++) picked[i] = all[lo + Math.floor((n * i) / MAX_WINDOW_POINTS)];
+    else
+      for (let i = 0; i < MAX_WINDOW_POINTS; i++)
+        picked[i] = this._sampleAt(lo + Math.floor((n * i) / MAX_WINDOW_POINTS));
     return picked;
   }
 
   /** Resolves once every write issued so far has finished or failed. */
   flush(): Promise<void> {
     return this._writes;
+  }
+
+  /** The sample object of entry `i`, made on first need. */
+  private _sampleAt(i: number): Sample {
+    let sample = this._objs[i];
+    if (sample === undefined) {
+      const c = this._cols;
+      c.read(i, i + 1);
+      sample = new Sample({
+        time: c.time[i],
+        soc: c.soc[i],
+        voltage: c.voltage[i],
+        current: c.current[i],
+        temp: c.temp[i],
+      });
+      this._objs[i] = sample;
+    }
+    return sample;
+  }
+
+  /** Takes the samples read from the file, with any added before the load ended after them in time. */
+  private _takeLoaded(kept: Columns): void {
+    const live = this.count > 0 ? this.samples : [];
+    this._list = undefined;
+    this._head = 0;
+    if (live.length === 0) {
+      this._cols = kept;
+      // As many holes as entries: an entry's object is made when it is first handed out.
+      this._objs = new Array(kept.length);
+      return;
+    }
+    // Readings that came before the file was read (rare): merged as objects, in time order.
+    const merged: Sample[] = [];
+    for (let i = 0; i < kept.length; i++) merged.push(this._sampleOf(kept, i));
+    for (const s of live) merged.push(s);
+    merged.sort((a, b) => a.time - b.time);
+    const from = Math.max(0, merged.length - MAX_SAMPLES);
+    const cols = new Columns(merged.length - from);
+    for (let i = from; i < merged.length; i++) {
+      const s = merged[i];
+      cols.set(cols.length++, s.time, s.soc, s.voltage, s.current, s.temp);
+    }
+    this._cols = cols;
+    this._objs = merged.slice(from);
+  }
+
+  private _sampleOf(cols: Columns, i: number): Sample {
+    cols.read(i, i + 1);
+    return new Sample({
+      time: cols.time[i],
+      soc: cols.soc[i],
+      voltage: cols.voltage[i],
+      current: cols.current[i],
+      temp: cols.temp[i],
+    });
   }
 
   /** Moves the trim bound's time for a sample of `time` and returns it. */
@@ -392,12 +642,12 @@ export class HistoryStore {
 
   /** Index of the first live sample strictly after `time` (samples are time-ordered). */
   private _firstAfter(time: number): number {
-    const all = this._all;
+    const times = this._cols.time;
     let lo = this._head;
-    let hi = all.length;
+    let hi = this._cols.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (all[mid].time > time) hi = mid;
+      if (times[mid] > time) hi = mid;
       else lo = mid + 1;
     }
     return lo;
@@ -408,36 +658,57 @@ export class HistoryStore {
    * Runs of kept lines that already stand as this store writes them go into that text as slices of
    * what was read, so a rewrite that only drops expired lines costs one slice, not a line per sample.
    */
-  private _read(text: string): { kept: Sample[]; rewrite: string | undefined } {
+  private _read(text: string): { kept: Columns; rewrite: string | undefined } {
     const now = Date.now();
     const cutoff = now - RETENTION_MS;
     const latest = now + FUTURE_TOLERANCE_MS;
-    let kept: Sample[] = [];
+    // No line that reads as a sample is shorter than 31 characters and its "\n".
+    let kept = new Columns(Math.min(Math.ceil(text.length / 32) + 1, 65_536));
+    kept.text = text;
+    let k = 0;
     let lines = 0;
     let ordered = true;
+    let last = Number.NEGATIVE_INFINITY;
     // What a rewrite would hold, in pairs: [start, end) of a run of kept lines as written, or -1 and
     // the index of a kept sample read in another form. Texts are made only if a rewrite is due.
     const parts: number[] = [];
     let runStart = -1;
     let runEnd = -1;
     for (let i = 0; i < text.length; ) {
-      let end = text.indexOf('\n', i);
-      if (end < 0) end = text.length;
       lines++;
-      let sample = scanOwnLine(text, i, end);
-      const asWritten = sample !== undefined && lineCanonical;
-      sample ??= parseLine(text.slice(i, end));
-      if (sample !== undefined && sample.time > cutoff && sample.time <= latest) {
-        if (kept.length > 0 && sample.time < kept[kept.length - 1].time) ordered = false;
+      if (k === kept.capacity) kept.reserve(k + 1);
+      OWN_LINE.lastIndex = i;
+      const own = OWN_LINE.test(text);
+      // The end of the line: where its "\n" is, or the end of the text.
+      let end: number;
+      if (own) {
+        end = OWN_LINE.lastIndex;
+        if (text.charCodeAt(end - 1) === 10) end--;
+      } else {
+        end = text.indexOf('\n', i);
+        if (end < 0) end = text.length;
+      }
+      let read = own;
+      let asWritten = own;
+      if (!own) {
+        read = scanOwnLine(text, i, end, kept, k);
+        asWritten = read && scan.line;
+        if (!read) read = parseLine(text.slice(i, end), kept, k);
+      }
+      const time = own ? wholeAt(text, i + 5) : kept.time[k];
+      if (read && time > cutoff && time <= latest) {
+        if (own) kept.setUnread(k, time, i);
+        if (time < last) ordered = false;
+        last = time;
         if (asWritten) {
           if (runStart < 0) runStart = i;
           runEnd = end;
         } else {
           if (runStart >= 0) parts.push(runStart, runEnd);
           runStart = -1;
-          parts.push(-1, kept.length);
+          parts.push(-1, k);
         }
-        kept.push(sample);
+        k++;
       } else {
         if (runStart >= 0) parts.push(runStart, runEnd);
         runStart = -1;
@@ -445,19 +716,25 @@ export class HistoryStore {
       i = end + 1;
     }
     if (runStart >= 0) parts.push(runStart, runEnd);
+    kept.length = k;
+    kept.release();
     // A file that does not end in "\n" was cut short: rewrite it so the next append starts a line.
     const torn = text.length > 0 && !text.endsWith('\n');
-    const read = kept.length;
     if (!ordered) kept = inOrder(kept);
-    kept = bounded(kept);
-    if (!torn && ordered && read === lines && kept.length === read) return { kept, rewrite: undefined };
+    // The newest `MAX_SAMPLES` only.
+    const from = Math.max(0, k - MAX_SAMPLES);
+    if (from > 0) kept.move(from, 0);
+    if (!torn && ordered && k === lines && from === 0) return { kept, rewrite: undefined };
     // Lines put in order or cut to the bound no longer match the parts: those are written anew.
-    if (!ordered || kept.length !== read) return { kept, rewrite: linesOf(kept) };
+    if (!ordered || from > 0) return { kept, rewrite: kept.lines(0, kept.length) };
+    // A single run to the file's end (the oldest lines expired): one slice of what was read.
+    if (parts.length === 2 && parts[0] >= 0 && parts[1] === text.length - 1)
+      return { kept, rewrite: text.slice(parts[0]) };
     let rewrite = '';
-    for (let k = 0; k < parts.length; k += 2) {
-      if (parts[k] >= 0) rewrite += `${text.slice(parts[k], parts[k + 1])}\n`;
+    for (let p = 0; p < parts.length; p += 2) {
+      if (parts[p] >= 0) rewrite += `${text.slice(parts[p], parts[p + 1])}\n`;
       else {
-        const line = sampleLine(kept[parts[k + 1]]);
+        const line = kept.line(parts[p + 1]);
         if (line !== undefined) rewrite += `${line}\n`;
       }
     }
@@ -468,10 +745,10 @@ export class HistoryStore {
     const path = this._file;
     const files = this._files;
     if (path === undefined || files === undefined) return;
-    const line = sampleLine(sample);
+    const line = lineOf(sample.time, sample.soc, sample.voltage, sample.current, sample.temp);
     if (line === undefined) return;
     this._fileLines++;
-    if (this._fileLines - (this._all.length - this._head) >= TRIM_SLACK_LINES) {
+    if (this._fileLines - this.count >= TRIM_SLACK_LINES) {
       this._trimFile(path, files);
       return;
     }
@@ -488,11 +765,11 @@ export class HistoryStore {
 
   /** Queues a rewrite of the file with the live samples, which drops what the window left behind. */
   private _trimFile(path: string, files: FileStore): void {
-    const live = this._all.slice(this._head);
-    this._fileLines = live.length;
+    const text = this._cols.lines(this._head, this._cols.length);
+    this._fileLines = this.count;
     this._writes = this._writes.then(async () => {
       try {
-        await files.writeText(path, linesOf(live));
+        await files.writeText(path, text);
         this._torn = false;
       } catch {
         this._torn = true;
@@ -501,27 +778,24 @@ export class HistoryStore {
   }
 
   private _compact(): void {
-    this._all.splice(0, this._head);
+    const head = this._head;
+    if (head === 0) return;
+    this._cols.move(head, 0);
+    this._objs.splice(0, head);
     this._head = 0;
   }
 }
 
-/** The file text of the samples: one line each, every line ended by "\n". */
-function linesOf(samples: readonly Sample[]): string {
-  let text = '';
-  for (const s of samples) {
-    const line = sampleLine(s);
-    if (line !== undefined) text += `${line}\n`;
+/** The entries sorted by time, in new columns; entries of the same time keep their order. */
+function inOrder(cols: Columns): Columns {
+  const n = cols.length;
+  cols.read(0, n);
+  const order = Array.from({ length: n }, (_, i) => i);
+  const time = cols.time;
+  order.sort((a, b) => time[a] - time[b] || a - b);
+  const sorted = new Columns(n);
+  for (const i of order) {
+    sorted.set(sorted.length++, time[i], cols.soc[i], cols.voltage[i], cols.current[i], cols.temp[i]);
   }
-  return text;
-}
-
-/** The samples sorted by time; samples of the same time keep their order. */
-function inOrder(samples: Sample[]): Sample[] {
-  return samples.sort((a, b) => a.time - b.time);
-}
-
-/** The newest `MAX_SAMPLES` of time-ordered samples. */
-function bounded(samples: Sample[]): Sample[] {
-  return samples.length > MAX_SAMPLES ? samples.slice(samples.length - MAX_SAMPLES) : samples;
+  return sorted;
 }

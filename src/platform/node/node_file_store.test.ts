@@ -29,6 +29,14 @@ describe('NodeFileStore', () => {
     await expect(files.readText(`${await files.documentsDir()}/missing`)).rejects.toThrow();
   });
 
+  it('reads text of several chunks whole, with characters of several bytes across their seams', async () => {
+    const path = `${await files.documentsDir()}/wide.txt`;
+    // Far past one read's chunk, in characters of 1 to 4 bytes, so some stand across a seam.
+    const text = 'aü€😀'.repeat(200_000);
+    await files.writeText(path, text);
+    expect(await files.readText(path)).toBe(text);
+  });
+
   it('appends without rewriting: same file, growing size, earlier bytes untouched', async () => {
     const path = `${await files.documentsDir()}/log.jsonl`;
     await files.appendText(path, '{"t":1}\n');
