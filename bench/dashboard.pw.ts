@@ -137,12 +137,15 @@ interface ReadingCost {
  * forced inside it; the frame is that forced work plus the whole main-thread task of the first
  * frame committed after the span (animation-frame callbacks, style, layout, paint, commit). A
  * reading that changes nothing on screen may share that frame with other work; it is counted
- * whole, so the figure errs high. Also the page's whole main-thread busy time over the window,
+ * whole, so the figure errs high. Readings that `shares` names and that one frame draws (a bank's
+ * members answer in one timer batch, and each changes the screen) share that frame: each counts
+ * its part, so the frame is paid once, not once per reading. Also the page's whole main-thread busy time over the window,
  * per reading: a ceiling that includes the simulated devices.
  */
 function splitByTrace(
   trace: Buffer,
   readings: Reading[],
+  shares: (r: Reading) => boolean = () => false,
 ): { costs: Map<number, ReadingCost>; busyPerReading: number } {
   const events = traceEvents(trace);
   const marks = new Map<string, TraceEvent>();
@@ -156,6 +159,18 @@ function splitByTrace(
     .sort((x, y) => x.ts - y.ts);
   const tasks = main.filter((e) => e.name === 'RunTask');
   const commits = main.filter((e) => e.name === 'Commit');
+  // the frame that draws a reading follows within a few frame intervals; a later one is not its
+  const frameOf = (b: TraceEvent): TraceEvent | undefined => {
+    const commit = commits.find((c) => c.ts > b.ts && c.ts < b.ts + FRAME_WITHIN_US);
+    const task = commit && tasks.find((t) => t.ts <= commit.ts && t.ts + (t.dur ?? 0) >= commit.ts);
+    return task && task.ts >= b.ts ? task : undefined;
+  };
+  const sharers = new Map<TraceEvent, number>();
+  for (const r of readings) {
+    const b = marks.get(`qv:${r.seq}:end`);
+    const f = shares(r) && b ? frameOf(b) : undefined;
+    if (f) sharers.set(f, (sharers.get(f) ?? 0) + 1);
+  }
   for (const r of readings) {
     const a = marks.get(`qv:${r.seq}:start`);
     const b = marks.get(`qv:${r.seq}:end`);
@@ -165,25 +180,23 @@ function splitByTrace(
       if (e.ts > b.ts) break;
       if (renderingEvents.has(e.name) && e.ts >= a.ts && e.ts + (e.dur ?? 0) <= b.ts) forced += e.dur ?? 0;
     }
-    // the frame that draws the reading follows within a few frame intervals; a later one is not its
-    const commit = commits.find((c) => c.ts > b.ts && c.ts < b.ts + FRAME_WITHIN_US);
-    const task = commit && tasks.find((t) => t.ts <= commit.ts && t.ts + (t.dur ?? 0) >= commit.ts);
-    const inFrame = task && task.ts >= b.ts ? task : undefined;
+    const inFrame = frameOf(b);
+    const share = inFrame && shares(r) ? 1 / (sharers.get(inFrame) ?? 1) : 1;
     const parts: Record<string, number> = {};
     if (inFrame)
       for (const e of main) {
         if (e.ts > inFrame.ts + (inFrame.dur ?? 0)) break;
         if (e.ts >= inFrame.ts && renderingEvents.has(e.name))
-          parts[e.name] = (parts[e.name] ?? 0) + (e.dur ?? 0) / 1000;
+          parts[e.name] = (parts[e.name] ?? 0) + ((e.dur ?? 0) / 1000) * share;
       }
     if (inFrame) {
       const listed = Object.values(parts).reduce((a, b) => a + b, 0);
       // callbacks, observers and the scheduler's own work inside the frame task
-      parts.other = Math.max(0, (inFrame.dur ?? 0) / 1000 - listed);
+      parts.other = Math.max(0, ((inFrame.dur ?? 0) / 1000) * share - listed);
     }
     // The wall time is taken inside the marks, so their own cost (large while tracing) stays out.
     const scripting = Math.max(0, r.ms - forced / 1000);
-    const frame = (forced + (inFrame?.dur ?? 0)) / 1000;
+    const frame = (forced + (inFrame?.dur ?? 0) * share) / 1000;
     costs.set(r.seq, { scripting, frame, whole: scripting + frame, parts });
   }
   const lo = Math.min(...[...marks.values()].map((m) => m.ts));
@@ -205,11 +218,12 @@ async function traceReadings(
   page: Page,
   browser: Browser,
   ms: number,
+  shares?: (r: Reading) => boolean,
 ): Promise<{ readings: Reading[]; costs: Map<number, ReadingCost>; busyPerReading: number }> {
   await browser.startTracing(page, { categories: traceCategories });
   const readings = await timeReadings(page, ms);
   const trace = await browser.stopTracing();
-  return { readings, ...splitByTrace(trace, readings) };
+  return { readings, ...splitByTrace(trace, readings, shares) };
 }
 
 function stats(xs: number[]): { n: number; mean: number; median: number; p95: number } {
@@ -658,7 +672,8 @@ test('bank screen: main-thread time per reading against the Details tab of one b
     .filter({ hasText: '2/2' })
     .waitFor({ timeout: 30_000 });
   await bank.page.waitForTimeout(2000);
-  const both = await traceReadings(bank.page, browser, BANK_WINDOW_MS);
+  // Both members' readings change the screen; one frame drawing both is shared between them.
+  const both = await traceReadings(bank.page, browser, BANK_WINDOW_MS, (r) => members.includes(r.id));
   await bank.context.close();
 
   console.log(
@@ -680,6 +695,17 @@ test('bank screen: main-thread time per reading against the Details tab of one b
     `  bank screen / Details tab per reading: median ${fmt(ratio)} (target ≤ 1: ${ratio <= 1 ? 'met' : 'NOT met'}); ` +
       `whole page main thread busy per reading: Details tab ${fmt(one.busyPerReading)} ms, ` +
       `bank screen ${fmt(both.busyPerReading)} ms`,
+  );
+  // A trace does not always hold a main-thread frame after a reading (then its frame counts 0), so
+  // the whole frames above may compare one screen's frame with none; the scripting alone always
+  // compares like with like.
+  const scriptOf = (run: typeof one, of: (id: string) => boolean) =>
+    stats(run.readings.filter((r) => of(r.id)).map((r) => run.costs.get(r.seq)?.scripting ?? r.ms)).median;
+  const scriptOne = scriptOf(one, (id) => id === ids.left);
+  const scriptBank = scriptOf(both, (id) => members.includes(id));
+  console.log(
+    `  bank screen / Details tab, scripting alone: median ${fmt(scriptBank / scriptOne)} ` +
+      `(${fmt(scriptBank)} ms against ${fmt(scriptOne)} ms)`,
   );
 });
 

@@ -247,6 +247,73 @@ test.describe('dashboard', () => {
     await expect(dash(page).getByTestId('no-history')).toHaveText(en.noHistory);
   });
 
+  test('the History range buttons: one tab stop moved by the arrow keys, chosen by Enter, Space or a tap', async ({
+    page,
+  }) => {
+    await openDemo(page);
+    await dash(page).getByTestId('tab-history').click();
+    const button = (key: string) => dash(page).getByTestId(`range-${key}`);
+    const keys = ['r1h', 'r24h', 'r7d'];
+    const expectChosen = async (chosen: string) => {
+      for (const k of keys) await expect(button(k)).toHaveAttribute('aria-pressed', String(k === chosen));
+      await expect(button(chosen)).toHaveClass(/Mui-selected/);
+    };
+    const expectTabStop = async (stop: string) => {
+      for (const k of keys) await expect(button(k)).toHaveAttribute('tabindex', k === stop ? '0' : '-1');
+    };
+    await expect(dash(page).getByRole('group')).toContainText('1H24H7D');
+    await expectChosen('r24h');
+    // Until a button has had the focus, the first one is the group's tab stop.
+    await expectTabStop('r1h');
+
+    await button('r1h').focus();
+    for (const [key, focused] of [
+      ['ArrowRight', 'r24h'],
+      ['ArrowRight', 'r7d'],
+      ['ArrowRight', 'r1h'],
+      ['ArrowLeft', 'r7d'],
+      ['Home', 'r1h'],
+      ['End', 'r7d'],
+      ['ArrowDown', 'r7d'],
+      ['ArrowUp', 'r7d'],
+      ['Shift+ArrowLeft', 'r7d'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(button(focused)).toBeFocused();
+    }
+    // Moving the focus chooses nothing; the tab stop follows the focus.
+    await expectChosen('r24h');
+    await expectTabStop('r7d');
+    // The keyboard's focus shows as a pulsing ripple.
+    await expect(button('r7d')).toHaveClass(/Mui-focusVisible/);
+    await expect(button('r7d').locator('.MuiTouchRipple-ripplePulsate')).toHaveCount(1);
+
+    await page.keyboard.press('Enter');
+    await expectChosen('r7d');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press(' ');
+    await expectChosen('r24h');
+    await expect(button('r7d')).not.toHaveClass(/Mui-focusVisible/);
+    // Leaving the group and coming back lands on the button last focused.
+    await page.keyboard.press('Shift+Tab');
+    await expect(button('r24h')).not.toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(button('r24h')).toBeFocused();
+
+    // A press shows a ripple from the pointer, gone after the release; tapping the chosen button
+    // keeps it chosen.
+    const box = (await button('r1h').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(button('r1h').locator('.MuiTouchRipple-rippleVisible')).toHaveCount(1);
+    await page.mouse.up();
+    await expect(button('r1h').locator('.MuiTouchRipple-rippleVisible')).toHaveCount(0);
+    await expectChosen('r1h');
+    await expect(button('r1h')).toBeFocused();
+    await expectTabStop('r1h');
+    await button('r1h').click();
+    await expectChosen('r1h');
+  });
   test('leaving the demo stops it; a real battery stays with background monitoring on', async ({ page }) => {
     await openDemo(page);
     await dash(page).getByTestId('back').click();

@@ -26,5 +26,12 @@ describe('theme values', () => {
     // the progress track is what the theme's progress line draws on
     expect(vars['--qv-secondary-track']).toBe(darken(appTheme.palette.secondary.main, 0.5));
     expect(vars['--qv-font']).toBe(appTheme.typography.fontFamily);
+    // the tints MUI's toggle buttons take from the palette
+    const { text, action } = appTheme.palette;
+    expect(vars['--qv-text-hover']).toBe(alpha(text.primary, action.hoverOpacity));
+    expect(vars['--qv-text-selected']).toBe(alpha(text.primary, action.selectedOpacity));
+    expect(vars['--qv-text-selected-hover']).toBe(
+      alpha(text.primary, action.selectedOpacity + action.hoverOpacity),
+    );
   });
 });

@@ -47,8 +47,8 @@ export function darkened(hex: string, k: number): string {
 
 /**
  * The custom properties the plain style sheets read: `--qv-<role>` for every colour role, plus
- * the few shades the first frame derives from them (the accent's hover and press tints, the
- * progress line's track).
+ * the few shades the plain style sheets derive from them (the accent's hover and press tints, the
+ * progress line's track, the text's hover and selected tints).
  */
 export function cssVariables(): Record<string, string> {
   const vars: Record<string, string> = {};
@@ -56,6 +56,10 @@ export function cssVariables(): Record<string, string> {
   vars['--qv-primary-hover'] = withAlpha(colors.primary, 0.08);
   vars['--qv-primary-press'] = withAlpha(colors.primary, 0.16);
   vars['--qv-secondary-track'] = darkened(colors.secondary, 0.5);
+  // the text colour's hover, selected and selected-hover tints of MUI's dark palette
+  vars['--qv-text-hover'] = withAlpha(colors.text, 0.08);
+  vars['--qv-text-selected'] = withAlpha(colors.text, 0.16);
+  vars['--qv-text-selected-hover'] = withAlpha(colors.text, 0.24);
   vars['--qv-font'] = fontFamily;
   return vars;
 }

@@ -1,5 +1,6 @@
 // A confirmed bank shown as one battery: the sum of its connected members, its chargers and one row
-// per member leading to that member's dashboard. Its content rebuilds whenever the monitor notifies.
+// per member leading to that member's dashboard. Its figures paint themselves at every reading; it
+// renders again only when what it is made of changes.
 import BatteryChargingFullIcon from '@mui/icons-material/BatteryChargingFull';
 import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -13,27 +14,29 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { Fragment, memo, useEffect, useMemo, useRef, useState } from 'react';
 import { ScreenAppBar } from '../app/app_bar';
-import { useL, useListenable, useMounted, useSelect } from '../app/hooks';
+import { useL, useMounted, useSelect } from '../app/hooks';
 import { type Navigator, useCloseOnBack, useNavigator, useRoute } from '../app/navigator';
 import { colors, safeArea } from '../app/theme';
 import type { BmsController } from '../ble/bms_controller';
 import type { BankDef } from '../data/bank_store';
 import type { L } from '../i18n';
-import type { BankSummary } from '../services/bank_summary';
+import type { GuardKind } from '../services/bank_guard';
 import { Monitor } from '../services/monitor';
-import { fixed, formatDuration, formatTemp, signed } from '../util/units';
+import { fixed, signed } from '../util/units';
 import { AddChargerScreen } from '../victron/add_charger_screen';
 import { ChargerCards } from '../victron/charger_card';
 import { chargerTargets } from '../victron/charger_service';
 import { askBatteryName, EdgeGlow, SectionTitle, SocRing } from '../widgets/bms_widgets';
 import { askConfirm } from '../widgets/confirm_dialog';
 import { Spinner } from '../widgets/spinner';
-import { bankFailed, bankStatus, type MemberRow, memberRow } from './bank_rules';
-import { currentColor, directionColor, directionOf, idleGrey } from './dashboard_rules';
+import { bankFigures, bankTexts } from './bank_figures';
+import { bankFailed, type MemberRow, memberRow } from './bank_rules';
+import { directionColor, directionOf } from './dashboard_rules';
 import { DashboardScreen } from './dashboard_screen';
 import { EnergyRow } from './energy_row';
-import { GuardCards, guardGroups, guardLines } from './guard_card';
+import { GuardCards, type GuardLine, guardGroups, guardLines } from './guard_card';
 import { LiveBody } from './live_body';
+import { type Painted, PaintedSpan, usePaintedRef } from './live_paint';
 
 export interface BankScreenProps {
   /** The id of the bank to show. */
@@ -44,7 +47,7 @@ const memberFormat = { volts: (v: number) => fixed(v, 2), amps: (a: number) => s
 
 /**
  * A confirmed bank as one battery. The shell (title bar, scroll area, edge glow) follows only the
- * bank and the glow's colour; its content rebuilds whenever the monitor notifies.
+ * bank and the glow's colour.
  */
 export function BankScreen({ bankId }: BankScreenProps) {
   const l = useL();
@@ -54,7 +57,7 @@ export function BankScreen({ bankId }: BankScreenProps) {
   useStopMembersOnClose(bankId);
   const bank = useSelect(monitor, () => monitor.banks.find((b) => b.id === bankId));
   const glow = useSelect(monitor, () => {
-    const summary = bank && monitor.summaryFor(bank);
+    const summary = bank && bankFigures(monitor, bank).summary;
     return summary ? glowOf(summary.current) : undefined;
   });
 
@@ -81,15 +84,22 @@ export function BankScreen({ bankId }: BankScreenProps) {
   );
 }
 
-/** The bank's figures and members, or its spinner or failure, rebuilt at every notification. */
+/**
+ * The bank's figures and members, or its spinner or failure. Rebuilt only when which of the three
+ * shows changes: the figures paint themselves.
+ */
 function BankContent({ bank, l, nav }: { bank: BankDef; l: L; nav: Navigator }) {
   const monitor = Monitor.instance;
-  useListenable(monitor);
-  const summary = monitor.summaryFor(bank);
-  const failed = !summary && bankFailed(bank.members.map((id) => monitor.byId(id)));
-  return summary ? (
-    <BankBody bank={bank} summary={summary} l={l} nav={nav} />
-  ) : failed ? (
+  const shows = useSelect(monitor, () =>
+    bankFigures(monitor, bank).summary
+      ? 'body'
+      : bankFailed(bank.members.map((id) => monitor.byId(id)))
+        ? 'failed'
+        : 'spinner',
+  );
+  return shows === 'body' ? (
+    <BankBody bank={bank} l={l} nav={nav} />
+  ) : shows === 'failed' ? (
     <Box sx={{ p: 2 }} data-testid="bank-failed">
       <MemberList bank={bank} l={l} nav={nav} />
     </Box>
@@ -229,64 +239,74 @@ function BankMenu({ bank, l, nav, onSplit, onDisconnect }: BankMenuProps) {
   );
 }
 
-function BankBody({ bank, summary, l, nav }: { bank: BankDef; summary: BankSummary; l: L; nav: Navigator }) {
+/**
+ * The bank's live body, charger cards, energy row and members. It is rebuilt only when what it is
+ * made of changes (the members counted, a guard finding, the status, the unit, the language); a
+ * reading only repaints the texts it moves.
+ */
+function BankBody({ bank, l, nav }: { bank: BankDef; l: L; nav: Navigator }) {
   const monitor = Monitor.instance;
-  const fahrenheit = monitor.settings.fahrenheit;
-  const pairs = bank.members.map((id): [string, BmsController | undefined] => [id, monitor.byId(id)]);
-  const withReading = pairs.flatMap(([, c]) => (c?.info ? [c] : []));
-  const findings = monitor.guardFindings(bank.id);
-  const { status, temps } = bankStatus(
-    withReading,
-    findings.map((f) => f.kind),
+  const fahrenheit = useSelect(monitor, () => monitor.settings.fahrenheit);
+  const count = useSelect(monitor, () => bankFigures(monitor, bank).summary?.count ?? 0);
+  const [statusKey, statusSuffix, statusColor] = useSelect(monitor, () => {
+    const s = bankFigures(monitor, bank).status;
+    return [s.key, s.suffix, s.color] as const;
+  });
+  // Flat, so that the selection compares entry by entry: kind, line, kind, line…
+  const guardFlat = useSelect(monitor, () =>
+    guardLines(l, bankFigures(monitor, bank).findings, bank.name).flatMap((g) => [g.kind, g.line]),
   );
-  const guard = guardGroups(guardLines(l, findings, bank.name));
-  const dir = directionOf(summary.current);
-  const ttf = summary.timeToFull;
-  const tte = summary.timeToEmpty;
-  const time =
-    ttf !== undefined
-      ? { label: l.t('timeToFull'), value: formatDuration(ttf, l), color: colors.charging }
-      : tte !== undefined
-        ? { label: l.t('timeToEmpty'), value: formatDuration(tte, l), color: colors.discharging }
-        : { label: l.t('notChargingOrDischarging'), value: '—', color: idleGrey };
-  const hottest = temps.length > 0 ? formatTemp(Math.max(...temps), fahrenheit) : '—';
-  const { soc, remainingAh, fullAh } = summary;
-  const capacity = l.t('capacity');
-  // One element while its figures stay, so the live body is not rebuilt for the ring's sake.
-  const ring = useMemo(
-    () => <SocRing soc={soc} remainingAh={remainingAh} fullAh={fullAh} label={capacity} size={290} />,
-    [soc, remainingAh, fullAh, capacity],
-  );
+  const guard = useMemo(() => {
+    const lines: GuardLine[] = [];
+    for (let i = 0; i + 1 < guardFlat.length; i += 2)
+      lines.push({ kind: guardFlat[i] as GuardKind, line: guardFlat[i + 1] });
+    return guardGroups(lines);
+  }, [guardFlat]);
+  const live = useMemo(() => {
+    const f = () => bankFigures(Monitor.instance, bank);
+    const plain = (text: string): Painted => [text, undefined];
+    return {
+      direction: () => bankTexts.direction(f(), l),
+      voltage: () => plain(bankTexts.voltage(f())),
+      current: () => bankTexts.current(f()),
+      power: () => plain(bankTexts.power(f())),
+      timeLabel: () => plain(bankTexts.timeLabel(f(), l)),
+      time: () => bankTexts.time(f(), l),
+      hottest: () => plain(bankTexts.hottest(f(), fahrenheit)),
+    };
+  }, [bank, l, fahrenheit]);
+  const targets = useMemo(() => chargerTargets(bank.id, bank), [bank]);
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="bank-body">
       <GuardCards groups={guard} l={l} />
       <Typography sx={{ textAlign: 'center', color: colors.muted }} data-testid="bank-header-line">
-        {`${summary.count}/${bank.members.length} ${l.t('batteriesWord')} · ${l.t(bank.series ? 'series' : 'parallel')}`}
+        {`${count}/${bank.members.length} ${l.t('batteriesWord')} · ${l.t(bank.series ? 'series' : 'parallel')}`}
       </Typography>
       <LiveBody
-        ring={ring}
-        direction={l.t(dir).toUpperCase()}
-        directionColor={directionColor(dir)}
+        ring={<BankRing bank={bank} label={l.t('capacity')} />}
+        direction={<PaintedSpan source={monitor} get={live.direction} />}
         voltageLabel={l.t('voltage')}
-        voltage={`${fixed(summary.voltage, 2)} V`}
+        voltage={<PaintedSpan source={monitor} get={live.voltage} />}
         currentLabel={l.t('current')}
-        current={`${signed(summary.readingCurrent, 1)} A`}
-        currentColor={currentColor(dir)}
+        current={<PaintedSpan source={monitor} get={live.current} />}
         powerLabel={l.t('power')}
-        power={`${signed(summary.voltage * summary.readingCurrent, 0)} W`}
-        timeLabel={time.label}
-        time={time.value}
-        timeColor={time.color}
-        temp={`${l.t('batteryTemp')} ${hottest}`}
-        status={l.t(status.key) + status.suffix}
-        statusColor={status.color}
+        power={<PaintedSpan source={monitor} get={live.power} />}
+        timeLabel={<PaintedSpan source={monitor} get={live.timeLabel} />}
+        time={<PaintedSpan source={monitor} get={live.time} />}
+        temp={
+          <>
+            {l.t('batteryTemp')} <PaintedSpan source={monitor} get={live.hottest} />
+          </>
+        }
+        status={l.t(statusKey) + statusSuffix}
+        statusColor={statusColor}
       />
-      <ChargerCards targets={chargerTargets(bank.id, bank)} />
+      <ChargerCards targets={targets} />
       <EnergyRow
         ids={bank.members}
         name={bank.name}
-        targets={chargerTargets(bank.id, bank)}
-        source={Monitor.instance}
+        targets={targets}
+        source={monitor}
         testId="bank-energy-row"
       />
       <Box sx={{ mt: 1 }}>
@@ -296,9 +316,21 @@ function BankBody({ bank, summary, l, nav }: { bank: BankDef; summary: BankSumma
   );
 }
 
+/** The ring of the bank's sum; it draws again only when the shown numbers change. */
+function BankRing({ bank, label }: { bank: BankDef; label: string }) {
+  const monitor = Monitor.instance;
+  const [soc, remainingAh, fullAh] = useSelect(monitor, () => {
+    const s = bankFigures(monitor, bank).summary;
+    return s ? [s.soc, s.remainingAh, s.fullAh] : [0, 0, 0];
+  });
+  return <SocRing soc={soc} remainingAh={remainingAh} fullAh={fullAh} label={label} size={290} />;
+}
+
 /** "Batteries in this bank" and one row per member, in member order. */
 function MemberList({ bank, l, nav }: { bank: BankDef; l: L; nav: Navigator }) {
   const monitor = Monitor.instance;
+  // Rebuilt when a member's controller comes or goes; each row follows its own.
+  const controllers = useSelect(monitor, () => bank.members.map((id) => monitor.byId(id)));
   return (
     <>
       <SectionTitle text={l.t('bankMembers')} />
@@ -306,13 +338,7 @@ function MemberList({ bank, l, nav }: { bank: BankDef; l: L; nav: Navigator }) {
         {bank.members.map((id, i) => (
           <Fragment key={id}>
             {i > 0 ? <Divider /> : null}
-            <MemberRowView
-              id={id}
-              controller={monitor.byId(id)}
-              row={memberRow(id, monitor.byId(id), memberFormat, monitor.isLive(id))}
-              l={l}
-              nav={nav}
-            />
+            <MemberRowView id={id} controller={controllers[i]} l={l} nav={nav} />
           </Fragment>
         ))}
       </Card>
@@ -323,43 +349,76 @@ function MemberList({ bank, l, nav }: { bank: BankDef; l: L; nav: Navigator }) {
 interface MemberRowProps {
   id: string;
   controller: BmsController | undefined;
-  /** What the row shows, worked out from the controller by its list. */
-  row: MemberRow;
   l: L;
   nav: Navigator;
 }
 
-/** Rows whose figures did not change are not rebuilt: most readings change one member's only. */
-function sameMemberRow(a: MemberRowProps, b: MemberRowProps): boolean {
-  if (a.id !== b.id || a.controller !== b.controller || a.l !== b.l || a.nav !== b.nav) return false;
-  const x = a.row;
-  const y = b.row;
-  return (Object.keys(x) as (keyof MemberRow)[]).every((k) => x[k] === y[k]);
+/**
+ * A member's row as the monitor has it now, worked out once per notification of the monitor or
+ * the member for the row's selection and its painted texts.
+ */
+function useMemberRowNow(id: string, c: BmsController | undefined): () => MemberRow {
+  return useMemo(() => {
+    let seen: { monitor: number; member: number | undefined; row: MemberRow } | undefined;
+    return () => {
+      const m = Monitor.instance;
+      if (seen?.monitor !== m.notifications || seen.member !== c?.notifications)
+        seen = {
+          monitor: m.notifications,
+          member: c?.notifications,
+          row: memberRow(id, c, memberFormat, m.isLive(id)),
+        };
+      return seen.row;
+    };
+  }, [id, c]);
 }
 
-const MemberRowView = memo(function MemberRowView({ id, controller, row, l, nav }: MemberRowProps) {
-  const Icon = row.charging ? BatteryChargingFullIcon : BatteryStdIcon;
+/**
+ * A member's row. It is rebuilt when its kind changes (live, failed, charging, tappable, its
+ * name); its figures paint themselves, so a reading of the member costs no render.
+ */
+const MemberRowView = memo(function MemberRowView({ id, controller, l, nav }: MemberRowProps) {
+  const monitor = Monitor.instance;
+  const rowNow = useMemberRowNow(id, controller);
+  const [title, failed, charging, tappable, trailingColor] = useSelect(monitor, () => {
+    const r = rowNow();
+    return [r.title, r.failed, r.charging, r.tappable, r.trailingColor] as const;
+  });
+  const paint = useMemo(
+    () => ({
+      subtitle: (): Painted => {
+        const r = rowNow();
+        return [r.subtitle ?? l.t(r.failed ? 'couldNotConnect' : 'reconnecting'), undefined];
+      },
+      trailing: (): Painted => [rowNow().trailing, undefined],
+    }),
+    [rowNow, l],
+  );
+  const subtitle = usePaintedRef<HTMLParagraphElement>(monitor, paint.subtitle);
+  const trailing = usePaintedRef<HTMLParagraphElement>(monitor, paint.trailing);
+  const Icon = charging ? BatteryChargingFullIcon : BatteryStdIcon;
   const content = (
     <>
-      <Icon sx={{ color: row.charging ? colors.charging : colors.muted }} />
+      <Icon sx={{ color: charging ? colors.charging : colors.muted }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 800 }} noWrap>
-          {row.title}
+          {title}
         </Typography>
         <Typography
-          sx={{ color: row.failed ? colors.error : colors.muted, fontSize: 13 }}
+          ref={subtitle}
+          sx={{ color: failed ? colors.error : colors.muted, fontSize: 13 }}
           data-testid="member-subtitle"
-        >
-          {row.subtitle ?? l.t(row.failed ? 'couldNotConnect' : 'reconnecting')}
-        </Typography>
+        />
       </Box>
-      <Typography sx={{ fontSize: 22, fontWeight: 900, color: row.trailingColor }} data-testid="member-soc">
-        {row.trailing}
-      </Typography>
+      <Typography
+        ref={trailing}
+        sx={{ fontSize: 22, fontWeight: 900, color: trailingColor }}
+        data-testid="member-soc"
+      />
     </>
   );
   const sx = { display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 } as const;
-  if (!row.tappable || !controller) {
+  if (!tappable || !controller) {
     return (
       <Box sx={sx} data-testid="member-row" data-id={id}>
         {content}
@@ -376,4 +435,4 @@ const MemberRowView = memo(function MemberRowView({ id, controller, row, l, nav 
       {content}
     </ListItemButton>
   );
-}, sameMemberRow);
+});

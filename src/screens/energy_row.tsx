@@ -6,13 +6,15 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import { useL, useSelect } from '../app/hooks';
+import { useMemo } from 'react';
+import { useL } from '../app/hooks';
 import { useNavigator } from '../app/navigator';
 import { colors } from '../app/theme';
 import { kwh, netKwh } from '../services/energy_text';
 import { Monitor } from '../services/monitor';
 import type { ChangeNotifier } from '../util/notifier';
 import { EnergyScreen } from './energy_screen';
+import { type Painted, usePaintedRef } from './live_paint';
 
 export interface EnergyRowProps {
   /** The battery's id, or a bank's members. */
@@ -26,18 +28,29 @@ export interface EnergyRowProps {
   testId?: string;
 }
 
+/**
+ * The row's figures follow `source` by painting themselves, so a reading renders nothing here; the
+ * day's sums are worked out once per notification for the three of them.
+ */
 export function EnergyRow({ ids, name, targets, source, testId = 'energy-row' }: EnergyRowProps) {
   const l = useL();
   const nav = useNavigator();
-  const [inText, outText, netText] = useSelect(source, () => {
-    const log = Monitor.instance.energy;
-    const today = log.sumOn(ids, log.dayOf(Date.now()));
-    return [kwh(today.inWh), kwh(today.outWh), netKwh(today)];
-  });
-  const cells: [string, string, string][] = [
-    [l.t('energyIn'), inText, colors.charging],
-    [l.t('energyOut'), outText, colors.discharging],
-    [l.t('energyNet'), netText, colors.text],
+  const texts = useMemo(() => {
+    let seen: { at: number; texts: readonly [string, string, string] } | undefined;
+    const today = () => {
+      if (seen?.at !== source.notifications) {
+        const log = Monitor.instance.energy;
+        const sum = log.sumOn(ids, log.dayOf(Date.now()));
+        seen = { at: source.notifications, texts: [kwh(sum.inWh), kwh(sum.outWh), netKwh(sum)] };
+      }
+      return seen.texts;
+    };
+    return [0, 1, 2].map((i) => (): Painted => [today()[i], undefined]);
+  }, [ids, source]);
+  const cells: [string, () => Painted, string][] = [
+    [l.t('energyIn'), texts[0], colors.charging],
+    [l.t('energyOut'), texts[1], colors.discharging],
+    [l.t('energyNet'), texts[2], colors.text],
   ];
   return (
     <Card data-testid={testId}>
@@ -55,20 +68,32 @@ export function EnergyRow({ ids, name, targets, source, testId = 'energy-row' }:
         </Box>
         <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1, mt: 1 }}>
           {cells.map(([label, value, color]) => (
-            <Box key={label} sx={{ minWidth: 0 }}>
-              <Typography
-                sx={{ fontSize: 11, color: colors.muted, fontWeight: 700, letterSpacing: 0.5 }}
-                noWrap
-              >
-                {label.toUpperCase()}
-              </Typography>
-              <Typography sx={{ fontSize: 17, fontWeight: 800, lineHeight: 1.25, color }} noWrap>
-                {value}
-              </Typography>
-            </Box>
+            <EnergyCell key={label} label={label} value={value} color={color} source={source} />
           ))}
         </Box>
       </CardActionArea>
     </Card>
+  );
+}
+
+function EnergyCell({
+  label,
+  value,
+  color,
+  source,
+}: {
+  label: string;
+  value: () => Painted;
+  color: string;
+  source: ChangeNotifier;
+}) {
+  const el = usePaintedRef<HTMLParagraphElement>(source, value);
+  return (
+    <Box sx={{ minWidth: 0 }}>
+      <Typography sx={{ fontSize: 11, color: colors.muted, fontWeight: 700, letterSpacing: 0.5 }} noWrap>
+        {label.toUpperCase()}
+      </Typography>
+      <Typography ref={el} sx={{ fontSize: 17, fontWeight: 800, lineHeight: 1.25, color }} noWrap />
+    </Box>
   );
 }

@@ -5,6 +5,7 @@ import {
   chartDefs,
   chartPoints,
   labelDecimals,
+  rangeFocusStep,
   rangeMs,
   timeLabel,
   timeTicks,
@@ -117,5 +118,21 @@ describe('time labels', () => {
   it('gives a tooltip of the value with 2 decimals and the time', () => {
     const start = new Date(2024, 5, 1, 0, 0, 0).getTime();
     expect(tooltipLines(13.256, start, 65, rangeMs('r24h'))).toEqual(['13.26', '01:05']);
+  });
+});
+
+describe('range focus keys', () => {
+  it.each([
+    ['ArrowRight', 0, 1],
+    ['ArrowRight', 2, 0],
+    ['ArrowLeft', 1, 0],
+    ['ArrowLeft', 0, 2],
+    ['Home', 2, 0],
+    ['End', 0, 2],
+    ['ArrowDown', 1, undefined],
+    ['ArrowUp', 1, undefined],
+    ['Enter', 1, undefined],
+  ])('%s from button %d goes to %s of three', (key, from, to) => {
+    expect(rangeFocusStep(key, from, 3)).toBe(to);
   });
 });

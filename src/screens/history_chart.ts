@@ -20,6 +20,25 @@ export function rangeMs(key: RangeKey): number {
   return historyRanges.find(([k]) => k === key)![1];
 }
 
+/**
+ * Where the focus goes from button `from` of `count` on `key`: the arrows step and wrap around,
+ * Home and End go to the ends; undefined for any other key, which the group leaves alone.
+ */
+export function rangeFocusStep(key: string, from: number, count: number): number | undefined {
+  switch (key) {
+    case 'ArrowRight':
+      return from < 0 || from >= count - 1 ? 0 : from + 1;
+    case 'ArrowLeft':
+      return from <= 0 ? count - 1 : from - 1;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return undefined;
+  }
+}
+
 /** How a chart's vertical range is found. */
 export type RangeKind = 'soc' | 'auto' | 'current';
 
@@ -61,14 +80,21 @@ export interface Points {
 
 /** x = whole seconds from `start` to the sample's time, in minutes; y = the chart's value. */
 export function chartPoints(samples: readonly Sample[], start: number, value: (s: Sample) => number): Points {
+  return { xs: chartXs(samples, start), ys: chartYs(samples, value) };
+}
+
+/** The x of each sample, as in `chartPoints`; the four charts of one window share them. */
+export function chartXs(samples: readonly Sample[], start: number): number[] {
   const xs = new Array<number>(samples.length);
+  for (let i = 0; i < samples.length; i++) xs[i] = Math.floor((samples[i].time - start) / 1000) / 60;
+  return xs;
+}
+
+/** The y of each sample, as in `chartPoints`. */
+export function chartYs(samples: readonly Sample[], value: (s: Sample) => number): number[] {
   const ys = new Array<number>(samples.length);
-  for (let i = 0; i < samples.length; i++) {
-    const s = samples[i];
-    xs[i] = Math.floor((s.time - start) / 1000) / 60;
-    ys[i] = value(s);
-  }
-  return { xs, ys };
+  for (let i = 0; i < samples.length; i++) ys[i] = value(samples[i]);
+  return ys;
 }
 
 /** The horizontal axis's end: the range in whole minutes (60, 1440, 10080). */

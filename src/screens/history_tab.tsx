@@ -1,10 +1,8 @@
 // A battery's recorded history as four line charts over a chosen range. A view only: it reads a
 // window of the controller's history when a sample is recorded (every 10 s at most) or the range
 // changes, and keeps nothing but the chosen range.
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useL, useSelect } from '../app/hooks';
 import { colors } from '../app/theme';
 import type { BmsController } from '../ble/bms_controller';
@@ -13,7 +11,8 @@ import { SectionTitle } from '../widgets/bms_widgets';
 import {
   axisMinutes,
   chartDefs,
-  chartPoints,
+  chartXs,
+  chartYs,
   historyRanges,
   labelDecimals,
   type RangeKey,
@@ -22,6 +21,7 @@ import {
 } from './history_chart';
 import { ExportButton } from './history_export';
 import { LineChart } from './line_chart';
+import { RangeSelector } from './range_selector';
 
 export interface HistoryTabProps {
   controller: BmsController;
@@ -71,8 +71,9 @@ export function HistoryTab({ controller, shown = true }: HistoryTabProps) {
     const start = Date.now() - d;
     const samples = controller.history.window(d);
     if (samples.length < 2) return undefined;
+    const xs = chartXs(samples, start);
     return chartDefs(fahrenheit).map((def) => {
-      const { xs, ys } = chartPoints(samples, start, (s) => def.value(s, fahrenheit));
+      const ys = chartYs(samples, (s) => def.value(s, fahrenheit));
       const r = verticalRange(ys, def.kind);
       return { def, xs, ys, range: r, decimals: labelDecimals(r[0], r[1]), start, d };
     });
@@ -87,6 +88,7 @@ export function HistoryTab({ controller, shown = true }: HistoryTabProps) {
   const rangeNow = useRef(range);
   rangeNow.current = range;
   const shownRange = useCallback(() => rangeNow.current, []);
+  const rangeLabels = useMemo(() => historyRanges.map(([key]) => l.t(key)), [l]);
   const measureWidth = useCallback((host: HTMLElement) => {
     width.current ??= host.clientWidth;
     return width.current;
@@ -94,7 +96,7 @@ export function HistoryTab({ controller, shown = true }: HistoryTabProps) {
 
   return (
     <div style={tabStyle} data-testid="history-tab">
-      <RangeSelector range={range} onRange={setRange} l={l} />
+      <RangeSelector range={range} onRange={setRange} labels={rangeLabels} />
       <ExportButton controller={controller} range={shownRange} />
       {charts === undefined ? (
         <Typography sx={{ textAlign: 'center', color: colors.muted, px: 2, py: 4 }} data-testid="no-history">
@@ -124,44 +126,3 @@ export function HistoryTab({ controller, shown = true }: HistoryTabProps) {
     </div>
   );
 }
-
-const RangeSelector = memo(function RangeSelector({
-  range,
-  onRange,
-  l,
-}: {
-  range: RangeKey;
-  onRange: (r: RangeKey) => void;
-  l: ReturnType<typeof useL>;
-}) {
-  return (
-    <ToggleButtonGroup
-      exclusive
-      fullWidth
-      value={range}
-      onChange={(_, v: RangeKey | null) => {
-        if (v) onRange(v);
-      }}
-      sx={{
-        '& .MuiToggleButton-root': {
-          fontWeight: 800,
-          letterSpacing: 1,
-          borderColor: colors.outline,
-          color: colors.muted,
-          borderRadius: 0,
-          py: 0.75,
-        },
-        '& .MuiToggleButton-root.Mui-selected': {
-          color: '#FFFFFF',
-          backgroundColor: 'rgba(77,147,235,0.25)',
-        },
-      }}
-    >
-      {historyRanges.map(([key]) => (
-        <ToggleButton key={key} value={key} data-testid={`range-${key}`}>
-          {l.t(key)}
-        </ToggleButton>
-      ))}
-    </ToggleButtonGroup>
-  );
-});

@@ -1,7 +1,7 @@
 // The live body the dashboard and the bank screen share: ring, direction word, voltage, current
 // and power, the time to full or empty, and the temperature and status line. It only lays out
-// what it is given, so the dashboard can pass texts that paint themselves and the bank its
-// summary's plain values.
+// what it is given: the dashboard and the bank both pass texts that paint themselves, following
+// a controller's readings or the bank's sum.
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
@@ -32,7 +32,7 @@ export interface LiveBodyProps {
   powerLabel: string;
 }
 
-/** Memoised: given the same texts (the bank's, between readings that change none), it is not rebuilt. */
+/** Memoised: it is rebuilt only when its screen is, never for a reading. */
 export const LiveBody = memo(function LiveBody(p: LiveBodyProps) {
   return (
     <>
