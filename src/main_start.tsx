@@ -6,7 +6,7 @@ import { MonitorApp } from './app/monitor_app';
 import type { SimDeviceInfo } from './app/sim_devices';
 import { applyCssVariables } from './app/theme_values';
 import { L } from './i18n';
-import { installScreenOffTimers } from './platform/web/screen_timers';
+import { installScreenOffTimers, startTimerWorker } from './platform/web/screen_timers';
 import { ChargerEnergy } from './services/charger_energy';
 import { Monitor } from './services/monitor';
 import { Updater } from './services/updater';
@@ -82,6 +82,10 @@ export async function start(options: StartOptions): Promise<void> {
     />,
   );
 
-  // 5. The daily update check, not awaited: the first screen is already on its way.
-  void Updater.instance.checkDaily();
+  // The timers' worker and 5. the daily update check, not awaited, once the first screen is
+  // drawn: building the worker and starting the request cost the first frame more than they gain.
+  whenIdle(() => {
+    startTimerWorker();
+    void Updater.instance.checkDaily();
+  });
 }

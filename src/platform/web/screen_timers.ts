@@ -5,28 +5,45 @@
 import { screenShown } from '../../util/cadence';
 import { setTimerSource } from '../../util/timers';
 import TimerWorker from './timer_worker?worker&inline';
-import { type TimerPort, WorkerTimers } from './worker_timers';
+import { DeferredTimerPort, type TimerPort, WorkerTimers } from './worker_timers';
 
 let started = false;
+let port: DeferredTimerPort | undefined;
 
-/** Call once at start, before any monitoring timer is started; a second call changes nothing. */
+/**
+ * Call once at start, before any monitoring timer is started; a second call changes nothing. The
+ * worker itself starts with `startTimerWorker`, or as soon as the page is hidden.
+ */
 export function installScreenOffTimers(): void {
   if (started) return;
   started = true;
   const follow = () => {
     screenShown.value = document.visibilityState === 'visible';
+    // A hidden page's own timers slow down: the worker takes over before they do.
+    if (!screenShown.value) startTimerWorker();
   };
-  follow();
-  document.addEventListener('visibilitychange', follow);
   // Timers that are not the browser's own (a test's fake clock) stay in charge: the worker's would
   // keep real time beside them.
-  if (!nativeTimers()) return;
-  try {
-    setTimerSource(new WorkerTimers(new TimerWorker() as unknown as TimerPort));
-  } catch (e) {
-    // Without workers the page's own timers remain, slowed down while hidden.
-    console.warn('worker timers unavailable', e);
+  if (nativeTimers()) {
+    port = new DeferredTimerPort(() => {
+      try {
+        return new TimerWorker() as unknown as TimerPort;
+      } catch (e) {
+        // Without workers the page's own timers remain, slowed down while hidden.
+        console.warn('worker timers unavailable', e);
+        throw e;
+      }
+    });
+    const timers = new WorkerTimers(port);
+    setTimerSource(timers);
   }
+  follow();
+  document.addEventListener('visibilitychange', follow);
+}
+
+/** Starts the timers' worker, once the first screen is drawn; a second call changes nothing. */
+export function startTimerWorker(): void {
+  port?.open();
 }
 
 function nativeTimers(): boolean {

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serveTimers, type TimerPort, type WakeRequest, WorkerTimers } from './worker_timers';
+import { runtimeTimers } from '../../util/timers';
+import {
+  DeferredTimerPort,
+  serveTimers,
+  type TimerPort,
+  type WakeRequest,
+  WorkerTimers,
+} from './worker_timers';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -121,5 +128,65 @@ describe('WorkerTimers', () => {
     expect(after).toHaveBeenCalledTimes(1);
     expect(error).toHaveBeenCalled();
     error.mockRestore();
+  });
+});
+
+/** A worker started late through a `DeferredTimerPort`; `started` counts its starts. */
+function deferred(start?: () => void) {
+  const worker = pair();
+  let started = 0;
+  const port = new DeferredTimerPort(
+    () => {
+      started++;
+      start?.();
+      return worker.port;
+    },
+    runtimeTimers,
+    () => Date.now(),
+  );
+  const timers = new WorkerTimers(port, { now: () => Date.now() });
+  return { port, timers, sent: worker.sent, started: () => started };
+}
+
+describe('DeferredTimerPort', () => {
+  it("runs the timers on the page's own until the worker starts, then hands the pending wake-ups over with the time they have left", async () => {
+    const { port, timers, sent, started } = deferred();
+    const at: string[] = [];
+    const t0 = Date.now();
+    timers.setInterval(() => at.push(`each@${Date.now() - t0}`), 2_000);
+    timers.setTimeout(() => at.push(`once@${Date.now() - t0}`), 5_000);
+    timers.setTimeout(() => at.push(`soon@${Date.now() - t0}`), 40);
+    await vi.advanceTimersByTimeAsync(2_500);
+    // no worker yet: the first timers came on time all the same
+    expect([started(), sent.length, at]).toEqual([0, 0, ['soon@40', 'each@2000']]);
+    port.open();
+    port.open();
+    // the wake-ups still pending (the next beat at 4000 ms, the time-out at 5000 ms) went over at once
+    expect(started()).toBe(1);
+    expect(sent.map((m) => m.filter((_, i) => i % 2 === 1))).toEqual([[1_500]]);
+    await vi.advanceTimersByTimeAsync(4_000);
+    // each once, within a few ms of its time: the page's timers no longer send what went over
+    expect(at.map((a) => a.replace(/@(\d+)/, (_, ms) => `@${Math.round(ms / 10) * 10}`))).toEqual([
+      'soon@40',
+      'each@2000',
+      'each@4000',
+      'once@5000',
+      'each@6000',
+    ]);
+  });
+
+  it("keeps the page's timers in charge when the worker cannot start", async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { port, timers, sent } = deferred(() => {
+      throw new Error('no workers here');
+    });
+    const each = vi.fn();
+    timers.setInterval(each, 1_000);
+    await vi.advanceTimersByTimeAsync(500);
+    port.open();
+    expect([port.opened, timers.failed]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([each.mock.calls.length, sent.length]).toEqual([5, 0]);
+    warn.mockRestore();
   });
 });

@@ -185,3 +185,71 @@ export function serveTimers(
     }
   };
 }
+
+/**
+ * A worker's port whose worker starts only when `open` is called: building it costs the first
+ * frame more than anything else the timers do. Until then the page's own timers send the wake-ups
+ * back, which keep their times while the page is shown, as it is at start; `open` hands the
+ * wake-ups still pending over to the worker with the time they have left.
+ */
+export class DeferredTimerPort implements TimerPort {
+  onmessage: TimerPort['onmessage'] = null;
+  onerror: TimerPort['onerror'] = null;
+  private _worker: TimerPort | undefined;
+  private _opened = false;
+  /** The wake-ups the page's timers hold: id → due time and the page timer. */
+  private readonly _pending = new Map<number, { due: number; handle: unknown }>();
+
+  constructor(
+    private readonly _start: () => TimerPort,
+    private readonly _page: TimerSource = runtimeTimers,
+    private readonly _now: () => number = () => performance.now(),
+  ) {}
+
+  /** The worker has been asked for (whether or not it could start). */
+  get opened(): boolean {
+    return this._opened;
+  }
+
+  postMessage(message: WakeRequest): void {
+    if (this._worker) {
+      this._worker.postMessage(message);
+      return;
+    }
+    for (let i = 0; i + 1 < message.length; i += 2) {
+      const wake = message[i];
+      const delay = message[i + 1];
+      const handle = this._page.setTimeout(() => {
+        this._pending.delete(wake);
+        this.onmessage?.({ data: wake });
+      }, delay);
+      this._pending.set(wake, { due: this._now() + delay, handle });
+    }
+  }
+
+  /** Starts the worker; a second call changes nothing. A worker that cannot start is reported as failed. */
+  open(): void {
+    if (this._opened) return;
+    this._opened = true;
+    let worker: TimerPort;
+    try {
+      worker = this._start();
+    } catch (e) {
+      // The page's timers keep the pending wake-ups; the failure makes the owner use them from now on.
+      this.onerror?.({ preventDefault: () => {}, message: e instanceof Error ? e.message : String(e) });
+      return;
+    }
+    worker.onmessage = (event) => this.onmessage?.(event);
+    worker.onerror = (event) => this.onerror?.(event);
+    this._worker = worker;
+    if (this._pending.size === 0) return;
+    const now = this._now();
+    const handover: WakeRequest = [];
+    for (const [wake, { due, handle }] of this._pending) {
+      this._page.clearTimeout(handle);
+      handover.push(wake, Math.max(0, due - now));
+    }
+    this._pending.clear();
+    worker.postMessage(handover);
+  }
+}
