@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryStore } from '../data/history';
-import { BasicInfo, type BasicInfoFields } from '../protocol/jbd_protocol';
+import type { BasicInfoFields } from '../protocol/jbd_protocol';
+import { testReading } from '../protocol/test_reading';
 import { BmsController, hours, ParamKind, paramGroups, paramRegisters } from './bms_controller';
 
 class TestController extends BmsController {
@@ -18,25 +19,7 @@ class TestController extends BmsController {
   }
 }
 
-function info(f: Partial<BasicInfoFields>): BasicInfo {
-  return new BasicInfo({
-    voltage: 13.2,
-    current: 0,
-    remainingAh: 50,
-    fullAh: 100,
-    cycles: 1,
-    manufactured: undefined,
-    balanceBits: 0,
-    protectionBits: 0,
-    version: 1,
-    soc: 50,
-    chargeFet: true,
-    dischargeFet: true,
-    cellCount: 4,
-    temps: [],
-    ...f,
-  });
-}
+const info = (f: Partial<BasicInfoFields>) => testReading({ version: 1, temps: [], ...f });
 
 const hour = 3_600_000;
 const minute = 60_000;

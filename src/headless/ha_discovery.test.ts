@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BmsController } from '../ble/bms_controller';
 import { BankDef } from '../data/bank_store';
-import { BasicInfo, type BasicInfoFields } from '../protocol/jbd_protocol';
+import type { BasicInfoFields } from '../protocol/jbd_protocol';
+import { testReading } from '../protocol/test_reading';
 import { BankSummary } from '../services/bank_summary';
 import { OrionReading } from '../victron/orion_xs';
 import {
@@ -25,25 +26,17 @@ const o: DiscoveryOptions = {
   allowSwitching: false,
 };
 
-function info(f: Partial<BasicInfoFields> = {}): BasicInfo {
-  return new BasicInfo({
+const info = (f: Partial<BasicInfoFields> = {}) =>
+  testReading({
     voltage: 13.28,
     current: -2.5,
     remainingAh: 76,
-    fullAh: 100,
     cycles: 12,
-    manufactured: undefined,
-    balanceBits: 0,
-    protectionBits: 0,
     version: 0x17,
     soc: 76,
-    chargeFet: true,
-    dischargeFet: true,
-    cellCount: 4,
     temps: [21.4, 20.9],
     ...f,
   });
-}
 
 /** The fields the state and discovery read, as a controller would hold them. */
 function battery(f: Partial<BmsController> = {}): BmsController {

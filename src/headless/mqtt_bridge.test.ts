@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BmsController } from '../ble/bms_controller';
 import { BankDef } from '../data/bank_store';
 import { EnergyLog } from '../data/energy';
-import { BasicInfo } from '../protocol/jbd_protocol';
+import type { BasicInfo } from '../protocol/jbd_protocol';
+import { testReading } from '../protocol/test_reading';
 import { BankSummary } from '../services/bank_summary';
 import type { Monitor } from '../services/monitor';
 import { ChangeNotifier } from '../util/notifier';
@@ -96,24 +97,16 @@ class FakeBattery extends ChangeNotifier {
   }
 }
 
-function reading(soc: number, fets: { chargeFet?: boolean; dischargeFet?: boolean } = {}): BasicInfo {
-  return new BasicInfo({
-    voltage: 13.2,
+const reading = (soc: number, fets: { chargeFet?: boolean; dischargeFet?: boolean } = {}) =>
+  testReading({
     current: -2,
     remainingAh: soc,
-    fullAh: 100,
     cycles: 3,
-    manufactured: undefined,
-    balanceBits: 0,
-    protectionBits: 0,
     version: 1,
     soc,
     chargeFet: fets.chargeFet ?? true,
     dischargeFet: fets.dischargeFet ?? true,
-    cellCount: 4,
-    temps: [20],
   });
-}
 
 class FakeMonitor extends ChangeNotifier {
   readonly battery = new FakeBattery();

@@ -3,32 +3,15 @@ import { colors } from '../app/theme_values';
 import type { BmsController } from '../ble/bms_controller';
 import { BankDef } from '../data/bank_store';
 import { L } from '../i18n';
-import { BasicInfo, type BasicInfoFields } from '../protocol/jbd_protocol';
+import type { BasicInfo, BasicInfoFields } from '../protocol/jbd_protocol';
+import { testReading } from '../protocol/test_reading';
 import { BankSummary } from '../services/bank_summary';
 import type { Monitor } from '../services/monitor';
 import { ChangeNotifier } from '../util/notifier';
 import { bankFigures, bankTexts } from './bank_figures';
 import { idleGrey } from './dashboard_rules';
 
-function info(f: Partial<BasicInfoFields> = {}): BasicInfo {
-  return new BasicInfo({
-    voltage: 13.3,
-    current: 5,
-    remainingAh: 50,
-    fullAh: 100,
-    cycles: 1,
-    manufactured: undefined,
-    balanceBits: 0,
-    protectionBits: 0,
-    version: 0x21,
-    soc: 50,
-    chargeFet: true,
-    dischargeFet: true,
-    cellCount: 4,
-    temps: [20],
-    ...f,
-  });
-}
+const info = (f: Partial<BasicInfoFields> = {}) => testReading({ voltage: 13.3, current: 5, ...f });
 
 /** A member: a notifier with a reading, enough for the bank's sum and status. */
 class Member extends ChangeNotifier {

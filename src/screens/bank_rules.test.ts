@@ -1,29 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { colors } from '../app/theme';
 import { LinkState } from '../ble/bms_controller';
-import { BasicInfo, type BasicInfoFields } from '../protocol/jbd_protocol';
+import type { BasicInfoFields } from '../protocol/jbd_protocol';
+import { testReading } from '../protocol/test_reading';
 import { signed } from '../util/units';
 import { bankFailed, bankStatus, memberRow } from './bank_rules';
 
-function info(f: Partial<BasicInfoFields> = {}): BasicInfo {
-  return new BasicInfo({
-    voltage: 13.3,
-    current: -2.04,
-    remainingAh: 50,
-    fullAh: 100,
-    cycles: 1,
-    manufactured: undefined,
-    balanceBits: 0,
-    protectionBits: 0,
-    version: 0x21,
-    soc: 50,
-    chargeFet: true,
-    dischargeFet: true,
-    cellCount: 4,
-    temps: [20],
-    ...f,
-  });
-}
+const info = (f: Partial<BasicInfoFields> = {}) => testReading({ voltage: 13.3, current: -2.04, ...f });
 
 const format = { volts: (v: number) => v.toFixed(2), amps: (a: number) => signed(a, 1) };
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { colors } from '../app/theme';
 import { LinkState } from '../ble/bms_controller';
 import { DemoScenario } from '../ble/demo_bms_controller';
-import { BasicInfo } from '../protocol/jbd_protocol';
+import { testReading } from '../protocol/test_reading';
 import {
   cellMarks,
   directionCurrent,
@@ -20,24 +20,7 @@ import {
   tileWidth,
 } from './dashboard_rules';
 
-function info(current: number, protectionBits = 0): BasicInfo {
-  return new BasicInfo({
-    voltage: 13.2,
-    current,
-    remainingAh: 50,
-    fullAh: 100,
-    cycles: 1,
-    manufactured: undefined,
-    balanceBits: 0,
-    protectionBits,
-    version: 0x21,
-    soc: 50,
-    chargeFet: true,
-    dischargeFet: true,
-    cellCount: 4,
-    temps: [20],
-  });
-}
+const info = (current: number, protectionBits = 0) => testReading({ current, protectionBits });
 
 describe('charge direction', () => {
   it.each([

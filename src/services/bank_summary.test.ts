@@ -1,24 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { BasicInfo } from '../protocol/jbd_protocol';
+import { testReading } from '../protocol/test_reading';
 import { BankSummary } from './bank_summary';
 
 const minute = 60_000;
 
 function member(voltage: number, remainingAh: number, fullAh: number, current: number, smoothed?: number) {
-  const info = new BasicInfo({
+  const info = testReading({
     voltage,
     current,
     remainingAh,
     fullAh,
     cycles: 0,
-    manufactured: undefined,
-    balanceBits: 0,
-    protectionBits: 0,
     version: 0,
     soc: 0,
-    chargeFet: true,
-    dischargeFet: true,
-    cellCount: 4,
     temps: [],
   });
   return { info, smoothedCurrent: smoothed };
