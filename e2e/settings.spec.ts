@@ -403,6 +403,41 @@ test.describe('Telegram', () => {
     await expect(tab(page).getByTestId('tg-steps')).toBeVisible();
   });
 
+  test('a secure store that will not erase the token says so, and the next change erases it', async ({
+    page,
+  }) => {
+    api.tokens.add(token);
+    api.updates = [{ update_id: 1, message: { message_id: 5, chat: { id: 4242, type: 'private' } } }];
+    await connect(page, token);
+    await expect(tab(page).getByTestId('tg-connected')).toHaveText(`${en.tgConnected} 4242`);
+    await page.evaluate(() => {
+      const secrets = (window.__quorvel!.monitor as unknown as { _ports: { secrets: { set: unknown } } })
+        ._ports.secrets;
+      const set = secrets.set as (k: string, v: string) => Promise<void>;
+      (window as unknown as { __refuse: boolean }).__refuse = true;
+      secrets.set = (k: string, v: string) =>
+        (window as unknown as { __refuse: boolean }).__refuse
+          ? Promise.reject(new Error('keystore locked'))
+          : set.call(secrets, k, v);
+    });
+    await tab(page).getByTestId('tg-forget').click();
+    await page.getByTestId('tg-forget-confirm').click();
+    await expect(tab(page).getByTestId('tg-error')).toHaveText(en.tgForgetFailed);
+    await expect(tab(page).getByTestId('tg-connected')).toHaveCount(0);
+    await tab(page).getByTestId('tg-error').scrollIntoViewIfNeeded();
+    await shot(page, 'settings-tg-forget-failed');
+
+    await page.evaluate(() => {
+      (window as unknown as { __refuse: boolean }).__refuse = false;
+    });
+    await tab(page).getByTestId('switch-protAlert').click();
+    await page.reload();
+    await page.waitForFunction(() => window.__quorvel !== undefined);
+    await openDemoSettings(page);
+    await expect(tab(page).getByTestId('tg-token')).toHaveValue('');
+    await expect(tab(page).getByTestId('tg-steps')).toBeVisible();
+  });
+
   for (const [code, table] of [
     ['es', es],
     ['ru', ru],

@@ -405,6 +405,7 @@ export const textKeys = [
   'tgForgetTitle',
   'tgForgetQ',
   'tgForgetYes',
+  'tgForgetFailed',
   // Location services that older Android needs for scans
   'locationOff',
   'locationSettings',

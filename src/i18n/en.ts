@@ -223,6 +223,8 @@ export const en: Record<TextKey, string> = {
   tgForgetQ:
     'The bot token and chat id are forgotten on this phone. Alerts and status reports stop going to Telegram, and messages not yet sent are dropped.',
   tgForgetYes: 'Disconnect',
+  tgForgetFailed:
+    'Telegram is off, but this phone could not erase the bot token or chat id. Changing any setting tries again.',
   tgReport: 'Status report',
   reportOff: 'Off',
   everyH: 'Every {n} h',

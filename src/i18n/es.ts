@@ -220,6 +220,8 @@ export const es: Partial<Record<TextKey, string>> = {
   tgForgetQ:
     'El token del bot y el id del chat se olvidan en este teléfono. Las alertas y los informes de estado dejan de ir a Telegram, y los mensajes aún no enviados se descartan.',
   tgForgetYes: 'Desconectar',
+  tgForgetFailed:
+    'Telegram está desactivado, pero este teléfono no pudo borrar el token del bot o el id del chat. Cambiar cualquier ajuste lo intenta de nuevo.',
   tgReport: 'Informe de estado',
   reportOff: 'Desactivado',
   everyH: 'Cada {n} h',

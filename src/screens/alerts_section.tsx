@@ -113,10 +113,10 @@ export function AlertsSection() {
       yesColor: colors.error,
     });
     if (!yes) return;
-    await m.forgetTelegram();
+    const forgotten = await m.forgetTelegram();
     if (!mounted()) return;
     setToken('');
-    setTgError(undefined);
+    setTgError(forgotten ? undefined : 'tgForgetFailed');
   };
 
   return (

@@ -296,6 +296,28 @@ export class AlertSettings implements SettingsValues {
     }
   }
 
+  /**
+   * Writes the named settings, each on its own, so that one failed write does not keep the others
+   * from being written. True when every one was.
+   */
+  async saveEach(fields: readonly (keyof SettingsValues)[], stores?: SettingsStores): Promise<boolean> {
+    let written = true;
+    for (const [field, key, kind] of table) {
+      if (!fields.includes(field)) continue;
+      try {
+        const { prefs, secrets } = stores ?? boundStores();
+        const v = this[field];
+        if (kind === 'bool') await prefs.setBool(key, v as boolean);
+        else if (kind === 'int') await prefs.setInt(key, v as number);
+        else if (kind === 'string') await prefs.setString(key, v as string);
+        else await secrets.set(key, v as string);
+      } catch {
+        written = false;
+      }
+    }
+    return written;
+  }
+
   /** An independent copy (for editing before a save). */
   copy(): AlertSettings {
     return Object.assign(new AlertSettings(), this);

@@ -837,6 +837,30 @@ describe('Monitor and Telegram', () => {
     expect((await AlertSettings.load(stores)).botToken).toBe(next);
   });
 
+  it('says so when the secure store will not forget the token, and forgets it at the next save', async () => {
+    const r = await telegramRig();
+    await r.monitor.updateSettings((s) =>
+      Object.assign(s, { telegram: true, botToken: TOKEN, tgChat: '4242' }),
+    );
+    const stores = { prefs: r.ports.prefs, secrets: r.ports.secrets };
+    const set = r.ports.secrets.set.bind(r.ports.secrets);
+    let refuse = true;
+    r.ports.secrets.set = async (key, value) => {
+      if (refuse) throw new Error('keystore locked');
+      return set(key, value);
+    };
+    expect(await r.monitor.forgetTelegram()).toBe(false);
+    // The token stays behind, but the settings written after it were still written.
+    const left = await AlertSettings.load(stores);
+    expect([left.botToken, left.tgChat, left.telegram, left.reportHours]).toEqual([TOKEN, '', false, 0]);
+    expect(r.monitor.settings.telegramReady).toBe(false);
+
+    refuse = false;
+    await r.monitor.updateSettings((s) => (s.fahrenheit = true));
+    expect((await AlertSettings.load(stores)).botToken).toBe('');
+    expect(await r.monitor.forgetTelegram()).toBe(true);
+  });
+
   it('lets a 400 on the first message block the rest until the next 30 s tick', async () => {
     const r = await telegramRig();
     let failures = 1;

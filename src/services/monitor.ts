@@ -505,9 +505,11 @@ export class Monitor extends ChangeNotifier {
 
   /**
    * Disconnects the bot: the token and chat id are forgotten, Telegram and its status reports are
-   * turned off, and queued messages are dropped, so nothing more goes to that chat.
+   * turned off, and queued messages are dropped, so nothing more goes to that chat. False when a
+   * store refused to forget one of them: it is still stored, and the next save of the settings
+   * tries again.
    */
-  async forgetTelegram(): Promise<void> {
+  async forgetTelegram(): Promise<boolean> {
     this._botEpoch++;
     this.outbox = [];
     this.lastReport = undefined;
@@ -517,6 +519,9 @@ export class Monitor extends ChangeNotifier {
       s.telegram = false;
       s.reportHours = 0;
     });
+    // A save ends quietly at its first failed write; the bot's own settings are written again one
+    // by one, so that a refusal is known rather than shown as forgotten.
+    return this.settings.saveEach(['botToken', 'tgChat', 'telegram', 'reportHours'], this._stores);
   }
 
   /** Queues a Telegram message, keeping the newest 20, and starts a flush. */
