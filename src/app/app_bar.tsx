@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { colors, safeArea } from './theme';
 
 export interface ScreenAppBarProps {
   title: string;
@@ -37,5 +38,37 @@ export function ScreenAppBar({ title, backLabel, onBack, actions }: ScreenAppBar
         <Box sx={{ display: 'flex', justifySelf: 'end', alignItems: 'center' }}>{actions}</Box>
       </Toolbar>
     </AppBar>
+  );
+}
+
+export interface ScreenPageProps extends ScreenAppBarProps {
+  testId: string;
+  /** Space between the body's sections (theme spacing). */
+  gap: number;
+  children: ReactNode;
+}
+
+/** A pushed screen: its app bar over a body that scrolls, clear of the system's bottom bar. */
+export function ScreenPage({ testId, gap, children, ...bar }: ScreenPageProps) {
+  return (
+    <Box
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}
+      data-testid={testId}
+    >
+      <ScreenAppBar {...bar} />
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          p: 2,
+          pb: `calc(16px + ${safeArea.bottom})`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap,
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
   );
 }

@@ -4,10 +4,10 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
-import { ScreenAppBar } from '../app/app_bar';
+import { ScreenPage } from '../app/app_bar';
 import { useL, useSelect } from '../app/hooks';
 import { useRoute } from '../app/navigator';
-import { colors, safeArea } from '../app/theme';
+import { colors } from '../app/theme';
 import type { EnergyFigures } from '../data/energy';
 import type { L } from '../i18n';
 import { ah, kwh, netKwh } from '../services/energy_text';
@@ -46,105 +46,80 @@ export function EnergyScreen({ ids, name, targets }: EnergyScreenProps) {
   const chargers = ChargerService.instance.forTargets(targets);
   const empty = nothingCounted(log, ids);
   return (
-    <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}
-      data-testid="energy-screen"
+    <ScreenPage
+      testId="energy-screen"
+      gap={2}
+      title={`${l.t('energyTitle').toUpperCase()} · ${name}`}
+      backLabel={l.t('back')}
+      onBack={() => route.close()}
     >
-      <ScreenAppBar
-        title={`${l.t('energyTitle').toUpperCase()} · ${name}`}
-        backLabel={l.t('back')}
-        onBack={() => route.close()}
-      />
-      <Box
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          p: 2,
-          pb: `calc(16px + ${safeArea.bottom})`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
-      >
-        {empty ? (
-          <Typography
-            sx={{ color: colors.muted, textAlign: 'center', px: 2, py: 2 }}
-            data-testid="energy-empty"
-          >
-            {l.t('energyEmpty')}
+      {empty ? (
+        <Typography
+          sx={{ color: colors.muted, textAlign: 'center', px: 2, py: 2 }}
+          data-testid="energy-empty"
+        >
+          {l.t('energyEmpty')}
+        </Typography>
+      ) : null}
+      <Box>
+        <SectionTitle text={l.t('energyToday')} />
+        <Figures f={now} l={l} testId="energy-today" />
+        {now.gapMs >= GAP_NOTE_MS ? (
+          <Typography sx={{ mt: 0.75, px: 0.5, fontSize: 13, color: colors.muted }} data-testid="energy-gap">
+            {l.t('energyGap').replace('{t}', formatDuration(now.gapMs, l))}
           </Typography>
         ) : null}
+      </Box>
+      <Box>
+        <SectionTitle text={l.t('energy30')} />
+        <Card sx={{ p: 1 }}>
+          <BarChart bars={bars} inLabel={l.t('energyIn')} outLabel={l.t('energyOut')} testId="energy-chart" />
+          <Legend l={l} />
+        </Card>
+      </Box>
+      <Box>
+        <SectionTitle text={l.t('energy7')} />
+        <Figures f={week} l={l} testId="energy-week" />
+      </Box>
+      <Box>
+        <SectionTitle text={l.t('energyLife')} />
+        <Figures f={life} l={l} testId="energy-life" />
+      </Box>
+      {chargers.length > 0 ? (
         <Box>
-          <SectionTitle text={l.t('energyToday')} />
-          <Figures f={now} l={l} testId="energy-today" />
-          {now.gapMs >= GAP_NOTE_MS ? (
-            <Typography
-              sx={{ mt: 0.75, px: 0.5, fontSize: 13, color: colors.muted }}
-              data-testid="energy-gap"
-            >
-              {l.t('energyGap').replace('{t}', formatDuration(now.gapMs, l))}
-            </Typography>
-          ) : null}
-        </Box>
-        <Box>
-          <SectionTitle text={l.t('energy30')} />
-          <Card sx={{ p: 1 }}>
-            <BarChart
-              bars={bars}
-              inLabel={l.t('energyIn')}
-              outLabel={l.t('energyOut')}
-              testId="energy-chart"
-            />
-            <Legend l={l} />
+          <SectionTitle text={l.t('energyChargers')} />
+          <Card
+            sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
+            data-testid="energy-chargers"
+          >
+            {chargers.map((c) => (
+              <Box key={c.id} sx={{ minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 700, fontSize: 14 }} noWrap>
+                  {c.name}
+                </Typography>
+                <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', gap: 1 }}>
+                  {(
+                    [
+                      [l.t('chargerToday'), log.sumOn([c.id], today).inWh],
+                      [l.t('energy7'), sumOfDays(log, [c.id], today, 7).inWh],
+                    ] as const
+                  ).map(([label, wh]) => (
+                    <Box key={label} sx={{ display: 'flex', gap: 0.75, alignItems: 'baseline', minWidth: 0 }}>
+                      <Typography sx={{ fontSize: 13, color: colors.muted }} noWrap>
+                        {label}
+                      </Typography>
+                      <Typography sx={{ fontWeight: 800, fontSize: 14, color: colors.charging }} noWrap>
+                        {kwh(wh)}
+                      </Typography>
+                    </Box>
+                  ))}
+                </Box>
+              </Box>
+            ))}
           </Card>
         </Box>
-        <Box>
-          <SectionTitle text={l.t('energy7')} />
-          <Figures f={week} l={l} testId="energy-week" />
-        </Box>
-        <Box>
-          <SectionTitle text={l.t('energyLife')} />
-          <Figures f={life} l={l} testId="energy-life" />
-        </Box>
-        {chargers.length > 0 ? (
-          <Box>
-            <SectionTitle text={l.t('energyChargers')} />
-            <Card
-              sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
-              data-testid="energy-chargers"
-            >
-              {chargers.map((c) => (
-                <Box key={c.id} sx={{ minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 700, fontSize: 14 }} noWrap>
-                    {c.name}
-                  </Typography>
-                  <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', gap: 1 }}>
-                    {(
-                      [
-                        [l.t('chargerToday'), log.sumOn([c.id], today).inWh],
-                        [l.t('energy7'), sumOfDays(log, [c.id], today, 7).inWh],
-                      ] as const
-                    ).map(([label, wh]) => (
-                      <Box
-                        key={label}
-                        sx={{ display: 'flex', gap: 0.75, alignItems: 'baseline', minWidth: 0 }}
-                      >
-                        <Typography sx={{ fontSize: 13, color: colors.muted }} noWrap>
-                          {label}
-                        </Typography>
-                        <Typography sx={{ fontWeight: 800, fontSize: 14, color: colors.charging }} noWrap>
-                          {kwh(wh)}
-                        </Typography>
-                      </Box>
-                    ))}
-                  </Box>
-                </Box>
-              ))}
-            </Card>
-          </Box>
-        ) : null}
-      </Box>
-    </Box>
+      ) : null}
+    </ScreenPage>
   );
 }
 

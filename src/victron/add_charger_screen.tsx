@@ -14,10 +14,10 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { ScreenAppBar } from '../app/app_bar';
+import { ScreenPage } from '../app/app_bar';
 import { useL, useMounted } from '../app/hooks';
 import { useNavigator, useRoute } from '../app/navigator';
-import { colors, safeArea } from '../app/theme';
+import { colors } from '../app/theme';
 import type { L } from '../i18n';
 import { platform } from '../platform/binding';
 import type { ScanResult } from '../platform/ports';
@@ -121,63 +121,44 @@ export function AddChargerScreen({ target }: AddChargerScreenProps) {
 
   const list = byStrength(found.values());
   return (
-    <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}
-      data-testid="add-charger-screen"
+    <ScreenPage
+      testId="add-charger-screen"
+      gap={1.5}
+      title={l.t('addCharger').toUpperCase()}
+      backLabel={l.t('back')}
+      onBack={() => route.close()}
     >
-      <ScreenAppBar
-        title={l.t('addCharger').toUpperCase()}
-        backLabel={l.t('back')}
-        onBack={() => route.close()}
-      />
-      <Box
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          p: 2,
-          pb: `calc(16px + ${safeArea.bottom})`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
-        }}
-      >
-        <Typography sx={{ color: colors.muted, fontSize: 14 }}>{l.t('chargerScanHint')}</Typography>
-        {scanning ? (
-          <LinearProgress sx={{ height: 2, ...compositedLine }} data-testid="charger-scanning" />
-        ) : null}
-        {list.map((r) => {
-          const solar = OrionXs.isSolar(r.manufacturerData.get(victronCompanyId));
-          const Icon = solar ? WbSunnyIcon : BoltIcon;
-          return (
-            <Card key={r.remoteId} data-testid={`found-${r.remoteId}`}>
-              <CardActionArea onClick={() => void pick(r)} sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
-                <Icon sx={{ color: colors.primary }} />
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 800 }} noWrap>
-                    {chargerName(r).toUpperCase()}
-                  </Typography>
-                  <Typography sx={{ color: colors.muted, fontSize: 13 }}>{r.rssi} dBm</Typography>
-                </Box>
-                <ChevronRightIcon sx={{ color: colors.muted }} />
-              </CardActionArea>
-            </Card>
-          );
-        })}
-        {!scanning && list.length === 0 ? (
-          <Typography sx={{ color: colors.muted, textAlign: 'center', py: 3 }} data-testid="no-chargers">
-            {l.t('noChargersFound')}
-          </Typography>
-        ) : null}
-        <Button
-          variant="outlined"
-          disabled={scanning}
-          onClick={() => void search()}
-          data-testid="search-again"
-        >
-          {l.t('searchAgain')}
-        </Button>
-      </Box>
-    </Box>
+      <Typography sx={{ color: colors.muted, fontSize: 14 }}>{l.t('chargerScanHint')}</Typography>
+      {scanning ? (
+        <LinearProgress sx={{ height: 2, ...compositedLine }} data-testid="charger-scanning" />
+      ) : null}
+      {list.map((r) => {
+        const solar = OrionXs.isSolar(r.manufacturerData.get(victronCompanyId));
+        const Icon = solar ? WbSunnyIcon : BoltIcon;
+        return (
+          <Card key={r.remoteId} data-testid={`found-${r.remoteId}`}>
+            <CardActionArea onClick={() => void pick(r)} sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
+              <Icon sx={{ color: colors.primary }} />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 800 }} noWrap>
+                  {chargerName(r).toUpperCase()}
+                </Typography>
+                <Typography sx={{ color: colors.muted, fontSize: 13 }}>{r.rssi} dBm</Typography>
+              </Box>
+              <ChevronRightIcon sx={{ color: colors.muted }} />
+            </CardActionArea>
+          </Card>
+        );
+      })}
+      {!scanning && list.length === 0 ? (
+        <Typography sx={{ color: colors.muted, textAlign: 'center', py: 3 }} data-testid="no-chargers">
+          {l.t('noChargersFound')}
+        </Typography>
+      ) : null}
+      <Button variant="outlined" disabled={scanning} onClick={() => void search()} data-testid="search-again">
+        {l.t('searchAgain')}
+      </Button>
+    </ScreenPage>
   );
 }
 
