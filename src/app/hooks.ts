@@ -118,7 +118,7 @@ export function useValue<T>(n: ValueNotifier<T>): T {
  * when the selection changes (by `Object.is`, or element by element for an array). `select` runs
  * on every notification, so it should be cheap and allocate little.
  */
-export function useSelect<T>(n: Listenable, select: () => T): T {
+export function useSelect<T>(n: Listenable | undefined, select: () => T): T {
   const subscribe = useGatedSubscribe(n);
   const latest = useRef(select);
   latest.current = select;

@@ -98,22 +98,6 @@ function isSuccess(frame: JbdFrame | undefined): frame is JbdFrame {
   return frame !== undefined && frame.status === 0;
 }
 
-/** The bytes of a frame as the assembler found them, for comparing with a request sent. */
-function frameBytes(f: JbdFrame): Uint8Array {
-  const n = f.data.length;
-  const out = new Uint8Array(n + 7);
-  out[0] = 0xdd;
-  out[1] = f.reg;
-  out[2] = f.status;
-  out[3] = n;
-  out.set(f.data, 4);
-  const crc = Jbd.checksum(out.subarray(2, 4 + n));
-  out[4 + n] = crc >> 8;
-  out[5 + n] = crc & 0xff;
-  out[6 + n] = 0x77;
-  return out;
-}
-
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
@@ -846,7 +830,7 @@ export class BleBmsController extends BmsController {
       // 0x5A: firmware that wants a paired link does that. It is no answer and no sign of life,
       // also when it comes late, after its request was given up (no register read has those numbers).
       if (echoRegs.has(frame.reg)) {
-        if (last && sameBytes(frameBytes(frame), last.bytes))
+        if (last && sameBytes(Jbd.buildRequest(frame.reg, frame.status, frame.data), last.bytes))
           this._pending.get(last.key)?.finish(undefined, 'echo');
         continue;
       }

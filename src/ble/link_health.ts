@@ -2,7 +2,7 @@
 // requests, time-outs, link losses and reconnections with their reasons, and the likely cause in
 // plain words when the link is poor. The controller feeds it; screens and diagnostics read it.
 
-import type { AdapterState } from '../platform/ports';
+import { type AdapterState, GattStatus } from '../platform/ports';
 import { Cadence, type LateCount } from '../util/cadence';
 import { ChangeNotifier } from '../util/notifier';
 import { median } from '../util/units';
@@ -272,7 +272,7 @@ export class LinkHealth extends ChangeNotifier {
   ): void {
     const quick = elapsedMs < this._connectTimeoutMs - 1_000;
     const status = detail.status;
-    this._gattErrors = status === 133 ? this._gattErrors + 1 : 0;
+    this._gattErrors = status === GattStatus.gattError ? this._gattErrors + 1 : 0;
     this._failure = { time: now, text, setup, quick, status, hung: detail.hung === true };
     this.notifyListeners();
   }
@@ -339,7 +339,11 @@ export class LinkHealth extends ChangeNotifier {
     if (byStatus) return byStatus;
     const seen = this._lastSeen !== undefined && now - this._lastSeen <= seenRecentlyMs;
     // A quick 133 is Android's usual transient failure, not a battery that says no.
-    if (f && f.status !== 133 && (f.quick || (seen && this._lastSeen! >= f.time - seenRecentlyMs)))
+    if (
+      f &&
+      f.status !== GattStatus.gattError &&
+      (f.quick || (seen && this._lastSeen! >= f.time - seenRecentlyMs))
+    )
       return LinkCause.refused;
     if (lastLoss?.kind === 'lost' && lastLoss.reason === LossReason.silence && !f)
       return LinkCause.noProtocol;
@@ -352,16 +356,16 @@ export class LinkHealth extends ChangeNotifier {
   private _statusCause(f: _Failure): LinkCause | undefined {
     if (f.hung) return LinkCause.connectHung;
     switch (f.status) {
-      case 133:
+      case GattStatus.gattError:
         return this._gattErrors >= gattErrorLimit ? LinkCause.gattError : undefined;
-      case 8:
-      case 34:
+      case GattStatus.connectionTimeout:
+      case GattStatus.lmpTimeout:
         return LinkCause.outOfRange;
-      case 19:
+      case GattStatus.terminatedByPeer:
         return LinkCause.peerEnded;
-      case 22:
+      case GattStatus.terminatedByPhone:
         return LinkCause.phoneEnded;
-      case 62:
+      case GattStatus.failedToEstablish:
         return LinkCause.notEstablished;
       default:
         return undefined;

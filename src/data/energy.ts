@@ -128,6 +128,8 @@ export class EnergyMeter {
    * everything counted since it.
    */
   roll(day: string): void {
+    // Most calls are for the open day: nothing to close or rewind.
+    if (this.day === day) return;
     if (this.day === undefined) {
       this.day = day;
       return;

@@ -2,7 +2,7 @@
 // one row per day (oldest first) and meter, the open day last with what it holds so far.
 
 import { type EnergyFigures, type EnergyLog, lastDays } from './energy';
-import { csvNumber, csvText } from './history_csv';
+import { csvFileName, csvNumber, csvText } from './history_csv';
 
 export const energyCsvColumns = [
   'date',
@@ -54,11 +54,7 @@ export function energyCsvRows(log: EnergyLog, parts: readonly EnergyCsvPart[], t
   return n;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "quorvel_energy_House_2026-12-20.csv". */
 export function energyCsvFileName(name: string, now: number): string {
-  const d = new Date(now);
-  const safe = name.replace(/[^A-Za-z0-9_-]+/g, '_').replace(/^_+|_+$/g, '') || 'battery';
-  return `quorvel_energy_${safe}_${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}.csv`;
+  return csvFileName(name, now, 'energy');
 }

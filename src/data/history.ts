@@ -574,15 +574,7 @@ export class HistoryStore {
   private _sampleAt(i: number): Sample {
     let sample = this._objs[i];
     if (sample === undefined) {
-      const c = this._cols;
-      c.read(i, i + 1);
-      sample = new Sample({
-        time: c.time[i],
-        soc: c.soc[i],
-        voltage: c.voltage[i],
-        current: c.current[i],
-        temp: c.temp[i],
-      });
+      sample = this._sampleOf(this._cols, i);
       this._objs[i] = sample;
     }
     return sample;
@@ -614,6 +606,7 @@ export class HistoryStore {
     this._objs = merged.slice(from);
   }
 
+  /** A new sample object of entry `i` of `cols`. */
   private _sampleOf(cols: Columns, i: number): Sample {
     cols.read(i, i + 1);
     return new Sample({

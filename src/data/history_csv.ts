@@ -93,9 +93,12 @@ export function csvRowCount(histories: readonly NamedHistory[], fromMs?: number)
   return n;
 }
 
-/** A file name for an export of `name` made at `now`: quorvel_history_<name>_<yyyy-mm-dd>.csv. */
-export function csvFileName(name: string, now: number): string {
+/**
+ * A file name for an export of `name` made at `now`: quorvel_<kind>_<name>_<yyyy-mm-dd>.csv, the
+ * kind "history" unless given.
+ */
+export function csvFileName(name: string, now: number, kind = 'history'): string {
   const d = new Date(now);
   const safe = name.replace(/[^A-Za-z0-9_-]+/g, '_').replace(/^_+|_+$/g, '') || 'battery';
-  return `quorvel_history_${safe}_${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}.csv`;
+  return `quorvel_${kind}_${safe}_${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}.csv`;
 }

@@ -35,6 +35,16 @@ export function bankSlugOf(def: BankDef): string {
   return def.id.split('+').map(slugOf).join('_');
 }
 
+/** The Home Assistant device node of a battery or charger. */
+export function deviceNodeOf(id: string): string {
+  return `quorvel_${slugOf(id)}`;
+}
+
+/** The Home Assistant device node of a bank. */
+export function bankNodeOf(def: BankDef): string {
+  return `quorvel_bank_${bankSlugOf(def)}`;
+}
+
 /** The bridge's own availability topic, which also carries its last will. */
 export function bridgeStatusTopic(o: TopicOptions): string {
   return `${o.prefix}/status`;
@@ -346,7 +356,7 @@ const json = (topic: string, payload: Record<string, unknown>): Message => ({
  * allowed, else binary sensors; the other form's entry is removed with an empty payload).
  */
 export function batteryDiscovery(o: DiscoveryOptions, b: BatteryShape): Message[] {
-  const node = `quorvel_${slugOf(b.id)}`;
+  const node = deviceNodeOf(b.id);
   const base = batteryBase(o, b.id);
   const stateTopic = `${base}/state`;
   const bridge = { topic: bridgeStatusTopic(o) };
@@ -475,7 +485,7 @@ function fetCommand(base: string, fet: FetSwitch): Record<string, unknown> {
 /** The discovery messages of one confirmed bank: its aggregate figures, the live member count and,
  * with remote switching allowed, one switch per MOSFET that switches every member. */
 export function bankDiscovery(o: DiscoveryOptions, def: BankDef): Message[] {
-  const node = `quorvel_bank_${bankSlugOf(def)}`;
+  const node = bankNodeOf(def);
   const base = bankBase(o, def);
   const stateTopic = `${base}/state`;
   const availability = [{ topic: bridgeStatusTopic(o) }, { topic: `${base}/availability` }];
@@ -629,10 +639,10 @@ export const CHARGER_EXPIRE_S = 120;
  * Orion XS, panel power and yield for a SmartSolar. Its device hangs off the battery or bank it feeds.
  */
 export function chargerDiscovery(o: DiscoveryOptions, c: ChargerInfo, solar: boolean): Message[] {
-  const node = `quorvel_${slugOf(c.id)}`;
+  const node = deviceNodeOf(c.id);
   const target = c.attachedTo.includes('+')
     ? `quorvel_bank_${c.attachedTo.split('+').map(slugOf).join('_')}`
-    : `quorvel_${slugOf(c.attachedTo)}`;
+    : deviceNodeOf(c.attachedTo);
   const device = {
     identifiers: [node],
     connections: [['bluetooth', c.id.toLowerCase()]],

@@ -18,6 +18,7 @@ import { Backoff, type BackoffOptions, defaultBackoff } from './backoff';
 import {
   bankBase,
   bankDiscovery,
+  bankNodeOf,
   bankSlugOf,
   bankState,
   batteryAvailable,
@@ -31,6 +32,7 @@ import {
   chargerState,
   commandFilters,
   type DiscoveryOptions,
+  deviceNodeOf,
   type FetSwitch,
   fetRequest,
   type Message,
@@ -348,7 +350,7 @@ export class MqttBridge {
       const key = `bank:${def.name}:${def.series}`;
       if (this._shapes.get(owner) !== key) {
         this._shapes.set(owner, key);
-        const node = `quorvel_bank_${bankSlugOf(def)}`;
+        const node = bankNodeOf(def);
         this._discover(
           owner,
           [...bankDiscovery(this._o, def), ...energyDiscovery(this._o, node, base, { identifiers: [node] })],
@@ -371,7 +373,7 @@ export class MqttBridge {
       const key = `charger:${solar}:${c.name}:${c.attachedTo}`;
       if (this._shapes.get(owner) !== key) {
         this._shapes.set(owner, key);
-        const node = `quorvel_${slugOf(c.id)}`;
+        const node = deviceNodeOf(c.id);
         const device = { identifiers: [node] };
         this._discover(
           owner,
@@ -404,7 +406,7 @@ export class MqttBridge {
     if (this._shapes.get(owner) === key) return;
     this._shapes.set(owner, key);
     const base = batteryBase(this._o, c.id);
-    const node = `quorvel_${slugOf(c.id)}`;
+    const node = deviceNodeOf(c.id);
     this._discover(
       owner,
       [...batteryDiscovery(this._o, shape), ...energyDiscovery(this._o, node, base, { identifiers: [node] })],

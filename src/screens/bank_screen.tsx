@@ -20,7 +20,6 @@ import { colors, safeArea } from '../app/theme';
 import type { BmsController } from '../ble/bms_controller';
 import type { BankDef } from '../data/bank_store';
 import type { L } from '../i18n';
-import type { GuardKind } from '../services/bank_guard';
 import { Monitor } from '../services/monitor';
 import { fixed, signed } from '../util/units';
 import { AddChargerScreen } from '../victron/add_charger_screen';
@@ -34,7 +33,7 @@ import { bankFailed, type MemberRow, memberRow } from './bank_rules';
 import { directionColor, directionOf } from './dashboard_rules';
 import { DashboardScreen } from './dashboard_screen';
 import { EnergyRow } from './energy_row';
-import { GuardCards, type GuardLine, guardGroups, guardLines } from './guard_card';
+import { GuardCards, useGuardFindings } from './guard_card';
 import { LiveBody } from './live_body';
 import { type Painted, PaintedSpan, usePaintedRef } from './live_paint';
 
@@ -252,16 +251,10 @@ function BankBody({ bank, l, nav }: { bank: BankDef; l: L; nav: Navigator }) {
     const s = bankFigures(monitor, bank).status;
     return [s.key, s.suffix, s.color] as const;
   });
-  // Flat, so that the selection compares entry by entry: kind, line, kind, line…
-  const guardFlat = useSelect(monitor, () =>
-    guardLines(l, bankFigures(monitor, bank).findings, bank.name).flatMap((g) => [g.kind, g.line]),
-  );
-  const guard = useMemo(() => {
-    const lines: GuardLine[] = [];
-    for (let i = 0; i + 1 < guardFlat.length; i += 2)
-      lines.push({ kind: guardFlat[i] as GuardKind, line: guardFlat[i + 1] });
-    return guardGroups(lines);
-  }, [guardFlat]);
+  const guard = useGuardFindings(
+    () => ({ findings: bankFigures(monitor, bank).findings, bankName: bank.name }),
+    l,
+  ).groups;
   const live = useMemo(() => {
     const f = () => bankFigures(Monitor.instance, bank);
     const plain = (text: string): Painted => [text, undefined];

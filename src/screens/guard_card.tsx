@@ -26,12 +26,12 @@ export interface GuardLine {
 }
 
 /** The findings' lines, in the order found. */
-export function guardLines(l: L, findings: readonly GuardEvent[], bankName: string): GuardLine[] {
+function guardLines(l: L, findings: readonly GuardEvent[], bankName: string): GuardLine[] {
   return findings.map((e) => ({ kind: e.kind, line: guardText((k) => l.t(k), e, e.member.name, bankName) }));
 }
 
 /** The lines grouped by their title (not contributing, drifting apart), in the order found. */
-export function guardGroups(lines: readonly GuardLine[]): GuardGroup[] {
+function guardGroups(lines: readonly GuardLine[]): GuardGroup[] {
   const groups: GuardGroup[] = [];
   for (const { kind, line } of lines) {
     const title = guardTitleKey({ kind });
@@ -43,21 +43,19 @@ export function guardGroups(lines: readonly GuardLine[]): GuardGroup[] {
 }
 
 /**
- * The guard findings about one battery of a bank: the kinds for its status line and the card
- * groups. Rebuilt only when what they say changes, though the monitor notifies with every reading
- * of any battery.
+ * Guard findings as the screens show them: the kinds for a status line and the card groups.
+ * Rebuilt only when what they say changes, though the monitor notifies with every reading of any
+ * battery. `found` gives the findings and the bank's name, or nothing.
  */
-export function useMemberFindings(
-  id: string,
+export function useGuardFindings(
+  found: () => { findings: readonly GuardEvent[]; bankName: string } | undefined,
   l: L,
 ): { kinds: readonly GuardKind[]; groups: readonly GuardGroup[] } {
   // Flat, so that the selection compares entry by entry: kind, line, kind, line…
   const flat = useSelect(Monitor.instance, () => {
-    const m = Monitor.instance;
-    const bank = m.bankOf(id);
-    if (!bank) return none;
-    const findings = m.guardFindingsOf(id);
-    return findings.length === 0 ? none : guardLines(l, findings, bank.name).flatMap((g) => [g.kind, g.line]);
+    const f = found();
+    if (!f || f.findings.length === 0) return none;
+    return guardLines(l, f.findings, f.bankName).flatMap((g) => [g.kind, g.line]);
   });
   return useMemo(() => {
     const lines: GuardLine[] = [];
@@ -65,6 +63,18 @@ export function useMemberFindings(
       lines.push({ kind: flat[i] as GuardKind, line: flat[i + 1] });
     return { kinds: lines.map((g) => g.kind), groups: guardGroups(lines) };
   }, [flat]);
+}
+
+/** The guard findings about one battery of a bank. */
+export function useMemberFindings(
+  id: string,
+  l: L,
+): { kinds: readonly GuardKind[]; groups: readonly GuardGroup[] } {
+  return useGuardFindings(() => {
+    const m = Monitor.instance;
+    const bank = m.bankOf(id);
+    return bank && { findings: m.guardFindingsOf(id), bankName: bank.name };
+  }, l);
 }
 
 const none: string[] = [];

@@ -133,6 +133,7 @@ const DashboardContent = memo(function DashboardContent({
 }: LiveContentProps & { guard: readonly GuardKind[] }) {
   const status = statusText(prot, cold, guard);
   const targets = useSelect(c, () => chargerTargets(c.id, Monitor.instance.bankOf(c.id)));
+  const energyIds = useMemo(() => [c.id], [c.id]);
   const live = useMemo(
     () => ({
       direction: (): readonly [string, string] => {
@@ -186,7 +187,7 @@ const DashboardContent = memo(function DashboardContent({
         statusColor={status.color}
       />
       <ChargerCards targets={targets} />
-      <EnergyRow ids={[c.id]} name={c.name} targets={targets} source={c} />
+      <EnergyRow ids={energyIds} name={c.name} targets={targets} source={c} />
     </>
   );
 });

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { useListenable } from '../app/hooks';
+import { useSelect } from '../app/hooks';
 import type { Navigator } from '../app/navigator';
 import { colors } from '../app/theme';
 import { BleBmsController } from '../ble/ble_bms_controller';
@@ -19,12 +19,12 @@ import { Spinner } from '../widgets/spinner';
 import { reconnectAmber } from './dashboard_rules';
 
 /** Whether the battery's screen shows the pairing card: it wants pairing, or a pairing is under way or failed. */
-export function showsPairing(c: BmsController): c is BleBmsController {
+function showsPairing(c: BmsController): c is BleBmsController {
   return c instanceof BleBmsController && (c.needsPairing || c.pairing || c.pairError !== undefined);
 }
 
 /** The explanation first, then the system's own PIN dialog; a snack bar when paired. */
-export async function askPair(nav: Navigator, l: L, c: BleBmsController): Promise<void> {
+async function askPair(nav: Navigator, l: L, c: BleBmsController): Promise<void> {
   const go = await askConfirm(nav, {
     title: l.t('pairExplainTitle'),
     text: l.t('pairExplainBody'),
@@ -40,8 +40,11 @@ export async function askPair(nav: Navigator, l: L, c: BleBmsController): Promis
 
 /** The card on the battery's screen while it wants pairing; nothing for a battery that does not. */
 export function PairingCard({ controller: c, l, nav }: { controller: BmsController; l: L; nav: Navigator }) {
-  useListenable(c);
-  useListenable(c.linkHealth);
+  // Only what the card shows: a reading, which notifies both, renders nothing here.
+  const pairingState = () =>
+    c instanceof BleBmsController ? [c.pairing, c.pairError, c.staleBond] : undefined;
+  useSelect(c, pairingState);
+  useSelect(c.linkHealth, () => c instanceof BleBmsController && c.needsPairing);
   if (!showsPairing(c)) return null;
   const failed = c.pairError !== undefined && !c.pairing;
   const stale = failed && c.staleBond;

@@ -283,14 +283,8 @@ export class AlertSettings implements SettingsValues {
   /** Writes every setting in table order; the first failure ends the writing silently. */
   async save(stores?: SettingsStores): Promise<void> {
     try {
-      const { prefs, secrets } = stores ?? boundStores();
-      for (const [field, key, kind] of table) {
-        const v = this[field];
-        if (kind === 'bool') await prefs.setBool(key, v as boolean);
-        else if (kind === 'int') await prefs.setInt(key, v as number);
-        else if (kind === 'string') await prefs.setString(key, v as string);
-        else await secrets.set(key, v as string);
-      }
+      const bound = stores ?? boundStores();
+      for (const entry of table) await this._write(entry, bound);
     } catch {
       // the remaining keys are written at the next save
     }
@@ -302,20 +296,27 @@ export class AlertSettings implements SettingsValues {
    */
   async saveEach(fields: readonly (keyof SettingsValues)[], stores?: SettingsStores): Promise<boolean> {
     let written = true;
-    for (const [field, key, kind] of table) {
-      if (!fields.includes(field)) continue;
+    for (const entry of table) {
+      if (!fields.includes(entry[0])) continue;
       try {
-        const { prefs, secrets } = stores ?? boundStores();
-        const v = this[field];
-        if (kind === 'bool') await prefs.setBool(key, v as boolean);
-        else if (kind === 'int') await prefs.setInt(key, v as number);
-        else if (kind === 'string') await prefs.setString(key, v as string);
-        else await secrets.set(key, v as string);
+        await this._write(entry, stores ?? boundStores());
       } catch {
         written = false;
       }
     }
     return written;
+  }
+
+  /** Writes one setting to the store its kind lives in. */
+  private async _write(
+    [field, key, kind]: (typeof table)[number],
+    { prefs, secrets }: SettingsStores,
+  ): Promise<void> {
+    const v = this[field];
+    if (kind === 'bool') await prefs.setBool(key, v as boolean);
+    else if (kind === 'int') await prefs.setInt(key, v as number);
+    else if (kind === 'string') await prefs.setString(key, v as string);
+    else await secrets.set(key, v as string);
   }
 
   /** An independent copy (for editing before a save). */

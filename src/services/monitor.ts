@@ -419,8 +419,7 @@ export class Monitor extends ChangeNotifier {
       const c = real[0];
       title = `${this.t('monitoring')} · ${c.name}`;
       // A link that came back without data yet is still reconnecting as far as the user can tell.
-      const live =
-        c.state === LinkState.connected && c.info && this.watches.get(c.id)?.lostSince === undefined;
+      const live = this.isLive(c.id);
       const lent = c.lentUntil;
       if (lent !== undefined) body = this._lentText('lentStatus', lent);
       else body = live ? this._statusLine(c) : this.t('reconnecting');

@@ -75,11 +75,30 @@ async function run({ op, parts, text }: OpfsRequest): Promise<boolean | string |
 /** The part of a file handle used to replace a file (`move` is not in the DOM library yet). */
 type MovableHandle = FileSystemFileHandle & {
   createSyncAccessHandle(): Promise<SyncHandle>;
-  move?(name: string): Promise<void>;
+  /** Present where `canMove` says so. */
+  move(name: string): Promise<void>;
 };
+
+let movable: boolean | undefined;
+
+/** Whether this browser's file handles can `move`; without it a whole write goes in place. */
+function canMove(): boolean {
+  movable ??=
+    typeof FileSystemFileHandle !== 'undefined' &&
+    typeof (FileSystemFileHandle.prototype as Partial<MovableHandle>).move === 'function';
+  return movable;
+}
 
 /** Replaces the file through a flushed temporary file and one move, so a cut leaves old or new. */
 async function writeWhole(key: string, parts: string[], bytes: Uint8Array): Promise<undefined> {
+  if (!canMove()) {
+    // A browser without `move`: the old way, in place.
+    const target = await syncHandle(key, parts, true);
+    target.truncate(0);
+    target.write(bytes, { at: 0 });
+    target.flush();
+    return undefined;
+  }
   const dir = await folder(parts, true);
   const name = parts[parts.length - 1];
   const tempName = tempNameOf(name, bytes.length);
@@ -91,15 +110,6 @@ async function writeWhole(key: string, parts: string[], bytes: Uint8Array): Prom
       handle.flush();
     } finally {
       handle.close();
-    }
-    if (typeof temp.move !== 'function') {
-      // A browser without `move`: the old way, in place.
-      await dir.removeEntry(tempName);
-      const target = await syncHandle(key, parts, true);
-      target.truncate(0);
-      target.write(bytes, { at: 0 });
-      target.flush();
-      return undefined;
     }
     // An open access handle locks the target against the move.
     handles.get(key)?.close();
