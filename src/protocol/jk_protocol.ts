@@ -673,8 +673,8 @@ export interface JkSettings {
   voltageCalibration?: number;
 }
 
-/** Unsigned millivolt-like fields of a JK02 settings frame: name, offset, divisor. */
-const JK02_SETTINGS_U32: ReadonlyArray<readonly [keyof JkSettings, number, number]> = [
+/** Unsigned fields of a JK02 settings frame: name, offset, divisor. */
+export const jk02SettingsU32: ReadonlyArray<readonly [keyof JkSettings, number, number]> = [
   ['smartSleepV', 6, 1000],
   ['cellUnderVoltage', 10, 1000],
   ['cellUnderVoltageRecover', 14, 1000],
@@ -700,7 +700,7 @@ const JK02_SETTINGS_U32: ReadonlyArray<readonly [keyof JkSettings, number, numbe
 ];
 
 /** Signed tenth-degree fields of a JK02 settings frame. */
-const JK02_SETTINGS_TEMPS: ReadonlyArray<readonly [keyof JkSettings, number]> = [
+export const jk02SettingsTemps: ReadonlyArray<readonly [keyof JkSettings, number]> = [
   ['chargeOverTemp', 82],
   ['chargeOverTempRecover', 86],
   ['dischargeOverTemp', 90],
@@ -711,43 +711,79 @@ const JK02_SETTINGS_TEMPS: ReadonlyArray<readonly [keyof JkSettings, number]> = 
   ['mosfetOverTempRecover', 110],
 ];
 
+/** Where the other fields of a JK02 settings frame live. */
+export const jk02SettingsOffsets = {
+  cellCount: 114,
+  chargeSwitch: 118,
+  dischargeSwitch: 122,
+  balancerSwitch: 126,
+  wireResistances: { jk02_24s: 158, jk02_32s: 142 },
+  /** One-byte fields of the 32-slot layout (the temperatures signed, in whole °C). */
+  bytes32: {
+    deviceAddress: 270,
+    prechargeTime: 274,
+    heatingStart: 284,
+    heatingStop: 285,
+    smartSleepHours: 286,
+    dischargeUnderTemp: 296,
+    dischargeUnderTempRecover: 297,
+  },
+  controls32: 282,
+} as const;
+
+/** Where the fields of a float-layout settings frame live (floats unless named otherwise). */
+export const jk04SettingsOffsets = {
+  cellCount: 34,
+  powerOffVoltage: 38,
+  voltageCalibration: 74,
+  startBalanceVoltage: 98,
+  balanceTrigger: 106,
+  maxBalanceCurrent: 110,
+  balancerSwitch: 114,
+} as const;
+
+const SIGNED_BYTES = new Set([
+  'heatingStart',
+  'heatingStop',
+  'dischargeUnderTemp',
+  'dischargeUnderTempRecover',
+]);
+
 export function decodeSettings(frame: ArrayLike<number>, layout: JkLayout): JkSettings {
   const f = frame;
   if (layout === 'jk04') {
+    const o = jk04SettingsOffsets;
     return {
       layout,
-      cellCount: u8(f, 34),
-      powerOffVoltage: f32(f, 38),
-      voltageCalibration: f32(f, 74),
-      startBalanceVoltage: f32(f, 98),
-      balanceTrigger: f32(f, 106),
-      maxBalanceCurrent: f32(f, 110),
-      balancerSwitch: u8(f, 114) === 1,
+      cellCount: u8(f, o.cellCount),
+      powerOffVoltage: f32(f, o.powerOffVoltage),
+      voltageCalibration: f32(f, o.voltageCalibration),
+      startBalanceVoltage: f32(f, o.startBalanceVoltage),
+      balanceTrigger: f32(f, o.balanceTrigger),
+      maxBalanceCurrent: f32(f, o.maxBalanceCurrent),
+      balancerSwitch: u8(f, o.balancerSwitch) === 1,
     };
   }
+  const o = jk02SettingsOffsets;
   const s: JkSettings = {
     layout,
-    cellCount: u8(f, 114),
-    chargeSwitch: u8(f, 118) === 1,
-    dischargeSwitch: u8(f, 122) === 1,
-    balancerSwitch: u8(f, 126) === 1,
+    cellCount: u8(f, o.cellCount),
+    chargeSwitch: u8(f, o.chargeSwitch) === 1,
+    dischargeSwitch: u8(f, o.dischargeSwitch) === 1,
+    balancerSwitch: u8(f, o.balancerSwitch) === 1,
   };
   const w = s as unknown as Record<string, number | number[]>;
-  for (const [key, at, div] of JK02_SETTINGS_U32) w[key] = u32(f, at) / div;
-  for (const [key, at] of JK02_SETTINGS_TEMPS) w[key] = i32(f, at) / 10;
+  for (const [key, at, div] of jk02SettingsU32) w[key] = u32(f, at) / div;
+  for (const [key, at] of jk02SettingsTemps) w[key] = i32(f, at) / 10;
   const slots = layout === 'jk02_32s' ? 32 : 24;
-  const resAt = layout === 'jk02_32s' ? 142 : 158;
+  const resAt = o.wireResistances[layout];
   const n = Math.min(slots, s.cellCount);
   s.wireResistances = Array.from({ length: n }, (_, i) => u32(f, resAt + 4 * i) / 1000);
   if (layout === 'jk02_32s') {
-    s.deviceAddress = u8(f, 270);
-    s.prechargeTime = u8(f, 274);
-    s.controls = u16(f, 282);
-    s.heatingStart = (u8(f, 284) << 24) >> 24;
-    s.heatingStop = (u8(f, 285) << 24) >> 24;
-    s.smartSleepHours = u8(f, 286);
-    s.dischargeUnderTemp = (u8(f, 296) << 24) >> 24;
-    s.dischargeUnderTempRecover = (u8(f, 297) << 24) >> 24;
+    for (const [key, at] of Object.entries(o.bytes32)) {
+      w[key] = SIGNED_BYTES.has(key) ? (u8(f, at) << 24) >> 24 : u8(f, at);
+    }
+    s.controls = u16(f, o.controls32);
   }
   return s;
 }
