@@ -61,6 +61,8 @@ export interface SimJkBmsOptions {
   extraProbes?: number;
   /** Settings that replace the defaults. */
   settings?: Partial<JkSettings>;
+  /** Sends "AT\r\n" between frames from the start, as some modules do. @default false */
+  atNoise?: boolean;
   /** The clock for log entries and run time. @default Date.now */
   now?: () => number;
   /** How many log entries are kept, newest last. @default 4000 */
@@ -249,6 +251,7 @@ export class SimJkBms implements SimGatt {
       userData: 'Input Userdata',
     };
     this.faults = new JkFaults(() => this.dropLink());
+    this.faults.atNoise = options.atNoise ?? false;
     this._notifier = new SimNotifier(this._now);
     this.update();
   }
