@@ -4,7 +4,7 @@
 import { BlackBox, frameOf } from '../data/black_box';
 import { type HistoryStore, Sample } from '../data/history';
 import type { TextKey } from '../i18n';
-import type { BasicInfo } from '../protocol/jbd_protocol';
+import type { BasicInfo } from '../protocol/reading';
 import { ChangeNotifier } from '../util/notifier';
 import type { LinkHealth } from './link_health';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BmsController } from '../ble/bms_controller';
 import { BankDef } from '../data/bank_store';
 import { EnergyLog } from '../data/energy';
-import type { BasicInfo } from '../protocol/jbd_protocol';
+import type { BasicInfo } from '../protocol/reading';
 import { testReading } from '../protocol/test_reading';
 import { BankSummary } from '../services/bank_summary';
 import type { Monitor } from '../services/monitor';
