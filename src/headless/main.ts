@@ -2,7 +2,7 @@
 // ends it cleanly (availability "offline", a proper disconnect) on SIGINT or SIGTERM.
 
 import { readFile } from 'node:fs/promises';
-import { jbdServiceUuid } from '../ble/ble_bms_controller';
+import { jbdServiceUuid } from '../ble/jbd_session';
 import { defaultAppSettings } from '../platform/binding';
 import { FetchHttp } from '../platform/node/index';
 import { Telegram } from '../services/alerts';
