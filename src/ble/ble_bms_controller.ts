@@ -11,11 +11,12 @@ import {
   GattStatus,
   type Unsubscribe,
 } from '../platform/ports';
+import type { FamilyId } from '../protocol/reading';
 import { debugLog } from '../util/log';
 import { timers } from '../util/timers';
 import { BmsController, LinkState } from './bms_controller';
-import type { BmsSession, Delivery, SessionFactory, SessionLink } from './bms_session';
-import { JbdSession } from './jbd_session';
+import type { BatteryFamily, BmsSession, Delivery, SessionLink } from './bms_session';
+import { jbdFamily } from './jbd_session';
 import { type AttemptDetail, LinkHealth, LossReason, seenRecentlyMs } from './link_health';
 
 /** The JBD session's constants, also reachable here where callers have always found them. */
@@ -79,19 +80,20 @@ export interface BleBmsControllerOptions {
   /** The battery's history; by default a persisted store for the device's id. */
   history?: HistoryStore;
   /** Remembers a battery after a successful start; by default `DeviceStore.remember`. */
-  remember?: (id: string, name: string) => Promise<void>;
-  /** The family's protocol over this link; JBD unless given. */
-  session?: SessionFactory;
+  remember?: (id: string, name: string, family: FamilyId) => Promise<void>;
+  /** The battery's family, whose session speaks over this link; JBD unless given. */
+  family?: BatteryFamily;
 }
 
 export class BleBmsController extends BmsController {
   readonly history: HistoryStore;
   private readonly _device: BleDevice;
-  private readonly _remember: (id: string, name: string) => Promise<void>;
+  private readonly _remember: (id: string, name: string, family: FamilyId) => Promise<void>;
   private _writeChar: BleCharacteristic | undefined;
   private _notifySub: Unsubscribe | undefined;
   private _connSub: Unsubscribe | undefined;
   private _pollTimer: unknown;
+  private readonly _family: BatteryFamily;
   private readonly _session: BmsSession;
   private _closing = false;
   private _reconnecting = false;
@@ -127,8 +129,13 @@ export class BleBmsController extends BmsController {
     this.id = device.remoteId;
     this.name = name;
     this.history = options.history ?? new HistoryStore(device.remoteId, true);
-    this._remember = options.remember ?? ((id, n) => DeviceStore.remember(id, n));
-    this._session = (options.session ?? ((link) => new JbdSession(link)))(this._sessionLink());
+    this._remember = options.remember ?? ((id, n, f) => DeviceStore.remember(id, n, undefined, f));
+    this._family = options.family ?? jbdFamily;
+    this._session = this._family.session(this._sessionLink());
+  }
+
+  override get family(): BatteryFamily {
+    return this._family;
   }
 
   /** The link as the session sees it. */
@@ -298,7 +305,7 @@ export class BleBmsController extends BmsController {
     this.notifyListeners();
     // A listener may have closed the controller already.
     if (this._closing) return;
-    this._remember(this.id, this.name).catch(() => {});
+    this._remember(this.id, this.name, this._family.id).catch(() => {});
     const model = await this._session.identify();
     if (model !== undefined) this.model = model;
     // The link may have been lost or closed while the model was asked for.

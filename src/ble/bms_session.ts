@@ -3,7 +3,8 @@
 // silence watch, lending and pairing. A session owns the family's protocol on a live link: how
 // readings are asked for or taken from a stream, and the family's commands.
 
-import type { BasicInfo } from '../protocol/reading';
+import type { ScanResult } from '../platform/ports';
+import type { BasicInfo, BmsCapabilities, FamilyId } from '../protocol/reading';
 import type { ExchangeOutcome } from './link_health';
 
 /** The GATT service and characteristics a family speaks over, with the texts of a missing one. */
@@ -79,3 +80,18 @@ export interface BmsSession {
 
 /** Builds a family's session over a link. */
 export type SessionFactory = (link: SessionLink) => BmsSession;
+
+/**
+ * One battery family as the app knows it: how its batteries are recognised on the air, what its
+ * BMS can do and the session that speaks its protocol. Families are listed in `ble/families`.
+ */
+export interface BatteryFamily {
+  /** Stored with a remembered battery; a battery stored without one is JBD. */
+  readonly id: FamilyId;
+  /** The family's name in log lines and diagnostics ("JBD"). */
+  readonly label: string;
+  readonly capabilities: BmsCapabilities;
+  /** True when an advertisement, with the name shown for it, is one of this family's batteries. */
+  recognises(result: ScanResult, name: string): boolean;
+  readonly session: SessionFactory;
+}

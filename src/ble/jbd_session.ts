@@ -2,6 +2,7 @@
 // then 0x04, every 2 s), and parameters are read and written inside factory mode. All traffic goes
 // through one serial queue, so a factory-mode sequence is never interleaved with a poll.
 
+import type { ScanResult } from '../platform/ports';
 import { BleError } from '../platform/ports';
 import {
   BasicInfo,
@@ -13,7 +14,7 @@ import {
 } from '../protocol/jbd_protocol';
 import { timers } from '../util/timers';
 import { funcConfigRegister, paramRegisters } from './bms_controller';
-import type { BmsSession, GattPlan, ParamRead, SessionLink } from './bms_session';
+import type { BatteryFamily, BmsSession, GattPlan, ParamRead, SessionLink } from './bms_session';
 import type { ExchangeOutcome } from './link_health';
 
 export const jbdServiceUuid = '0000ff00-0000-1000-8000-00805f9b34fb';
@@ -289,3 +290,26 @@ export class JbdSession implements BmsSession {
     }
   }
 }
+
+/** JBD model names: a letter, "P", two digits, "S", a digit (SP04S…, DP15S…). */
+export const jbdModelName = /^[A-Z]P\d{2}S\d/i;
+
+/** Name prefixes that makers of JBD-based packs give them, tested case-insensitively. */
+export const batteryNamePrefixes = ['TAVLEN', 'xiaoxiang', 'JBD', 'BMS', 'LiFePO4', 'ECO-WORTHY'] as const;
+
+/** JBD batteries: the BMS service, a model name or a maker's prefix. */
+function looksLikeJbd(result: ScanResult, name: string): boolean {
+  if (result.serviceUuids.some((u) => u.toLowerCase() === jbdServiceUuid)) return true;
+  if (name === '') return false;
+  if (jbdModelName.test(name)) return true;
+  const lower = name.toLowerCase();
+  return batteryNamePrefixes.some((p) => lower.startsWith(p.toLowerCase()));
+}
+
+export const jbdFamily: BatteryFamily = {
+  id: 'jbd',
+  label: 'JBD',
+  capabilities: { mosfets: true, balancing: true, parameters: true, factorySettings: true },
+  recognises: looksLikeJbd,
+  session: (link) => new JbdSession(link),
+};

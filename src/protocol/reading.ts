@@ -85,3 +85,21 @@ export class BasicInfo implements BasicInfoFields {
     return bits;
   }
 }
+
+/**
+ * A battery family's id as it is stored with a remembered battery ("jbd"). Kept as text: an id
+ * this build does not know is kept as it was, and such a battery is spoken to as JBD.
+ */
+export type FamilyId = string;
+
+/** What a battery's BMS lets the app do, as its family declares it. */
+export interface BmsCapabilities {
+  /** The charge and discharge MOSFETs can be switched. */
+  mosfets: boolean;
+  /** Balancing can be switched on and off. */
+  balancing: boolean;
+  /** The protection parameters can be read. */
+  parameters: boolean;
+  /** Settings that live in the BMS's factory mode: balancing only while charging. */
+  factorySettings: boolean;
+}
