@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BmsController } from '../ble/bms_controller';
+import { jbdFamily } from '../ble/jbd_session';
 import { BankDef } from '../data/bank_store';
 import { EnergyLog } from '../data/energy';
 import type { BasicInfo } from '../protocol/reading';
@@ -65,6 +66,7 @@ class FakeClient extends EventEmitter {
 
 class FakeBattery extends ChangeNotifier {
   model = '';
+  family = jbdFamily;
   state = 'connected';
   cells = [3.3, 3.31, 3.32, 3.3];
   smoothedCurrent = -2;
