@@ -409,6 +409,22 @@ export const textKeys = [
   // Location services that older Android needs for scans
   'locationOff',
   'locationSettings',
+  // A BMS's own sensors and alarms beyond the protection causes
+  'tempMosfet',
+  'bmsAlarms',
+  'alarmWireResistance',
+  'alarmMosfetOverTemperature',
+  'alarmCellCountMismatch',
+  'alarmChargeMosfetFault',
+  'alarmDischargeMosfetFault',
+  'alarmGpsDisconnected',
+  'alarmPasswordChangeDue',
+  'alarmDischargeOnFailed',
+  'alarmBatteryOverTemperature',
+  'alarmTemperatureProbeFault',
+  'alarmParallelModuleFault',
+  'alarmShortCircuitReleaseFailed',
+  'alarmGpsRemoteLock',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -102,7 +102,10 @@ describe('a JK reading from real frames', () => {
       const layout = d.variant.toLowerCase() as JkLayout;
       const cell = decodeCellInfo(fromHex(d.hex), layout);
       const r = jkReading(cell, undefined, undefined);
-      expect(r.temps).toEqual(cell.temperatures.map((t) => t.celsius));
+      const probe = (p: string) => cell.temperatures.find((t) => t.probe === p)?.celsius;
+      expect(r.temps).toEqual(cell.temperatures.filter((t) => t.probe !== 'mosfet').map((t) => t.celsius));
+      expect(r.mosfetTemp).toBe(probe('mosfet'));
+      expect(r.balanceCurrent).toBe(cell.balanceCurrent);
       expect(r.cellCount).toBe(cell.cells.length);
       expect(r.voltage).toBeGreaterThan(20);
     },
@@ -236,8 +239,9 @@ describe('a JK battery over the shared link', () => {
     expect(info.current).toBeCloseTo(-6, 2);
     expect(info.fullAh).toBe(280);
     expect(info.cellCount).toBe(4);
-    // MOSFET, T1, T2 and two more probes.
-    expect(info.temps).toHaveLength(5);
+    // T1, T2 and two more probes on the pack, and the MOSFET sensor apart.
+    expect(info.temps).toHaveLength(4);
+    expect(info.mosfetTemp).toBeGreaterThan(info.temps[0]);
     expect(c.cells).toHaveLength(4);
     // Still one subscription: the stream runs on its own.
     expect(requests(log, 0x96)).toHaveLength(1);

@@ -20,7 +20,7 @@ import {
   type JkSettings,
   jkLayoutOf,
 } from '../protocol/jk_protocol';
-import { BasicInfo, type CalendarDate } from '../protocol/reading';
+import { BasicInfo, type BmsAlarm, type CalendarDate } from '../protocol/reading';
 import { timers } from '../util/timers';
 import type { BatteryFamily, BmsSession, GattPlan, ParamRead, SessionLink } from './bms_session';
 import type { ExchangeOutcome } from './link_health';
@@ -286,6 +286,29 @@ export function jkOtherErrors(errors: number): number {
   return (rest & ~(1 << 3)) >>> 0;
 }
 
+/** The JK error bits the app names as alarms (the rest of the non-cause bits carry no meaning here). */
+const alarmOfError: ReadonlyMap<number, BmsAlarm> = new Map([
+  [0, 'wireResistance'],
+  [1, 'mosfetOverTemperature'],
+  [2, 'cellCountMismatch'],
+  [16, 'chargeMosfetFault'],
+  [17, 'dischargeMosfetFault'],
+  [18, 'gpsDisconnected'],
+  [19, 'passwordChangeDue'],
+  [20, 'dischargeOnFailed'],
+  [21, 'batteryOverTemperature'],
+  [22, 'temperatureProbeFault'],
+  [23, 'parallelModuleFault'],
+  [24, 'shortCircuitReleaseFailed'],
+  [28, 'gpsRemoteLock'],
+]);
+
+/** The alarms the JK error bits say, by name, in bit order. */
+export function jkAlarms(errors: number): BmsAlarm[] {
+  const rest = jkOtherErrors(errors);
+  return [...alarmOfError].filter(([bit]) => (rest >>> bit) & 1).map(([, name]) => name);
+}
+
 /** YYMMDD as a date; undefined when it is none. */
 export function jkDate(text: string | undefined): CalendarDate | undefined {
   const m = /^(\d\d)(\d\d)(\d\d)$/.exec(text ?? '');
@@ -323,7 +346,11 @@ export function jkReading(
     chargeFet: cell.chargeFet ?? false,
     dischargeFet: cell.dischargeFet ?? false,
     cellCount: cell.cells.length,
-    temps: cell.temperatures.map((t) => t.celsius),
+    // The pack's probes are its temperatures; the MOSFET sensor is the BMS's own.
+    temps: cell.temperatures.filter((t) => t.probe !== 'mosfet').map((t) => t.celsius),
+    mosfetTemp: cell.temperatures.find((t) => t.probe === 'mosfet')?.celsius,
+    balanceCurrent: cell.balanceCurrent,
+    alarms: jkAlarms(cell.errors),
   });
 }
 

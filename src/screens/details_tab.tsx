@@ -27,14 +27,16 @@ import type { Navigator } from '../app/navigator';
 import { colors } from '../app/theme';
 import type { BmsController } from '../ble/bms_controller';
 import type { L, TextKey } from '../i18n';
-import type { BasicInfo } from '../protocol/reading';
+import type { BasicInfo, BmsAlarm } from '../protocol/reading';
 import { debugLog } from '../util/log';
 import { fixed, formatTemp } from '../util/units';
 import { LiveCellRows, liveLine, SectionTitle, StatTile } from '../widgets/bms_widgets';
 import { askConfirm } from '../widgets/confirm_dialog';
 import { SwitchRow } from '../widgets/switch_row';
 import {
+  alarmKeys,
   balancingOrange,
+  balancingText,
   cellMarks,
   firmwareText,
   idleGrey,
@@ -44,6 +46,7 @@ import {
   spreadMv,
   tileColumns,
   tileGap,
+  warningAmber,
   wideSpreadMv,
 } from './dashboard_rules';
 import { LentReason, LinkHealthPanel, useLent } from './link_health_panel';
@@ -160,6 +163,7 @@ const TileGrid = memo(function TileGrid({
       ),
     [temps, fahrenheit],
   );
+  const mosfet = useSelect(c, () => c.info?.mosfetTemp !== undefined);
   const tiles: Array<[string, BasicInfoText, ReactNode]> = [
     [l.t('voltage'), tileTexts.voltage, tileIcons.voltage],
     [l.t('current'), tileTexts.current, tileIcons.current],
@@ -171,6 +175,16 @@ const TileGrid = memo(function TileGrid({
       text,
       tileIcons.temp,
     ]),
+    ...(mosfet
+      ? [
+          [
+            l.t('tempMosfet'),
+            (info: BasicInfo) =>
+              info.mosfetTemp === undefined ? '' : formatTemp(info.mosfetTemp, fahrenheit),
+            tileIcons.temp,
+          ] as [string, BasicInfoText, ReactNode],
+        ]
+      : []),
   ];
   return (
     <Box
@@ -220,9 +234,13 @@ const StatusCard = memo(function StatusCard(p: {
     return {
       charge: word(fetTexts.charge),
       discharge: word(fetTexts.discharge),
-      balancing: word(fetTexts.balancing),
+      balancing: (info: BasicInfo): readonly [string, string] => [
+        balancingText(info, (k) => l.t(k)),
+        fetTexts.balancing(info)[1],
+      ],
     };
   }, [l]);
+  const alarms = useSelect(c, () => (c.info?.alarms ?? []).join(','));
   return (
     <Box sx={{ mt: 1 }}>
       <SectionTitle text={l.t('status')} />
@@ -236,6 +254,17 @@ const StatusCard = memo(function StatusCard(p: {
           color={p.protColor}
           testId="status-protection"
         />
+        {alarms === '' ? null : (
+          <StatusRow
+            label={l.t('bmsAlarms')}
+            value={alarms
+              .split(',')
+              .map((a) => l.t(alarmKeys[a as BmsAlarm]))
+              .join(', ')}
+            color={warningAmber}
+            testId="status-alarms"
+          />
+        )}
       </Card>
     </Box>
   );
