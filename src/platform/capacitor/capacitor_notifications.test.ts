@@ -44,6 +44,8 @@ const service: ForegroundServiceOptions = {
 
 function fakes(optimised = true, failing = new Set<string>(), display: PermissionState = 'granted') {
   const calls: [string, unknown][] = [];
+  /** What the app's own plug-in was told, apart from the plug-ins' calls. */
+  const kept: boolean[] = [];
   const record =
     (name: string) =>
     async (arg?: unknown): Promise<never> => {
@@ -71,8 +73,15 @@ function fakes(optimised = true, failing = new Set<string>(), display: Permissio
       requestIgnoreBatteryOptimization: record('requestIgnore'),
     },
     settings: { openAppSettings: record('openAppSettings') },
+    webView: {
+      setMonitoring: async ({ running }) => {
+        // An app built without its own plug-in: Capacitor rejects the call as not implemented.
+        if (failing.has('keep')) throw new Error('"BackgroundWebView" plugin is not implemented on android');
+        kept.push(running);
+      },
+    },
   };
-  return { notifications: new CapacitorNotifications(plugins), calls };
+  return { notifications: new CapacitorNotifications(plugins), calls, kept };
 }
 
 describe('CapacitorNotifications', () => {
@@ -167,6 +176,24 @@ describe('CapacitorNotifications', () => {
       serviceType: 16,
     });
     expect((calls[1][1] as { body: string }).body).toBe('79%');
+  });
+
+  it('keeps the web view running from the service start to its stop, told once each', async () => {
+    const { notifications, calls, kept } = fakes();
+    await notifications.startForeground(service);
+    expect(kept).toEqual([true]);
+    await notifications.startForeground({ ...service, body: '79%' });
+    await notifications.stopForeground();
+    expect(kept).toEqual([true, false]);
+    expect(calls.map(([name]) => name)).toEqual(['start', 'update', 'stop']);
+  });
+
+  it("still starts and stops the service without the app's own plug-in", async () => {
+    const { notifications, calls, kept } = fakes(true, new Set(['keep']));
+    await notifications.startForeground(service);
+    await notifications.stopForeground();
+    expect(kept).toEqual([]);
+    expect(calls.map(([name]) => name)).toEqual(['start', 'stop']);
   });
 
   it('starts again after a start that failed', async () => {

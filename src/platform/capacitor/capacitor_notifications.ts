@@ -10,6 +10,9 @@
 // default), and "sound on" means the channel keeps Android's default sound. The foreground
 // service always starts sticky (the plugin's service returns START_STICKY), and its service type
 // is passed through as a number although the plugin's enum names only two types.
+//
+// While the service runs, monitoring runs: the app's own plug-in is told so, and keeps the page
+// running with the screen off.
 
 import type { PermissionState as PluginPermissionState } from '@capacitor/core';
 import {
@@ -36,6 +39,7 @@ import type {
   NotificationsPort,
   PermissionState,
 } from '../ports';
+import { BackgroundWebView, type BackgroundWebViewPlugin } from './background_web_view';
 
 export type LocalNotificationsLike = Pick<
   LocalNotificationsPlugin,
@@ -50,6 +54,8 @@ export type BatteryOptimizationLike = Pick<
   'isBatteryOptimizationEnabled' | 'requestIgnoreBatteryOptimization'
 >;
 
+export type BackgroundWebViewLike = Pick<BackgroundWebViewPlugin, 'setMonitoring'>;
+
 export interface AppSettingsLike {
   openAppSettings(): Promise<void>;
 }
@@ -59,6 +65,7 @@ export interface NotificationPlugins {
   foreground: ForegroundServiceLike;
   battery: BatteryOptimizationLike;
   settings: AppSettingsLike;
+  webView: BackgroundWebViewLike;
 }
 
 /**
@@ -127,6 +134,7 @@ export class CapacitorNotifications implements NotificationsPort {
       foreground: plugins.foreground ?? ForegroundService,
       battery: plugins.battery ?? BatteryOptimization,
       settings: plugins.settings ?? BleClient,
+      webView: plugins.webView ?? BackgroundWebView,
     };
   }
 
@@ -175,6 +183,7 @@ export class CapacitorNotifications implements NotificationsPort {
   }
 
   async startForeground(options: ForegroundServiceOptions): Promise<void> {
+    if (!this._serviceRunning) await this._keepWebView(true);
     const pluginOptions = serviceOptions(options, this._icon);
     if (this._serviceRunning) {
       await this._plugins.foreground.updateForegroundService(pluginOptions);
@@ -185,8 +194,18 @@ export class CapacitorNotifications implements NotificationsPort {
   }
 
   async stopForeground(): Promise<void> {
+    await this._keepWebView(false);
     await this._plugins.foreground.stopForegroundService();
     this._serviceRunning = false;
+  }
+
+  /** Without the app's plug-in (an older build) the service still runs; the page may then freeze. */
+  private async _keepWebView(running: boolean): Promise<void> {
+    try {
+      await this._plugins.webView.setMonitoring({ running });
+    } catch (e) {
+      console.warn('the web view cannot be kept running', e);
+    }
   }
 
   /** Asks only while the app is still optimised; the system dialog would otherwise be pointless. */
