@@ -128,6 +128,7 @@ export class Monitor extends ChangeNotifier {
   private readonly _notifier: Notifier;
   private readonly _tg: Telegram;
   private _timer: unknown = undefined;
+  private _offPermission: (() => void) | undefined;
   /** Watches the housekeeping timer's beat, so a phone that slows it down with the screen off is seen. */
   private readonly _housekeeping = new Cadence(PERIOD_MS);
   /** Counts messages dropped from the front of a full outbox, so a flush knows what it sent. */
@@ -180,6 +181,9 @@ export class Monitor extends ChangeNotifier {
     // added to the stored figures once they are read.
     void this.energy.load();
     await this._notifier.init();
+    this._offPermission ??= this._ports.ble.permission.listen((p) => {
+      if (p === 'granted') this._updateService(true);
+    });
     if (this._timer === undefined) {
       this._housekeeping.start(Date.now());
       this._timer = timers.setInterval(() => {
@@ -198,6 +202,8 @@ export class Monitor extends ChangeNotifier {
   dispose(): void {
     if (this._timer !== undefined) timers.clearInterval(this._timer);
     this._timer = undefined;
+    this._offPermission?.();
+    this._offPermission = undefined;
     this._housekeeping.stop();
     void this.energy.flush();
     for (const w of [...this.watches.values()]) {
@@ -406,6 +412,10 @@ export class Monitor extends ChangeNotifier {
     }
     const real = this.realBatteries;
     if (real.length === 0) return;
+    // A service for connected devices may start only with the Bluetooth permission granted:
+    // Android 14 refuses the start otherwise, and then ends the app for not having started it.
+    // Nothing can connect without it anyway; the grant starts the service (see `init`).
+    if (this._ports.ble.permission.value !== 'granted') return;
     this.lastServiceUpdate = now;
     // A battery whose first connection failed is neither watched nor retried: with nothing else
     // open, there is nothing to keep running for.

@@ -196,6 +196,12 @@ describe('CapacitorNotifications', () => {
     expect(calls.map(([name]) => name)).toEqual(['start', 'stop']);
   });
 
+  it('updates, rather than restarts, when a second start comes while the first is under way', async () => {
+    const { notifications, calls } = fakes();
+    await Promise.all([notifications.startForeground(service), notifications.startForeground(service)]);
+    expect(calls.map(([name]) => name)).toEqual(['start', 'update']);
+  });
+
   it('starts again after a start that failed', async () => {
     const failing = new Set(['start']);
     const { notifications, calls } = fakes(true, failing);

@@ -127,6 +127,7 @@ export class CapacitorNotifications implements NotificationsPort {
   private readonly _channels = new Map<string, NotificationChannel>();
   private _icon = DEFAULT_ICON;
   private _serviceRunning = false;
+  private _starting: Promise<void> | undefined;
 
   constructor(plugins: Partial<NotificationPlugins> = {}) {
     this._plugins = {
@@ -183,13 +184,25 @@ export class CapacitorNotifications implements NotificationsPort {
   }
 
   async startForeground(options: ForegroundServiceOptions): Promise<void> {
-    if (!this._serviceRunning) await this._keepWebView(true);
     const pluginOptions = serviceOptions(options, this._icon);
     if (this._serviceRunning) {
+      // An update goes through a service start of its own: never before the real start.
+      await this._starting?.catch(() => {});
       await this._plugins.foreground.updateForegroundService(pluginOptions);
-    } else {
+      return;
+    }
+    // Taken before anything is awaited: a second call meanwhile updates instead of restarting the
+    // service (the plug-in's start stops a running one first).
+    this._serviceRunning = true;
+    this._starting = (async () => {
+      await this._keepWebView(true);
       await this._plugins.foreground.startForegroundService(pluginOptions);
-      this._serviceRunning = true;
+    })();
+    try {
+      await this._starting;
+    } catch (e) {
+      this._serviceRunning = false;
+      throw e;
     }
   }
 
