@@ -1,7 +1,12 @@
 import type { PermissionState } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import type { ForegroundServiceOptions, NotificationChannel } from '../ports';
-import { CapacitorNotifications, type NotificationPlugins, permissionOf } from './capacitor_notifications';
+import {
+  CapacitorNotifications,
+  type NotificationPlugins,
+  permissionOf,
+  phoneServiceType,
+} from './capacitor_notifications';
 
 const alerts: NotificationChannel = {
   id: 'battery_alerts',
@@ -200,6 +205,30 @@ describe('CapacitorNotifications', () => {
     const { notifications, calls } = fakes();
     await Promise.all([notifications.startForeground(service), notifications.startForeground(service)]);
     expect(calls.map(([name]) => name)).toEqual(['start', 'update']);
+  });
+
+  it.each([
+    [10, 24],
+    [11, 24],
+    [12, 16],
+    [14, 16],
+    [undefined, 16],
+  ])('on Android %s starts the service as type %i', async (version, type) => {
+    expect(phoneServiceType(16, version)).toBe(type);
+    const started: unknown[] = [];
+    const notifications = new CapacitorNotifications(
+      {
+        foreground: {
+          startForegroundService: async (o) => void started.push(o.serviceType),
+          updateForegroundService: async () => {},
+          stopForegroundService: async () => {},
+        },
+        webView: { setMonitoring: async () => {} },
+      },
+      async () => version,
+    );
+    await notifications.startForeground(service);
+    expect(started).toEqual([type]);
   });
 
   it('starts again after a start that failed', async () => {

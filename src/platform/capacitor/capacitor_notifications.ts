@@ -11,6 +11,11 @@
 // service always starts sticky (the plugin's service returns START_STICKY), and its service type
 // is passed through as a number although the plugin's enum names only two types.
 //
+// On Android 10 and 11 the service is also of the location type: Bluetooth scans need location
+// there, and the app asks for it only while in use, which a scan from the background does not
+// have unless a location-type foreground service runs. From Android 12 on scans need no location,
+// and the service is of the connected-device type alone.
+//
 // While the service runs, monitoring runs: the app's own plug-in is told so, and keeps the page
 // running with the screen off.
 
@@ -40,6 +45,7 @@ import type {
   PermissionState,
 } from '../ports';
 import { BackgroundWebView, type BackgroundWebViewPlugin } from './background_web_view';
+import { webViewAndroidVersion } from './ble_central';
 
 export type LocalNotificationsLike = Pick<
   LocalNotificationsPlugin,
@@ -105,6 +111,18 @@ export function pluginChannel(channel: NotificationChannel): Channel {
   };
 }
 
+/** Android's FOREGROUND_SERVICE_TYPE_LOCATION. */
+export const TYPE_LOCATION = 8;
+
+/**
+ * The service type to start with on an Android version: with the location type added on Android
+ * 10 and 11 only. Where the version is not known it is not added, since Android 14 ends an app
+ * that starts a location-type service without location allowed.
+ */
+export function phoneServiceType(type: number, androidVersion: number | undefined): number {
+  return androidVersion === 10 || androidVersion === 11 ? type | TYPE_LOCATION : type;
+}
+
 /** The plugin's foreground-service options for ours. */
 export function serviceOptions(
   options: ForegroundServiceOptions,
@@ -129,7 +147,13 @@ export class CapacitorNotifications implements NotificationsPort {
   private _serviceRunning = false;
   private _starting: Promise<void> | undefined;
 
-  constructor(plugins: Partial<NotificationPlugins> = {}) {
+  private readonly _androidVersion: Promise<number | undefined>;
+
+  constructor(
+    plugins: Partial<NotificationPlugins> = {},
+    androidVersion: () => Promise<number | undefined> = webViewAndroidVersion,
+  ) {
+    this._androidVersion = androidVersion().catch(() => undefined);
     this._plugins = {
       notifications: plugins.notifications ?? LocalNotifications,
       foreground: plugins.foreground ?? ForegroundService,
@@ -184,7 +208,8 @@ export class CapacitorNotifications implements NotificationsPort {
   }
 
   async startForeground(options: ForegroundServiceOptions): Promise<void> {
-    const pluginOptions = serviceOptions(options, this._icon);
+    const serviceType = phoneServiceType(options.serviceType, await this._androidVersion);
+    const pluginOptions = serviceOptions({ ...options, serviceType }, this._icon);
     if (this._serviceRunning) {
       // An update goes through a service start of its own: never before the real start.
       await this._starting?.catch(() => {});
