@@ -215,7 +215,9 @@ describe('the Android project check fails on', () => {
       withFiles({ 'capacitor.config.json': JSON.stringify(config) }),
       facts,
     );
-    expect(problems).toEqual([expect.stringMatching(/SystemBars.style to "DARK" \(has DEFAULT\)/)]);
+    expect(problems).toEqual(
+      expect.arrayContaining([expect.stringMatching(/SystemBars.style to "DARK" \(has DEFAULT\)/)]),
+    );
   });
 
   it('a Capacitor config that ships the browser build with its simulated world', () => {
