@@ -8,6 +8,7 @@ import type { FileStore } from '../platform/ports';
 import type { SimVictron } from '../sim/victron';
 import { SimWorld, simVictronKey } from '../sim/world';
 import { ChargerService } from '../victron/charger_service';
+import * as decoder from '../victron/orion_xs';
 import { ChargerEnergy } from './charger_energy';
 
 const orionId = 'C0:FF:EE:00:00:01';
@@ -30,6 +31,8 @@ beforeEach(async () => {
   service = new ChargerService({
     secrets: new NodeSecretStore(mkdtempSync(join(tmpdir(), 'q-'))),
     ble: world.central,
+    // Loaded already: a module import takes real time, which fake time would run ahead of.
+    loadDecoder: async () => decoder,
   });
   await service.init();
   for (const v of [orion, solar])
