@@ -181,6 +181,26 @@ describe('Energy days', () => {
     expect(m.life.inWh).toBe(1330);
     expect(m.today.inWh).toBe(1330);
   });
+  it.each([
+    // last seen at 1200 Wh on the evening of the 10th
+    ['the next morning, 16 h later: only the rise', Date.UTC(2026, 5, 11, 10), 1300, 100],
+    ['two days on, 40 h later: a sunrise reset between, all of it', Date.UTC(2026, 5, 12, 10), 1300, 1300],
+    ['a day and a minute later, a figure that fell: all of it', Date.UTC(2026, 5, 11, 18, 1), 900, 900],
+    [
+      'a day and a minute later, a figure above the old one: all of it',
+      Date.UTC(2026, 5, 11, 18, 1),
+      1250,
+      1250,
+    ],
+  ])('counts a solar charger seen again %s', (_when, at, yieldWh, counted) => {
+    const utc = zoned(() => 'UTC');
+    const m = new EnergyMeter('solar');
+    const last = Date.UTC(2026, 5, 10, 18);
+    m.countYield(utc(last), 1200, 0, last);
+    m.countYield(utc(at), yieldWh, 0, at);
+    expect(m.life.inWh).toBe(1200 + counted);
+    expect(m.today.inWh).toBe(counted);
+  });
 });
 
 describe('Energy file', () => {
@@ -328,5 +348,20 @@ describe('Energy file', () => {
     await second.load();
     expect(second.meter('A').life.inAh).toBeCloseTo(3, 6);
     expect(second.meter('A').today.inWh).toBeCloseTo(30, 6);
+  });
+
+  it("keeps when a solar charger's figure was seen, so a restart a day later still counts the new day whole", async () => {
+    const files = new NodeFileStore(dir);
+    const first = new EnergyLog(files, { dayOf: zoned(() => 'UTC') });
+    const last = Date.UTC(2026, 5, 10, 18);
+    first.meter('solar').countYield('2026-06-10', 1200, 0, last);
+    first.changed();
+    await first.flush();
+    const second = new EnergyLog(files, { dayOf: zoned(() => 'UTC') });
+    await second.load();
+    const m = second.meter('solar');
+    expect(m.yieldAt).toBe(last);
+    m.countYield('2026-06-12', 1300, 0, Date.UTC(2026, 5, 12, 10));
+    expect(m.today.inWh).toBe(1300);
   });
 });

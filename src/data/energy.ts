@@ -119,6 +119,8 @@ export class EnergyMeter {
   readonly life: EnergyFigures = noEnergy();
   /** A solar charger's own yield-today figure as last seen, Wh. */
   yieldWh: number | undefined = undefined;
+  /** When that figure was seen, ms since the epoch. */
+  yieldAt: number | undefined = undefined;
 
   constructor(readonly id: string) {}
 
@@ -201,15 +203,19 @@ export class EnergyMeter {
   }
 
   /**
-   * Counts a solar charger's own yield-today figure: what it rose by since last seen; after the
-   * charger started its new day (a lower figure) the whole new figure. The first figure ever seen
-   * counts whole: it is the charger's own energy of the day.
+   * Counts a solar charger's own yield-today figure seen at `at`: what it rose by since last seen;
+   * after the charger started its new day (a lower figure) the whole new figure. The first figure
+   * ever seen counts whole: it is the charger's own energy of the day. So does a figure seen more
+   * than a day after the last one: a sunrise reset the charger's count in between, and a new day's
+   * figure above the old one's is no rise over it.
    */
-  countYield(day: string, yieldWh: number, ah = 0): void {
+  countYield(day: string, yieldWh: number, ah = 0, at?: number): void {
     this.roll(day);
     const prev = this.yieldWh;
-    const rise = prev === undefined || yieldWh < prev ? yieldWh : yieldWh - prev;
+    const dayLater = at !== undefined && this.yieldAt !== undefined && at - this.yieldAt > DAY_MS;
+    const rise = prev === undefined || yieldWh < prev || dayLater ? yieldWh : yieldWh - prev;
     this.yieldWh = yieldWh;
+    if (at !== undefined) this.yieldAt = at;
     this.today.inWh += rise;
     this.life.inWh += rise;
     this.today.inAh += ah;
@@ -226,7 +232,7 @@ export class EnergyMeter {
 
 // Stored form, compact: {"v":1,"reported":"2026-12-19","meters":{"<id>":{
 // "life":[inWh,outWh,inAh,outAh,gapMs],"day":"2026-12-20","today":[inWh,outWh,inAh,outAh,gapMs],
-// "days":[["2026-12-19",inWh,outWh,inAh,outAh,gapMs],…],"yield":1230}}}
+// "days":[["2026-12-19",inWh,outWh,inAh,outAh,gapMs],…],"yield":1230,"yieldAt":1766217600000}}}
 type FiguresJson = [number, number, number, number, number];
 
 const round = (x: number) => Math.round(x * 1000) / 1000;
@@ -256,6 +262,7 @@ function meterToJson(m: EnergyMeter): Record<string, unknown> {
     today: figuresToJson(m.today),
     days: m.days.map((d) => [d.day, ...figuresToJson(d)]),
     yield: m.yieldWh,
+    yieldAt: m.yieldAt,
   };
 }
 
@@ -280,6 +287,7 @@ function meterFromJson(id: string, j: unknown): EnergyMeter {
   }
   Object.assign(m.life, figuresFromJson(j.life));
   if (typeof j.yield === 'number' && Number.isFinite(j.yield) && j.yield >= 0) m.yieldWh = j.yield;
+  if (Number.isSafeInteger(j.yieldAt) && (j.yieldAt as number) > 0) m.yieldAt = j.yieldAt as number;
   return m;
 }
 
@@ -328,6 +336,7 @@ function salvage(text: string): { reported: unknown; meters: [string, unknown][]
           day: fieldOf(body, 'day', /"[\d-]+"/),
           today: fieldOf(body, 'today', figures),
           yield: fieldOf(body, 'yield', number),
+          yieldAt: fieldOf(body, 'yieldAt', number),
         };
       }
       if (typeof id === 'string') meters.push([id, j]);
@@ -563,6 +572,7 @@ export class EnergyLog extends ChangeNotifier {
 function mergeInto(m: EnergyMeter, early: EnergyMeter): void {
   addEnergy(m.life, early.life);
   if (early.yieldWh !== undefined) m.yieldWh = early.yieldWh;
+  if (early.yieldAt !== undefined) m.yieldAt = early.yieldAt;
   for (const d of early.days) {
     m.roll(d.day);
     addEnergy(m.day === d.day ? m.today : noEnergy(), d);

@@ -72,6 +72,24 @@ describe('Charger energy', () => {
     expect(s.life.inAh).toBeGreaterThan(0);
   });
 
+  it("counts a solar charger's whole figure when it is seen again more than a day after it was last seen", async () => {
+    const log = new EnergyLog();
+    await log.load();
+    meter = new ChargerEnergy(log, service);
+    service.watch();
+    await vi.advanceTimersByTimeAsync(60_000);
+    service.unwatch();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(log.meter(solarId).life.inWh).toBe(1200);
+    // Away for a day and a half: the charger's count went back to zero at sunrise and rose again.
+    vi.setSystemTime(Date.now() + 36 * 3_600_000);
+    solar.override = { ...solar.override, yieldTodayWh: 1300 };
+    service.watch();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(log.meter(solarId).life.inWh).toBe(1200 + 1300);
+    expect(log.meter(solarId).today.inWh).toBe(1300);
+  });
+
   it('counts nothing twice when charger readings arrive before the stored figures are read', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'q-'));
     mkdirSync(join(dir, 'documents'));
