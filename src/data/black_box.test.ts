@@ -287,6 +287,7 @@ describe('ProtectionLog', () => {
       readText: async () => '',
       writeText: async () => Promise.reject(new Error('disk full')),
       appendText: async () => {},
+      rename: async () => {},
     });
     await expect(broken.add(event(5))).resolves.toBeUndefined();
     expect(broken.events).toHaveLength(1);

@@ -367,6 +367,8 @@ export class EnergyLog extends ChangeNotifier {
   private _dirty = false;
   /** Meter id → its lifetime counters as the file holds them. */
   private _stored = new Map<string, EnergyFigures>();
+  /** The file was there but could not be read: it is never written over unread. */
+  private _unread = false;
   /** The local date of a time. */
   readonly dayOf: (t: number) => string;
   /** The latest day whose totals went out in a daily message. */
@@ -384,7 +386,10 @@ export class EnergyLog extends ChangeNotifier {
   /** The file has been read (or found missing or damaged). */
   loaded = false;
 
-  /** Reads the file once; a missing or damaged file gives empty meters and never fails. */
+  /**
+   * Reads the file once; a missing or damaged file gives empty meters and never fails. A file that
+   * cannot be read is read again before the first save, and kept aside if it still cannot be.
+   */
   load(): Promise<void> {
     this._loaded ??= this._read().then(() => {
       this.loaded = true;
@@ -497,6 +502,7 @@ export class EnergyLog extends ChangeNotifier {
       this._writes = this._writes
         .then(async () => {
           this._writeQueued = false;
+          if (!(await this._settleUnread(files, path))) return;
           this._dirty = false;
           const stored = this._lifeSnapshot();
           await files.writeText(path, this.serialise());
@@ -528,42 +534,78 @@ export class EnergyLog extends ChangeNotifier {
   private async _read(): Promise<void> {
     const files = this._files;
     if (!files) return;
+    let path: string;
     try {
-      const path = `${await files.documentsDir()}/${energyFileName}`;
-      this._path = path;
-      if (!(await files.exists(path))) return;
-      const text = await files.readText(path);
-      let reported: unknown;
-      let meters: [string, unknown][];
-      try {
-        const json: unknown = JSON.parse(text);
-        if (!isObject(json) || !isObject(json.meters)) return;
-        reported = json.reported;
-        meters = Object.entries(json.meters);
-      } catch {
-        // The next save rewrites the file with what could be read: the damaged one is kept aside.
-        debugLog('The energy file is damaged: its readable meters are kept');
-        ({ reported, meters } = salvage(text));
-        await files.writeText(`${path}.damaged`, text).catch(() => {});
-      }
-      // A day marked while the file was being read stays marked: its message went out.
-      const marked = this.reported;
-      if (
-        typeof reported === 'string' &&
-        DAY_RE.test(reported) &&
-        (marked === undefined || reported > marked)
-      )
-        this.reported = reported;
-      for (const [id, j] of meters) {
-        // Counted before the file was read: the stored figures come first, then what was counted.
-        const stored = meterFromJson(id, j);
-        this._stored.set(id, { ...stored.life });
-        const early = this._meters.get(id);
-        if (early) mergeInto(stored, early);
-        this._meters.set(id, stored);
-      }
+      path = `${await files.documentsDir()}/${energyFileName}`;
     } catch {
-      // unreadable: counting starts again; the next save rewrites the file
+      // No folder to keep the figures in: they are counted in memory only.
+      return;
+    }
+    this._path = path;
+    try {
+      await this._readFrom(files, path);
+    } catch {
+      // Not read is not missing: the file is read again before anything replaces it.
+      this._unread = true;
+      debugLog('The energy file could not be read: it is read again before the first save');
+    }
+  }
+
+  /**
+   * Before the first write over a file that could not be read: reads it again, and when it still
+   * cannot be read, keeps it aside under another name. True when the write may go ahead.
+   */
+  private async _settleUnread(files: FileStore, path: string): Promise<boolean> {
+    if (!this._unread) return true;
+    try {
+      await this._readFrom(files, path);
+      this._unread = false;
+      return true;
+    } catch {
+      // still unreadable
+    }
+    const aside = `${path}.unreadable`;
+    try {
+      await files.rename(path, aside);
+    } catch {
+      debugLog('The energy file cannot be read nor kept aside: it is left as it is and tried again');
+      return false;
+    }
+    this._unread = false;
+    debugLog(
+      `The energy file could not be read: kept as ${energyFileName}.unreadable, counting goes on from here`,
+    );
+    return true;
+  }
+
+  /** Takes the stored meters of the file, when there is one; rejects when it cannot be read. */
+  private async _readFrom(files: FileStore, path: string): Promise<void> {
+    if (!(await files.exists(path))) return;
+    const text = await files.readText(path);
+    let reported: unknown;
+    let meters: [string, unknown][];
+    try {
+      const json: unknown = JSON.parse(text);
+      if (!isObject(json) || !isObject(json.meters)) return;
+      reported = json.reported;
+      meters = Object.entries(json.meters);
+    } catch {
+      // The next save rewrites the file with what could be read: the damaged one is kept aside.
+      debugLog('The energy file is damaged: its readable meters are kept');
+      ({ reported, meters } = salvage(text));
+      await files.writeText(`${path}.damaged`, text).catch(() => {});
+    }
+    // A day marked while the file was being read stays marked: its message went out.
+    const marked = this.reported;
+    if (typeof reported === 'string' && DAY_RE.test(reported) && (marked === undefined || reported > marked))
+      this.reported = reported;
+    for (const [id, j] of meters) {
+      // Counted before the file was read: the stored figures come first, then what was counted.
+      const stored = meterFromJson(id, j);
+      this._stored.set(id, { ...stored.life });
+      const early = this._meters.get(id);
+      if (early) mergeInto(stored, early);
+      this._meters.set(id, stored);
     }
   }
 }

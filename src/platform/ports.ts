@@ -53,6 +53,8 @@ export interface FileStore {
   writeText(path: string, text: string): Promise<void>;
   /** Appends without rewriting what the file holds; creates the file when it is missing. */
   appendText(path: string, text: string): Promise<void>;
+  /** Gives the file `from` the name `to`, replacing a file of that name; rejects where it cannot. */
+  rename(from: string, to: string): Promise<void>;
 }
 
 /** A text file to hand to the user. */

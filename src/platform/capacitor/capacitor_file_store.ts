@@ -92,6 +92,17 @@ export class CapacitorFileStore implements FileStore {
     });
   }
 
+  /** Renames within the data directory, after the calls on either file that came before. */
+  rename(from: string, to: string): Promise<void> {
+    const source = dataPath(from);
+    const target = dataPath(to);
+    return this._run(target, () =>
+      this._run(source, () =>
+        this._fs.rename({ from: source, to: target, directory: data, toDirectory: data }),
+      ),
+    );
+  }
+
   /** Runs `task` after the earlier calls on the same file, once what a cut left there is settled. */
   private _run<T>(target: string, task: () => Promise<T>): Promise<T> {
     let queue = this._queues.get(target);

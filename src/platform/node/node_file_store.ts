@@ -1,7 +1,7 @@
 // Text files under `<dir>/documents`. Appends open the file in append mode (O_APPEND), so what
 // the file holds is never read or rewritten to add a line; whole writes replace the file atomically.
 
-import { access, appendFile, mkdir, readFile } from 'node:fs/promises';
+import { access, appendFile, mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FileStore } from '../ports';
 import { removeLeftoverTempsOnce, writeFileAtomic } from './atomic_file';
@@ -46,5 +46,9 @@ export class NodeFileStore implements FileStore {
     await removeLeftoverTempsOnce(path);
     await mkdir(dirname(path), { recursive: true });
     await appendFile(path, text, { encoding: 'utf8', flag: 'a' });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
   }
 }
