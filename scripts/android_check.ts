@@ -256,31 +256,34 @@ function merge(app: Element, libraries: Element[]): Merged {
   return merged;
 }
 
-/** The value of `<item name="…">` in the style named `style`, from the app's values files. */
-function styleItem(files: ProjectFiles, style: string, item: string): string | undefined {
-  for (const f of files.list(`${MAIN}/res/values`)) {
-    const text = files.read(`${MAIN}/res/values/${f}`);
-    if (!text?.includes(`name="${style}"`)) continue;
-    const root = new DOMParser({ onError: () => {} }).parseFromString(text, 'text/xml').documentElement;
-    const el = root ? children(root, 'style').find((x) => x.getAttribute('name') === style) : undefined;
-    const value = el && children(el, 'item').find((x) => x.getAttribute('name') === item)?.textContent;
-    if (value) return value.trim();
-  }
-  return undefined;
-}
-
-/** A colour resource's value (`@color/name`), from the app's values files. */
-function colorValue(files: ProjectFiles, ref: string): string | undefined {
-  if (!ref.startsWith('@color/')) return ref.startsWith('#') ? ref : undefined;
-  const name = ref.slice(7);
+/** The element `<tag name="name">` among the app's values files, the first one found. */
+function valuesElement(files: ProjectFiles, tag: string, name: string): Element | undefined {
   for (const f of files.list(`${MAIN}/res/values`)) {
     const text = files.read(`${MAIN}/res/values/${f}`);
     if (!text?.includes(`name="${name}"`)) continue;
     const root = new DOMParser({ onError: () => {} }).parseFromString(text, 'text/xml').documentElement;
-    const el = root ? children(root, 'color').find((x) => x.getAttribute('name') === name) : undefined;
-    if (el?.textContent) return el.textContent.trim();
+    const el = root ? children(root, tag).find((x) => x.getAttribute('name') === name) : undefined;
+    if (el) return el;
   }
   return undefined;
+}
+
+/** The value of `<item name="…">` in the style named `style`. */
+function styleItem(files: ProjectFiles, style: string, item: string): string | undefined {
+  const el = valuesElement(files, 'style', style);
+  return (
+    el &&
+    children(el, 'item')
+      .find((x) => x.getAttribute('name') === item)
+      ?.textContent?.trim()
+  );
+}
+
+/** A colour's value: `#…` as it is, `@color/name` from the app's values files. */
+function colorValue(files: ProjectFiles, ref: string): string | undefined {
+  if (ref.startsWith('#')) return ref;
+  if (!ref.startsWith('@color/')) return undefined;
+  return valuesElement(files, 'color', ref.slice(7))?.textContent?.trim();
 }
 
 function missingAttrs(have: Attrs | undefined, want: Attrs | undefined): string[] {

@@ -295,7 +295,10 @@ export interface NotificationsPort {
   requestPermission(): Promise<PermissionState>;
   /** Opens the app's page in the system settings, where refused notifications can be allowed. */
   openSettings(): Promise<void>;
-  /** Starts the foreground service, or updates its notification when it runs. */
+  /**
+   * Starts the foreground service, or updates its notification when it runs. While it runs the
+   * platform keeps the app's page running with the screen off, as far as it can.
+   */
   startForeground(options: ForegroundServiceOptions): Promise<void>;
   stopForeground(): Promise<void>;
   requestBatteryExemption(): Promise<void>;
