@@ -175,6 +175,13 @@ export class EnergyMeter {
     this.day = day;
   }
 
+  /** The date a reading dated `day` is counted into: the open day for an earlier date. */
+  countsInto(day: string): string {
+    const open = this.day;
+    if (open === undefined || day >= open || this._ranAhead(day)) return day;
+    return open;
+  }
+
   /** Counts `volts` × `amps` (positive charges) over `ms` ending on the date `day`. */
   count(day: string, ms: number, volts: number, amps: number): void {
     if (day !== this.day) this.roll(day);
@@ -466,6 +473,24 @@ export class EnergyLog extends ChangeNotifier {
     this.reported = day;
     this._dirty = true;
     void this.flush();
+  }
+
+  /**
+   * The date the meters of `ids` are counting into at `t`: its local date, or a later open day
+   * (after a journey west across midnight the day being counted is the one opened in the east).
+   */
+  countingDay(ids: readonly string[], t = Date.now()): string {
+    return this.countingDayOf(ids, this.dayOf(t));
+  }
+
+  /** The date the meters of `ids` count a reading of the local date `day` into. */
+  countingDayOf(ids: readonly string[], day: string): string {
+    let into = day;
+    for (const id of ids) {
+      const d = this._meters.get(id)?.countsInto(day);
+      if (d !== undefined && d > into) into = d;
+    }
+    return into;
   }
 
   /** The figures of the meters of `ids` on the date `day`; a series bank's as `combineEnergy` says. */
