@@ -217,6 +217,7 @@ export const textKeys = [
   'tgConnected',
   'tgNotFound',
   'tgBadToken',
+  'tgUnreachable',
   'tgReport',
   'reportOff',
   'everyH',
