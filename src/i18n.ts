@@ -217,7 +217,6 @@ export const textKeys = [
   'tgConnected',
   'tgNotFound',
   'tgBadToken',
-  'tgUnreachable',
   'tgReport',
   'reportOff',
   'everyH',
@@ -410,6 +409,8 @@ export const textKeys = [
   // Location services that older Android needs for scans
   'locationOff',
   'locationSettings',
+  // Connecting Telegram without a way to reach it
+  'tgUnreachable',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
