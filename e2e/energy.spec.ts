@@ -159,7 +159,7 @@ test.describe('energy', () => {
     expect(d.suggestedFilename()).toMatch(/^quorvel_energy_Demo_Battery_\d{4}-\d\d-\d\d\.csv$/);
     const lines = (await readFile(await d.path(), 'utf8')).split('\r\n');
     expect(lines[0]).toBe(
-      'date,battery,energy_in_kwh,energy_out_kwh,net_kwh,charge_in_ah,charge_out_ah,uncounted_min',
+      '\uFEFFdate,battery,energy_in_kwh,energy_out_kwh,net_kwh,charge_in_ah,charge_out_ah,uncounted_min',
     );
     // 30 seeded days, the oldest 5 kWh in and 2.5 out; today last.
     expect(lines).toHaveLength(32);

@@ -2,7 +2,7 @@
 // one row per day (oldest first) and meter, the open day last with what it holds so far.
 
 import { type EnergyFigures, type EnergyLog, lastDays } from './energy';
-import { csvFileName, csvNumber, csvText } from './history_csv';
+import { CSV_BOM, csvFileName, csvNumber, csvText } from './history_csv';
 
 export const energyCsvColumns = [
   'date',
@@ -57,7 +57,7 @@ export function energyCsv(log: EnergyLog, parts: readonly EnergyCsvPart[], today
       );
     }
   }
-  return `${lines.join('\r\n')}\r\n`;
+  return `${CSV_BOM}${lines.join('\r\n')}\r\n`;
 }
 
 /** The number of data rows `energyCsv` gives. */
