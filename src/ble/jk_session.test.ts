@@ -248,14 +248,15 @@ describe('a JK battery over the shared link', () => {
     await done(world, c);
   });
 
-  it('switches one MOSFET at a time and shows the result', async () => {
+  it('sends both MOSFET registers as commanded and shows the result', async () => {
     const { world, battery, c } = await rig();
     let sw = c.setFets(false, true);
     await vi.advanceTimersByTimeAsync(2_500);
     await sw;
-    expect(requests(battery.bms.log, 0x1d)).toHaveLength(1);
-    expect(requests(battery.bms.log, 0x1e)).toHaveLength(0);
+    expect(requests(battery.bms.log, 0x1d)).toMatchObject([{ value: 0 }]);
+    expect(requests(battery.bms.log, 0x1e)).toMatchObject([{ value: 1 }]);
     expect(battery.bms.chargeFet).toBe(false);
+    expect(battery.bms.dischargeFet).toBe(true);
     expect(c.info?.chargeFet).toBe(false);
     sw = c.setFets(true, false);
     await vi.advanceTimersByTimeAsync(2_500);

@@ -117,14 +117,10 @@ export class JkSession implements BmsSession {
 
   async setFets(charge: boolean, discharge: boolean): Promise<void> {
     const layout = this._layout ?? 'jk02_32s';
-    const info = this._link.info;
-    // Only the MOSFET that changes is written: each has its own register.
-    if (info === undefined || info.chargeFet !== charge)
-      await this._command(Jk.switchRequest(layout, 'charge', charge));
-    if (info === undefined || info.dischargeFet !== discharge) {
-      await this._command(Jk.switchRequest(layout, 'discharge', discharge));
-    }
-    await this._refreshSettings();
+    // Each MOSFET has its own register; both are sent as commanded, as one JBD frame carries both.
+    const sentCharge = await this._command(Jk.switchRequest(layout, 'charge', charge));
+    const sentDischarge = await this._command(Jk.switchRequest(layout, 'discharge', discharge));
+    if (sentCharge || sentDischarge) await this._refreshSettings();
   }
 
   async readParameters(): Promise<ParamRead> {
