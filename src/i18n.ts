@@ -410,6 +410,8 @@ export const textKeys = [
   // Location services that older Android needs for scans
   'locationOff',
   'locationSettings',
+  // Connecting Telegram without a way to reach it
+  'tgUnreachable',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -218,6 +218,7 @@ export const en: Record<TextKey, string> = {
   tgConnected: 'Connected to chat',
   tgNotFound: 'No chat found. Open your bot in Telegram, press Start, then try again.',
   tgBadToken: 'Telegram did not accept this token.',
+  tgUnreachable: 'Telegram could not be reached. Check the connection and try again.',
   tgForget: 'DISCONNECT',
   tgForgetTitle: 'Disconnect Telegram?',
   tgForgetQ:

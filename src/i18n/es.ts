@@ -215,6 +215,7 @@ export const es: Partial<Record<TextKey, string>> = {
   tgConnected: 'Conectado al chat',
   tgNotFound: 'No se encontró ningún chat. Abre tu bot en Telegram, pulsa Iniciar y vuelve a intentarlo.',
   tgBadToken: 'Telegram no aceptó este token.',
+  tgUnreachable: 'No se pudo contactar con Telegram. Comprueba la conexión y vuelve a intentarlo.',
   tgForget: 'DESCONECTAR',
   tgForgetTitle: '¿Desconectar Telegram?',
   tgForgetQ:

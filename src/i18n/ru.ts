@@ -217,6 +217,7 @@ export const ru: Partial<Record<TextKey, string>> = {
   tgConnected: 'Подключено к чату',
   tgNotFound: 'Чат не найден. Откройте бота в Telegram, нажмите «Запустить» и попробуйте снова.',
   tgBadToken: 'Telegram не принял этот токен.',
+  tgUnreachable: 'Не удалось связаться с Telegram. Проверьте подключение и попробуйте снова.',
   tgForget: 'ОТКЛЮЧИТЬ',
   tgForgetTitle: 'Отключить Telegram?',
   tgForgetQ:

@@ -160,7 +160,10 @@ export class Monitor extends ChangeNotifier {
     this._ports = ports;
     this._notifier = options.notifier ?? new Notifier(ports.notifications);
     this._tg = new Telegram({ http: ports.http, base: ports.settings.telegramApiBase });
-    this.energy = new EnergyLog(ports.files, { keep: isReal });
+    this.energy = new EnergyLog(ports.files, {
+      keep: isReal,
+      inSeries: (ids) => this.banks.some((b) => b.series && sameMembers(b.members, ids)),
+    });
   }
 
   /** The process-wide monitor over the bound platform, made on first use. */
@@ -709,4 +712,9 @@ export class Monitor extends ChangeNotifier {
 
 function byCodes(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The same battery ids, in any order. */
+function sameMembers(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id) => b.includes(id));
 }
