@@ -3,7 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as mqttConnect } from 'mqtt';
@@ -13,6 +13,7 @@ import { BankDef, BankStore } from '../data/bank_store';
 import { DeviceStore } from '../data/device_store';
 import { L } from '../i18n';
 import { type AppSettings, bindPlatform, defaultAppSettings, type PlatformPorts } from '../platform/binding';
+import { type AtomicFs, removeLeftoverTempsOnce, writeFileAtomic } from '../platform/node/atomic_file';
 import { nodePorts } from '../platform/node/index';
 import type {
   BleCentral,
@@ -32,7 +33,7 @@ import type { HeadlessConfig, HeadlessSecrets } from './config';
 import type { Origin } from './ha_discovery';
 import { errorText, type Logger } from './logger';
 import { MqttBridge, type MqttConnect } from './mqtt_bridge';
-import { filePublishedStore } from './published_store';
+import { filePublishedStore, PUBLISHED_FILE } from './published_store';
 
 /** Alerts of a headless run go to the log (and Telegram); there is no phone to notify. */
 export class LogNotifications implements NotificationsPort {
@@ -263,7 +264,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
         allowSwitching: m.allowRemoteSwitching,
         backoff: { firstMs: m.reconnectMinMs, maxMs: Math.max(m.reconnectMinMs, m.reconnectMaxMs) },
         origin: origin(deps.version),
-        published: filePublishedStore(dataDir, (message) => log.warn(message)),
+        published: await publishedStoreIn(dataDir, log),
       },
       log,
       deps.mqttConnect ?? mqttConnect,
@@ -290,7 +291,8 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
     bridge,
     dataDir,
     async stop() {
-      await bridge?.stop();
+      // A run whose folder goes with it leaves nothing on the broker: no later run would know to clear it.
+      await bridge?.stop({ clear: tempDir !== undefined });
       release();
       // The energy counted since the last minute's save is kept too.
       await monitor.energy.flush();
@@ -304,6 +306,12 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   };
 }
 
+/** The list of retained topics in the data folder, once what a cut left beside it is gone. */
+async function publishedStoreIn(dataDir: string, log: Logger) {
+  await removeLeftoverTempsOnce(join(dataDir, PUBLISHED_FILE));
+  return filePublishedStore(dataDir, (message) => log.warn(message));
+}
+
 /** The file in the data folder that keeps this installation's MQTT client id. */
 export const CLIENT_ID_FILE = 'mqtt-client-id';
 
@@ -312,8 +320,9 @@ export const CLIENT_ID_FILE = 'mqtt-client-id';
  * data folder. A broker lets one connection per id, so runners cloned from one image (one host name)
  * must not share it; a stable one keeps the broker's view of each van the same across restarts.
  */
-export async function installationClientId(dataDir: string, log: Logger): Promise<string> {
+export async function installationClientId(dataDir: string, log: Logger, fs?: AtomicFs): Promise<string> {
   const file = join(dataDir, CLIENT_ID_FILE);
+  await removeLeftoverTempsOnce(file);
   try {
     const kept = (await readFile(file, 'utf8')).trim();
     if (/^quorvel-[0-9a-z]{8,32}$/.test(kept)) return kept;
@@ -322,8 +331,8 @@ export async function installationClientId(dataDir: string, log: Logger): Promis
   }
   const id = `quorvel-${randomBytes(6).toString('hex')}`;
   try {
-    await mkdir(dataDir, { recursive: true });
-    await writeFile(file, `${id}\n`, { mode: 0o644 });
+    // Written whole or not at all: a cut id would be a new one at the next start.
+    await writeFileAtomic(file, `${id}\n`, 0o644, fs);
   } catch (e) {
     log.warn(`Cannot keep the MQTT client id in ${file} (${errorText(e)}); it changes at the next start`);
   }
