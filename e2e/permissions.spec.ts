@@ -21,7 +21,7 @@ const requests = (page: Page) => page.evaluate(() => window.__quorvel!.world.cen
 test.describe('Bluetooth permission', () => {
   test('the first scan asks once; a granted permission scans at once', async ({ page }) => {
     await openApp(page);
-    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(3);
+    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(4);
     expect(await requests(page)).toBe(1);
     await expect(scan(page).getByTestId('bt-allow')).toHaveCount(0);
   });
