@@ -268,6 +268,7 @@ export const textKeys = [
   'simKeyNotCopied',
   // Android permissions
   'btPermission',
+  'savedPermission',
   'permissionAllow',
   'openSettings',
   'notifRefused',

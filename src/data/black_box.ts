@@ -4,7 +4,7 @@
 // last, at most 20 and about 1 MB. A line that cannot be read costs only its own trip.
 
 import type { FileStore } from '../platform/ports';
-import type { BasicInfoFields } from '../protocol/jbd_protocol';
+import type { BasicInfoFields } from '../protocol/reading';
 import { isObject } from './_stored';
 
 /** How far back the recorder reaches, ms. */

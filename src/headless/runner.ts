@@ -7,8 +7,8 @@ import { readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as mqttConnect } from 'mqtt';
-import { BleBmsController } from '../ble/ble_bms_controller';
 import { LinkState } from '../ble/bms_controller';
+import { batteryController, familyOf } from '../ble/families';
 import { BankDef, BankStore } from '../data/bank_store';
 import { DeviceStore } from '../data/device_store';
 import { L } from '../i18n';
@@ -22,6 +22,7 @@ import type {
   NotificationsPort,
   PermissionState,
 } from '../platform/ports';
+import type { FamilyId } from '../protocol/reading';
 import { ChargerEnergy } from '../services/charger_energy';
 import { Monitor } from '../services/monitor';
 import { buildVanWorld, vanIds } from '../sim/scenario_van';
@@ -130,7 +131,8 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
       if (!named.has(b.id)) await DeviceStore.forget(b.id, prefs);
     }
   }
-  for (const b of [...config.batteries].reverse()) await DeviceStore.remember(b.id, b.name, prefs);
+  for (const b of [...config.batteries].reverse())
+    await DeviceStore.remember(b.id, b.name, prefs, b.family ?? familyOf(undefined).id);
   if (config.banks) {
     await BankStore.save(
       config.banks.map(
@@ -179,9 +181,9 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   if (config.ble) await learnAddresses(central, log);
   /** Batteries whose need for pairing was logged already. */
   const told = new Set<string>();
-  const open = (id: string, name: string) => {
-    const remember = (bid: string, n: string) => DeviceStore.remember(bid, n, prefs);
-    const c = monitor.open(new BleBmsController(central.device(id), name, { remember }));
+  const open = (id: string, name: string, family: FamilyId | undefined) => {
+    const remember = (bid: string, n: string, f: FamilyId) => DeviceStore.remember(bid, n, prefs, f);
+    const c = monitor.open(batteryController(central.device(id), name, family, { remember }));
     let last: string | undefined;
     c.addListener(() => {
       if (c.state === last) return;
@@ -197,7 +199,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
       offPairing?.();
     });
   };
-  for (const b of remembered) open(b.id, b.name);
+  for (const b of remembered) open(b.id, b.name, b.family);
   if (remembered.length === 0)
     log.warn('No batteries to watch: name them by address in the settings (batteries)');
   else log.info(`Watching ${remembered.length} ${remembered.length === 1 ? 'battery' : 'batteries'}`);
@@ -214,7 +216,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
       for (const c of failed) {
         if (released || monitor.byId(c.id) !== c) continue;
         log.info(`${c.name}: trying again`);
-        open(c.id, c.name);
+        open(c.id, c.name, c.family.id);
         c.dispose();
       }
     } finally {

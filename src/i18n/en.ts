@@ -281,6 +281,8 @@ export const en: Record<TextKey, string> = {
   // Android permissions
   btPermission:
     'Quorvel needs the “Nearby devices” permission to find and connect to your battery (on Android 11 and lower: “Location”).',
+  savedPermission:
+    'Quorvel needs the “Nearby devices” permission to connect to your batteries (on Android 11 and lower: “Location”).',
   permissionAllow: 'Allow',
   openSettings: 'Open settings',
   locationOff:

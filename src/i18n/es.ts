@@ -279,6 +279,8 @@ export const es: Partial<Record<TextKey, string>> = {
   // Android permissions
   btPermission:
     'Quorvel necesita el permiso «Dispositivos cercanos» para encontrar tu batería y conectarse a ella (en Android 11 y anteriores: «Ubicación»).',
+  savedPermission:
+    'Quorvel necesita el permiso «Dispositivos cercanos» para conectarse a tus baterías (en Android 11 y anteriores: «Ubicación»).',
   permissionAllow: 'Permitir',
   openSettings: 'Abrir ajustes',
   locationOff:

@@ -280,6 +280,8 @@ export const ru: Partial<Record<TextKey, string>> = {
   // Android permissions
   btPermission:
     'Quorvel нужно разрешение «Устройства поблизости», чтобы найти батарею и подключиться к ней (на Android 11 и ниже: «Местоположение»).',
+  savedPermission:
+    'Quorvel нужно разрешение «Устройства поблизости», чтобы подключаться к вашим батареям (на Android 11 и ниже: «Местоположение»).',
   permissionAllow: 'Разрешить',
   openSettings: 'Открыть настройки',
   locationOff:
