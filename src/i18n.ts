@@ -375,6 +375,9 @@ export const textKeys = [
   'lentStatus',
   'lentReading',
   'lentControls',
+  'pairControls',
+  'cmdNotConnected',
+  'cmdUnsupported',
   'lhLent',
   // Energy in and out
   'energyToday',

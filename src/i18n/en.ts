@@ -403,6 +403,9 @@ export const en: Record<TextKey, string> = {
   lentStatus: 'Lent to another app · back in {m} min',
   lentReading: 'Reading from {t} ago',
   lentControls: 'Lent to another app: the switches work again when the link is back.',
+  pairControls: 'Needs pairing: the switches and settings work once the battery is paired.',
+  cmdNotConnected: 'Not connected: nothing was sent to the battery.',
+  cmdUnsupported: "This battery's BMS cannot do that.",
   lhLent: 'Lent to another app on purpose: the app takes the link back in {t}.',
   // Energy in and out
   energyToday: 'Energy today',

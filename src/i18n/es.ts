@@ -400,6 +400,10 @@ export const es: Partial<Record<TextKey, string>> = {
   lentStatus: 'Cedida a otra app · vuelve en {m} min',
   lentReading: 'Lectura de hace {t}',
   lentControls: 'Cedida a otra app: los interruptores vuelven a funcionar cuando regrese el enlace.',
+  pairControls:
+    'Necesita emparejarse: los interruptores y ajustes funcionan cuando la batería esté emparejada.',
+  cmdNotConnected: 'Sin conexión: no se envió nada a la batería.',
+  cmdUnsupported: 'El BMS de esta batería no puede hacerlo.',
   lhLent: 'Cedida a otra app a propósito: la app recupera el enlace en {t}.',
   // Energy in and out
   energyToday: 'Energía hoy',
