@@ -20,7 +20,7 @@ import {
   type JkSettings,
   jkLayoutOf,
 } from '../protocol/jk_protocol';
-import { BasicInfo, type BmsAlarm, type CalendarDate } from '../protocol/reading';
+import { BasicInfo, type BmsAlarm, type BmsCapabilities, type CalendarDate } from '../protocol/reading';
 import { timers } from '../util/timers';
 import type { BatteryFamily, BmsSession, GattPlan, ParamRead, SessionLink } from './bms_session';
 import type { ExchangeOutcome } from './link_health';
@@ -46,6 +46,13 @@ const jkGatt: GattPlan = {
   },
 };
 
+const jk04Capabilities: BmsCapabilities = {
+  mosfets: false,
+  balancing: true,
+  parameters: true,
+  factorySettings: false,
+};
+
 export class JkSession implements BmsSession {
   readonly gatt = jkGatt;
   private readonly _link: SessionLink;
@@ -63,6 +70,11 @@ export class JkSession implements BmsSession {
 
   constructor(link: SessionLink) {
     this._link = link;
+  }
+
+  /** The float-layout boards are balancers without MOSFETs: only their balancer can be switched. */
+  get capabilities(): BmsCapabilities | undefined {
+    return this._layout === 'jk04' ? jk04Capabilities : undefined;
   }
 
   /** The device info, once the battery sent it. */
