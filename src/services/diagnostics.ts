@@ -223,11 +223,12 @@ export function diagnosticsText(d: DiagnosticsInput): string {
     lines.push(
       '',
       `${c.name} (${c.id})`,
-      `  State: ${c.state}${c.error ? ` (${c.error})` : ''}; model: ${c.model || '-'}`,
+      `  State: ${c.state}${c.error ? ` (${c.error})` : ''}; model: ${c.model || '-'}; BMS: ${c.family.label}`,
     );
     if (c.lentUntil !== undefined) lines.push(`  Lent to another app until ${isoLocal(c.lentUntil)}`);
     if (c.info) {
       lines.push(`  Reading: ${c.info.soc} %, ${c.info.voltage} V, ${c.info.current} A`);
+      if (c.info.alarms.length > 0) lines.push(`  Alarms: ${c.info.alarms.join(', ')}`);
       lines.push(`  Active protection: ${protectionNames(c.info.activeProtectionBits)}`);
     }
     const trips = d.trips(c.id);
