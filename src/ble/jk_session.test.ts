@@ -185,14 +185,14 @@ describe('a JK battery over the shared link', () => {
   const requests = (log: SimJkLogEntry[], register?: number) =>
     log.filter((e) => e.kind === 'request' && (register === undefined || e.register === register));
 
-  async function rig(layout: JkLayout = 'jk02_32s') {
+  async function rig(layout: JkLayout = 'jk02_32s', splitCharacteristic = false) {
     const world = new SimWorld({ seed: 9 });
     const battery = world.addJkBattery({
       remoteId: id,
       name: 'JK_B2A8S20P',
       soc: 64,
       capacityAh: 280,
-      jk: { layout },
+      jk: { layout, splitCharacteristic },
     });
     battery.setLoad(-6);
     const remembered: string[][] = [];
@@ -246,6 +246,15 @@ describe('a JK battery over the shared link', () => {
     expect(c.cells).toHaveLength(4);
     // Still one subscription: the stream runs on its own.
     expect(requests(log, 0x96)).toHaveLength(1);
+    await done(world, c);
+  });
+
+  it('reads a module that offers FFE1 twice, one to write and one to notify', async () => {
+    const { world, battery, c } = await rig('jk02_32s', true);
+    expect(c.state).toBe(LinkState.connected);
+    expect(c.model).toBe('JK_PB2A16S15P');
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(c.info?.soc).toBe(Math.round(battery.soc));
     await done(world, c);
   });
 
