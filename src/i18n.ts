@@ -431,6 +431,15 @@ export const textKeys = [
   'alarmParallelModuleFault',
   'alarmShortCircuitReleaseFailed',
   'alarmGpsRemoteLock',
+  // Settings some BMS families hold beyond the parameter table
+  'grpMoreBms',
+  'pMosOt',
+  'pMosOtRel',
+  'pPowerOff',
+  'pMaxBalance',
+  'pChgOcDelay',
+  'pDsgOcDelay',
+  'pScDelay',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

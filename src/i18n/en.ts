@@ -447,4 +447,12 @@ export const en: Record<TextKey, string> = {
   alarmParallelModuleFault: 'Parallel module fault',
   alarmShortCircuitReleaseFailed: 'Short-circuit protection did not release',
   alarmGpsRemoteLock: 'Locked remotely via GPS',
+  grpMoreBms: 'More BMS settings',
+  pMosOt: 'MOSFET over-temperature',
+  pMosOtRel: 'MOSFET over-temperature release',
+  pPowerOff: 'Power-off cell voltage',
+  pMaxBalance: 'Max balancing current',
+  pChgOcDelay: 'Charge over-current delay',
+  pDsgOcDelay: 'Discharge over-current delay',
+  pScDelay: 'Short-circuit delay',
 };

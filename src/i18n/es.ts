@@ -445,4 +445,12 @@ export const es: Partial<Record<TextKey, string>> = {
   alarmParallelModuleFault: 'Fallo del módulo en paralelo',
   alarmShortCircuitReleaseFailed: 'La protección contra cortocircuito no se liberó',
   alarmGpsRemoteLock: 'Bloqueada a distancia por GPS',
+  grpMoreBms: 'Más ajustes del BMS',
+  pMosOt: 'Sobretemperatura del MOSFET',
+  pMosOtRel: 'Liberación de sobretemperatura del MOSFET',
+  pPowerOff: 'Tensión de celda de apagado',
+  pMaxBalance: 'Corriente máxima de balanceo',
+  pChgOcDelay: 'Retardo de sobrecorriente de carga',
+  pDsgOcDelay: 'Retardo de sobrecorriente de descarga',
+  pScDelay: 'Retardo de cortocircuito',
 };

@@ -446,4 +446,12 @@ export const ru: Partial<Record<TextKey, string>> = {
   alarmParallelModuleFault: 'Неисправность параллельного модуля',
   alarmShortCircuitReleaseFailed: 'Защита от КЗ не снялась',
   alarmGpsRemoteLock: 'Заблокирована удалённо через GPS',
+  grpMoreBms: 'Другие настройки BMS',
+  pMosOt: 'Перегрев MOSFET',
+  pMosOtRel: 'Снятие перегрева MOSFET',
+  pPowerOff: 'Напряжение ячейки отключения',
+  pMaxBalance: 'Макс. ток балансировки',
+  pChgOcDelay: 'Задержка защиты от перегрузки по заряду',
+  pDsgOcDelay: 'Задержка защиты от перегрузки по разряду',
+  pScDelay: 'Задержка защиты от КЗ',
 };
