@@ -146,3 +146,23 @@ for (const [code, table] of [
     await shot(page, `jk-params-more-${code}`);
   });
 }
+
+test('the simulated-devices sheet offers the JK battery the troubles that need no JBD firmware', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.getByTestId('sim-mark').click();
+  const row = page.locator(`[data-testid="sim-device"][data-id="${vanIds.jk}"]`);
+  await expect(row).toContainText('JK_B2A8S20P');
+  await expect(row.getByTestId('sim-trouble-overvolt')).toBeVisible();
+  await expect(row.getByTestId('sim-trouble-flaky')).toBeVisible();
+  await expect(row.getByTestId('sim-trouble-pinEcho')).toHaveCount(0);
+  await row.scrollIntoViewIfNeeded();
+  await shot(page, 'jk-sim-sheet');
+  await row.getByTestId('sim-trouble-flaky').click();
+  await expect
+    .poll(() =>
+      page.evaluate((id) => window.__quorvel!.world.jkBattery(id)!.bms.faults.gattErrorRate, vanIds.jk),
+    )
+    .toBeGreaterThan(0);
+});

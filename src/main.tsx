@@ -13,7 +13,7 @@ import { Notifier } from './services/alerts';
 import { Monitor } from './services/monitor';
 import { Updater } from './services/updater';
 import { buildVanWorld } from './sim/scenario_van';
-import { type SimScenario, scenarioRuns, startScenario } from './sim/scenarios';
+import { type SimScenario, scenarioRuns, scenariosFor, startScenario } from './sim/scenarios';
 import type { SimWorld } from './sim/world';
 import { ChargerService } from './victron/charger_service';
 
@@ -38,7 +38,7 @@ declare global {
 /** The simulated devices as the sheet behind the "Simulated devices" strip lists them. */
 function simDevices(world: SimWorld): SimDeviceInfo[] {
   return [
-    ...world.batteries.map(
+    ...world.allBatteries.map(
       (b): SimDeviceInfo => ({
         kind: 'battery',
         name: b.name,
@@ -51,6 +51,7 @@ function simDevices(world: SimWorld): SimDeviceInfo[] {
           start: (trouble) => void scenarioRuns(world).start(trouble, b.remoteId),
           stop: (trouble) => void scenarioRuns(world).stop(trouble, b.remoteId),
           running: () => scenarioRuns(world).running(b.remoteId),
+          offered: scenariosFor(b),
           onChange: (fn) => scenarioRuns(world).onChange(fn),
         },
       }),
