@@ -21,7 +21,7 @@ const requests = (page: Page) => page.evaluate(() => window.__quorvel!.world.cen
 test.describe('Bluetooth permission', () => {
   test('the first scan asks once; a granted permission scans at once', async ({ page }) => {
     await openApp(page);
-    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(3);
+    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(4);
     expect(await requests(page)).toBe(1);
     await expect(scan(page).getByTestId('bt-allow')).toHaveCount(0);
   });
@@ -194,13 +194,17 @@ test.describe('edge to edge', () => {
 });
 
 test.describe('remembered batteries without the Bluetooth permission', () => {
-  test('their rows say why and ask; once allowed, a tap connects', async ({ page }) => {
+  /** Opens the app with the van's left battery remembered and the Bluetooth permission refused. */
+  async function openRememberedRefused(page: Page) {
     await answer(page, { bluetooth: 'denied' });
     await page.addInitScript((id) => {
-      const saved = JSON.stringify([{ id, name: 'House L' }]);
-      localStorage.setItem('quorvel.pref.saved_batteries', `s:${saved}`);
+      localStorage.setItem('quorvel.pref.saved_batteries', `s:${JSON.stringify([{ id, name: 'House L' }])}`);
     }, vanIds.left);
     await openApp(page);
+  }
+
+  test('their rows say why and ask; once allowed, a tap connects', async ({ page }) => {
+    await openRememberedRefused(page);
     const row = scan(page)
       .getByTestId('battery-button')
       .and(page.locator(`[data-id="${vanIds.left}"]`));
@@ -230,11 +234,7 @@ test.describe('remembered batteries without the Bluetooth permission', () => {
   });
 
   test('the note reads in Spanish and Russian too', async ({ page }) => {
-    await answer(page, { bluetooth: 'denied' });
-    await page.addInitScript((id) => {
-      localStorage.setItem('quorvel.pref.saved_batteries', `s:${JSON.stringify([{ id, name: 'House L' }])}`);
-    }, vanIds.left);
-    await openApp(page);
+    await openRememberedRefused(page);
     for (const code of ['es', 'ru']) {
       await scan(page).getByTestId('language').click();
       await page.getByTestId(`lang-${code}`).click();

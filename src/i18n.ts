@@ -415,6 +415,22 @@ export const textKeys = [
   'locationSettings',
   // Connecting Telegram without a way to reach it
   'tgUnreachable',
+  // A BMS's own sensors and alarms beyond the protection causes
+  'tempMosfet',
+  'bmsAlarms',
+  'alarmWireResistance',
+  'alarmMosfetOverTemperature',
+  'alarmCellCountMismatch',
+  'alarmChargeMosfetFault',
+  'alarmDischargeMosfetFault',
+  'alarmGpsDisconnected',
+  'alarmPasswordChangeDue',
+  'alarmDischargeOnFailed',
+  'alarmBatteryOverTemperature',
+  'alarmTemperatureProbeFault',
+  'alarmParallelModuleFault',
+  'alarmShortCircuitReleaseFailed',
+  'alarmGpsRemoteLock',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -27,7 +27,7 @@ import type { Navigator } from '../app/navigator';
 import { colors } from '../app/theme';
 import type { BmsController, Fet } from '../ble/bms_controller';
 import type { L, TextKey } from '../i18n';
-import type { BasicInfo } from '../protocol/reading';
+import type { BasicInfo, BmsAlarm } from '../protocol/reading';
 import { debugLog } from '../util/log';
 import { fixed, formatTemp } from '../util/units';
 import { LiveCellRows, liveLine, SectionTitle, StatTile } from '../widgets/bms_widgets';
@@ -35,7 +35,9 @@ import { askConfirm } from '../widgets/confirm_dialog';
 import { SwitchRow } from '../widgets/switch_row';
 import { BlockedReason, tellRefusal, useBlocked } from './command_reason';
 import {
+  alarmKeys,
   balancingOrange,
+  balancingText,
   cellMarks,
   firmwareText,
   idleGrey,
@@ -45,6 +47,7 @@ import {
   spreadMv,
   tileColumns,
   tileGap,
+  warningAmber,
   wideSpreadMv,
 } from './dashboard_rules';
 import { LinkHealthPanel } from './link_health_panel';
@@ -161,6 +164,7 @@ const TileGrid = memo(function TileGrid({
       ),
     [temps, fahrenheit],
   );
+  const mosfet = useSelect(c, () => c.info?.mosfetTemp !== undefined);
   const tiles: Array<[string, BasicInfoText, ReactNode]> = [
     [l.t('voltage'), tileTexts.voltage, tileIcons.voltage],
     [l.t('current'), tileTexts.current, tileIcons.current],
@@ -172,6 +176,16 @@ const TileGrid = memo(function TileGrid({
       text,
       tileIcons.temp,
     ]),
+    ...(mosfet
+      ? [
+          [
+            l.t('tempMosfet'),
+            (info: BasicInfo) =>
+              info.mosfetTemp === undefined ? '' : formatTemp(info.mosfetTemp, fahrenheit),
+            tileIcons.temp,
+          ] as [string, BasicInfoText, ReactNode],
+        ]
+      : []),
   ];
   return (
     <Box
@@ -221,9 +235,13 @@ const StatusCard = memo(function StatusCard(p: {
     return {
       charge: word(fetTexts.charge),
       discharge: word(fetTexts.discharge),
-      balancing: word(fetTexts.balancing),
+      balancing: (info: BasicInfo): readonly [string, string] => [
+        balancingText(info, (k) => l.t(k)),
+        fetTexts.balancing(info)[1],
+      ],
     };
   }, [l]);
+  const alarms = useSelect(c, () => (c.info?.alarms ?? []).join(','));
   return (
     <Box sx={{ mt: 1 }}>
       <SectionTitle text={l.t('status')} />
@@ -237,6 +255,17 @@ const StatusCard = memo(function StatusCard(p: {
           color={p.protColor}
           testId="status-protection"
         />
+        {alarms === '' ? null : (
+          <StatusRow
+            label={l.t('bmsAlarms')}
+            value={alarms
+              .split(',')
+              .map((a) => l.t(alarmKeys[a as BmsAlarm]))
+              .join(', ')}
+            color={warningAmber}
+            testId="status-alarms"
+          />
+        )}
       </Card>
     </Box>
   );
