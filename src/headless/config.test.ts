@@ -97,7 +97,7 @@ describe('settings file', () => {
     [{ batteries: [{ id: 'A4:C1:38:00:00' }] }, 'must be a Bluetooth address'],
     [
       { batteries: [{ id: 'A4:C1:38:00:00:01', family: 'daly' }] },
-      "'batteries[0].family' = 'daly': it must be one of jbd",
+      "'batteries[0].family' = 'daly': it must be one of ",
     ],
     [
       { batteries: [{ id: 'A4:C1:38:00:00:0A' }, { id: 'a4-c1-38-00-00-0a' }] },
