@@ -20,6 +20,7 @@ import {
   type StartScanOptions,
 } from '../platform/ports';
 import { BehaviorSubject, EventEmitter, type Stream } from '../util/notifier';
+import { SerialQueue } from '../util/serial_queue';
 import { timers } from '../util/timers';
 import { PlainGatt, type SimGatt, type SimLink } from './gatt';
 import { SimRandom } from './random';
@@ -68,7 +69,22 @@ export interface SimCentralOptions {
   discoverLatencyMs?: number;
   /** The scan permission at start; 'prompt' makes the app ask first, as on a new phone. @default 'granted' */
   permission?: PermissionState;
+  /**
+   * Orders the calls as the phone's Bluetooth plug-in does. Its client runs every call of every
+   * device one after the other in one queue, and a connect that timed out leaves the stack's GATT
+   * object behind, so the next disconnect of that device waits out the plug-in's own 5 s for an
+   * answer that never comes. 'withLinks': connect and disconnect wait in that queue as well;
+   * 'linksApart': they go around it, one at a time per device, as the app's Android adapter calls
+   * them. A bond always goes around it. @default none: every call runs at once
+   */
+  pluginQueue?: PluginQueue;
 }
+
+/** How the simulated stack orders calls, as `SimCentralOptions.pluginQueue` describes. */
+export type PluginQueue = 'withLinks' | 'linksApart';
+
+/** How long the phone's plug-in waits for a disconnection it asked for, ms. */
+export const pluginDisconnectTimeoutMs = 5_000;
 
 /** The error texts the simulated stack gives. */
 export const simBleErrors = {
@@ -77,6 +93,8 @@ export const simBleErrors = {
   notConnected: 'Device is not connected',
   cancelled: 'Connection attempt cancelled',
   timedOut: (id: string, ms: number) => `Connection to ${id} timed out after ${ms / 1000} s`,
+  /** The phone's plug-in, asked to end a link it already closed itself. */
+  disconnectTimeout: 'Disconnection timeout.',
   /** The phone's plugin's words for a bond that did not come about (wrong PIN, cancelled, refused). */
   bondFailed: 'Creating bond failed.',
   bondTimeout: 'Bonding timeout.',
@@ -170,11 +188,16 @@ export class SimCentral implements BleCentral {
   private _scan: _Scan | undefined;
   readonly connectLatencyMs: number;
   readonly discoverLatencyMs: number;
+  readonly pluginQueue: PluginQueue | undefined;
+  private readonly _shared = new SerialQueue();
+  /** Each device's connects and disconnects, one at a time, where they go around the shared queue. */
+  private readonly _linkQueues = new Map<string, SerialQueue>();
 
   constructor(options: SimCentralOptions = {}) {
     this._random = new SimRandom(options.seed ?? 1);
     this.connectLatencyMs = options.connectLatencyMs ?? 250;
     this.discoverLatencyMs = options.discoverLatencyMs ?? 60;
+    this.pluginQueue = options.pluginQueue;
     this.permission = new BehaviorSubject<PermissionState>(options.permission ?? 'granted');
     this.adapterState = new BehaviorSubject<AdapterState>(this._visibleState());
   }
@@ -278,7 +301,11 @@ export class SimCentral implements BleCentral {
 
   // ---------------------------------------------------------------- BleCentral
 
-  async startScan(options: StartScanOptions): Promise<void> {
+  startScan(options: StartScanOptions): Promise<void> {
+    return this._call(async () => this._startScan(options));
+  }
+
+  private _startScan(options: StartScanOptions): void {
     if (this.permission.value !== 'granted')
       throw new Error(`Cannot start a scan: ${simBleErrors.noPermission}`);
     if (this.adapterState.value !== 'on') throw new Error(`Cannot start a scan: ${simBleErrors.adapterOff}`);
@@ -292,8 +319,8 @@ export class SimCentral implements BleCentral {
     if (Number.isFinite(t) && t > 0) scan.timeout = timers.setTimeout(() => this._endScan(), t);
   }
 
-  async stopScan(): Promise<void> {
-    this._endScan();
+  stopScan(): Promise<void> {
+    return this._call(async () => this._endScan());
   }
 
   async requestPermission(): Promise<PermissionState> {
@@ -377,6 +404,21 @@ export class SimCentral implements BleCentral {
   }
 
   // ---------------------------------------------------------------- internal
+
+  /**
+   * @internal Runs one call of the stack in the order `pluginQueue` gives: `linkOf` names the
+   * device whose connect or disconnect this is.
+   */
+  _call<T>(fn: () => Promise<T>, linkOf?: string): Promise<T> {
+    if (this.pluginQueue === undefined) return fn();
+    if (linkOf === undefined || this.pluginQueue === 'withLinks') return this._shared.run(fn);
+    let q = this._linkQueues.get(linkOf);
+    if (!q) {
+      q = new SerialQueue();
+      this._linkQueues.set(linkOf, q);
+    }
+    return q.run(fn);
+  }
 
   /**
    * @internal One advertisement of a device as a result; undefined when `passes` turns its
@@ -503,6 +545,8 @@ class SimDevice implements BleDevice {
    * the app closes it (`disconnect`) and `gattErrorRestMs` have passed.
    */
   private _stale: { closedAt: number | undefined } | undefined;
+  /** The plug-in's GATT object of a timed-out connect is closed but kept: a disconnect gets no answer. */
+  private _gattLeft = false;
   readonly sightings: _SightWatch;
   private _rssiRandom: SimRandom | undefined;
 
@@ -517,10 +561,12 @@ class SimDevice implements BleDevice {
     return this._central.adapterState;
   }
 
-  async readRssi(): Promise<number> {
-    const link = this._requireLink();
-    this._rssiRandom ??= this._central._fork(`rssi:${this.remoteId}`);
-    return Math.round(link.peripheral.rssi + this._rssiRandom.range(-3, 3));
+  readRssi(): Promise<number> {
+    return this._central._call(async () => {
+      const link = this._requireLink();
+      this._rssiRandom ??= this._central._fork(`rssi:${this.remoteId}`);
+      return Math.round(link.peripheral.rssi + this._rssiRandom.range(-3, 3));
+    });
   }
 
   /** Emits on every change; a new listener gets no current value. */
@@ -533,6 +579,11 @@ class SimDevice implements BleDevice {
   }
 
   connect(options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
+    return this._central._call(() => this._connect(options), this.remoteId);
+  }
+
+  private _connect(options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
+    this._gattLeft = false;
     if (this._state === 'connected') return Promise.resolve();
     if (this._attempt) return this._attempt.promise;
     if (!this._central._adapterUp()) return Promise.reject(new Error(simBleErrors.adapterOff));
@@ -558,6 +609,7 @@ class SimDevice implements BleDevice {
         // Re-checked now: the device may have moved away meanwhile.
         const now = this._central.peripheral(this.remoteId);
         if (!reachable || !now?.inRange) {
+          this._gattLeft = this._central.pluginQueue !== undefined;
           fail(new Error(simBleErrors.timedOut(this.remoteId, timeoutMs)));
           return;
         }
@@ -590,14 +642,24 @@ class SimDevice implements BleDevice {
     return promise;
   }
 
-  async discoverServices(): Promise<BleService[]> {
-    const link = this._requireLink();
-    await new Promise<void>((res) => timers.setTimeout(res, this._central.discoverLatencyMs));
-    if (this._link !== link) throw new Error(simBleErrors.notConnected);
-    return link.discover();
+  discoverServices(): Promise<BleService[]> {
+    return this._central._call(async () => {
+      const link = this._requireLink();
+      await new Promise<void>((res) => timers.setTimeout(res, this._central.discoverLatencyMs));
+      if (this._link !== link) throw new Error(simBleErrors.notConnected);
+      return link.discover();
+    });
   }
 
-  async disconnect(): Promise<void> {
+  disconnect(): Promise<void> {
+    return this._central._call(() => this._disconnect(), this.remoteId);
+  }
+
+  private async _disconnect(): Promise<void> {
+    if (this._gattLeft && !this._link) {
+      await new Promise<void>((res) => timers.setTimeout(res, pluginDisconnectTimeoutMs));
+      throw new Error(simBleErrors.disconnectTimeout);
+    }
     if (this._attempt) {
       this._attempt.reject(new Error(simBleErrors.cancelled));
       return;
@@ -627,8 +689,13 @@ class SimDevice implements BleDevice {
     }
   }
 
-  async isBonded(): Promise<boolean> {
-    return this._central._asked(this.remoteId);
+  isBonded(): Promise<boolean> {
+    return this._central._call(async () => this._central._asked(this.remoteId));
+  }
+
+  /** @internal One call of this device's link in the stack's order (a write, a notification switch). */
+  _call<T>(fn: () => Promise<T>): Promise<T> {
+    return this._central._call(fn);
   }
 
   private _gattError(): BleError {
@@ -813,7 +880,11 @@ class SimCharacteristic implements BleCharacteristic {
     return this._events;
   }
 
-  async setNotifyValue(enabled: boolean): Promise<void> {
+  setNotifyValue(enabled: boolean): Promise<void> {
+    return this._link.device._call(async () => this._setNotifyValue(enabled));
+  }
+
+  private _setNotifyValue(enabled: boolean): void {
     if (!this._link.live) throw new Error(simBleErrors.notConnected);
     if (!this.properties.notify && !this.properties.indicate) {
       throw new Error(`Characteristic ${this.uuid} does not support notifications`);
@@ -821,7 +892,13 @@ class SimCharacteristic implements BleCharacteristic {
     this._notifying = enabled;
   }
 
-  async write(bytes: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
+  write(bytes: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
+    // The bytes as they were at the call, as the plug-in takes them.
+    const copy = bytes.slice();
+    return this._link.device._call(async () => this._write(copy, options));
+  }
+
+  private _write(bytes: Uint8Array, options: { withoutResponse: boolean }): void {
     if (!this._link.live) throw new Error(simBleErrors.notConnected);
     const allowed = options.withoutResponse ? this.properties.writeWithoutResponse : this.properties.write;
     if (!allowed) {
@@ -829,7 +906,7 @@ class SimCharacteristic implements BleCharacteristic {
         `Characteristic ${this.uuid} does not support write${options.withoutResponse ? ' without response' : ''}`,
       );
     }
-    this._link.peripheral.gatt.onWrite(this.uuid, bytes.slice());
+    this._link.peripheral.gatt.onWrite(this.uuid, bytes);
   }
 
   /** @internal */
