@@ -195,6 +195,8 @@ describe('firmware that wants a paired link', () => {
     expect(r.c.info?.soc).toBe(64);
     expect(r.c.needsPairing).toBe(false);
     expect([r.c.pairError, r.c.staleBond]).toEqual([undefined, false]);
+    // Nor by the diagnostics, which read it from the link's record.
+    expect(r.c.linkHealth.report(Date.now(), r.c.state).pairFailure).toBeUndefined();
     await r.c.disconnect();
   });
 
