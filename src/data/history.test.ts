@@ -53,6 +53,9 @@ class SpyFiles implements FileStore {
     }
     return this.failAppend ? Promise.reject(new Error('ENOSPC')) : this.inner.appendText(path, text);
   }
+  rename(from: string, to: string) {
+    return this.inner.rename(from, to);
+  }
 }
 
 /** Files in memory, for runs too long for the disk: one file, counting whole-file writes. */
@@ -77,6 +80,9 @@ class MemoryFiles implements FileStore {
   }
   async appendText(_path: string, text: string) {
     this._text = this.text() + text;
+  }
+  async rename() {
+    throw new Error('one file only');
   }
 }
 

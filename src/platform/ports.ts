@@ -51,8 +51,14 @@ export interface FileStore {
    * before the file is next used.
    */
   writeText(path: string, text: string): Promise<void>;
-  /** Appends without rewriting what the file holds; creates the file when it is missing. */
-  appendText(path: string, text: string): Promise<void>;
+  /**
+   * Appends without rewriting what the file holds; creates the file when it is missing. With
+   * `sync`, resolves once the text is on the disk where the platform can tell (a rare line that
+   * a power cut must not take).
+   */
+  appendText(path: string, text: string, options?: { sync?: boolean }): Promise<void>;
+  /** Gives the file `from` the name `to`, replacing a file of that name; rejects where it cannot. */
+  rename(from: string, to: string): Promise<void>;
 }
 
 /** A text file to hand to the user. */

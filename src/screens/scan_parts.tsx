@@ -25,13 +25,14 @@ import { type PointerEvent as ReactPointerEvent, useRef } from 'react';
 import { useL, useSelect } from '../app/hooks';
 import type { Navigator } from '../app/navigator';
 import { colors } from '../app/theme';
-import { BleBmsController } from '../ble/ble_bms_controller';
 import { type BmsController, LinkState } from '../ble/bms_controller';
+import { batteryController } from '../ble/families';
 import type { BankDef } from '../data/bank_store';
 import type { SavedBattery } from '../data/device_store';
 import { type L, languageNames } from '../i18n';
 import { platform } from '../platform/binding';
 import type { ScanResult } from '../platform/ports';
+import type { FamilyId } from '../protocol/reading';
 import type { Monitor } from '../services/monitor';
 import { type UpdateInfo, Updater } from '../services/updater';
 import { ChangeNotifier } from '../util/notifier';
@@ -231,6 +232,11 @@ const frame = {
   borderRadius: 0,
 } as const;
 
+/** The family a remembered battery was stored with; undefined (JBD) for one not remembered. */
+function savedFamily(actions: ScanActions, id: string): FamilyId | undefined {
+  return actions.saved.find((s) => s.id === id)?.family;
+}
+
 function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanActions }) {
   const controller = actions.monitor.byId(saved.id);
   // Only what the button shows: a reading that changes none of it costs no redraw.
@@ -246,7 +252,10 @@ function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanA
   const press = usePress(
     () => {
       if (controller) void actions.show(controller);
-      else actions.open(new BleBmsController(platform().ble.device(saved.id), saved.name));
+      else
+        actions.open(
+          batteryController(platform().ble.device(saved.id), saved.name, savedFamily(actions, saved.id)),
+        );
     },
     () => {
       if (controller) actions.renameLive(controller);
@@ -347,7 +356,7 @@ function MemberChip({ id, actions }: { id: string; actions: ScanActions }) {
   const press = usePress(
     () => {
       if (controller) void actions.show(controller);
-      else actions.open(new BleBmsController(platform().ble.device(id), name));
+      else actions.open(batteryController(platform().ble.device(id), name, savedFamily(actions, id)));
     },
     () => {
       if (controller) actions.renameLive(controller);

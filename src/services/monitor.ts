@@ -4,11 +4,11 @@
 // meters and the background-notification refresh. It also holds the alert settings, the confirmed
 // banks, the energy log and the Telegram outbox.
 
-import { BleBmsController } from '../ble/ble_bms_controller';
 import { type BmsController, LinkState } from '../ble/bms_controller';
+import { batteryController } from '../ble/families';
 import { BankDef, BankStore } from '../data/bank_store';
 import { type ProtectionEvent, ProtectionLog } from '../data/black_box';
-import { DeviceStore } from '../data/device_store';
+import { DeviceStore, type SavedBattery } from '../data/device_store';
 import { EnergyLog } from '../data/energy';
 import { L, type TextKey } from '../i18n';
 import { type AppSettings, platform } from '../platform/binding';
@@ -20,6 +20,7 @@ import type {
   Preferences,
   SecretStore,
 } from '../platform/ports';
+import type { FamilyId } from '../protocol/reading';
 import { Cadence, type LateCount } from '../util/cadence';
 import { debugLog } from '../util/log';
 import { ChangeNotifier, ValueNotifier } from '../util/notifier';
@@ -225,9 +226,9 @@ export class Monitor extends ChangeNotifier {
   /** Opens every member of a bank that is not open yet or failed to connect, with its remembered name. */
   async openBank(def: BankDef): Promise<void> {
     const opened = this._stops;
-    const names = new Map<string, string>();
+    const saved = new Map<string, SavedBattery>();
     try {
-      for (const b of await DeviceStore.load(this._ports.prefs)) names.set(b.id, b.name);
+      for (const b of await DeviceStore.load(this._ports.prefs)) saved.set(b.id, b);
     } catch {
       // without remembered names the ids stand in
     }
@@ -238,8 +239,9 @@ export class Monitor extends ChangeNotifier {
       // Stopped while the names were loading: the stop wins.
       if ((this._stoppedAt.get(id) ?? 0) > opened) continue;
       const prefs = this._ports.prefs;
-      const remember = (bid: string, n: string) => DeviceStore.remember(bid, n, prefs);
-      this.open(new BleBmsController(this._ports.ble.device(id), names.get(id) ?? id, { remember }));
+      const remember = (bid: string, n: string, f: FamilyId) => DeviceStore.remember(bid, n, prefs, f);
+      const b = saved.get(id);
+      this.open(batteryController(this._ports.ble.device(id), b?.name ?? id, b?.family, { remember }));
     }
   }
 
