@@ -90,6 +90,19 @@ for (const lang of ['en', 'es', 'ru'] as const) {
       await expect(dash(page).getByTestId('pairing-card')).toBeHidden();
     });
 
+    test('cancelling the PIN dialog says the pairing was cancelled', async ({ page }) => {
+      await openLockedCab(page);
+      await dash(page).getByTestId('pair-button').click();
+      await page.getByTestId('pair-continue').click();
+      const pinDialog = page.getByTestId('sim-pin-dialog');
+      await expect(pinDialog).toBeVisible();
+      await page.getByTestId('sim-pin-cancel').click();
+      await expect(pinDialog).toBeHidden();
+      await expect(dash(page).getByTestId('pair-failed')).toHaveText(t('pairCancelled'));
+      await expect(dash(page).getByTestId('pair-button')).toHaveText(t('pairRetry'));
+      await settledShot(page, `pairing-${lang}-cancelled`);
+    });
+
     test('forget: the offer to unpair opens the Bluetooth settings, and the battery pairs again', async ({
       page,
     }) => {

@@ -330,6 +330,7 @@ export const textKeys = [
   'pairContinue',
   'pairingNow',
   'pairFailed',
+  'pairCancelled',
   'pairStale',
   'pairRetry',
   'pairDone',

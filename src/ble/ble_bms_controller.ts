@@ -51,6 +51,9 @@ const staleBondText =
 
 /** How long the system's pairing dialog may take, PIN typed in included, ms. */
 export const bondTimeoutMs = 60_000;
+/** After the link dropped during a pairing, the bond is read this much later instead of waited for, ms. */
+export const bondCheckAfterLossMs = 2_000;
+export const bondLostText = 'The battery ended the link during pairing, and no bond was made.';
 
 /** The wait before the next reconnection attempt after one that waited `delayMs`. */
 export function nextReconnectDelay(delayMs: number): number {
@@ -117,7 +120,11 @@ export class BleBmsController extends BmsController {
   private _lastDetail: AttemptDetail = {};
   private _pairing = false;
   private _pairError: string | undefined;
+  /** The last pairing failed because the person cancelled it, as far as the stack tells. */
+  private _pairCancelled = false;
   private _staleBond = false;
+  /** Whether the phone holds a bond with the battery, asked once per link when a write is refused. */
+  private _bondedOnLink: Promise<boolean> | undefined;
   /** The next reconnection attempt goes at once (a bond was just made). */
   private _relinkNow = false;
   /** Ends the connect under way as given up. */
@@ -152,10 +159,23 @@ export class BleBmsController extends BmsController {
       get info() {
         return self.info;
       },
-      write: (bytes) => {
+      write: async (bytes) => {
         const ch = this._writeChar;
-        if (!ch) return Promise.reject(new Error('No link to the battery'));
-        return ch.write(bytes, { withoutResponse: ch.properties.writeWithoutResponse });
+        if (!ch) throw new Error('No link to the battery');
+        try {
+          await ch.write(bytes, { withoutResponse: ch.properties.writeWithoutResponse });
+        } catch (e) {
+          // A write turned down without a word (Android's plug-in gives no status), on a link the
+          // phone holds no bond for: a battery that wants pairing.
+          if (
+            e instanceof BleError &&
+            e.kind === 'writeRefused' &&
+            !e.needsAuthentication &&
+            !(await this._bonded())
+          )
+            throw new BleError(e.message, e.gattStatus, true, e.kind);
+          throw e;
+        }
       },
       alive: () => {
         this._lastAnswer = Date.now();
@@ -216,6 +236,11 @@ export class BleBmsController extends BmsController {
     return this._pairError;
   }
 
+  /** The last pairing failed because the person cancelled it (where the stack tells a cancel apart). */
+  get pairCancelled(): boolean {
+    return this._pairError !== undefined && this._pairCancelled;
+  }
+
   /** The battery echoes or refuses for want of a paired link. */
   get needsPairing(): boolean {
     return this._health.needsPairing;
@@ -245,10 +270,11 @@ export class BleBmsController extends BmsController {
         this._staleBond = true;
         throw new Error(staleBondText);
       }
-      await this._device.bond({ timeoutMs: bondTimeoutMs });
+      await this._bond();
     } catch (e) {
       const text = failureText(e);
       this._pairError = text;
+      this._pairCancelled = e instanceof BleError && e.kind === 'bondCancelled';
       this._health.pairFailed(text);
       debugLog(`${this.id}: pairing failed: ${text}`);
       return false;
@@ -261,6 +287,38 @@ export class BleBmsController extends BmsController {
     this._health.paired();
     this._relink();
     return true;
+  }
+
+  /**
+   * The system's bond. The phone's plug-in stops listening for its outcome when the link drops, as
+   * batteries do after a wrong PIN: the bond is then read a moment later instead of waiting a minute.
+   */
+  private async _bond(): Promise<void> {
+    let off: Unsubscribe | undefined;
+    let timer: unknown;
+    const afterLoss = new Promise<void>((resolve, reject) => {
+      off = this._device.connectionState.listen((s) => {
+        if (s !== 'disconnected' || timer !== undefined) return;
+        timer = timers.setTimeout(() => {
+          const lost = () => reject(new Error(bondLostText));
+          this._device.isBonded().then((bonded) => (bonded ? resolve() : lost()), lost);
+        }, bondCheckAfterLossMs);
+      });
+    });
+    const bonding = this._device.bond({ timeoutMs: bondTimeoutMs });
+    bonding.catch(() => {});
+    try {
+      await Promise.race([bonding, afterLoss]);
+    } finally {
+      off?.();
+      timers.clearTimeout(timer);
+    }
+  }
+
+  /** Whether the phone holds a bond with the battery, asked once per link. */
+  private _bonded(): Promise<boolean> {
+    this._bondedOnLink ??= this._device.isBonded().catch(() => false);
+    return this._bondedOnLink;
   }
 
   private _pairingOver(): void {
@@ -371,6 +429,7 @@ export class BleBmsController extends BmsController {
     this._cancelSubscriptions();
     this._session.reset();
     this._writeChar = undefined;
+    this._bondedOnLink = undefined;
     const began = Date.now();
     let linkUp = false;
     try {
@@ -390,7 +449,14 @@ export class BleBmsController extends BmsController {
       const write = byUuid(plan.write);
       if (!write) throw new Error(plan.missing.write);
       this._notifySub = notify.notifications.listen((chunk) => this._session.onData(chunk));
-      await notify.setNotifyValue(true);
+      try {
+        await notify.setNotifyValue(true);
+      } catch (e) {
+        // Refused for want of pairing: the link stands, and the battery is said to want pairing.
+        if (!(e instanceof BleError && e.needsAuthentication)) throw e;
+        debugLog(`${this.id}: notifications refused for want of pairing: ${e.message}`);
+        this._health.wantsPairing();
+      }
       this._writeChar = write;
       this._health.connected(Date.now());
       debugLog(`${this.id}: connected`);

@@ -259,6 +259,13 @@ export class LinkHealth extends ChangeNotifier {
     return this._locked >= lockedLimit;
   }
 
+  /** The battery refused the link's set-up for want of pairing: it wants pairing before anything else. */
+  wantsPairing(): void {
+    if (this.needsPairing) return;
+    this._locked = lockedLimit;
+    this.notifyListeners();
+  }
+
   /** A bond with the battery came about: whatever it refused so far may now be answered. */
   paired(): void {
     this._locked = 0;

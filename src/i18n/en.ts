@@ -351,6 +351,7 @@ export const en: Record<TextKey, string> = {
   pairContinue: 'Continue',
   pairingNow: 'Pairing…',
   pairFailed: 'Pairing failed: the PIN was wrong, or pairing was cancelled or refused.',
+  pairCancelled: 'Pairing was cancelled. The battery still needs it to answer.',
   pairStale:
     'The phone is already paired with this battery, but without its PIN. Unpair it in the Bluetooth settings, then pair again here.',
   pairRetry: 'TRY AGAIN',

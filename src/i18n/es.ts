@@ -347,6 +347,7 @@ export const es: Partial<Record<TextKey, string>> = {
   pairContinue: 'Continuar',
   pairingNow: 'Vinculando…',
   pairFailed: 'La vinculación falló: el PIN era incorrecto, o se canceló o rechazó.',
+  pairCancelled: 'Se canceló la vinculación. La batería la sigue necesitando para responder.',
   pairStale:
     'El teléfono ya está vinculado con esta batería, pero sin su PIN. Desvincúlala en los ajustes de Bluetooth y vuelve a vincularla aquí.',
   pairRetry: 'REINTENTAR',

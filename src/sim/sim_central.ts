@@ -97,6 +97,8 @@ export const simBleErrors = {
   disconnectTimeout: 'Disconnection timeout.',
   /** The phone's plugin's words for a bond that did not come about (wrong PIN, cancelled, refused). */
   bondFailed: 'Creating bond failed.',
+  /** A cancelled pairing dialog, where the stack tells it from a wrong PIN (the phone's plug-in does not). */
+  bondCancelled: 'Pairing was cancelled.',
   bondTimeout: 'Bonding timeout.',
   /** A failed connect as the phone's plugin words it. */
   connectFailed: (status: number) => `Connection failed with status ${status} (${gattStatusName(status)}).`,
@@ -372,17 +374,18 @@ export class SimCentral implements BleCentral {
   }
 
   /** @internal The system's part of a bond: the dialog, the PIN check, the bond kept. */
-  async _pair(p: SimPeripheral): Promise<boolean> {
+  async _pair(p: SimPeripheral): Promise<'bonded' | 'wrong' | 'cancelled'> {
     const pin = p.gatt.pairingPin?.();
     if (pin !== undefined) {
       this.pinPrompts++;
       const answer = this.pinPrompt
         ? await this.pinPrompt({ remoteId: p.remoteId, name: p.name || p.remoteId })
         : this.pinAnswer;
-      if (answer === null || answer.trim() !== pin) return false;
+      if (answer === null) return 'cancelled';
+      if (answer.trim() !== pin) return 'wrong';
     }
     this._bonds.set(p.remoteId, pin !== undefined);
-    return true;
+    return 'bonded';
   }
 
   async openLocationSettings(): Promise<void> {
@@ -680,11 +683,25 @@ class SimDevice implements BleDevice {
     const timeout = new Promise<'timeout'>((res) => {
       timer = timers.setTimeout(() => res('timeout'), options.timeoutMs);
     });
+    // The phone's plug-in stops listening for the bond's outcome when the link drops: from then on
+    // only its time-out ends the call, whatever became of the bond.
+    let linkLost = false;
+    const off = this._connection.listen((s) => {
+      if (s === 'disconnected') linkLost = true;
+    });
     try {
       const outcome = await Promise.race([this._central._pair(p), timeout]);
       if (outcome === 'timeout') throw new BleError(simBleErrors.bondTimeout);
-      if (!outcome) throw new BleError(simBleErrors.bondFailed);
+      if (outcome !== 'bonded') p.gatt.onPairingFailed?.();
+      if (linkLost) {
+        await timeout;
+        throw new BleError(simBleErrors.bondTimeout);
+      }
+      if (outcome === 'cancelled')
+        throw new BleError(simBleErrors.bondCancelled, undefined, false, 'bondCancelled');
+      if (outcome === 'wrong') throw new BleError(simBleErrors.bondFailed);
     } finally {
+      off();
       timers.clearTimeout(timer);
     }
   }
@@ -889,6 +906,7 @@ class SimCharacteristic implements BleCharacteristic {
     if (!this.properties.notify && !this.properties.indicate) {
       throw new Error(`Characteristic ${this.uuid} does not support notifications`);
     }
+    this._link.peripheral.gatt.onNotify?.(this.uuid, enabled);
     this._notifying = enabled;
   }
 

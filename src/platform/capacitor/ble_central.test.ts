@@ -691,6 +691,45 @@ describe("the plugin's one queue", () => {
     expect(native.listenerCount('disconnected|A')).toBe(1);
   });
 
+  it.each([
+    [pluginTexts.writeFailed, 'writeRefused'],
+    // Android's own status code of a write it would not start, not a GATT status.
+    ['Writing characteristic failed with status code 201.', 'writeRefused'],
+    ['Writing characteristic failed with status code 5.', 'writeRefused'],
+    [pluginTexts.notConnected, undefined],
+    [pluginTexts.writeTimeout, undefined],
+  ])('a write refused with "%s" is marked %s, with no GATT status', async (text, kind) => {
+    const { native, central } = phone(true);
+    const d = central.device('A');
+    await took(d.connect({ timeoutMs: 15_000, autoConnect: false }), 1_000);
+    const [svc] = await d.discoverServices();
+    native.peer('A').writeRefusal = text;
+    const writing = svc.characteristics[0]
+      .write(Uint8Array.of(1), { withoutResponse: true })
+      .catch((x: unknown) => x);
+    await vi.advanceTimersByTimeAsync(100);
+    const e = await writing;
+    expect(e).toBeInstanceOf(BleError);
+    expect(e).toMatchObject({ message: text, kind, gattStatus: undefined, needsAuthentication: false });
+  });
+
+  it('notifications refused because the pairing the battery asked for did not come about: marked as wanting pairing', async () => {
+    const { native, central } = phone(true);
+    native.services[0].characteristics.push({
+      uuid: '0000ff01-0000-1000-8000-00805f9b34fb',
+      properties: { ...noProps, notify: true },
+      descriptors: [],
+    });
+    native.peer('A').notifyNeedsBond = true;
+    const d = central.device('A');
+    await took(d.connect({ timeoutMs: 15_000, autoConnect: false }), 1_000);
+    const [svc] = await d.discoverServices();
+    const notify = svc.characteristics.find((c) => c.properties.notify)!;
+    const enabling = notify.setNotifyValue(true).catch((x: unknown) => x);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await enabling).toMatchObject({ message: pluginTexts.notifyCancelled, needsAuthentication: true });
+  });
+
   it("a pairing waiting at the PIN dialog holds no other battery's writes behind it", async () => {
     const wroteDuringBond = async (apart: boolean) => {
       const { native, central } = phone(apart);

@@ -17,18 +17,19 @@ import {
 import { BehaviorSubject, EventEmitter, type Stream, type Unsubscribe } from '../../util/notifier';
 import { SerialQueue } from '../../util/serial_queue';
 import { bleErrorOf, DeviceWatches, normalizeUuid, ScanFilter } from '../central_common';
-import type {
-  AdapterState,
-  BleCentral,
-  BleCharacteristic,
-  BleDevice,
-  BleService,
-  CharacteristicProperties,
-  ConnectionState,
-  LocationServices,
-  PermissionState,
-  ScanResult,
-  StartScanOptions,
+import {
+  type AdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleDevice,
+  BleError,
+  type BleService,
+  type CharacteristicProperties,
+  type ConnectionState,
+  type LocationServices,
+  type PermissionState,
+  type ScanResult,
+  type StartScanOptions,
 } from '../ports';
 import { hintedPlatformVersion, type NavigatorLike, reducedAndroidText } from '../web/user_agent_info';
 
@@ -232,11 +233,16 @@ class CapacitorCharacteristic implements BleCharacteristic {
     this.properties = mapProperties(c.properties);
   }
 
-  setNotifyValue(enabled: boolean): Promise<void> {
-    if (!enabled) return this._client.stopNotifications(this._deviceId, this._serviceUuid, this.uuid);
-    return this._client.startNotifications(this._deviceId, this._serviceUuid, this.uuid, (view) =>
-      this._notifications.emit(dataViewToBytes(view)),
-    );
+  async setNotifyValue(enabled: boolean): Promise<void> {
+    try {
+      if (!enabled) await this._client.stopNotifications(this._deviceId, this._serviceUuid, this.uuid);
+      else
+        await this._client.startNotifications(this._deviceId, this._serviceUuid, this.uuid, (view) =>
+          this._notifications.emit(dataViewToBytes(view)),
+        );
+    } catch (e) {
+      throw bleErrorOf(e);
+    }
   }
 
   async write(bytes: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
@@ -248,9 +254,23 @@ class CapacitorCharacteristic implements BleCharacteristic {
         await this._client.write(this._deviceId, this._serviceUuid, this.uuid, view);
       }
     } catch (e) {
-      throw bleErrorOf(e);
+      throw writeErrorOf(e);
     }
   }
+}
+
+/**
+ * The plug-in's words for a write the stack or the battery turned down: the battery's answer
+ * carries no status, and the status code of a write the stack would not start is Android's own
+ * (`BluetoothStatusCodes`), not a GATT one.
+ */
+const writeRefusedText = /^Writing characteristic failed( with status code -?\d+)?\.$/;
+
+/** A failed write as a `BleError`, marked refused where the plug-in's words say so. */
+export function writeErrorOf(e: unknown): BleError {
+  const err = bleErrorOf(e);
+  if (!writeRefusedText.test(err.message)) return err;
+  return new BleError(err.message, err.gattStatus, err.needsAuthentication, 'writeRefused');
 }
 
 /** What a device handle needs of its central. */
