@@ -119,7 +119,6 @@ export class BleBmsController extends BmsController {
   /** What the last failed connection attempt told. */
   private _lastDetail: AttemptDetail = {};
   private _pairing = false;
-  private _pairError: string | undefined;
   /** The last pairing failed because the person cancelled it, as far as the stack tells. */
   private _pairCancelled = false;
   private _staleBond = false;
@@ -181,9 +180,10 @@ export class BleBmsController extends BmsController {
         this._lastAnswer = Date.now();
       },
       exchange: (outcome) => {
+        const failed = this.pairError !== undefined || this._staleBond;
         this._health.exchange(outcome);
         // Paired some other way (the phone's settings, the system's own dialog): the failure is over.
-        if (outcome === 'answer' && this._pairError !== undefined && !this._pairing) this._pairingOver();
+        if (outcome === 'answer' && failed && !this._pairing) this._pairingOver();
       },
       deliver: (r) => this._deliver(r),
     };
@@ -233,12 +233,13 @@ export class BleBmsController extends BmsController {
 
   /** The text of the last failed pairing, until one succeeds or a new one starts. */
   get pairError(): string | undefined {
-    return this._pairError;
+    // One record of it: the link's health, which the diagnostics read as well.
+    return this._health.pairFailure;
   }
 
   /** The last pairing failed because the person cancelled it (where the stack tells a cancel apart). */
   get pairCancelled(): boolean {
-    return this._pairError !== undefined && this._pairCancelled;
+    return this.pairError !== undefined && this._pairCancelled;
   }
 
   /** The battery echoes or refuses for want of a paired link. */
@@ -262,7 +263,7 @@ export class BleBmsController extends BmsController {
   async pair(): Promise<boolean> {
     if (this._pairing || this._closing) return false;
     this._pairing = true;
-    this._pairError = undefined;
+    this._health.pairStarted();
     this._staleBond = false;
     this.notifyListeners();
     try {
@@ -273,7 +274,6 @@ export class BleBmsController extends BmsController {
       await this._bond();
     } catch (e) {
       const text = failureText(e);
-      this._pairError = text;
       this._pairCancelled = e instanceof BleError && e.kind === 'bondCancelled';
       this._health.pairFailed(text);
       debugLog(`${this.id}: pairing failed: ${text}`);
@@ -322,7 +322,6 @@ export class BleBmsController extends BmsController {
   }
 
   private _pairingOver(): void {
-    this._pairError = undefined;
     this._staleBond = false;
     this.notifyListeners();
   }

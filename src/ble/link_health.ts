@@ -273,6 +273,18 @@ export class LinkHealth extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The last pairing's failure text, until a pairing starts or succeeds, or the battery answers. */
+  get pairFailure(): string | undefined {
+    return this._pairFailure;
+  }
+
+  /** A new pairing begins: the last one's failure no longer stands. */
+  pairStarted(): void {
+    if (this._pairFailure === undefined) return;
+    this._pairFailure = undefined;
+    this.notifyListeners();
+  }
+
   /** A pairing attempt failed with `text`. */
   pairFailed(text: string): void {
     this._pairFailure = text;
