@@ -7,6 +7,7 @@ import { batteryController } from './ble/families';
 import { isNativeAndroid } from './main_early';
 import { start } from './main_start';
 import { bindPlatform, platform } from './platform/binding';
+import { onShownAgain } from './platform/ports';
 import { webPorts } from './platform/web/index';
 import { Notifier } from './services/alerts';
 import { Monitor } from './services/monitor';
@@ -82,10 +83,9 @@ if (isNativeAndroid()) {
       // The simulated phone's pairing dialog is one of the app's own, loaded when first shown.
       w.central.pinPrompt = (request) => import('./app/sim_pin_dialog').then((m) => m.simPinPrompt(request));
       world = w;
-      bindPlatform(webPorts({ ble: w.central }));
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') void Notifier.instance.refreshPermission();
-      });
+      const ports = webPorts({ ble: w.central });
+      bindPlatform(ports);
+      onShownAgain(ports.screen, () => void Notifier.instance.refreshPermission());
       return { simulated: simDevices(w) };
     },
     ready: () => {

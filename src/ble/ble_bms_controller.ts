@@ -14,7 +14,7 @@ import {
 import type { FamilyId } from '../protocol/reading';
 import { debugLog } from '../util/log';
 import { timers } from '../util/timers';
-import { BmsController, LinkState } from './bms_controller';
+import { type BmsCommand, BmsController, LinkState, Refusal, refusalText } from './bms_controller';
 import type { BatteryFamily, BmsSession, Delivery, SessionLink } from './bms_session';
 import { jbdFamily } from './jbd_session';
 import { type AttemptDetail, LinkHealth, LossReason, seenRecentlyMs } from './link_health';
@@ -242,8 +242,7 @@ export class BleBmsController extends BmsController {
     return this.pairError !== undefined && this._pairCancelled;
   }
 
-  /** The battery echoes or refuses for want of a paired link. */
-  get needsPairing(): boolean {
+  override get needsPairing(): boolean {
     return this._health.needsPairing;
   }
 
@@ -370,11 +369,13 @@ export class BleBmsController extends BmsController {
   }
 
   override async setFets(charge: boolean, discharge: boolean): Promise<void> {
+    if (this._refused('mosfets')) return;
     await this._session.setFets(charge, discharge);
   }
 
   override async readParameters(): Promise<void> {
     this.paramError = undefined;
+    if (this._refused('parameters')) return;
     this._paramsBegin();
     try {
       const read = await this._session.readParameters();
@@ -387,6 +388,7 @@ export class BleBmsController extends BmsController {
 
   override async setBalancing(enabled: boolean, onlyCharging: boolean): Promise<void> {
     this.paramError = undefined;
+    if (this._refused('balancing')) return;
     this._paramsBegin();
     try {
       this.paramError = await this._session.writeBalancing(enabled, onlyCharging);
@@ -699,6 +701,22 @@ export class BleBmsController extends BmsController {
       },
       () => {},
     );
+  }
+
+  /**
+   * True, with the reason logged (and in `paramError` for the settings), when the command cannot go
+   * out over this link: lent, unpaired, or beyond the family. Without a live link the session's own
+   * answer stands.
+   */
+  private _refused(command: BmsCommand): boolean {
+    const r = this.refusal(command);
+    if (r === undefined || r === Refusal.notConnected) return false;
+    debugLog(`${this.id}: ${command} command not sent: ${refusalText[r]}`);
+    if (command !== 'mosfets') {
+      this.paramError = refusalText[r];
+      this.notifyListeners();
+    }
+    return true;
   }
 
   /** Stores a reading the session delivered, then records and shows it. */

@@ -16,6 +16,7 @@ import {
   localDayOf,
   shiftDay,
 } from './energy';
+import { energyCsv } from './energy_csv';
 
 const realSetTimeout = globalThis.setTimeout;
 const io = () => new Promise<void>((r) => realSetTimeout(r, 5));
@@ -125,6 +126,33 @@ describe('Energy days', () => {
     expect(m.today.outAh).toBeCloseTo((5 * 1200) / 3600, 6);
     expect(m.life.outWh).toBeCloseTo(60 * hours, 6);
     expect(m.life.inWh).toBe(0);
+  });
+
+  it('names the open day as the one being counted after a journey west across midnight, in the figures and the CSV', () => {
+    let zone = 'Europe/Berlin';
+    const log = new EnergyLog(undefined, { dayOf: zoned(() => zone) });
+    // 23:50 on 10 June in Berlin, then past midnight: the 11th opens and the 10th closes.
+    const t0 = Date.UTC(2026, 5, 10, 21, 50);
+    for (let t = t0; t < t0 + 1200_000; t += 2000) log.reading('A', t - 2000, t, 12, -30);
+    const closed = log.sumOn(['A'], '2026-06-10').outWh;
+    // West to Lisbon, an hour behind: 23:10 on the 10th again, and the 11th still counted into.
+    zone = 'Europe/Lisbon';
+    const t1 = t0 + 1200_000;
+    expect(log.dayOf(t1)).toBe('2026-06-10');
+    expect(log.countingDay(['A'], t1)).toBe('2026-06-11');
+    const before = log.sumOn(['A'], log.countingDay(['A'], t1)).outWh;
+    for (let t = t1; t < t1 + 600_000; t += 2000) log.reading('A', t - 2000, t, 12, -30);
+    const today = log.sumOn(['A'], log.countingDay(['A'], t1 + 600_000));
+    expect(today.outWh).toBeCloseTo(before + 60, 6);
+    expect(log.sumOn(['A'], '2026-06-10').outWh).toBe(closed);
+    // A meter that was not read since the 10th adds no earlier day to a bank's.
+    expect(log.countingDay(['B', 'A'], t1)).toBe('2026-06-11');
+    expect(log.countingDay(['B'], t1)).toBe('2026-06-10');
+    const rows = energyCsv(log, [{ name: 'Van', ids: ['A'] }], log.dayOf(t1))
+      .trim()
+      .split('\r\n');
+    expect(rows.at(-1)).toMatch(/^2026-06-11,Van,/);
+    expect(rows).toHaveLength(3);
   });
 
   it('opens the real day again when a clock that ran ahead is put right, keeping every day and count', () => {
@@ -389,12 +417,16 @@ describe('Energy file', () => {
     /** 540.728 Wh out stored (13 V, 7487 A, 20 s), as a month of use leaves it. */
     async function stored(): Promise<string> {
       const log = new EnergyLog(new NodeFileStore(dir));
-      log.reading('A', Date.now() - 3_600_000 + 20_000, Date.now() - 3_600_000 + 40_000, 13, -7487);
+      const at = Date.now() - 3_600_000;
+      log.reading('A', at, at + 20_000, 13, -7487);
       await log.flush();
       return readFileSync(energyPath(), 'utf8');
     }
     /** A reading of 0.175 Wh out (12.6 V, 25 A, 2 s), counted after a start. */
-    const countAfterStart = (log: EnergyLog) => log.reading('A', Date.now() - 2_000, Date.now(), 12.6, -25);
+    const countAfterStart = (log: EnergyLog) => {
+      const at = Date.now();
+      log.reading('A', at - 2_000, at, 12.6, -25);
+    };
 
     it('reads the file again before the first save, and keeps the stored figures when that read works', async () => {
       const before = JSON.parse(await stored());

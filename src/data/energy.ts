@@ -175,6 +175,13 @@ export class EnergyMeter {
     this.day = day;
   }
 
+  /** The date a reading dated `day` is counted into: the open day for an earlier date. */
+  countsInto(day: string): string {
+    const open = this.day;
+    if (open === undefined || day >= open || this._ranAhead(day)) return day;
+    return open;
+  }
+
   /** Counts `volts` × `amps` (positive charges) over `ms` ending on the date `day`. */
   count(day: string, ms: number, volts: number, amps: number): void {
     if (day !== this.day) this.roll(day);
@@ -350,6 +357,23 @@ export interface EnergyLogOptions {
   keep?: (id: string) => boolean;
   /** The local date of a time; the platform's time zone unless a test sets one. */
   dayOf?: (t: number) => string;
+  /** True when `ids` are the members of a bank wired in series. */
+  inSeries?: (ids: readonly string[]) => boolean;
+}
+
+/**
+ * The figures of several meters as one: energy adds up; charge too in parallel, but in series the
+ * same charge passes through every member, so it is one string's: the mean of the members that
+ * counted any (a member away all day counts nothing, which is no sign of less charge).
+ */
+export function combineEnergy(figures: readonly EnergyFigures[], series: boolean): EnergyFigures {
+  const sum = noEnergy();
+  for (const f of figures) addEnergy(sum, f);
+  if (!series) return sum;
+  const counting = figures.filter((f) => f.inWh > 0 || f.outWh > 0 || f.inAh > 0 || f.outAh > 0).length;
+  sum.inAh = counting > 0 ? sum.inAh / counting : 0;
+  sum.outAh = counting > 0 ? sum.outAh / counting : 0;
+  return sum;
 }
 
 /**
@@ -359,6 +383,7 @@ export interface EnergyLogOptions {
 export class EnergyLog extends ChangeNotifier {
   private readonly _meters = new Map<string, EnergyMeter>();
   private readonly _keep: (id: string) => boolean;
+  private readonly _inSeries: (ids: readonly string[]) => boolean;
   private _loaded: Promise<void> | undefined;
   private _path: string | undefined;
   private _writes: Promise<void> = Promise.resolve();
@@ -381,6 +406,7 @@ export class EnergyLog extends ChangeNotifier {
     super();
     this._keep = options.keep ?? (() => true);
     this.dayOf = options.dayOf ?? localDayOf();
+    this._inSeries = options.inSeries ?? (() => false);
   }
 
   /** The file has been read (or found missing or damaged). */
@@ -449,37 +475,49 @@ export class EnergyLog extends ChangeNotifier {
     void this.flush();
   }
 
-  /** Sums of the meters of `ids` on the date `day`. */
-  sumOn(ids: readonly string[], day: string): EnergyFigures {
-    const sum = noEnergy();
+  /**
+   * The date the meters of `ids` are counting into at `t`: its local date, or a later open day
+   * (after a journey west across midnight the day being counted is the one opened in the east).
+   */
+  countingDay(ids: readonly string[], t = Date.now()): string {
+    return this.countingDayOf(ids, this.dayOf(t));
+  }
+
+  /** The date the meters of `ids` count a reading of the local date `day` into. */
+  countingDayOf(ids: readonly string[], day: string): string {
+    let into = day;
     for (const id of ids) {
-      const m = this._meters.get(id);
-      if (m) addEnergy(sum, m.on(day));
+      const d = this._meters.get(id)?.countsInto(day);
+      if (d !== undefined && d > into) into = d;
     }
-    return sum;
+    return into;
+  }
+
+  /** The figures of the meters of `ids` on the date `day`; a series bank's as `combineEnergy` says. */
+  sumOn(ids: readonly string[], day: string): EnergyFigures {
+    return this._combined(ids, (id) => this._meters.get(id)?.on(day));
   }
 
   /**
-   * Sums of the lifetime counters of `ids` as the file holds them: what may be published as a
-   * counter that never goes down, since a power cut comes back to these and not below them.
+   * The lifetime counters of `ids` as the file holds them: what may be published as a counter
+   * that never goes down, since a power cut comes back to these and not below them.
    */
   storedLifeOf(ids: readonly string[]): EnergyFigures {
-    const sum = noEnergy();
-    for (const id of ids) {
-      const f = this._stored.get(id);
-      if (f) addEnergy(sum, f);
-    }
-    return sum;
+    return this._combined(ids, (id) => this._stored.get(id));
   }
 
-  /** Sums of the lifetime counters of `ids`. */
+  /** The lifetime counters of `ids`. */
   lifeOf(ids: readonly string[]): EnergyFigures {
-    const sum = noEnergy();
+    return this._combined(ids, (id) => this._meters.get(id)?.life);
+  }
+
+  private _combined(ids: readonly string[], of: (id: string) => EnergyFigures | undefined): EnergyFigures {
+    const figures: EnergyFigures[] = [];
     for (const id of ids) {
-      const m = this._meters.get(id);
-      if (m) addEnergy(sum, m.life);
+      const f = of(id);
+      if (f) figures.push(f);
     }
-    return sum;
+    return combineEnergy(figures, ids.length > 1 && this._inSeries(ids));
   }
 
   /**

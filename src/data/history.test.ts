@@ -104,13 +104,18 @@ beforeEach(async () => {
   await files.documentsDir();
 });
 
-afterEach(() => {
+/** Stores a test loaded: their writes still under way are awaited before the folder goes. */
+const opened: HistoryStore[] = [];
+
+afterEach(async () => {
   vi.useRealTimers();
+  await Promise.all(opened.splice(0).map((s) => s.flush().catch(() => undefined)));
   rmSync(dir, { recursive: true, force: true });
 });
 
 async function loaded(storeFiles: FileStore = files): Promise<HistoryStore> {
   const store = new HistoryStore(id, true, storeFiles);
+  opened.push(store);
   await store.load();
   return store;
 }

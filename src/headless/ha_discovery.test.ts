@@ -15,7 +15,6 @@ import {
   chargerDiscovery,
   chargerState,
   type DiscoveryOptions,
-  fetRequest,
   parseCommandTopic,
   slugOf,
 } from './ha_discovery';
@@ -90,20 +89,6 @@ describe('topics', () => {
     ['other/battery/a4c1380b2f7e/charge_fet/set', undefined],
     ['quorvel/battery/a/b/charge_fet/set', undefined],
   ])('parseCommandTopic(%s)', (topic, expected) => expect(parseCommandTopic(o, topic)).toEqual(expected));
-
-  it.each([
-    ['charge_fet', false, [false, true]],
-    ['discharge_fet', false, [true, false]],
-    ['charge_fet', true, [true, true]],
-  ] as const)('a %s %s command keeps the other MOSFET as the reading has it', (fet, on, flags) => {
-    expect(fetRequest(battery(), fet, on)).toEqual(flags);
-  });
-
-  it('sends no MOSFET command without a reading; the other MOSFET comes from the reading', () => {
-    expect(fetRequest(battery({ info: undefined }), 'charge_fet', true)).toBeUndefined();
-    const off = battery({ info: info({ chargeFet: false }) });
-    expect(fetRequest(off, 'discharge_fet', true)).toEqual([false, true]);
-  });
 });
 
 describe('state', () => {

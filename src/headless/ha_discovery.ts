@@ -87,20 +87,6 @@ export function parseCommandTopic(o: TopicOptions, topic: string): CommandTarget
   return undefined;
 }
 
-/**
- * The MOSFET flags for `setFets` when one switch is set from outside: the requested value for that
- * switch and the reading's current state for the other; undefined without a reading.
- */
-export function fetRequest(
-  c: Pick<BmsController, 'info'>,
-  fet: FetSwitch,
-  on: boolean,
-): [charge: boolean, discharge: boolean] | undefined {
-  const info = c.info;
-  if (!info) return undefined;
-  return fet === 'charge_fet' ? [on, info.dischargeFet] : [info.chargeFet, on];
-}
-
 const round = (v: number, decimals: number): number => {
   const f = 10 ** decimals;
   return Math.round(v * f) / f;

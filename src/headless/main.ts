@@ -106,8 +106,10 @@ async function telegramChat(token: string | undefined, log: Logger): Promise<num
   }
   log.error(
     r.error === 'refused'
-      ? 'Telegram did not accept this token (or cannot be reached from here)'
-      : 'No message reached the bot in 5 minutes: open it in Telegram, press Start, then try again',
+      ? 'Telegram did not accept this token'
+      : r.error === 'unreachable'
+        ? 'Telegram could not be reached from here: check the network and try again'
+        : 'No message reached the bot in 5 minutes: open it in Telegram, press Start, then try again',
   );
   return 1;
 }

@@ -277,6 +277,9 @@ export function ScanScreen() {
     openBank,
     batteryMenu: (b) => void batteryMenu(b),
     renameLive,
+    permission,
+    askPermission: () => ble.requestPermission(),
+    openAppSettings: () => void ble.openAppSettings().catch(() => {}),
   };
 
   const mine = myBatteries(saved, monitor.realBatteries, (id) => monitor.bankOf(id) !== undefined);
