@@ -11,7 +11,7 @@ import {
   GattStatus,
   type Unsubscribe,
 } from '../platform/ports';
-import type { FamilyId } from '../protocol/reading';
+import type { BmsCapabilities, FamilyId } from '../protocol/reading';
 import { debugLog } from '../util/log';
 import { timers } from '../util/timers';
 import { type BmsCommand, BmsController, LinkState, Refusal, refusalText } from './bms_controller';
@@ -142,6 +142,10 @@ export class BleBmsController extends BmsController {
 
   override get family(): BatteryFamily {
     return this._family;
+  }
+
+  override get capabilities(): BmsCapabilities {
+    return this._session.capabilities ?? this._family.capabilities;
   }
 
   /** The link as the session sees it. */
