@@ -52,6 +52,7 @@ export async function start(options: StartOptions): Promise<void> {
   performance.mark('quorvel:bound');
   // The saved language first, so the first frame is already in it.
   const lang = await L.loadSavedTable();
+  performance.mark('quorvel:lang');
 
   // The root view, committed at once so that its frame is the next one drawn.
   flushSync(() =>
