@@ -268,6 +268,7 @@ export const textKeys = [
   'simKeyNotCopied',
   // Android permissions
   'btPermission',
+  'savedPermission',
   'permissionAllow',
   'openSettings',
   'notifRefused',
@@ -374,6 +375,9 @@ export const textKeys = [
   'lentStatus',
   'lentReading',
   'lentControls',
+  'pairControls',
+  'cmdNotConnected',
+  'cmdUnsupported',
   'lhLent',
   // Energy in and out
   'energyToday',
@@ -409,6 +413,24 @@ export const textKeys = [
   // Location services that older Android needs for scans
   'locationOff',
   'locationSettings',
+  // Connecting Telegram without a way to reach it
+  'tgUnreachable',
+  // A BMS's own sensors and alarms beyond the protection causes
+  'tempMosfet',
+  'bmsAlarms',
+  'alarmWireResistance',
+  'alarmMosfetOverTemperature',
+  'alarmCellCountMismatch',
+  'alarmChargeMosfetFault',
+  'alarmDischargeMosfetFault',
+  'alarmGpsDisconnected',
+  'alarmPasswordChangeDue',
+  'alarmDischargeOnFailed',
+  'alarmBatteryOverTemperature',
+  'alarmTemperatureProbeFault',
+  'alarmParallelModuleFault',
+  'alarmShortCircuitReleaseFailed',
+  'alarmGpsRemoteLock',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

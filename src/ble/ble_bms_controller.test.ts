@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceStore } from '../data/device_store';
+import { heldReads } from '../data/held_reads';
 import { HistoryStore } from '../data/history';
 import { bindPlatform } from '../platform/binding';
 import { nodePorts } from '../platform/node/index';
@@ -164,21 +165,9 @@ describe('connect and poll', () => {
     const r0 = rig();
     const ports = nodePorts({ dir, ble: r0.central });
     bindPlatform(ports);
-    let release: () => void = () => {};
-    const held = new Promise<void>((res) => {
-      release = res;
-    });
     const inner = ports.files;
-    const history = new HistoryStore(ID, true, {
-      documentsDir: () => inner.documentsDir(),
-      exists: (p) => inner.exists(p),
-      readText: async (p) => {
-        await held;
-        return inner.readText(p);
-      },
-      writeText: (p, t) => inner.writeText(p, t),
-      appendText: (p, t) => inner.appendText(p, t),
-    });
+    const { files, release } = heldReads(inner);
+    const history = new HistoryStore(ID, true, files);
     const dirPath = await inner.documentsDir();
     await inner.writeText(
       `${dirPath}/history_A4_C1_38_0B_2F_7E.jsonl`,

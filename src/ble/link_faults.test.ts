@@ -9,7 +9,7 @@ import { SimJbdBms, type SimJbdLogEntry, type SimJbdSecurity, type SimPack } fro
 import { SimRandom } from '../sim/random';
 import { SimCentral } from '../sim/sim_central';
 import { BleBmsController, connectHangGraceMs, connectTimeoutMs } from './ble_bms_controller';
-import { LinkState } from './bms_controller';
+import { LinkState, refusalText } from './bms_controller';
 import { LinkCause } from './link_health';
 
 const ID = 'A4:C1:38:0B:2F:7E';
@@ -238,7 +238,8 @@ describe('firmware that wants a paired link', () => {
       };
       if (sec) {
         await settle(r.c.readParameters());
-        expect(r.c.paramError).toBe('The battery did not accept the parameter read request.');
+        // Refused with the reason: an unpaired link carries no factory-mode sequence.
+        expect(r.c.paramError).toBe(refusalText.needsPairing);
         expect(r.bms.factoryMode).toBe(false);
         r.central.pinAnswer = '123456';
         await r.c.pair();

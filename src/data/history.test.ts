@@ -6,6 +6,7 @@ import { bindPlatform, type PlatformPorts } from '../platform/binding';
 import { NodeFileStore } from '../platform/node';
 import type { FileStore } from '../platform/ports';
 import { SimRandom } from '../sim/random';
+import { heldReads } from './held_reads';
 import { HistoryStore, historyFileName, Sample } from './history';
 import { historyCsv } from './history_csv';
 
@@ -53,6 +54,9 @@ class SpyFiles implements FileStore {
     }
     return this.failAppend ? Promise.reject(new Error('ENOSPC')) : this.inner.appendText(path, text);
   }
+  rename(from: string, to: string) {
+    return this.inner.rename(from, to);
+  }
 }
 
 /** Files in memory, for runs too long for the disk: one file, counting whole-file writes. */
@@ -78,6 +82,9 @@ class MemoryFiles implements FileStore {
   async appendText(_path: string, text: string) {
     this._text = this.text() + text;
   }
+  async rename() {
+    throw new Error('one file only');
+  }
 }
 
 let dir: string;
@@ -98,13 +105,18 @@ beforeEach(async () => {
   await files.documentsDir();
 });
 
-afterEach(() => {
+/** Stores a test loaded: their writes still under way are awaited before the folder goes. */
+const opened: HistoryStore[] = [];
+
+afterEach(async () => {
   vi.useRealTimers();
+  await Promise.all(opened.splice(0).map((s) => s.flush().catch(() => undefined)));
   rmSync(dir, { recursive: true, force: true });
 });
 
 async function loaded(storeFiles: FileStore = files): Promise<HistoryStore> {
   const store = new HistoryStore(id, true, storeFiles);
+  opened.push(store);
   await store.load();
   return store;
 }
@@ -594,20 +606,7 @@ describe('a week read at a start', () => {
   it('merges readings taken while the file is read in time order, and appends them to it after', async () => {
     const lines = week(T - 60_000, 1_000);
     seed(`${lines.join('\n')}\n`);
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    const slow: FileStore = {
-      documentsDir: () => files.documentsDir(),
-      exists: (p) => files.exists(p),
-      readText: async (p) => {
-        await held;
-        return files.readText(p);
-      },
-      writeText: (p, t) => files.writeText(p, t),
-      appendText: (p, t) => files.appendText(p, t),
-    };
+    const { files: slow, release } = heldReads(files);
     const store = new HistoryStore(id, true, slow);
     const loading = store.load();
     // The first reading of the link, then one from before the last stored line (the clock went back).

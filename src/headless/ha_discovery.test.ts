@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BmsController } from '../ble/bms_controller';
+import { jbdFamily } from '../ble/jbd_session';
 import { BankDef } from '../data/bank_store';
-import type { BasicInfoFields } from '../protocol/jbd_protocol';
+import type { BasicInfoFields } from '../protocol/reading';
 import { testReading } from '../protocol/test_reading';
 import { BankSummary } from '../services/bank_summary';
 import { OrionReading } from '../victron/orion_xs';
@@ -14,7 +15,6 @@ import {
   chargerDiscovery,
   chargerState,
   type DiscoveryOptions,
-  fetRequest,
   parseCommandTopic,
   slugOf,
 } from './ha_discovery';
@@ -50,6 +50,7 @@ function battery(f: Partial<BmsController> = {}): BmsController {
     smoothedCurrent: -2.5,
     timeToFull: undefined,
     timeToEmpty: 30.4 * 3_600_000,
+    family: jbdFamily,
     ...f,
   } as BmsController;
 }
@@ -61,6 +62,7 @@ const shape = {
   cellCount: 4,
   probeCount: 2,
   firmware: '1.7',
+  family: 'JBD',
 };
 
 describe('topics', () => {
@@ -87,20 +89,6 @@ describe('topics', () => {
     ['other/battery/a4c1380b2f7e/charge_fet/set', undefined],
     ['quorvel/battery/a/b/charge_fet/set', undefined],
   ])('parseCommandTopic(%s)', (topic, expected) => expect(parseCommandTopic(o, topic)).toEqual(expected));
-
-  it.each([
-    ['charge_fet', false, [false, true]],
-    ['discharge_fet', false, [true, false]],
-    ['charge_fet', true, [true, true]],
-  ] as const)('a %s %s command keeps the other MOSFET as the reading has it', (fet, on, flags) => {
-    expect(fetRequest(battery(), fet, on)).toEqual(flags);
-  });
-
-  it('sends no MOSFET command without a reading; the other MOSFET comes from the reading', () => {
-    expect(fetRequest(battery({ info: undefined }), 'charge_fet', true)).toBeUndefined();
-    const off = battery({ info: info({ chargeFet: false }) });
-    expect(fetRequest(off, 'discharge_fet', true)).toEqual([false, true]);
-  });
 });
 
 describe('state', () => {
@@ -180,6 +168,15 @@ describe('state', () => {
 describe('Home Assistant discovery', () => {
   const byKey = (messages: { topic: string; payload: string }[]) =>
     new Map(messages.map((m) => [m.topic, m.payload === '' ? '' : JSON.parse(m.payload)]));
+
+  it.each([
+    ['its model', { ...shape, family: 'JBD' }, 'JBD', 'SP04S034'],
+    ['its family when the model is not read yet', { ...shape, model: '', family: 'JK' }, 'JK', 'JK BMS'],
+  ])('names the device by its family and %s', (_what, b, manufacturer, model) => {
+    for (const p of byKey(batteryDiscovery(o, b)).values()) {
+      if (p !== '') expect(p.device).toMatchObject({ manufacturer, model });
+    }
+  });
 
   it('makes one device per battery with a sensor per figure, cell and probe', () => {
     const msgs = batteryDiscovery(o, shape);

@@ -187,6 +187,29 @@ describe('headless monitor over MQTT', () => {
     );
   }, 20_000);
 
+  it("announces the van's JK battery with its family and model and publishes its figures", async () => {
+    const rec = await recorder();
+    const r = await run({ file: { batteries: [{ id: vanIds.jk, name: 'Rear', family: 'jk' }] } });
+    const jk = () => `${prefix}/battery/c847803a5f21`;
+    const socConfig = `${disc}/sensor/quorvel_c847803a5f21/soc/config`;
+    await waitFor('the JK battery online with its model known', () => {
+      if (!online(rec, jk)()) return false;
+      const c = rec.latest.get(socConfig);
+      return c !== undefined && c !== '' && JSON.parse(c).device?.model === 'JK_B2A8S20P';
+    });
+    expect(JSON.parse(rec.latest.get(socConfig)!).device).toMatchObject({
+      name: 'Rear',
+      manufacturer: 'JK',
+      model: 'JK_B2A8S20P',
+    });
+    const sim = r.world!.jkBattery(vanIds.jk)!;
+    const state = rec.json(`${jk()}/state`)!;
+    expect(state).toMatchObject({ name: 'Rear', link: 'connected', full_ah: 280, charge_fet: 'ON' });
+    expect(Math.abs((state.soc as number) - sim.soc)).toBeLessThanOrEqual(1);
+    expect(Math.abs((state.voltage as number) - sim.voltage)).toBeLessThan(0.05);
+    expect(state.cells as number[]).toHaveLength(sim.cellCount);
+  }, 20_000);
+
   it("publishes each battery's, bank's and charger's lifetime energy from the kept file, for the energy dashboard", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'q-headless-energy-'));
     mkdirSync(join(dataDir, 'documents'));
@@ -272,6 +295,26 @@ describe('headless monitor over MQTT', () => {
       [left, cab, bank].every((b) => rec.latest.get(`${b()}/availability`) === 'offline'),
     );
     expect(rec.latest.get(`${prefix}/status`)).toBe('offline');
+  }, 20_000);
+
+  it('clears everything it published at a clean stop when its data folder goes with it', async () => {
+    const rec = await recorder();
+    // Without a data folder the simulated van works in a temporary one, removed at the stop.
+    const r = await run({ file: { dataDir: undefined } });
+    await waitFor('the bank online', online(rec, bank));
+    await waitFor("the cab battery's discovery", () => rec.latest.has(cabConfig('sensor', 'soc')));
+    const ours = (t: string) => t.startsWith(`${prefix}/`) || t.startsWith(`${disc}/`);
+    const published = [...rec.latest].filter(([t, p]) => ours(t) && p !== '').map(([t]) => t);
+    expect(published.length).toBeGreaterThan(50);
+    runs.splice(runs.indexOf(r), 1);
+    await r.stop();
+    // A newcomer is sent every retained message before the marker it retains itself.
+    const late = await recorder();
+    await late.client.publishAsync(`${prefix}/zz-marker`, 'x', { qos: 1, retain: true });
+    await waitFor('the marker', () => late.latest.has(`${prefix}/zz-marker`));
+    await late.client.publishAsync(`${prefix}/zz-marker`, '', { qos: 1, retain: true });
+    const left = [...late.latest].filter(([t, p]) => ours(t) && p !== '' && t !== `${prefix}/zz-marker`);
+    expect(left).toEqual([]);
   }, 20_000);
 
   it('ends a stop within seconds when the broker stopped answering, and leaves the rest to the last will', async () => {

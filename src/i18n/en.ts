@@ -218,6 +218,7 @@ export const en: Record<TextKey, string> = {
   tgConnected: 'Connected to chat',
   tgNotFound: 'No chat found. Open your bot in Telegram, press Start, then try again.',
   tgBadToken: 'Telegram did not accept this token.',
+  tgUnreachable: 'Telegram could not be reached. Check the connection and try again.',
   tgForget: 'DISCONNECT',
   tgForgetTitle: 'Disconnect Telegram?',
   tgForgetQ:
@@ -280,6 +281,8 @@ export const en: Record<TextKey, string> = {
   // Android permissions
   btPermission:
     'Quorvel needs the “Nearby devices” permission to find and connect to your battery (on Android 11 and lower: “Location”).',
+  savedPermission:
+    'Quorvel needs the “Nearby devices” permission to connect to your batteries (on Android 11 and lower: “Location”).',
   permissionAllow: 'Allow',
   openSettings: 'Open settings',
   locationOff:
@@ -400,6 +403,9 @@ export const en: Record<TextKey, string> = {
   lentStatus: 'Lent to another app · back in {m} min',
   lentReading: 'Reading from {t} ago',
   lentControls: 'Lent to another app: the switches work again when the link is back.',
+  pairControls: 'Needs pairing: the switches and settings work once the battery is paired.',
+  cmdNotConnected: 'Not connected: nothing was sent to the battery.',
+  cmdUnsupported: "This battery's BMS cannot do that.",
   lhLent: 'Lent to another app on purpose: the app takes the link back in {t}.',
   // Energy in and out
   energyToday: 'Energy today',
@@ -426,4 +432,19 @@ export const en: Record<TextKey, string> = {
   shareDiag: 'Share diagnostics',
   diagDone: 'Diagnostics file ready',
   diagFailed: 'Could not share the diagnostics',
+  tempMosfet: 'MOSFET',
+  bmsAlarms: 'Alarms',
+  alarmWireResistance: 'Cell wire resistance too high',
+  alarmMosfetOverTemperature: 'MOSFET too hot',
+  alarmCellCountMismatch: 'Cell count differs from the setting',
+  alarmChargeMosfetFault: 'Charge MOSFET fault',
+  alarmDischargeMosfetFault: 'Discharge MOSFET fault',
+  alarmGpsDisconnected: 'GPS module disconnected',
+  alarmPasswordChangeDue: 'Change the BMS password',
+  alarmDischargeOnFailed: 'Discharge could not switch on',
+  alarmBatteryOverTemperature: 'Battery too hot',
+  alarmTemperatureProbeFault: 'Temperature sensor fault',
+  alarmParallelModuleFault: 'Parallel module fault',
+  alarmShortCircuitReleaseFailed: 'Short-circuit protection did not release',
+  alarmGpsRemoteLock: 'Locked remotely via GPS',
 };

@@ -215,6 +215,7 @@ export const es: Partial<Record<TextKey, string>> = {
   tgConnected: 'Conectado al chat',
   tgNotFound: 'No se encontró ningún chat. Abre tu bot en Telegram, pulsa Iniciar y vuelve a intentarlo.',
   tgBadToken: 'Telegram no aceptó este token.',
+  tgUnreachable: 'No se pudo contactar con Telegram. Comprueba la conexión y vuelve a intentarlo.',
   tgForget: 'DESCONECTAR',
   tgForgetTitle: '¿Desconectar Telegram?',
   tgForgetQ:
@@ -278,6 +279,8 @@ export const es: Partial<Record<TextKey, string>> = {
   // Android permissions
   btPermission:
     'Quorvel necesita el permiso «Dispositivos cercanos» para encontrar tu batería y conectarse a ella (en Android 11 y anteriores: «Ubicación»).',
+  savedPermission:
+    'Quorvel necesita el permiso «Dispositivos cercanos» para conectarse a tus baterías (en Android 11 y anteriores: «Ubicación»).',
   permissionAllow: 'Permitir',
   openSettings: 'Abrir ajustes',
   locationOff:
@@ -397,6 +400,10 @@ export const es: Partial<Record<TextKey, string>> = {
   lentStatus: 'Cedida a otra app · vuelve en {m} min',
   lentReading: 'Lectura de hace {t}',
   lentControls: 'Cedida a otra app: los interruptores vuelven a funcionar cuando regrese el enlace.',
+  pairControls:
+    'Necesita emparejarse: los interruptores y ajustes funcionan cuando la batería esté emparejada.',
+  cmdNotConnected: 'Sin conexión: no se envió nada a la batería.',
+  cmdUnsupported: 'El BMS de esta batería no puede hacerlo.',
   lhLent: 'Cedida a otra app a propósito: la app recupera el enlace en {t}.',
   // Energy in and out
   energyToday: 'Energía hoy',
@@ -423,4 +430,19 @@ export const es: Partial<Record<TextKey, string>> = {
   shareDiag: 'Compartir diagnóstico',
   diagDone: 'Archivo de diagnóstico listo',
   diagFailed: 'No se pudo compartir el diagnóstico',
+  tempMosfet: 'MOSFET',
+  bmsAlarms: 'Alarmas',
+  alarmWireResistance: 'Resistencia del cableado de celdas demasiado alta',
+  alarmMosfetOverTemperature: 'MOSFET demasiado caliente',
+  alarmCellCountMismatch: 'El número de celdas no coincide con el ajuste',
+  alarmChargeMosfetFault: 'Fallo del MOSFET de carga',
+  alarmDischargeMosfetFault: 'Fallo del MOSFET de descarga',
+  alarmGpsDisconnected: 'Módulo GPS desconectado',
+  alarmPasswordChangeDue: 'Cambie la contraseña del BMS',
+  alarmDischargeOnFailed: 'La descarga no pudo activarse',
+  alarmBatteryOverTemperature: 'Batería demasiado caliente',
+  alarmTemperatureProbeFault: 'Fallo del sensor de temperatura',
+  alarmParallelModuleFault: 'Fallo del módulo en paralelo',
+  alarmShortCircuitReleaseFailed: 'La protección contra cortocircuito no se liberó',
+  alarmGpsRemoteLock: 'Bloqueada a distancia por GPS',
 };

@@ -217,6 +217,7 @@ export const ru: Partial<Record<TextKey, string>> = {
   tgConnected: 'Подключено к чату',
   tgNotFound: 'Чат не найден. Откройте бота в Telegram, нажмите «Запустить» и попробуйте снова.',
   tgBadToken: 'Telegram не принял этот токен.',
+  tgUnreachable: 'Не удалось связаться с Telegram. Проверьте подключение и попробуйте снова.',
   tgForget: 'ОТКЛЮЧИТЬ',
   tgForgetTitle: 'Отключить Telegram?',
   tgForgetQ:
@@ -279,6 +280,8 @@ export const ru: Partial<Record<TextKey, string>> = {
   // Android permissions
   btPermission:
     'Quorvel нужно разрешение «Устройства поблизости», чтобы найти батарею и подключиться к ней (на Android 11 и ниже: «Местоположение»).',
+  savedPermission:
+    'Quorvel нужно разрешение «Устройства поблизости», чтобы подключаться к вашим батареям (на Android 11 и ниже: «Местоположение»).',
   permissionAllow: 'Разрешить',
   openSettings: 'Открыть настройки',
   locationOff:
@@ -399,6 +402,9 @@ export const ru: Partial<Record<TextKey, string>> = {
   lentStatus: 'Передана другому приложению · вернётся через {m} мин',
   lentReading: 'Данные {t} назад',
   lentControls: 'Передана другому приложению: переключатели снова заработают, когда связь вернётся.',
+  pairControls: 'Нужно сопряжение: переключатели и настройки заработают после сопряжения батареи.',
+  cmdNotConnected: 'Нет связи: на батарею ничего не отправлено.',
+  cmdUnsupported: 'BMS этой батареи так не умеет.',
   lhLent: 'Намеренно передана другому приложению: приложение вернёт связь через {t}.',
   // Energy in and out
   energyToday: 'Энергия сегодня',
@@ -425,4 +431,19 @@ export const ru: Partial<Record<TextKey, string>> = {
   shareDiag: 'Отправить диагностику',
   diagDone: 'Файл диагностики готов',
   diagFailed: 'Не удалось отправить диагностику',
+  tempMosfet: 'MOSFET',
+  bmsAlarms: 'Тревоги',
+  alarmWireResistance: 'Слишком большое сопротивление проводов ячеек',
+  alarmMosfetOverTemperature: 'MOSFET перегрет',
+  alarmCellCountMismatch: 'Число ячеек не совпадает с настройкой',
+  alarmChargeMosfetFault: 'Неисправность MOSFET заряда',
+  alarmDischargeMosfetFault: 'Неисправность MOSFET разряда',
+  alarmGpsDisconnected: 'GPS-модуль отключён',
+  alarmPasswordChangeDue: 'Смените пароль BMS',
+  alarmDischargeOnFailed: 'Не удалось включить разряд',
+  alarmBatteryOverTemperature: 'Батарея перегрета',
+  alarmTemperatureProbeFault: 'Неисправность датчика температуры',
+  alarmParallelModuleFault: 'Неисправность параллельного модуля',
+  alarmShortCircuitReleaseFailed: 'Защита от КЗ не снялась',
+  alarmGpsRemoteLock: 'Заблокирована удалённо через GPS',
 };

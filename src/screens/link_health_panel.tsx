@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
-import { useListenable, useSelect } from '../app/hooks';
+import { useListenable } from '../app/hooks';
 import type { Navigator } from '../app/navigator';
 import { colors } from '../app/theme';
 import { BleBmsController } from '../ble/ble_bms_controller';
@@ -206,22 +206,6 @@ export function LentBanner({ controller: c, l }: { controller: BmsController; l:
           {l.t('takeBack')}
         </Button>
       ) : null}
-    </Box>
-  );
-}
-
-/** Whether the battery's link is lent now; the component rebuilds when that changes. */
-export function useLent(c: BmsController): boolean {
-  return useSelect(c, () => c.lentUntil !== undefined);
-}
-
-/** Why a battery's switches are disabled while its link is lent; nothing otherwise. */
-export function LentReason({ lent, l }: { lent: boolean; l: L }) {
-  if (!lent) return null;
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }} data-testid="lent-reason">
-      <TimerOutlinedIcon sx={{ color: reconnectAmber, fontSize: 18 }} />
-      <Typography sx={{ color: reconnectAmber, fontSize: 13 }}>{l.t('lentControls')}</Typography>
     </Box>
   );
 }

@@ -83,6 +83,8 @@ describe('hiding secrets', () => {
     [`half ${TOKEN.split(':')[1]}`, 'half [hidden]'],
     [`chat ${CHAT}`, 'chat [hidden]'],
     ['13.28 V, 412 of 420', '13.28 V, 412 of 420'],
+    ['House-Battery-LiFePO4-200Ah-Left: connected', 'House-Battery-LiFePO4-200Ah-Left: connected'],
+    ['id 0f8e2a6c5d3b4e1f9a7c6b5d4e3f2a1b', 'id 0f8e2a6c5d3b4e1f9a7c6b5d4e3f2a1b'],
   ])('%s reads %s', (text, out) => {
     expect(hideSecrets(text, [CHAT, TOKEN])).toBe(out);
   });
