@@ -344,12 +344,9 @@ export class BleBmsController extends BmsController {
     this.state = LinkState.connecting;
     this._radioSub ??= this._device.radio.listen((s) => this._health.radio(s));
     this.notifyListeners();
-    try {
-      await this.history.load();
-    } catch {
-      // A history that cannot be read stays in memory only.
-    }
-    if (this._closing) return;
+    // The link does not wait for the stored history: readings taken while it is read are merged
+    // in and written after it. A history that cannot be read stays in memory only.
+    this.history.load().catch(() => {});
     const failure = await this._connectAndSetup();
     if (this._closing) {
       this._dropLink();
@@ -404,6 +401,9 @@ export class BleBmsController extends BmsController {
   }
 
   override async disconnect(): Promise<void> {
+    // A first connection that failed left no link behind: the device may be another controller's
+    // by now (the one that tries again), and a disconnect would cut its link.
+    const holdsNoLink = this.state === LinkState.error;
     this._closing = true;
     this._stopPolling();
     this.state = LinkState.disconnected;
@@ -420,7 +420,7 @@ export class BleBmsController extends BmsController {
         ch.write(bytes, { withoutResponse: ch.properties.writeWithoutResponse }),
       );
     else this._session.reset();
-    await this._device.disconnect().catch(() => {});
+    if (!holdsNoLink) await this._device.disconnect().catch(() => {});
   }
 
   override dispose(): void {
