@@ -11,7 +11,7 @@ import {
   GattStatus,
   type Unsubscribe,
 } from '../platform/ports';
-import type { FamilyId } from '../protocol/reading';
+import type { BmsCapabilities, FamilyId } from '../protocol/reading';
 import { debugLog } from '../util/log';
 import { timers } from '../util/timers';
 import { type BmsCommand, BmsController, LinkState, Refusal, refusalText } from './bms_controller';
@@ -142,6 +142,10 @@ export class BleBmsController extends BmsController {
 
   override get family(): BatteryFamily {
     return this._family;
+  }
+
+  override get capabilities(): BmsCapabilities {
+    return this._session.capabilities ?? this._family.capabilities;
   }
 
   /** The link as the session sees it. */
@@ -340,12 +344,9 @@ export class BleBmsController extends BmsController {
     this.state = LinkState.connecting;
     this._radioSub ??= this._device.radio.listen((s) => this._health.radio(s));
     this.notifyListeners();
-    try {
-      await this.history.load();
-    } catch {
-      // A history that cannot be read stays in memory only.
-    }
-    if (this._closing) return;
+    // The link does not wait for the stored history: readings taken while it is read are merged
+    // in and written after it. A history that cannot be read stays in memory only.
+    this.history.load().catch(() => {});
     const failure = await this._connectAndSetup();
     if (this._closing) {
       this._dropLink();
@@ -400,6 +401,9 @@ export class BleBmsController extends BmsController {
   }
 
   override async disconnect(): Promise<void> {
+    // A first connection that failed left no link behind: the device may be another controller's
+    // by now (the one that tries again), and a disconnect would cut its link.
+    const holdsNoLink = this.state === LinkState.error;
     this._closing = true;
     this._stopPolling();
     this.state = LinkState.disconnected;
@@ -416,7 +420,7 @@ export class BleBmsController extends BmsController {
         ch.write(bytes, { withoutResponse: ch.properties.writeWithoutResponse }),
       );
     else this._session.reset();
-    await this._device.disconnect().catch(() => {});
+    if (!holdsNoLink) await this._device.disconnect().catch(() => {});
   }
 
   override dispose(): void {

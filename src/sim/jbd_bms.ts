@@ -14,7 +14,7 @@ import {
   type SimLink,
   type SimServiceDef,
 } from './gatt';
-import { SimLinkFaults, SimNotifier } from './sim_faults';
+import { appendTrimmed, SimLinkFaults, SimNotifier } from './sim_faults';
 
 export { gattFailureMix, gattFailureOf } from './sim_faults';
 
@@ -386,12 +386,7 @@ export class SimJbdBms implements SimGatt {
   }
 
   private _record(entry: SimJbdLogEntry): void {
-    this.log.push(entry);
-    const over = this.log.length - this.logLimit;
-    if (over > 0) {
-      this.log.splice(0, over);
-      this.logDropped += over;
-    }
+    this.logDropped += appendTrimmed(this.log, entry, this.logLimit);
   }
 
   // ---------------------------------------------------------------- requests
