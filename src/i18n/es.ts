@@ -398,6 +398,13 @@ export const es: Partial<Record<TextKey, string>> = {
   lentReading: 'Lectura de hace {t}',
   lentControls: 'Cedida a otra app: los interruptores vuelven a funcionar cuando regrese el enlace.',
   lhLent: 'Cedida a otra app a propósito: la app recupera el enlace en {t}.',
+  backName: 'Volver',
+  noLiveData: 'Sin datos en directo',
+  bankNoData: 'Sin datos de {member}',
+  tgEnergy: 'Mensaje diario de energía',
+  tgEnergySub: 'La energía de ayer, entrada y salida, enviada pasada la medianoche',
+  energyExportDone: 'Energía exportada',
+  energyExportEmpty: 'No hay energía contada para exportar',
   // Energy in and out
   energyToday: 'Energía hoy',
   energyIn: 'Entrada',

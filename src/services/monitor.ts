@@ -146,7 +146,7 @@ export class Monitor extends ChangeNotifier {
   private readonly _host: StageHost = {
     monitor: this,
     alert: (c, title, body) => this._alert(c, title, body),
-    statusLine: (c) => this._statusLine(c),
+    statusLine: (c, withSoc) => this._statusLine(c, withSoc),
     refreshService: (force) => this._updateService(force),
     dataSince: (w) => this._dataSince(w),
     keepTrip: (id, event) => this._keepTrip(id, event),
@@ -357,10 +357,11 @@ export class Monitor extends ChangeNotifier {
   }
 
   /** A battery in one line: charge, voltage, BMS current and the time estimate. */
-  private _statusLine(c: BmsController): string {
+  private _statusLine(c: BmsController, withSoc = true): string {
     const info = c.info;
     if (!info) return c.name;
-    const parts = [`${info.soc}%`, `${fixed(info.voltage, 2)} V`, `${fixed(info.current, 1)} A`];
+    const parts = [`${fixed(info.voltage, 2)} V`, `${fixed(info.current, 1)} A`];
+    if (withSoc) parts.unshift(`${info.soc}%`);
     const eta = this._eta(c.timeToEmpty ?? c.timeToFull);
     if (eta !== '') parts.push(eta);
     return parts.join(' · ');
@@ -457,7 +458,7 @@ export class Monitor extends ChangeNotifier {
       }
     }
 
-    if (s.telegramReady && s.reportHours > 0) this._reportEnergy(now);
+    if (s.telegramReady && s.energyReport) this._reportEnergy(now);
     const reporting = this.realBatteries.filter((c) => c.info !== undefined);
     if (s.telegramReady && s.reportHours > 0 && reporting.length > 0) {
       if (this.lastReport !== undefined && now - this.lastReport < s.reportHours * HOUR_MS) {
