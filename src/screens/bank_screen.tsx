@@ -145,7 +145,7 @@ const BankBar = memo(function BankBar({ bank, l, nav, mounted }: BankBarProps) {
   return (
     <ScreenAppBar
       title={bank.name.toUpperCase()}
-      backLabel={l.t('back')}
+      backLabel={l.t('backName')}
       onBack={() => route.close()}
       actions={
         <BankMenu

@@ -177,7 +177,7 @@ const Header = memo(function Header({
   return (
     <ScreenAppBar
       title={name}
-      backLabel={l.t('back')}
+      backLabel={l.t('backName')}
       onBack={onBack}
       actions={
         <>
@@ -284,7 +284,14 @@ function DashboardMenu({ controller: c, l, nav, onAdd, onDisconnect }: MenuProps
       </MenuItem>,
     );
   }
-  if (canLend(c)) {
+  // While lent, the menu offers the link back instead of lending it again.
+  if (canLend(c) && c.lentUntil !== undefined) {
+    items.push(
+      <MenuItem key="take-back" onClick={run(() => c.takeBack())} data-testid="menu-take-back">
+        {l.t('takeBack')}
+      </MenuItem>,
+    );
+  } else if (canLend(c)) {
     items.push(
       <MenuItem key="lend" onClick={run(() => void lendSheet(nav, l, c))} data-testid="menu-lend">
         {l.t('lendMenu')}

@@ -50,7 +50,7 @@ export function EnergyScreen({ ids, name, targets }: EnergyScreenProps) {
       testId="energy-screen"
       gap={2}
       title={`${l.t('energyTitle').toUpperCase()} · ${name}`}
-      backLabel={l.t('back')}
+      backLabel={l.t('backName')}
       onBack={() => route.close()}
     >
       {empty ? (

@@ -15,7 +15,7 @@ import { Fragment, memo, useEffect, useState } from 'react';
 import { useL, useMounted, useSelect, useValue } from '../app/hooks';
 import { type Navigator, useNavigator } from '../app/navigator';
 import { colors } from '../app/theme';
-import { type BmsController, paramGroups } from '../ble/bms_controller';
+import { type BmsController, LinkState, paramGroups } from '../ble/bms_controller';
 import type { L } from '../i18n';
 import { Monitor } from '../services/monitor';
 import { CheckResult, Updater } from '../services/updater';
@@ -40,9 +40,12 @@ export interface SettingsTabProps {
 export function SettingsTab({ controller: c }: SettingsTabProps) {
   const l = useL();
   const nav = useNavigator();
+  // A lent or lost link cannot answer: the read waits until the link is back.
+  const lent = useLent(c);
+  const linked = useSelect(c, () => c.state === LinkState.connected);
   useEffect(() => {
-    if (c.params.size === 0 && !c.paramsBusy) readParameters(c);
-  }, [c]);
+    if (!lent && linked && c.params.size === 0 && !c.paramsBusy) readParameters(c);
+  }, [c, lent, linked]);
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="settings-tab">
       <AlertsSection />
@@ -135,7 +138,7 @@ const Parameters = memo(function Parameters({ controller: c, l }: { controller: 
   const [params, busy, error] = useSelect(c, () => [c.params, c.paramsBusy, c.paramError] as const);
   const m = Monitor.instance;
   const fahrenheit = useSelect(m, () => m.settings.fahrenheit);
-  // A lent link cannot answer a read; the reason stands beside the balancing switches above.
+  // A lent link cannot answer a read.
   const lent = useLent(c);
   const read = () => readParameters(c);
   const any = params.size > 0;
@@ -173,6 +176,7 @@ const Parameters = memo(function Parameters({ controller: c, l }: { controller: 
           {l.t('readParams')}
         </Button>
       ) : null}
+      <LentReason lent={lent} l={l} />
       {any
         ? paramGroups.map(([group, rows]) => (
             <Box key={group} data-testid={`group-${group}`}>
