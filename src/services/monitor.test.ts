@@ -936,7 +936,7 @@ describe('Monitor and Telegram', () => {
     expect(energy).toHaveLength(1);
     // About 9.5 minutes at 10 A and 13 V before midnight.
     expect(energy[0]).toMatch(
-      /^⚡ Energy yesterday \(2026-05-03\)\nVan: In 0\.00 kWh · Out 0\.02 kWh · Net -0\.02 kWh$/,
+      /^⚡ Energy yesterday \(2026-05-03\)\nVan: In 0 Wh · Out (2\d) Wh · Net -\1 Wh$/,
     );
     await run(3_600_000, 60_000);
     expect(texts.filter((t) => t.startsWith('⚡'))).toHaveLength(1);
@@ -1004,9 +1004,11 @@ describe('Monitor and Telegram', () => {
     await run(2 * 60_000, 30_000);
     await served(3);
     // About 19.5 minutes at 10 A and 13 V: the 15 before the restart are in the file.
-    expect(texts.filter((t) => t.startsWith('⚡'))).toEqual([
-      '⚡ Energy yesterday (2026-05-03)\nVan: In 0.00 kWh · Out 0.04 kWh · Net -0.04 kWh',
-    ]);
+    const energy = texts.filter((t) => t.startsWith('⚡'));
+    expect(energy).toHaveLength(1);
+    expect(energy[0]).toMatch(
+      /^⚡ Energy yesterday \(2026-05-03\)\nVan: In 0 Wh · Out (4\d) Wh · Net -\1 Wh$/,
+    );
   });
 
   it('sends the test message directly, and gives undefined while Telegram is not ready', async () => {
