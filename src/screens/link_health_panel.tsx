@@ -210,6 +210,13 @@ export function LentBanner({ controller: c, l }: { controller: BmsController; l:
   );
 }
 
+/** "Lent to another app · back in 4:59", counting down; nothing when not lent. */
+export function LentLeftText({ controller, l }: { controller: BmsController; l: L }) {
+  const left = useLentLeft(controller);
+  if (left === undefined) return null;
+  return <>{l.t('lentBanner').replace('{t}', countdownText(left))}</>;
+}
+
 /** Whether the battery's link is lent now; the component rebuilds when that changes. */
 export function useLent(c: BmsController): boolean {
   return useSelect(c, () => c.lentUntil !== undefined);

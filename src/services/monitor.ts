@@ -614,7 +614,8 @@ export class Monitor extends ChangeNotifier {
   /**
    * The battery is connected and has sent data since its link last went down, so its reading is
    * current. A BMS that stopped answering gets its link dropped and rebuilt, and a rebuilt link
-   * without data must not pass its old reading off as live.
+   * without data must not pass its old reading off as live; nor may a link that the battery answers
+   * only with echoes until it is paired.
    */
   isLive(id: string): boolean {
     const w = this.watches.get(id);
@@ -622,7 +623,8 @@ export class Monitor extends ChangeNotifier {
       w !== undefined &&
       w.controller.state === LinkState.connected &&
       w.controller.info !== undefined &&
-      w.lostSince === undefined
+      w.lostSince === undefined &&
+      w.controller.linkHealth?.needsPairing !== true
     );
   }
 
