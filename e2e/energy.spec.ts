@@ -246,6 +246,11 @@ test.describe('energy', () => {
       // 30 seeded days of the demo alone, today last.
       expect(lines.filter((line) => line.includes(',Demo Battery,'))).toHaveLength(30);
       await expect(page.getByText(L.tx(lang, 'energyExportDone'))).toBeVisible();
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      );
       await shot(page, `energy-export-done-${lang}`);
     });
   }
