@@ -268,6 +268,7 @@ export const textKeys = [
   'simKeyNotCopied',
   // Android permissions
   'btPermission',
+  'savedPermission',
   'permissionAllow',
   'openSettings',
   'notifRefused',
@@ -417,6 +418,8 @@ export const textKeys = [
   // Location services that older Android needs for scans
   'locationOff',
   'locationSettings',
+  // Connecting Telegram without a way to reach it
+  'tgUnreachable',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -39,10 +39,10 @@ export function EnergyScreen({ ids, name, targets }: EnergyScreenProps) {
   const log = monitor.energy;
   // Rebuilt when today's shown figures change and once a minute; the bars only then.
   const [minute] = useSelect(monitor, () => {
-    const f = log.sumOn(ids, log.dayOf(Date.now()));
+    const f = log.sumOn(ids, log.countingDay(ids));
     return [Math.floor(Date.now() / 60_000), energyText(f.inWh), energyText(f.outWh)];
   });
-  const today = log.dayOf(Date.now());
+  const today = log.countingDay(ids);
   const now = log.sumOn(ids, today);
   // biome-ignore lint/correctness/useExhaustiveDependencies: new bars once a minute, not per reading
   const bars = useMemo(() => dailyBars(log, ids, today), [minute, today]);

@@ -8,9 +8,9 @@ import { whenIdle } from '../app/idle';
 import { useNavigator } from '../app/navigator';
 import { colors } from '../app/theme_values';
 import { preloadTheme, Themed } from '../app/themed';
-import { BleBmsController } from '../ble/ble_bms_controller';
 import type { BmsController } from '../ble/bms_controller';
 import { DemoBmsController } from '../ble/demo_bms_controller';
+import { batteryController, recognise } from '../ble/families';
 import type { BankDef } from '../data/bank_store';
 import { DeviceStore, type SavedBattery } from '../data/device_store';
 import type { L } from '../i18n';
@@ -277,6 +277,9 @@ export function ScanScreen() {
     openBank,
     batteryMenu: (b) => void batteryMenu(b),
     renameLive,
+    permission,
+    askPermission: () => ble.requestPermission(),
+    openAppSettings: () => void ble.openAppSettings().catch(() => {}),
   };
 
   const mine = myBatteries(saved, monitor.realBatteries, (id) => monitor.bankOf(id) !== undefined);
@@ -391,7 +394,7 @@ export function ScanScreen() {
           <Themed>
             <NearbyList
               rows={nearby}
-              onOpen={(r, name) => open(new BleBmsController(ble.device(r.remoteId), name))}
+              onOpen={(r, name) => open(batteryController(ble.device(r.remoteId), name, recognise(r, name)))}
             />
           </Themed>
         )}
