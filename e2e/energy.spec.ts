@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import { L } from '../src/i18n';
-import { openApp, scan, shot, vanIds } from './helpers';
+import { openApp, scan, settledShot, shot, vanIds } from './helpers';
 
 // The expected texts: the test reads the Spanish and Russian tables as the app loads them.
 test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
@@ -268,12 +268,7 @@ test.describe('energy', () => {
       // 30 seeded days of the demo alone, today last.
       expect(lines.filter((line) => line.includes(',Demo Battery,'))).toHaveLength(30);
       await expect(page.getByText(L.tx(lang, 'energyExportDone'))).toBeVisible();
-      await page.waitForFunction(() =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      );
-      await shot(page, `energy-export-done-${lang}`);
+      await settledShot(page, `energy-export-done-${lang}`);
     });
   }
 });

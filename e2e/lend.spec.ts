@@ -4,7 +4,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { L } from '../src/i18n';
 import { en } from '../src/i18n/en';
-import { openApp, scan, shot, showBattery, vanIds } from './helpers';
+import { escapeRegExp, openApp, scan, settledShot, shot, showBattery, vanIds } from './helpers';
 
 function dash(page: Page) {
   return page.getByTestId('dashboard-screen');
@@ -127,12 +127,7 @@ test.describe('while lent', () => {
       await dash(page).getByTestId('menu').click();
       await expect(page.getByTestId('menu-lend')).toHaveCount(0);
       await expect(page.getByTestId('menu-take-back')).toHaveText(tx('takeBack'));
-      await page.waitForFunction(() =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      );
-      await shot(page, `lent-menu-${lang}`);
+      await settledShot(page, `lent-menu-${lang}`);
       await page.keyboard.press('Escape');
       await expect(page.getByTestId('menu-take-back')).toBeHidden();
 
@@ -174,7 +169,3 @@ test.describe('while lent', () => {
     await expect(params.getByTestId('param-error')).toHaveCount(0);
   });
 });
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}

@@ -4,7 +4,7 @@
 // the member's own screen says, with its status not "All good" while a member is silent.
 import { expect, type Page, test } from '@playwright/test';
 import { L, type TextKey } from '../src/i18n';
-import { openApp, openHouseBank, scan, shot, showBattery, vanIds } from './helpers';
+import { escapeRegExp, openApp, openHouseBank, scan, settledShot, showBattery, vanIds } from './helpers';
 
 test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
 
@@ -19,18 +19,6 @@ async function pickLanguage(page: Page, code: string): Promise<void> {
   await page.getByTestId(`lang-${code}`).click();
   await expect(page.getByTestId('language-picker')).toBeHidden();
 }
-
-/** A screenshot once dialogs and menus have finished moving (endless spinners aside). */
-async function settledShot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await shot(page, name);
-}
-
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 for (const lang of ['en', 'es', 'ru'] as const) {
   const t = (k: TextKey) => L.tx(lang, k);
@@ -59,10 +47,10 @@ for (const lang of ['en', 'es', 'ru'] as const) {
       await expect(dash(page).getByTestId('status-text')).toHaveText(t('noLiveData'));
       await expect(dash(page).getByTestId('status-text')).not.toContainText(t('allGood'));
       await expect(dash(page).getByTestId('stat-time')).toHaveText(/^—\D*$/);
-      const sec = escape(t('lhSec')).replace('\\{n\\}', '\\d+');
-      const min = escape(t('lhMin')).replace('\\{n\\}', '\\d+');
+      const sec = escapeRegExp(t('lhSec')).replace('\\{n\\}', '\\d+');
+      const min = escapeRegExp(t('lhMin')).replace('\\{n\\}', '\\d+');
       await expect(card.getByTestId('pair-reading-age')).toHaveText(
-        new RegExp(`^${escape(t('lentReading')).replace('\\{t\\}', `(${sec}|${min})`)}$`),
+        new RegExp(`^${escapeRegExp(t('lentReading')).replace('\\{t\\}', `(${sec}|${min})`)}$`),
       );
       await settledShot(page, `stale-pairing-${lang}`);
     });
@@ -80,7 +68,7 @@ for (const lang of ['en', 'es', 'ru'] as const) {
       }, vanIds.left);
       const row = memberRow(page, vanIds.left);
       await expect(row.getByTestId('member-subtitle')).toHaveText(
-        new RegExp(`^${escape(t('lentBanner')).replace('\\{t\\}', '1[45]:\\d\\d')}$`),
+        new RegExp(`^${escapeRegExp(t('lentBanner')).replace('\\{t\\}', '1[45]:\\d\\d')}$`),
       );
       await expect(row.getByTestId('member-subtitle')).not.toHaveText(t('reconnecting'));
       await expect(bank(page).getByTestId('status-text')).toHaveText(
