@@ -47,12 +47,16 @@ for (const lang of ['en', 'es', 'ru'] as const) {
       await expect(dash(page).getByTestId('status-text')).toHaveText(t('noLiveData'));
       await expect(dash(page).getByTestId('status-text')).not.toContainText(t('allGood'));
       await expect(dash(page).getByTestId('stat-time')).toHaveText(/^—\D*$/);
+      // Nor does the screen glow as if it were discharging now.
+      await expect(dash(page).getByTestId('edge-glow')).toHaveCount(0);
       const sec = escapeRegExp(t('lhSec')).replace('\\{n\\}', '\\d+');
       const min = escapeRegExp(t('lhMin')).replace('\\{n\\}', '\\d+');
       await expect(card.getByTestId('pair-reading-age')).toHaveText(
         new RegExp(`^${escapeRegExp(t('lentReading')).replace('\\{t\\}', `(${sec}|${min})`)}$`),
       );
       await settledShot(page, `stale-pairing-${lang}`);
+      await dash(page).getByTestId('status-text').scrollIntoViewIfNeeded();
+      await settledShot(page, `stale-pairing-status-${lang}`);
     });
 
     test('a bank member that is lent says so with the time back, and the bank is not all good', async ({

@@ -57,6 +57,12 @@ describe('edge glow', () => {
   it('is off without a reading even when connected', () => {
     expect(glowColor({ state: LinkState.connected, smoothedCurrent: 5, info: undefined })).toBeUndefined();
   });
+
+  it('is off for a frozen reading of a battery that wants pairing', () => {
+    const c = { state: LinkState.connected, smoothedCurrent: -5, info: info(-5) };
+    expect(glowColor(c)).toBeDefined();
+    expect(glowColor({ ...c, linkHealth: { needsPairing: true } as never })).toBeUndefined();
+  });
 });
 
 describe('navigation bar', () => {

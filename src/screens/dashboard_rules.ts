@@ -62,9 +62,12 @@ export function directionKey(d: Direction): TextKey {
   return d;
 }
 
-/** The edge glow: only for a connected battery with a reading that charges or discharges. */
-export function glowColor(c: Pick<BmsController, 'state' | 'smoothedCurrent' | 'info'>): string | undefined {
-  if (c.state !== LinkState.connected || !c.info) return undefined;
+/** The edge glow: only for a connected battery with a live reading that charges or discharges. */
+export function glowColor(
+  c: Pick<BmsController, 'state' | 'smoothedCurrent' | 'info'> &
+    Partial<Pick<BmsController, 'lentUntil' | 'linkHealth'>>,
+): string | undefined {
+  if (c.state !== LinkState.connected || !c.info || staleReading(c)) return undefined;
   const d = directionOf(directionCurrent(c) ?? 0);
   return d === 'idle' ? undefined : directionColor(d);
 }
@@ -118,7 +121,7 @@ export function statusWords(s: StatusText, t: (key: TextKey) => string): string 
 }
 
 /** The reading on screen is not live: the link is lent, or the battery answers only with echoes until paired. */
-export function staleReading(c: Pick<BmsController, 'lentUntil' | 'linkHealth'>): boolean {
+export function staleReading(c: Partial<Pick<BmsController, 'lentUntil' | 'linkHealth'>>): boolean {
   return c.lentUntil !== undefined || c.linkHealth?.needsPairing === true;
 }
 

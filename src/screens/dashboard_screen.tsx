@@ -48,6 +48,7 @@ import {
   showsNavigationBar,
   simScenarios,
   simulateSoc,
+  staleReading,
   stopsOnClose,
 } from './dashboard_rules';
 import { HistoryTab } from './history_tab';
@@ -72,6 +73,8 @@ export function DashboardScreen({ controller }: DashboardScreenProps) {
 
   const c = controller;
   useStopOnClose(c);
+  // A want of pairing shows on the link's health, not the controller: the glow goes out with it.
+  useSelect(c.linkHealth, () => staleReading(c));
   const [glow, bar, name, state] = useSelect(
     c,
     () => [glowColor(c), showsNavigationBar(c), c.name, c.state] as const,
