@@ -117,8 +117,10 @@ test.describe('while lent', () => {
       await expect(balance).toBeDisabled();
       await expect(dash(page).getByTestId('switch-only-charging')).toBeDisabled();
       await expect(dash(page).getByTestId('params-refresh')).toBeDisabled();
-      for (const card of ['balance-card', 'params'])
-        await expect(dash(page).getByTestId(card).getByTestId('lent-reason')).toHaveText(tx('lentControls'));
+      await expect(dash(page).getByTestId('balance-card').getByTestId('lent-reason')).toHaveText(
+        tx('lentControls'),
+      );
+      await expect(dash(page).getByTestId('params-blocked')).toHaveText(tx('lentControls'));
       await dash(page).getByTestId('balance-card').getByTestId('lent-reason').scrollIntoViewIfNeeded();
       await shot(page, `lent-balance-${lang}`);
 
@@ -151,7 +153,7 @@ test.describe('while lent', () => {
 
     await dash(page).getByTestId('tab-settings').click();
     const params = dash(page).getByTestId('params');
-    await expect(params.getByTestId('lent-reason')).toHaveText(en.lentControls);
+    await expect(params.getByTestId('params-blocked')).toHaveText(en.lentControls);
     await expect(params.getByTestId('params-read')).toBeDisabled();
     await expect(params.getByTestId('param-error')).toHaveCount(0);
     await expect(params.getByTestId('params-busy')).toHaveCount(0);
@@ -165,7 +167,7 @@ test.describe('while lent', () => {
     await page.getByTestId('menu-take-back').click();
     await expect(dash(page).getByTestId('lent-banner')).toBeHidden();
     await expect(params.getByTestId('param-24')).toBeVisible({ timeout: 15_000 });
-    await expect(params.getByTestId('lent-reason')).toHaveCount(0);
+    await expect(params.getByTestId('params-blocked')).toHaveCount(0);
     await expect(params.getByTestId('param-error')).toHaveCount(0);
   });
 });
