@@ -52,7 +52,9 @@ test('a battery whose family can neither switch nor balance shows no switches, o
     q.openBattery(id, 'Cab');
     // A family that reads parameters but has no switches: what a read-only BMS declares.
     const capabilities = { mosfets: false, balancing: false, parameters: true, factorySettings: false };
-    Object.defineProperty(q.monitor.byId(id)!, 'family', { value: { id: 'ro', label: 'RO', capabilities } });
+    const c = q.monitor.byId(id)!;
+    Object.defineProperty(c, 'family', { value: { id: 'ro', label: 'RO', capabilities } });
+    Object.defineProperty(c, 'capabilities', { value: capabilities });
   }, vanIds.cab);
   await page
     .getByTestId('scan-screen')
