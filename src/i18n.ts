@@ -346,6 +346,7 @@ export const textKeys = [
   'lhCauseNoProtocol',
   'lhCauseRefused',
   'lhCauseNotSeen',
+  'lhCauseRelinking',
   'lhCauseWeakSignal',
   'lhSignal',
   'lhSignalHint',

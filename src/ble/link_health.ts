@@ -31,6 +31,8 @@ export const LinkCause = {
   refused: 'refused',
   /** Not seen at all: out of range or switched off. */
   notSeen: 'notSeen',
+  /** The link just dropped, the battery was heard from moments ago: it is being made again. */
+  relinking: 'relinking',
   weakSignal: 'weakSignal',
 } as const;
 export type LinkCause = (typeof LinkCause)[keyof typeof LinkCause];
@@ -399,7 +401,8 @@ export class LinkHealth extends ChangeNotifier {
     if (state === 'reconnecting' && !seen && (f || !this._heardSince(now - seenRecentlyMs)))
       return LinkCause.notSeen;
     if (state === 'error' && f) return LinkCause.notSeen;
-    return weak ? LinkCause.weakSignal : undefined;
+    if (weak) return LinkCause.weakSignal;
+    return state === 'reconnecting' ? LinkCause.relinking : undefined;
   }
 
   /** Whether the battery gave any sign since `since`: an advertisement, a live link's signal, a reading. */

@@ -373,6 +373,8 @@ export const en: Record<TextKey, string> = {
   lhCauseRefused:
     "The battery is nearby but refuses the connection. Another phone or app (such as the maker's app) may be holding its only Bluetooth link: close it there.",
   lhCauseNotSeen: 'The battery is not seen. It may be out of range or switched off.',
+  lhCauseRelinking:
+    'The link dropped a moment ago; the battery is still in range. The app connects again by itself.',
   lhCauseWeakSignal: 'The signal is weak. Move the phone closer, or out of the metal body of the van.',
   lhSignal: 'Signal',
   lhSignalHint: 'Last 10 minutes',

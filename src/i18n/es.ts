@@ -369,6 +369,8 @@ export const es: Partial<Record<TextKey, string>> = {
   lhCauseRefused:
     'La batería está cerca, pero rechaza la conexión. Puede que otro teléfono u otra app (como la del fabricante) tenga ocupado su único enlace Bluetooth: ciérrala allí.',
   lhCauseNotSeen: 'No se ve la batería. Puede que esté fuera de alcance o apagada.',
+  lhCauseRelinking:
+    'El enlace se cortó hace un momento; la batería sigue al alcance. La app vuelve a conectar sola.',
   lhCauseWeakSignal:
     'La señal es débil. Acerca el teléfono o sácalo de la carrocería metálica de la furgoneta.',
   lhSignal: 'Señal',
