@@ -46,12 +46,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A log in memory that the chargers' readings are counted into, with the scans running. */
+async function counting(): Promise<EnergyLog> {
+  const log = new EnergyLog();
+  await log.load();
+  meter = new ChargerEnergy(log, service);
+  service.watch();
+  return log;
+}
+
 describe('Charger energy', () => {
   it("counts an Orion's output power over time and a solar charger's yield from its own figure", async () => {
-    const log = new EnergyLog();
-    await log.load();
-    meter = new ChargerEnergy(log, service);
-    service.watch();
+    const log = await counting();
     await vi.advanceTimersByTimeAsync(600_000);
     solar.override = { ...solar.override, yieldTodayWh: 1350 };
     await vi.advanceTimersByTimeAsync(600_000);
@@ -73,10 +79,7 @@ describe('Charger energy', () => {
   });
 
   it("counts a solar charger's whole figure when it is seen again more than a day after it was last seen", async () => {
-    const log = new EnergyLog();
-    await log.load();
-    meter = new ChargerEnergy(log, service);
-    service.watch();
+    const log = await counting();
     await vi.advanceTimersByTimeAsync(60_000);
     service.unwatch();
     await vi.advanceTimersByTimeAsync(10_000);
