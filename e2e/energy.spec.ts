@@ -145,6 +145,28 @@ test.describe('energy', () => {
     await shot(page, 'energy-bank');
   });
 
+  test("a series bank's view counts the members' energy together and the charge of one string", async ({
+    page,
+  }) => {
+    await page.evaluate(([a, b]) => window.__quorvel!.monitor.confirmBank([a, b], 'String', true), [
+      vanIds.left,
+      vanIds.right,
+    ] as const);
+    await seed(page, [vanIds.left, vanIds.right]);
+    await scan(page)
+      .locator(`[data-testid="bank-button"][data-id="${bankId}"] [data-testid="bank-header"]`)
+      .click();
+    const row = page.getByTestId('bank-screen').getByTestId('bank-energy-row');
+    await row.scrollIntoViewIfNeeded();
+    await row.getByTestId('energy-open').click();
+    // Today each member took 1 kWh, 80 Ah: the string took 2 kWh and the same 80 Ah.
+    const today = page.getByTestId('energy-today');
+    await expect(today).toContainText(/2\.0\d kWh/, { timeout: 20_000 });
+    await expect(today).toContainText(/\D8\d Ah/);
+    await expect(today).not.toContainText(/16\d Ah/);
+    await shot(page, 'energy-series-bank');
+  });
+
   test("the History tab's export gives the daily energy totals as CSV", async ({ page }) => {
     await seed(page, ['demo']);
     await scan(page).getByTestId('demo').click();
