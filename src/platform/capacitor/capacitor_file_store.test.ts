@@ -342,21 +342,26 @@ describe('CapacitorFileStore', () => {
       bits: 1,
       frames: [frame(time - 2000), frame(time)],
     });
-    // four trips stored: the fifth is appended; twenty stored: the next one rewrites the file
-    for (const stored of [4, MAX_EVENTS]) {
+    // four trips stored: the fifth is appended; twenty stored: the next one rewrites the file, also
+    // where the plugin's rename falls back to copying
+    for (const [stored, copies] of [
+      [4, false],
+      [MAX_EVENTS, false],
+      [MAX_EVENTS, true],
+    ] as const) {
       const seed = fakeFs();
       const log = new ProtectionLog('AA:01', new CapacitorFileStore(seed.fs));
       for (let i = 1; i <= stored; i++) await log.add(trip(i * 60_000));
       const before = log.events.map((e) => e.time);
       const next = trip((stored + 1) * 60_000);
       const after = [...before, next.time].slice(-MAX_EVENTS);
-      const probe = fakeFs(new Map(seed.files));
+      const probe = fakeFs(new Map(seed.files), { copies });
       probe.state.steps = 1e9;
       await new ProtectionLog('AA:01', new CapacitorFileStore(probe.fs)).add(next);
       const total = 1e9 - probe.state.steps;
       const seen = new Set<string>();
       for (let steps = 0; steps <= total; steps++) {
-        const { fs, state } = fakeFs(new Map(seed.files));
+        const { fs, state } = fakeFs(new Map(seed.files), { copies });
         state.steps = steps;
         await new ProtectionLog('AA:01', new CapacitorFileStore(fs)).add(next);
         state.steps = Number.POSITIVE_INFINITY;
