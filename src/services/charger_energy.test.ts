@@ -124,4 +124,38 @@ describe('Charger energy', () => {
     expect(log.meter(solarId).life.inWh).toBe(1200);
     expect(log.meter(solarId).today.inWh).toBe(1200);
   });
+
+  it("counts a solar charger's day once when the stored figures could not be read at first", async () => {
+    // Files in memory, so that fake time never runs ahead of a read.
+    const before = new EnergyLog();
+    before.meter(solarId).countYield(dayKey(Date.now()), 1000);
+    const stored = new Map([['/mem/energy.json', before.serialise()]]);
+    // The first read fails (an I/O error at start); the next works.
+    let reads = 0;
+    const files: FileStore = {
+      documentsDir: async () => '/mem',
+      exists: async (path) => stored.has(path),
+      readText: async (path) => {
+        if (++reads === 1) throw new Error('EIO: i/o error, read');
+        return stored.get(path) ?? '';
+      },
+      writeText: async (path, text) => void stored.set(path, text),
+      appendText: async () => {},
+      rename: async () => {},
+    };
+    const log = new EnergyLog(files);
+    const told: boolean[] = [];
+    log.addListener(() => told.push(log.loaded));
+    await log.load();
+    expect(log.loaded).toBe(false);
+    meter = new ChargerEnergy(log, service);
+    service.watch();
+    // No battery reads, nothing else saves: the chargers' own readings bring the second read.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reads).toBe(2);
+    expect(told).toEqual([true]);
+    // 1000 Wh stored, then the figure rose to 1200: counted once.
+    expect(log.meter(solarId).today.inWh).toBe(1200);
+    expect(log.meter(solarId).life.inWh).toBe(1200);
+  });
 });
