@@ -331,6 +331,7 @@ export const textKeys = [
   'pairContinue',
   'pairingNow',
   'pairFailed',
+  'pairCancelled',
   'pairStale',
   'pairRetry',
   'pairDone',
@@ -375,7 +376,18 @@ export const textKeys = [
   'lentStatus',
   'lentReading',
   'lentControls',
+  'pairControls',
+  'cmdNotConnected',
+  'cmdUnsupported',
   'lhLent',
+  // The back button's spoken name, readings that are not live, the daily energy message, energy export
+  'backName',
+  'noLiveData',
+  'bankNoData',
+  'tgEnergy',
+  'tgEnergySub',
+  'energyExportDone',
+  'energyExportEmpty',
   // Energy in and out
   'energyToday',
   'energyIn',
@@ -412,6 +424,22 @@ export const textKeys = [
   'locationSettings',
   // Connecting Telegram without a way to reach it
   'tgUnreachable',
+  // A BMS's own sensors and alarms beyond the protection causes
+  'tempMosfet',
+  'bmsAlarms',
+  'alarmWireResistance',
+  'alarmMosfetOverTemperature',
+  'alarmCellCountMismatch',
+  'alarmChargeMosfetFault',
+  'alarmDischargeMosfetFault',
+  'alarmGpsDisconnected',
+  'alarmPasswordChangeDue',
+  'alarmDischargeOnFailed',
+  'alarmBatteryOverTemperature',
+  'alarmTemperatureProbeFault',
+  'alarmParallelModuleFault',
+  'alarmShortCircuitReleaseFailed',
+  'alarmGpsRemoteLock',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

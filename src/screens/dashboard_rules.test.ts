@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { colors } from '../app/theme';
 import { LinkState } from '../ble/bms_controller';
 import { DemoScenario } from '../ble/demo_bms_controller';
+import { en } from '../i18n/en';
+import { bmsAlarms } from '../protocol/reading';
 import { testReading } from '../protocol/test_reading';
 import {
+  alarmKeys,
+  balancingText,
   cellMarks,
   directionCurrent,
   directionOf,
@@ -14,7 +18,9 @@ import {
   showsNavigationBar,
   simulateSoc,
   spreadMv,
+  staleReading,
   statusText,
+  statusWords,
   stopsOnClose,
   tileColumns,
   tileWidth,
@@ -55,6 +61,12 @@ describe('edge glow', () => {
   it('is off without a reading even when connected', () => {
     expect(glowColor({ state: LinkState.connected, smoothedCurrent: 5, info: undefined })).toBeUndefined();
   });
+
+  it('is off for a frozen reading of a battery that wants pairing', () => {
+    const c = { state: LinkState.connected, smoothedCurrent: -5, info: info(-5) };
+    expect(glowColor(c)).toBeDefined();
+    expect(glowColor({ ...c, linkHealth: { needsPairing: true } as never })).toBeUndefined();
+  });
 });
 
 describe('navigation bar', () => {
@@ -89,6 +101,32 @@ describe('status text', () => {
     const guard = ['chargeOff'] as const;
     expect(statusText([5], false, guard).key).toBe('prot5');
     expect(statusText([], true, guard).key).toBe('tooColdShort');
+  });
+
+  it('never says all good, nor a protection, from a reading that is not live', () => {
+    expect(statusText([], false, [], { stale: true })).toEqual({
+      key: 'noLiveData',
+      suffix: '',
+      color: '#F5B342',
+    });
+    expect(statusText([3], true, ['chargeOff'], { stale: true }).key).toBe('noLiveData');
+  });
+
+  it.each([
+    { c: { lentUntil: 5, linkHealth: undefined }, stale: true },
+    { c: { lentUntil: undefined, linkHealth: { needsPairing: true } }, stale: true },
+    { c: { lentUntil: undefined, linkHealth: { needsPairing: false } }, stale: false },
+    { c: { lentUntil: undefined, linkHealth: undefined }, stale: false },
+  ])('counts a reading as not live ($stale) for $c', ({ c, stale }) => {
+    expect(staleReading(c as Parameters<typeof staleReading>[0])).toBe(stale);
+  });
+
+  it('words a status with the member it names', () => {
+    const t = (k: string) => (k === 'bankNoData' ? 'No data from {member}' : 'All good');
+    expect(statusWords({ key: 'bankNoData', suffix: '', color: '', member: 'Left' }, t)).toBe(
+      'No data from Left',
+    );
+    expect(statusWords({ key: 'allGood', suffix: ' ✓', color: '' }, t)).toBe('All good ✓');
   });
 
   it('says too cold before all good, both blue', () => {
@@ -175,5 +213,25 @@ describe('closing rule', () => {
     ['AA:BB', false, true],
   ])('%s with background %s stops: %s', (id, bg, stops) => {
     expect(stopsOnClose(id, bg)).toBe(stops);
+  });
+});
+
+describe('a BMS that says more than the protection causes', () => {
+  const t = (k: string) => `<${k}>`;
+
+  it.each([
+    ['not balancing', { balanceBits: 0, balanceCurrent: 0 }, '<inactive>'],
+    ['balancing without a current figure', { balanceBits: 1 }, '<active>'],
+    ['balancing, draining a high cell', { balanceBits: 0b1001, balanceCurrent: -0.604 }, '<active> · 0.60 A'],
+    ['balancing, charging a low cell', { balanceBits: 0b11, balanceCurrent: 1.2 }, '<active> · 1.20 A'],
+    ['a current left over while idle', { balanceBits: 0, balanceCurrent: 0.3 }, '<inactive>'],
+  ])('the Balancing row %s', (_n, f, text) => {
+    expect(balancingText(testReading(f), t as never)).toBe(text);
+  });
+
+  it('names every alarm with its own text', () => {
+    const keys = bmsAlarms.map((a) => alarmKeys[a]);
+    expect(new Set(keys).size).toBe(bmsAlarms.length);
+    for (const k of keys) expect(en[k]).toMatch(/\w/);
   });
 });

@@ -116,7 +116,7 @@ describe("A bank's energy and charge", () => {
       lang: 'en',
       now: tomorrow,
     });
-    expect(report?.text).toContain('String: In 0.00 kWh · Out 0.26 kWh');
+    expect(report?.text).toContain('String: In 0 Wh · Out 262 Wh');
     // A member that joins the counting later never makes the bank's lifetime charge go down.
     draw(monitor, [['S3', 13.1]], -0.1);
     await monitor.confirmBank(['S1', 'S2', 'S3'], 'String', true);
