@@ -9,6 +9,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -38,6 +39,7 @@ import type { Monitor } from '../services/monitor';
 import { type UpdateInfo, Updater } from '../services/updater';
 import { ChangeNotifier } from '../util/notifier';
 import { Spinner } from '../widgets/spinner';
+import { reconnectAmber } from './dashboard_rules';
 import { LentCountdown } from './link_health_panel';
 import { type NamedBattery, pairRows, resultName } from './scan_rules';
 
@@ -264,8 +266,14 @@ function PermissionNote({ actions }: { actions: ScanActions }) {
   );
 }
 
+/** Connected with a reading that is current: not one frozen while the battery wants pairing. */
 function isLive(c: BmsController | undefined): c is BmsController {
-  return c !== undefined && c.state === LinkState.connected && c.info !== undefined;
+  return (
+    c !== undefined &&
+    c.state === LinkState.connected &&
+    c.info !== undefined &&
+    c.linkHealth?.needsPairing !== true
+  );
 }
 
 /** Stands in for a battery that is not open: it never notifies. */
@@ -289,6 +297,8 @@ function savedFamily(actions: ScanActions, id: string): FamilyId | undefined {
 
 function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanActions }) {
   const controller = actions.monitor.byId(saved.id);
+  // A want of pairing shows on the link's health, which notifies on its own.
+  const pairing = useSelect(controller?.linkHealth, () => controller?.linkHealth?.needsPairing === true);
   // Only what the button shows: a reading that changes none of it costs no redraw.
   const [name, live, charging, soc, lent] = useSelect<
     [string, boolean, boolean, number | undefined, boolean]
@@ -336,6 +346,7 @@ function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanA
           open={controller !== undefined}
           live={live}
           soc={soc}
+          pairing={pairing}
           refused={actions.permission === 'denied'}
         />
       )}
@@ -347,17 +358,21 @@ function Trailing({
   open,
   live,
   soc,
+  pairing,
   refused,
 }: {
   open: boolean;
   live: boolean;
   soc: number | undefined;
+  /** The battery wants pairing: its screen says how; its old charge is not shown as now. */
+  pairing: boolean;
   /** The Bluetooth permission is refused: a closed battery cannot be reached. */
   refused: boolean;
 }) {
   if (!open && refused)
     return <BluetoothDisabledIcon sx={{ color: colors.muted }} data-testid="no-permission" />;
   if (!open) return <ArrowForwardIcon sx={{ color: colors.primary }} />;
+  if (pairing) return <LockOutlinedIcon sx={{ color: reconnectAmber }} data-testid="needs-pairing" />;
   if (live && soc !== undefined) {
     return (
       <Typography sx={{ fontWeight: 900 }} data-testid="soc">
