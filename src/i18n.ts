@@ -409,6 +409,19 @@ export const textKeys = [
   // Location services that older Android needs for scans
   'locationOff',
   'locationSettings',
+  // Real batteries from a browser over Web Bluetooth
+  'srcSim',
+  'srcReal',
+  'srcNoWebBt',
+  'srcUseReal',
+  'srcUseSim',
+  'chooserHint',
+  'tapReconnect',
+  'lhCauseBlind',
+  'lhNoSignal',
+  'bgBrowser',
+  'chargerBrowser',
+  'pairBrowser',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -1,6 +1,7 @@
 // The start-up sequence both builds share (main.tsx for a browser, main_android.tsx for the phone).
 // What differs between them is only how the platform is bound (main_native.tsx on the phone).
 import { createRoot } from 'react-dom/client';
+import type { SourceSwitch } from './app/ble_source';
 import { whenIdle } from './app/idle';
 import { MonitorApp } from './app/monitor_app';
 import type { SimDeviceInfo } from './app/sim_devices';
@@ -22,6 +23,8 @@ export interface Bound {
   onBackButton?: BackSubscription;
   /** The simulated devices, when the devices are simulated (the browser build's mark lists them). */
   simulated?: readonly SimDeviceInfo[];
+  /** The browser build's choice between the simulated van and real batteries. */
+  source?: SourceSwitch;
 }
 
 export interface StartOptions {
@@ -41,7 +44,7 @@ export async function start(options: StartOptions): Promise<void> {
   // Before anything starts a timer: polls and housekeeping keep their times with the screen off.
   installScreenOffTimers();
   const root = createRoot(document.getElementById('root')!);
-  const { onBackButton, simulated } = await options.bind();
+  const { onBackButton, simulated, source } = await options.bind();
 
   // 2 and 3. The two services that must hold their stored state before the first screen.
   // The marks let the start-up benchmark split the time before the first frame.
@@ -77,6 +80,7 @@ export async function start(options: StartOptions): Promise<void> {
     <MonitorApp
       onBackButton={onBackButton}
       simulated={simulated}
+      source={source}
       onPhone={options.onPhone}
       lang={await lang}
     />,

@@ -107,10 +107,18 @@ export function LinkHealthPanel({ controller: c, l }: { controller: BmsControlle
             <Typography sx={{ color: colors.muted, fontSize: 14 }}>{l.t('lhSignal')}</Typography>
             <Typography sx={{ color: colors.muted, fontSize: 11 }}>{l.t('lhSignalHint')}</Typography>
           </Box>
-          <Sparkline health={health} now={now} />
-          <Typography sx={{ fontSize: 14, minWidth: 64, textAlign: 'right' }} data-testid="lh-rssi">
-            {rep.rssiMedian === undefined ? '—' : `${Math.round(rep.rssiMedian)} dBm`}
-          </Typography>
+          {rep.senses.signal ? (
+            <>
+              <Sparkline health={health} now={now} />
+              <Typography sx={{ fontSize: 14, minWidth: 64, textAlign: 'right' }} data-testid="lh-rssi">
+                {rep.rssiMedian === undefined ? '—' : `${Math.round(rep.rssiMedian)} dBm`}
+              </Typography>
+            </>
+          ) : (
+            <Typography sx={{ fontSize: 14, color: colors.muted, textAlign: 'right' }} data-testid="lh-rssi">
+              {l.t('lhNoSignal')}
+            </Typography>
+          )}
         </Box>
         <Row label={l.t('lhAnswers')} value={answersText(t, rep.answers, rep.requests)} testId="lh-answers" />
         <Row label={l.t('lhTimeouts')} value={String(rep.timeouts)} testId="lh-timeouts" />

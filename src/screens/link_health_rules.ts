@@ -11,6 +11,7 @@ const causeKeys: Record<LinkCause, TextKey> = {
   [LinkCause.noProtocol]: 'lhCauseNoProtocol',
   [LinkCause.refused]: 'lhCauseRefused',
   [LinkCause.notSeen]: 'lhCauseNotSeen',
+  [LinkCause.blind]: 'lhCauseBlind',
   [LinkCause.weakSignal]: 'lhCauseWeakSignal',
   [LinkCause.needsPairing]: 'lhCauseNeedsPairing',
   [LinkCause.gattError]: 'lhCauseGattError',

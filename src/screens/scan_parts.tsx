@@ -93,6 +93,13 @@ export interface ScanActions {
   openBank: (bank: BankDef) => void;
   batteryMenu: (saved: NamedBattery) => void;
   renameLive: (controller: BmsController) => void;
+  /**
+   * Where devices are picked in the browser's chooser: whether a battery that is not open must be
+   * chosen again before it can connect (the browser keeps no grant of it).
+   */
+  needsChooser?: (id: string) => boolean;
+  /** Opens the chooser for a remembered battery. */
+  choose: (saved: NamedBattery) => void;
 }
 
 // ---------------------------------------------------------------- update banner
@@ -243,9 +250,11 @@ function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanA
     liveSoc(controller),
     controller?.lentUntil !== undefined,
   ]);
+  const choose = !controller && actions.needsChooser?.(saved.id) === true;
   const press = usePress(
     () => {
       if (controller) void actions.show(controller);
+      else if (choose) actions.choose(saved);
       else actions.open(new BleBmsController(platform().ble.device(saved.id), saved.name));
     },
     () => {
@@ -270,6 +279,13 @@ function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanA
       </Typography>
       {lent ? (
         <LentCountdown controller={controller} />
+      ) : choose ? (
+        <Typography
+          sx={{ fontSize: 12, fontWeight: 700, color: colors.primary, textAlign: 'right' }}
+          data-testid="tap-reconnect"
+        >
+          {actions.l.t('tapReconnect')}
+        </Typography>
       ) : (
         <Trailing open={controller !== undefined} live={live} soc={soc} />
       )}
@@ -344,9 +360,11 @@ function MemberChip({ id, actions }: { id: string; actions: ScanActions }) {
     controller?.name ?? savedName ?? id,
     liveSoc(controller),
   ]);
+  const choose = !controller && actions.needsChooser?.(id) === true;
   const press = usePress(
     () => {
       if (controller) void actions.show(controller);
+      else if (choose) actions.choose({ id, name });
       else actions.open(new BleBmsController(platform().ble.device(id), name));
     },
     () => {

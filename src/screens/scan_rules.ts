@@ -11,6 +11,22 @@ export const jbdModelName = /^[A-Z]P\d{2}S\d/i;
 /** Name prefixes that battery makers give their packs, tested case-insensitively. */
 export const batteryNamePrefixes = ['TAVLEN', 'xiaoxiang', 'JBD', 'BMS', 'LiFePO4', 'ECO-WORTHY'] as const;
 
+/**
+ * The names a browser's device chooser lets through besides the BMS service. Its filters take
+ * case-sensitive prefixes, not patterns: each maker prefix as written, in capitals and in small
+ * letters, and for the model names their first two characters (a letter and "P", either case).
+ */
+export function chooserNamePrefixes(): string[] {
+  const out = new Set<string>();
+  for (const p of batteryNamePrefixes) for (const v of [p, p.toUpperCase(), p.toLowerCase()]) out.add(v);
+  for (let c = 65; c <= 90; c++) {
+    const letter = String.fromCharCode(c);
+    out.add(`${letter}P`);
+    out.add(`${letter}P`.toLowerCase());
+  }
+  return [...out];
+}
+
 /** A remembered battery as the screen uses it. */
 export interface NamedBattery {
   id: string;

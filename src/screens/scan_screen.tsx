@@ -2,7 +2,18 @@
 // the demo battery, picks the language and offers updates. Its first frame is plain elements
 // styled by scan_screen.css; the rows, buttons and sheets that come later load right after it.
 import './scan_screen.css';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { SourceContext, type SourceSwitch } from '../app/ble_source';
 import { useL, useMounted, useRouteShown, useSelect, useValue } from '../app/hooks';
 import { whenIdle } from '../app/idle';
 import { useNavigator } from '../app/navigator';
@@ -22,7 +33,14 @@ import { askBatteryName } from '../widgets/ask_name';
 import { GradientHeadline } from '../widgets/gradient_headline';
 import { asksWhenShown, type ScanHint, scanHint } from './permission_rules';
 import type { ScanActions } from './scan_parts';
-import { filterResults, myBatteries, type NamedBattery, nearbyRows } from './scan_rules';
+import {
+  chooserNamePrefixes,
+  filterResults,
+  jbdService,
+  myBatteries,
+  type NamedBattery,
+  nearbyRows,
+} from './scan_rules';
 
 const SCAN_MS = 10_000;
 
@@ -104,6 +122,9 @@ export function ScanScreen() {
   const mounted = useMounted();
   const monitor = Monitor.instance;
   const ble = platform().ble;
+  // A browser has no free scan: its own chooser lists the batteries instead.
+  const chooser = ble.chooser;
+  const source = useContext(SourceContext);
   // Readings of open batteries reach the buttons that show them; this screen redraws only when
   // the banks or the set of open batteries change.
   useSelect(monitor, () => [monitor.banks, ...monitor.realBatteries]);
@@ -118,6 +139,7 @@ export function ScanScreen() {
   const [location, setLocation] = useState<LocationServices>(() => ble.locationServices.value);
   const scroll = useRef<HTMLDivElement>(null);
   const adapterOn = adapterState === 'on';
+  const [reachable, setReachable] = useState<readonly string[]>(() => chooser?.reachable.value ?? []);
 
   const shown = useMemo(
     () => filterResults(found, showAll, (id) => ble.platformName(id)),
@@ -145,8 +167,9 @@ export function ScanScreen() {
       setAdapterState(s);
       // What an earlier scan found is not nearby any more once the radio is off.
       if (s !== 'on') setFound([]);
-      if (s === 'on') scan();
+      if (s === 'on' && !chooser) scan();
     });
+    const reachSub = chooser?.reachable.listen((ids) => setReachable(ids));
     const permissionSub = ble.permission.listen((p) => setPermission(p));
     let lastLocation = ble.locationServices.value;
     const locationSub = ble.locationServices.listen((v) => {
@@ -163,16 +186,17 @@ export function ScanScreen() {
       adapterSub();
       permissionSub();
       locationSub();
+      reachSub?.();
     };
-  }, [ble, loadSaved, scan]);
+  }, [ble, chooser, loadSaved, scan]);
 
   const addAnother = useCallback(() => {
-    scan();
+    if (!chooser) scan();
     setTimeout(() => {
       const el = scroll.current;
       if (el && mounted()) scrollToEnd(el, 400);
     }, 300);
-  }, [scan, mounted]);
+  }, [chooser, scan, mounted]);
 
   const show = useCallback(
     async (controller: BmsController) => {
@@ -189,6 +213,24 @@ export function ScanScreen() {
       void show(monitor.open(controller));
     },
     [ble, show],
+  );
+
+  /** The browser's chooser, straight from the tap; the picked battery opens as a tap on its row would. */
+  const choose = useCallback(
+    (fallbackName?: string) => {
+      if (!chooser) return;
+      chooser.choose({ service: jbdService, namePrefixes: chooserNamePrefixes() }).then(
+        (picked) => {
+          if (!picked) return;
+          const name = picked.name || fallbackName || picked.remoteId;
+          open(new BleBmsController(ble.device(picked.remoteId), name));
+        },
+        (e: unknown) => {
+          if (mounted()) nav.showSnackBar(errorText(e));
+        },
+      );
+    },
+    [ble, chooser, mounted, nav, open],
   );
 
   const openBank = useCallback(
@@ -277,6 +319,8 @@ export function ScanScreen() {
     openBank,
     batteryMenu: (b) => void batteryMenu(b),
     renameLive,
+    needsChooser: chooser ? (id) => !reachable.includes(id) : undefined,
+    choose: (b) => choose(b.name),
   };
 
   const mine = myBatteries(saved, monitor.realBatteries, (id) => monitor.bankOf(id) !== undefined);
@@ -314,7 +358,7 @@ export function ScanScreen() {
             <button
               type="button"
               className="qs-btn qs-icon-btn"
-              onClick={() => void import('./diagnostics_menu').then((m) => m.moreMenu(nav, l))}
+              onClick={() => void import('./diagnostics_menu').then((m) => m.moreMenu(nav, l, source))}
               title={l.t('moreMenu')}
               aria-label={l.t('moreMenu')}
               data-testid="more"
@@ -337,6 +381,7 @@ export function ScanScreen() {
           <GradientHeadline lines={settings.slogan} fontSize={46} dot />
         </div>
         <p className="qs-subtitle">{l.t('subtitle')}</p>
+        {source ? <SourceChoice l={l} source={source} /> : null}
 
         <div className="qs-buttons">
           <button
@@ -345,7 +390,8 @@ export function ScanScreen() {
             disabled={!adapterOn}
             data-testid="main-button"
             onClick={() => {
-              if (scanning) ble.stopScan().catch(() => {});
+              if (chooser) choose();
+              else if (scanning) ble.stopScan().catch(() => {});
               else scan();
             }}
           >
@@ -370,19 +416,21 @@ export function ScanScreen() {
 
         <div className="qs-progress-slot">{scanning ? <Progress /> : null}</div>
         <p className="qs-nearby">{l.t('nearby')}</p>
-        <button
-          type="button"
-          className="qs-btn qs-label qs-link"
-          disabled={!adapterOn}
-          onClick={toggleShowAll}
-          data-testid="show-all"
-        >
-          {showAll ? l.t('batteriesOnlyLink') : l.t('showAllLink')}
-        </button>
+        {chooser ? null : (
+          <button
+            type="button"
+            className="qs-btn qs-label qs-link"
+            disabled={!adapterOn}
+            onClick={toggleShowAll}
+            data-testid="show-all"
+          >
+            {showAll ? l.t('batteriesOnlyLink') : l.t('showAllLink')}
+          </button>
+        )}
         {nearby.length === 0 ? (
           <Hint
             l={l}
-            hint={scanHint(permission, adapterOn, scanning, location)}
+            hint={chooser && adapterOn ? 'chooser' : scanHint(permission, adapterOn, scanning, location)}
             onAllow={() => void ble.requestPermission()}
             onSettings={() => void ble.openAppSettings().catch(() => {})}
             onLocation={() => void ble.openLocationSettings().catch(() => {})}
@@ -454,9 +502,48 @@ function Progress() {
   );
 }
 
+/** The choice between the simulated van and real batteries; why real ones are not offered, where not. */
+function SourceChoice({ l, source }: { l: L; source: SourceSwitch }) {
+  const sim = source.current === 'sim';
+  return (
+    <div className="qs-source" data-testid="source-choice" data-source={source.current}>
+      <div className="qs-source-row">
+        <button
+          type="button"
+          aria-pressed={sim}
+          className={`qs-btn qs-source-opt${sim ? ' qs-on' : ''}`}
+          onClick={() => {
+            if (!sim) source.switchTo('sim');
+          }}
+          data-testid="source-sim"
+        >
+          {l.t('srcSim')}
+        </button>
+        <button
+          type="button"
+          aria-pressed={!sim}
+          disabled={!source.realAvailable}
+          className={`qs-btn qs-source-opt${sim ? '' : ' qs-on'}`}
+          onClick={() => {
+            if (sim) source.switchTo('browser');
+          }}
+          data-testid="source-real"
+        >
+          {l.t('srcReal')}
+        </button>
+      </div>
+      {source.realAvailable ? null : (
+        <p className="qs-source-why" data-testid="source-why">
+          {l.t('srcNoWebBt')}
+        </p>
+      )}
+    </div>
+  );
+}
+
 interface HintProps {
   l: L;
-  hint: ScanHint;
+  hint: ScanHint | 'chooser';
   onAllow: () => void;
   onSettings: () => void;
   onLocation: () => void;
@@ -468,6 +555,7 @@ const hintTexts = {
   location: 'locationOff',
   searching: 'searching',
   noneFound: 'noneFound',
+  chooser: 'chooserHint',
 } as const;
 
 function Hint({ l, hint, onAllow, onSettings, onLocation }: HintProps) {
