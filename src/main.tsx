@@ -41,6 +41,8 @@ export interface QuorvelDebug {
 declare global {
   interface Window {
     __quorvel?: QuorvelDebug;
+    /** With real batteries: the monitor, for browser tests that read a link's state. */
+    __quorvelMonitor?: Monitor;
   }
 }
 
@@ -119,6 +121,9 @@ if (isNativeAndroid()) {
         if (document.visibilityState === 'visible') void Notifier.instance.refreshPermission();
       });
       return { source };
+    },
+    ready: () => {
+      window.__quorvelMonitor = Monitor.instance;
     },
   });
 } else {

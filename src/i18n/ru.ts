@@ -426,12 +426,12 @@ export const ru: Partial<Record<TextKey, string>> = {
   diagDone: 'Файл диагностики готов',
   diagFailed: 'Не удалось отправить диагностику',
   // Real batteries from a browser over Web Bluetooth
-  srcSim: 'Симулированный фургон',
+  srcSim: 'Симулятор',
   srcReal: 'Настоящие батареи',
   srcNoWebBt:
     'Для настоящих батарей нужен Web Bluetooth, которого в этом браузере нет. Откройте приложение в Chrome или Edge (в Linux сначала включите chrome://flags/#enable-experimental-web-platform-features).',
-  srcUseReal: 'Настоящие батареи',
-  srcUseSim: 'Симулированный фургон',
+  srcUseReal: 'Перейти на настоящие батареи',
+  srcUseSim: 'Перейти на симулятор фургона',
   chooserHint: 'Браузер показывает батареи в своём окне: нажмите «Найти мою батарею» и выберите свою.',
   tapReconnect: 'Нажмите для подключения',
   lhCauseBlind:

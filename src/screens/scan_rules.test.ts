@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanResult } from '../platform/ports';
-import { filterResults, looksLikeBattery, myBatteries, nearbyRows, pairRows, resultName } from './scan_rules';
+import {
+  chooserNamePrefixes,
+  filterResults,
+  looksLikeBattery,
+  myBatteries,
+  nearbyRows,
+  pairRows,
+  resultName,
+} from './scan_rules';
 
 function result(remoteId: string, advName: string, rssi = -60, serviceUuids: string[] = []): ScanResult {
   return {
@@ -130,5 +138,32 @@ describe('pairRows', () => {
     ],
   ])('%j → %j', (ids, rows) => {
     expect(pairRows(ids)).toEqual(rows);
+  });
+});
+
+describe("the browser chooser's name filter", () => {
+  const prefixes = chooserNamePrefixes();
+  const passes = (name: string) => prefixes.some((p) => name.startsWith(p));
+
+  it.each([
+    'SP04S034',
+    'sp15s001',
+    'DP15S020',
+    'jbd-sp04s',
+    'JBD-SP04S034 L',
+    'xiaoxiang BMS',
+    'XIAOXIANG BMS',
+    'LiFePO4 100Ah',
+    'ECO-WORTHY 12V',
+    'eco-worthy 12v',
+    'TAVLEN-200',
+    'bms-4s',
+  ])('lets through %s, which the battery test takes by its name', (name) => {
+    expect(looksLikeBattery(result('x', name), name)).toBe(true);
+    expect(passes(name)).toBe(true);
+  });
+
+  it('holds each prefix once', () => {
+    expect(new Set(prefixes).size).toBe(prefixes.length);
   });
 });

@@ -253,6 +253,47 @@ describe('the browser chooser and its grants', () => {
 });
 
 describe('the radio and what a page cannot do', () => {
+  it('lists the granted batteries again once the radio comes back', async () => {
+    const r = rig();
+    r.bt.granted = [r.device];
+    r.bt.available = false;
+    const listed = r.bt.getDevices!;
+    // Without a radio the browser lists nothing.
+    r.bt.getDevices = async () => (r.bt.available ? listed() : []);
+    const central = new WebBluetoothCentral(r.bt);
+    await settle();
+    expect(central.adapterState.value).toBe('off');
+    expect(central.reachable.value).toEqual([]);
+    r.bt.setAvailable(true);
+    await settle();
+    expect(central.reachable.value).toEqual([r.device.id]);
+  });
+
+  it('advertisements count as sensed only while the browser watches them for the page', async () => {
+    const r = rig();
+    await r.central.choose(filter);
+    const d = r.central.device(r.device.id);
+    const watching = r.device as FakeDevice & { watchAdvertisements?: () => Promise<void> };
+    let refuse = false;
+    watching.watchAdvertisements = async () => {
+      if (refuse) throw domError('InvalidStateError', 'Bluetooth adapter not available.');
+    };
+    expect(d.senses).toEqual({ signal: false, sightings: true });
+    const seen: number[] = [];
+    const off = d.sightings.listen((a) => seen.push(a.rssi));
+    await settle();
+    const ad = new Event('advertisementreceived') as Event & { rssi?: number };
+    ad.rssi = -71;
+    r.device.dispatchEvent(ad);
+    expect(seen).toEqual([-71]);
+    off();
+    refuse = true;
+    const off2 = d.sightings.listen(() => {});
+    await settle();
+    expect(d.senses).toEqual({ signal: false, sightings: false });
+    off2();
+  });
+
   it('follows the availability of the browser’s Bluetooth', async () => {
     const r = rig();
     expect(r.central.adapterState.value).toBe('unknown');

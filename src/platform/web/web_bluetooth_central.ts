@@ -183,6 +183,8 @@ class WebDevice implements BleDevice {
   private _watchers = 0;
   private readonly _seen = new EventEmitter<ScanResult>();
   private _watchAbort: AbortController | undefined;
+  /** The browser refused the last watch: nothing is sighted, whatever the API offers. */
+  private _watchFailed = false;
 
   constructor(
     readonly remoteId: string,
@@ -290,9 +292,10 @@ class WebDevice implements BleDevice {
     return false;
   }
 
-  /** No signal strength ever; advertisements only where the browser can watch them. */
+  /** No signal strength ever; advertisements only where the browser watches them for the page. */
   get senses(): DeviceSenses {
-    return { signal: false, sightings: typeof this._device?.watchAdvertisements === 'function' };
+    const can = typeof this._device?.watchAdvertisements === 'function';
+    return { signal: false, sightings: can && !this._watchFailed };
   }
 
   private async _watch(): Promise<void> {
@@ -301,8 +304,10 @@ class WebDevice implements BleDevice {
       if (this._watchers === 0 || typeof d.watchAdvertisements !== 'function') return;
       this._watchAbort = new AbortController();
       await d.watchAdvertisements({ signal: this._watchAbort.signal });
+      this._watchFailed = false;
     } catch {
       // No watch: reconnection goes by its backoff alone.
+      this._watchFailed = true;
     }
   }
 
@@ -366,7 +371,13 @@ export class WebBluetoothCentral implements BleCentral, DeviceChooser {
     this._host = { adapterState: this.adapterState, find: (id) => this._find(id) };
     _bt.addEventListener('availabilitychanged', (e) => {
       const v = (e as Event & { value?: boolean }).value;
-      if (typeof v === 'boolean') this.adapterState.set(v ? 'on' : 'off');
+      if (typeof v !== 'boolean') return;
+      this.adapterState.set(v ? 'on' : 'off');
+      // Without a radio the browser lists no granted device: look again once it is back.
+      if (v) {
+        this._loaded = undefined;
+        void this._loadGranted();
+      }
     });
     _bt.getAvailability().then(
       (on) => this.adapterState.set(on ? 'on' : 'off'),
