@@ -46,6 +46,7 @@ class MemoryFiles implements FileStore {
     this.written = text.length;
   };
   appendText = async () => {};
+  rename = async () => {};
 }
 
 async function best(reps: number, run: () => unknown): Promise<number> {

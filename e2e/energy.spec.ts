@@ -87,6 +87,28 @@ test.describe('energy', () => {
     });
   }
 
+  test('after a journey west across midnight the row and the view show the day being counted', async ({
+    page,
+  }) => {
+    await seed(page, ['demo']);
+    // Counted an hour east of here past midnight: tomorrow is open, with 3 kWh in; today is closed
+    // with its seeded 1 kWh. What the demo counts now goes into tomorrow.
+    await page.evaluate(() => {
+      const log = window.__quorvel!.monitor.energy;
+      const d = new Date(Date.now() + 86_400_000);
+      const tomorrow = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      log.meter('demo').count(tomorrow, 3_600_000, 12.5, 240);
+    });
+    await scan(page).getByTestId('demo').click();
+    const row = page.getByTestId('dashboard-screen').getByTestId('energy-row');
+    await row.scrollIntoViewIfNeeded();
+    await expect(row).toContainText(/3\.0\d kWh/);
+    await expect(row).not.toContainText(/1\.0\d kWh/);
+    await shot(page, 'energy-row-west');
+    await row.getByTestId('energy-open').click();
+    await expect(page.getByTestId('energy-today')).toContainText(/3\.0\d kWh/);
+  });
+
   test("a bank's row and view show the sums of its members", async ({ page }) => {
     await page.evaluate(([a, b]) => window.__quorvel!.monitor.confirmBank([a, b], 'House', false), [
       vanIds.left,
@@ -137,7 +159,7 @@ test.describe('energy', () => {
     expect(d.suggestedFilename()).toMatch(/^quorvel_energy_Demo_Battery_\d{4}-\d\d-\d\d\.csv$/);
     const lines = (await readFile(await d.path(), 'utf8')).split('\r\n');
     expect(lines[0]).toBe(
-      'date,battery,energy_in_kwh,energy_out_kwh,net_kwh,charge_in_ah,charge_out_ah,uncounted_min',
+      '\uFEFFdate,battery,energy_in_kwh,energy_out_kwh,net_kwh,charge_in_ah,charge_out_ah,uncounted_min',
     );
     // 30 seeded days, the oldest 5 kWh in and 2.5 out; today last.
     expect(lines).toHaveLength(32);

@@ -23,6 +23,21 @@ async function exportCsv(page: Page, choice: string): Promise<{ name: string; li
 
 const iso = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/;
 
+test('names the file of a battery with a Cyrillic name by that name, and writes it as UTF-8 with a mark', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openApp(page);
+  await showBattery(page, vanIds.cab, 'Cab');
+  await page.evaluate((id) => window.__quorvel!.monitor.rename(id, 'Кабина'), vanIds.cab);
+  await page.clock.runFor(30_000);
+  await dash(page).getByTestId('tab-history').click();
+  const f = await exportCsv(page, 'export-battery-week');
+  expect(f.name).toMatch(/^quorvel_history_Кабина_\d{4}-\d\d-\d\d\.csv$/);
+  expect(f.lines[0].startsWith('\uFEFFtime,')).toBe(true);
+  expect(f.lines[1].split(',')[1]).toBe('Кабина');
+});
+
 test('exports the shown range and the whole week as CSV in the chosen unit', async ({ page }) => {
   await page.clock.install();
   await openApp(page);
@@ -34,7 +49,8 @@ test('exports the shown range and the whole week as CSV in the chosen unit', asy
 
   const f = await exportCsv(page, 'export-battery-shown');
   expect(f.name).toMatch(/^quorvel_history_Cab_\d{4}-\d\d-\d\d\.csv$/);
-  expect(f.lines[0]).toBe('time,battery,soc_pct,voltage_v,current_a,power_w,temperature_f');
+  // A byte-order mark first, so that a spreadsheet reads the file as UTF-8.
+  expect(f.lines[0]).toBe('\uFEFFtime,battery,soc_pct,voltage_v,current_a,power_w,temperature_f');
   expect(f.lines.at(-1)).toBe('');
   const rows = f.lines.slice(1, -1).map((l) => l.split(','));
   expect(rows.length).toBeGreaterThanOrEqual(12);

@@ -192,3 +192,56 @@ test.describe('edge to edge', () => {
     await shot(page, 'edge-to-edge-dashboard');
   });
 });
+
+test.describe('remembered batteries without the Bluetooth permission', () => {
+  test('their rows say why and ask; once allowed, a tap connects', async ({ page }) => {
+    await answer(page, { bluetooth: 'denied' });
+    await page.addInitScript((id) => {
+      const saved = JSON.stringify([{ id, name: 'House L' }]);
+      localStorage.setItem('quorvel.pref.saved_batteries', `s:${saved}`);
+    }, vanIds.left);
+    await openApp(page);
+    const row = scan(page)
+      .getByTestId('battery-button')
+      .and(page.locator(`[data-id="${vanIds.left}"]`));
+    const note = scan(page).getByTestId('saved-permission');
+    await expect(note).toContainText(en.savedPermission);
+    await expect(row.getByTestId('no-permission')).toBeVisible();
+    await shot(page, 'scan-en-saved-refused');
+
+    // A tap asks again instead of starting a connection that cannot start; still refused.
+    const before = await requests(page);
+    await row.click();
+    await expect.poll(() => requests(page)).toBe(before + 1);
+    await expect(page.getByTestId('dashboard-screen')).toHaveCount(0);
+    expect(await page.evaluate(() => window.__quorvel!.monitor.realBatteries.length)).toBe(0);
+
+    // Allowed from the note: the row is an ordinary one again, and a tap connects.
+    await page.evaluate(() => {
+      window.__quorvel!.world.central.permissionAnswer = 'granted';
+    });
+    await note.getByTestId('saved-allow').click();
+    await expect(note).toHaveCount(0);
+    await expect(row.getByTestId('no-permission')).toHaveCount(0);
+    await row.click();
+    await expect(page.getByTestId('dashboard-screen').getByTestId('soc-ring')).toBeVisible({
+      timeout: 20_000,
+    });
+  });
+
+  test('the note reads in Spanish and Russian too', async ({ page }) => {
+    await answer(page, { bluetooth: 'denied' });
+    await page.addInitScript((id) => {
+      localStorage.setItem('quorvel.pref.saved_batteries', `s:${JSON.stringify([{ id, name: 'House L' }])}`);
+    }, vanIds.left);
+    await openApp(page);
+    for (const code of ['es', 'ru']) {
+      await scan(page).getByTestId('language').click();
+      await page.getByTestId(`lang-${code}`).click();
+      const note = scan(page).getByTestId('saved-permission');
+      await expect(note).toContainText(L.tx(code, 'savedPermission'));
+      await expect(note.getByTestId('saved-allow')).toHaveText(L.tx(code, 'permissionAllow'));
+      await shot(page, `scan-${code}-saved-refused`);
+    }
+  });
+});

@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { en } from '../src/i18n/en';
 import { es } from '../src/i18n/es';
 import { ru } from '../src/i18n/ru';
+import { defaultAppSettings } from '../src/platform/binding';
 import { type BotApi, routeBotApi } from './bot_api';
 import { type OpenOptions, openApp, scan, shot, tapNearbyRow, vanIds } from './helpers';
 
@@ -305,6 +306,36 @@ test.describe('Telegram', () => {
     expect(await settings(page)).toMatchObject({ botToken: '', tgChat: '', telegram: false });
     await expect(tab(page).getByTestId('tg-steps')).toBeVisible();
   });
+
+  for (const [code, table] of [
+    ['en', en],
+    ['es', es],
+    ['ru', ru],
+  ] as const) {
+    test(`without a network CONNECT says that Telegram could not be reached, not that the token was refused (${code})`, async ({
+      page,
+    }) => {
+      api.tokens.add(token);
+      // The newest route wins: every Bot API request now fails as it does offline.
+      await page.route(`${defaultAppSettings.telegramApiBase}/**`, (route) =>
+        route.abort('internetdisconnected'),
+      );
+      if (code !== 'en') {
+        await page.goBack();
+        await scan(page).getByTestId('language').click();
+        await page.getByTestId(`lang-${code}`).click();
+        await openDemoSettings(page);
+      }
+      await connect(page, token);
+      await expect(tab(page).getByTestId('tg-error')).toHaveText(table.tgUnreachable!);
+      await expect(tab(page).getByTestId('tg-error')).not.toHaveText(table.tgBadToken!);
+      expect(await settings(page)).toMatchObject({ botToken: '', tgChat: '', telegram: false });
+      // The token stays in the field for another try.
+      await expect(tab(page).getByTestId('tg-token')).toHaveValue(token);
+      await tab(page).getByTestId('tg-card').scrollIntoViewIfNeeded();
+      await shot(page, `settings-tg-unreachable-${code}`);
+    });
+  }
 
   test('a bot nobody has started finds no chat', async ({ page }) => {
     api.tokens.add(token);

@@ -33,10 +33,12 @@ export function diskFiles(root: string): ProjectFiles {
 
 /** What the running code hands to Android, read from the code itself by the caller. */
 export interface CodeFacts {
-  /** The foreground-service type the app starts its service with. */
-  serviceType: number;
+  /** Every foreground-service type (a bit mask) the app may start its service with. */
+  serviceTypes: number[];
   /** Every small-icon resource name the code passes to a notification plug-in. */
   smallIcons: string[];
+  /** The app's background colour (#RRGGBB), which the Android window shows around the page. */
+  background: string;
 }
 
 type Attrs = Record<string, string>;
@@ -161,6 +163,8 @@ interface Plugin {
 }
 
 interface Merged {
+  /** Attribute values two manifests give differently, without a rule saying which one wins. */
+  conflicts: string[];
   permissions: Map<string, Attrs>;
   components: Map<string, { tag: string; attrs: Attrs }>;
   application: Attrs;
@@ -197,10 +201,31 @@ function children(el: Element, tag: string): Element[] {
   return out;
 }
 
-/** The manifest as Gradle's merger would make it, for the parts checked here: the app's entries win. */
+/**
+ * The manifest as Gradle's merger would make it, for the parts checked here. The app's manifest
+ * has the higher priority: an attribute only one side gives is kept, the same value on both sides
+ * is kept, and different values are a conflict that fails the build, unless the app's element
+ * names the attribute in `tools:replace` (its value wins). `tools:node="remove"` drops the entry.
+ */
 function merge(app: Element, libraries: Element[]): Merged {
-  const merged: Merged = { permissions: new Map(), components: new Map(), application: {} };
+  const merged: Merged = { conflicts: [], permissions: new Map(), components: new Map(), application: {} };
   const removed = new Set<string>();
+  const combine = (what: string, low: Attrs | undefined, high: Attrs, el?: Element): Attrs => {
+    const replaced = new Set(
+      (el?.getAttributeNS(TOOLS_NS, 'replace') ?? '')
+        .split(',')
+        .map((a) => a.trim().replace(/^android:/, ''))
+        .filter(Boolean),
+    );
+    for (const [k, v] of Object.entries(high)) {
+      const other = low?.[k];
+      if (other !== undefined && other !== v && !replaced.has(k))
+        merged.conflicts.push(
+          `${what}: android:${k} is "${v}" in the app but "${other}" in a plug-in; add tools:replace="android:${k}" to keep the app's`,
+        );
+    }
+    return { ...low, ...high };
+  };
   for (const lib of libraries) {
     for (const p of children(lib, 'uses-permission')) {
       const a = androidAttrs(p);
@@ -213,7 +238,7 @@ function merge(app: Element, libraries: Element[]): Merged {
       removed.add(a.name);
       continue;
     }
-    merged.permissions.set(a.name, { ...merged.permissions.get(a.name), ...a });
+    merged.permissions.set(a.name, combine(a.name, merged.permissions.get(a.name), a, p));
   }
   for (const name of removed) merged.permissions.delete(name);
   for (const manifest of [...libraries, app]) {
@@ -229,6 +254,36 @@ function merge(app: Element, libraries: Element[]): Merged {
     }
   }
   return merged;
+}
+
+/** The element `<tag name="name">` among the app's values files, the first one found. */
+function valuesElement(files: ProjectFiles, tag: string, name: string): Element | undefined {
+  for (const f of files.list(`${MAIN}/res/values`)) {
+    const text = files.read(`${MAIN}/res/values/${f}`);
+    if (!text?.includes(`name="${name}"`)) continue;
+    const root = new DOMParser({ onError: () => {} }).parseFromString(text, 'text/xml').documentElement;
+    const el = root ? children(root, tag).find((x) => x.getAttribute('name') === name) : undefined;
+    if (el) return el;
+  }
+  return undefined;
+}
+
+/** The value of `<item name="…">` in the style named `style`. */
+function styleItem(files: ProjectFiles, style: string, item: string): string | undefined {
+  const el = valuesElement(files, 'style', style);
+  return (
+    el &&
+    children(el, 'item')
+      .find((x) => x.getAttribute('name') === item)
+      ?.textContent?.trim()
+  );
+}
+
+/** A colour's value: `#…` as it is, `@color/name` from the app's values files. */
+function colorValue(files: ProjectFiles, ref: string): string | undefined {
+  if (ref.startsWith('#')) return ref;
+  if (!ref.startsWith('@color/')) return undefined;
+  return valuesElement(files, 'color', ref.slice(7))?.textContent?.trim();
 }
 
 function missingAttrs(have: Attrs | undefined, want: Attrs | undefined): string[] {
@@ -328,6 +383,7 @@ export function checkAndroidProject(files: ProjectFiles, code: CodeFacts): strin
     if (lib) libraries.push(lib);
   }
   const merged = merge(app, libraries);
+  problems.push(...merged.conflicts);
 
   // What each plug-in needs, and that each entry the app declares has a reason.
   const wanted = new Map<string, string>();
@@ -360,22 +416,37 @@ export function checkAndroidProject(files: ProjectFiles, code: CodeFacts): strin
     }
   }
 
-  // The foreground service's type is the one the code starts it with, with that type's permission.
-  const typeName = serviceTypeNames[code.serviceType];
+  // The foreground service declares exactly the types the code starts it with, each with its
+  // permission.
   const service = merged.components.get(`${FGS}.AndroidForegroundService`);
-  if (typeName === undefined)
-    problems.push(`the code starts its service with an unknown type ${code.serviceType}`);
-  else {
-    const declared = service?.attrs.foregroundServiceType;
-    if (service && declared !== typeName) {
-      problems.push(
-        `the foreground service is declared with android:foregroundServiceType="${declared ?? ''}", but the code starts it as ${typeName} (${code.serviceType})`,
-      );
+  const declared = service?.attrs.foregroundServiceType ?? '';
+  const declaredNames = new Set(declared.split('|').filter(Boolean));
+  const used = new Set<string>();
+  for (const mask of code.serviceTypes) {
+    for (let bit = 1; bit <= mask && bit > 0; bit *= 2) {
+      if ((mask & bit) === 0) continue;
+      const typeName = serviceTypeNames[bit];
+      if (typeName === undefined) {
+        problems.push(`the code starts its service with an unknown type ${bit}`);
+        continue;
+      }
+      used.add(typeName);
+      if (service && !declaredNames.has(typeName)) {
+        problems.push(
+          `the foreground service is declared with android:foregroundServiceType="${declared}", but the code starts it as ${typeName} (${bit})`,
+        );
+      }
+      const typePermission = serviceTypePermission(typeName);
+      wanted.set(typePermission, 'the foreground service type');
+      if (!merged.permissions.has(typePermission))
+        problems.push(`${typePermission} is not declared (the service type)`);
     }
-    const typePermission = serviceTypePermission(typeName);
-    wanted.set(typePermission, 'the foreground service type');
-    if (!merged.permissions.has(typePermission))
-      problems.push(`${typePermission} is not declared (the service type)`);
+  }
+  for (const name of declaredNames) {
+    if (!used.has(name))
+      problems.push(
+        `android:foregroundServiceType declares ${name}, but the code never starts the service as one`,
+      );
   }
 
   for (const p of children(app, 'uses-permission')) {
@@ -466,11 +537,27 @@ export function checkAndroidProject(files: ProjectFiles, code: CodeFacts): strin
     problems.push(e instanceof Error ? e.message : String(e));
   }
 
+  // Dark from the first frame whatever the system's mode: the window behind the page is the app's
+  // background, and the system bars draw light icons over it.
+  const windowBackground = styleItem(files, 'AppTheme.NoActionBar', 'android:windowBackground');
+  const shownColor = windowBackground && colorValue(files, windowBackground);
+  if (shownColor?.toUpperCase() !== code.background.toUpperCase()) {
+    problems.push(
+      `the activity's theme AppTheme.NoActionBar must have android:windowBackground ${code.background}, the app's background (has ${shownColor ?? windowBackground ?? 'none'})`,
+    );
+  }
+
   // The synced config, when there is one, is the app's.
   const syncedConfig = files.read(`${MAIN}/assets/capacitor.config.json`);
   const config = files.read('capacitor.config.json');
   // Only the phone build may ship: the browser build carries the simulated world.
   const webDir = config === undefined ? undefined : (JSON.parse(config) as { webDir?: unknown }).webDir;
+  const bars = config === undefined ? undefined : JSON.parse(config).plugins?.SystemBars?.style;
+  if (String(bars).toUpperCase() !== 'DARK') {
+    problems.push(
+      `capacitor.config.json must set plugins.SystemBars.style to "DARK" (has ${String(bars)}): the default follows the system's light mode, dark icons over the dark app`,
+    );
+  }
   if (webDir !== PHONE_BUILD) {
     problems.push(`capacitor.config.json has webDir ${String(webDir)}; the phone build is ${PHONE_BUILD}`);
   }

@@ -56,7 +56,11 @@ export function needsBuild(root) {
 /** The file in the lock folder naming the process that holds it. */
 const LOCK_PID = 'pid';
 
-/** True when the lock names a process that has ended: a start killed during its build. */
+/**
+ * True when the lock names a process that has ended (a start killed during its build) or this very
+ * process: a start holds the lock only inside `ensureBuilt`, so a lock naming this process was left
+ * by an earlier one that had the same id (a restarted container hands out the same few ids).
+ */
 function holderGone(lock) {
   let pid;
   try {
@@ -66,6 +70,7 @@ function holderGone(lock) {
     return false;
   }
   if (!Number.isInteger(pid) || pid <= 0) return false;
+  if (pid === process.pid) return true;
   try {
     process.kill(pid, 0);
     return false;

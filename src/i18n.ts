@@ -268,6 +268,7 @@ export const textKeys = [
   'simKeyNotCopied',
   // Android permissions
   'btPermission',
+  'savedPermission',
   'permissionAllow',
   'openSettings',
   'notifRefused',
@@ -409,6 +410,8 @@ export const textKeys = [
   // Location services that older Android needs for scans
   'locationOff',
   'locationSettings',
+  // Connecting Telegram without a way to reach it
+  'tgUnreachable',
   // Real batteries from a browser over Web Bluetooth
   'srcSim',
   'srcReal',

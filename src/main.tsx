@@ -12,10 +12,11 @@ import {
   storedSource,
 } from './app/ble_source';
 import type { SimDeviceInfo } from './app/sim_devices';
-import { BleBmsController } from './ble/ble_bms_controller';
+import { batteryController } from './ble/families';
 import { isNativeAndroid } from './main_early';
 import { start } from './main_start';
 import { bindPlatform, platform } from './platform/binding';
+import { onShownAgain } from './platform/ports';
 import { webPorts } from './platform/web/index';
 import { browserBluetooth, WebBluetoothCentral } from './platform/web/web_bluetooth_central';
 import { Notifier } from './services/alerts';
@@ -33,7 +34,7 @@ export interface QuorvelDebug {
   updater: Updater;
   chargers: ChargerService;
   /** Opens a real (simulated) battery through the monitor, as a tap on its row does. */
-  openBattery(remoteId: string, name?: string): void;
+  openBattery(remoteId: string, name?: string, family?: string): void;
   /** Starts a scripted trouble on a simulated battery (bank guard and black-box scenarios). */
   scenario(name: SimScenario, remoteId: string): boolean;
 }
@@ -116,10 +117,9 @@ if (isNativeAndroid()) {
   void start({
     onPhone: false,
     bind: async () => {
-      bindPlatform(webPorts({ ble: new WebBluetoothCentral(browserBluetooth()!) }));
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') void Notifier.instance.refreshPermission();
-      });
+      const ports = webPorts({ ble: new WebBluetoothCentral(browserBluetooth()!) });
+      bindPlatform(ports);
+      onShownAgain(ports.screen, () => void Notifier.instance.refreshPermission());
       return { source };
     },
     ready: () => {
@@ -141,10 +141,9 @@ if (isNativeAndroid()) {
       // The simulated phone's pairing dialog is one of the app's own, loaded when first shown.
       w.central.pinPrompt = (request) => import('./app/sim_pin_dialog').then((m) => m.simPinPrompt(request));
       world = w;
-      bindPlatform(webPorts({ ble: w.central }));
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') void Notifier.instance.refreshPermission();
-      });
+      const ports = webPorts({ ble: w.central });
+      bindPlatform(ports);
+      onShownAgain(ports.screen, () => void Notifier.instance.refreshPermission());
       return { simulated: simDevices(w), source };
     },
     ready: () => {
@@ -154,9 +153,9 @@ if (isNativeAndroid()) {
         monitor: Monitor.instance,
         updater: Updater.instance,
         chargers: ChargerService.instance,
-        openBattery(remoteId, name) {
+        openBattery(remoteId, name, family) {
           const device = platform().ble.device(remoteId);
-          Monitor.instance.open(new BleBmsController(device, name ?? remoteId));
+          Monitor.instance.open(batteryController(device, name ?? remoteId, family));
         },
         scenario: (name, remoteId) => startScenario(w, name, remoteId),
       };

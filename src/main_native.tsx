@@ -4,7 +4,8 @@ import { App } from '@capacitor/app';
 import type { BackSubscription, Bound } from './main_start';
 import { bindPlatform } from './platform/binding';
 import { CapacitorBleCentral } from './platform/capacitor/ble_central';
-import { capacitorPorts, registerPlugins } from './platform/capacitor/index';
+import { AppScreen, capacitorPorts, registerPlugins } from './platform/capacitor/index';
+import { onShownAgain } from './platform/ports';
 import { Notifier } from './services/alerts';
 
 /** Binds the Capacitor adapters and the native BLE central. */
@@ -12,9 +13,10 @@ export async function bindNative(): Promise<Bound> {
   // The checks only report: a plug-in that fails leaves one debug line, and start-up does not wait
   // for their answers.
   void registerPlugins();
-  // The activity coming back to the front, e.g. from the app's page in the system settings.
-  const onReturn = (listener: () => void) => void App.addListener('resume', listener);
-  bindPlatform(capacitorPorts({ ble: new CapacitorBleCentral(undefined, undefined, onReturn) }));
+  // The app coming back to the front, e.g. from its page in the system settings.
+  const screen = new AppScreen();
+  const onReturn = (listener: () => void) => void onShownAgain(screen, listener);
+  bindPlatform(capacitorPorts({ ble: new CapacitorBleCentral(undefined, undefined, onReturn), screen }));
   onReturn(() => void Notifier.instance.refreshPermission());
   const onBackButton: BackSubscription = (handler) => {
     const sub = App.addListener('backButton', () => {

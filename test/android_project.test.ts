@@ -14,7 +14,8 @@ import {
   serviceTypePermission,
 } from '../scripts/android_check';
 import { androidVersion, gradleVersion, withVersion } from '../scripts/android_version.mjs';
-import { DEFAULT_ICON } from '../src/platform/capacitor/capacitor_notifications';
+import { colors } from '../src/app/theme_values';
+import { DEFAULT_ICON, phoneServiceType } from '../src/platform/capacitor/capacitor_notifications';
 import { NodeNotifications } from '../src/platform/node/node_notifications';
 import { Notifier } from '../src/services/alerts';
 
@@ -28,8 +29,13 @@ async function codeFacts(): Promise<CodeFacts> {
   await new Notifier(port).startService('Monitoring', 'Van');
   const config = JSON.parse(readFileSync(join(root, 'capacitor.config.json'), 'utf8'));
   return {
-    serviceType: port.foreground!.serviceType,
+    // As the phone starts it on Android 10 and 11, and on every later version.
+    serviceTypes: [
+      phoneServiceType(port.foreground!.serviceType, 11),
+      phoneServiceType(port.foreground!.serviceType, 14),
+    ],
     smallIcons: [port.icon!, DEFAULT_ICON, config.plugins.LocalNotifications.smallIcon],
+    background: colors.background,
   };
 }
 
@@ -66,7 +72,7 @@ describe('the committed Android project', () => {
   });
 
   it('starts the service as a connected device, the type its permission is named after', () => {
-    expect(facts.serviceType).toBe(16);
+    expect(facts.serviceTypes).toEqual([16 | 8, 16]);
     expect(serviceTypePermission('connectedDevice')).toBe(
       'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE',
     );
@@ -105,9 +111,9 @@ describe('the Android project check fails on', () => {
     ],
     [
       'a changed service type',
-      'android:foregroundServiceType="connectedDevice"',
-      'android:foregroundServiceType="dataSync"',
-      /declared with android:foregroundServiceType="dataSync", but the code starts it as connectedDevice/,
+      'android:foregroundServiceType="connectedDevice|location"',
+      'android:foregroundServiceType="dataSync|location"',
+      /declared with android:foregroundServiceType="dataSync\|location", but the code starts it as connectedDevice/,
     ],
     [
       'a service that outlives the task',
@@ -139,6 +145,81 @@ describe('the Android project check fails on', () => {
     expect(problems).toEqual(expect.arrayContaining([expect.stringMatching(problem)]));
   });
 
+  describe('the location limit when the BLE plug-in declares location', () => {
+    const bleManifest = 'node_modules/@capacitor-community/bluetooth-le/android/src/main/AndroidManifest.xml';
+    const withCap = (cap: string) =>
+      real
+        .read(bleManifest)!
+        .replace(
+          '<uses-permission android:name="android.permission.ACCESS_FINE_LOCATION" />',
+          `<uses-permission android:name="android.permission.ACCESS_FINE_LOCATION" android:maxSdkVersion="${cap}" />`,
+        );
+
+    it("without a limit of its own, keeps the app's", () => {
+      expect(real.read(bleManifest)).toContain('"android.permission.ACCESS_FINE_LOCATION" />');
+      expect(checkAndroidProject(real, facts)).toEqual([]);
+    });
+
+    it("with another limit, keeps the app's through tools:replace", () => {
+      expect(checkAndroidProject(withFiles({ [bleManifest]: withCap('28') }), facts)).toEqual([]);
+    });
+
+    it('with another limit and no tools:replace, fails as the merge would', () => {
+      const app = manifest.replace(
+        /(ACCESS_FINE_LOCATION"\s+android:maxSdkVersion="30")\s+tools:replace="android:maxSdkVersion"/,
+        '$1',
+      );
+      expect(app).not.toBe(manifest);
+      const problems = checkAndroidProject(
+        withFiles({ [MANIFEST]: app, [bleManifest]: withCap('28') }),
+        facts,
+      );
+      expect(problems).toEqual([
+        expect.stringMatching(
+          /ACCESS_FINE_LOCATION: android:maxSdkVersion is "30" in the app but "28" in a plug-in; add tools:replace/,
+        ),
+      ]);
+    });
+  });
+
+  it.each([
+    [
+      'a light window behind the page',
+      'values/styles.xml',
+      '@color/app_background',
+      '#FFFFFF',
+      /windowBackground #0A0A0A/,
+    ],
+    [
+      'no window background',
+      'values/styles.xml',
+      /\s*<item name="android:windowBackground">[^<]*<\/item>/,
+      '',
+      /has none/,
+    ],
+    ['a background colour that drifted', 'values/colors.xml', '#0A0A0A', '#101010', /has #101010/],
+  ])('%s', (_, file, from, to, problem) => {
+    const path = `android/app/src/main/res/${file}`;
+    const text = real.read(path)!;
+    const edited = text.replace(from, to);
+    expect(edited).not.toBe(text);
+    expect(checkAndroidProject(withFiles({ [path]: edited }), facts)).toEqual([
+      expect.stringMatching(problem),
+    ]);
+  });
+
+  it("system bars that follow the system's light mode", () => {
+    const config = JSON.parse(real.read('capacitor.config.json')!);
+    config.plugins.SystemBars.style = 'DEFAULT';
+    const problems = checkAndroidProject(
+      withFiles({ 'capacitor.config.json': JSON.stringify(config) }),
+      facts,
+    );
+    expect(problems).toEqual(
+      expect.arrayContaining([expect.stringMatching(/SystemBars.style to "DARK" \(has DEFAULT\)/)]),
+    );
+  });
+
   it('a Capacitor config that ships the browser build with its simulated world', () => {
     const config = JSON.parse(real.read('capacitor.config.json')!);
     const problems = checkAndroidProject(
@@ -166,9 +247,16 @@ describe('the Android project check fails on', () => {
     rmSync(dir, { recursive: true });
   });
 
+  it('a declared service type the code never starts the service as', () => {
+    expect(checkAndroidProject(real, { ...facts, serviceTypes: [16] })).toEqual([
+      'android:foregroundServiceType declares location, but the code never starts the service as one',
+      'android.permission.FOREGROUND_SERVICE_LOCATION is declared, but nothing in the table of Android needs asks for it',
+    ]);
+  });
+
   it('a service type in the code that the manifest does not declare', () => {
-    expect(checkAndroidProject(real, { ...facts, serviceType: 8 })).toEqual(
-      expect.arrayContaining([expect.stringMatching(/code starts it as location \(8\)/)]),
+    expect(checkAndroidProject(real, { ...facts, serviceTypes: [...facts.serviceTypes, 32] })).toEqual(
+      expect.arrayContaining([expect.stringMatching(/code starts it as mediaProjection \(32\)/)]),
     );
   });
 

@@ -89,11 +89,13 @@ describe('starting the headless monitor', () => {
     expect(existsSync(join(root, LOCK))).toBe(false);
   });
 
-  it('takes over at once a fresh lock whose start was killed, and waits for one whose start lives', async () => {
+  it('takes over at once a fresh lock whose start was killed or that names this very process, and waits for one whose start lives', async () => {
     const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    // A restarted container hands the same process id to the next start: that lock is a dead one's.
     for (const [holder, waits] of [
       [ended, false],
-      [process.pid, true],
+      [process.pid, false],
+      [process.ppid, true],
     ] as const) {
       const root = project();
       mkdirSync(join(root, LOCK));

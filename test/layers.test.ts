@@ -42,6 +42,12 @@ const ALLOWED: Record<Layer, string> = {
   headless: 'everything but the UI (it is the composition root of a run without screens)',
 };
 
+function allowedFor(file: string, target: string | null): string {
+  if (target !== null && FAMILY_CODEC.test(target) && !SPEAKS_FAMILIES.test(file))
+    return "the family-neutral reading (protocol/reading), not a family's codec, which only protocol/, ble/ and sim/ use";
+  return ALLOWED[layerOf(file)];
+}
+
 /** Packages of the headless run only: the broker client and the Node Bluetooth central. */
 const HEADLESS_PACKAGES = /^(mqtt|@stoprocent\/noble)(\/|$)/;
 
@@ -52,6 +58,10 @@ function files(dir: string): string[] {
   });
 }
 
+/** A battery family's codec: only the link, the families' sessions and the simulated world speak one. */
+const FAMILY_CODEC = /^protocol\/\w+_protocol\.ts$/;
+const SPEAKS_FAMILIES = /^(protocol|ble|sim)\//;
+
 function violation(file: string, spec: string, target: string | null): boolean {
   const layer = layerOf(file);
   const pkg = target === null;
@@ -60,6 +70,7 @@ function violation(file: string, spec: string, target: string | null): boolean {
   const tl = target ? layerOf(target) : null;
   // Only the headless root and the Node adapters may reach the headless packages or modules.
   if (layer !== 'headless' && tl === 'headless') return true;
+  if (target !== null && FAMILY_CODEC.test(target) && !SPEAKS_FAMILIES.test(file)) return true;
   if (pkg && HEADLESS_PACKAGES.test(spec) && layer !== 'headless' && !file.startsWith('platform/node/'))
     return true;
   switch (layer) {
@@ -91,7 +102,7 @@ describe('layers', () => {
     const wrong: string[] = [];
     for (const abs of files(root)) {
       const file = relative(root, abs).replaceAll('\\', '/');
-      if (/\.test\.tsx?$/.test(file)) continue;
+      const isTest = /\.test\.tsx?$/.test(file);
       const text = readFileSync(abs, 'utf8');
       for (const m of text.matchAll(
         /(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g,
@@ -102,9 +113,13 @@ describe('layers', () => {
           target = relative(root, join(abs, '..', spec)).replaceAll('\\', '/');
           if (!/\.(tsx?|css|png|svg)$/.test(target)) target += '.ts';
         }
-        if (violation(file, spec, target)) {
+        // Tests may reach across layers, but above the link they too see readings, not a codec.
+        const wrongImport = isTest
+          ? target !== null && FAMILY_CODEC.test(target) && !SPEAKS_FAMILIES.test(file)
+          : violation(file, spec, target);
+        if (wrongImport) {
           wrong.push(
-            `${file} imports '${spec}', but a ${layerOf(file)} module may import only ${ALLOWED[layerOf(file)]}`,
+            `${file} imports '${spec}', but a ${layerOf(file)} module may import only ${allowedFor(file, target)}`,
           );
         }
       }

@@ -1,6 +1,6 @@
-// The controller of a real JBD battery over Bluetooth LE: connects, polls every 2 s, notices a
-// silent or lost link, reconnects with backoff, and runs the factory-mode parameter sequences.
-// All traffic goes through one serial queue so a factory-mode sequence is never interleaved.
+// The link to a real battery over Bluetooth LE, shared by every family: connects, notices a silent
+// or lost link, reconnects with backoff (at once when the battery is seen), lends the link to
+// another app and pairs. What is said over the link is the family's session (JBD by default).
 
 import { DeviceStore } from '../data/device_store';
 import { HistoryStore } from '../data/history';
@@ -11,31 +11,23 @@ import {
   GattStatus,
   type Unsubscribe,
 } from '../platform/ports';
-import {
-  BasicInfo,
-  CellVoltages,
-  HardwareInfo,
-  Jbd,
-  type JbdFrame,
-  JbdFrameAssembler,
-} from '../protocol/jbd_protocol';
+import type { FamilyId } from '../protocol/reading';
 import { debugLog } from '../util/log';
 import { timers } from '../util/timers';
-import { BmsController, funcConfigRegister, LinkState, paramRegisters } from './bms_controller';
-import {
-  type AttemptDetail,
-  type ExchangeOutcome,
-  LinkHealth,
-  LossReason,
-  seenRecentlyMs,
-} from './link_health';
+import { BmsController, LinkState } from './bms_controller';
+import type { BatteryFamily, BmsSession, Delivery, SessionLink } from './bms_session';
+import { jbdFamily } from './jbd_session';
+import { type AttemptDetail, LinkHealth, LossReason, seenRecentlyMs } from './link_health';
 
-export const jbdServiceUuid = '0000ff00-0000-1000-8000-00805f9b34fb';
-export const jbdNotifyUuid = '0000ff01-0000-1000-8000-00805f9b34fb';
-export const jbdWriteUuid = '0000ff02-0000-1000-8000-00805f9b34fb';
+/** The JBD session's constants, also reachable here where callers have always found them. */
+export {
+  answerTimeoutMs,
+  jbdNotifyUuid,
+  jbdServiceUuid,
+  jbdWriteUuid,
+  paramsMissingText,
+} from './jbd_session';
 
-/** How long one request waits for its answer, ms. */
-export const answerTimeoutMs = 3_000;
 export const connectTimeoutMs = 15_000;
 export const pollPeriodMs = 2_000;
 /** Without any answer for longer than this the link counts as lost, ms. */
@@ -60,46 +52,9 @@ const staleBondText =
 /** How long the system's pairing dialog may take, PIN typed in included, ms. */
 export const bondTimeoutMs = 60_000;
 
-/**
- * The "register" of a request sent back unchanged: its command byte (read 0xA5, write 0x5A) sits
- * where an answer carries its register, and the checksum still holds.
- */
-const echoRegs = new Set([0xa5, 0x5a]);
-
 /** The wait before the next reconnection attempt after one that waited `delayMs`. */
 export function nextReconnectDelay(delayMs: number): number {
   return Math.min(2 * delayMs, maxReconnectDelayMs);
-}
-
-const regEnterFactory = 0x00;
-const regExitFactory = 0x01;
-const regBasic = 0x03;
-const regCells = 0x04;
-const regHardware = 0x05;
-const regMos = 0xe1;
-
-const serviceMissing = 'JBD service (FF00) not found on this device';
-const notifyMissing = 'JBD notify characteristic (FF01) not found on this device';
-const writeMissing = 'JBD write characteristic (FF02) not found on this device';
-
-const paramEnterRefused = 'The battery did not accept the parameter read request.';
-const paramNone = 'No parameters were returned.';
-const balanceEnterRefused = 'The battery did not accept the settings change.';
-const balanceReadFailed = 'Could not read the current balancing setting.';
-const balanceWriteRejected = 'The battery rejected the new balancing setting.';
-
-/** The error of a parameter read that got some registers but no answer at all for others. */
-export function paramsMissingText(missing: readonly number[], total: number): string {
-  const regs = missing.map((r) => `0x${r.toString(16).toUpperCase().padStart(2, '0')}`).join(', ');
-  return `Could not read ${missing.length} of ${total} parameters (${regs}).`;
-}
-
-function isSuccess(frame: JbdFrame | undefined): frame is JbdFrame {
-  return frame !== undefined && frame.status === 0;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
 /** How the stack described a failure: its GATT status, and the hang the controller gave up. */
@@ -121,38 +76,29 @@ function failureText(e: unknown): string {
   return text || 'The connection to the battery failed';
 }
 
-interface Pending {
-  finish(frame: JbdFrame | undefined, outcome?: ExchangeOutcome): void;
-}
-
 export interface BleBmsControllerOptions {
   /** The battery's history; by default a persisted store for the device's id. */
   history?: HistoryStore;
   /** Remembers a battery after a successful start; by default `DeviceStore.remember`. */
-  remember?: (id: string, name: string) => Promise<void>;
+  remember?: (id: string, name: string, family: FamilyId) => Promise<void>;
+  /** The battery's family, whose session speaks over this link; JBD unless given. */
+  family?: BatteryFamily;
 }
 
 export class BleBmsController extends BmsController {
   readonly history: HistoryStore;
   private readonly _device: BleDevice;
-  private readonly _remember: (id: string, name: string) => Promise<void>;
+  private readonly _remember: (id: string, name: string, family: FamilyId) => Promise<void>;
   private _writeChar: BleCharacteristic | undefined;
   private _notifySub: Unsubscribe | undefined;
   private _connSub: Unsubscribe | undefined;
   private _pollTimer: unknown;
-  private readonly _assembler = new JbdFrameAssembler();
-  private readonly _pending = new Map<number, Pending>();
-  private _tail: Promise<void> = Promise.resolve();
+  private readonly _family: BatteryFamily;
+  private readonly _session: BmsSession;
   private _closing = false;
   private _reconnecting = false;
-  private _refreshing = false;
   /** When the battery last answered anything; a slow answer inside factory mode is a sign of life too. */
   private _lastAnswer = Date.now();
-  /**
-   * Factory mode may still be on in the battery: an entry was sent and no exit was confirmed. The
-   * next exchange leaves it first, on this link or on the next one.
-   */
-  private _factoryOpen = false;
   /** The running backoff wait, so `disconnect` (or a sighting) can end it without leaving its timer behind. */
   private _wait: { timer: unknown; resolve: () => void } | undefined;
   private readonly _health = new LinkHealth(connectTimeoutMs, pollPeriodMs);
@@ -167,8 +113,6 @@ export class BleBmsController extends BmsController {
   private _wakeOnSight = true;
   /** The reconnection attempt under way: blind when it began without the battery in sight. */
   private _attempt: { blind: boolean; cancelled: boolean; linkUp: boolean } | undefined;
-  /** The request frame last written and the key its answer carries: an echo of it is no answer. */
-  private _lastRequest: { bytes: Uint8Array; key: number } | undefined;
   /** What the last failed connection attempt told. */
   private _lastDetail: AttemptDetail = {};
   private _pairing = false;
@@ -186,7 +130,44 @@ export class BleBmsController extends BmsController {
     this.id = device.remoteId;
     this.name = name;
     this.history = options.history ?? new HistoryStore(device.remoteId, true);
-    this._remember = options.remember ?? ((id, n) => DeviceStore.remember(id, n));
+    this._remember = options.remember ?? ((id, n, f) => DeviceStore.remember(id, n, undefined, f));
+    this._family = options.family ?? jbdFamily;
+    this._session = this._family.session(this._sessionLink());
+  }
+
+  override get family(): BatteryFamily {
+    return this._family;
+  }
+
+  /** The link as the session sees it. */
+  private _sessionLink(): SessionLink {
+    const self = this;
+    return {
+      id: this.id,
+      get connected() {
+        return self.state === LinkState.connected;
+      },
+      get writable() {
+        return self._writeChar !== undefined;
+      },
+      get info() {
+        return self.info;
+      },
+      write: (bytes) => {
+        const ch = this._writeChar;
+        if (!ch) return Promise.reject(new Error('No link to the battery'));
+        return ch.write(bytes, { withoutResponse: ch.properties.writeWithoutResponse });
+      },
+      alive: () => {
+        this._lastAnswer = Date.now();
+      },
+      exchange: (outcome) => {
+        this._health.exchange(outcome);
+        // Paired some other way (the phone's settings, the system's own dialog): the failure is over.
+        if (outcome === 'answer' && this._pairError !== undefined && !this._pairing) this._pairingOver();
+      },
+      deliver: (r) => this._deliver(r),
+    };
   }
 
   override get linkHealth(): LinkHealth {
@@ -212,7 +193,7 @@ export class BleBmsController extends BmsController {
     this.state = LinkState.reconnecting;
     if (this._attempt) this._attempt.cancelled = true;
     this._dropLink();
-    this._failPending();
+    this._session.reset();
     this._wake();
     this.notifyListeners();
     void this._reconnectLoop();
@@ -325,91 +306,39 @@ export class BleBmsController extends BmsController {
     this.notifyListeners();
     // A listener may have closed the controller already.
     if (this._closing) return;
-    this._remember(this.id, this.name).catch(() => {});
-    const hw = await this._request(Jbd.readRegister(regHardware), regHardware);
-    if (isSuccess(hw)) this.model = HardwareInfo.parse(hw.data);
+    this._remember(this.id, this.name, this._family.id).catch(() => {});
+    const model = await this._session.identify();
+    if (model !== undefined) this.model = model;
     // The link may have been lost or closed while the model was asked for.
     if (this.state === LinkState.connected && !this._closing) this._startPolling();
   }
 
   override async setFets(charge: boolean, discharge: boolean): Promise<void> {
-    await this._request(Jbd.mosControl(charge, discharge), regMos);
-    await this._refresh();
+    await this._session.setFets(charge, discharge);
   }
 
   override async readParameters(): Promise<void> {
     this.paramError = undefined;
     this._paramsBegin();
     try {
-      await this._readParams();
+      const read = await this._session.readParameters();
+      this.params = read.params;
+      this.paramError = read.error;
     } finally {
       this._paramsEnd();
     }
-  }
-
-  private async _readParams(): Promise<void> {
-    const gathered = new Map<number, number>();
-    // Registers refused by the battery (a model without them) are skipped; unanswered ones are not.
-    const unanswered: number[] = [];
-    await this._enqueue(async () => {
-      const entered = await this._enterFactory();
-      if (!isSuccess(entered)) {
-        this.paramError = paramEnterRefused;
-        return;
-      }
-      try {
-        for (const reg of paramRegisters) {
-          const f = await this._send(Jbd.readRegister(reg), reg);
-          if (f === undefined) unanswered.push(reg);
-          else if (isSuccess(f) && f.data.length >= 2) gathered.set(reg, f.data[0] * 256 + f.data[1]);
-        }
-      } finally {
-        await this._exitFactory(false);
-      }
-    });
-    this.params = gathered;
-    if (this.paramError !== undefined) return;
-    // A table cut short is never shown as if it were complete.
-    if (gathered.size === 0) this.paramError = paramNone;
-    else if (unanswered.length > 0) this.paramError = paramsMissingText(unanswered, paramRegisters.length);
   }
 
   override async setBalancing(enabled: boolean, onlyCharging: boolean): Promise<void> {
     this.paramError = undefined;
     this._paramsBegin();
     try {
-      await this._writeBalancing(enabled, onlyCharging);
+      this.paramError = await this._session.writeBalancing(enabled, onlyCharging);
       // Busy until the read-back shows what the battery now holds.
       if (this.paramError === undefined) await this.readParameters();
     } finally {
       this._paramsEnd();
     }
-  }
-
-  private async _writeBalancing(enabled: boolean, onlyCharging: boolean): Promise<void> {
-    await this._enqueue(async () => {
-      const entered = await this._enterFactory();
-      if (!isSuccess(entered)) {
-        this.paramError = balanceEnterRefused;
-        return;
-      }
-      let save = false;
-      try {
-        const current = await this._send(Jbd.readRegister(funcConfigRegister), funcConfigRegister);
-        if (!isSuccess(current) || current.data.length < 2) {
-          this.paramError = balanceReadFailed;
-          return;
-        }
-        let v = current.data[0] * 256 + current.data[1];
-        v = enabled ? v | 0x04 : v & ~0x04;
-        v = onlyCharging ? v | 0x08 : v & ~0x08;
-        const written = await this._send(Jbd.writeU16(v & 0xffff), funcConfigRegister);
-        if (isSuccess(written)) save = true;
-        else this.paramError = balanceWriteRejected;
-      } finally {
-        await this._exitFactory(save);
-      }
-    });
   }
 
   override async disconnect(): Promise<void> {
@@ -422,16 +351,13 @@ export class BleBmsController extends BmsController {
     this._stopWatching();
     const ch = this._writeChar;
     this._writeChar = undefined;
-    this._failPending();
     this._wake();
     this._abandonConnect?.();
-    if (ch && this._factoryOpen) {
-      // Stopped in the middle of a factory-mode sequence: leave it, without saving, on the way out.
-      this._factoryOpen = false;
-      await ch
-        .write(Jbd.exitFactory(false), { withoutResponse: ch.properties.writeWithoutResponse })
-        .catch(() => {});
-    }
+    if (ch)
+      await this._session.close((bytes) =>
+        ch.write(bytes, { withoutResponse: ch.properties.writeWithoutResponse }),
+      );
+    else this._session.reset();
     await this._device.disconnect().catch(() => {});
   }
 
@@ -444,8 +370,7 @@ export class BleBmsController extends BmsController {
 
   private async _connectAndSetup(): Promise<string | undefined> {
     this._cancelSubscriptions();
-    this._failPending();
-    this._assembler.reset();
+    this._session.reset();
     this._writeChar = undefined;
     const began = Date.now();
     let linkUp = false;
@@ -457,14 +382,15 @@ export class BleBmsController extends BmsController {
         if (s === 'disconnected' && !this._closing) this._onLinkLost();
       });
       const services = await this._device.discoverServices();
-      const service = services.find((s) => s.uuid.toLowerCase() === jbdServiceUuid);
-      if (!service) throw new Error(serviceMissing);
+      const plan = this._session.gatt;
+      const service = services.find((s) => s.uuid.toLowerCase() === plan.service);
+      if (!service) throw new Error(plan.missing.service);
       const byUuid = (uuid: string) => service.characteristics.find((c) => c.uuid.toLowerCase() === uuid);
-      const notify = byUuid(jbdNotifyUuid);
-      if (!notify) throw new Error(notifyMissing);
-      const write = byUuid(jbdWriteUuid);
-      if (!write) throw new Error(writeMissing);
-      this._notifySub = notify.notifications.listen((chunk) => this._onData(chunk));
+      const notify = byUuid(plan.notify);
+      if (!notify) throw new Error(plan.missing.notify);
+      const write = byUuid(plan.write);
+      if (!write) throw new Error(plan.missing.write);
+      this._notifySub = notify.notifications.listen((chunk) => this._session.onData(chunk));
       await notify.setNotifyValue(true);
       this._writeChar = write;
       this._health.connected(Date.now());
@@ -674,7 +600,7 @@ export class BleBmsController extends BmsController {
     this._stopPolling();
     this._polls = 0;
     this._lastAnswer = Date.now();
-    void this._refresh();
+    void this._session.poll();
     this._health.pollsStarted(this._lastAnswer);
     this._pollTimer = timers.setInterval(() => void this._tick(), pollPeriodMs);
   }
@@ -688,7 +614,7 @@ export class BleBmsController extends BmsController {
   private async _tick(): Promise<void> {
     this._health.pollTick(Date.now());
     if (++this._polls % rssiEveryPolls === 1) this._sampleRssi();
-    await this._refresh();
+    await this._session.poll();
     if (
       this.state === LinkState.connected &&
       !this._closing &&
@@ -711,135 +637,16 @@ export class BleBmsController extends BmsController {
     );
   }
 
-  private async _refresh(): Promise<void> {
-    if (this._refreshing || this.state !== LinkState.connected) return;
-    this._refreshing = true;
-    try {
-      const basic = await this._request(Jbd.readRegister(regBasic), regBasic);
-      const cells = await this._request(Jbd.readRegister(regCells), regCells);
-      const basicOk = isSuccess(basic);
-      if (basicOk) {
-        this.info = BasicInfo.parse(basic.data) ?? this.info;
-        this._health.reading(Date.now());
-      }
-      if (isSuccess(cells)) {
-        this.cells = CellVoltages.parse(cells.data);
-        this.onReading();
-        this.notifyListeners();
-      } else if (basicOk) {
-        this.onReading();
-        this.notifyListeners();
-      }
-    } finally {
-      this._refreshing = false;
+  /** Stores a reading the session delivered, then records and shows it. */
+  private _deliver(r: Delivery): void {
+    if (r.answered) {
+      this.info = r.info;
+      this._health.reading(Date.now());
     }
-  }
-
-  // ------------------------------------------------------------------ requests
-
-  /** Chains a task behind every earlier one; a failing task does not stop the queue. */
-  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(task);
-    this._tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
-
-  private _request(bytes: Uint8Array, key: number): Promise<JbdFrame | undefined> {
-    return this._enqueue(async () => {
-      if (this._factoryOpen) await this._exitFactory(false);
-      return this._send(bytes, key);
-    });
-  }
-
-  /**
-   * One exchange: writes a frame and waits up to 3 s for the answer carrying register `key`.
-   * Undefined when nothing valid came back; called only from inside a queued task.
-   */
-  private _send(bytes: Uint8Array, key: number): Promise<JbdFrame | undefined> {
-    const ch = this._writeChar;
-    if (!ch) return Promise.resolve(undefined);
-    this._pending.get(key)?.finish(undefined);
-    return new Promise((resolve) => {
-      let done = false;
-      let timer: unknown;
-      const entry: Pending = {
-        finish: (frame, outcome) => {
-          if (done) return;
-          done = true;
-          this._health.exchange(outcome ?? (frame ? 'answer' : 'failed'));
-          // Paired some other way (the phone's settings, the system's own dialog): the failure is over.
-          if (frame && this._pairError !== undefined && !this._pairing) this._pairingOver();
-          if (timer !== undefined) timers.clearTimeout(timer);
-          if (this._pending.get(key) === entry) this._pending.delete(key);
-          // A half-received frame would otherwise be glued to the next answer.
-          if (!frame) this._assembler.reset();
-          resolve(frame);
-        },
-      };
-      this._pending.set(key, entry);
-      this._lastRequest = { bytes, key };
-      ch.write(bytes, { withoutResponse: ch.properties.writeWithoutResponse }).then(
-        () => {
-          if (!done) timer = timers.setTimeout(() => entry.finish(undefined, 'timeout'), answerTimeoutMs);
-        },
-        (e) => entry.finish(undefined, e instanceof BleError && e.needsAuthentication ? 'refused' : 'failed'),
-      );
-    });
-  }
-
-  /**
-   * Sends the factory entry. An entry that got no answer at all may still have been accepted (the
-   * answer was lost on the way), so factory mode is then left without saving; an explicit refusal
-   * needs no exit.
-   */
-  private async _enterFactory(): Promise<JbdFrame | undefined> {
-    if (!this._writeChar) return undefined;
-    this._factoryOpen = true;
-    const entered = await this._send(Jbd.enterFactory(), regEnterFactory);
-    if (entered !== undefined && entered.status !== 0) this._factoryOpen = false;
-    else if (entered === undefined) await this._exitFactory(false);
-    return entered;
-  }
-
-  /** Leaves factory mode; until an exit is confirmed, the next exchange tries again without saving. */
-  private async _exitFactory(save: boolean): Promise<void> {
-    if (!this._writeChar) return;
-    const left = await this._send(Jbd.exitFactory(save), regExitFactory);
-    if (isSuccess(left)) this._factoryOpen = false;
-  }
-
-  private _failPending(): void {
-    for (const p of [...this._pending.values()]) p.finish(undefined);
-    this._pending.clear();
-  }
-
-  private _onData(chunk: Uint8Array): void {
-    let frames: JbdFrame[];
-    try {
-      frames = this._assembler.add(chunk);
-    } catch (e) {
-      console.warn('dropped notification bytes', e);
-      this._assembler.reset();
-      return;
-    }
-    for (const frame of frames) {
-      const last = this._lastRequest;
-      // A request sent back as it was passes the frame checks as an "answer" of register 0xA5 or
-      // 0x5A: firmware that wants a paired link does that. It is no answer and no sign of life,
-      // also when it comes late, after its request was given up (no register read has those numbers).
-      if (echoRegs.has(frame.reg)) {
-        if (last && sameBytes(Jbd.buildRequest(frame.reg, frame.status, frame.data), last.bytes))
-          this._pending.get(last.key)?.finish(undefined, 'echo');
-        continue;
-      }
-      this._lastAnswer = Date.now();
-      const p = this._pending.get(frame.reg);
-      if (!p) continue;
-      this._pending.delete(frame.reg);
-      p.finish(frame);
+    if (r.cells !== undefined) this.cells = r.cells;
+    if (r.cells !== undefined || r.answered) {
+      this.onReading();
+      this.notifyListeners();
     }
   }
 }

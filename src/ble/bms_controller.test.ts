@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryStore } from '../data/history';
-import type { BasicInfoFields } from '../protocol/jbd_protocol';
+import type { BasicInfoFields } from '../protocol/reading';
 import { testReading } from '../protocol/test_reading';
 import { BmsController, hours, ParamKind, paramGroups, paramRegisters } from './bms_controller';
 

@@ -4,7 +4,7 @@
 import { BlackBox, frameOf } from '../data/black_box';
 import { type HistoryStore, Sample } from '../data/history';
 import type { TextKey } from '../i18n';
-import type { BasicInfo } from '../protocol/jbd_protocol';
+import type { BasicInfo, BmsCapabilities } from '../protocol/reading';
 import { ChangeNotifier } from '../util/notifier';
 import type { LinkHealth } from './link_health';
 
@@ -152,6 +152,13 @@ export const paramRegisters: readonly number[] = [
   funcConfigRegister,
 ];
 
+/** The simulated battery without a radio: it can do all a JBD battery can. */
+const demoFamily = {
+  id: 'jbd',
+  label: 'JBD',
+  capabilities: { mosfets: true, balancing: true, parameters: true, factorySettings: true },
+} as const;
+
 /**
  * The live view of one battery. Subclasses connect (or simulate), store readings in `info` and
  * `cells`, then call `onReading()` and `notifyListeners()`.
@@ -198,6 +205,16 @@ export abstract class BmsController extends ChangeNotifier {
   abstract disconnect(): Promise<void>;
   /** Disconnects and releases the listeners; the controller is not used afterwards. */
   abstract dispose(): void;
+
+  /** The battery's family: its id, name and what its BMS can do. */
+  get family(): { readonly id: string; readonly label: string; readonly capabilities: BmsCapabilities } {
+    return demoFamily;
+  }
+
+  /** What this battery's BMS lets the app do. */
+  get capabilities(): BmsCapabilities {
+    return this.family.capabilities;
+  }
 
   /** The link's health record; none for a battery without a radio link (the demo battery). */
   get linkHealth(): LinkHealth | undefined {

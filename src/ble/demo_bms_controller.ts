@@ -1,7 +1,7 @@
 // A simulated 4-cell 100 Ah battery, so every screen and alert can be tried without hardware.
 
 import { HistoryStore, Sample } from '../data/history';
-import { BasicInfo } from '../protocol/jbd_protocol';
+import { BasicInfo } from '../protocol/reading';
 import { timers } from '../util/timers';
 import { BmsController, funcConfigRegister, LinkState } from './bms_controller';
 

@@ -1,7 +1,9 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { AtomicFs } from '../platform/node/atomic_file';
 import { NodeFileStore } from '../platform/node/node_file_store';
 import {
   BlackBox,
@@ -14,6 +16,7 @@ import {
   ProtectionLog,
   protectionFileName,
 } from './black_box';
+import { HistoryStore, Sample } from './history';
 
 const reading = {
   soc: 80,
@@ -287,8 +290,40 @@ describe('ProtectionLog', () => {
       readText: async () => '',
       writeText: async () => Promise.reject(new Error('disk full')),
       appendText: async () => {},
+      rename: async () => {},
     });
     await expect(broken.add(event(5))).resolves.toBeUndefined();
     expect(broken.events).toHaveLength(1);
+  });
+
+  it("syncs a trip's append to the disk on Node before it counts as stored; history appends are not synced", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'q-bb-'));
+    const synced: string[] = [];
+    const noting: Pick<AtomicFs, 'open'> = {
+      open: async (path, flags, mode) => {
+        const h = await fsp.open(path, flags, mode);
+        return {
+          writeFile: (d) => h.writeFile(d),
+          chmod: (m) => h.chmod(m),
+          sync: async () => {
+            synced.push(basename(path));
+            await h.sync();
+          },
+          close: () => h.close(),
+        };
+      },
+    };
+    const files = new NodeFileStore(dir, noting);
+    const history = new HistoryStore('AA:01', true, files);
+    await history.load();
+    history.add(new Sample({ time: Date.now(), soc: 50, voltage: 13.2, current: -3, temp: 20 }));
+    const log = new ProtectionLog('AA:01', files);
+    await log.add(event(1_000_000));
+    await log.add(event(2_000_000));
+    const trips = protectionFileName('AA:01');
+    // each trip's file, then its folder (the first append made the file)
+    expect(synced).toEqual([trips, 'documents', trips, 'documents']);
+    const lines = readFileSync(join(dir, 'documents', trips), 'utf8').split('\n');
+    expect(lines.filter((l) => l !== '')).toHaveLength(2);
   });
 });

@@ -4,7 +4,7 @@
 // last, at most 20 and about 1 MB. A line that cannot be read costs only its own trip.
 
 import type { FileStore } from '../platform/ports';
-import type { BasicInfoFields } from '../protocol/jbd_protocol';
+import type { BasicInfoFields } from '../protocol/reading';
 import { isObject } from './_stored';
 
 /** How far back the recorder reaches, ms. */
@@ -277,7 +277,8 @@ export class ProtectionLog {
       this._fileEvents + added.length <= MAX_EVENTS && this._fileChars + lines.length <= MAX_FILE_CHARS;
     try {
       if (this._unread || (!this._rewrite && fits)) {
-        await files.appendText(path, this._breakFirst ? `\n${lines}` : lines);
+        // Synced: a trip is rare, and the reason the log exists; a power cut must not take it.
+        await files.appendText(path, this._breakFirst ? `\n${lines}` : lines, { sync: true });
         this._breakFirst = false;
         this._fileEvents += added.length;
         this._fileChars += lines.length;

@@ -99,4 +99,38 @@ describe('DeviceStore', () => {
   it('SavedBattery.toJson has id and name', () => {
     expect(new SavedBattery('A', 'Van').toJson()).toEqual({ id: 'A', name: 'Van' });
   });
+
+  describe('family', () => {
+    it('reads a battery stored without a family as JBD and writes it back in the same form', async () => {
+      await prefs.setString(KEY, list(['A', 'a']));
+      expect((await DeviceStore.load(prefs))[0].family).toBe('jbd');
+      await DeviceStore.remember('A', 'renamed', prefs);
+      expect(await prefs.getString(KEY)).toBe(list(['A', 'renamed']));
+    });
+
+    it('stores another family, and keeps it when the battery is renamed without one', async () => {
+      await DeviceStore.remember('K', 'House', prefs, 'jk');
+      await DeviceStore.remember('K', 'House bank', prefs);
+      expect(await prefs.getString(KEY)).toBe('[{"id":"K","name":"House bank","family":"jk"}]');
+      expect(await DeviceStore.load(prefs)).toEqual([new SavedBattery('K', 'House bank', 'jk')]);
+    });
+
+    it.each([
+      ['a number', 7],
+      ['an empty text', ''],
+      ['null', null],
+    ])('reads a family that is %s as JBD and keeps the battery', async (_n, family) => {
+      await prefs.setString(KEY, JSON.stringify([{ id: 'A', name: 'a', family }]));
+      expect(await DeviceStore.load(prefs)).toEqual([new SavedBattery('A', 'a', 'jbd')]);
+    });
+
+    it('keeps a family this build does not know as it was stored', async () => {
+      await prefs.setString(KEY, '[{"id":"A","name":"a","family":"daly"}]');
+      await DeviceStore.remember('B', 'b', prefs);
+      expect(await stored()).toEqual([
+        { id: 'B', name: 'b' },
+        { id: 'A', name: 'a', family: 'daly' },
+      ]);
+    });
+  });
 });

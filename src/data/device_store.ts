@@ -2,20 +2,27 @@
 // as one JSON text under "saved_batteries" and rewritten whole on every change.
 
 import type { Preferences } from '../platform/ports';
+import type { FamilyId } from '../protocol/reading';
 import { debugLog } from '../util/log';
 import { firstOfEachId, isObject, prefsOf, serially } from './_stored';
 
 const KEY = 'saved_batteries';
 
-/** A remembered battery: its BLE remote identifier and display name. */
+/** The family a battery stored without one belongs to; it is not written, so such entries keep their form. */
+const defaultFamily = 'jbd';
+
+/** A remembered battery: its BLE remote identifier, display name and BMS family. */
 export class SavedBattery {
   constructor(
     readonly id: string,
     readonly name: string,
+    /** The battery's family; JBD when absent. */
+    readonly family: FamilyId = defaultFamily,
   ) {}
 
-  toJson(): { id: string; name: string } {
-    return { id: this.id, name: this.name };
+  toJson(): { id: string; name: string; family?: string } {
+    if (this.family === defaultFamily) return { id: this.id, name: this.name };
+    return { id: this.id, name: this.name, family: this.family };
   }
 
   /** Reads the stored form; throws a TypeError unless "id" and "name" are strings. */
@@ -25,7 +32,9 @@ export class SavedBattery {
         `Cannot read saved battery as 'id' and 'name' must be strings: current value is ${JSON.stringify(json)}`,
       );
     }
-    return new SavedBattery(json.id, json.name);
+    // A family that is no text (a damaged entry) leaves the battery JBD rather than lost.
+    const family = typeof json.family === 'string' && json.family !== '' ? json.family : defaultFamily;
+    return new SavedBattery(json.id, json.name, family);
   }
 }
 
@@ -44,9 +53,15 @@ export class DeviceStore {
     }
   }
 
-  /** Puts (id, name) at the front, replacing every entry with that id; also renames. */
-  static remember(id: string, name: string, prefs?: Preferences): Promise<void> {
-    return change(prefs, (list) => [new SavedBattery(id, name), ...list.filter((b) => b.id !== id)]);
+  /**
+   * Puts (id, name) at the front, replacing every entry with that id; also renames. The family is
+   * the one given, else the one the battery was stored with.
+   */
+  static remember(id: string, name: string, prefs?: Preferences, family?: FamilyId): Promise<void> {
+    return change(prefs, (list) => {
+      const kept = family ?? list.find((b) => b.id === id)?.family;
+      return [new SavedBattery(id, name, kept), ...list.filter((b) => b.id !== id)];
+    });
   }
 
   /** Removes every entry with that id. */

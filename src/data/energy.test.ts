@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileStore } from '../platform/node';
+import type { FileStore } from '../platform/ports';
+import { loggedLines } from '../util/log';
 import {
   countedMs,
   dayKey,
@@ -14,6 +16,7 @@ import {
   localDayOf,
   shiftDay,
 } from './energy';
+import { energyCsv } from './energy_csv';
 
 const realSetTimeout = globalThis.setTimeout;
 const io = () => new Promise<void>((r) => realSetTimeout(r, 5));
@@ -125,6 +128,33 @@ describe('Energy days', () => {
     expect(m.life.inWh).toBe(0);
   });
 
+  it('names the open day as the one being counted after a journey west across midnight, in the figures and the CSV', () => {
+    let zone = 'Europe/Berlin';
+    const log = new EnergyLog(undefined, { dayOf: zoned(() => zone) });
+    // 23:50 on 10 June in Berlin, then past midnight: the 11th opens and the 10th closes.
+    const t0 = Date.UTC(2026, 5, 10, 21, 50);
+    for (let t = t0; t < t0 + 1200_000; t += 2000) log.reading('A', t - 2000, t, 12, -30);
+    const closed = log.sumOn(['A'], '2026-06-10').outWh;
+    // West to Lisbon, an hour behind: 23:10 on the 10th again, and the 11th still counted into.
+    zone = 'Europe/Lisbon';
+    const t1 = t0 + 1200_000;
+    expect(log.dayOf(t1)).toBe('2026-06-10');
+    expect(log.countingDay(['A'], t1)).toBe('2026-06-11');
+    const before = log.sumOn(['A'], log.countingDay(['A'], t1)).outWh;
+    for (let t = t1; t < t1 + 600_000; t += 2000) log.reading('A', t - 2000, t, 12, -30);
+    const today = log.sumOn(['A'], log.countingDay(['A'], t1 + 600_000));
+    expect(today.outWh).toBeCloseTo(before + 60, 6);
+    expect(log.sumOn(['A'], '2026-06-10').outWh).toBe(closed);
+    // A meter that was not read since the 10th adds no earlier day to a bank's.
+    expect(log.countingDay(['B', 'A'], t1)).toBe('2026-06-11');
+    expect(log.countingDay(['B'], t1)).toBe('2026-06-10');
+    const rows = energyCsv(log, [{ name: 'Van', ids: ['A'] }], log.dayOf(t1))
+      .trim()
+      .split('\r\n');
+    expect(rows.at(-1)).toMatch(/^2026-06-11,Van,/);
+    expect(rows).toHaveLength(3);
+  });
+
   it('opens the real day again when a clock that ran ahead is put right, keeping every day and count', () => {
     const utc = zoned(() => 'UTC');
     const m = new EnergyMeter('x');
@@ -180,6 +210,26 @@ describe('Energy days', () => {
     // The first figure counts whole; after the charger's new day (a lower figure) the new one does.
     expect(m.life.inWh).toBe(1330);
     expect(m.today.inWh).toBe(1330);
+  });
+  it.each([
+    // last seen at 1200 Wh on the evening of the 10th
+    ['the next morning, 16 h later: only the rise', Date.UTC(2026, 5, 11, 10), 1300, 100],
+    ['two days on, 40 h later: a sunrise reset between, all of it', Date.UTC(2026, 5, 12, 10), 1300, 1300],
+    ['a day and a minute later, a figure that fell: all of it', Date.UTC(2026, 5, 11, 18, 1), 900, 900],
+    [
+      'a day and a minute later, a figure above the old one: all of it',
+      Date.UTC(2026, 5, 11, 18, 1),
+      1250,
+      1250,
+    ],
+  ])('counts a solar charger seen again %s', (_when, at, yieldWh, counted) => {
+    const utc = zoned(() => 'UTC');
+    const m = new EnergyMeter('solar');
+    const last = Date.UTC(2026, 5, 10, 18);
+    m.countYield(utc(last), 1200, 0, last);
+    m.countYield(utc(at), yieldWh, 0, at);
+    expect(m.life.inWh).toBe(1200 + counted);
+    expect(m.today.inWh).toBe(counted);
   });
 });
 
@@ -328,5 +378,94 @@ describe('Energy file', () => {
     await second.load();
     expect(second.meter('A').life.inAh).toBeCloseTo(3, 6);
     expect(second.meter('A').today.inWh).toBeCloseTo(30, 6);
+  });
+
+  it("keeps when a solar charger's figure was seen, so a restart a day later still counts the new day whole", async () => {
+    const files = new NodeFileStore(dir);
+    const first = new EnergyLog(files, { dayOf: zoned(() => 'UTC') });
+    const last = Date.UTC(2026, 5, 10, 18);
+    first.meter('solar').countYield('2026-06-10', 1200, 0, last);
+    first.changed();
+    await first.flush();
+    const second = new EnergyLog(files, { dayOf: zoned(() => 'UTC') });
+    await second.load();
+    const m = second.meter('solar');
+    expect(m.yieldAt).toBe(last);
+    m.countYield('2026-06-12', 1300, 0, Date.UTC(2026, 5, 12, 10));
+    expect(m.today.inWh).toBe(1300);
+  });
+
+  describe('that cannot be read', () => {
+    /** The disk store, whose reads fail the first `reads` times and whose renames fail when told. */
+    function flaky(reads: number, renames = true): FileStore & { readTries: number } {
+      const disk = new NodeFileStore(dir);
+      const store = Object.assign(Object.create(disk) as NodeFileStore, {
+        readTries: 0,
+        readText: async (path: string) => {
+          store.readTries++;
+          if (store.readTries <= reads) throw new Error('EIO: i/o error, read');
+          return disk.readText(path);
+        },
+        rename: async (from: string, to: string) => {
+          if (!renames) throw new Error('EIO: i/o error, rename');
+          return disk.rename(from, to);
+        },
+      });
+      return store;
+    }
+    const energyPath = () => join(dir, 'documents', energyFileName);
+    /** 540.728 Wh out stored (13 V, 7487 A, 20 s), as a month of use leaves it. */
+    async function stored(): Promise<string> {
+      const log = new EnergyLog(new NodeFileStore(dir));
+      const at = Date.now() - 3_600_000;
+      log.reading('A', at, at + 20_000, 13, -7487);
+      await log.flush();
+      return readFileSync(energyPath(), 'utf8');
+    }
+    /** A reading of 0.175 Wh out (12.6 V, 25 A, 2 s), counted after a start. */
+    const countAfterStart = (log: EnergyLog) => {
+      const at = Date.now();
+      log.reading('A', at - 2_000, at, 12.6, -25);
+    };
+
+    it('reads the file again before the first save, and keeps the stored figures when that read works', async () => {
+      const before = JSON.parse(await stored());
+      expect(before.meters.A.life[1]).toBeCloseTo(540.728, 3);
+      const files = flaky(1);
+      const log = new EnergyLog(files);
+      await log.load();
+      expect(log.find('A')).toBeUndefined();
+      countAfterStart(log);
+      await log.flush();
+      expect(files.readTries).toBe(2);
+      const after = JSON.parse(readFileSync(energyPath(), 'utf8'));
+      expect(after.meters.A.life[1]).toBeCloseTo(540.903, 3);
+      expect(log.meter('A').life.outWh).toBeCloseTo(540.903, 3);
+    });
+
+    it('keeps a file that still cannot be read aside, says so, and goes on counting in a new one', async () => {
+      const text = await stored();
+      const log = new EnergyLog(flaky(2));
+      await log.load();
+      countAfterStart(log);
+      await log.flush();
+      expect(readFileSync(`${energyPath()}.unreadable`, 'utf8')).toBe(text);
+      expect(JSON.parse(readFileSync(energyPath(), 'utf8')).meters.A.life[1]).toBeCloseTo(0.175, 3);
+      expect(loggedLines().at(-1)).toContain('could not be read: kept as energy.json.unreadable');
+    });
+
+    it('never writes over a file it can neither read nor keep aside, and tries again at the next save', async () => {
+      const text = await stored();
+      const files = flaky(2, false);
+      const log = new EnergyLog(files);
+      await log.load();
+      countAfterStart(log);
+      await log.flush();
+      expect(readFileSync(energyPath(), 'utf8')).toBe(text);
+      // The disk came back: the stored figures and what was counted since are both kept.
+      log.changed();
+      await log.flush();
+      expect(JSON.parse(readFileSync(energyPath(), 'utf8')).meters.A.life[1]).toBeCloseTo(540.903, 3);
+    });
   });
 });

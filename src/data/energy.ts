@@ -119,6 +119,8 @@ export class EnergyMeter {
   readonly life: EnergyFigures = noEnergy();
   /** A solar charger's own yield-today figure as last seen, Wh. */
   yieldWh: number | undefined = undefined;
+  /** When that figure was seen, ms since the epoch. */
+  yieldAt: number | undefined = undefined;
 
   constructor(readonly id: string) {}
 
@@ -173,6 +175,13 @@ export class EnergyMeter {
     this.day = day;
   }
 
+  /** The date a reading dated `day` is counted into: the open day for an earlier date. */
+  countsInto(day: string): string {
+    const open = this.day;
+    if (open === undefined || day >= open || this._ranAhead(day)) return day;
+    return open;
+  }
+
   /** Counts `volts` × `amps` (positive charges) over `ms` ending on the date `day`. */
   count(day: string, ms: number, volts: number, amps: number): void {
     if (day !== this.day) this.roll(day);
@@ -201,15 +210,19 @@ export class EnergyMeter {
   }
 
   /**
-   * Counts a solar charger's own yield-today figure: what it rose by since last seen; after the
-   * charger started its new day (a lower figure) the whole new figure. The first figure ever seen
-   * counts whole: it is the charger's own energy of the day.
+   * Counts a solar charger's own yield-today figure seen at `at`: what it rose by since last seen;
+   * after the charger started its new day (a lower figure) the whole new figure. The first figure
+   * ever seen counts whole: it is the charger's own energy of the day. So does a figure seen more
+   * than a day after the last one: a sunrise reset the charger's count in between, and a new day's
+   * figure above the old one's is no rise over it.
    */
-  countYield(day: string, yieldWh: number, ah = 0): void {
+  countYield(day: string, yieldWh: number, ah = 0, at?: number): void {
     this.roll(day);
     const prev = this.yieldWh;
-    const rise = prev === undefined || yieldWh < prev ? yieldWh : yieldWh - prev;
+    const dayLater = at !== undefined && this.yieldAt !== undefined && at - this.yieldAt > DAY_MS;
+    const rise = prev === undefined || yieldWh < prev || dayLater ? yieldWh : yieldWh - prev;
     this.yieldWh = yieldWh;
+    if (at !== undefined) this.yieldAt = at;
     this.today.inWh += rise;
     this.life.inWh += rise;
     this.today.inAh += ah;
@@ -226,7 +239,7 @@ export class EnergyMeter {
 
 // Stored form, compact: {"v":1,"reported":"2026-12-19","meters":{"<id>":{
 // "life":[inWh,outWh,inAh,outAh,gapMs],"day":"2026-12-20","today":[inWh,outWh,inAh,outAh,gapMs],
-// "days":[["2026-12-19",inWh,outWh,inAh,outAh,gapMs],…],"yield":1230}}}
+// "days":[["2026-12-19",inWh,outWh,inAh,outAh,gapMs],…],"yield":1230,"yieldAt":1766217600000}}}
 type FiguresJson = [number, number, number, number, number];
 
 const round = (x: number) => Math.round(x * 1000) / 1000;
@@ -256,6 +269,7 @@ function meterToJson(m: EnergyMeter): Record<string, unknown> {
     today: figuresToJson(m.today),
     days: m.days.map((d) => [d.day, ...figuresToJson(d)]),
     yield: m.yieldWh,
+    yieldAt: m.yieldAt,
   };
 }
 
@@ -280,6 +294,7 @@ function meterFromJson(id: string, j: unknown): EnergyMeter {
   }
   Object.assign(m.life, figuresFromJson(j.life));
   if (typeof j.yield === 'number' && Number.isFinite(j.yield) && j.yield >= 0) m.yieldWh = j.yield;
+  if (Number.isSafeInteger(j.yieldAt) && (j.yieldAt as number) > 0) m.yieldAt = j.yieldAt as number;
   return m;
 }
 
@@ -328,6 +343,7 @@ function salvage(text: string): { reported: unknown; meters: [string, unknown][]
           day: fieldOf(body, 'day', /"[\d-]+"/),
           today: fieldOf(body, 'today', figures),
           yield: fieldOf(body, 'yield', number),
+          yieldAt: fieldOf(body, 'yieldAt', number),
         };
       }
       if (typeof id === 'string') meters.push([id, j]);
@@ -341,6 +357,23 @@ export interface EnergyLogOptions {
   keep?: (id: string) => boolean;
   /** The local date of a time; the platform's time zone unless a test sets one. */
   dayOf?: (t: number) => string;
+  /** True when `ids` are the members of a bank wired in series. */
+  inSeries?: (ids: readonly string[]) => boolean;
+}
+
+/**
+ * The figures of several meters as one: energy adds up; charge too in parallel, but in series the
+ * same charge passes through every member, so it is one string's: the mean of the members that
+ * counted any (a member away all day counts nothing, which is no sign of less charge).
+ */
+export function combineEnergy(figures: readonly EnergyFigures[], series: boolean): EnergyFigures {
+  const sum = noEnergy();
+  for (const f of figures) addEnergy(sum, f);
+  if (!series) return sum;
+  const counting = figures.filter((f) => f.inWh > 0 || f.outWh > 0 || f.inAh > 0 || f.outAh > 0).length;
+  sum.inAh = counting > 0 ? sum.inAh / counting : 0;
+  sum.outAh = counting > 0 ? sum.outAh / counting : 0;
+  return sum;
 }
 
 /**
@@ -350,6 +383,7 @@ export interface EnergyLogOptions {
 export class EnergyLog extends ChangeNotifier {
   private readonly _meters = new Map<string, EnergyMeter>();
   private readonly _keep: (id: string) => boolean;
+  private readonly _inSeries: (ids: readonly string[]) => boolean;
   private _loaded: Promise<void> | undefined;
   private _path: string | undefined;
   private _writes: Promise<void> = Promise.resolve();
@@ -358,6 +392,8 @@ export class EnergyLog extends ChangeNotifier {
   private _dirty = false;
   /** Meter id → its lifetime counters as the file holds them. */
   private _stored = new Map<string, EnergyFigures>();
+  /** The file was there but could not be read: it is never written over unread. */
+  private _unread = false;
   /** The local date of a time. */
   readonly dayOf: (t: number) => string;
   /** The latest day whose totals went out in a daily message. */
@@ -370,12 +406,16 @@ export class EnergyLog extends ChangeNotifier {
     super();
     this._keep = options.keep ?? (() => true);
     this.dayOf = options.dayOf ?? localDayOf();
+    this._inSeries = options.inSeries ?? (() => false);
   }
 
   /** The file has been read (or found missing or damaged). */
   loaded = false;
 
-  /** Reads the file once; a missing or damaged file gives empty meters and never fails. */
+  /**
+   * Reads the file once; a missing or damaged file gives empty meters and never fails. A file that
+   * cannot be read is read again before the first save, and kept aside if it still cannot be.
+   */
   load(): Promise<void> {
     this._loaded ??= this._read().then(() => {
       this.loaded = true;
@@ -435,37 +475,49 @@ export class EnergyLog extends ChangeNotifier {
     void this.flush();
   }
 
-  /** Sums of the meters of `ids` on the date `day`. */
-  sumOn(ids: readonly string[], day: string): EnergyFigures {
-    const sum = noEnergy();
+  /**
+   * The date the meters of `ids` are counting into at `t`: its local date, or a later open day
+   * (after a journey west across midnight the day being counted is the one opened in the east).
+   */
+  countingDay(ids: readonly string[], t = Date.now()): string {
+    return this.countingDayOf(ids, this.dayOf(t));
+  }
+
+  /** The date the meters of `ids` count a reading of the local date `day` into. */
+  countingDayOf(ids: readonly string[], day: string): string {
+    let into = day;
     for (const id of ids) {
-      const m = this._meters.get(id);
-      if (m) addEnergy(sum, m.on(day));
+      const d = this._meters.get(id)?.countsInto(day);
+      if (d !== undefined && d > into) into = d;
     }
-    return sum;
+    return into;
+  }
+
+  /** The figures of the meters of `ids` on the date `day`; a series bank's as `combineEnergy` says. */
+  sumOn(ids: readonly string[], day: string): EnergyFigures {
+    return this._combined(ids, (id) => this._meters.get(id)?.on(day));
   }
 
   /**
-   * Sums of the lifetime counters of `ids` as the file holds them: what may be published as a
-   * counter that never goes down, since a power cut comes back to these and not below them.
+   * The lifetime counters of `ids` as the file holds them: what may be published as a counter
+   * that never goes down, since a power cut comes back to these and not below them.
    */
   storedLifeOf(ids: readonly string[]): EnergyFigures {
-    const sum = noEnergy();
-    for (const id of ids) {
-      const f = this._stored.get(id);
-      if (f) addEnergy(sum, f);
-    }
-    return sum;
+    return this._combined(ids, (id) => this._stored.get(id));
   }
 
-  /** Sums of the lifetime counters of `ids`. */
+  /** The lifetime counters of `ids`. */
   lifeOf(ids: readonly string[]): EnergyFigures {
-    const sum = noEnergy();
+    return this._combined(ids, (id) => this._meters.get(id)?.life);
+  }
+
+  private _combined(ids: readonly string[], of: (id: string) => EnergyFigures | undefined): EnergyFigures {
+    const figures: EnergyFigures[] = [];
     for (const id of ids) {
-      const m = this._meters.get(id);
-      if (m) addEnergy(sum, m.life);
+      const f = of(id);
+      if (f) figures.push(f);
     }
-    return sum;
+    return combineEnergy(figures, ids.length > 1 && this._inSeries(ids));
   }
 
   /**
@@ -488,6 +540,7 @@ export class EnergyLog extends ChangeNotifier {
       this._writes = this._writes
         .then(async () => {
           this._writeQueued = false;
+          if (!(await this._settleUnread(files, path))) return;
           this._dirty = false;
           const stored = this._lifeSnapshot();
           await files.writeText(path, this.serialise());
@@ -519,42 +572,78 @@ export class EnergyLog extends ChangeNotifier {
   private async _read(): Promise<void> {
     const files = this._files;
     if (!files) return;
+    let path: string;
     try {
-      const path = `${await files.documentsDir()}/${energyFileName}`;
-      this._path = path;
-      if (!(await files.exists(path))) return;
-      const text = await files.readText(path);
-      let reported: unknown;
-      let meters: [string, unknown][];
-      try {
-        const json: unknown = JSON.parse(text);
-        if (!isObject(json) || !isObject(json.meters)) return;
-        reported = json.reported;
-        meters = Object.entries(json.meters);
-      } catch {
-        // The next save rewrites the file with what could be read: the damaged one is kept aside.
-        debugLog('The energy file is damaged: its readable meters are kept');
-        ({ reported, meters } = salvage(text));
-        await files.writeText(`${path}.damaged`, text).catch(() => {});
-      }
-      // A day marked while the file was being read stays marked: its message went out.
-      const marked = this.reported;
-      if (
-        typeof reported === 'string' &&
-        DAY_RE.test(reported) &&
-        (marked === undefined || reported > marked)
-      )
-        this.reported = reported;
-      for (const [id, j] of meters) {
-        // Counted before the file was read: the stored figures come first, then what was counted.
-        const stored = meterFromJson(id, j);
-        this._stored.set(id, { ...stored.life });
-        const early = this._meters.get(id);
-        if (early) mergeInto(stored, early);
-        this._meters.set(id, stored);
-      }
+      path = `${await files.documentsDir()}/${energyFileName}`;
     } catch {
-      // unreadable: counting starts again; the next save rewrites the file
+      // No folder to keep the figures in: they are counted in memory only.
+      return;
+    }
+    this._path = path;
+    try {
+      await this._readFrom(files, path);
+    } catch {
+      // Not read is not missing: the file is read again before anything replaces it.
+      this._unread = true;
+      debugLog('The energy file could not be read: it is read again before the first save');
+    }
+  }
+
+  /**
+   * Before the first write over a file that could not be read: reads it again, and when it still
+   * cannot be read, keeps it aside under another name. True when the write may go ahead.
+   */
+  private async _settleUnread(files: FileStore, path: string): Promise<boolean> {
+    if (!this._unread) return true;
+    try {
+      await this._readFrom(files, path);
+      this._unread = false;
+      return true;
+    } catch {
+      // still unreadable
+    }
+    const aside = `${path}.unreadable`;
+    try {
+      await files.rename(path, aside);
+    } catch {
+      debugLog('The energy file cannot be read nor kept aside: it is left as it is and tried again');
+      return false;
+    }
+    this._unread = false;
+    debugLog(
+      `The energy file could not be read: kept as ${energyFileName}.unreadable, counting goes on from here`,
+    );
+    return true;
+  }
+
+  /** Takes the stored meters of the file, when there is one; rejects when it cannot be read. */
+  private async _readFrom(files: FileStore, path: string): Promise<void> {
+    if (!(await files.exists(path))) return;
+    const text = await files.readText(path);
+    let reported: unknown;
+    let meters: [string, unknown][];
+    try {
+      const json: unknown = JSON.parse(text);
+      if (!isObject(json) || !isObject(json.meters)) return;
+      reported = json.reported;
+      meters = Object.entries(json.meters);
+    } catch {
+      // The next save rewrites the file with what could be read: the damaged one is kept aside.
+      debugLog('The energy file is damaged: its readable meters are kept');
+      ({ reported, meters } = salvage(text));
+      await files.writeText(`${path}.damaged`, text).catch(() => {});
+    }
+    // A day marked while the file was being read stays marked: its message went out.
+    const marked = this.reported;
+    if (typeof reported === 'string' && DAY_RE.test(reported) && (marked === undefined || reported > marked))
+      this.reported = reported;
+    for (const [id, j] of meters) {
+      // Counted before the file was read: the stored figures come first, then what was counted.
+      const stored = meterFromJson(id, j);
+      this._stored.set(id, { ...stored.life });
+      const early = this._meters.get(id);
+      if (early) mergeInto(stored, early);
+      this._meters.set(id, stored);
     }
   }
 }
@@ -563,6 +652,7 @@ export class EnergyLog extends ChangeNotifier {
 function mergeInto(m: EnergyMeter, early: EnergyMeter): void {
   addEnergy(m.life, early.life);
   if (early.yieldWh !== undefined) m.yieldWh = early.yieldWh;
+  if (early.yieldAt !== undefined) m.yieldAt = early.yieldAt;
   for (const d of early.days) {
     m.roll(d.day);
     addEnergy(m.day === d.day ? m.today : noEnergy(), d);

@@ -17,7 +17,7 @@ describe('Energy CSV', () => {
       { name: '=House', ids: ['A', 'B'] },
     ];
     expect(energyCsv(log, parts, '2026-12-20').split('\r\n')).toEqual([
-      'date,battery,energy_in_kwh,energy_out_kwh,net_kwh,charge_in_ah,charge_out_ah,uncounted_min',
+      '\uFEFFdate,battery,energy_in_kwh,energy_out_kwh,net_kwh,charge_in_ah,charge_out_ah,uncounted_min',
       '2026-12-18,Left,0.12,0,0.12,10,0,0',
       "2026-12-18,'=House,0.18,0.024,0.156,15,2,2",
       '2026-12-20,Left,0,0.024,-0.024,0,2,0',

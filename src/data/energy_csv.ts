@@ -2,7 +2,7 @@
 // one row per day (oldest first) and meter, the open day last with what it holds so far.
 
 import { type EnergyFigures, type EnergyLog, lastDays } from './energy';
-import { csvFileName, csvNumber, csvText } from './history_csv';
+import { CSV_BOM, csvFileName, csvNumber, csvText } from './history_csv';
 
 export const energyCsvColumns = [
   'date',
@@ -23,10 +23,23 @@ export interface EnergyCsvPart {
 
 const counted = (f: EnergyFigures) => f.inWh > 0 || f.outWh > 0 || f.inAh > 0 || f.outAh > 0;
 
+/**
+ * The 31 days that end with the day being counted: `today`, or a later open day after a journey
+ * west across midnight (its figures are the newest).
+ */
+function daysOf(log: EnergyLog, parts: readonly EnergyCsvPart[], today: string): string[] {
+  let last = today;
+  for (const p of parts) {
+    const d = log.countingDayOf(p.ids, today);
+    if (d > last) last = d;
+  }
+  return lastDays(last, 31);
+}
+
 /** The rows of the 30 closed days and today for every part; days with nothing counted are left out. */
 export function energyCsv(log: EnergyLog, parts: readonly EnergyCsvPart[], today: string): string {
   const lines = [energyCsvColumns.join(',')];
-  for (const day of lastDays(today, 31)) {
+  for (const day of daysOf(log, parts, today)) {
     for (const p of parts) {
       const f = log.sumOn(p.ids, day);
       if (!counted(f)) continue;
@@ -44,13 +57,13 @@ export function energyCsv(log: EnergyLog, parts: readonly EnergyCsvPart[], today
       );
     }
   }
-  return `${lines.join('\r\n')}\r\n`;
+  return `${CSV_BOM}${lines.join('\r\n')}\r\n`;
 }
 
 /** The number of data rows `energyCsv` gives. */
 export function energyCsvRows(log: EnergyLog, parts: readonly EnergyCsvPart[], today: string): number {
   let n = 0;
-  for (const day of lastDays(today, 31)) for (const p of parts) if (counted(log.sumOn(p.ids, day))) n++;
+  for (const day of daysOf(log, parts, today)) for (const p of parts) if (counted(log.sumOn(p.ids, day))) n++;
   return n;
 }
 

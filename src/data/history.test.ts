@@ -53,6 +53,9 @@ class SpyFiles implements FileStore {
     }
     return this.failAppend ? Promise.reject(new Error('ENOSPC')) : this.inner.appendText(path, text);
   }
+  rename(from: string, to: string) {
+    return this.inner.rename(from, to);
+  }
 }
 
 /** Files in memory, for runs too long for the disk: one file, counting whole-file writes. */
@@ -78,6 +81,9 @@ class MemoryFiles implements FileStore {
   async appendText(_path: string, text: string) {
     this._text = this.text() + text;
   }
+  async rename() {
+    throw new Error('one file only');
+  }
 }
 
 let dir: string;
@@ -98,13 +104,18 @@ beforeEach(async () => {
   await files.documentsDir();
 });
 
-afterEach(() => {
+/** Stores a test loaded: their writes still under way are awaited before the folder goes. */
+const opened: HistoryStore[] = [];
+
+afterEach(async () => {
   vi.useRealTimers();
+  await Promise.all(opened.splice(0).map((s) => s.flush().catch(() => undefined)));
   rmSync(dir, { recursive: true, force: true });
 });
 
 async function loaded(storeFiles: FileStore = files): Promise<HistoryStore> {
   const store = new HistoryStore(id, true, storeFiles);
+  opened.push(store);
   await store.load();
   return store;
 }

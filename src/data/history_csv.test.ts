@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Sample } from './history';
-import { csvFileName, csvNumber, csvRowCount, csvText, historyCsv, isoLocal } from './history_csv';
+import {
+  csvColumns,
+  csvFileName,
+  csvNumber,
+  csvRowCount,
+  csvText,
+  historyCsv,
+  isoLocal,
+} from './history_csv';
 
 // Vitest runs with TZ unset; the offsets are taken from the platform, so each case is built from it.
 function offsetOf(ms: number): string {
@@ -67,7 +75,7 @@ describe('history as CSV', () => {
       samples: [sample(t0 + 10_000, 81, 13.31, -3.8, 21), sample(t0 + 20_000, 80, 13.26, -4.4, 21)],
     };
     const c = historyCsv([left, right], false).split('\r\n');
-    expect(c[0]).toBe('time,battery,soc_pct,voltage_v,current_a,power_w,temperature_c');
+    expect(c[0]).toBe('\uFEFFtime,battery,soc_pct,voltage_v,current_a,power_w,temperature_c');
     expect(c.slice(1, -1).map((l) => l.split(',').slice(1).join(','))).toEqual([
       'Left,80,13.3,-4,-53.2,20',
       'Right,81,13.31,-3.8,-50.6,21',
@@ -88,15 +96,68 @@ describe('history as CSV', () => {
     expect(csvRowCount([h], t0)).toBe(1);
     expect(csvRowCount([h])).toBe(2);
     expect(historyCsv([h], false, t0 + 10_000)).toBe(
-      'time,battery,soc_pct,voltage_v,current_a,power_w,temperature_c\r\n',
+      '\uFEFFtime,battery,soc_pct,voltage_v,current_a,power_w,temperature_c\r\n',
     );
   });
 
   it.each([
     ['Van', 'quorvel_history_Van_2026-03-02.csv'],
     ['Left / Right', 'quorvel_history_Left_Right_2026-03-02.csv'],
-    ['Литий', 'quorvel_history_battery_2026-03-02.csv'],
+    ['Литий', 'quorvel_history_Литий_2026-03-02.csv'],
+    ['Дом / Ёлка 2', 'quorvel_history_Дом_Ёлка_2_2026-03-02.csv'],
+    ['Batería Dcha.', 'quorvel_history_Batería_Dcha_2026-03-02.csv'],
+    // the same letter typed as e and a combining accent: one form on every system
+    ['Cafe\u0301', 'quorvel_history_Café_2026-03-02.csv'],
+    ['बैटरी', 'quorvel_history_बैटरी_2026-03-02.csv'],
+    ['a:b*c?"<d>|\\e', 'quorvel_history_a_b_c_d_e_2026-03-02.csv'],
+    ['🔋', 'quorvel_history_battery_2026-03-02.csv'],
   ])('names the file of %s %s', (name, file) => {
     expect(csvFileName(name, at(2026, 3, 2, 23, 59))).toBe(file);
   });
+
+  it('opens with a UTF-8 byte-order mark that a reader decoding UTF-8 drops, and reads back cell for cell', () => {
+    const t0 = at(2026, 3, 2, 10, 0);
+    const names = ['Батарея, левая', 'Batería "Dcha."', '🔋 Cab'];
+    const csv = historyCsv(
+      names.map((name, i) => ({ name, samples: [sample(t0 + i * 10_000, 80, 13.3, -4, 20)] })),
+      false,
+    );
+    const bytes = new TextEncoder().encode(csv);
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    // As a browser, a spreadsheet's import or Python's utf-8-sig reads it: the mark is not text.
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const rows = readCsv(text);
+    expect(rows[0]).toEqual(csvColumns(false));
+    expect(rows.slice(1).map((r) => r[1])).toEqual(names);
+    expect(rows.slice(1).every((r) => r.length === 7)).toBe(true);
+  });
 });
+
+/** A reader of RFC 4180 CSV: quoted cells with doubled quotes, CRLF rows. */
+function readCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    } else cell += c;
+  }
+  return rows;
+}

@@ -1,6 +1,7 @@
 // A battery's (or a bank's) history as CSV for spreadsheets: one header row in English, one row
 // per sample in time order, local time in ISO 8601 with its offset, dot decimals, temperatures in
-// the unit the user chose.
+// the unit the user chose. The text begins with a byte-order mark: without it a spreadsheet
+// program takes the file for the system's own code page and garbles every name outside ASCII.
 
 import { toFahrenheit } from '../util/units';
 import type { Sample } from './history';
@@ -25,6 +26,9 @@ export function csvColumns(fahrenheit: boolean): string[] {
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
+
+/** The byte-order mark that opens every CSV file: UTF-8 to spreadsheet programs. */
+export const CSV_BOM = '\uFEFF';
 
 /**
  * Local date and time of `ms` in ISO 8601 with the offset from UTC, such as
@@ -83,7 +87,7 @@ export function historyCsv(histories: readonly NamedHistory[], fahrenheit: boole
       ].join(','),
     );
   }
-  return `${lines.join('\r\n')}\r\n`;
+  return `${CSV_BOM}${lines.join('\r\n')}\r\n`;
 }
 
 /** How many data rows `historyCsv` would write. */
@@ -95,10 +99,16 @@ export function csvRowCount(histories: readonly NamedHistory[], fromMs?: number)
 
 /**
  * A file name for an export of `name` made at `now`: quorvel_<kind>_<name>_<yyyy-mm-dd>.csv, the
- * kind "history" unless given.
+ * kind "history" unless given. Letters and digits of any script stay (every file system the file
+ * can land on takes them); anything else, separators and characters some systems refuse among
+ * them, becomes "_".
  */
 export function csvFileName(name: string, now: number, kind = 'history'): string {
   const d = new Date(now);
-  const safe = name.replace(/[^A-Za-z0-9_-]+/g, '_').replace(/^_+|_+$/g, '') || 'battery';
+  const safe =
+    name
+      .normalize('NFC')
+      .replace(/[^\p{L}\p{M}\p{N}_-]+/gu, '_')
+      .replace(/^_+|_+$/g, '') || 'battery';
   return `quorvel_${kind}_${safe}_${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}.csv`;
 }

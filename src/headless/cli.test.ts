@@ -1,5 +1,6 @@
 // The built command as a person starts it: `bin/quorvel-headless.js --mqtt URL` on the simulated
-// van, ended once by SIGTERM (a clean goodbye) and once by SIGKILL (only the last will remains).
+// van, ended once by SIGTERM (a clean goodbye that clears what it published, since its data folder
+// goes with it) and once by SIGKILL (only the last will remains).
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
@@ -61,7 +62,7 @@ const exited = (child: ChildProcess) =>
   });
 
 describe('quorvel-headless', () => {
-  it('publishes the simulated van and says offline for every battery on SIGTERM', async () => {
+  it('publishes the simulated van and clears every retained topic it published on SIGTERM', async () => {
     const rec = await Recorder.connect(broker.url);
     const { child, output } = start();
     await waitFor('the cab battery online', () => rec.latest.get(`${cab}/availability`) === 'online', 15_000);
@@ -73,8 +74,10 @@ describe('quorvel-headless', () => {
     expect(await exited(child)).toBe(0);
     // The simulated van's temporary folder goes with a clean stop.
     expect(existsSync(dataDir)).toBe(false);
-    await waitFor('offline', () => rec.latest.get(`${cab}/availability`) === 'offline');
-    expect(rec.latest.get('van/status')).toBe('offline');
+    // Nothing it published stays retained: its entities leave Home Assistant with it.
+    await waitFor('cleared', () => rec.latest.get(`${cab}/availability`) === '');
+    expect(rec.latest.get('van/status')).toBe('');
+    expect(rec.latest.get(`${cab}/state`)).toBe('');
     expect(output.join('')).toContain('SIGTERM: stopping');
     // One log in one format: every line has its time and level, and a connection is told once.
     const lines = output

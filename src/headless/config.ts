@@ -2,12 +2,15 @@
 // are pure; secrets (the Telegram token, the broker password) are never taken from the JSON itself
 // but from a file or the environment, and the resolved values are kept apart from what is logged.
 
+import { families } from '../ble/families';
 import { AlertSettings } from '../services/alert_rules';
 
 /** A battery to watch, by its BLE address. */
 export interface BatteryConfig {
   id: string;
   name: string;
+  /** The BMS family ("jbd"). @default "jbd" */
+  family?: string;
 }
 
 export interface BankConfig {
@@ -310,7 +313,7 @@ export function parseConfigFile(json: unknown): Partial<HeadlessConfig> {
   if (batteries) {
     const slugs = new Map<string, string>();
     out.batteries = batteries.map((b, i) => {
-      b.only(['id', 'name']);
+      b.only(['id', 'name', 'family']);
       const id = b.required('id').trim();
       if (!bluetoothAddress.test(id)) {
         throw new ConfigError(
@@ -327,7 +330,13 @@ export function parseConfigFile(json: unknown): Partial<HeadlessConfig> {
         );
       }
       slugs.set(slug, id);
-      return { id, name: b.str('name')?.trim() || id };
+      const family = b.str('family')?.trim().toLowerCase();
+      if (family !== undefined && !families.some((f) => f.id === family)) {
+        throw new ConfigError(
+          `Cannot use 'batteries[${i}].family' = '${family}': it must be one of ${families.map((f) => f.id).join(', ')}`,
+        );
+      }
+      return { id, name: b.str('name')?.trim() || id, ...(family ? { family } : {}) };
     });
   }
   const banks = r.list('banks');

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BmsController } from '../ble/bms_controller';
+import { jbdFamily } from '../ble/jbd_session';
 import { BankDef } from '../data/bank_store';
-import type { BasicInfoFields } from '../protocol/jbd_protocol';
+import type { BasicInfoFields } from '../protocol/reading';
 import { testReading } from '../protocol/test_reading';
 import { BankSummary } from '../services/bank_summary';
 import { OrionReading } from '../victron/orion_xs';
@@ -50,6 +51,7 @@ function battery(f: Partial<BmsController> = {}): BmsController {
     smoothedCurrent: -2.5,
     timeToFull: undefined,
     timeToEmpty: 30.4 * 3_600_000,
+    family: jbdFamily,
     ...f,
   } as BmsController;
 }
@@ -61,6 +63,7 @@ const shape = {
   cellCount: 4,
   probeCount: 2,
   firmware: '1.7',
+  family: 'JBD',
 };
 
 describe('topics', () => {
@@ -180,6 +183,15 @@ describe('state', () => {
 describe('Home Assistant discovery', () => {
   const byKey = (messages: { topic: string; payload: string }[]) =>
     new Map(messages.map((m) => [m.topic, m.payload === '' ? '' : JSON.parse(m.payload)]));
+
+  it.each([
+    ['its model', { ...shape, family: 'JBD' }, 'JBD', 'SP04S034'],
+    ['its family when the model is not read yet', { ...shape, model: '', family: 'JK' }, 'JK', 'JK BMS'],
+  ])('names the device by its family and %s', (_what, b, manufacturer, model) => {
+    for (const p of byKey(batteryDiscovery(o, b)).values()) {
+      if (p !== '') expect(p.device).toMatchObject({ manufacturer, model });
+    }
+  });
 
   it('makes one device per battery with a sensor per figure, cell and probe', () => {
     const msgs = batteryDiscovery(o, shape);

@@ -296,6 +296,8 @@ export interface BatteryShape {
   probeCount: number;
   /** BMS firmware as "major.minor" from the version byte; empty before the first reading. */
   firmware: string;
+  /** The BMS family's name ("JBD"). @default "JBD" */
+  family?: string;
 }
 
 export function batteryShape(c: BmsController): BatteryShape {
@@ -303,6 +305,7 @@ export function batteryShape(c: BmsController): BatteryShape {
     id: c.id,
     name: c.name,
     model: c.model,
+    family: c.family.label,
     cellCount: c.cells.length,
     probeCount: c.info?.temps.length ?? 0,
     firmware: c.info ? `${c.info.version >> 4}.${c.info.version & 0x0f}` : '',
@@ -365,8 +368,8 @@ export function batteryDiscovery(o: DiscoveryOptions, b: BatteryShape): Message[
     identifiers: [node],
     connections: [['bluetooth', b.id.toLowerCase()]],
     name: b.name,
-    manufacturer: 'JBD',
-    model: b.model || 'JBD BMS',
+    manufacturer: b.family ?? 'JBD',
+    model: b.model || `${b.family ?? 'JBD'} BMS`,
     ...(b.firmware ? { sw_version: b.firmware } : {}),
   };
   const ctx = { uid: node, stateTopic, availability, device };

@@ -274,6 +274,26 @@ describe('headless monitor over MQTT', () => {
     expect(rec.latest.get(`${prefix}/status`)).toBe('offline');
   }, 20_000);
 
+  it('clears everything it published at a clean stop when its data folder goes with it', async () => {
+    const rec = await recorder();
+    // Without a data folder the simulated van works in a temporary one, removed at the stop.
+    const r = await run({ file: { dataDir: undefined } });
+    await waitFor('the bank online', online(rec, bank));
+    await waitFor("the cab battery's discovery", () => rec.latest.has(cabConfig('sensor', 'soc')));
+    const ours = (t: string) => t.startsWith(`${prefix}/`) || t.startsWith(`${disc}/`);
+    const published = [...rec.latest].filter(([t, p]) => ours(t) && p !== '').map(([t]) => t);
+    expect(published.length).toBeGreaterThan(50);
+    runs.splice(runs.indexOf(r), 1);
+    await r.stop();
+    // A newcomer is sent every retained message before the marker it retains itself.
+    const late = await recorder();
+    await late.client.publishAsync(`${prefix}/zz-marker`, 'x', { qos: 1, retain: true });
+    await waitFor('the marker', () => late.latest.has(`${prefix}/zz-marker`));
+    await late.client.publishAsync(`${prefix}/zz-marker`, '', { qos: 1, retain: true });
+    const left = [...late.latest].filter(([t, p]) => ours(t) && p !== '' && t !== `${prefix}/zz-marker`);
+    expect(left).toEqual([]);
+  }, 20_000);
+
   it('ends a stop within seconds when the broker stopped answering, and leaves the rest to the last will', async () => {
     const rec = await recorder();
     const r = await run();

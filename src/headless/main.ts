@@ -2,9 +2,10 @@
 // ends it cleanly (availability "offline", a proper disconnect) on SIGINT or SIGTERM.
 
 import { readFile } from 'node:fs/promises';
-import { jbdServiceUuid } from '../ble/ble_bms_controller';
+import { recognise } from '../ble/families';
 import { defaultAppSettings } from '../platform/binding';
 import { FetchHttp } from '../platform/node/index';
+import type { ScanResult } from '../platform/ports';
 import { Telegram } from '../services/alerts';
 import { setDebugOutput } from '../util/log';
 import { ConfigError, mergeConfig, parseArgs, readConfigFile, readSecrets, TOKEN_ENV, usage } from './config';
@@ -71,13 +72,14 @@ async function scan(binding: 'hci' | 'dbus', log: Logger): Promise<number> {
   const central = await loadBle(binding);
   try {
     await learnAddresses(central, log, 10_000);
+    const familyOfResult = (r: ScanResult) => recognise(r, r.advName || r.platformName);
     const results = [...central.scanResults.value].sort(
-      (a, b) =>
-        Number(b.serviceUuids.includes(jbdServiceUuid)) - Number(a.serviceUuids.includes(jbdServiceUuid)),
+      (a, b) => Number(familyOfResult(b) !== undefined) - Number(familyOfResult(a) !== undefined),
     );
     if (central.adapterState.value !== 'on') log.error(`Bluetooth is ${central.adapterState.value}`);
     for (const r of results) {
-      const kind = r.serviceUuids.includes(jbdServiceUuid) ? 'JBD battery' : 'other';
+      const family = familyOfResult(r);
+      const kind = family ? `${family.label} battery` : 'other';
       process.stdout.write(
         `${r.remoteId}  ${r.rssi} dBm  ${kind}  ${r.advName || r.platformName || '(no name)'}\n`,
       );
@@ -104,8 +106,10 @@ async function telegramChat(token: string | undefined, log: Logger): Promise<num
   }
   log.error(
     r.error === 'refused'
-      ? 'Telegram did not accept this token (or cannot be reached from here)'
-      : 'No message reached the bot in 5 minutes: open it in Telegram, press Start, then try again',
+      ? 'Telegram did not accept this token'
+      : r.error === 'unreachable'
+        ? 'Telegram could not be reached from here: check the network and try again'
+        : 'No message reached the bot in 5 minutes: open it in Telegram, press Start, then try again',
   );
   return 1;
 }

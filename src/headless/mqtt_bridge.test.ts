@@ -2,9 +2,10 @@ import { EventEmitter } from 'node:events';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BmsController } from '../ble/bms_controller';
+import { jbdFamily } from '../ble/jbd_session';
 import { BankDef } from '../data/bank_store';
 import { EnergyLog } from '../data/energy';
-import type { BasicInfo } from '../protocol/jbd_protocol';
+import type { BasicInfo } from '../protocol/reading';
 import { testReading } from '../protocol/test_reading';
 import { BankSummary } from '../services/bank_summary';
 import type { Monitor } from '../services/monitor';
@@ -65,6 +66,7 @@ class FakeClient extends EventEmitter {
 
 class FakeBattery extends ChangeNotifier {
   model = '';
+  family = jbdFamily;
   state = 'connected';
   cells = [3.3, 3.31, 3.32, 3.3];
   smoothedCurrent = -2;

@@ -142,6 +142,8 @@ export class MqttBridge {
   private _client: MqttClient | undefined;
   /** Topic → payload last published on the current connection. */
   private readonly _sent = new Map<string, string>();
+  /** Owner → the retained topics this run published and has not cleared. */
+  private readonly _ours = new Map<string, Set<string>>();
   /** Battery id → the discovery shape last published on the current connection. */
   private readonly _shapes = new Map<string, string>();
   private _publishTimer: ReturnType<typeof setTimeout> | undefined;
@@ -223,14 +225,32 @@ export class MqttBridge {
     }
   }
 
-  /** Marks every battery and bank offline, says the bridge goes offline, and disconnects cleanly. */
-  async stop(): Promise<void> {
+  /**
+   * Marks every battery and bank offline, says the bridge goes offline, and disconnects cleanly.
+   * With `clear`, everything this run published is cleared instead (a run whose data goes with
+   * it, such as the simulated van's, leaves nothing on the broker that no later run could clear).
+   */
+  async stop(o: { clear?: boolean } = {}): Promise<void> {
     this._stopped = true;
     this._clearTimers();
     const client = this._client;
     if (!client) return;
     let confirmed = false;
-    if (client.connected) {
+    if (client.connected && o.clear) {
+      const cleared: Promise<unknown>[] = [];
+      for (const [owner, topics] of [...this._ours]) {
+        for (const topic of topics) {
+          cleared.push(
+            client
+              .publishAsync(topic, '', { qos: 1, retain: true })
+              .then(() => this._forget(owner, topic))
+              .catch(() => undefined),
+          );
+        }
+      }
+      confirmed = await within(Promise.all(cleared), STOP_WAIT_MS);
+      this._log.info('MQTT: cleared what this run published');
+    } else if (client.connected) {
       const offline = [
         ...this._monitor.batteries.map((c) => `${batteryBase(this._o, c.id)}/availability`),
         ...this._monitor.banks.map((b) => `${bankBase(this._o, b)}/availability`),
@@ -248,7 +268,7 @@ export class MqttBridge {
     // one, and even then not for longer than the goodbye messages could take.
     const ended = client.endAsync(!confirmed || !client.connected).catch(() => undefined);
     if (!(await within(ended, STOP_WAIT_MS))) client.stream?.destroy();
-    this._saveNow();
+    await this._saveNow();
     this._log.info('MQTT: disconnected');
   }
 
@@ -256,7 +276,7 @@ export class MqttBridge {
   kill(): void {
     this._stopped = true;
     this._clearTimers();
-    this._saveNow();
+    void this._saveNow();
     this._client?.end(true);
   }
 
@@ -456,6 +476,7 @@ export class MqttBridge {
     const had = this._published.get(owner);
     for (const topic of topics) {
       had?.delete(topic);
+      this._ours.get(owner)?.delete(topic);
       this._sent.delete(topic);
       client.publish(topic, '', { qos: 1, retain: true }, (e) => {
         // Tried again at the next connection.
@@ -463,6 +484,15 @@ export class MqttBridge {
       });
     }
     if (had?.size === 0) this._published.delete(owner);
+    this._scheduleSave();
+  }
+
+  /** A topic that the broker no longer keeps. */
+  private _forget(owner: string, topic: string): void {
+    this._ours.get(owner)?.delete(topic);
+    const had = this._published.get(owner);
+    if (!had?.delete(topic)) return;
+    if (had.size === 0) this._published.delete(owner);
     this._scheduleSave();
   }
 
@@ -482,10 +512,10 @@ export class MqttBridge {
     this._saveTimer = setTimeout(() => this._saveNow(), SAVE_DELAY_MS);
   }
 
-  private _saveNow(): void {
+  private _saveNow(): Promise<void> {
     clearTimeout(this._saveTimer);
     this._saveTimer = undefined;
-    this._store.save(this._published);
+    return this._store.save(this._published);
   }
 
   private _publish(topic: string, payload: string, qos: 0 | 1, owner: string): void {
@@ -493,7 +523,15 @@ export class MqttBridge {
     if (!client?.connected || this._sent.get(topic) === payload) return;
     this._sent.set(topic, payload);
     // Remembered as it is sent: a run that dies right after must still know to clear it later.
-    if (payload !== '') this._remember(owner, topic);
+    if (payload !== '') {
+      this._remember(owner, topic);
+      let ours = this._ours.get(owner);
+      if (!ours) {
+        ours = new Set();
+        this._ours.set(owner, ours);
+      }
+      ours.add(topic);
+    }
     client.publish(topic, payload, { qos, retain: true }, (e) => {
       // Sent again after the next reconnection, from the newest figures.
       if (e) this._sent.delete(topic);

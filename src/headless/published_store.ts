@@ -2,15 +2,17 @@
 // itself), kept in the data folder. A broker keeps a retained message until someone clears it, so
 // only the runner that published a topic knows it has to go when its battery leaves the settings.
 
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { type AtomicFs, writeFileAtomic } from '../platform/node/atomic_file';
 
 /** Owner → the retained topics published for it. */
 export type PublishedTopics = Map<string, Set<string>>;
 
 export interface PublishedStore {
   load(): PublishedTopics;
-  save(topics: PublishedTopics): void;
+  /** Resolves when the list is kept; saves land in the order they were made. */
+  save(topics: PublishedTopics): Promise<void>;
 }
 
 /** The file in the data folder. */
@@ -21,28 +23,44 @@ export function memoryPublishedStore(): PublishedStore & { saved: PublishedTopic
   const store = {
     saved: new Map<string, Set<string>>(),
     load: () => new Map([...store.saved].map(([k, v]) => [k, new Set(v)])),
-    save: (t: PublishedTopics) => {
+    save: async (t: PublishedTopics) => {
       store.saved = new Map([...t].map(([k, v]) => [k, new Set(v)]));
     },
   };
   return store;
 }
 
+/** The most UTF-8 bytes an MQTT topic name can have: its length is sent in two bytes. */
+export const MAX_TOPIC_BYTES = 65_535;
+
 /**
  * A name a retained message can have been published to. A broker drops a client that publishes to
- * a filter ('+', '#') or a name with a NUL, so a damaged list must not send one.
+ * a filter ('+', '#') or a name with a NUL, the client cannot even write a name over 65,535 bytes,
+ * and half a surrogate pair is no UTF-8 at all: a damaged list must not send any of them.
  */
-function isTopicName(t: unknown): t is string {
-  return typeof t === 'string' && t !== '' && !/[+#]/.test(t) && !t.includes('\u0000');
+export function isTopicName(t: unknown): t is string {
+  return (
+    typeof t === 'string' &&
+    t !== '' &&
+    !/[+#]|\p{Cs}/u.test(t) &&
+    !t.includes('\u0000') &&
+    (t.length * 3 <= MAX_TOPIC_BYTES || Buffer.byteLength(t, 'utf8') <= MAX_TOPIC_BYTES)
+  );
 }
 
 /**
  * The store in `dir`. A missing or damaged file reads as nothing published (the worst case is an
  * entity that stays behind, never a lost setting), and a damaged one is renamed, not overwritten;
- * writes go through a temporary file and a rename, so a power cut mid-write leaves the previous list.
+ * writes go through the atomic write (a synced temporary file and a rename), so a power cut
+ * mid-write leaves the previous list.
  */
-export function filePublishedStore(dir: string, onError: (message: string) => void): PublishedStore {
+export function filePublishedStore(
+  dir: string,
+  onError: (message: string) => void,
+  fs?: AtomicFs,
+): PublishedStore {
   const file = join(dir, PUBLISHED_FILE);
+  let saving: Promise<void> = Promise.resolve();
   return {
     load() {
       const out: PublishedTopics = new Map();
@@ -85,12 +103,13 @@ export function filePublishedStore(dir: string, onError: (message: string) => vo
     },
     save(topics) {
       const json = Object.fromEntries([...topics].filter(([, t]) => t.size > 0).map(([o, t]) => [o, [...t]]));
-      try {
-        writeFileSync(`${file}.tmp`, `${JSON.stringify(json, null, 1)}\n`);
-        renameSync(`${file}.tmp`, file);
-      } catch (e) {
-        onError(`Cannot keep the list of published topics in ${file}: ${(e as Error).message}`);
-      }
+      const text = `${JSON.stringify(json, null, 1)}\n`;
+      saving = saving.then(() =>
+        writeFileAtomic(file, text, undefined, fs).catch((e) => {
+          onError(`Cannot keep the list of published topics in ${file}: ${(e as Error).message}`);
+        }),
+      );
+      return saving;
     },
   };
 }

@@ -3,16 +3,17 @@
 
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as mqttConnect } from 'mqtt';
-import { BleBmsController } from '../ble/ble_bms_controller';
 import { LinkState } from '../ble/bms_controller';
+import { batteryController, familyOf } from '../ble/families';
 import { BankDef, BankStore } from '../data/bank_store';
 import { DeviceStore } from '../data/device_store';
 import { L } from '../i18n';
 import { type AppSettings, bindPlatform, defaultAppSettings, type PlatformPorts } from '../platform/binding';
+import { type AtomicFs, removeLeftoverTempsOnce, writeFileAtomic } from '../platform/node/atomic_file';
 import { nodePorts } from '../platform/node/index';
 import type {
   BleCentral,
@@ -21,6 +22,7 @@ import type {
   NotificationsPort,
   PermissionState,
 } from '../platform/ports';
+import type { FamilyId } from '../protocol/reading';
 import { ChargerEnergy } from '../services/charger_energy';
 import { Monitor } from '../services/monitor';
 import { buildVanWorld, vanIds } from '../sim/scenario_van';
@@ -31,7 +33,7 @@ import type { HeadlessConfig, HeadlessSecrets } from './config';
 import type { Origin } from './ha_discovery';
 import { errorText, type Logger } from './logger';
 import { MqttBridge, type MqttConnect } from './mqtt_bridge';
-import { filePublishedStore } from './published_store';
+import { filePublishedStore, PUBLISHED_FILE } from './published_store';
 
 /** Alerts of a headless run go to the log (and Telegram); there is no phone to notify. */
 export class LogNotifications implements NotificationsPort {
@@ -129,7 +131,8 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
       if (!named.has(b.id)) await DeviceStore.forget(b.id, prefs);
     }
   }
-  for (const b of [...config.batteries].reverse()) await DeviceStore.remember(b.id, b.name, prefs);
+  for (const b of [...config.batteries].reverse())
+    await DeviceStore.remember(b.id, b.name, prefs, b.family ?? familyOf(undefined).id);
   if (config.banks) {
     await BankStore.save(
       config.banks.map(
@@ -178,9 +181,9 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   if (config.ble) await learnAddresses(central, log);
   /** Batteries whose need for pairing was logged already. */
   const told = new Set<string>();
-  const open = (id: string, name: string) => {
-    const remember = (bid: string, n: string) => DeviceStore.remember(bid, n, prefs);
-    const c = monitor.open(new BleBmsController(central.device(id), name, { remember }));
+  const open = (id: string, name: string, family: FamilyId | undefined) => {
+    const remember = (bid: string, n: string, f: FamilyId) => DeviceStore.remember(bid, n, prefs, f);
+    const c = monitor.open(batteryController(central.device(id), name, family, { remember }));
     let last: string | undefined;
     c.addListener(() => {
       if (c.state === last) return;
@@ -196,7 +199,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
       offPairing?.();
     });
   };
-  for (const b of remembered) open(b.id, b.name);
+  for (const b of remembered) open(b.id, b.name, b.family);
   if (remembered.length === 0)
     log.warn('No batteries to watch: name them by address in the settings (batteries)');
   else log.info(`Watching ${remembered.length} ${remembered.length === 1 ? 'battery' : 'batteries'}`);
@@ -213,7 +216,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
       for (const c of failed) {
         if (released || monitor.byId(c.id) !== c) continue;
         log.info(`${c.name}: trying again`);
-        open(c.id, c.name);
+        open(c.id, c.name, c.family.id);
         c.dispose();
       }
     } finally {
@@ -261,7 +264,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
         allowSwitching: m.allowRemoteSwitching,
         backoff: { firstMs: m.reconnectMinMs, maxMs: Math.max(m.reconnectMinMs, m.reconnectMaxMs) },
         origin: origin(deps.version),
-        published: filePublishedStore(dataDir, (message) => log.warn(message)),
+        published: await publishedStoreIn(dataDir, log),
       },
       log,
       deps.mqttConnect ?? mqttConnect,
@@ -288,7 +291,8 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
     bridge,
     dataDir,
     async stop() {
-      await bridge?.stop();
+      // A run whose folder goes with it leaves nothing on the broker: no later run would know to clear it.
+      await bridge?.stop({ clear: tempDir !== undefined });
       release();
       // The energy counted since the last minute's save is kept too.
       await monitor.energy.flush();
@@ -302,6 +306,12 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
   };
 }
 
+/** The list of retained topics in the data folder, once what a cut left beside it is gone. */
+async function publishedStoreIn(dataDir: string, log: Logger) {
+  await removeLeftoverTempsOnce(join(dataDir, PUBLISHED_FILE));
+  return filePublishedStore(dataDir, (message) => log.warn(message));
+}
+
 /** The file in the data folder that keeps this installation's MQTT client id. */
 export const CLIENT_ID_FILE = 'mqtt-client-id';
 
@@ -310,8 +320,9 @@ export const CLIENT_ID_FILE = 'mqtt-client-id';
  * data folder. A broker lets one connection per id, so runners cloned from one image (one host name)
  * must not share it; a stable one keeps the broker's view of each van the same across restarts.
  */
-export async function installationClientId(dataDir: string, log: Logger): Promise<string> {
+export async function installationClientId(dataDir: string, log: Logger, fs?: AtomicFs): Promise<string> {
   const file = join(dataDir, CLIENT_ID_FILE);
+  await removeLeftoverTempsOnce(file);
   try {
     const kept = (await readFile(file, 'utf8')).trim();
     if (/^quorvel-[0-9a-z]{8,32}$/.test(kept)) return kept;
@@ -320,8 +331,8 @@ export async function installationClientId(dataDir: string, log: Logger): Promis
   }
   const id = `quorvel-${randomBytes(6).toString('hex')}`;
   try {
-    await mkdir(dataDir, { recursive: true });
-    await writeFile(file, `${id}\n`, { mode: 0o644 });
+    // Written whole or not at all: a cut id would be a new one at the next start.
+    await writeFileAtomic(file, `${id}\n`, 0o644, fs);
   } catch (e) {
     log.warn(`Cannot keep the MQTT client id in ${file} (${errorText(e)}); it changes at the next start`);
   }

@@ -71,6 +71,40 @@ describe('waiting for the chat id', () => {
     expect(asked).toHaveLength(1);
   });
 
+  it.each([
+    ['a server error', { status: 502, body: { ok: false } }],
+    ['a page that is not the Bot API', { status: 200, body: '<html>Sign in to the Wi-Fi</html>' }],
+  ])('tells a Telegram out of reach from a refused token: %s', async (_what, answer) => {
+    answers = [answer];
+    const r = await waitForChatId(
+      telegram(),
+      TOKEN,
+      createLogger(() => {}),
+      { sleep: async () => {} },
+    );
+    expect(r).toEqual({ error: 'unreachable' });
+  });
+
+  it('tells a Telegram out of reach from a refused token: no server at all', async () => {
+    // A port nobody listens on: the connection is refused, as without a network.
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const offline = new Telegram({ http: new FetchHttp(), base: `http://127.0.0.1:${port}` });
+    expect(
+      await waitForChatId(
+        offline,
+        TOKEN,
+        createLogger(() => {}),
+        { sleep: async () => {} },
+      ),
+    ).toEqual({
+      error: 'unreachable',
+    });
+    expect(await offline.findChatId(TOKEN)).toBeUndefined();
+  });
+
   it('ends when nobody writes to the bot in time', async () => {
     answers = [empty];
     let t = 0;

@@ -14,15 +14,15 @@ export interface ChatIdWait {
   now?: () => number;
 }
 
-/** The chat id, or why there is none: the token refused (or Telegram out of reach), or time up. */
-export type ChatIdResult = { chatId: string } | { error: 'refused' | 'timeout' };
+/** The chat id, or why there is none: the token refused, Telegram out of reach, or time up. */
+export type ChatIdResult = { chatId: string } | { error: 'refused' | 'unreachable' | 'timeout' };
 
 /**
  * Asks for the bot's updates until one names a chat. An update already waiting counts: Telegram
  * keeps them for a day, so a message written just before the start is found at once.
  */
 export async function waitForChatId(
-  telegram: Pick<Telegram, 'findChatId'>,
+  telegram: Pick<Telegram, 'lookUpChat'>,
   token: string,
   log: Logger,
   o: ChatIdWait = {},
@@ -33,9 +33,9 @@ export async function waitForChatId(
   const deadline = now() + (o.timeoutMs ?? 300_000);
   let told = false;
   for (;;) {
-    const found = await telegram.findChatId(token);
-    if (found === undefined) return { error: 'refused' };
-    if (found !== '') return { chatId: found };
+    const found = await telegram.lookUpChat(token);
+    if ('error' in found) return { error: found.error };
+    if (found.chat !== '') return { chatId: found.chat };
     if (!told) {
       log.info('Waiting for a message to the bot: open it in Telegram and press Start, or send it any text');
       told = true;

@@ -218,6 +218,7 @@ export const en: Record<TextKey, string> = {
   tgConnected: 'Connected to chat',
   tgNotFound: 'No chat found. Open your bot in Telegram, press Start, then try again.',
   tgBadToken: 'Telegram did not accept this token.',
+  tgUnreachable: 'Telegram could not be reached. Check the connection and try again.',
   tgForget: 'DISCONNECT',
   tgForgetTitle: 'Disconnect Telegram?',
   tgForgetQ:
@@ -280,6 +281,8 @@ export const en: Record<TextKey, string> = {
   // Android permissions
   btPermission:
     'Quorvel needs the “Nearby devices” permission to find and connect to your battery (on Android 11 and lower: “Location”).',
+  savedPermission:
+    'Quorvel needs the “Nearby devices” permission to connect to your batteries (on Android 11 and lower: “Location”).',
   permissionAllow: 'Allow',
   openSettings: 'Open settings',
   locationOff:

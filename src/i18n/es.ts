@@ -215,6 +215,7 @@ export const es: Partial<Record<TextKey, string>> = {
   tgConnected: 'Conectado al chat',
   tgNotFound: 'No se encontró ningún chat. Abre tu bot en Telegram, pulsa Iniciar y vuelve a intentarlo.',
   tgBadToken: 'Telegram no aceptó este token.',
+  tgUnreachable: 'No se pudo contactar con Telegram. Comprueba la conexión y vuelve a intentarlo.',
   tgForget: 'DESCONECTAR',
   tgForgetTitle: '¿Desconectar Telegram?',
   tgForgetQ:
@@ -278,6 +279,8 @@ export const es: Partial<Record<TextKey, string>> = {
   // Android permissions
   btPermission:
     'Quorvel necesita el permiso «Dispositivos cercanos» para encontrar tu batería y conectarse a ella (en Android 11 y anteriores: «Ubicación»).',
+  savedPermission:
+    'Quorvel necesita el permiso «Dispositivos cercanos» para conectarse a tus baterías (en Android 11 y anteriores: «Ubicación»).',
   permissionAllow: 'Permitir',
   openSettings: 'Abrir ajustes',
   locationOff:

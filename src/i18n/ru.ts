@@ -217,6 +217,7 @@ export const ru: Partial<Record<TextKey, string>> = {
   tgConnected: 'Подключено к чату',
   tgNotFound: 'Чат не найден. Откройте бота в Telegram, нажмите «Запустить» и попробуйте снова.',
   tgBadToken: 'Telegram не принял этот токен.',
+  tgUnreachable: 'Не удалось связаться с Telegram. Проверьте подключение и попробуйте снова.',
   tgForget: 'ОТКЛЮЧИТЬ',
   tgForgetTitle: 'Отключить Telegram?',
   tgForgetQ:
@@ -279,6 +280,8 @@ export const ru: Partial<Record<TextKey, string>> = {
   // Android permissions
   btPermission:
     'Quorvel нужно разрешение «Устройства поблизости», чтобы найти батарею и подключиться к ней (на Android 11 и ниже: «Местоположение»).',
+  savedPermission:
+    'Quorvel нужно разрешение «Устройства поблизости», чтобы подключаться к вашим батареям (на Android 11 и ниже: «Местоположение»).',
   permissionAllow: 'Разрешить',
   openSettings: 'Открыть настройки',
   locationOff:

@@ -1,6 +1,7 @@
 // The ports the process-wide services use, bound once by the composition root (main.tsx) or by a
 // test. Services can also be built with explicit ports; this binding is what `instance` uses.
 
+import { screenShown } from '../util/cadence';
 import type {
   BleCentral,
   FileSharer,
@@ -9,6 +10,7 @@ import type {
   NotificationsPort,
   PackageInfoSource,
   Preferences,
+  ScreenState,
   SecretStore,
   SystemInfoSource,
   UrlOpener,
@@ -45,14 +47,25 @@ export interface PlatformPorts {
   urls: UrlOpener;
   packageInfo: PackageInfoSource;
   system: SystemInfoSource;
+  /** Whether the person can see the app; `screenShown` follows it once bound. */
+  screen: ScreenState;
   settings: AppSettings;
 }
 
 let bound: PlatformPorts | undefined;
+let unfollowScreen: (() => void) | undefined;
 
-/** Binds the ports; the composition root calls it once before any service is used. */
+/**
+ * Binds the ports; the composition root calls it once before any service is used. From then on
+ * `screenShown`, which the core's timers and the screens read, follows the bound screen.
+ */
 export function bindPlatform(ports: PlatformPorts): void {
   bound = ports;
+  unfollowScreen?.();
+  // A test may bind only the ports it uses.
+  unfollowScreen = (ports.screen as ScreenState | undefined)?.shown.listen((shown) => {
+    screenShown.value = shown;
+  });
 }
 
 /** The bound ports; throws when nothing was bound, which is a programming error. */

@@ -51,8 +51,14 @@ export interface FileStore {
    * before the file is next used.
    */
   writeText(path: string, text: string): Promise<void>;
-  /** Appends without rewriting what the file holds; creates the file when it is missing. */
-  appendText(path: string, text: string): Promise<void>;
+  /**
+   * Appends without rewriting what the file holds; creates the file when it is missing. With
+   * `sync`, resolves once the text is on the disk where the platform can tell (a rare line that
+   * a power cut must not take).
+   */
+  appendText(path: string, text: string, options?: { sync?: boolean }): Promise<void>;
+  /** Gives the file `from` the name `to`, replacing a file of that name; rejects where it cannot. */
+  rename(from: string, to: string): Promise<void>;
 }
 
 /** A text file to hand to the user. */
@@ -126,8 +132,8 @@ export interface StartScanOptions {
 
 /** What the browser's device chooser lets through: devices with the service, or with a name that starts with one of the prefixes. */
 export interface ChooserFilter {
-  /** A service UUID in any form. */
-  service: string;
+  /** Service UUIDs in any form. */
+  services: readonly string[];
   /** Case-sensitive name prefixes. */
   namePrefixes: readonly string[];
 }
@@ -329,10 +335,38 @@ export interface NotificationsPort {
   requestPermission(): Promise<PermissionState>;
   /** Opens the app's page in the system settings, where refused notifications can be allowed. */
   openSettings(): Promise<void>;
-  /** Starts the foreground service, or updates its notification when it runs. */
+  /**
+   * Starts the foreground service, or updates its notification when it runs. While it runs the
+   * platform keeps the app's page running with the screen off, as far as it can.
+   */
   startForeground(options: ForegroundServiceOptions): Promise<void>;
   stopForeground(): Promise<void>;
   requestBatteryExemption(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- the screen
+
+/**
+ * Whether the person can see the app: false with the screen off or another app in front. On the
+ * phone it follows the app's own stop and resume, because the page is kept running, and so
+ * "visible", while monitoring runs; in a browser it follows the page's visibility. Screens hold
+ * their work while it is false, and late timers count apart then.
+ */
+export interface ScreenState {
+  /** Current value first, then every change. */
+  readonly shown: ValueStream<boolean>;
+}
+
+/**
+ * Calls `listener` each time the app is shown again after it was not (back from the system
+ * settings, the screen switched on); returns the disposer.
+ */
+export function onShownAgain(screen: ScreenState, listener: () => void): () => void {
+  let last = screen.shown.value;
+  return screen.shown.listen((shown) => {
+    if (shown && !last) listener();
+    last = shown;
+  });
 }
 
 // ---------------------------------------------------------------- HTTP, URLs, package

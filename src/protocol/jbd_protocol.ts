@@ -2,6 +2,10 @@
 // frames that arrive in arbitrary notification chunks, and decoding of the reading registers.
 // Pure and deterministic; nothing here throws on received bytes.
 
+import { type BasicInfoFields, type CalendarDate, BasicInfo as Reading } from './reading';
+
+export type { BasicInfoFields, CalendarDate };
+
 const START = 0xdd;
 const END = 0x77;
 const READ = 0xa5;
@@ -190,44 +194,7 @@ export class JbdFrameAssembler {
   }
 }
 
-/** A local calendar date (the BMS's production date). */
-export interface CalendarDate {
-  year: number;
-  month: number;
-  day: number;
-}
-
-/** The fields of one basic-information reading, in register order. */
-export interface BasicInfoFields {
-  /** Pack voltage in V. */
-  voltage: number;
-  /** Pack current in A; positive while charging, negative while discharging. */
-  current: number;
-  /** Remaining capacity in Ah. */
-  remainingAh: number;
-  /** Full (nominal) capacity in Ah. */
-  fullAh: number;
-  cycles: number;
-  /** Production date; undefined when the BMS reports none or an impossible one. */
-  manufactured: CalendarDate | undefined;
-  /** Bit n set = cell n+1 is being balanced. */
-  balanceBits: number;
-  /** Protection status bits (0..12 are meaningful). */
-  protectionBits: number;
-  /** Firmware version byte. */
-  version: number;
-  /** State of charge in percent. */
-  soc: number;
-  chargeFet: boolean;
-  dischargeFet: boolean;
-  /** Cells in series. */
-  cellCount: number;
-  /** Temperature probes in °C, in probe order. */
-  temps: readonly number[];
-}
-
 const MIN_BASIC_LENGTH = 23;
-const PROTECTION_BITS = 13;
 const KELVIN_TENTHS = 2731;
 
 function decodeDate(d: number): CalendarDate | undefined {
@@ -238,40 +205,8 @@ function decodeDate(d: number): CalendarDate | undefined {
   return { year: 2000 + (d >> 9), month, day };
 }
 
-/** One decoded reading of register 0x03. */
-export class BasicInfo implements BasicInfoFields {
-  readonly voltage: number;
-  readonly current: number;
-  readonly remainingAh: number;
-  readonly fullAh: number;
-  readonly cycles: number;
-  readonly manufactured: CalendarDate | undefined;
-  readonly balanceBits: number;
-  readonly protectionBits: number;
-  readonly version: number;
-  readonly soc: number;
-  readonly chargeFet: boolean;
-  readonly dischargeFet: boolean;
-  readonly cellCount: number;
-  readonly temps: readonly number[];
-
-  constructor(f: BasicInfoFields) {
-    this.voltage = f.voltage;
-    this.current = f.current;
-    this.remainingAh = f.remainingAh;
-    this.fullAh = f.fullAh;
-    this.cycles = f.cycles;
-    this.manufactured = f.manufactured;
-    this.balanceBits = f.balanceBits;
-    this.protectionBits = f.protectionBits;
-    this.version = f.version;
-    this.soc = f.soc;
-    this.chargeFet = f.chargeFet;
-    this.dischargeFet = f.dischargeFet;
-    this.cellCount = f.cellCount;
-    this.temps = f.temps;
-  }
-
+/** Register 0x03 decoded into the family-neutral reading; JBD's protection bits are the app's causes. */
+export class BasicInfo extends Reading {
   /** Decodes a register 0x03 payload; undefined when it is shorter than 23 bytes. */
   static parse(payload: ArrayLike<number>): BasicInfo | undefined {
     const p = payload;
@@ -299,13 +234,6 @@ export class BasicInfo implements BasicInfoFields {
       cellCount: p[21] & 0xff,
       temps,
     });
-  }
-
-  /** The protection bits 0..12 that are set, ascending. */
-  get activeProtectionBits(): number[] {
-    const bits: number[] = [];
-    for (let b = 0; b < PROTECTION_BITS; b++) if ((this.protectionBits >> b) & 1) bits.push(b);
-    return bits;
   }
 }
 

@@ -1,6 +1,6 @@
 // A battery's basic information for tests: a healthy 4-cell 100 Ah pack at rest, with any field
 // given taken instead.
-import { BasicInfo, type BasicInfoFields } from './jbd_protocol';
+import { BasicInfo, type BasicInfoFields } from './reading';
 
 export function testReading(f: Partial<BasicInfoFields> = {}): BasicInfo {
   return new BasicInfo({

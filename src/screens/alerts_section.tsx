@@ -85,9 +85,11 @@ export function AlertsSection() {
     if (t === '') return;
     setBusy(true);
     setTgError(undefined);
-    const chat = await Telegram.findChatId(t);
+    const found = await Telegram.lookUpChat(t);
+    const chat = 'chat' in found ? found.chat : '';
     let error: TextKey | undefined;
-    if (chat === undefined) error = 'tgBadToken';
+    // A network failure is not the token's fault: nobody should throw away a good one.
+    if ('error' in found) error = found.error === 'refused' ? 'tgBadToken' : 'tgUnreachable';
     else if (chat === '') error = 'tgNotFound';
     else {
       await m.updateSettings((x) => {

@@ -3,7 +3,7 @@ import { colors } from '../app/theme_values';
 import type { BmsController } from '../ble/bms_controller';
 import { BankDef } from '../data/bank_store';
 import { L } from '../i18n';
-import type { BasicInfo, BasicInfoFields } from '../protocol/jbd_protocol';
+import type { BasicInfo, BasicInfoFields } from '../protocol/reading';
 import { testReading } from '../protocol/test_reading';
 import { BankSummary } from '../services/bank_summary';
 import type { Monitor } from '../services/monitor';

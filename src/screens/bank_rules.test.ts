@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { colors } from '../app/theme';
 import { LinkState } from '../ble/bms_controller';
-import type { BasicInfoFields } from '../protocol/jbd_protocol';
+import type { BasicInfoFields } from '../protocol/reading';
 import { testReading } from '../protocol/test_reading';
 import { signed } from '../util/units';
 import { bankFailed, bankStatus, memberRow } from './bank_rules';

@@ -5,7 +5,7 @@ import { colors } from '../app/theme';
 import { type BmsController, LinkState } from '../ble/bms_controller';
 import { DemoScenario } from '../ble/demo_bms_controller';
 import type { TextKey } from '../i18n';
-import type { BasicInfo, CalendarDate } from '../protocol/jbd_protocol';
+import type { BasicInfo, CalendarDate } from '../protocol/reading';
 import type { AlertReading } from '../services/alert_rules';
 import type { GuardKind } from '../services/bank_guard';
 import { guardStatusKey } from '../services/guard_text';

@@ -27,7 +27,7 @@ import type { Navigator } from '../app/navigator';
 import { colors } from '../app/theme';
 import type { BmsController } from '../ble/bms_controller';
 import type { L, TextKey } from '../i18n';
-import type { BasicInfo } from '../protocol/jbd_protocol';
+import type { BasicInfo } from '../protocol/reading';
 import { debugLog } from '../util/log';
 import { fixed, formatTemp } from '../util/units';
 import { LiveCellRows, liveLine, SectionTitle, StatTile } from '../widgets/bms_widgets';

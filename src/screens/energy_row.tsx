@@ -40,7 +40,7 @@ export function EnergyRow({ ids, name, targets, source, testId = 'energy-row' }:
     const today = () => {
       if (seen?.at !== source.notifications) {
         const log = Monitor.instance.energy;
-        const sum = log.sumOn(ids, log.dayOf(Date.now()));
+        const sum = log.sumOn(ids, log.countingDay(ids));
         seen = { at: source.notifications, texts: [kwh(sum.inWh), kwh(sum.outWh), netKwh(sum)] };
       }
       return seen.texts;

@@ -34,10 +34,10 @@ export function EnergyScreen({ ids, name, targets }: EnergyScreenProps) {
   const log = monitor.energy;
   // Rebuilt when today's shown figures change (10 Wh steps) and once a minute; the bars only then.
   const [minute] = useSelect(monitor, () => {
-    const f = log.sumOn(ids, log.dayOf(Date.now()));
+    const f = log.sumOn(ids, log.countingDay(ids));
     return [Math.floor(Date.now() / 60_000), Math.round(f.inWh / 10), Math.round(f.outWh / 10)];
   });
-  const today = log.dayOf(Date.now());
+  const today = log.countingDay(ids);
   const now = log.sumOn(ids, today);
   // biome-ignore lint/correctness/useExhaustiveDependencies: new bars once a minute, not per reading
   const bars = useMemo(() => dailyBars(log, ids, today), [minute, today]);

@@ -5,7 +5,7 @@
 import { type RefObject, useCallback, useContext, useLayoutEffect, useRef } from 'react';
 import { gatedSubscription, VisibilityContext } from '../app/hooks';
 import type { BmsController } from '../ble/bms_controller';
-import type { BasicInfo } from '../protocol/jbd_protocol';
+import type { BasicInfo } from '../protocol/reading';
 import type { ChangeNotifier } from '../util/notifier';
 import { setText } from '../widgets/bms_widgets';
 

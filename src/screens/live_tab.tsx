@@ -11,7 +11,7 @@ import type { Navigator } from '../app/navigator';
 import { colors } from '../app/theme';
 import type { BmsController } from '../ble/bms_controller';
 import type { L, TextKey } from '../i18n';
-import type { BasicInfo } from '../protocol/jbd_protocol';
+import type { BasicInfo } from '../protocol/reading';
 import { AlertRules } from '../services/alert_rules';
 import type { GuardKind } from '../services/bank_guard';
 import { Monitor } from '../services/monitor';

@@ -4,6 +4,7 @@
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import BatteryChargingFullIcon from '@mui/icons-material/BatteryChargingFull';
 import BatteryFullIcon from '@mui/icons-material/BatteryFull';
+import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -25,13 +26,14 @@ import { type PointerEvent as ReactPointerEvent, useRef } from 'react';
 import { useL, useSelect } from '../app/hooks';
 import type { Navigator } from '../app/navigator';
 import { colors } from '../app/theme';
-import { BleBmsController } from '../ble/ble_bms_controller';
 import { type BmsController, LinkState } from '../ble/bms_controller';
+import { batteryController } from '../ble/families';
 import type { BankDef } from '../data/bank_store';
 import type { SavedBattery } from '../data/device_store';
 import { type L, languageNames } from '../i18n';
 import { platform } from '../platform/binding';
-import type { ScanResult } from '../platform/ports';
+import type { PermissionState, ScanResult } from '../platform/ports';
+import type { FamilyId } from '../protocol/reading';
 import type { Monitor } from '../services/monitor';
 import { type UpdateInfo, Updater } from '../services/updater';
 import { ChangeNotifier } from '../util/notifier';
@@ -100,6 +102,26 @@ export interface ScanActions {
   needsChooser?: (id: string) => boolean;
   /** Opens the chooser for a remembered battery. */
   choose: (saved: NamedBattery) => void;
+  /** The Bluetooth permission ("Nearby devices") as it stands. */
+  permission: PermissionState;
+  /** Asks for it (the system dialog, while Android still shows one); resolves with the answer. */
+  askPermission: () => Promise<PermissionState>;
+  /** The app's page in the system settings, where a refused permission is granted. */
+  openAppSettings: () => void;
+}
+
+/**
+ * Runs `connect` for a remembered battery or bank; while the permission is refused it asks for it
+ * first, since no connection could start and nothing would say why.
+ */
+function connectOrAsk(actions: ScanActions, connect: () => void): void {
+  if (actions.permission !== 'denied') {
+    connect();
+    return;
+  }
+  void actions.askPermission().then((p) => {
+    if (p === 'granted') connect();
+  });
 }
 
 // ---------------------------------------------------------------- update banner
@@ -216,7 +238,36 @@ export function SavedButtons({
       {mine.map((b) => (
         <BatteryButton key={b.id} saved={b} actions={actions} />
       ))}
+      {actions.permission === 'denied' && (banks.length > 0 || mine.length > 0) ? (
+        <PermissionNote actions={actions} />
+      ) : null}
     </>
+  );
+}
+
+/** Under the remembered batteries while they cannot be reached: why, and the ways to allow it. */
+function PermissionNote({ actions }: { actions: ScanActions }) {
+  const { l } = actions;
+  return (
+    <Box
+      data-testid="saved-permission"
+      sx={{ ...frame, px: 2, py: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+        <BluetoothDisabledIcon sx={{ color: colors.muted, mt: 0.25 }} />
+        <Typography sx={{ fontSize: 14, color: colors.muted, textAlign: 'left' }}>
+          {l.t('savedPermission')}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+        <Button onClick={() => void actions.askPermission()} data-testid="saved-allow">
+          {l.t('permissionAllow')}
+        </Button>
+        <Button onClick={actions.openAppSettings} data-testid="saved-settings">
+          {l.t('openSettings')}
+        </Button>
+      </Box>
+    </Box>
   );
 }
 
@@ -238,6 +289,11 @@ const frame = {
   borderRadius: 0,
 } as const;
 
+/** The family a remembered battery was stored with; undefined (JBD) for one not remembered. */
+function savedFamily(actions: ScanActions, id: string): FamilyId | undefined {
+  return actions.saved.find((s) => s.id === id)?.family;
+}
+
 function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanActions }) {
   const controller = actions.monitor.byId(saved.id);
   // Only what the button shows: a reading that changes none of it costs no redraw.
@@ -255,7 +311,12 @@ function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanA
     () => {
       if (controller) void actions.show(controller);
       else if (choose) actions.choose(saved);
-      else actions.open(new BleBmsController(platform().ble.device(saved.id), saved.name));
+      else
+        connectOrAsk(actions, () =>
+          actions.open(
+            batteryController(platform().ble.device(saved.id), saved.name, savedFamily(actions, saved.id)),
+          ),
+        );
     },
     () => {
       if (controller) actions.renameLive(controller);
@@ -287,13 +348,31 @@ function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanA
           {actions.l.t('tapReconnect')}
         </Typography>
       ) : (
-        <Trailing open={controller !== undefined} live={live} soc={soc} />
+        <Trailing
+          open={controller !== undefined}
+          live={live}
+          soc={soc}
+          refused={actions.permission === 'denied'}
+        />
       )}
     </ButtonBase>
   );
 }
 
-function Trailing({ open, live, soc }: { open: boolean; live: boolean; soc: number | undefined }) {
+function Trailing({
+  open,
+  live,
+  soc,
+  refused,
+}: {
+  open: boolean;
+  live: boolean;
+  soc: number | undefined;
+  /** The Bluetooth permission is refused: a closed battery cannot be reached. */
+  refused: boolean;
+}) {
+  if (!open && refused)
+    return <BluetoothDisabledIcon sx={{ color: colors.muted }} data-testid="no-permission" />;
   if (!open) return <ArrowForwardIcon sx={{ color: colors.primary }} />;
   if (live && soc !== undefined) {
     return (
@@ -314,7 +393,7 @@ function BankButton({ bank, actions }: { bank: BankDef; actions: ScanActions }) 
   return (
     <Box sx={frame} data-testid="bank-button" data-id={bank.id}>
       <ButtonBase
-        onClick={() => actions.openBank(bank)}
+        onClick={() => connectOrAsk(actions, () => actions.openBank(bank))}
         data-testid="bank-header"
         sx={{ width: '100%', px: 2, py: 1.25, justifyContent: 'flex-start', gap: 1.5 }}
       >
@@ -365,7 +444,10 @@ function MemberChip({ id, actions }: { id: string; actions: ScanActions }) {
     () => {
       if (controller) void actions.show(controller);
       else if (choose) actions.choose({ id, name });
-      else actions.open(new BleBmsController(platform().ble.device(id), name));
+      else
+        connectOrAsk(actions, () =>
+          actions.open(batteryController(platform().ble.device(id), name, savedFamily(actions, id))),
+        );
     },
     () => {
       if (controller) actions.renameLive(controller);

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { chooserFilter } from '../ble/families';
 import type { ScanResult } from '../platform/ports';
-import {
-  chooserNamePrefixes,
-  filterResults,
-  looksLikeBattery,
-  myBatteries,
-  nearbyRows,
-  pairRows,
-  resultName,
-} from './scan_rules';
+import { filterResults, looksLikeBattery, myBatteries, nearbyRows, pairRows, resultName } from './scan_rules';
 
 function result(remoteId: string, advName: string, rssi = -60, serviceUuids: string[] = []): ScanResult {
   return {
@@ -142,7 +135,7 @@ describe('pairRows', () => {
 });
 
 describe("the browser chooser's name filter", () => {
-  const prefixes = chooserNamePrefixes();
+  const prefixes = chooserFilter().namePrefixes;
   const passes = (name: string) => prefixes.some((p) => name.startsWith(p));
 
   it.each([
@@ -163,7 +156,8 @@ describe("the browser chooser's name filter", () => {
     expect(passes(name)).toBe(true);
   });
 
-  it('holds each prefix once', () => {
+  it('holds each prefix once, and asks for the battery service', () => {
     expect(new Set(prefixes).size).toBe(prefixes.length);
+    expect(chooserFilter().services).toEqual(['0000ff00-0000-1000-8000-00805f9b34fb']);
   });
 });

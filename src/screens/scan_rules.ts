@@ -1,31 +1,7 @@
 // What the scan screen lists and in which order: the battery test, the filter, the nearby rows and
 // the "My batteries" buttons. Pure functions, so the rules can be checked without a screen.
+import { recognise } from '../ble/families';
 import type { ScanResult } from '../platform/ports';
-
-/** The BMS service that JBD batteries advertise. */
-export const jbdService = '0000ff00-0000-1000-8000-00805f9b34fb';
-
-/** JBD model names: a letter, "P", two digits, "S", a digit (SP04S…, DP15S…). */
-export const jbdModelName = /^[A-Z]P\d{2}S\d/i;
-
-/** Name prefixes that battery makers give their packs, tested case-insensitively. */
-export const batteryNamePrefixes = ['TAVLEN', 'xiaoxiang', 'JBD', 'BMS', 'LiFePO4', 'ECO-WORTHY'] as const;
-
-/**
- * The names a browser's device chooser lets through besides the BMS service. Its filters take
- * case-sensitive prefixes, not patterns: each maker prefix as written, in capitals and in small
- * letters, and for the model names their first two characters (a letter and "P", either case).
- */
-export function chooserNamePrefixes(): string[] {
-  const out = new Set<string>();
-  for (const p of batteryNamePrefixes) for (const v of [p, p.toUpperCase(), p.toLowerCase()]) out.add(v);
-  for (let c = 65; c <= 90; c++) {
-    const letter = String.fromCharCode(c);
-    out.add(`${letter}P`);
-    out.add(`${letter}P`.toLowerCase());
-  }
-  return [...out];
-}
 
 /** A remembered battery as the screen uses it. */
 export interface NamedBattery {
@@ -39,13 +15,9 @@ export function resultName(result: ScanResult, cachedName: (remoteId: string) =>
   return cachedName(result.remoteId) ?? '';
 }
 
-/** True when the result looks like a JBD battery: the BMS service, a model name or a maker prefix. */
+/** True when the result looks like a battery of a family the app speaks. */
 export function looksLikeBattery(result: ScanResult, name: string): boolean {
-  if (result.serviceUuids.some((u) => u.toLowerCase() === jbdService)) return true;
-  if (name === '') return false;
-  if (jbdModelName.test(name)) return true;
-  const lower = name.toLowerCase();
-  return batteryNamePrefixes.some((p) => lower.startsWith(p.toLowerCase()));
+  return recognise(result, name) !== undefined;
 }
 
 /** The results to show, strongest signal first: every named device, or battery-like ones only. */

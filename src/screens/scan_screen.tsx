@@ -19,28 +19,27 @@ import { whenIdle } from '../app/idle';
 import { useNavigator } from '../app/navigator';
 import { colors } from '../app/theme_values';
 import { preloadTheme, Themed } from '../app/themed';
-import { BleBmsController } from '../ble/ble_bms_controller';
 import type { BmsController } from '../ble/bms_controller';
 import { DemoBmsController } from '../ble/demo_bms_controller';
+import { batteryController, chooserFilter, recognise } from '../ble/families';
 import type { BankDef } from '../data/bank_store';
 import { DeviceStore, type SavedBattery } from '../data/device_store';
 import type { L } from '../i18n';
 import { platform } from '../platform/binding';
-import type { AdapterState, LocationServices, PermissionState, ScanResult } from '../platform/ports';
+import type {
+  AdapterState,
+  ChosenDevice,
+  LocationServices,
+  PermissionState,
+  ScanResult,
+} from '../platform/ports';
 import { Monitor } from '../services/monitor';
 import { Updater } from '../services/updater';
 import { askBatteryName } from '../widgets/ask_name';
 import { GradientHeadline } from '../widgets/gradient_headline';
 import { asksWhenShown, type ScanHint, scanHint } from './permission_rules';
 import type { ScanActions } from './scan_parts';
-import {
-  chooserNamePrefixes,
-  filterResults,
-  jbdService,
-  myBatteries,
-  type NamedBattery,
-  nearbyRows,
-} from './scan_rules';
+import { filterResults, myBatteries, type NamedBattery, nearbyRows } from './scan_rules';
 
 const SCAN_MS = 10_000;
 
@@ -94,6 +93,19 @@ function withSuspense(node: ReactNode): ReactNode {
   return (
     <Suspense fallback={<div style={{ height: '100%', background: colors.background }} />}>{node}</Suspense>
   );
+}
+
+/** What the chooser tells of a picked device, as the registry reads an advertisement. */
+function pickedAsResult(picked: ChosenDevice): ScanResult {
+  return {
+    remoteId: picked.remoteId,
+    platformName: picked.name,
+    advName: picked.name,
+    serviceUuids: [],
+    manufacturerData: new Map(),
+    rssi: -127,
+    timeStamp: Date.now(),
+  };
 }
 
 function errorText(e: unknown): string {
@@ -217,20 +229,23 @@ export function ScanScreen() {
 
   /** The browser's chooser, straight from the tap; the picked battery opens as a tap on its row would. */
   const choose = useCallback(
-    (fallbackName?: string) => {
+    (remembered?: NamedBattery) => {
       if (!chooser) return;
-      chooser.choose({ service: jbdService, namePrefixes: chooserNamePrefixes() }).then(
+      chooser.choose(chooserFilter()).then(
         (picked) => {
           if (!picked) return;
-          const name = picked.name || fallbackName || picked.remoteId;
-          open(new BleBmsController(ble.device(picked.remoteId), name));
+          const name = picked.name || remembered?.name || picked.remoteId;
+          // A remembered battery's stored family, else the one its name shows.
+          const family =
+            saved.find((s) => s.id === picked.remoteId)?.family ?? recognise(pickedAsResult(picked), name);
+          open(batteryController(ble.device(picked.remoteId), name, family));
         },
         (e: unknown) => {
           if (mounted()) nav.showSnackBar(errorText(e));
         },
       );
     },
-    [ble, chooser, mounted, nav, open],
+    [ble, chooser, mounted, nav, open, saved],
   );
 
   const openBank = useCallback(
@@ -320,7 +335,10 @@ export function ScanScreen() {
     batteryMenu: (b) => void batteryMenu(b),
     renameLive,
     needsChooser: chooser ? (id) => !reachable.includes(id) : undefined,
-    choose: (b) => choose(b.name),
+    choose: (b) => choose(b),
+    permission,
+    askPermission: () => ble.requestPermission(),
+    openAppSettings: () => void ble.openAppSettings().catch(() => {}),
   };
 
   const mine = myBatteries(saved, monitor.realBatteries, (id) => monitor.bankOf(id) !== undefined);
@@ -439,7 +457,7 @@ export function ScanScreen() {
           <Themed>
             <NearbyList
               rows={nearby}
-              onOpen={(r, name) => open(new BleBmsController(ble.device(r.remoteId), name))}
+              onOpen={(r, name) => open(batteryController(ble.device(r.remoteId), name, recognise(r, name)))}
             />
           </Themed>
         )}

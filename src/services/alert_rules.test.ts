@@ -215,7 +215,7 @@ describe('AlertSettings', () => {
     expect(s).toMatchObject({ fahrenheit: true, background: true, reportHours: 0, botToken: '', tgChat: '' });
   });
 
-  it('stops at a value of the wrong type and keeps defaults from there on', async () => {
+  it('keeps the default of a value of the wrong type and reads every other key', async () => {
     const prefs = new MapPrefs();
     prefs.values.set('a_notify', false);
     prefs.values.set('a_warn', 'thirty');
@@ -224,8 +224,8 @@ describe('AlertSettings', () => {
     const s = await AlertSettings.load({ prefs, secrets: new MapSecrets() });
     expect(s.notify).toBe(false);
     expect(s.warnPct).toBe(20);
-    expect(s.critPct).toBe(10);
-    expect(s.background).toBe(true);
+    expect(s.critPct).toBe(5);
+    expect(s.background).toBe(false);
   });
 
   it('round-trips every key, the token through the secret store only', async () => {
@@ -273,7 +273,7 @@ describe('AlertSettings', () => {
       name: 'a switch of the wrong type',
       values: { a_guard: 1, a_guard_spread: 20 },
       guard: true,
-      spread: 15,
+      spread: 20,
     },
   ])('reads the bank guard settings ($name) after the others', async ({ values, guard, spread }) => {
     const prefs = new MapPrefs();
@@ -290,16 +290,25 @@ describe('AlertSettings', () => {
     expect(prefs.writes).toEqual(['a_notify', 'a_warn', 'a_crit']);
   });
 
-  it('keeps what was read when the secret store fails', async () => {
+  it('loses only the token when the secret store fails to read it', async () => {
     const prefs = new MapPrefs();
     prefs.values.set('a_tg', true);
     prefs.values.set('a_tg_chat', '77');
+    prefs.values.set('a_report', 3);
+    prefs.values.set('a_bg', false);
+    prefs.values.set('a_guard', false);
+    prefs.values.set('a_guard_spread', 25);
     const secrets = new MapSecrets();
+    // A Keystore error on the token, as the secure store reports it.
     secrets.get = () => Promise.reject(new Error('keystore locked'));
     const s = await AlertSettings.load({ prefs, secrets });
-    expect(s.telegram).toBe(true);
-    expect(s.botToken).toBe('');
-    expect(s.tgChat).toBe('');
+    expect(s).toMatchObject({ telegram: true, botToken: '', tgChat: '77', reportHours: 3 });
+    expect(s).toMatchObject({ background: false, guard: false, guardSpread: 25 });
+  });
+
+  it('keeps every default when the stores cannot be reached', async () => {
+    const s = await AlertSettings.load();
+    expect({ ...s }).toEqual({ ...new AlertSettings() });
   });
 
   it.each([

@@ -254,30 +254,44 @@ export class AlertSettings implements SettingsValues {
   }
 
   /**
-   * The stored settings. Keys are read in table order; the first one that cannot be read (a value
-   * of another type, a store that fails) ends the reading, and every key from there on keeps its
-   * default. Never fails.
+   * The stored settings, each read on its own (as `saveEach` writes them): a key that cannot be
+   * read (a value of another type, a secret store that fails) keeps its default, and every other
+   * key is still read. Without stores at all, everything keeps its default. Never fails.
    */
   static async load(stores?: SettingsStores): Promise<AlertSettings> {
     const s = new AlertSettings();
+    let bound: SettingsStores;
     try {
-      const { prefs, secrets } = stores ?? boundStores();
-      const values = s as unknown as Record<string, unknown>;
-      for (const [field, key, kind] of table) {
-        let v: unknown;
-        if (kind === 'bool') v = await prefs.getBool(key);
-        else if (kind === 'int') v = await prefs.getInt(key);
-        else if (kind === 'string') v = await prefs.getString(key);
-        else v = await secrets.get(key);
-        if (v === null || v === undefined) continue;
-        const expected = kind === 'bool' ? 'boolean' : kind === 'int' ? 'number' : 'string';
-        if (typeof v !== expected || (kind === 'int' && !Number.isInteger(v))) break;
-        values[field] = v;
-      }
+      bound = stores ?? boundStores();
     } catch {
-      // keep what was read; the rest stays at its defaults
+      return s;
+    }
+    const values = s as unknown as Record<string, unknown>;
+    for (const entry of table) {
+      try {
+        const v = await AlertSettings._read(entry, bound);
+        if (v !== undefined) values[entry[0]] = v;
+      } catch {
+        // this one keeps its default
+      }
     }
     return s;
+  }
+
+  /** One stored setting, or undefined when it is absent or of another type. */
+  private static async _read(
+    [, key, kind]: (typeof table)[number],
+    { prefs, secrets }: SettingsStores,
+  ): Promise<unknown> {
+    let v: unknown;
+    if (kind === 'bool') v = await prefs.getBool(key);
+    else if (kind === 'int') v = await prefs.getInt(key);
+    else if (kind === 'string') v = await prefs.getString(key);
+    else v = await secrets.get(key);
+    if (v === null || v === undefined) return undefined;
+    const expected = kind === 'bool' ? 'boolean' : kind === 'int' ? 'number' : 'string';
+    if (typeof v !== expected || (kind === 'int' && !Number.isInteger(v))) return undefined;
+    return v;
   }
 
   /** Writes every setting in table order; the first failure ends the writing silently. */

@@ -206,6 +206,11 @@ export class Telegram {
     return Telegram._bound()?.findChatId(token);
   }
 
+  /** As `findChatId`, telling a refused token from a Telegram that could not be reached. */
+  static async lookUpChat(token: string): Promise<ChatLookup> {
+    return (await Telegram._bound()?.lookUpChat(token)) ?? { error: 'unreachable' };
+  }
+
   private static _bound(): Telegram | undefined {
     try {
       return new Telegram();
@@ -239,6 +244,16 @@ export class Telegram {
   }
 
   async findChatId(token: string): Promise<string | undefined> {
+    const found = await this.lookUpChat(token);
+    return 'chat' in found ? found.chat : undefined;
+  }
+
+  /**
+   * The chat id of the newest usable update ('' when there is none), or why there is none: the
+   * token refused (Telegram answers 401 or 404 to a token it does not know), or no answer that
+   * says so (no network, a time-out, a server error, a page that is not the Bot API's).
+   */
+  async lookUpChat(token: string): Promise<ChatLookup> {
     let body: string;
     try {
       const res = await this.http.request({
@@ -248,18 +263,22 @@ export class Telegram {
       });
       if (res.status !== 200) {
         debugLog(`Telegram getUpdates failed: status ${res.status}`);
-        return undefined;
+        return { error: res.status === 401 || res.status === 404 ? 'refused' : 'unreachable' };
       }
       body = res.body;
     } catch (e) {
       debugLog(`Telegram getUpdates failed: ${failureText(e)}`);
-      return undefined;
+      return { error: 'unreachable' };
     }
     const found = chatIdOf(body);
-    if (found === undefined) debugLog('Telegram getUpdates failed: unexpected answer');
-    return found;
+    if (found !== undefined) return { chat: found };
+    debugLog('Telegram getUpdates failed: unexpected answer');
+    return { error: 'unreachable' };
   }
 }
+
+/** A chat id found (or '' when the bot has no usable update), or why none could be asked for. */
+export type ChatLookup = { chat: string } | { error: 'refused' | 'unreachable' };
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -4,7 +4,7 @@
 // a margin. A condition must last a while before it counts, so a load step or a short radio gap
 // is not reported.
 
-import type { BasicInfoFields } from '../protocol/jbd_protocol';
+import type { BasicInfoFields } from '../protocol/reading';
 import { median } from '../util/units';
 
 /** What the guard can report, in evaluation order. */

@@ -8,6 +8,7 @@ import type { FileStore } from '../platform/ports';
 import type { SimVictron } from '../sim/victron';
 import { SimWorld, simVictronKey } from '../sim/world';
 import { ChargerService } from '../victron/charger_service';
+import * as decoder from '../victron/orion_xs';
 import { ChargerEnergy } from './charger_energy';
 
 const orionId = 'C0:FF:EE:00:00:01';
@@ -30,6 +31,8 @@ beforeEach(async () => {
   service = new ChargerService({
     secrets: new NodeSecretStore(mkdtempSync(join(tmpdir(), 'q-'))),
     ble: world.central,
+    // Loaded already: a module import takes real time, which fake time would run ahead of.
+    loadDecoder: async () => decoder,
   });
   await service.init();
   for (const v of [orion, solar])
@@ -67,6 +70,24 @@ describe('Charger energy', () => {
     expect(s.life.inWh).toBe(1350 + 40);
     expect(s.today.inWh).toBe(1390);
     expect(s.life.inAh).toBeGreaterThan(0);
+  });
+
+  it("counts a solar charger's whole figure when it is seen again more than a day after it was last seen", async () => {
+    const log = new EnergyLog();
+    await log.load();
+    meter = new ChargerEnergy(log, service);
+    service.watch();
+    await vi.advanceTimersByTimeAsync(60_000);
+    service.unwatch();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(log.meter(solarId).life.inWh).toBe(1200);
+    // Away for a day and a half: the charger's count went back to zero at sunrise and rose again.
+    vi.setSystemTime(Date.now() + 36 * 3_600_000);
+    solar.override = { ...solar.override, yieldTodayWh: 1300 };
+    service.watch();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(log.meter(solarId).life.inWh).toBe(1200 + 1300);
+    expect(log.meter(solarId).today.inWh).toBe(1300);
   });
 
   it('counts nothing twice when charger readings arrive before the stored figures are read', async () => {

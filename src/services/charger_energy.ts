@@ -34,7 +34,7 @@ export class ChargerEnergy {
       const m = this._log.meter(id);
       const amps = Math.max(0, r.current ?? 0);
       if (r.isSolar && r.yieldTodayWh !== undefined) {
-        m.countYield(day, r.yieldTodayWh, ms === undefined ? 0 : (amps * ms) / 3_600_000);
+        m.countYield(day, r.yieldTodayWh, ms === undefined ? 0 : (amps * ms) / 3_600_000, seen);
       } else if (ms !== undefined && r.voltage !== undefined) {
         m.count(day, ms, r.voltage, amps);
       } else {

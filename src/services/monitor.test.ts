@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleBmsController } from '../ble/ble_bms_controller';
+import { LinkState } from '../ble/bms_controller';
 import { DemoBmsController } from '../ble/demo_bms_controller';
 import { BankDef, BankStore } from '../data/bank_store';
 import { DeviceStore } from '../data/device_store';
@@ -12,6 +13,10 @@ import { L } from '../i18n';
 import { en } from '../i18n/en';
 import { es } from '../i18n/es';
 import { type AppSettings, bindPlatform } from '../platform/binding';
+import {
+  CapacitorNotifications,
+  type ForegroundServiceLike,
+} from '../platform/capacitor/capacitor_notifications';
 import { type NodePorts, nodePorts } from '../platform/node';
 import { SimLoadBus } from '../sim/physics';
 import { SimWorld } from '../sim/world';
@@ -19,7 +24,7 @@ import { screenShown } from '../util/cadence';
 import { clearLog, loggedLines } from '../util/log';
 import { runtimeTimers, setTimerSource } from '../util/timers';
 import { AlertSettings } from './alert_rules';
-import { Telegram } from './alerts';
+import { Notifier, Telegram } from './alerts';
 import { Monitor } from './monitor';
 
 const TOKEN = '987654321:AAH-secret_Token-value';
@@ -542,7 +547,7 @@ describe('Monitor alerts and status lines', () => {
     expect(r.ports.notifications.channels.length).toBe(2);
   });
 
-  it('loads damaged stored settings as defaults and damaged banks as none', async () => {
+  it('loads a damaged stored setting as its default, the others as stored, and damaged banks as none', async () => {
     const r = await rig(() => {}, {
       prepare: async (p) => {
         await p.prefs.setString('a_notify', 'yes');
@@ -551,7 +556,7 @@ describe('Monitor alerts and status lines', () => {
         await p.prefs.setString('battery_banks_dismissed', 'a+b');
       },
     });
-    expect({ ...r.monitor.settings }).toEqual({ ...new AlertSettings() });
+    expect({ ...r.monitor.settings }).toEqual({ ...new AlertSettings(), warnPct: 40 });
     expect(r.monitor.banks).toEqual([]);
     expect(r.monitor.dismissedKeys.size).toBe(0);
   });
@@ -1080,5 +1085,91 @@ describe('Monitor housekeeping cadence', () => {
     screenShown.value = false;
     await vi.advanceTimersByTimeAsync(35_000);
     expect(r.monitor.lateHousekeeping).toEqual({ late: 2, lateScreenOff: 1, worstMs: 5_000 });
+  });
+});
+
+describe('Monitor and the Bluetooth permission at the service start', () => {
+  /**
+   * The foreground-service plug-in on Android 14 as its sources behave: its start call resolves
+   * whatever happens, its service catches the SecurityException of a connected-device start
+   * without the Bluetooth permission and only logs it, and Android then ends the app for not
+   * having started its service in time.
+   */
+  function android14(world: SimWorld) {
+    const phone = { running: false, killed: false, starts: 0, kept: [] as boolean[] };
+    const granted = () => world.central.permission.value === 'granted';
+    const foreground: ForegroundServiceLike = {
+      startForegroundService: async () => {
+        phone.starts++;
+        if (granted()) phone.running = true;
+        else phone.killed = true;
+      },
+      updateForegroundService: async () => {},
+      stopForegroundService: async () => {
+        phone.running = false;
+      },
+    };
+    const notifications = new CapacitorNotifications({
+      foreground,
+      notifications: {
+        createChannel: async () => {},
+        schedule: async () => ({ notifications: [] }),
+        checkPermissions: async () => ({ display: 'granted' }),
+        requestPermissions: async () => ({ display: 'granted' }),
+      },
+      battery: {
+        isBatteryOptimizationEnabled: async () => ({ enabled: false }),
+        requestIgnoreBatteryOptimization: async () => {},
+      },
+      settings: { openAppSettings: async () => {} },
+      webView: {
+        setMonitoring: async ({ running }) => {
+          phone.kept.push(running);
+        },
+      },
+    });
+    return { phone, notifications };
+  }
+
+  async function phoneRig(permission: 'granted' | 'denied') {
+    const world = new SimWorld({ seed: 11, permission });
+    world.addBattery({ remoteId: 'AA:01', name: 'Fridge', soc: 70 });
+    const { phone, notifications } = android14(world);
+    const ports = {
+      ...nodePorts({ dir: mkdtempSync(join(tmpdir(), 'q-')), ble: world.central }),
+      notifications,
+    };
+    const monitor = new Monitor(ports, { notifier: new Notifier(notifications) });
+    await monitor.init();
+    rigs.push({ world, monitor, ports: ports as unknown as NodePorts, dir: '' });
+    const open = () => monitor.open(new BleBmsController(world.central.device('AA:01'), 'Fridge'));
+    return { world, monitor, phone, open };
+  }
+
+  it('opens a remembered battery without the permission and starts no service, so nothing ends the app', async () => {
+    const r = await phoneRig('denied');
+    const c = r.open();
+    await run(3_000);
+    expect(c.state).toBe(LinkState.error);
+    expect(r.phone).toMatchObject({ starts: 0, killed: false, running: false });
+    expect(r.phone.kept).not.toContain(true);
+
+    // The person allows it (the row asks), then taps the battery again.
+    r.world.central.permissionAnswer = 'granted';
+    await r.world.central.requestPermission();
+    await run(500);
+    expect(r.phone.starts).toBe(0);
+    const again = r.open();
+    await run(3_000);
+    expect(again.state).toBe(LinkState.connected);
+    expect(r.phone).toMatchObject({ starts: 1, killed: false, running: true });
+    expect(r.phone.kept.at(-1)).toBe(true);
+  });
+
+  it('with the permission starts the service as the battery opens', async () => {
+    const r = await phoneRig('granted');
+    r.open();
+    await run(500);
+    expect(r.phone).toMatchObject({ starts: 1, killed: false, running: true });
   });
 });

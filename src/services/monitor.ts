@@ -4,11 +4,11 @@
 // meters and the background-notification refresh. It also holds the alert settings, the confirmed
 // banks, the energy log and the Telegram outbox.
 
-import { BleBmsController } from '../ble/ble_bms_controller';
 import { type BmsController, LinkState } from '../ble/bms_controller';
+import { batteryController } from '../ble/families';
 import { BankDef, BankStore } from '../data/bank_store';
 import { type ProtectionEvent, ProtectionLog } from '../data/black_box';
-import { DeviceStore } from '../data/device_store';
+import { DeviceStore, type SavedBattery } from '../data/device_store';
 import { EnergyLog } from '../data/energy';
 import { L, type TextKey } from '../i18n';
 import { type AppSettings, platform } from '../platform/binding';
@@ -20,6 +20,7 @@ import type {
   Preferences,
   SecretStore,
 } from '../platform/ports';
+import type { FamilyId } from '../protocol/reading';
 import { Cadence, type LateCount } from '../util/cadence';
 import { debugLog } from '../util/log';
 import { ChangeNotifier, ValueNotifier } from '../util/notifier';
@@ -128,6 +129,7 @@ export class Monitor extends ChangeNotifier {
   private readonly _notifier: Notifier;
   private readonly _tg: Telegram;
   private _timer: unknown = undefined;
+  private _offPermission: (() => void) | undefined;
   /** Watches the housekeeping timer's beat, so a phone that slows it down with the screen off is seen. */
   private readonly _housekeeping = new Cadence(PERIOD_MS);
   /** Counts messages dropped from the front of a full outbox, so a flush knows what it sent. */
@@ -158,7 +160,10 @@ export class Monitor extends ChangeNotifier {
     this._ports = ports;
     this._notifier = options.notifier ?? new Notifier(ports.notifications);
     this._tg = new Telegram({ http: ports.http, base: ports.settings.telegramApiBase });
-    this.energy = new EnergyLog(ports.files, { keep: isReal });
+    this.energy = new EnergyLog(ports.files, {
+      keep: isReal,
+      inSeries: (ids) => this.banks.some((b) => b.series && sameMembers(b.members, ids)),
+    });
   }
 
   /** The process-wide monitor over the bound platform, made on first use. */
@@ -180,6 +185,9 @@ export class Monitor extends ChangeNotifier {
     // added to the stored figures once they are read.
     void this.energy.load();
     await this._notifier.init();
+    this._offPermission ??= this._ports.ble.permission.listen((p) => {
+      if (p === 'granted') this._updateService(true);
+    });
     if (this._timer === undefined) {
       this._housekeeping.start(Date.now());
       this._timer = timers.setInterval(() => {
@@ -198,6 +206,8 @@ export class Monitor extends ChangeNotifier {
   dispose(): void {
     if (this._timer !== undefined) timers.clearInterval(this._timer);
     this._timer = undefined;
+    this._offPermission?.();
+    this._offPermission = undefined;
     this._housekeeping.stop();
     void this.energy.flush();
     for (const w of [...this.watches.values()]) {
@@ -225,9 +235,9 @@ export class Monitor extends ChangeNotifier {
   /** Opens every member of a bank that is not open yet or failed to connect, with its remembered name. */
   async openBank(def: BankDef): Promise<void> {
     const opened = this._stops;
-    const names = new Map<string, string>();
+    const saved = new Map<string, SavedBattery>();
     try {
-      for (const b of await DeviceStore.load(this._ports.prefs)) names.set(b.id, b.name);
+      for (const b of await DeviceStore.load(this._ports.prefs)) saved.set(b.id, b);
     } catch {
       // without remembered names the ids stand in
     }
@@ -238,8 +248,9 @@ export class Monitor extends ChangeNotifier {
       // Stopped while the names were loading: the stop wins.
       if ((this._stoppedAt.get(id) ?? 0) > opened) continue;
       const prefs = this._ports.prefs;
-      const remember = (bid: string, n: string) => DeviceStore.remember(bid, n, prefs);
-      this.open(new BleBmsController(this._ports.ble.device(id), names.get(id) ?? id, { remember }));
+      const remember = (bid: string, n: string, f: FamilyId) => DeviceStore.remember(bid, n, prefs, f);
+      const b = saved.get(id);
+      this.open(batteryController(this._ports.ble.device(id), b?.name ?? id, b?.family, { remember }));
     }
   }
 
@@ -406,6 +417,10 @@ export class Monitor extends ChangeNotifier {
     }
     const real = this.realBatteries;
     if (real.length === 0) return;
+    // A service for connected devices may start only with the Bluetooth permission granted:
+    // Android 14 refuses the start otherwise, and then ends the app for not having started it.
+    // Nothing can connect without it anyway; the grant starts the service (see `init`).
+    if (this._ports.ble.permission.value !== 'granted') return;
     this.lastServiceUpdate = now;
     // A battery whose first connection failed is neither watched nor retried: with nothing else
     // open, there is nothing to keep running for.
@@ -697,4 +712,9 @@ export class Monitor extends ChangeNotifier {
 
 function byCodes(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The same battery ids, in any order. */
+function sameMembers(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id) => b.includes(id));
 }

@@ -4,7 +4,7 @@
 
 import { ValueNotifier } from './notifier';
 
-/** Whether the app's screen is shown; the composition root follows the page's visibility. */
+/** Whether the app's screen is shown; it follows the bound platform's screen (`bindPlatform`). */
 export const screenShown = new ValueNotifier(true);
 
 /** A tick later than this after its due time counts as late, ms. */

@@ -106,13 +106,8 @@ const LAST_ANDROID_NEEDING_LOCATION = 11;
 /** Calls `onReturn` each time the user comes back to the app (from the system settings, say). */
 export type ReturnHook = (onReturn: () => void) => void;
 
-/** Without a hook from the start-up code: the web view's page becoming visible again. */
-const documentReturn: ReturnHook = (onReturn) => {
-  if (typeof document === 'undefined') return;
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') onReturn();
-  });
-};
+/** Without a hook from the start-up code nothing is read again on return. */
+const noReturn: ReturnHook = () => {};
 
 /** A manufacturer-data prefix that matches any content; Android wants one with every such filter. */
 const anyData = new Uint8Array(0);
@@ -328,7 +323,7 @@ export class CapacitorBleCentral implements BleCentral {
   constructor(
     private readonly _client: BleClientLike = phoneClient,
     private readonly _now: () => number = Date.now,
-    onReturn: ReturnHook = documentReturn,
+    onReturn: ReturnHook = noReturn,
     androidVersion: () => Promise<number | undefined> = webViewAndroidVersion,
   ) {
     this._androidVersion = androidVersion().catch(() => undefined);

@@ -8,11 +8,12 @@ class Cut extends Error {}
 
 /**
  * The plugin's shape over files in memory. Its rename deletes the target and then renames, as the
- * Android plugin does. With `steps` set, every call costs a step and a write one step per
- * character; when the steps run out the app is killed: the files keep what was written so far
- * and every later call fails.
+ * Android plugin does; with `copies` the rename fails after the delete and the plugin copies the
+ * file over the target and deletes it, as it does where Java's `renameTo` fails. With `steps`
+ * set, every call costs a step and a write one step per character; when the steps run out the
+ * app is killed: the files keep what was written so far and every later call fails.
  */
-function fakeFs(files = new Map<string, string>()) {
+function fakeFs(files = new Map<string, string>(), o: { copies?: boolean } = {}) {
   const calls: [string, Record<string, unknown>][] = [];
   const state = { steps: Number.POSITIVE_INFINITY, clock: 0 };
   const mtimes = new Map<string, number>();
@@ -31,6 +32,7 @@ function fakeFs(files = new Map<string, string>()) {
       put(path, files.get(path) + ch);
     }
   };
+  const optionsOf = o;
   const fs: FilesystemLike = {
     readFile: async (o) => {
       calls.push(['readFile', { ...o }]);
@@ -62,6 +64,7 @@ function fakeFs(files = new Map<string, string>()) {
       throw new Error('Directory exists');
     },
     rename: async (o) => {
+      const o2 = optionsOf;
       calls.push(['rename', { ...o }]);
       step();
       const text = files.get(o.from);
@@ -70,8 +73,12 @@ function fakeFs(files = new Map<string, string>()) {
       // the plugin yields between its delete and its rename
       await Promise.resolve();
       step();
+      if (o2.copies) {
+        writeChars(o.to, '', text);
+        step();
+      }
       files.delete(o.from);
-      put(o.to, text);
+      if (!o2.copies) put(o.to, text);
     },
     readdir: async (o) => {
       calls.push(['readdir', { ...o }]);
@@ -202,10 +209,19 @@ describe('CapacitorFileStore', () => {
       undefined,
     ],
     [
-      'every one goes while the target is there',
+      'a complete one takes the place of the target, which a copy may have cut; a cut-short one goes',
+      [
+        [TARGET, OLD.slice(0, 10)],
+        [`${TARGET}.${utf8Length(NEW)}.0000beef.tmp`, NEW],
+        [`${TARGET}.3.00000001.tmp`, 'ab'],
+      ],
+      NEW,
+    ],
+    [
+      'every cut-short one goes while the target is there',
       [
         [TARGET, OLD],
-        [`${TARGET}.${utf8Length(NEW)}.0000beef.tmp`, NEW],
+        [`${TARGET}.${utf8Length(NEW)}.0000beef.tmp`, NEW.slice(0, 20)],
         [`${TARGET}.3.00000001.tmp`, 'ab'],
       ],
       OLD,
@@ -220,6 +236,61 @@ describe('CapacitorFileStore', () => {
     if (expected !== undefined) expect(await store.readText(PATH)).toBe(expected);
     expect(leftovers(files)).toEqual([]);
     expect(files.get(other)).toBe('x');
+  });
+
+  it.each([
+    ['a rewrite', OLD],
+    ['a first write', undefined],
+  ])(
+    'leaves the old text or the new one after the app is killed at any point of %s whose rename falls back to copying',
+    async (_what, old) => {
+      const seeded = () => new Map(old === undefined ? [] : [[TARGET, old]]);
+      const whole = fakeFs(seeded(), { copies: true });
+      whole.state.steps = 1e9;
+      await new CapacitorFileStore(whole.fs).writeText(PATH, NEW);
+      const total = 1e9 - whole.state.steps;
+      expect(total).toBeGreaterThan(2 * NEW.length);
+      const seen = new Set<string | undefined>();
+      for (let steps = 0; steps <= total; steps++) {
+        const { fs, files, state } = fakeFs(seeded(), { copies: true });
+        state.steps = steps;
+        await new CapacitorFileStore(fs).writeText(PATH, NEW).catch((e) => {
+          if (!(e instanceof Cut)) throw e;
+        });
+        state.steps = Number.POSITIVE_INFINITY;
+        const restarted = new CapacitorFileStore(fs);
+        const text = (await restarted.exists(PATH)) ? await restarted.readText(PATH) : undefined;
+        expect([old, NEW], `killed after ${steps} steps`).toContain(text);
+        expect(leftovers(files), `killed after ${steps} steps`).toEqual([]);
+        seen.add(text);
+      }
+      expect(seen).toEqual(new Set([old, NEW]));
+    },
+  );
+
+  it('puts the new text in place at the next use when a rename fails before it touched the target', async () => {
+    for (const restart of [false, true]) {
+      const { fs, files } = fakeFs(new Map([[TARGET, OLD]]));
+      let failures = 1;
+      const store = new CapacitorFileStore({
+        ...fs,
+        rename: async (o) => {
+          if (failures-- <= 0) return fs.rename(o);
+          throw new Error('Unable to rename, unknown reason');
+        },
+      });
+      await expect(store.writeText(PATH, NEW)).rejects.toThrow('Unable to rename');
+      const reader = restart ? new CapacitorFileStore(fs) : store;
+      expect(await reader.readText(PATH), restart ? 'after a restart' : 'in the same run').toBe(NEW);
+      expect(leftovers(files)).toEqual([]);
+    }
+  });
+
+  it('renames a file within the data directory', async () => {
+    const { fs, files } = fakeFs(new Map([[TARGET, OLD]]));
+    const store = new CapacitorFileStore(fs);
+    await store.rename(PATH, `${PATH}.unreadable`);
+    expect([...files]).toEqual([[`${TARGET}.unreadable`, OLD]]);
   });
 
   it('keeps the new text when a rename fails after the plugin deleted the target', async () => {

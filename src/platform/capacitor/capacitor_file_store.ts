@@ -3,13 +3,15 @@
 // file "documents/<name>" under Directory.Data. Appends use the plugin's `appendFile`, which on
 // Android opens the file in append mode and writes only the new text.
 //
-// Whole-file writes never write over the target: the text goes to a temporary file beside it,
-// which then takes the target's name in one rename. The plugin's rename deletes the target just
-// before it renames, so a cut can fall between the two; the temporary file's name carries the
-// byte length of the text, and a complete one found where the target is missing is the newest
-// content and takes its place, also when a rename fails after its delete. Every other temporary file a cut left behind is deleted before the
-// target is first used. Calls on one file run one after the other, so a read never lands between
-// the delete and the rename.
+// Whole-file writes never write over the target themselves: the text goes to a temporary file
+// beside it, which then takes the target's name in one rename. The plugin's rename is not one
+// step: it deletes the target, tries to rename, and where that fails copies the temporary file over
+// the target and deletes it. A cut can fall anywhere in that, leaving no target or a part of one
+// beside the complete temporary file. So the temporary file's name carries the byte length of the
+// text, and a complete one always holds the newest text meant for the target: it takes the
+// target's place, whether the target is missing, cut short or whole, also when a rename fails.
+// Every other temporary file a cut left behind is deleted before the target is first used. Calls
+// on one file run one after the other, so a read never lands inside a rename.
 
 import { Directory, Encoding, type FileInfo, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { SerialQueue } from '../../util/serial_queue';
@@ -73,9 +75,9 @@ export class CapacitorFileStore implements FileStore {
         written = true;
         await this._fs.rename({ from: temp, to: target, directory: data, toDirectory: data });
       } catch (error) {
-        if (written && !(await this._present(target))) {
-          // The rename failed after its delete: the temporary file is the only copy, and the next
-          // call on the file puts it in place.
+        if (written) {
+          // The rename failed somewhere between its delete and its copy: the temporary file is
+          // whole and the newest, and the next call on the file puts it in place.
           this._recovered.delete(target);
           this._listings.delete(target.slice(0, target.lastIndexOf('/')));
         } else await this._fs.deleteFile({ path: temp, directory: data }).catch(() => {});
@@ -90,6 +92,17 @@ export class CapacitorFileStore implements FileStore {
       await this._ensureParent(target);
       await this._fs.appendFile({ path: target, data: text, directory: data, encoding: Encoding.UTF8 });
     });
+  }
+
+  /** Renames within the data directory, after the calls on either file that came before. */
+  rename(from: string, to: string): Promise<void> {
+    const source = dataPath(from);
+    const target = dataPath(to);
+    return this._run(target, () =>
+      this._run(source, () =>
+        this._fs.rename({ from: source, to: target, directory: data, toDirectory: data }),
+      ),
+    );
   }
 
   /** Runs `task` after the earlier calls on the same file, once what a cut left there is settled. */
@@ -117,10 +130,11 @@ export class CapacitorFileStore implements FileStore {
     if (entries === undefined) return;
     const temps = entries.filter((e) => e.type === 'file' && tempBytesOf(e.name, name) !== undefined);
     if (temps.length === 0) return;
-    // Without the target, a complete temporary file is what the interrupted rename was putting there.
-    const promoted = entries.some((e) => e.name === name)
-      ? undefined
-      : temps.filter((e) => tempBytesOf(e.name, name) === e.size).sort((a, b) => b.mtime - a.mtime)[0];
+    // A complete temporary file is what an interrupted rename was putting there: a target beside
+    // it may be a part of it that a copy left, and is never newer than it.
+    const promoted = temps
+      .filter((e) => tempBytesOf(e.name, name) === e.size)
+      .sort((a, b) => b.mtime - a.mtime)[0];
     for (const temp of temps) {
       const path = `${folder}/${temp.name}`;
       try {

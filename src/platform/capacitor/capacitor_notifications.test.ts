@@ -1,7 +1,12 @@
 import type { PermissionState } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import type { ForegroundServiceOptions, NotificationChannel } from '../ports';
-import { CapacitorNotifications, type NotificationPlugins, permissionOf } from './capacitor_notifications';
+import {
+  CapacitorNotifications,
+  type NotificationPlugins,
+  permissionOf,
+  phoneServiceType,
+} from './capacitor_notifications';
 
 const alerts: NotificationChannel = {
   id: 'battery_alerts',
@@ -44,6 +49,8 @@ const service: ForegroundServiceOptions = {
 
 function fakes(optimised = true, failing = new Set<string>(), display: PermissionState = 'granted') {
   const calls: [string, unknown][] = [];
+  /** What the app's own plug-in was told, apart from the plug-ins' calls. */
+  const kept: boolean[] = [];
   const record =
     (name: string) =>
     async (arg?: unknown): Promise<never> => {
@@ -71,8 +78,15 @@ function fakes(optimised = true, failing = new Set<string>(), display: Permissio
       requestIgnoreBatteryOptimization: record('requestIgnore'),
     },
     settings: { openAppSettings: record('openAppSettings') },
+    webView: {
+      setMonitoring: async ({ running }) => {
+        // An app built without its own plug-in: Capacitor rejects the call as not implemented.
+        if (failing.has('keep')) throw new Error('"BackgroundWebView" plugin is not implemented on android');
+        kept.push(running);
+      },
+    },
   };
-  return { notifications: new CapacitorNotifications(plugins), calls };
+  return { notifications: new CapacitorNotifications(plugins), calls, kept };
 }
 
 describe('CapacitorNotifications', () => {
@@ -167,6 +181,54 @@ describe('CapacitorNotifications', () => {
       serviceType: 16,
     });
     expect((calls[1][1] as { body: string }).body).toBe('79%');
+  });
+
+  it('keeps the web view running from the service start to its stop, told once each', async () => {
+    const { notifications, calls, kept } = fakes();
+    await notifications.startForeground(service);
+    expect(kept).toEqual([true]);
+    await notifications.startForeground({ ...service, body: '79%' });
+    await notifications.stopForeground();
+    expect(kept).toEqual([true, false]);
+    expect(calls.map(([name]) => name)).toEqual(['start', 'update', 'stop']);
+  });
+
+  it("still starts and stops the service without the app's own plug-in", async () => {
+    const { notifications, calls, kept } = fakes(true, new Set(['keep']));
+    await notifications.startForeground(service);
+    await notifications.stopForeground();
+    expect(kept).toEqual([]);
+    expect(calls.map(([name]) => name)).toEqual(['start', 'stop']);
+  });
+
+  it('updates, rather than restarts, when a second start comes while the first is under way', async () => {
+    const { notifications, calls } = fakes();
+    await Promise.all([notifications.startForeground(service), notifications.startForeground(service)]);
+    expect(calls.map(([name]) => name)).toEqual(['start', 'update']);
+  });
+
+  it.each([
+    [10, 24],
+    [11, 24],
+    [12, 16],
+    [14, 16],
+    [undefined, 16],
+  ])('on Android %s starts the service as type %i', async (version, type) => {
+    expect(phoneServiceType(16, version)).toBe(type);
+    const started: unknown[] = [];
+    const notifications = new CapacitorNotifications(
+      {
+        foreground: {
+          startForegroundService: async (o) => void started.push(o.serviceType),
+          updateForegroundService: async () => {},
+          stopForegroundService: async () => {},
+        },
+        webView: { setMonitoring: async () => {} },
+      },
+      async () => version,
+    );
+    await notifications.startForeground(service);
+    expect(started).toEqual([type]);
   });
 
   it('starts again after a start that failed', async () => {

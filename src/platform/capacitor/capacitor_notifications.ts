@@ -10,6 +10,14 @@
 // default), and "sound on" means the channel keeps Android's default sound. The foreground
 // service always starts sticky (the plugin's service returns START_STICKY), and its service type
 // is passed through as a number although the plugin's enum names only two types.
+//
+// On Android 10 and 11 the service is also of the location type: Bluetooth scans need location
+// there, and the app asks for it only while in use, which a scan from the background does not
+// have unless a location-type foreground service runs. From Android 12 on scans need no location,
+// and the service is of the connected-device type alone.
+//
+// While the service runs, monitoring runs: the app's own plug-in is told so, and keeps the page
+// running with the screen off.
 
 import type { PermissionState as PluginPermissionState } from '@capacitor/core';
 import {
@@ -36,6 +44,8 @@ import type {
   NotificationsPort,
   PermissionState,
 } from '../ports';
+import { BackgroundWebView, type BackgroundWebViewPlugin } from './background_web_view';
+import { webViewAndroidVersion } from './ble_central';
 
 export type LocalNotificationsLike = Pick<
   LocalNotificationsPlugin,
@@ -50,6 +60,8 @@ export type BatteryOptimizationLike = Pick<
   'isBatteryOptimizationEnabled' | 'requestIgnoreBatteryOptimization'
 >;
 
+export type BackgroundWebViewLike = Pick<BackgroundWebViewPlugin, 'setMonitoring'>;
+
 export interface AppSettingsLike {
   openAppSettings(): Promise<void>;
 }
@@ -59,6 +71,7 @@ export interface NotificationPlugins {
   foreground: ForegroundServiceLike;
   battery: BatteryOptimizationLike;
   settings: AppSettingsLike;
+  webView: BackgroundWebViewLike;
 }
 
 /**
@@ -98,6 +111,18 @@ export function pluginChannel(channel: NotificationChannel): Channel {
   };
 }
 
+/** Android's FOREGROUND_SERVICE_TYPE_LOCATION. */
+export const TYPE_LOCATION = 8;
+
+/**
+ * The service type to start with on an Android version: with the location type added on Android
+ * 10 and 11 only. Where the version is not known it is not added, since Android 14 ends an app
+ * that starts a location-type service without location allowed.
+ */
+export function phoneServiceType(type: number, androidVersion: number | undefined): number {
+  return androidVersion === 10 || androidVersion === 11 ? type | TYPE_LOCATION : type;
+}
+
 /** The plugin's foreground-service options for ours. */
 export function serviceOptions(
   options: ForegroundServiceOptions,
@@ -120,13 +145,21 @@ export class CapacitorNotifications implements NotificationsPort {
   private readonly _channels = new Map<string, NotificationChannel>();
   private _icon = DEFAULT_ICON;
   private _serviceRunning = false;
+  private _starting: Promise<void> | undefined;
 
-  constructor(plugins: Partial<NotificationPlugins> = {}) {
+  private readonly _androidVersion: Promise<number | undefined>;
+
+  constructor(
+    plugins: Partial<NotificationPlugins> = {},
+    androidVersion: () => Promise<number | undefined> = webViewAndroidVersion,
+  ) {
+    this._androidVersion = androidVersion().catch(() => undefined);
     this._plugins = {
       notifications: plugins.notifications ?? LocalNotifications,
       foreground: plugins.foreground ?? ForegroundService,
       battery: plugins.battery ?? BatteryOptimization,
       settings: plugins.settings ?? BleClient,
+      webView: plugins.webView ?? BackgroundWebView,
     };
   }
 
@@ -175,18 +208,42 @@ export class CapacitorNotifications implements NotificationsPort {
   }
 
   async startForeground(options: ForegroundServiceOptions): Promise<void> {
-    const pluginOptions = serviceOptions(options, this._icon);
+    const serviceType = phoneServiceType(options.serviceType, await this._androidVersion);
+    const pluginOptions = serviceOptions({ ...options, serviceType }, this._icon);
     if (this._serviceRunning) {
+      // An update goes through a service start of its own: never before the real start.
+      await this._starting?.catch(() => {});
       await this._plugins.foreground.updateForegroundService(pluginOptions);
-    } else {
+      return;
+    }
+    // Taken before anything is awaited: a second call meanwhile updates instead of restarting the
+    // service (the plug-in's start stops a running one first).
+    this._serviceRunning = true;
+    this._starting = (async () => {
+      await this._keepWebView(true);
       await this._plugins.foreground.startForegroundService(pluginOptions);
-      this._serviceRunning = true;
+    })();
+    try {
+      await this._starting;
+    } catch (e) {
+      this._serviceRunning = false;
+      throw e;
     }
   }
 
   async stopForeground(): Promise<void> {
+    await this._keepWebView(false);
     await this._plugins.foreground.stopForegroundService();
     this._serviceRunning = false;
+  }
+
+  /** Without the app's plug-in (an older build) the service still runs; the page may then freeze. */
+  private async _keepWebView(running: boolean): Promise<void> {
+    try {
+      await this._plugins.webView.setMonitoring({ running });
+    } catch (e) {
+      console.warn('the web view cannot be kept running', e);
+    }
   }
 
   /** Asks only while the app is still optimised; the system dialog would otherwise be pointless. */

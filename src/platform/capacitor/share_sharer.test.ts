@@ -48,9 +48,21 @@ describe('CapacitorSharer', () => {
   it.each([
     ['history_A4_C1.csv', 'history_A4_C1.csv'],
     ['../../etc/passwd', '__.._etc_passwd'],
-    ['Van ñ/1.csv', 'Van___1.csv'],
+    ['Van ñ/1.csv', 'Van_ñ_1.csv'],
+    ['quorvel_history_Кабина_2026-03-02.csv', 'quorvel_history_Кабина_2026-03-02.csv'],
+    ['Cafe\u0301.csv', 'Café.csv'],
+    ['a:b*c?.csv', 'a_b_c_.csv'],
     ['', 'file'],
   ])('keeps %s one plain file name: %s', (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
+  });
+
+  it('keeps a long name of any script within 240 bytes, its extension last', () => {
+    for (const letter of ['a', 'я', 'बै', '😀']) {
+      const safe = safeFileName(`quorvel_history_${letter.repeat(300)}_2026-03-02.csv`);
+      expect(new TextEncoder().encode(safe).length).toBeLessThanOrEqual(240);
+      expect(safe.endsWith('.csv')).toBe(true);
+      expect(safe.startsWith('quorvel_history_')).toBe(true);
+    }
   });
 });

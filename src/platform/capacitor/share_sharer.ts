@@ -12,10 +12,30 @@ export type ShareLike = Pick<SharePlugin, 'share'>;
 /** The folder of shared files inside the cache directory. */
 export const SHARE_DIR = 'shared';
 
-/** A name that stays one plain file name, whatever the caller passed. */
+/** The most UTF-8 bytes a shared file's name takes: Android's file systems allow 255. */
+const MAX_NAME_BYTES = 240;
+
+/**
+ * A name that stays one plain file name, whatever the caller passed: letters and digits of any
+ * script, dots, dashes and underscores; within the file system's length, its extension kept.
+ */
 export function safeFileName(name: string): string {
-  const cleaned = name.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '_');
-  return cleaned === '' ? 'file' : cleaned.slice(0, 120);
+  const cleaned = name
+    .normalize('NFC')
+    .replace(/[^\p{L}\p{M}\p{N}._-]/gu, '_')
+    .replace(/^\.+/, '_');
+  if (cleaned === '') return 'file';
+  const ext = /\.[\p{L}\p{N}]{1,8}$/u.exec(cleaned)?.[0] ?? '';
+  const bytes = (t: string) => new TextEncoder().encode(t).length;
+  if (bytes(cleaned) <= MAX_NAME_BYTES) return cleaned;
+  let stem = '';
+  let used = bytes(ext);
+  for (const ch of cleaned.slice(0, cleaned.length - ext.length)) {
+    used += bytes(ch);
+    if (used > MAX_NAME_BYTES) break;
+    stem += ch;
+  }
+  return stem + ext;
 }
 
 /** The plug-in's words for a sheet closed without a choice. */

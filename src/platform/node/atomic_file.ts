@@ -67,7 +67,7 @@ export async function writeFileAtomic(
 }
 
 /** Makes the rename itself durable where the system can sync a folder; where not, it stays as is. */
-async function syncDir(dir: string, fs: AtomicFs): Promise<void> {
+export async function syncDir(dir: string, fs: Pick<AtomicFs, 'open'> = nodeFs): Promise<void> {
   let handle: AtomicFileHandle | undefined;
   try {
     handle = await fs.open(dir, 'r');

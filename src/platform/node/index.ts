@@ -7,6 +7,7 @@ import { FetchHttp } from '../web/fetch_http';
 import { NodeFileStore } from './node_file_store';
 import { NodeNotifications } from './node_notifications';
 import { NodePreferences } from './node_preferences';
+import { NodeScreen } from './node_screen';
 import { NodeSecretStore } from './node_secret_store';
 import { RecordingSharer } from './recording_sharer';
 import { RecordingUrlOpener } from './recording_url_opener';
@@ -16,6 +17,7 @@ export { FetchHttp, HttpTimeoutError } from '../web/fetch_http';
 export { NodeFileStore } from './node_file_store';
 export { NodeNotifications, type ShownNotification } from './node_notifications';
 export { NodePreferences } from './node_preferences';
+export { NodeScreen } from './node_screen';
 export { NodeSecretStore } from './node_secret_store';
 export { RecordingSharer } from './recording_sharer';
 export { RecordingUrlOpener } from './recording_url_opener';
@@ -25,6 +27,7 @@ export interface NodePorts extends PlatformPorts {
   notifications: NodeNotifications;
   urls: RecordingUrlOpener;
   share: RecordingSharer;
+  screen: NodeScreen;
 }
 
 export interface NodePortsOptions {
@@ -48,6 +51,7 @@ export function nodePorts(options: NodePortsOptions): NodePorts {
     urls: new RecordingUrlOpener(),
     packageInfo: new StaticPackageInfo(options.packageInfo ?? { version: '1.0.0', build: '1' }),
     system: { read: async () => ({ os: `Node ${process.version}`, webView: '' }) },
+    screen: new NodeScreen(),
     settings: { ...defaultAppSettings, ...options.settings },
   };
 }

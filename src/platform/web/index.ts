@@ -7,6 +7,7 @@ import { BuildPackageInfo } from './build_package_info';
 import { DownloadSharer } from './download_sharer';
 import { FetchHttp } from './fetch_http';
 import { OpfsFileStore } from './opfs_file_store';
+import { PageScreen } from './page_screen';
 import { UserAgentInfo } from './user_agent_info';
 import { WebNotifications } from './web_notifications';
 import { WebPreferences } from './web_preferences';
@@ -17,6 +18,7 @@ export { BuildPackageInfo } from './build_package_info';
 export { DownloadSharer } from './download_sharer';
 export { FetchHttp, HttpTimeoutError } from './fetch_http';
 export { DOCUMENTS_DIR, OpfsFileStore } from './opfs_file_store';
+export { PageScreen, type VisibilityDocument } from './page_screen';
 export { parseUserAgent, UserAgentInfo } from './user_agent_info';
 export { WebNotifications, type WebShownNotification } from './web_notifications';
 export { PREFS_PREFIX, WebPreferences } from './web_preferences';
@@ -39,6 +41,7 @@ export function webPorts(options: { ble: BleCentral; settings?: Partial<AppSetti
     urls: new WindowUrlOpener(),
     packageInfo: new BuildPackageInfo(),
     system: new UserAgentInfo(),
+    screen: new PageScreen(),
     settings: { ...defaultAppSettings, ...options.settings },
   };
 }

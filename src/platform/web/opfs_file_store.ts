@@ -41,6 +41,11 @@ export class OpfsFileStore implements FileStore {
   async appendText(path: string, text: string): Promise<void> {
     await request('append', path, text);
   }
+
+  async rename(from: string, to: string): Promise<void> {
+    const target = relativeParts(to);
+    await request('rename', from, target.join('/'));
+  }
 }
 
 function request(op: OpfsRequest['op'], path: string, text?: string): Promise<boolean | string | undefined> {

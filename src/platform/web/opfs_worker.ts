@@ -23,8 +23,9 @@ interface SyncHandle {
 /** A request: `parts` are the path's names below the "documents" folder. */
 export interface OpfsRequest {
   id: number;
-  op: 'exists' | 'read' | 'write' | 'append';
+  op: 'exists' | 'read' | 'write' | 'append' | 'rename';
   parts: string[];
+  /** The text to write or append; for a rename, the new path below "documents". */
   text?: string;
 }
 
@@ -61,6 +62,7 @@ async function run({ op, parts, text }: OpfsRequest): Promise<boolean | string |
   }
   if (op === 'exists') return handles.has(key) || (await fileHandle(parts, false)) !== undefined;
   if (op === 'write') return writeWhole(key, parts, encoder.encode(text ?? ''));
+  if (op === 'rename') return renameFile(key, parts, (text ?? '').split('/'));
   const handle = await syncHandle(key, parts, op !== 'read');
   if (op === 'read') {
     const bytes = new Uint8Array(handle.getSize());
@@ -119,6 +121,21 @@ async function writeWhole(key: string, parts: string[], bytes: Uint8Array): Prom
     await dir.removeEntry(tempName).catch(() => {});
     throw error;
   }
+  return undefined;
+}
+
+/** Gives a file another name in its folder; rejects in a browser that cannot move files. */
+async function renameFile(key: string, parts: string[], to: string[]): Promise<undefined> {
+  if (!canMove() || to.slice(0, -1).join('/') !== parts.slice(0, -1).join('/'))
+    throw new Error('Cannot rename here: only a move within one folder, where the browser can move');
+  const file = (await fileHandle(parts, false)) as MovableHandle | undefined;
+  if (file === undefined) throw new DOMException('no such file', 'NotFoundError');
+  // Open access handles lock both names against the move.
+  for (const k of [key, to.join('/')]) {
+    handles.get(k)?.close();
+    handles.delete(k);
+  }
+  await file.move(to[to.length - 1]);
   return undefined;
 }
 

@@ -1,6 +1,6 @@
 // Installs the worker's timers as the monitoring clock of a page, so polls, answer time-outs,
-// reconnections and housekeeping keep their times with the screen off, and follows the page's
-// visibility for the late-tick counts.
+// reconnections and housekeeping keep their times with the screen off. The screen's state comes
+// from the bound platform (`screenShown`), not from the page: on the phone the page stays visible.
 
 import { screenShown } from '../../util/cadence';
 import { setTimerSource } from '../../util/timers';
@@ -17,9 +17,8 @@ let port: DeferredTimerPort | undefined;
 export function installScreenOffTimers(): void {
   if (started) return;
   started = true;
+  // A hidden page's own timers slow down: the worker takes over before they do.
   const follow = () => {
-    screenShown.value = document.visibilityState === 'visible';
-    // A hidden page's own timers slow down: the worker takes over before they do.
     if (!screenShown.value) startTimerWorker();
   };
   // Timers that are not the browser's own (a test's fake clock) stay in charge: the worker's would
@@ -38,7 +37,7 @@ export function installScreenOffTimers(): void {
     setTimerSource(timers);
   }
   follow();
-  document.addEventListener('visibilitychange', follow);
+  screenShown.addListener(follow);
 }
 
 /** Starts the timers' worker, once the first screen is drawn; a second call changes nothing. */

@@ -169,7 +169,7 @@ class FakeBluetooth extends EventTarget implements WebBluetooth {
   }
 }
 
-const filter = { service: 'ff00', namePrefixes: ['JBD', 'SP'] };
+const filter = { services: ['ff00'], namePrefixes: ['JBD', 'SP'] };
 
 function rig(options: { getDevices?: boolean } = {}) {
   const bt = new FakeBluetooth();

@@ -464,10 +464,13 @@ export class WebBluetoothCentral implements BleCentral, DeviceChooser {
 
 /** The chooser's filters: the battery service, or a name that starts like a battery's. */
 export function requestOptions(filter: ChooserFilter): WebRequestOptions {
-  const service = normalizeUuid(filter.service);
+  const services = filter.services.map(normalizeUuid);
   return {
-    filters: [{ services: [service] }, ...filter.namePrefixes.map((namePrefix) => ({ namePrefix }))],
+    filters: [
+      ...services.map((s) => ({ services: [s] })),
+      ...filter.namePrefixes.map((namePrefix) => ({ namePrefix })),
+    ],
     // A device let through by its name alone still has to open the battery service.
-    optionalServices: [service],
+    optionalServices: services,
   };
 }
