@@ -201,6 +201,22 @@ test.describe('real batteries through Web Bluetooth', () => {
     await expect(dash(page).getByTestId('soc-ring')).toHaveCount(0);
   });
 
+  for (const lang of ['en', 'es', 'ru'] as const) {
+    test(`a battery that wants a paired link says the browser pairs, with no pairing of the app’s own, in ${lang}`, async ({
+      page,
+      browser,
+    }) => {
+      battery = await openReal(page, browser, { security: { pin: '123456', unpaired: 'echo' } }, lang);
+      await scan(page).getByTestId('main-button').click();
+      const card = dash(page).getByTestId('pairing-card');
+      await expect(card).toBeVisible({ timeout: 10_000 });
+      await expect(card).toHaveAttribute('data-browser', 'true');
+      await expect(card).toContainText(L.tx(lang, 'pairBrowser'));
+      await expect(card.getByTestId('pair-button')).toHaveCount(0);
+      await shot(page, `webbt-${lang}-pairing`);
+    });
+  }
+
   test('an answer cut into 3-byte pieces reads the same', async ({ page, browser }) => {
     battery = await openReal(page, browser, {
       name: 'JBD-SP04S034',

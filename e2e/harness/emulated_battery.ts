@@ -10,7 +10,7 @@
 // listens on, one at a time.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { jbdNotifyUuid, jbdServiceUuid, jbdWriteUuid } from '../../src/sim/gatt';
-import { SimJbdBms, type SimPack } from '../../src/sim/jbd_bms';
+import { SimJbdBms, type SimJbdSecurity, type SimPack } from '../../src/sim/jbd_bms';
 
 export interface EmulatedBatteryOptions {
   /** The peripheral's address; one per test keeps tests apart. */
@@ -23,6 +23,8 @@ export interface EmulatedBatteryOptions {
   writeWithoutResponse?: boolean;
   /** Cuts every notification further into pieces of this many bytes. */
   chunkBytes?: number;
+  /** Newer firmware that answers only over a paired link (the page cannot pair). */
+  security?: SimJbdSecurity;
 }
 
 const basePack: SimPack = {
@@ -85,7 +87,7 @@ export class EmulatedBattery {
     readonly options: EmulatedBatteryOptions,
   ) {
     this._pack = { ...basePack, ...options.pack };
-    this.bms = new SimJbdBms(this._pack, { latencyMs: 10 });
+    this.bms = new SimJbdBms(this._pack, { latencyMs: 10, security: options.security });
   }
 
   /** The pack the BMS measures; changing it changes the next answers. */
