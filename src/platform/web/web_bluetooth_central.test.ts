@@ -7,7 +7,8 @@ import { LinkState } from '../../ble/bms_controller';
 import { LinkCause } from '../../ble/link_health';
 import { HistoryStore } from '../../data/history';
 import { jbdNotifyUuid, jbdServiceUuid, jbdWriteUuid, type SimGatt } from '../../sim/gatt';
-import { SimJbdBms, type SimPack } from '../../sim/jbd_bms';
+import { SimJbdBms } from '../../sim/jbd_bms';
+import { testPack } from '../../sim/test_pack';
 import { BleError } from '../ports';
 import {
   requestOptions,
@@ -22,15 +23,7 @@ import {
   webCannotScan,
 } from './web_bluetooth_central';
 
-const pack: SimPack = {
-  voltage: 13.24,
-  current: -3.5,
-  soc: 64,
-  capacityAh: 100,
-  cycles: 12,
-  cellVoltages: [3.31, 3.309, 3.312, 3.308],
-  temps: [21.5, 22.1],
-};
+const pack = testPack;
 
 /** A DOMException as the browser throws it: an Error with a name. */
 function domError(name: string, message: string): Error {
