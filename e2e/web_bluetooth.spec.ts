@@ -119,6 +119,37 @@ test.describe('real batteries through Web Bluetooth', () => {
     expect(battery.prompts.length).toBe(prompts);
   });
 
+  test('where the browser cannot list granted batteries, a remembered one says "Tap to reconnect" and the tap asks the chooser', async ({
+    page,
+    browser,
+  }) => {
+    battery = await openReal(page, browser);
+    await connectFromChooser(page, battery);
+    // As in a browser without getDevices() from the next page on.
+    await page.addInitScript(() => {
+      const proto = (globalThis as { Bluetooth?: { prototype: Record<string, unknown> } }).Bluetooth
+        ?.prototype;
+      if (!proto) return;
+      // The harness still finds the link it reads answers on.
+      (window as { __harnessGetDevices?: unknown }).__harnessGetDevices = proto.getDevices;
+      delete proto.getDevices;
+    });
+    await page.route('**/assets/index-*.js', async (route) => {
+      await battery!.reattach();
+      await route.continue();
+    });
+    await page.reload();
+    const button = scan(page).getByTestId('battery-button');
+    await expect(button.getByTestId('tap-reconnect')).toHaveText(en.tapReconnect);
+    await shot(page, 'webbt-tap-reconnect-en');
+    const prompts = new Set(battery.prompts.map((p) => p.id)).size;
+    await button.click();
+    await expect(dash(page).getByTestId('soc-ring')).toContainText(`${battery.pack.soc}%`, {
+      timeout: 15_000,
+    });
+    expect(new Set(battery.prompts.map((p) => p.id)).size).toBe(prompts + 1);
+  });
+
   test('a chooser closed without a pick opens nothing', async ({ page, browser }) => {
     battery = await openReal(page, browser);
     battery.pickInChooser = false;

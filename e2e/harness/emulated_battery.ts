@@ -293,7 +293,9 @@ export class EmulatedBattery {
             // browser gives the page the very objects the app listens on.
             const bt = (navigator as unknown as { bluetooth: { getDevices(): Promise<unknown[]> } })
               .bluetooth;
-            const [d] = (await bt.getDevices()) as {
+            // A test may have hidden getDevices from the app; the harness keeps it.
+            const kept = (window as { __harnessGetDevices?: () => Promise<unknown[]> }).__harnessGetDevices;
+            const [d] = (await (kept ?? bt.getDevices).call(bt)) as {
               gatt: {
                 connected: boolean;
                 getPrimaryService(u: number): Promise<{

@@ -91,14 +91,9 @@ export function browserBluetooth(): WebBluetooth | undefined {
  */
 export function webBleError(action: string, e: unknown): BleError {
   const inner = bleErrorOf(e);
-  const name =
-    e instanceof Error || (typeof e === 'object' && e !== null && 'name' in e)
-      ? String((e as { name: unknown }).name)
-      : '';
-  const auth =
-    inner.needsAuthentication ||
-    /not (been )?authori[sz]ed|authentication/i.test(inner.message) ||
-    (name === 'SecurityError' && /authori/i.test(inner.message));
+  // Recognised where the browser words it so; Chrome on Linux reports every refused write only as
+  // "GATT operation failed for unknown reason.", which counts as a failed write.
+  const auth = inner.needsAuthentication || /not (been )?authori[sz]ed|authentication/i.test(inner.message);
   return new BleError(`${action}: ${inner.message}`, inner.gattStatus, auth);
 }
 
