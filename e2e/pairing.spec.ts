@@ -90,6 +90,19 @@ for (const lang of ['en', 'es', 'ru'] as const) {
       await expect(dash(page).getByTestId('pairing-card')).toBeHidden();
     });
 
+    test('cancelling the PIN dialog says the pairing was cancelled', async ({ page }) => {
+      await openLockedCab(page);
+      await dash(page).getByTestId('pair-button').click();
+      await page.getByTestId('pair-continue').click();
+      const pinDialog = page.getByTestId('sim-pin-dialog');
+      await expect(pinDialog).toBeVisible();
+      await page.getByTestId('sim-pin-cancel').click();
+      await expect(pinDialog).toBeHidden();
+      await expect(dash(page).getByTestId('pair-failed')).toHaveText(t('pairCancelled'));
+      await expect(dash(page).getByTestId('pair-button')).toHaveText(t('pairRetry'));
+      await settledShot(page, `pairing-${lang}-cancelled`);
+    });
+
     test('forget: the offer to unpair opens the Bluetooth settings, and the battery pairs again', async ({
       page,
     }) => {
@@ -122,6 +135,42 @@ for (const lang of ['en', 'es', 'ru'] as const) {
       await pairWith(page, t, '123456', `${lang}-again`);
       await expect(dash(page).getByTestId('soc-ring')).toBeVisible({ timeout: 15_000 });
     });
+  });
+}
+
+for (const lang of ['en', 'es', 'ru'] as const) {
+  const t = (k: TextKey) => L.tx(lang, k);
+
+  test(`while it needs pairing, a battery's switches and settings wait with the reason (${lang})`, async ({
+    page,
+  }) => {
+    await openApp(page);
+    await pickLanguage(page, lang);
+    await showBattery(page, vanIds.cab, 'Cab');
+    await page.evaluate((id) => window.__quorvel!.scenario('pinEcho', id), vanIds.cab);
+    await expect(dash(page).getByTestId('pairing-card')).toBeVisible({ timeout: 15_000 });
+    await dash(page).getByTestId('tab-details').click();
+    for (const id of ['switch-charge', 'switch-discharge'])
+      await expect(dash(page).getByTestId(id)).toBeDisabled();
+    const reason = dash(page).getByTestId('blocked-reason');
+    await expect(reason).toHaveText(t('pairControls'));
+    await reason.scrollIntoViewIfNeeded();
+    await shot(page, `pairing-${lang}-controls`);
+
+    await dash(page).getByTestId('tab-settings').click();
+    // No read is started on a link that cannot carry it: no red error, the reason instead.
+    await expect(dash(page).getByTestId('params-blocked')).toHaveText(t('pairControls'));
+    await expect(dash(page).getByTestId('params-read')).toBeDisabled();
+    await expect(dash(page).getByTestId('param-error')).toHaveCount(0);
+    await dash(page).getByTestId('params-blocked').scrollIntoViewIfNeeded();
+    await shot(page, `pairing-${lang}-settings`);
+
+    await pairWith(page, t, '123456', `${lang}-controls`);
+    await expect(dash(page).getByTestId('params-read')).toBeEnabled({ timeout: 15_000 });
+    await expect(dash(page).getByTestId('params-blocked')).toHaveCount(0);
+    await dash(page).getByTestId('tab-details').click();
+    await expect(dash(page).getByTestId('switch-discharge')).toBeEnabled();
+    await expect(dash(page).getByTestId('blocked-reason')).toHaveCount(0);
   });
 }
 

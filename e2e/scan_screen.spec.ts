@@ -66,9 +66,10 @@ test.describe('scan screen', () => {
     page,
   }) => {
     await openApp(page);
-    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(3);
+    // Three JBD batteries and the JK one the owner built.
+    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(4);
     const ids = await nearbyIds(page);
-    expect(new Set(ids)).toEqual(new Set([vanIds.left, vanIds.right, vanIds.cab]));
+    expect(new Set(ids)).toEqual(new Set([vanIds.left, vanIds.right, vanIds.cab, vanIds.jk]));
     const rssi = await scan(page)
       .getByTestId('nearby-row')
       .evaluateAll((rows) => rows.map((r) => Number(/(-?\d+) dBm/.exec(r.textContent ?? '')?.[1])));
@@ -83,10 +84,10 @@ test.describe('scan screen', () => {
     // A device without a name is never listed in show-all mode.
     await expect(scan(page).locator(`[data-id="${vanIds.unnamed}"]`)).toHaveCount(0);
     // The chargers advertise with names, so they count as devices here.
-    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(7);
+    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(8);
 
     await scan(page).getByTestId('show-all').click();
-    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(3);
+    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(4);
   });
 
   test('switching the language changes every visible text at once and survives a reload', async ({
@@ -211,7 +212,7 @@ test.describe('scan screen', () => {
 
   test('switching Bluetooth off after a scan empties Nearby and asks to turn it on', async ({ page }) => {
     await openApp(page);
-    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(3, { timeout: 15_000 });
+    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(4, { timeout: 15_000 });
     await expect(scan(page).getByTestId('main-button')).toContainText(en.findBattery, { timeout: 15_000 });
     await page.evaluate(() => window.__quorvel!.world.adapterOn(false));
     await expect(scan(page).getByTestId('nearby-row')).toHaveCount(0);
@@ -219,7 +220,7 @@ test.describe('scan screen', () => {
     await shot(page, 'scan-bluetooth-off');
     // Back on, the rows come from the new scan.
     await page.evaluate(() => window.__quorvel!.world.adapterOn(true));
-    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(3, { timeout: 15_000 });
+    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(4, { timeout: 15_000 });
     await expect(scan(page)).not.toContainText(en.btOff);
   });
 
@@ -232,7 +233,7 @@ test.describe('scan screen', () => {
     await expect(scan(page).getByTestId('demo')).toBeEnabled();
     await page.evaluate(() => window.__quorvel!.world.adapterOn(true));
     await expect(scan(page).getByTestId('main-button')).toContainText(en.stopScanning);
-    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(3);
+    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(4);
     await scan(page).getByTestId('main-button').click();
     await expect(scan(page).getByTestId('main-button')).toContainText(en.findBattery);
   });

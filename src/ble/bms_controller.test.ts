@@ -6,8 +6,12 @@ import { BmsController, hours, ParamKind, paramGroups, paramRegisters } from './
 
 class TestController extends BmsController {
   readonly history = new HistoryStore('test', false);
+  /** The MOSFET writes, [charge, discharge]. */
+  readonly sent: [boolean, boolean][] = [];
   async start(): Promise<void> {}
-  async setFets(): Promise<void> {}
+  async setFets(charge: boolean, discharge: boolean): Promise<void> {
+    this.sent.push([charge, discharge]);
+  }
   async readParameters(): Promise<void> {}
   async setBalancing(): Promise<void> {}
   async disconnect(): Promise<void> {}
@@ -176,5 +180,38 @@ describe('parameter table', () => {
     [0x2b, 30, true, '30'],
   ])('register %i raw %i (°F %s) → %s', (reg, raw, f, text) => {
     expect(def(reg).format(raw, f)).toBe(text);
+  });
+});
+
+describe('the MOSFET a command leaves alone', () => {
+  const uv = 1 << 1;
+  it.each([
+    ['no reading yet: on', undefined, true],
+    ['read on: on', { dischargeFet: true }, true],
+    ['read off without a protection (switched off before): off', { dischargeFet: false }, false],
+    [
+      'read off while a protection holds: on, the protection opened it',
+      { dischargeFet: false, protectionBits: uv },
+      true,
+    ],
+  ] as const)('before any command, %s', (_what, read, expected) => {
+    const c = new TestController();
+    if (read) c.info = info(read);
+    expect(c.commandedFet('discharge')).toBe(expected);
+  });
+
+  it('keeps what was last commanded, whatever is read afterwards, and sends every command', async () => {
+    const c = new TestController();
+    c.state = 'connected';
+    await c.switchFet('discharge', false);
+    c.info = info({ chargeFet: false, dischargeFet: true, protectionBits: uv });
+    await c.switchFet('charge', false);
+    // Already reads off: sent all the same.
+    await c.switchFet('charge', false);
+    expect(c.sent).toEqual([
+      [true, false],
+      [false, false],
+      [false, false],
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import { BlackBox, frameOf } from '../data/black_box';
 import { type HistoryStore, Sample } from '../data/history';
 import type { TextKey } from '../i18n';
 import type { BasicInfo, BmsCapabilities } from '../protocol/reading';
+import { debugLog } from '../util/log';
 import { ChangeNotifier } from '../util/notifier';
 import type { LinkHealth } from './link_health';
 
@@ -21,6 +22,33 @@ export const LinkState = {
   error: 'error',
 } as const;
 export type LinkState = (typeof LinkState)[keyof typeof LinkState];
+
+/** A command the app gives a BMS, by the capability it needs. */
+export type BmsCommand = 'mosfets' | 'balancing' | 'parameters';
+
+/** Why a controller does not carry out a command now. */
+export const Refusal = {
+  /** The link is lent to another app. */
+  lent: 'lent',
+  /** The battery answers only over a paired link, and this one is not. */
+  needsPairing: 'needsPairing',
+  /** No live link (connecting, reconnecting or stopped). */
+  notConnected: 'notConnected',
+  /** The battery's family cannot do it. */
+  unsupported: 'unsupported',
+} as const;
+export type Refusal = (typeof Refusal)[keyof typeof Refusal];
+
+/** A refusal in words, for log lines and `paramError`. */
+export const refusalText: Record<Refusal, string> = {
+  lent: 'The link is lent to another app.',
+  needsPairing: 'The battery needs pairing first.',
+  notConnected: 'The battery is not connected.',
+  unsupported: "This battery's BMS cannot do that.",
+};
+
+/** A MOSFET of the pack. */
+export type Fet = 'charge' | 'discharge';
 
 /** The function-configuration register: bit 2 balancing on, bit 3 balance only while charging. */
 export const funcConfigRegister = 0x2d;
@@ -192,6 +220,8 @@ export abstract class BmsController extends ChangeNotifier {
   lastReadingAt: number | undefined = undefined;
   /** Parameter reads and balancing changes started and not yet ended. */
   private _paramRuns = 0;
+  /** The MOSFET states last commanded through `switchFet`; undefined until one is. */
+  private readonly _commanded: { charge?: boolean; discharge?: boolean } = {};
 
   /** Brings the battery to `connected` (or `error`) and begins periodic readings. */
   abstract start(): Promise<void>;
@@ -223,6 +253,55 @@ export abstract class BmsController extends ChangeNotifier {
 
   /** While set, the link is lent to another app until then (ms since the epoch) and comes back by itself. */
   get lentUntil(): number | undefined {
+    return undefined;
+  }
+
+  /** The battery echoes or refuses requests for want of a paired link. */
+  get needsPairing(): boolean {
+    return false;
+  }
+
+  /**
+   * Why `command` cannot be carried out now, the family's ability first; undefined when it can.
+   * `notConnected` only where a live link is needed: parameters are refused by the link itself.
+   */
+  refusal(command: BmsCommand): Refusal | undefined {
+    if (!this.capabilities[command]) return Refusal.unsupported;
+    if (this.lentUntil !== undefined) return Refusal.lent;
+    if (this.needsPairing) return Refusal.needsPairing;
+    if (this.state !== LinkState.connected) return Refusal.notConnected;
+    return undefined;
+  }
+
+  /**
+   * The state a MOSFET is commanded to keep while the other one is switched: as last commanded;
+   * before any command, as read while no protection holds (a protection opens MOSFETs by itself,
+   * and that is no choice to keep), else on.
+   */
+  commandedFet(fet: Fet): boolean {
+    const commanded = this._commanded[fet];
+    if (commanded !== undefined) return commanded;
+    const info = this.info;
+    if (info && info.protectionBits === 0) return fet === 'charge' ? info.chargeFet : info.dischargeFet;
+    return true;
+  }
+
+  /**
+   * Switches one MOSFET and sends the other as commanded (`commandedFet`), never as read. The
+   * command is sent whatever the reading shows; it is refused, and nothing sent, when the
+   * controller cannot carry it out now. Resolves with the refusal, or undefined once sent.
+   */
+  async switchFet(fet: Fet, on: boolean): Promise<Refusal | undefined> {
+    const refused = this.refusal('mosfets');
+    if (refused !== undefined) {
+      debugLog(`${this.id}: ${fet} MOSFET ${on ? 'on' : 'off'} not sent: ${refusalText[refused]}`);
+      return refused;
+    }
+    const charge = fet === 'charge' ? on : this.commandedFet('charge');
+    const discharge = fet === 'discharge' ? on : this.commandedFet('discharge');
+    this._commanded.charge = charge;
+    this._commanded.discharge = discharge;
+    await this.setFets(charge, discharge);
     return undefined;
   }
 

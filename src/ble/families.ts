@@ -7,8 +7,9 @@ import type { FamilyId } from '../protocol/reading';
 import { BleBmsController, type BleBmsControllerOptions } from './ble_bms_controller';
 import type { BatteryFamily } from './bms_session';
 import { jbdFamily } from './jbd_session';
+import { jkFamily } from './jk_session';
 
-export const families: readonly BatteryFamily[] = [jbdFamily];
+export const families: readonly BatteryFamily[] = [jkFamily, jbdFamily];
 
 /** The family a battery was stored with; JBD when none is stored or the id is unknown here. */
 export function familyOf(id: FamilyId | undefined): BatteryFamily {
@@ -25,6 +26,7 @@ export function chooserFilter(): ChooserFilter {
   return {
     services: [...new Set(families.flatMap((f) => f.chooser.services))],
     namePrefixes: [...new Set(families.flatMap((f) => f.chooser.namePrefixes))],
+    optionalServices: [...new Set(families.flatMap((f) => f.chooser.optionalServices))],
   };
 }
 

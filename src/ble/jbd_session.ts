@@ -327,6 +327,10 @@ export const jbdFamily: BatteryFamily = {
   label: 'JBD',
   capabilities: { mosfets: true, balancing: true, parameters: true, factorySettings: true },
   recognises: looksLikeJbd,
-  chooser: { services: [jbdServiceUuid], namePrefixes: jbdChooserPrefixes() },
+  chooser: {
+    services: [jbdServiceUuid],
+    namePrefixes: jbdChooserPrefixes(),
+    optionalServices: [jbdServiceUuid],
+  },
   session: (link) => new JbdSession(link),
 };

@@ -53,6 +53,16 @@ describe('settings file', () => {
     });
   });
 
+  it('takes a battery family in any case, and leaves it out when none is given', () => {
+    const c = parseConfigFile({
+      batteries: [{ id: 'A4:C1:38:00:00:01', family: ' JBD ' }, { id: 'A4:C1:38:00:00:02' }],
+    });
+    expect(c.batteries).toEqual([
+      { id: 'A4:C1:38:00:00:01', name: 'A4:C1:38:00:00:01', family: 'jbd' },
+      { id: 'A4:C1:38:00:00:02', name: 'A4:C1:38:00:00:02' },
+    ]);
+  });
+
   it('gives bank members the spelling of the batteries they are', () => {
     const c = parseConfigFile({
       batteries: [{ id: 'A4:C1:38:00:00:01' }, { id: 'a4:c1:38:00:00:02' }],
@@ -85,6 +95,10 @@ describe('settings file', () => {
       "'batteries[0].id' = 'House left': it must be a Bluetooth address",
     ],
     [{ batteries: [{ id: 'A4:C1:38:00:00' }] }, 'must be a Bluetooth address'],
+    [
+      { batteries: [{ id: 'A4:C1:38:00:00:01', family: 'daly' }] },
+      "'batteries[0].family' = 'daly': it must be one of ",
+    ],
     [
       { batteries: [{ id: 'A4:C1:38:00:00:0A' }, { id: 'a4-c1-38-00-00-0a' }] },
       "'batteries[1].id' = 'a4-c1-38-00-00-0a': it is the same battery as 'A4:C1:38:00:00:0A'",

@@ -15,7 +15,6 @@ import {
   chargerDiscovery,
   chargerState,
   type DiscoveryOptions,
-  fetRequest,
   parseCommandTopic,
   slugOf,
 } from './ha_discovery';
@@ -64,6 +63,7 @@ const shape = {
   probeCount: 2,
   firmware: '1.7',
   family: 'JBD',
+  switchable: true,
 };
 
 describe('topics', () => {
@@ -90,20 +90,6 @@ describe('topics', () => {
     ['other/battery/a4c1380b2f7e/charge_fet/set', undefined],
     ['quorvel/battery/a/b/charge_fet/set', undefined],
   ])('parseCommandTopic(%s)', (topic, expected) => expect(parseCommandTopic(o, topic)).toEqual(expected));
-
-  it.each([
-    ['charge_fet', false, [false, true]],
-    ['discharge_fet', false, [true, false]],
-    ['charge_fet', true, [true, true]],
-  ] as const)('a %s %s command keeps the other MOSFET as the reading has it', (fet, on, flags) => {
-    expect(fetRequest(battery(), fet, on)).toEqual(flags);
-  });
-
-  it('sends no MOSFET command without a reading; the other MOSFET comes from the reading', () => {
-    expect(fetRequest(battery({ info: undefined }), 'charge_fet', true)).toBeUndefined();
-    const off = battery({ info: info({ chargeFet: false }) });
-    expect(fetRequest(off, 'discharge_fet', true)).toEqual([false, true]);
-  });
 });
 
 describe('state', () => {
@@ -190,6 +176,16 @@ describe('Home Assistant discovery', () => {
   ])('names the device by its family and %s', (_what, b, manufacturer, model) => {
     for (const p of byKey(batteryDiscovery(o, b)).values()) {
       if (p !== '') expect(p.device).toMatchObject({ manufacturer, model });
+    }
+  });
+
+  it('offers no MOSFET switch for a family that cannot switch, even with remote switching allowed', () => {
+    const all = byKey(batteryDiscovery({ ...o, allowSwitching: true }, { ...shape, switchable: false }));
+    for (const fet of ['charge_fet', 'discharge_fet']) {
+      expect(all.get(`homeassistant/switch/quorvel_a4c1380b2f7e/${fet}/config`)).toBe('');
+      expect(all.get(`homeassistant/binary_sensor/quorvel_a4c1380b2f7e/${fet}/config`)).toMatchObject({
+        device_class: 'power',
+      });
     }
   });
 

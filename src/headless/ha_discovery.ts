@@ -87,20 +87,6 @@ export function parseCommandTopic(o: TopicOptions, topic: string): CommandTarget
   return undefined;
 }
 
-/**
- * The MOSFET flags for `setFets` when one switch is set from outside: the requested value for that
- * switch and the reading's current state for the other; undefined without a reading.
- */
-export function fetRequest(
-  c: Pick<BmsController, 'info'>,
-  fet: FetSwitch,
-  on: boolean,
-): [charge: boolean, discharge: boolean] | undefined {
-  const info = c.info;
-  if (!info) return undefined;
-  return fet === 'charge_fet' ? [on, info.dischargeFet] : [info.chargeFet, on];
-}
-
 const round = (v: number, decimals: number): number => {
   const f = 10 ** decimals;
   return Math.round(v * f) / f;
@@ -298,6 +284,8 @@ export interface BatteryShape {
   firmware: string;
   /** The BMS family's name ("JBD"). @default "JBD" */
   family?: string;
+  /** The family can switch the MOSFETs. @default true */
+  switchable?: boolean;
 }
 
 export function batteryShape(c: BmsController): BatteryShape {
@@ -306,6 +294,7 @@ export function batteryShape(c: BmsController): BatteryShape {
     name: c.name,
     model: c.model,
     family: c.family.label,
+    switchable: c.family.capabilities.mosfets,
     cellCount: c.cells.length,
     probeCount: c.info?.temps.length ?? 0,
     firmware: c.info ? `${c.info.version >> 4}.${c.info.version & 0x0f}` : '',
@@ -457,7 +446,8 @@ export function batteryDiscovery(o: DiscoveryOptions, b: BatteryShape): Message[
     const common = entity(fet, fetNames[fet], `{{ value_json.${fet} }}`);
     const switchTopic = configTopic(o, 'switch', node, fet);
     const sensorTopic = configTopic(o, 'binary_sensor', node, fet);
-    if (o.allowSwitching) {
+    // A BMS whose family cannot switch its MOSFETs shows them as sensors only.
+    if (o.allowSwitching && b.switchable !== false) {
       out.push(
         { topic: sensorTopic, payload: '' },
         json(switchTopic, { ...common, ...fetCommand(base, fet) }),

@@ -187,6 +187,29 @@ describe('headless monitor over MQTT', () => {
     );
   }, 20_000);
 
+  it("announces the van's JK battery with its family and model and publishes its figures", async () => {
+    const rec = await recorder();
+    const r = await run({ file: { batteries: [{ id: vanIds.jk, name: 'Rear', family: 'jk' }] } });
+    const jk = () => `${prefix}/battery/c847803a5f21`;
+    const socConfig = `${disc}/sensor/quorvel_c847803a5f21/soc/config`;
+    await waitFor('the JK battery online with its model known', () => {
+      if (!online(rec, jk)()) return false;
+      const c = rec.latest.get(socConfig);
+      return c !== undefined && c !== '' && JSON.parse(c).device?.model === 'JK_B2A8S20P';
+    });
+    expect(JSON.parse(rec.latest.get(socConfig)!).device).toMatchObject({
+      name: 'Rear',
+      manufacturer: 'JK',
+      model: 'JK_B2A8S20P',
+    });
+    const sim = r.world!.jkBattery(vanIds.jk)!;
+    const state = rec.json(`${jk()}/state`)!;
+    expect(state).toMatchObject({ name: 'Rear', link: 'connected', full_ah: 280, charge_fet: 'ON' });
+    expect(Math.abs((state.soc as number) - sim.soc)).toBeLessThanOrEqual(1);
+    expect(Math.abs((state.voltage as number) - sim.voltage)).toBeLessThan(0.05);
+    expect(state.cells as number[]).toHaveLength(sim.cellCount);
+  }, 20_000);
+
   it("publishes each battery's, bank's and charger's lifetime energy from the kept file, for the energy dashboard", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'q-headless-energy-'));
     mkdirSync(join(dataDir, 'documents'));

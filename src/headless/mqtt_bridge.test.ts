@@ -1,10 +1,10 @@
 import { EventEmitter } from 'node:events';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BmsController } from '../ble/bms_controller';
-import { jbdFamily } from '../ble/jbd_session';
+import { BmsController, LinkState } from '../ble/bms_controller';
 import { BankDef } from '../data/bank_store';
 import { EnergyLog } from '../data/energy';
+import { HistoryStore } from '../data/history';
 import type { BasicInfo } from '../protocol/reading';
 import { testReading } from '../protocol/test_reading';
 import { BankSummary } from '../services/bank_summary';
@@ -64,19 +64,20 @@ class FakeClient extends EventEmitter {
   }
 }
 
-class FakeBattery extends ChangeNotifier {
-  model = '';
-  family = jbdFamily;
-  state = 'connected';
-  cells = [3.3, 3.31, 3.32, 3.3];
-  smoothedCurrent = -2;
-  timeToFull = undefined;
-  timeToEmpty = undefined;
-  info: BasicInfo | undefined = reading(80);
+/** A battery whose link is only what the bridge sees: state, readings and the MOSFET write. */
+class FakeBattery extends BmsController {
+  override model = '';
+  readonly history = new HistoryStore('fake', false);
+  override cells = [3.3, 3.31, 3.32, 3.3];
+  override smoothedCurrent: number | undefined = -2;
+  override info: BasicInfo | undefined = reading(80);
   /** A BMS that takes the command but keeps its MOSFETs (a protection holding them). */
   holds = false;
   /** The read-back comes with the next poll, not with the command. */
   lateReadBack = false;
+  /** Set to lend the link or ask for pairing. */
+  lent: number | undefined;
+  unpaired = false;
   setFets = vi.fn(async (charge: boolean, discharge: boolean) => {
     if (this.state !== 'connected') return;
     await new Promise((r) => setTimeout(r, 100));
@@ -86,12 +87,30 @@ class FakeBattery extends ChangeNotifier {
     else this.read(next);
   });
 
-  constructor(
-    readonly id = 'AA:01',
-    readonly name = 'Van',
-  ) {
+  constructor(id = 'AA:01', name = 'Van') {
     super();
+    this.id = id;
+    this.name = name;
+    this.state = LinkState.connected;
   }
+
+  override get timeToFull(): number | undefined {
+    return undefined;
+  }
+  override get timeToEmpty(): number | undefined {
+    return undefined;
+  }
+  override get lentUntil(): number | undefined {
+    return this.lent;
+  }
+  override get needsPairing(): boolean {
+    return this.unpaired;
+  }
+  async start(): Promise<void> {}
+  async readParameters(): Promise<void> {}
+  async setBalancing(): Promise<void> {}
+  async disconnect(): Promise<void> {}
+  dispose(): void {}
 
   read(info: BasicInfo) {
     this.info = info;
@@ -294,8 +313,8 @@ describe('MqttBridge', () => {
   it.each([
     ['OFF', false, true, [false, true]],
     ['ON', false, false, [true, true]],
-    // Already in the requested state: nothing to send.
-    ['ON', false, true, undefined],
+    // Already in the requested state: sent all the same (what is read may be a protection's doing).
+    ['ON', false, true, [true, true]],
     ['off', false, true, undefined],
     ['OFF', true, true, undefined],
   ] as const)(
@@ -415,7 +434,7 @@ describe('MOSFET commands', () => {
   it.each([
     ['reconnecting', false, 'link not connected', 0],
     ['connected', true, 'read-back unchanged', 1],
-  ])('a battery that is %s (holding: %s) fails with "%s"', async (state, holds, why, sent) => {
+  ] as const)('a battery that is %s (holding: %s) fails with "%s"', async (state, holds, why, sent) => {
     monitor.battery.state = state;
     monitor.battery.holds = holds;
     bridge({ allowSwitching: true });
@@ -426,6 +445,69 @@ describe('MOSFET commands', () => {
     expect(lines.filter((l) => l.includes('discharge_fet'))).toEqual([
       `warn MQTT: Van: discharge_fet OFF failed (${why})`,
     ]);
+  });
+
+  it('under a protection, switches only the commanded MOSFET and sends what reads as done already', async () => {
+    // Cell undervoltage: the BMS opened discharge by itself.
+    monitor.battery.info = testReading({
+      soc: 2,
+      chargeFet: true,
+      dischargeFet: false,
+      protectionBits: 1 << 1,
+    });
+    bridge({ allowSwitching: true });
+    client.up();
+    command('battery/aa01', 'charge_fet', 'OFF');
+    await vi.advanceTimersByTimeAsync(1_000);
+    command('battery/aa01', 'discharge_fet', 'OFF');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(calls()).toEqual([
+      [false, true],
+      [false, false],
+    ]);
+  });
+
+  it.each([
+    [
+      'lent to another app',
+      (b: FakeBattery): void => {
+        b.lent = Date.now() + 60_000;
+      },
+      'link lent to another app',
+    ],
+    [
+      'needing pairing',
+      (b: FakeBattery): void => {
+        b.unpaired = true;
+      },
+      'battery needs pairing',
+    ],
+  ] as const)('refuses a command for a battery %s, says why and sends nothing', async (_what, set, why) => {
+    set(monitor.battery);
+    bridge({ allowSwitching: true });
+    client.up();
+    command('battery/aa01', 'discharge_fet', 'OFF');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(monitor.battery.setFets).not.toHaveBeenCalled();
+    expect(lines).toContain(`warn MQTT: Van: discharge_fet OFF failed (${why})`);
+  });
+
+  it('switches a bank member whose mate is lent, and names the lent one with the reason', async () => {
+    const other = new FakeBattery('AA:02', 'Right');
+    other.lent = Date.now() + 60_000;
+    monitor.others.push(other);
+    monitor.banks = [
+      new BankDef({ id: 'AA:01+AA:02', name: 'House', members: ['AA:01', 'AA:02'], series: false }),
+    ];
+    bridge({ allowSwitching: true });
+    client.up();
+    command('bank/aa01_aa02', 'charge_fet', 'OFF');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(calls()).toEqual([[false, true]]);
+    expect(other.setFets).not.toHaveBeenCalled();
+    expect(lines).toContain(
+      'warn MQTT: bank House: charge_fet OFF: did not follow: Right (link lent to another app)',
+    );
   });
 
   it('switches every member of a bank and names the ones that did not follow', async () => {

@@ -9,7 +9,7 @@
 // battery, bank or charger that left the settings are cleared instead of staying in Home Assistant.
 
 import type { IClientOptions, MqttClient } from 'mqtt';
-import { type BmsController, LinkState } from '../ble/bms_controller';
+import { type BmsController, type Fet, LinkState, type Refusal } from '../ble/bms_controller';
 import type { BankDef } from '../data/bank_store';
 import type { TextKey } from '../i18n';
 import type { Monitor } from '../services/monitor';
@@ -34,7 +34,6 @@ import {
   type DiscoveryOptions,
   deviceNodeOf,
   type FetSwitch,
-  fetRequest,
   type Message,
   OFFLINE,
   ONLINE,
@@ -100,6 +99,14 @@ export type FetOutcome = { ok: true } | { ok: false; why: string };
 
 export const notConnected = 'link not connected';
 export const readBackUnchanged = 'read-back unchanged';
+
+/** Why a battery refused a MOSFET command, as the log and the bank's "not followed" say it. */
+const refusalWhy: Record<Refusal, string> = {
+  notConnected,
+  lent: 'link lent to another app',
+  needsPairing: 'battery needs pairing',
+  unsupported: 'not a switch this BMS has',
+};
 
 /** The owner of the retained topics of a battery, a bank, a charger, or the bridge itself. */
 const batteryOwner = (id: string) => `battery:${id}`;
@@ -623,17 +630,19 @@ export class MqttBridge {
   }
 
   private async _applyFet(c: BmsController, fet: FetSwitch, on: boolean): Promise<FetOutcome> {
-    if (c.state !== LinkState.connected) return { ok: false, why: notConnected };
-    const flags = fetRequest(c, fet, on);
-    if (!flags) return { ok: false, why: 'no reading yet' };
+    const which: Fet = fet === 'charge_fet' ? 'charge' : 'discharge';
+    // Sent whatever the reading shows: a MOSFET a protection opened reads as off, yet a command
+    // for it must still go out. Done once the reading shows this MOSFET as asked.
     const shows = () =>
-      c.state === LinkState.connected && c.info?.chargeFet === flags[0] && c.info?.dischargeFet === flags[1];
-    if (shows()) return { ok: true };
+      c.state === LinkState.connected &&
+      (which === 'charge' ? c.info?.chargeFet : c.info?.dischargeFet) === on;
+    let refused: Refusal | undefined;
     try {
-      await c.setFets(flags[0], flags[1]);
+      refused = await c.switchFet(which, on);
     } catch (e) {
       return { ok: false, why: errorText(e) };
     }
+    if (refused !== undefined) return { ok: false, why: refusalWhy[refused] };
     if (shows()) return { ok: true };
     // The command's own read-back can be skipped while a poll is under way; the next poll tells.
     const held = await new Promise<boolean>((resolve) => {

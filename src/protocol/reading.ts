@@ -39,7 +39,31 @@ export interface BasicInfoFields {
   cellCount: number;
   /** Temperature probes in °C, in probe order. */
   temps: readonly number[];
+  /** The BMS's own MOSFET sensor in °C, for families that report it apart from the pack's probes. */
+  mosfetTemp?: number;
+  /** Balancing current in A, for families that report it (negative while draining a high cell). */
+  balanceCurrent?: number;
+  /** What the BMS reports beyond the protection causes, by name. */
+  alarms?: readonly BmsAlarm[];
 }
+
+/** Conditions a BMS reports that are none of the app's protection causes. */
+export const bmsAlarms = [
+  'wireResistance',
+  'mosfetOverTemperature',
+  'cellCountMismatch',
+  'chargeMosfetFault',
+  'dischargeMosfetFault',
+  'gpsDisconnected',
+  'passwordChangeDue',
+  'dischargeOnFailed',
+  'batteryOverTemperature',
+  'temperatureProbeFault',
+  'parallelModuleFault',
+  'shortCircuitReleaseFailed',
+  'gpsRemoteLock',
+] as const;
+export type BmsAlarm = (typeof bmsAlarms)[number];
 
 /** How many protection causes the app knows. */
 export const protectionCauseCount = 13;
@@ -60,6 +84,9 @@ export class BasicInfo implements BasicInfoFields {
   readonly dischargeFet: boolean;
   readonly cellCount: number;
   readonly temps: readonly number[];
+  readonly mosfetTemp: number | undefined;
+  readonly balanceCurrent: number | undefined;
+  readonly alarms: readonly BmsAlarm[];
 
   constructor(f: BasicInfoFields) {
     this.voltage = f.voltage;
@@ -76,6 +103,9 @@ export class BasicInfo implements BasicInfoFields {
     this.dischargeFet = f.dischargeFet;
     this.cellCount = f.cellCount;
     this.temps = f.temps;
+    this.mosfetTemp = f.mosfetTemp;
+    this.balanceCurrent = f.balanceCurrent;
+    this.alarms = f.alarms ?? [];
   }
 
   /** The protection bits 0..12 that are set, ascending. */

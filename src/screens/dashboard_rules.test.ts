@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { colors } from '../app/theme';
 import { LinkState } from '../ble/bms_controller';
 import { DemoScenario } from '../ble/demo_bms_controller';
+import { en } from '../i18n/en';
+import { bmsAlarms } from '../protocol/reading';
 import { testReading } from '../protocol/test_reading';
 import {
+  alarmKeys,
+  balancingText,
   cellMarks,
   directionCurrent,
   directionOf,
@@ -175,5 +179,25 @@ describe('closing rule', () => {
     ['AA:BB', false, true],
   ])('%s with background %s stops: %s', (id, bg, stops) => {
     expect(stopsOnClose(id, bg)).toBe(stops);
+  });
+});
+
+describe('a BMS that says more than the protection causes', () => {
+  const t = (k: string) => `<${k}>`;
+
+  it.each([
+    ['not balancing', { balanceBits: 0, balanceCurrent: 0 }, '<inactive>'],
+    ['balancing without a current figure', { balanceBits: 1 }, '<active>'],
+    ['balancing, draining a high cell', { balanceBits: 0b1001, balanceCurrent: -0.604 }, '<active> · 0.60 A'],
+    ['balancing, charging a low cell', { balanceBits: 0b11, balanceCurrent: 1.2 }, '<active> · 1.20 A'],
+    ['a current left over while idle', { balanceBits: 0, balanceCurrent: 0.3 }, '<inactive>'],
+  ])('the Balancing row %s', (_n, f, text) => {
+    expect(balancingText(testReading(f), t as never)).toBe(text);
+  });
+
+  it('names every alarm with its own text', () => {
+    const keys = bmsAlarms.map((a) => alarmKeys[a]);
+    expect(new Set(keys).size).toBe(bmsAlarms.length);
+    for (const k of keys) expect(en[k]).toMatch(/\w/);
   });
 });

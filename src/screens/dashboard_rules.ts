@@ -5,10 +5,11 @@ import { colors } from '../app/theme';
 import { type BmsController, LinkState } from '../ble/bms_controller';
 import { DemoScenario } from '../ble/demo_bms_controller';
 import type { TextKey } from '../i18n';
-import type { BasicInfo, CalendarDate } from '../protocol/reading';
+import type { BasicInfo, BmsAlarm, CalendarDate } from '../protocol/reading';
 import type { AlertReading } from '../services/alert_rules';
 import type { GuardKind } from '../services/bank_guard';
 import { guardStatusKey } from '../services/guard_text';
+import { fixed } from '../util/units';
 
 /** Blue of a switched-on MOSFET, of no protection and of the all-good status. */
 export const onBlue = '#4D93EB';
@@ -188,4 +189,29 @@ export const simScenarios: ReadonlyArray<readonly [DemoScenario, TextKey]> = [
 /** Whether leaving a dashboard stops its battery: the demo always, a real one unless monitoring goes on. */
 export function stopsOnClose(id: string, background: boolean): boolean {
   return id === 'demo' || !background;
+}
+
+/** The text key of a BMS alarm that is none of the protection causes. */
+export const alarmKeys: Readonly<Record<BmsAlarm, TextKey>> = {
+  wireResistance: 'alarmWireResistance',
+  mosfetOverTemperature: 'alarmMosfetOverTemperature',
+  cellCountMismatch: 'alarmCellCountMismatch',
+  chargeMosfetFault: 'alarmChargeMosfetFault',
+  dischargeMosfetFault: 'alarmDischargeMosfetFault',
+  gpsDisconnected: 'alarmGpsDisconnected',
+  passwordChangeDue: 'alarmPasswordChangeDue',
+  dischargeOnFailed: 'alarmDischargeOnFailed',
+  batteryOverTemperature: 'alarmBatteryOverTemperature',
+  temperatureProbeFault: 'alarmTemperatureProbeFault',
+  parallelModuleFault: 'alarmParallelModuleFault',
+  shortCircuitReleaseFailed: 'alarmShortCircuitReleaseFailed',
+  gpsRemoteLock: 'alarmGpsRemoteLock',
+};
+
+/** The Balancing row's word, with the balancing current where the BMS reports one. */
+export function balancingText(info: BasicInfo, t: (key: TextKey) => string): string {
+  const active = info.balanceBits !== 0;
+  const word = t(active ? 'active' : 'inactive');
+  const amps = info.balanceCurrent;
+  return active && amps !== undefined && amps !== 0 ? `${word} · ${fixed(Math.abs(amps), 2)} A` : word;
 }

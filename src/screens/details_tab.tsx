@@ -25,16 +25,19 @@ import {
 import { gatedSubscription, useSelect, VisibilityContext } from '../app/hooks';
 import type { Navigator } from '../app/navigator';
 import { colors } from '../app/theme';
-import type { BmsController } from '../ble/bms_controller';
+import type { BmsController, Fet } from '../ble/bms_controller';
 import type { L, TextKey } from '../i18n';
-import type { BasicInfo } from '../protocol/reading';
+import type { BasicInfo, BmsAlarm } from '../protocol/reading';
 import { debugLog } from '../util/log';
 import { fixed, formatTemp } from '../util/units';
 import { LiveCellRows, liveLine, SectionTitle, StatTile } from '../widgets/bms_widgets';
 import { askConfirm } from '../widgets/confirm_dialog';
 import { SwitchRow } from '../widgets/switch_row';
+import { BlockedReason, tellRefusal, useBlocked } from './command_reason';
 import {
+  alarmKeys,
   balancingOrange,
+  balancingText,
   cellMarks,
   firmwareText,
   idleGrey,
@@ -44,9 +47,10 @@ import {
   spreadMv,
   tileColumns,
   tileGap,
+  warningAmber,
   wideSpreadMv,
 } from './dashboard_rules';
-import { LentReason, LinkHealthPanel, useLent } from './link_health_panel';
+import { LinkHealthPanel } from './link_health_panel';
 import { LiveSpan, LiveText, useStable } from './live_paint';
 import { ProtectionTrips } from './protection_trips';
 
@@ -88,8 +92,8 @@ export const DetailsContent = memo(function DetailsContent({
   nav,
 }: DetailsProps) {
   const protRow = protectionRow(prot);
-  const toggle = useStable((charge: boolean | undefined, discharge: boolean | undefined) => {
-    void setFets(nav, l, c, charge, discharge);
+  const toggle = useStable((fet: Fet, on: boolean) => {
+    void switchFet(nav, l, c, fet, on);
   });
   const hasCells = useSelect(c, () => c.cells.length > 0);
   return (
@@ -160,6 +164,7 @@ const TileGrid = memo(function TileGrid({
       ),
     [temps, fahrenheit],
   );
+  const mosfet = useSelect(c, () => c.info?.mosfetTemp !== undefined);
   const tiles: Array<[string, BasicInfoText, ReactNode]> = [
     [l.t('voltage'), tileTexts.voltage, tileIcons.voltage],
     [l.t('current'), tileTexts.current, tileIcons.current],
@@ -171,6 +176,16 @@ const TileGrid = memo(function TileGrid({
       text,
       tileIcons.temp,
     ]),
+    ...(mosfet
+      ? [
+          [
+            l.t('tempMosfet'),
+            (info: BasicInfo) =>
+              info.mosfetTemp === undefined ? '' : formatTemp(info.mosfetTemp, fahrenheit),
+            tileIcons.temp,
+          ] as [string, BasicInfoText, ReactNode],
+        ]
+      : []),
   ];
   return (
     <Box
@@ -220,9 +235,13 @@ const StatusCard = memo(function StatusCard(p: {
     return {
       charge: word(fetTexts.charge),
       discharge: word(fetTexts.discharge),
-      balancing: word(fetTexts.balancing),
+      balancing: (info: BasicInfo): readonly [string, string] => [
+        balancingText(info, (k) => l.t(k)),
+        fetTexts.balancing(info)[1],
+      ],
     };
   }, [l]);
+  const alarms = useSelect(c, () => (c.info?.alarms ?? []).join(','));
   return (
     <Box sx={{ mt: 1 }}>
       <SectionTitle text={l.t('status')} />
@@ -236,6 +255,17 @@ const StatusCard = memo(function StatusCard(p: {
           color={p.protColor}
           testId="status-protection"
         />
+        {alarms === '' ? null : (
+          <StatusRow
+            label={l.t('bmsAlarms')}
+            value={alarms
+              .split(',')
+              .map((a) => l.t(alarmKeys[a as BmsAlarm]))
+              .join(', ')}
+            color={warningAmber}
+            testId="status-alarms"
+          />
+        )}
       </Card>
     </Box>
   );
@@ -243,15 +273,16 @@ const StatusCard = memo(function StatusCard(p: {
 
 const ControlsCard = memo(function ControlsCard(p: {
   controller: BmsController;
-  onToggle: (charge: boolean | undefined, discharge: boolean | undefined) => void;
+  onToggle: (fet: Fet, on: boolean) => void;
   l: L;
 }) {
   const { controller: c, l, onToggle } = p;
   const [chargeFet, dischargeFet] = useSelect(c, () =>
     c.info ? [c.info.chargeFet, c.info.dischargeFet] : [false, false],
   );
-  // A lent link cannot carry a command: the switch would be confirmed, then dropped.
-  const lent = useLent(c);
+  // A lent or unpaired link cannot carry a command: the switch would be confirmed, then dropped.
+  const blocked = useBlocked(c, 'mosfets');
+  if (!c.capabilities.mosfets) return null;
   return (
     <Box sx={{ mt: 1 }}>
       <SectionTitle text={l.t('controls')} />
@@ -260,8 +291,8 @@ const ControlsCard = memo(function ControlsCard(p: {
           label={l.t('charge')}
           sub={l.t('chargeSub')}
           checked={chargeFet}
-          disabled={lent}
-          onChange={(v) => onToggle(v, undefined)}
+          disabled={blocked !== undefined}
+          onChange={(v) => onToggle('charge', v)}
           testId="switch-charge"
         />
         <Divider />
@@ -269,11 +300,11 @@ const ControlsCard = memo(function ControlsCard(p: {
           label={l.t('discharge')}
           sub={l.t('dischargeSub')}
           checked={dischargeFet}
-          disabled={lent}
-          onChange={(v) => onToggle(undefined, v)}
+          disabled={blocked !== undefined}
+          onChange={(v) => onToggle('discharge', v)}
           testId="switch-discharge"
         />
-        <LentReason lent={lent} l={l} />
+        <BlockedReason refusal={blocked} l={l} />
       </Card>
     </Box>
   );
@@ -406,21 +437,15 @@ function Kv({ label, value, testId }: { label: string; value: string; testId?: s
 }
 
 /**
- * Switches one MOSFET: turning one off asks first; the other keeps its state from the reading. The
- * switches themselves move only when a new reading reports the new state.
+ * Switches one MOSFET: turning one off asks first; the other keeps what it was commanded (the
+ * controller's rule). The switches themselves move only when a new reading reports the new state;
+ * a command the controller refuses is said in a snack bar.
  */
-async function setFets(
-  nav: Navigator,
-  l: L,
-  c: BmsController,
-  charge: boolean | undefined,
-  discharge: boolean | undefined,
-): Promise<void> {
-  if (!c.info || c.lentUntil !== undefined) return;
-  if (charge === false || discharge === false) {
+async function switchFet(nav: Navigator, l: L, c: BmsController, fet: Fet, on: boolean): Promise<void> {
+  if (!on) {
     const yes = await askConfirm(nav, {
       title: l.t('confirmTitle'),
-      text: l.t(charge === false ? 'confirmOffCharge' : 'confirmOffDischarge'),
+      text: l.t(fet === 'charge' ? 'confirmOffCharge' : 'confirmOffDischarge'),
       cancel: l.t('cancel'),
       yes: l.t('turnOff'),
       cancelId: 'confirm-cancel',
@@ -428,11 +453,9 @@ async function setFets(
     });
     if (!yes) return;
   }
-  const info = c.info;
-  // The link may have been lent while the question was open.
-  if (!info || c.lentUntil !== undefined) return;
   try {
-    await c.setFets(charge ?? info.chargeFet, discharge ?? info.dischargeFet);
+    // The link may have been lent, or found to want pairing, while the question was open.
+    tellRefusal(nav, l, await c.switchFet(fet, on));
   } catch (e) {
     // The next reading shows the MOSFETs as they are; the switch stays where it was.
     debugLog(`setFets failed: ${e instanceof Error ? e.message : e}`);

@@ -42,7 +42,7 @@ async function askPair(nav: Navigator, l: L, c: BleBmsController): Promise<void>
 export function PairingCard({ controller: c, l, nav }: { controller: BmsController; l: L; nav: Navigator }) {
   // Only what the card shows: a reading, which notifies both, renders nothing here.
   const pairingState = () =>
-    c instanceof BleBmsController ? [c.pairing, c.pairError, c.staleBond] : undefined;
+    c instanceof BleBmsController ? [c.pairing, c.pairError, c.pairCancelled, c.staleBond] : undefined;
   useSelect(c, pairingState);
   useSelect(c.linkHealth, () => c instanceof BleBmsController && c.needsPairing);
   if (!showsPairing(c)) return null;
@@ -79,7 +79,7 @@ export function PairingCard({ controller: c, l, nav }: { controller: BmsControll
           <Typography sx={{ fontSize: 14, color: colors.muted, mt: 0.5 }}>{l.t('pairNeededBody')}</Typography>
           {failed ? (
             <Typography sx={{ fontSize: 14, color: colors.error, mt: 1 }} data-testid="pair-failed">
-              {l.t(stale ? 'pairStale' : 'pairFailed')}
+              {l.t(stale ? 'pairStale' : c.pairCancelled ? 'pairCancelled' : 'pairFailed')}
             </Typography>
           ) : null}
         </Box>

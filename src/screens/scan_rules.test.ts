@@ -151,6 +151,8 @@ describe("the browser chooser's name filter", () => {
     'eco-worthy 12v',
     'TAVLEN-200',
     'bms-4s',
+    'JK-B2A8S20P',
+    'jk_pb2a16s15p',
   ])('lets through %s, which the battery test takes by its name', (name) => {
     expect(looksLikeBattery(result('x', name), name)).toBe(true);
     expect(passes(name)).toBe(true);
@@ -159,5 +161,10 @@ describe("the browser chooser's name filter", () => {
   it('holds each prefix once, and asks for the battery service', () => {
     expect(new Set(prefixes).size).toBe(prefixes.length);
     expect(chooserFilter().services).toEqual(['0000ff00-0000-1000-8000-00805f9b34fb']);
+    // Each family's service may be opened on what is picked.
+    expect([...chooserFilter().optionalServices].sort()).toEqual([
+      '0000ff00-0000-1000-8000-00805f9b34fb',
+      '0000ffe0-0000-1000-8000-00805f9b34fb',
+    ]);
   });
 });

@@ -15,7 +15,7 @@ import { Fragment, memo, useEffect, useState } from 'react';
 import { useL, useMounted, useSelect, useValue } from '../app/hooks';
 import { type Navigator, useNavigator } from '../app/navigator';
 import { colors } from '../app/theme';
-import { type BmsController, paramGroups } from '../ble/bms_controller';
+import { type BmsController, paramGroups, Refusal } from '../ble/bms_controller';
 import type { L } from '../i18n';
 import { Monitor } from '../services/monitor';
 import { CheckResult, Updater } from '../services/updater';
@@ -26,7 +26,7 @@ import { compositedLine } from '../widgets/progress_line';
 import { Spinner } from '../widgets/spinner';
 import { SwitchRow } from '../widgets/switch_row';
 import { AlertsSection } from './alerts_section';
-import { LentReason, useLent } from './link_health_panel';
+import { BlockedReason, tellRefusal, useBlocked } from './command_reason';
 import { type BalanceToggle, balancingRequest } from './settings_rules';
 
 /** Orange of the update row. */
@@ -36,18 +36,24 @@ export interface SettingsTabProps {
   controller: BmsController;
 }
 
-/** The Settings tab of one battery; reads the parameters at once when none were read yet. */
+/**
+ * The Settings tab of one battery; reads the parameters at once when none were read yet and the
+ * link can carry a read (not while lent or unpaired: the card says why instead).
+ */
 export function SettingsTab({ controller: c }: SettingsTabProps) {
   const l = useL();
   const nav = useNavigator();
   useEffect(() => {
+    const blocked = c.refusal('parameters');
+    if (blocked === Refusal.lent || blocked === Refusal.needsPairing || blocked === Refusal.unsupported)
+      return;
     if (c.params.size === 0 && !c.paramsBusy) readParameters(c);
   }, [c]);
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="settings-tab">
       <AlertsSection />
-      <BalancingCard controller={c} l={l} nav={nav} />
-      <Parameters controller={c} l={l} />
+      {c.capabilities.balancing ? <BalancingCard controller={c} l={l} nav={nav} /> : null}
+      {c.capabilities.parameters ? <Parameters controller={c} l={l} /> : null}
       <Box sx={{ mt: 1 }}>
         <SectionTitle text={l.t('aboutApp')} />
         <AboutCard l={l} nav={nav} />
@@ -75,7 +81,7 @@ const BalancingCard = memo(function BalancingCard({
     c,
     () => [c.balancingEnabled, c.balanceOnlyCharging, c.paramsBusy] as const,
   );
-  const lent = useLent(c);
+  const blocked = useBlocked(c, 'balancing');
   const toggle = async (t: BalanceToggle) => {
     const yes = await askConfirm(nav, {
       title: l.t('saveTitle'),
@@ -86,8 +92,13 @@ const BalancingCard = memo(function BalancingCard({
       yesId: 'balance-save',
       yesFilled: true,
     });
-    // The link may have been lent while the question was open: the write could not go out.
-    if (!yes || c.lentUntil !== undefined) return;
+    if (!yes) return;
+    // The link may have been lent, or found to want pairing, while the question was open.
+    const refused = c.refusal('balancing');
+    if (refused === Refusal.lent || refused === Refusal.needsPairing) {
+      tellRefusal(nav, l, refused);
+      return;
+    }
     const [e, o] = balancingRequest(t, c.balancingEnabled, c.balanceOnlyCharging);
     try {
       await c.setBalancing(e, o);
@@ -110,20 +121,24 @@ const BalancingCard = memo(function BalancingCard({
               label={l.t('autoBalance')}
               sub={l.t('autoBalanceSub')}
               checked={enabled}
-              disabled={busy || lent}
+              disabled={busy || blocked !== undefined}
               onChange={(v) => void toggle({ enabled: v })}
               testId="switch-balance"
             />
-            <Divider />
-            <SwitchRow
-              label={l.t('onlyCharging')}
-              sub={l.t('onlyChargingSub')}
-              checked={onlyCharging ?? false}
-              disabled={busy || lent || enabled !== true}
-              onChange={(v) => void toggle({ onlyCharging: v })}
-              testId="switch-only-charging"
-            />
-            <LentReason lent={lent} l={l} />
+            {c.capabilities.factorySettings ? (
+              <>
+                <Divider />
+                <SwitchRow
+                  label={l.t('onlyCharging')}
+                  sub={l.t('onlyChargingSub')}
+                  checked={onlyCharging ?? false}
+                  disabled={busy || blocked !== undefined || enabled !== true}
+                  onChange={(v) => void toggle({ onlyCharging: v })}
+                  testId="switch-only-charging"
+                />
+              </>
+            ) : null}
+            <BlockedReason refusal={blocked} l={l} />
           </>
         )}
       </Card>
@@ -135,8 +150,8 @@ const Parameters = memo(function Parameters({ controller: c, l }: { controller: 
   const [params, busy, error] = useSelect(c, () => [c.params, c.paramsBusy, c.paramError] as const);
   const m = Monitor.instance;
   const fahrenheit = useSelect(m, () => m.settings.fahrenheit);
-  // A lent link cannot answer a read; the reason stands beside the balancing switches above.
-  const lent = useLent(c);
+  // A lent or unpaired link cannot answer a read.
+  const blocked = useBlocked(c, 'parameters');
   const read = () => readParameters(c);
   const any = params.size > 0;
   return (
@@ -146,7 +161,12 @@ const Parameters = memo(function Parameters({ controller: c, l }: { controller: 
           <SectionTitle text={l.t('params')} />
         </Box>
         {any ? (
-          <Button size="small" disabled={busy || lent} onClick={read} data-testid="params-refresh">
+          <Button
+            size="small"
+            disabled={busy || blocked !== undefined}
+            onClick={read}
+            data-testid="params-refresh"
+          >
             {l.t('refreshParams')}
           </Button>
         ) : null}
@@ -169,9 +189,14 @@ const Parameters = memo(function Parameters({ controller: c, l }: { controller: 
         </Card>
       ) : null}
       {!any && !busy ? (
-        <Button variant="outlined" disabled={lent} onClick={read} data-testid="params-read">
+        <Button variant="outlined" disabled={blocked !== undefined} onClick={read} data-testid="params-read">
           {l.t('readParams')}
         </Button>
+      ) : null}
+      {blocked !== undefined ? (
+        <Card sx={{ px: 2, py: 0.5 }}>
+          <BlockedReason refusal={blocked} l={l} testId="params-blocked" />
+        </Card>
       ) : null}
       {any
         ? paramGroups.map(([group, rows]) => (

@@ -83,6 +83,8 @@ describe('hiding secrets', () => {
     [`half ${TOKEN.split(':')[1]}`, 'half [hidden]'],
     [`chat ${CHAT}`, 'chat [hidden]'],
     ['13.28 V, 412 of 420', '13.28 V, 412 of 420'],
+    ['House-Battery-LiFePO4-200Ah-Left: connected', 'House-Battery-LiFePO4-200Ah-Left: connected'],
+    ['id 0f8e2a6c5d3b4e1f9a7c6b5d4e3f2a1b', 'id 0f8e2a6c5d3b4e1f9a7c6b5d4e3f2a1b'],
   ])('%s reads %s', (text, out) => {
     expect(hideSecrets(text, [CHAT, TOKEN])).toBe(out);
   });
@@ -237,7 +239,7 @@ describe('the diagnostics file', () => {
       'Housekeeping ticks late while the screen was off: 2 (late in all: 3, worst 41 s late)',
     );
     expect(text).toMatch(/Left \(AA:01\)[\s\S]*Polls late while the screen was off: 0\n/);
-    expect(text).toContain('Left (AA:01)\n  State: connected');
+    expect(text).toContain('Left (AA:01)\n  State: connected; family: JBD; model: ');
     expect(text).toMatch(
       /Left \(AA:01\)[\s\S]*Link: good[\s\S]*Right \[hidden\] \(AA:02\)[\s\S]*Link: refused/,
     );

@@ -189,6 +189,21 @@ const savedBank =
     );
 
 describe('Monitor ownership of connections', () => {
+  it('tells its listeners once it has read the stored banks, for a screen drawn before that', async () => {
+    const world = new SimWorld({ seed: 11 });
+    const dir = mkdtempSync(join(tmpdir(), 'q-'));
+    const ports = nodePorts({ dir, ble: world.central });
+    bindPlatform(ports);
+    const def = new BankDef({ id: 'AA:01+AA:02', name: 'House', members: ['AA:01', 'AA:02'], series: false });
+    await BankStore.save([def], ports.prefs);
+    const monitor = new Monitor(ports);
+    rigs.push({ world, ports, monitor, dir });
+    const seen: number[] = [];
+    monitor.addListener(() => seen.push(monitor.banks.length));
+    await monitor.init();
+    expect(seen).toEqual([1]);
+  });
+
   const three = (world: SimWorld) => {
     world.addBattery({ remoteId: 'AA:01', name: 'One', soc: 70 });
     world.addBattery({ remoteId: 'AA:02', name: 'Two', soc: 70 });

@@ -195,6 +195,8 @@ export class Monitor extends ChangeNotifier {
         this._periodic();
       }, PERIOD_MS);
     }
+    // The first screen may already be drawn, without the banks.
+    this.notifyListeners();
   }
 
   /** Housekeeping ticks that came more than a second after their time. */

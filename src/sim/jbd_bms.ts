@@ -5,7 +5,6 @@
 import { BleError, GattStatus } from '../platform/ports';
 import type { CalendarDate } from '../protocol/jbd_protocol';
 import { Jbd } from '../protocol/jbd_protocol';
-import { timers } from '../util/timers';
 import {
   genericServices,
   jbdNotifyUuid,
@@ -15,7 +14,9 @@ import {
   type SimLink,
   type SimServiceDef,
 } from './gatt';
-import { simBleErrors } from './sim_central';
+import { appendTrimmed, SimLinkFaults, SimNotifier } from './sim_faults';
+
+export { gattFailureMix, gattFailureOf } from './sim_faults';
 
 /** What the BMS measures on the pack it guards. */
 export interface SimPack {
@@ -37,87 +38,39 @@ export type SimJbdLogEntry =
   | { time: number; kind: 'request'; command: number; reg: number; data: number[] }
   | { time: number; kind: 'connect' | 'disconnect' };
 
-/**
- * Switches that make the BMS misbehave. All are off by default and take effect at once.
- * `dropLink` is an action: setting it to true drops the current connection (it reads back false).
- */
-export class JbdFaults {
-  /** Never answers (requests are still logged). */
-  silent = false;
-  /** Answer latency in ms instead of the normal one. */
-  slowMs: number | undefined = undefined;
+/** The JBD battery's own ways to misbehave, on top of the link's. */
+export class JbdFaults extends SimLinkFaults {
   /** Answers register 0x03 but never 0x04. */
   no04 = false;
   /** Answers the enter-factory request (0x00) with status 0x80. */
   refuseFactory = false;
   /** Answers a write of register 0x2D with status 0x80. */
   rejectWrite = false;
-  /** Flips a byte in every n-th answer frame (1 = every answer); undefined or 0 = off. */
-  corruptEvery: number | undefined = undefined;
-  /** Connection attempts are refused. */
-  refuseConnect = false;
   /** Leaves FF01 ('notify') or FF02 ('write') out of the JBD service. */
   missingCharacteristic: 'notify' | 'write' | undefined = undefined;
-  /** Leaves the whole JBD service (FF00) out of discovery. */
-  missingService = false;
-  /** Percentage points the reported charge is off from the real one (a drifting charge counter). */
-  socOffset = 0;
-  /**
-   * Every connection attempt fails as the phone's stack reports it: with this GATT status (133,
-   * 8, 19, 22, 62, …), or 'hang' for a connect that never returns.
-   */
-  connectStatus: number | 'hang' | undefined = undefined;
-  /** The next this many attempts fail with `connectStatus` (then it clears); undefined: all of them. */
-  connectFailures: number | undefined = undefined;
-  /**
-   * The share of connection attempts that fail at random, with Android's failures in the mix real
-   * phones show (mostly 133). 0 = off. Drawn from `random`, so a seed repeats it.
-   */
-  gattErrorRate = 0;
-  /** Where the random failures come from; a seeded stream in the world, Math.random alone. */
-  random: () => number = Math.random;
-
-  constructor(private readonly _drop: () => void) {}
-
-  get dropLink(): boolean {
-    return false;
-  }
-
-  set dropLink(on: boolean) {
-    if (on) this._drop();
-  }
 }
 
 /** Newer firmware that wants a paired link: what it does until the phone bonds with its PIN. */
 export interface SimJbdSecurity {
   /** The PIN the bond needs (factory default 123456). */
   pin: string;
-  /** 'echo': sends every request back byte for byte; 'refuse': refuses writes for authentication. */
-  unpaired: 'echo' | 'refuse';
-}
-
-/** Android's failures as a share of the failed attempts real phones report, most common first. */
-export const gattFailureMix: readonly { status: number | 'hang'; share: number }[] = [
-  { status: GattStatus.gattError, share: 0.6 },
-  { status: GattStatus.failedToEstablish, share: 0.14 },
-  { status: GattStatus.connectionTimeout, share: 0.1 },
-  { status: GattStatus.terminatedByPeer, share: 0.08 },
-  { status: GattStatus.terminatedByPhone, share: 0.05 },
-  { status: 'hang', share: 0.03 },
-];
-
-/** The failure of a draw `u` in 0..1 from the mix. */
-export function gattFailureOf(u: number): number | 'hang' {
-  let acc = 0;
-  for (const f of gattFailureMix) {
-    acc += f.share;
-    if (u < acc) return f.status;
-  }
-  return gattFailureMix[0].status;
+  /**
+   * 'echo': sends every request back byte for byte; 'refuse': refuses writes for authentication,
+   * as a stack that gives the status words it; 'refusePlain': refuses writes as Android's plug-in
+   * words it, without a status; 'refuseNotify': refuses to switch notifications on, which the
+   * phone's plug-in reports as a pairing cancelled by the user.
+   */
+  unpaired: 'echo' | 'refuse' | 'refusePlain' | 'refuseNotify';
+  /** Ends the link when a pairing fails, as many batteries do after a wrong PIN. @default false */
+  dropOnFailedPairing?: boolean;
 }
 
 /** A write refused for want of a paired link, as a stack that gives the status words it. */
 export const simAuthRefusal = 'Write refused: insufficient authentication (status 5)';
+/** A write refused as Android's plug-in words it: no status at all. */
+export const simPlainWriteRefusal = 'Writing characteristic failed.';
+/** A notification switch-on refused for want of pairing, as Android's plug-in words it. */
+export const simNotifyRefusal = 'Pairing request was cancelled by the user.';
 
 export interface SimJbdBmsOptions {
   /** Newer firmware that answers only over a paired link. @default none */
@@ -145,9 +98,7 @@ const READ = 0xa5;
 const WRITE = 0x5a;
 const REFUSED = 0x80;
 const MAX_REQUEST_DATA = 64;
-const CHUNK = 20;
-/** Time between the notifications of one answer, as one connection interval. */
-const CHUNK_GAP_MS = 5;
+const CHUNKS = [20];
 
 /** Register 0x2D, function configuration; bit 2 = balancing, bit 3 = only while charging. */
 export const FUNC_CONFIG = 0x2d;
@@ -247,8 +198,7 @@ export class SimJbdBms implements SimGatt {
   private _link: SimLink | undefined;
   private _rx: number[] = [];
   private _answers = 0;
-  private _nextSendAt = 0;
-  private readonly _timers = new Set<unknown>();
+  private readonly _notifier: SimNotifier;
   private readonly _latencyMs: number;
   private readonly _now: () => number;
 
@@ -267,6 +217,7 @@ export class SimJbdBms implements SimGatt {
     this._params = defaultParams(cells, pack.capacityAh);
     for (const [reg, value] of Object.entries(options.params ?? {})) this._params.set(Number(reg), value);
     this.faults = new JbdFaults(() => this.dropLink());
+    this._notifier = new SimNotifier(this._now);
     this.update();
   }
 
@@ -342,24 +293,11 @@ export class SimJbdBms implements SimGatt {
   // ---------------------------------------------------------------- GATT
 
   connectRefusal(): string | undefined {
-    return this.faults.refuseConnect ? 'The device refused the connection (GATT error 133)' : undefined;
+    return this.faults.connectRefusal();
   }
 
   connectFailure(): BleError | 'hang' | undefined {
-    const f = this.faults;
-    let status = f.connectStatus;
-    if (status !== undefined && f.connectFailures !== undefined) {
-      if (f.connectFailures <= 0) {
-        f.connectStatus = undefined;
-        f.connectFailures = undefined;
-        status = undefined;
-      } else f.connectFailures--;
-    }
-    if (status === undefined && f.gattErrorRate > 0 && f.random() < f.gattErrorRate) {
-      status = gattFailureOf(f.random());
-    }
-    if (status === undefined || status === 'hang') return status;
-    return new BleError(simBleErrors.connectFailed(status), status);
+    return this.faults.connectFailure();
   }
 
   pairingPin(): string | undefined {
@@ -389,7 +327,7 @@ export class SimJbdBms implements SimGatt {
   onConnect(link: SimLink): void {
     this._link = link;
     this._rx = [];
-    this._nextSendAt = 0;
+    this._notifier.clear();
     this._record({ time: this._now(), kind: 'connect' });
   }
 
@@ -409,6 +347,10 @@ export class SimJbdBms implements SimGatt {
     if (locked && this.security!.unpaired === 'refuse') {
       throw new BleError(simAuthRefusal, GattStatus.insufficientAuthentication);
     }
+    if (locked && this.security!.unpaired === 'refusePlain') {
+      throw new BleError(simPlainWriteRefusal, undefined, false, 'writeRefused');
+    }
+    if (locked && this.security!.unpaired === 'refuseNotify') return;
     if (locked) {
       this._echo(bytes);
       return;
@@ -427,13 +369,24 @@ export class SimJbdBms implements SimGatt {
     }
   }
 
-  private _record(entry: SimJbdLogEntry): void {
-    this.log.push(entry);
-    const over = this.log.length - this.logLimit;
-    if (over > 0) {
-      this.log.splice(0, over);
-      this.logDropped += over;
+  onNotify(characteristicUuid: string, enabled: boolean): void {
+    const locked = this.security !== undefined && this._link?.bonded !== true;
+    if (
+      enabled &&
+      characteristicUuid === jbdNotifyUuid &&
+      locked &&
+      this.security!.unpaired === 'refuseNotify'
+    ) {
+      throw new BleError(simNotifyRefusal, undefined, true);
     }
+  }
+
+  onPairingFailed(): void {
+    if (this.security?.dropOnFailedPairing) this.dropLink();
+  }
+
+  private _record(entry: SimJbdLogEntry): void {
+    this.logDropped += appendTrimmed(this.log, entry, this.logLimit);
   }
 
   // ---------------------------------------------------------------- requests
@@ -596,8 +549,7 @@ export class SimJbdBms implements SimGatt {
     frame[5 + n] = crc & 0xff;
     frame[6 + n] = 0x77;
     this._answers++;
-    const every = this.faults.corruptEvery;
-    if (every && every > 0 && this._answers % every === 0) {
+    if (this.faults.corrupts(this._answers)) {
       // A payload byte, or the checksum when there is none: the frame then fails its check.
       frame[n > 0 ? 4 : 5] ^= 0xa5;
     }
@@ -608,19 +560,8 @@ export class SimJbdBms implements SimGatt {
   private _send(frame: Uint8Array): void {
     const link = this._link;
     if (!link) return;
-    const now = this._now();
     const latency = this.faults.slowMs ?? this._latencyMs;
-    let at = Math.max(now + latency, this._nextSendAt);
-    for (let i = 0; i < frame.length; i += CHUNK) {
-      const chunk = frame.slice(i, i + CHUNK);
-      const timer = timers.setTimeout(() => {
-        this._timers.delete(timer);
-        if (this._link === link) link.notify(jbdNotifyUuid, chunk);
-      }, at - now);
-      this._timers.add(timer);
-      at += CHUNK_GAP_MS;
-    }
-    this._nextSendAt = at;
+    this._notifier.send(link, () => this._link, jbdNotifyUuid, frame, latency, CHUNKS);
   }
 
   /** Without a paired link the newer firmware sends the request back as it came. */
@@ -639,7 +580,6 @@ export class SimJbdBms implements SimGatt {
   }
 
   private _clearTimers(): void {
-    for (const t of this._timers) timers.clearTimeout(t);
-    this._timers.clear();
+    this._notifier.clear();
   }
 }

@@ -3,8 +3,21 @@
 // parallel share one terminal voltage, so a load that switches moves all their currents at once;
 // batteries in series carry one current.
 
+import type { SimGatt } from './gatt';
 import { SimJbdBms, type SimJbdBmsOptions, type SimPack } from './jbd_bms';
 import type { SimRandom } from './random';
+
+/** What a battery's BMS offers the physics and the world, whatever its family. */
+export interface SimBms extends SimGatt {
+  /** The charge path conducts (switched on, no protection holding it open). */
+  readonly chargeAllowed: boolean;
+  readonly dischargeAllowed: boolean;
+  readonly faults: { random: () => number };
+  /** Re-judges the protections after the pack moved. */
+  update(): void;
+  /** Cancels everything pending. */
+  dispose(): void;
+}
 
 /** Open-circuit voltage of one LiFePO4 cell (V) by state of charge (%), linear between points. */
 const OCV: ReadonlyArray<readonly [number, number]> = [
@@ -48,7 +61,7 @@ export type SimWiring = 'parallel' | 'series';
  * The bus current is this bus's `load` plus every member's own `load`; positive charges.
  */
 export class SimLoadBus {
-  readonly members: SimBattery[] = [];
+  readonly members: SimBattery<SimBms>[] = [];
   /** Current of what is connected to the bus itself, A; positive charges the batteries. */
   load = 0;
   private readonly _sources: Array<() => number> = [];
@@ -103,7 +116,7 @@ export class SimLoadBus {
     // a share of the bus current plus a balancing term, so equal batteries get exactly equal shares.
     // A member whose cable is off takes no part: it carries nothing and keeps its own voltage.
     const active = new Set(this.members.filter((m) => !m.cableOff));
-    let currents = new Map<SimBattery, number>();
+    let currents = new Map<SimBattery<SimBms>, number>();
     for (let round = 0; round <= this.members.length * 2; round++) {
       currents = new Map();
       let g = 0;
@@ -152,14 +165,14 @@ export interface SimBatteryOptions {
   bms?: SimJbdBmsOptions;
 }
 
-/** One simulated battery: cells, temperature and the BMS that guards them. */
-export class SimBattery implements SimPack {
+/** One simulated battery: cells, temperature and the BMS that guards them (JBD unless made otherwise). */
+export class SimBattery<B extends SimBms = SimJbdBms> implements SimPack {
   readonly remoteId: string;
   readonly name: string;
   readonly rssi: number;
   readonly capacityAh: number;
   readonly bus: SimLoadBus;
-  readonly bms: SimJbdBms;
+  readonly bms: B;
   /** This battery's own load, A (negative draws); it adds to its bus's current. */
   load = 0;
   /** Its cable or fuse to the bus is open: the BMS still reports, the battery carries nothing. */
@@ -177,7 +190,7 @@ export class SimBattery implements SimPack {
   private readonly _weak = new Map<number, number>();
   private readonly _probeOffset: number;
 
-  constructor(o: SimBatteryOptions, random: SimRandom) {
+  constructor(o: SimBatteryOptions, random: SimRandom, makeBms?: (pack: SimPack) => B) {
     this.remoteId = o.remoteId;
     this.name = o.name;
     this.rssi = o.rssi ?? random.int(-80, -55);
@@ -193,7 +206,7 @@ export class SimBattery implements SimPack {
     // Zero-mean, so the cells always add up to the pack voltage.
     this._offsets = raw.map((x) => x - mean);
     this.bus = o.bank ?? new SimLoadBus(o.remoteId);
-    this.bms = new SimJbdBms(this, o.bms);
+    this.bms = makeBms ? makeBms(this) : (new SimJbdBms(this, o.bms) as unknown as B);
     this.bus.members.push(this);
   }
 

@@ -1,6 +1,7 @@
 // The "van": a house bank of two batteries in parallel feeding a fridge whose compressor cycles,
 // charged by a SmartSolar in the day and an Orion XS while the engine runs; a separate battery for
-// the cab with its own small load; and a few devices nearby that are not batteries.
+// the cab with its own small load; a battery the owner built with a JK BMS for the heater and the
+// lights in the back; and a few devices nearby that are not batteries.
 
 import { SimLoadBus } from './physics';
 import { SimWorld, type SimWorldOptions, simVictronKey } from './world';
@@ -10,6 +11,7 @@ export const vanIds = {
   left: 'A4:C1:38:5E:10:01',
   right: 'A4:C1:38:5E:10:02',
   cab: 'A4:C1:38:7B:22:03',
+  jk: 'C8:47:80:3A:5F:21',
   orion: 'D4:91:6A:20:41:0F',
   solar: 'D4:91:6A:20:42:01',
   phone: '5C:3A:45:91:0E:7D',
@@ -53,6 +55,16 @@ export function buildVanWorld(seed = 1, options: Omit<SimWorldOptions, 'seed'> =
   world.addOtherDevice({ remoteId: vanIds.speaker, name: 'Camp Speaker', rssi: -77 });
   world.addOtherDevice({ remoteId: vanIds.unnamed, name: '', rssi: -86 });
 
+  // Added last, so the devices above keep the randomness they had before it came.
+  const rear = world.addJkBattery({
+    remoteId: vanIds.jk,
+    name: 'JK_B2A8S20P',
+    rssi: -70,
+    soc: 67,
+    capacityAh: 280,
+    jk: { layout: 'jk02_32s', model: 'JK_B2A8S20P', hardware: '11.XW', software: '11.28', atNoise: true },
+  });
+
   // The compressor switches between idle and running every 20-40 s: both house batteries see the
   // step at the same moment.
   const fridge = world.random('fridge');
@@ -76,6 +88,17 @@ export function buildVanWorld(seed = 1, options: Omit<SimWorldOptions, 'seed'> =
     if (cabLeftMs > 0) return;
     cabLeftMs = cabLoad.int(60, 120) * 1000;
     cab.setLoad(Math.round(cabLoad.range(-3, -1.5) * 10) / 10);
+  });
+
+  // The heater's fan and the lights in the back: a few amperes that change every few minutes.
+  const rearLoad = world.random('rear');
+  let rearLeftMs = rearLoad.int(90, 240) * 1000;
+  rear.setLoad(-3.4);
+  world.onStep((dt) => {
+    rearLeftMs -= dt;
+    if (rearLeftMs > 0) return;
+    rearLeftMs = rearLoad.int(90, 240) * 1000;
+    rear.setLoad(Math.round(rearLoad.range(-6, -1) * 10) / 10);
   });
   return world;
 }

@@ -3,6 +3,7 @@ import type { ScanResult } from '../platform/ports';
 import { BasicInfo, Jbd, JbdFrameAssembler } from '../protocol/jbd_protocol';
 import { OrionXs } from '../victron/orion_xs';
 import { jbdNotifyUuid, jbdServiceUuid, jbdWriteUuid } from './gatt';
+import { jkServiceUuid } from './jk_bms';
 import { cellOcv, SimLoadBus } from './physics';
 import { buildVanWorld, FRIDGE_IDLE_A, FRIDGE_RUNNING_A, vanIds } from './scenario_van';
 import { SimWorld } from './world';
@@ -126,7 +127,7 @@ describe('the van', () => {
     });
     await world.central.startScan({ timeoutMs: 10_000 });
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(results).toHaveLength(8);
+    expect(results).toHaveLength(9);
     const names = results.map((r) => r.advName).sort();
     expect(names).toEqual(
       [
@@ -135,6 +136,7 @@ describe('the van', () => {
         'Camp Speaker',
         'JBD-SP04S034 L',
         'JBD-SP04S034 R',
+        'JK_B2A8S20P',
         'Orion XS 12|12-50A',
         'SmartSolar HQ2231ZK7QX',
         'xiaoxiang BMS',
@@ -142,6 +144,8 @@ describe('the van', () => {
     );
     const batteries = results.filter((r) => r.serviceUuids.includes(jbdServiceUuid)).map((r) => r.remoteId);
     expect(batteries.sort()).toEqual([vanIds.left, vanIds.right, vanIds.cab].sort());
+    const jk = results.filter((r) => r.serviceUuids.includes(jkServiceUuid)).map((r) => r.remoteId);
+    expect(jk).toEqual([vanIds.jk]);
     world.dispose();
   });
 

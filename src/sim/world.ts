@@ -5,12 +5,24 @@ import type { PermissionState } from '../platform/ports';
 import type { Unsubscribe } from '../util/notifier';
 import { timers } from '../util/timers';
 import { jbdServiceUuid } from './gatt';
-import { SimBattery, type SimBatteryOptions, type SimLoadBus } from './physics';
+import { jkCompanyId, jkServiceUuid, SimJkBms, type SimJkBmsOptions } from './jk_bms';
+import { SimBattery, type SimBatteryOptions, type SimBms, type SimLoadBus } from './physics';
 import { hashLabel, SimRandom } from './random';
-import { SimCentral } from './sim_central';
+import { type PluginQueue, SimCentral } from './sim_central';
 import { SimVictron, type SimVictronOptions } from './victron';
 
 export type { SimBatteryOptions } from './physics';
+
+export interface SimJkBatteryOptions extends Omit<SimBatteryOptions, 'bms'> {
+  /** Options of its JK BMS (layout, firmware, stream period). */
+  jk?: SimJkBmsOptions;
+}
+
+/** A JK module's manufacturer data: `88 A0` and the device address. */
+function jkManufacturerData(remoteId: string): Map<number, Uint8Array> {
+  const address = remoteId.split(':').map((h) => Number.parseInt(h, 16) & 0xff);
+  return new Map([[jkCompanyId, Uint8Array.from([0x88, 0xa0, ...address.slice(0, 6)])]]);
+}
 
 export interface SimWorldOptions {
   /** @default 1 */
@@ -19,6 +31,8 @@ export interface SimWorldOptions {
   stepMs?: number;
   /** The phone's Bluetooth permission at start. @default 'granted' */
   permission?: PermissionState;
+  /** Orders the radio's calls as the phone's plug-in does (`SimCentralOptions.pluginQueue`). */
+  pluginQueue?: PluginQueue;
 }
 
 export interface SimOtherDeviceOptions {
@@ -41,7 +55,9 @@ export class SimWorld {
   readonly seed: number;
   readonly stepMs: number;
   readonly central: SimCentral;
+  /** The JBD batteries. */
   readonly batteries: SimBattery[] = [];
+  readonly jkBatteries: SimBattery<SimJkBms>[] = [];
   readonly victrons: SimVictron[] = [];
   readonly others: SimOtherDeviceOptions[] = [];
 
@@ -53,7 +69,11 @@ export class SimWorld {
     this.seed = options.seed ?? 1;
     this.stepMs = options.stepMs ?? 1000;
     this._random = new SimRandom(this.seed);
-    this.central = new SimCentral({ seed: hashLabel('central', this.seed), permission: options.permission });
+    this.central = new SimCentral({
+      seed: hashLabel('central', this.seed),
+      permission: options.permission,
+      pluginQueue: options.pluginQueue,
+    });
     this._timer = timers.setInterval(() => this.step(), this.stepMs);
   }
 
@@ -83,6 +103,32 @@ export class SimWorld {
     return battery;
   }
 
+  /** A battery guarded by a JK BMS, which streams its readings once asked. */
+  addJkBattery(o: SimJkBatteryOptions): SimBattery<SimJkBms> {
+    const battery = new SimBattery<SimJkBms>(
+      o,
+      this._random.fork(`battery:${o.remoteId}`),
+      (pack) => new SimJkBms(pack, o.jk),
+    );
+    const failures = this._random.fork(`gatt:${o.remoteId}`);
+    battery.bms.faults.random = () => failures.next();
+    this.jkBatteries.push(battery);
+    this.central.addPeripheral({
+      remoteId: o.remoteId,
+      name: o.name,
+      rssi: battery.rssi,
+      serviceUuids: [jkServiceUuid],
+      manufacturerData: () => jkManufacturerData(o.remoteId),
+      gatt: battery.bms,
+    });
+    return battery;
+  }
+
+  /** Every battery, whatever its BMS, in the order they were added per family. */
+  get allBatteries(): SimBattery<SimBms>[] {
+    return [...this.batteries, ...this.jkBatteries];
+  }
+
   addOrionXs(o: SimVictronOptions): SimVictron {
     return this._addVictron(
       new SimVictron('orionXs', o, this._random.fork(`orion:${o.remoteId}`), Date.now()),
@@ -105,9 +151,13 @@ export class SimWorld {
     return this.batteries.find((b) => b.remoteId === remoteId);
   }
 
+  jkBattery(remoteId: string): SimBattery<SimJkBms> | undefined {
+    return this.jkBatteries.find((b) => b.remoteId === remoteId);
+  }
+
   /** The buses of all batteries, each once. */
   get buses(): SimLoadBus[] {
-    return [...new Set(this.batteries.map((b) => b.bus))];
+    return [...new Set(this.allBatteries.map((b) => b.bus))];
   }
 
   /** Runs `fn` at the start of every step (loads that switch, scripted events). */
@@ -125,14 +175,15 @@ export class SimWorld {
     const dt = this.stepMs;
     for (const fn of [...this._steppers]) fn(dt, now);
     for (const v of this.victrons) v.step(dt, now);
-    const amps = this.batteries.map((b) => b.current);
-    for (let i = 0; i < amps.length; i++) this.batteries[i].step(dt, amps[i]);
+    const all = this.allBatteries;
+    const amps = all.map((b) => b.current);
+    for (let i = 0; i < amps.length; i++) all[i].step(dt, amps[i]);
   }
 
   /** What a person needs to try the world: the devices and the charger keys to paste. */
   description(): string {
     const lines = [`Simulated devices (seed ${this.seed})`, '', 'Batteries:'];
-    for (const b of this.batteries) {
+    for (const b of this.allBatteries) {
       const mates = b.bus.members.filter((m) => m !== b).map((m) => m.name);
       const wiring = mates.length ? `, ${b.bus.wiring} with ${mates.join(', ')}` : '';
       lines.push(`  ${b.name}  ${b.remoteId}  ${b.cellCount} cells, ${b.capacityAh} Ah${wiring}`);
@@ -156,7 +207,7 @@ export class SimWorld {
     if (this._timer !== undefined) timers.clearInterval(this._timer);
     this._timer = undefined;
     this.central.dispose();
-    for (const b of this.batteries) b.bms.dispose();
+    for (const b of this.allBatteries) b.bms.dispose();
   }
 
   private _addVictron(v: SimVictron): SimVictron {

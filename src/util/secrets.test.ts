@@ -47,7 +47,7 @@ describe('blanking secrets', () => {
   it.each([
     ['an unknown token', `bot555555:${'Ab1_'.repeat(9)}`, `bot${H}`],
     ['an unknown token with an encoded colon', `bot555555%3A${'Ab1_'.repeat(9)}`, `bot${H}`],
-    ['an unknown token half', `t ${'xY7-'.repeat(9)}`, `t ${H}`],
+    ['an unknown token half', `t AA${'xY7-'.repeat(8)}q refused`, `t ${H} refused`],
     ['an unknown key in upper case glued to 0x', `0x${'C0FFEE12'.repeat(4)}`, `0x${H}`],
     ['an unknown key as spaced bytes', Array(16).fill('ab').join(' '), H],
   ])('%s, told of none', (_, text, out) => {
@@ -62,6 +62,11 @@ describe('blanking secrets', () => {
     ['a time stamp and readings', '2026-01-01T00:00:00+01:00 13.28 V, -4.21 A, 80 %'],
     ['file names and long words', 'quorvel_diagnostics_2026-01-01_1200.txt BleBmsControllerReconnectionLoop'],
     ['a short frame dump', 'dd 03 00 1b 05 1c ff ac 77'],
+    ['a long battery name without spaces', 'House-Battery-LiFePO4-200Ah-Left: connected'],
+    ['a 35-character name that is no token', 'Rear_Lithium_Bank_2024-LiFePO4_400Ah'],
+    ['a UUID without dashes', 'install 9f1c2b7e4a5d4c3b8e2f1a0b9c8d7e6f'],
+    ['a UUID', 'service 0000ff00-0000-1000-8000-00805f9b34fb'],
+    ['a SHA-256 hash', `sha256 ${'3b7e1a9c'.repeat(8)} (${'3B7E1A9C'.repeat(8)})`],
   ])('keeps %s', (_, text) => {
     expect(blankSecrets(text, known)).toBe(text);
   });
@@ -102,11 +107,13 @@ describe('blanking secrets in generated log lines', () => {
 
   /**
    * A log line holding a fresh token or key in one of the shapes, with what must not survive;
-   * `unsure` where only a known value is sure to go (a lone token half without a digit, a key
-   * glued to exactly 8 more hex digits, which reads as a commit id).
+   * `unsure` where only a known value is sure to go (a lone token half without a digit or a small
+   * letter, a key glued to exactly 8 more hex digits, which reads as a commit id, or one that reads
+   * as a UUID without dashes).
    */
   function line(): { text: string; token: string; key: string; parts: string[]; unsure: boolean } {
-    const half = chars('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-', 35);
+    // Telegram's token halves: "AA" and 33 characters of its alphabet.
+    const half = `AA${chars('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-', 33)}`;
     const token = `${Math.floor(1e8 + rnd() * 9e9)}:${half}`;
     const key = chars('0123456789abcdef', 32);
     const bytes = key.match(/../g) ?? [];
@@ -117,14 +124,17 @@ describe('blanking secrets in generated log lines', () => {
     const shape = Math.floor(rnd() * 4);
     const of = (text: string, parts: string[], unsure = false) => ({ text, token, key, parts, unsure });
     if (shape === 0) return of(w(c(token.replace(':', pick(colons)))), halfParts);
-    if (shape === 1) return of(w(mixed(half)), halfParts, !/\d/.test(half));
+    if (shape === 1) return of(w(half), halfParts, !/\d/.test(half) || !/[a-z]/.test(half.slice(2)));
     if (shape === 2) {
       const glued = `${pick(before)}${c(key)}${pick(after)}`;
-      return of(w(glued), keyParts, /(?<![0-9a-f])[0-9a-f]{40}(?![0-9a-f])/i.test(glued));
+      // a run as long as a hash, or a key that reads as a UUID without dashes
+      const run = /[0-9a-f]{32,}/i.exec(glued)?.[0] ?? '';
+      return of(w(glued), keyParts, [40, 64, 128].includes(run.length) || uuid.test(run));
     }
     return of(w(c(bytes.join(pick([' ', ':'])))), keyParts);
   }
 
+  const uuid = /^[0-9a-f]{12}[1-8][0-9a-f]{3}[89ab][0-9a-f]{15}$/i;
   const survivors = (told: boolean) => {
     const out: string[] = [];
     for (let i = 0; i < 1500; i++) {

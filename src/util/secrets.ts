@@ -2,7 +2,9 @@
 // log and the headless runner's log. A secret reaches a log line in many shapes (inside a request
 // address, percent-encoded, JSON-escaped, in another case, as spaced bytes), so the known values
 // are matched in all of them, and anything shaped like a bot token or a charger key is blanked
-// even when nobody told us about it. Versions, commit ids and plain numbers stay readable.
+// even when nobody told us about it. What we were not told of is blanked only by a shape that
+// names and ids do not have: versions, commit ids, hashes, UUIDs, long battery names and plain
+// numbers stay readable.
 
 /** What a blanked secret reads as unless the caller names another mark. */
 export const BLANKED = '[hidden]';
@@ -65,16 +67,21 @@ function knownPatterns(secret: string): string[] {
 /** A bot token: the bot's number, a colon (in any of its written forms), the key. */
 const tokenShape = /\d{5,}(?::|%3a|%253a|\\+u003a)[a-z0-9_-]{20,}/gi;
 /**
- * A bot token's secret half alone: 30 or more characters of its alphabet with upper- and lower-case
- * letters and a digit among them, which no version, commit id, file name or word has.
+ * A bot token's secret half alone: Telegram's are 35 characters of its alphabet beginning with
+ * "AA", lower-case letters and digits among them, alone or after "bot" in an address. A name
+ * glued with dashes of any other length ("House-Battery-LiFePO4-200Ah-Left") is none.
  */
 const tokenHalfShape =
-  /(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*[A-Z])(?=[A-Za-z0-9_-]*[a-z])(?=[A-Za-z0-9_-]*\d)[A-Za-z0-9_-]{30,}(?![A-Za-z0-9_-])/g;
+  /(?:(?<=bot)|(?<![A-Za-z0-9_-]))AA(?=[A-Za-z0-9_-]{0,32}[a-z])(?=[A-Za-z0-9_-]{0,32}\d)[A-Za-z0-9_-]{33}(?![A-Za-z0-9_-])/g;
 /**
- * A charger key: 32 hex digits, also glued to letters, digits, `_` or `0x`. A run of exactly 40 is a
- * commit id and stays.
+ * A charger key: 32 hex digits, also glued to letters, digits, `_` or `0x`: a run of 32 or more.
+ * Runs as long as a commit id or a hash (40, 64, 128) stay, and so does a run of exactly 32 that
+ * is a UUID written without dashes (its version digit and variant in place).
  */
 const keyShape = /[0-9a-f]{32,}/gi;
+const hashLengths = new Set([40, 64, 128]);
+const uuidShape = /^[0-9a-f]{12}[1-8][0-9a-f]{3}[89ab][0-9a-f]{15}$/i;
+const isKeyShaped = (run: string) => !hashLengths.has(run.length) && !uuidShape.test(run);
 /** A charger key written as 16 or more bytes, spaced or colon-separated. */
 const bytesShape = /(?<![0-9a-f])[0-9a-f]{2}(?:([ :])[0-9a-f]{2})(?:\1[0-9a-f]{2}){14,}(?![0-9a-f])/gi;
 
@@ -103,7 +110,7 @@ export function blankSecrets(text: string, secrets: Iterable<string>, mark: stri
   out = out
     .replace(tokenShape, mark)
     .replace(bytesShape, mark)
-    .replace(keyShape, (run) => (run.length === 40 ? run : mark))
+    .replace(keyShape, (run) => (isKeyShaped(run) ? mark : run))
     .replace(tokenHalfShape, mark);
   return out;
 }

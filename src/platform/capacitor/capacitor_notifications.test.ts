@@ -1,5 +1,5 @@
 import type { PermissionState } from '@capacitor/core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ForegroundServiceOptions, NotificationChannel } from '../ports';
 import {
   CapacitorNotifications,
@@ -87,6 +87,23 @@ function fakes(optimised = true, failing = new Set<string>(), display: Permissio
     },
   };
   return { notifications: new CapacitorNotifications(plugins), calls, kept };
+}
+
+/** The service types the plug-in was started with, on an Android version as the web view reads it. */
+function onAndroid(version: () => Promise<number | undefined>) {
+  const started: unknown[] = [];
+  const notifications = new CapacitorNotifications(
+    {
+      foreground: {
+        startForegroundService: async (o) => void started.push(o.serviceType),
+        updateForegroundService: async () => {},
+        stopForegroundService: async () => {},
+      },
+      webView: { setMonitoring: async () => {} },
+    },
+    version,
+  );
+  return { notifications, started };
 }
 
 describe('CapacitorNotifications', () => {
@@ -215,20 +232,22 @@ describe('CapacitorNotifications', () => {
     [undefined, 16],
   ])('on Android %s starts the service as type %i', async (version, type) => {
     expect(phoneServiceType(16, version)).toBe(type);
-    const started: unknown[] = [];
-    const notifications = new CapacitorNotifications(
-      {
-        foreground: {
-          startForegroundService: async (o) => void started.push(o.serviceType),
-          updateForegroundService: async () => {},
-          stopForegroundService: async () => {},
-        },
-        webView: { setMonitoring: async () => {} },
-      },
-      async () => version,
-    );
+    const { notifications, started } = onAndroid(async () => version);
     await notifications.startForeground(service);
     expect(started).toEqual([type]);
+  });
+
+  it('starts the service without the location type when the Android version never comes', async () => {
+    vi.useFakeTimers();
+    try {
+      const { notifications, started } = onAndroid(() => new Promise(() => {}));
+      const start = notifications.startForeground(service);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await start;
+      expect(started).toEqual([16]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('starts again after a start that failed', async () => {

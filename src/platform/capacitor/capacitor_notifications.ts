@@ -111,6 +111,9 @@ export function pluginChannel(channel: NotificationChannel): Channel {
   };
 }
 
+/** How long the service's start waits for the Android version, ms. */
+const VERSION_WAIT_MS = 1_000;
+
 /** Android's FOREGROUND_SERVICE_TYPE_LOCATION. */
 export const TYPE_LOCATION = 8;
 
@@ -153,7 +156,11 @@ export class CapacitorNotifications implements NotificationsPort {
     plugins: Partial<NotificationPlugins> = {},
     androidVersion: () => Promise<number | undefined> = webViewAndroidVersion,
   ) {
-    this._androidVersion = androidVersion().catch(() => undefined);
+    // A read that never answers must not hold the service back: unknown after a second.
+    this._androidVersion = Promise.race([
+      androidVersion().catch(() => undefined),
+      new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), VERSION_WAIT_MS)),
+    ]);
     this._plugins = {
       notifications: plugins.notifications ?? LocalNotifications,
       foreground: plugins.foreground ?? ForegroundService,

@@ -162,7 +162,7 @@ class FakeBluetooth extends EventTarget implements WebBluetooth {
   }
 }
 
-const filter = { services: ['ff00'], namePrefixes: ['JBD', 'SP'] };
+const filter = { services: ['ff00'], namePrefixes: ['JBD', 'SP'], optionalServices: ['0xFFE0'] };
 
 function rig(options: { getDevices?: boolean } = {}) {
   const bt = new FakeBluetooth();
@@ -196,7 +196,7 @@ describe('the browser chooser and its grants', () => {
   it('asks for the battery service or a battery name, and may open the service either way', () => {
     expect(requestOptions(filter)).toEqual({
       filters: [{ services: [jbdServiceUuid] }, { namePrefix: 'JBD' }, { namePrefix: 'SP' }],
-      optionalServices: [jbdServiceUuid],
+      optionalServices: [jbdServiceUuid, '0000ffe0-0000-1000-8000-00805f9b34fb'],
     });
   });
 

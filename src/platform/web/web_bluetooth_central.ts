@@ -465,7 +465,7 @@ export function requestOptions(filter: ChooserFilter): WebRequestOptions {
       ...services.map((s) => ({ services: [s] })),
       ...filter.namePrefixes.map((namePrefix) => ({ namePrefix })),
     ],
-    // A device let through by its name alone still has to open the battery service.
-    optionalServices: services,
+    // A device let through by its name alone still has to open its battery service.
+    optionalServices: [...new Set([...services, ...filter.optionalServices.map(normalizeUuid)])],
   };
 }
