@@ -3,21 +3,11 @@
 // The simulated world plays the phone's part with a PIN dialog of the app's own.
 import { expect, type Page, test } from '@playwright/test';
 import { L, type TextKey } from '../src/i18n';
-import { openApp, scan, shot, showBattery, tapNearbyRow, vanIds } from './helpers';
+import { openApp, scan, settledShot, shot, showBattery, tapNearbyRow, vanIds } from './helpers';
 
 test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
 
 const dash = (page: Page) => page.getByTestId('dashboard-screen');
-
-/** A screenshot once the dialogs have finished fading in (endless spinners aside). */
-async function settledShot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await shot(page, name);
-}
 
 async function pickLanguage(page: Page, code: string): Promise<void> {
   if (code === 'en') return;

@@ -42,7 +42,11 @@ describe('settings file', () => {
       chatId: '-100',
       tokenFile: '/etc/quorvel/token',
       reportHours: 6,
+      dailyEnergy: true,
     });
+    expect(parseConfigFile({ telegram: { chatId: '-100', dailyEnergy: false } }).telegram?.dailyEnergy).toBe(
+      false,
+    );
     expect(c.mqtt).toMatchObject({
       url: 'mqtts://127.0.0.1:8883',
       prefix: 'quorvel',

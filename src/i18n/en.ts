@@ -408,6 +408,13 @@ export const en: Record<TextKey, string> = {
   cmdNotConnected: 'Not connected: nothing was sent to the battery.',
   cmdUnsupported: "This battery's BMS cannot do that.",
   lhLent: 'Lent to another app on purpose: the app takes the link back in {t}.',
+  backName: 'Back',
+  noLiveData: 'No live data',
+  bankNoData: 'No data from {member}',
+  tgEnergy: 'Daily energy message',
+  tgEnergySub: "Yesterday's energy in and out, sent after midnight",
+  energyExportDone: 'Energy exported',
+  energyExportEmpty: 'No energy counted to export',
   // Energy in and out
   energyToday: 'Energy today',
   energyIn: 'In',

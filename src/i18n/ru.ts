@@ -407,6 +407,13 @@ export const ru: Partial<Record<TextKey, string>> = {
   cmdNotConnected: 'Нет связи: на батарею ничего не отправлено.',
   cmdUnsupported: 'BMS этой батареи так не умеет.',
   lhLent: 'Намеренно передана другому приложению: приложение вернёт связь через {t}.',
+  backName: 'Назад',
+  noLiveData: 'Нет текущих данных',
+  bankNoData: 'Нет данных от {member}',
+  tgEnergy: 'Ежедневное сообщение об энергии',
+  tgEnergySub: 'Вчерашняя энергия: приход и расход, после полуночи',
+  energyExportDone: 'Данные об энергии экспортированы',
+  energyExportEmpty: 'Нет подсчитанной энергии для экспорта',
   // Energy in and out
   energyToday: 'Энергия сегодня',
   energyIn: 'Приход',

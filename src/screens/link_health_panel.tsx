@@ -334,6 +334,13 @@ export function LentBanner({ controller: c, l }: { controller: BmsController; l:
   );
 }
 
+/** "Lent to another app · back in 4:59", counting down; nothing when not lent. */
+export function LentLeftText({ controller, l }: { controller: BmsController; l: L }) {
+  const left = useLentLeft(controller);
+  if (left === undefined) return null;
+  return <>{l.t('lentBanner').replace('{t}', countdownText(left))}</>;
+}
+
 /** The countdown at the end of a lent battery's button on the home screen; nothing otherwise. */
 export function LentCountdown({ controller }: { controller: BmsController | undefined }) {
   const left = useLentLeft(controller);
