@@ -165,7 +165,7 @@ describe('a JK battery on the van', () => {
     await run(3_000);
     await shareDiagnostics({ monitor, chargerKeys: [], ports, keeper: new DebugLogKeeper(ports.files) });
     const text = ports.share.shared[0].text;
-    expect(text).toContain('Rear (C8:47:80:3A:5F:21)\n  State: connected; model: JK_B2A8S20P; BMS: JK');
+    expect(text).toContain('Rear (C8:47:80:3A:5F:21)\n  State: connected; family: JK; model: JK_B2A8S20P');
     expect(text).toContain('  Alarms: passwordChangeDue');
   });
 
