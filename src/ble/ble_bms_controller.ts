@@ -132,6 +132,7 @@ export class BleBmsController extends BmsController {
   constructor(device: BleDevice, name: string, options: BleBmsControllerOptions = {}) {
     super();
     this._device = device;
+    this._health.sensesFrom(() => device.senses);
     this.id = device.remoteId;
     this.name = name;
     this.history = options.history ?? new HistoryStore(device.remoteId, true);

@@ -412,5 +412,11 @@ export const jkFamily: BatteryFamily = {
   label: 'JK',
   capabilities: { mosfets: true, balancing: true, parameters: true, factorySettings: false },
   recognises: looksLikeJk,
+  // FFE0 is the service of many serial modules, so the chooser lists JK boards by their names only.
+  chooser: {
+    services: [],
+    namePrefixes: ['JK-', 'JK_', 'jk-', 'jk_', 'Jk-', 'Jk_', 'jK-', 'jK_'],
+    optionalServices: [jkServiceUuid],
+  },
   session: (link) => new JkSession(link),
 };

@@ -97,6 +97,13 @@ export interface ScanActions {
   openBank: (bank: BankDef) => void;
   batteryMenu: (saved: NamedBattery) => void;
   renameLive: (controller: BmsController) => void;
+  /**
+   * Where devices are picked in the browser's chooser: whether a battery that is not open must be
+   * chosen again before it can connect (the browser keeps no grant of it).
+   */
+  needsChooser?: (id: string) => boolean;
+  /** Opens the chooser for a remembered battery. */
+  choose: (saved: NamedBattery) => void;
   /** The Bluetooth permission ("Nearby devices") as it stands. */
   permission: PermissionState;
   /** Asks for it (the system dialog, while Android still shows one); resolves with the answer. */
@@ -309,9 +316,11 @@ function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanA
     liveSoc(controller),
     controller?.lentUntil !== undefined,
   ]);
+  const choose = !controller && actions.needsChooser?.(saved.id) === true;
   const press = usePress(
     () => {
       if (controller) void actions.show(controller);
+      else if (choose) actions.choose(saved);
       else
         connectOrAsk(actions, () =>
           actions.open(
@@ -341,6 +350,13 @@ function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanA
       </Typography>
       {lent ? (
         <LentCountdown controller={controller} />
+      ) : choose ? (
+        <Typography
+          sx={{ fontSize: 12, fontWeight: 700, color: colors.primary, textAlign: 'right' }}
+          data-testid="tap-reconnect"
+        >
+          {actions.l.t('tapReconnect')}
+        </Typography>
       ) : (
         <Trailing
           open={controller !== undefined}
@@ -438,9 +454,11 @@ function MemberChip({ id, actions }: { id: string; actions: ScanActions }) {
     controller?.name ?? savedName ?? id,
     liveSoc(controller),
   ]);
+  const choose = !controller && actions.needsChooser?.(id) === true;
   const press = usePress(
     () => {
       if (controller) void actions.show(controller);
+      else if (choose) actions.choose({ id, name });
       else
         connectOrAsk(actions, () =>
           actions.open(batteryController(platform().ble.device(id), name, savedFamily(actions, id))),
