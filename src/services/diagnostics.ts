@@ -212,7 +212,8 @@ export function diagnosticsText(d: DiagnosticsInput): string {
       `protection ${onOff(s.protAlert)}`,
     `Bank guard: ${onOff(s.guard)} (drifting apart above ${s.guardSpread} points)`,
     `Telegram: ${onOff(s.telegram)}; set up: ${s.telegramReady ? 'yes' : 'no'}; ` +
-      `status report ${s.reportHours > 0 ? `every ${s.reportHours} h` : 'off'}`,
+      `status report ${s.reportHours > 0 ? `every ${s.reportHours} h` : 'off'}; ` +
+      `daily energy message ${onOff(s.energyReport)}`,
     `Chargers added: ${d.chargers}`,
     ...(d.lateHousekeeping ? [lateText('Housekeeping ticks', d.lateHousekeeping)] : []),
     ...bankLines(d.banks, d.batteries),
