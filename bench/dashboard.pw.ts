@@ -636,8 +636,8 @@ async function idleCost(page: Page, browser: Browser, ms: number): Promise<IdleC
 /** How long each of the bank screen's and the Details tab's readings are traced, ms. */
 const BANK_WINDOW_MS = 40_000;
 /** Windows of readings delivered and withheld, taken in turn, and their length. */
-const SPLIT_WINDOWS = 8;
-const SPLIT_WINDOW_MS = 5_000;
+const SPLIT_WINDOWS = 12;
+const SPLIT_WINDOW_MS = 4_000;
 
 /**
  * Noise on the simulated batteries' own loads at every step of the world, so every reading shows a
@@ -667,11 +667,11 @@ async function watchVisibleChanges(page: Page, root: string, batteryIds: readonl
     ([sel, list]) => {
       const counts = { readings: 0, changed: 0 };
       (window as unknown as { __qvChanges: typeof counts }).__qvChanges = counts;
-      let open = false;
+      // Readings since the screen last changed: the bank's members often come in one task.
+      let open = 0;
       const mo = new MutationObserver(() => {
-        if (!open) return;
-        open = false;
-        counts.changed++;
+        counts.changed += open;
+        open = 0;
       });
       mo.observe(document.querySelector(sel)!, {
         subtree: true,
@@ -686,7 +686,7 @@ async function watchVisibleChanges(page: Page, root: string, batteryIds: readonl
           if (c.lastReadingAt === last) return;
           last = c.lastReadingAt;
           counts.readings++;
-          open = true;
+          open++;
         });
       }
     },
@@ -721,22 +721,15 @@ async function gateScreens(page: Page): Promise<void> {
 }
 
 /**
- * The page's main-thread CPU time per second in alternating windows of `windowMs`, readings
+ * The page's main-thread busy time per second (its tasks in a trace) in alternating windows of `windowMs`, readings
  * delivered to the screens and withheld; so the machine's drift falls on both alike.
  */
 async function deliveredAndWithheld(
   page: Page,
+  browser: Browser,
   windows: number,
   windowMs: number,
 ): Promise<{ delivered: number[]; withheld: number[] }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const cpu = async () => {
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-      metrics: { name: string; value: number }[];
-    };
-    return metrics.find((m) => m.name === 'ThreadTime')?.value ?? Number.NaN;
-  };
   const out = { delivered: [] as number[], withheld: [] as number[] };
   for (let i = 0; i < windows; i++) {
     const deliver = i % 2 === 0;
@@ -745,11 +738,8 @@ async function deliveredAndWithheld(
     }, deliver);
     // What was held back is drawn at once when the screens hear again; that belongs to neither.
     await page.waitForTimeout(500);
-    const c0 = await cpu();
-    const t0 = Date.now();
-    await page.waitForTimeout(windowMs);
-    const ms = ((await cpu()) - c0) * 1000;
-    (deliver ? out.delivered : out.withheld).push(ms / ((Date.now() - t0) / 1000));
+    const cost = await idleCost(page, browser, windowMs);
+    (deliver ? out.delivered : out.withheld).push(cost.mainMs);
   }
   await page.evaluate(() => {
     (window as unknown as { __qvDeliver: boolean }).__qvDeliver = true;
@@ -784,7 +774,7 @@ test('bank screen: main-thread time per reading against the Details tab of one b
   const one = await traceReadings(details.page, browser, BANK_WINDOW_MS);
   const oneChanges = await visibleChanges(details.page);
   await gateScreens(details.page);
-  const oneSplit = await deliveredAndWithheld(details.page, SPLIT_WINDOWS, SPLIT_WINDOW_MS);
+  const oneSplit = await deliveredAndWithheld(details.page, browser, SPLIT_WINDOWS, SPLIT_WINDOW_MS);
   await details.context.close();
 
   const bank = await fresh();
@@ -804,7 +794,7 @@ test('bank screen: main-thread time per reading against the Details tab of one b
   const both = await traceReadings(bank.page, browser, BANK_WINDOW_MS, (r) => members.includes(r.id));
   const bankChanges = await visibleChanges(bank.page);
   await gateScreens(bank.page);
-  const bankSplit = await deliveredAndWithheld(bank.page, SPLIT_WINDOWS, SPLIT_WINDOW_MS);
+  const bankSplit = await deliveredAndWithheld(bank.page, browser, SPLIT_WINDOWS, SPLIT_WINDOW_MS);
   await bank.context.close();
 
   console.log(
@@ -852,7 +842,7 @@ test('bank screen: main-thread time per reading against the Details tab of one b
   const a = perSecond(oneSplit);
   const b = perSecond(bankSplit);
   console.log(
-    `  main thread CPU per second, ${SPLIT_WINDOWS / 2} windows of ${SPLIT_WINDOW_MS / 1000} s each way, medians: ` +
+    `  main thread busy per second, ${SPLIT_WINDOWS / 2} windows of ${SPLIT_WINDOW_MS / 1000} s each way, medians: ` +
       `Details tab ${fmt(a.d)} delivered / ${fmt(a.w)} withheld (screens ${fmt(a.screens)} ms/s); ` +
       `bank screen ${fmt(b.d)} / ${fmt(b.w)} (screens ${fmt(b.screens)} ms/s); bank ÷ Details, screens' part ` +
       `${fmt(b.screens / a.screens)} (target ≤ 1: ${b.screens <= a.screens ? 'met' : 'NOT met'})`,

@@ -12,7 +12,7 @@
 // Targets: at least 29 readings a minute, no gap over 4 s, at most 1.2 times the runner's cost, no
 // commit.
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from '@playwright/test';
@@ -238,10 +238,16 @@ test('monitoring while the page is hidden', async () => {
     const lateBefore = await latePolls(tab);
     const t0 = await tab.mainThread();
     const p0 = await processCpu(browserTab);
+    const threads0 = new Map(
+      [...p0].filter(([, q]) => q.type === 'renderer').map(([id]) => [id, threadCpu(id)]),
+    );
     const began = Date.now();
     await sleep(HIDDEN_MS);
     const t1 = await tab.mainThread();
     const p1 = await processCpu(browserTab);
+    const threads1 = new Map(
+      [...p1].filter(([, q]) => q.type === 'renderer').map(([id]) => [id, threadCpu(id)]),
+    );
     const ended = Date.now();
     const seen = await tab.eval<{ readings: Record<string, number[]>; commits: number; state: string }>(
       `({ readings: window.__benchReadings, commits: window.__benchCommits, state: document.visibilityState })`,
@@ -288,6 +294,19 @@ test('monitoring while the page is hidden', async () => {
         `(target ≤ ${TARGET_COST_RATIO}×: ${rendererMs / baseMs <= TARGET_COST_RATIO ? 'met' : 'missed'}); all of the browser's ` +
         `processes ${f2(allMs)} ms, ${f2(allMs / baseMs)}× (${[...byType].map(([k, v]) => `${k} ${f2((v * 1000) / total)}`).join(', ')} ms)`,
     );
+    // Where the renderer's time went, by thread (Linux names them; a name may cover several threads).
+    if (renderer) {
+      const before = threads0.get(renderer.id) ?? new Map<string, number>();
+      const after = threads1.get(renderer.id) ?? new Map<string, number>();
+      const parts = [...after]
+        .map(([name, t]) => [name, t - (before.get(name) ?? 0)] as const)
+        .filter(([, t]) => t > 0)
+        .sort((x, y) => y[1] - x[1])
+        .map(([name, t]) => `${name} ${f2((t * 1000) / total)}`);
+      console.log(
+        `  the renderer's threads, CPU ms per reading: ${parts.length ? parts.join(', ') : '(not readable here)'}`,
+      );
+    }
     console.log(`  React commits while hidden: ${seen.commits}`);
     console.log(
       `  targets: ≥ ${TARGET_PER_MIN}/min ${worstRate >= TARGET_PER_MIN ? 'met' : 'missed'} (worst ${f1(worstRate)}); ` +
@@ -308,10 +327,28 @@ test('monitoring while the page is hidden', async () => {
 
 /** Each of the browser's processes by id: its type and its CPU time so far, s. */
 async function processCpu(browser: Tab): Promise<Map<number, { type: string; cpu: number }>> {
-  const { processInfo } = await browser.send<{ processInfo: { type: string; id: number; cpuTime: number }[] }>(
-    'SystemInfo.getProcessInfo',
-  );
+  const { processInfo } = await browser.send<{
+    processInfo: { type: string; id: number; cpuTime: number }[];
+  }>('SystemInfo.getProcessInfo');
   return new Map(processInfo.map((p) => [p.id, { type: p.type, cpu: p.cpuTime }]));
+}
+
+/** CPU time so far of each thread of process `pid` by thread name, s; empty where /proc is not there. */
+function threadCpu(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  const tick = 100; // USER_HZ on Linux
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime are fields 14 and 15 of the line, 12 and 13 after the name
+      out.set(name, (out.get(name) ?? 0) + (Number(fields[11]) + Number(fields[12])) / tick);
+    }
+  } catch {
+    // not Linux, or the process is gone
+  }
+  return out;
 }
 
 /** Each battery's count of polls that came late while the screen was off. */
