@@ -53,8 +53,31 @@ export function scan(page: Page) {
 }
 
 /** Saves a screenshot for review under e2e/artifacts/. */
+/** Picks the app's language on the scan screen; English needs no pick. */
+export async function pickLanguage(page: Page, code: 'en' | 'es' | 'ru'): Promise<void> {
+  if (code === 'en') return;
+  await scan(page).getByTestId('language').click();
+  await page.getByTestId(`lang-${code}`).click();
+  await expect(page.getByTestId('language-picker')).toBeHidden();
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e/artifacts/${name}.png`, fullPage: false });
+}
+
+/** `text` as a regular expression that matches it literally. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** A screenshot once dialogs, menus and snack bars have finished moving (endless spinners aside). */
+export async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await shot(page, name);
 }
 
 /** The id of the van's two house batteries as a bank. */

@@ -331,6 +331,7 @@ export const textKeys = [
   'pairContinue',
   'pairingNow',
   'pairFailed',
+  'pairCancelled',
   'pairStale',
   'pairRetry',
   'pairDone',
@@ -345,6 +346,7 @@ export const textKeys = [
   'lhCauseNoProtocol',
   'lhCauseRefused',
   'lhCauseNotSeen',
+  'lhCauseRelinking',
   'lhCauseWeakSignal',
   'lhSignal',
   'lhSignalHint',
@@ -379,6 +381,14 @@ export const textKeys = [
   'cmdNotConnected',
   'cmdUnsupported',
   'lhLent',
+  // The back button's spoken name, readings that are not live, the daily energy message, energy export
+  'backName',
+  'noLiveData',
+  'bankNoData',
+  'tgEnergy',
+  'tgEnergySub',
+  'energyExportDone',
+  'energyExportEmpty',
   // Energy in and out
   'energyToday',
   'energyIn',
@@ -431,6 +441,19 @@ export const textKeys = [
   'alarmParallelModuleFault',
   'alarmShortCircuitReleaseFailed',
   'alarmGpsRemoteLock',
+  // Real batteries from a browser over Web Bluetooth
+  'srcSim',
+  'srcReal',
+  'srcNoWebBt',
+  'srcUseReal',
+  'srcUseSim',
+  'chooserHint',
+  'tapReconnect',
+  'lhCauseBlind',
+  'lhNoSignal',
+  'bgBrowser',
+  'chargerBrowser',
+  'pairBrowser',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

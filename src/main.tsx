@@ -2,6 +2,15 @@
 // the Android shell it binds the Capacitor adapters instead, as the phone build does.
 // First, so that its work begins before the rest of the chunk is evaluated.
 import './main_early';
+import {
+  addressWithoutSource,
+  type BleSource,
+  pickSource,
+  type SourceSwitch,
+  sourceParam,
+  sourceStoreKey,
+  storedSource,
+} from './app/ble_source';
 import type { SimDeviceInfo } from './app/sim_devices';
 import { batteryController } from './ble/families';
 import { isNativeAndroid } from './main_early';
@@ -9,11 +18,13 @@ import { start } from './main_start';
 import { bindPlatform, platform } from './platform/binding';
 import { onShownAgain } from './platform/ports';
 import { webPorts } from './platform/web/index';
+import { browserBluetooth, WebBluetoothCentral } from './platform/web/web_bluetooth_central';
 import { Notifier } from './services/alerts';
 import { Monitor } from './services/monitor';
 import { Updater } from './services/updater';
 import { buildVanWorld } from './sim/scenario_van';
 import { type SimScenario, scenarioRuns, startScenario } from './sim/scenarios';
+import type { PluginQueue } from './sim/sim_central';
 import type { SimWorld } from './sim/world';
 import { ChargerService } from './victron/charger_service';
 
@@ -32,6 +43,10 @@ export interface QuorvelDebug {
 declare global {
   interface Window {
     __quorvel?: QuorvelDebug;
+    /** With real batteries: the monitor, for browser tests that read a link's state. */
+    __quorvelMonitor?: Monitor;
+    /** How the simulated phone orders its Bluetooth calls, set before the page loads (browser tests). */
+    __quorvelPluginQueue?: PluginQueue;
   }
 }
 
@@ -62,9 +77,58 @@ function simDevices(world: SimWorld): SimDeviceInfo[] {
   ];
 }
 
+/** The remembered choice; null where the page may not use its storage. */
+function storedChoice(): string | null {
+  try {
+    return localStorage.getItem(sourceStoreKey);
+  } catch {
+    return null;
+  }
+}
+
+/** The simulated van or real batteries, and the switch the screens offer between them. */
+function sourceSwitch(): SourceSwitch {
+  const realAvailable = browserBluetooth() !== undefined;
+  const current = pickSource({
+    search: location.search,
+    stored: storedChoice(),
+    hosting: import.meta.env.MODE === 'hosting',
+    webBluetooth: realAvailable,
+  });
+  return {
+    current,
+    realAvailable,
+    switchTo(next: BleSource) {
+      try {
+        localStorage.setItem(sourceStoreKey, storedSource(next));
+      } catch {
+        // Not remembered: the parameter below still carries it for this visit.
+      }
+      const url = new URL(addressWithoutSource(location.href));
+      url.searchParams.set(sourceParam, storedSource(next));
+      location.assign(url.toString());
+    },
+  };
+}
+
+const source = sourceSwitch();
 if (isNativeAndroid()) {
   // the browser build in the shell: the native binding and its plug-ins load only here
   void start({ bind: () => import('./main_native').then((m) => m.bindNative()), onPhone: true });
+} else if (source.current === 'browser') {
+  // Real batteries through the browser's own Bluetooth; the demo battery stays.
+  void start({
+    onPhone: false,
+    bind: async () => {
+      const ports = webPorts({ ble: new WebBluetoothCentral(browserBluetooth()!) });
+      bindPlatform(ports);
+      onShownAgain(ports.screen, () => void Notifier.instance.refreshPermission());
+      return { source };
+    },
+    ready: () => {
+      window.__quorvelMonitor = Monitor.instance;
+    },
+  });
 } else {
   let world: SimWorld | undefined;
   void start({
@@ -73,7 +137,7 @@ if (isNativeAndroid()) {
     bind: async () => {
       // As on a new phone, the first scan asks for the permission; the simulated user grants it
       // unless a browser test set another answer before the page loaded.
-      const w = buildVanWorld(1, { permission: 'prompt' });
+      const w = buildVanWorld(1, { permission: 'prompt', pluginQueue: window.__quorvelPluginQueue });
       const answer = window.__quorvelPermissionAnswers?.bluetooth;
       if (answer) w.central.permissionAnswer = answer;
       if (window.__quorvelPermissionAnswers?.location === 'off') w.central.locationServices.set('off');
@@ -83,7 +147,7 @@ if (isNativeAndroid()) {
       const ports = webPorts({ ble: w.central });
       bindPlatform(ports);
       onShownAgain(ports.screen, () => void Notifier.instance.refreshPermission());
-      return { simulated: simDevices(w) };
+      return { simulated: simDevices(w), source };
     },
     ready: () => {
       const w = world!;

@@ -60,6 +60,11 @@ export interface ParamRead {
  */
 export interface BmsSession {
   readonly gatt: GattPlan;
+  /**
+   * What this battery can do, where the session learnt it is less than its family declares (a
+   * model without MOSFETs); undefined: the family's.
+   */
+  readonly capabilities?: BmsCapabilities;
   /** A link is being set up, or was given up: waiting requests end unanswered, half-received bytes go. */
   reset(): void;
   /** Bytes notified by the battery, in any chunking. */
@@ -93,5 +98,15 @@ export interface BatteryFamily {
   readonly capabilities: BmsCapabilities;
   /** True when an advertisement, with the name shown for it, is one of this family's batteries. */
   recognises(result: ScanResult, name: string): boolean;
+  /**
+   * What a browser's device chooser can let through for this family, which takes no patterns:
+   * services it lists devices by, case-sensitive name prefixes that cover the names `recognises`
+   * takes, and the services the page must be allowed to open once a device is picked.
+   */
+  readonly chooser: {
+    readonly services: readonly string[];
+    readonly namePrefixes: readonly string[];
+    readonly optionalServices: readonly string[];
+  };
   readonly session: SessionFactory;
 }

@@ -2,7 +2,7 @@
 // requests, time-outs, link losses and reconnections with their reasons, and the likely cause in
 // plain words when the link is poor. The controller feeds it; screens and diagnostics read it.
 
-import { type AdapterState, GattStatus } from '../platform/ports';
+import { type AdapterState, type DeviceSenses, GattStatus } from '../platform/ports';
 import { Cadence, type LateCount } from '../util/cadence';
 import { ChangeNotifier } from '../util/notifier';
 import { median } from '../util/units';
@@ -31,6 +31,13 @@ export const LinkCause = {
   refused: 'refused',
   /** Not seen at all: out of range or switched off. */
   notSeen: 'notSeen',
+  /** The link just dropped, the battery was heard from moments ago: it is being made again. */
+  relinking: 'relinking',
+  /**
+   * Reconnecting by the clock alone: the stack reports neither signal nor advertisements (a
+   * browser), so whether the battery is in range cannot be told.
+   */
+  blind: 'blind',
   weakSignal: 'weakSignal',
 } as const;
 export type LinkCause = (typeof LinkCause)[keyof typeof LinkCause];
@@ -97,7 +104,12 @@ export interface LinkReport {
   readonly pairFailure: string | undefined;
   /** Polls that came more than a second after their time. */
   readonly latePolls: LateCount;
+  /** What the stack reports besides the link: without them the signal and sightings stay unknown. */
+  readonly senses: DeviceSenses;
 }
+
+/** A stack that reports both signal strength and advertisements. */
+export const allSenses: DeviceSenses = { signal: true, sightings: true };
 
 /** How far back signal strength is kept, ms. */
 export const rssiWindowMs = 10 * 60_000;
@@ -151,13 +163,17 @@ export class LinkHealth extends ChangeNotifier {
   private _events: LinkEvent[] = [];
   private _lastReading: number | undefined;
   private _lastSeen: number | undefined;
+  /** When the outage under way began; cleared at the first answer after it. */
   private _lostAt: number | undefined;
+  /** The link was made again since the loss, and waits for its first answer. */
+  private _relinked = false;
   private _failure: _Failure | undefined;
   private _radio: AdapterState = 'on';
   private _locked = 0;
   private _gattErrors = 0;
   private _pairFailure: string | undefined;
   private readonly _polls: Cadence;
+  private _senses: () => DeviceSenses = () => allSenses;
 
   /** @param pollPeriodMs the poll timer's period, against which late polls are counted */
   constructor(
@@ -166,6 +182,11 @@ export class LinkHealth extends ChangeNotifier {
   ) {
     super();
     this._polls = new Cadence(pollPeriodMs);
+  }
+
+  /** Where to read what the stack reports of the device (read at every report). */
+  sensesFrom(senses: () => DeviceSenses | undefined): void {
+    this._senses = () => senses() ?? allSenses;
   }
 
   /** The poll timer started at `now`. */
@@ -216,12 +237,16 @@ export class LinkHealth extends ChangeNotifier {
     return this._lastSeen;
   }
 
-  /** One request ended: answered, timed out, failed before it was sent, echoed or refused for want of pairing. */
-  exchange(outcome: ExchangeOutcome): void {
+  /**
+   * One request ended at `now`: answered, timed out, failed before it was sent, echoed or refused
+   * for want of pairing. The first answer after a loss is when the link is back.
+   */
+  exchange(outcome: ExchangeOutcome, now = Date.now()): void {
     this._requests++;
     if (outcome === 'answer') this._answers++;
     if (outcome === 'timeout') this._timeouts++;
     const wasLocked = this.needsPairing;
+    let changed = false;
     if (outcome === 'echo' || outcome === 'refused') {
       // A battery that wants pairing, not one that does not speak the protocol.
       this._locked++;
@@ -230,7 +255,21 @@ export class LinkHealth extends ChangeNotifier {
       if (this._recent.length > recentExchanges) this._recent.shift();
       if (outcome === 'answer') this._locked = 0;
     }
-    if (this.needsPairing !== wasLocked) this.notifyListeners();
+    if (outcome === 'answer') {
+      // It answers: paired in the phone's settings, or it never needed it. The failure is over.
+      if (this._pairFailure !== undefined) {
+        this._pairFailure = undefined;
+        changed = true;
+      }
+      if (this._relinked && this._lostAt !== undefined) {
+        this._reconnections++;
+        this._pushEvent({ time: now, kind: 'restored', downMs: now - this._lostAt });
+        this._lostAt = undefined;
+        this._relinked = false;
+        return;
+      }
+    }
+    if (changed || this.needsPairing !== wasLocked) this.notifyListeners();
   }
 
   /** The battery echoes or refuses for want of a paired link. */
@@ -238,9 +277,28 @@ export class LinkHealth extends ChangeNotifier {
     return this._locked >= lockedLimit;
   }
 
+  /** The battery refused the link's set-up for want of pairing: it wants pairing before anything else. */
+  wantsPairing(): void {
+    if (this.needsPairing) return;
+    this._locked = lockedLimit;
+    this.notifyListeners();
+  }
+
   /** A bond with the battery came about: whatever it refused so far may now be answered. */
   paired(): void {
     this._locked = 0;
+    this._pairFailure = undefined;
+    this.notifyListeners();
+  }
+
+  /** The last pairing's failure text, until a pairing starts or succeeds, or the battery answers. */
+  get pairFailure(): string | undefined {
+    return this._pairFailure;
+  }
+
+  /** A new pairing begins: the last one's failure no longer stands. */
+  pairStarted(): void {
+    if (this._pairFailure === undefined) return;
     this._pairFailure = undefined;
     this.notifyListeners();
   }
@@ -256,9 +314,19 @@ export class LinkHealth extends ChangeNotifier {
     this._lastReading = now;
   }
 
-  /** The live link ended. */
+  /**
+   * The live link ended. A link made again but lost before any answer is the same outage: it
+   * keeps its start, and is told again only for another reason.
+   */
   lost(now: number, reason: LossReason): void {
-    this._lostAt = now;
+    const last = this._events.at(-1);
+    const stillDown = this._lostAt !== undefined;
+    this._relinked = false;
+    if (!stillDown) this._lostAt = now;
+    if (stillDown && last?.kind === 'lost' && last.reason === reason) {
+      this.notifyListeners();
+      return;
+    }
     this._pushEvent({ time: now, kind: 'lost', reason });
   }
 
@@ -282,17 +350,15 @@ export class LinkHealth extends ChangeNotifier {
     return this._gattErrors;
   }
 
-  /** A connection (first or again) is set up. */
-  connected(now: number): void {
+  /**
+   * A connection (first or again) is set up. After a loss it counts as back only at its first
+   * answer: a battery that echoes or stays silent is reached, not back.
+   */
+  connected(_now?: number): void {
     this._failure = undefined;
     this._gattErrors = 0;
-    if (this._lostAt !== undefined) {
-      this._reconnections++;
-      this._pushEvent({ time: now, kind: 'restored', downMs: now - this._lostAt });
-      this._lostAt = undefined;
-    } else {
-      this.notifyListeners();
-    }
+    if (this._lostAt !== undefined) this._relinked = true;
+    this.notifyListeners();
   }
 
   /** The snapshot at `now` for a controller in `state`. */
@@ -316,6 +382,7 @@ export class LinkHealth extends ChangeNotifier {
       lockedStreak: this._locked,
       pairFailure: this._pairFailure,
       latePolls: this._polls.count,
+      senses: this._senses(),
     };
   }
 
@@ -337,6 +404,13 @@ export class LinkHealth extends ChangeNotifier {
     if (lent && (!f || f.time < lastLoss.time)) return undefined;
     const byStatus = f && this._statusCause(f);
     if (byStatus) return byStatus;
+    // Without sightings, "refused" and "not seen" would be guesses: say what is known instead.
+    if (!this._senses().sightings) {
+      if (lastLoss?.kind === 'lost' && lastLoss.reason === LossReason.silence && !f)
+        return LinkCause.noProtocol;
+      if (state === 'reconnecting' || (state === 'error' && f)) return LinkCause.blind;
+      return weak ? LinkCause.weakSignal : undefined;
+    }
     const seen = this._lastSeen !== undefined && now - this._lastSeen <= seenRecentlyMs;
     // A quick 133 is Android's usual transient failure, not a battery that says no.
     if (
@@ -347,9 +421,22 @@ export class LinkHealth extends ChangeNotifier {
       return LinkCause.refused;
     if (lastLoss?.kind === 'lost' && lastLoss.reason === LossReason.silence && !f)
       return LinkCause.noProtocol;
-    if (state === 'reconnecting' && !seen) return LinkCause.notSeen;
+    // Not while the panel still shows a reading or a signal of seconds ago: the link just dropped.
+    if (state === 'reconnecting' && !seen && (f || !this._heardSince(now - seenRecentlyMs)))
+      return LinkCause.notSeen;
     if (state === 'error' && f) return LinkCause.notSeen;
-    return weak ? LinkCause.weakSignal : undefined;
+    if (weak) return LinkCause.weakSignal;
+    return state === 'reconnecting' ? LinkCause.relinking : undefined;
+  }
+
+  /** Whether the battery gave any sign since `since`: an advertisement, a live link's signal, a reading. */
+  private _heardSince(since: number): boolean {
+    const last = Math.max(
+      this._lastSeen ?? -Infinity,
+      this._lastReading ?? -Infinity,
+      this._rssi.at(-1)?.time ?? -Infinity,
+    );
+    return last >= since;
   }
 
   /** The cause a failed attempt's GATT status (or its hang) names; undefined for the rest. */

@@ -350,6 +350,7 @@ export const es: Partial<Record<TextKey, string>> = {
   pairContinue: 'Continuar',
   pairingNow: 'Vinculando…',
   pairFailed: 'La vinculación falló: el PIN era incorrecto, o se canceló o rechazó.',
+  pairCancelled: 'Se canceló la vinculación. La batería la sigue necesitando para responder.',
   pairStale:
     'El teléfono ya está vinculado con esta batería, pero sin su PIN. Desvincúlala en los ajustes de Bluetooth y vuelve a vincularla aquí.',
   pairRetry: 'REINTENTAR',
@@ -368,6 +369,8 @@ export const es: Partial<Record<TextKey, string>> = {
   lhCauseRefused:
     'La batería está cerca, pero rechaza la conexión. Puede que otro teléfono u otra app (como la del fabricante) tenga ocupado su único enlace Bluetooth: ciérrala allí.',
   lhCauseNotSeen: 'No se ve la batería. Puede que esté fuera de alcance o apagada.',
+  lhCauseRelinking:
+    'El enlace se cortó hace un momento; la batería sigue al alcance. La app vuelve a conectar sola.',
   lhCauseWeakSignal:
     'La señal es débil. Acerca el teléfono o sácalo de la carrocería metálica de la furgoneta.',
   lhSignal: 'Señal',
@@ -405,6 +408,13 @@ export const es: Partial<Record<TextKey, string>> = {
   cmdNotConnected: 'Sin conexión: no se envió nada a la batería.',
   cmdUnsupported: 'El BMS de esta batería no puede hacerlo.',
   lhLent: 'Cedida a otra app a propósito: la app recupera el enlace en {t}.',
+  backName: 'Volver',
+  noLiveData: 'Sin datos en directo',
+  bankNoData: 'Sin datos de {member}',
+  tgEnergy: 'Mensaje diario de energía',
+  tgEnergySub: 'La energía de ayer, entrada y salida, enviada pasada la medianoche',
+  energyExportDone: 'Energía exportada',
+  energyExportEmpty: 'No hay energía contada para exportar',
   // Energy in and out
   energyToday: 'Energía hoy',
   energyIn: 'Entrada',
@@ -445,4 +455,23 @@ export const es: Partial<Record<TextKey, string>> = {
   alarmParallelModuleFault: 'Fallo del módulo en paralelo',
   alarmShortCircuitReleaseFailed: 'La protección contra cortocircuito no se liberó',
   alarmGpsRemoteLock: 'Bloqueada a distancia por GPS',
+  // Real batteries from a browser over Web Bluetooth
+  srcSim: 'Furgoneta simulada',
+  srcReal: 'Baterías reales',
+  srcNoWebBt:
+    'Las baterías reales necesitan Web Bluetooth, que este navegador no tiene. Abre la app en Chrome o Edge (en Linux, activa antes chrome://flags/#enable-experimental-web-platform-features).',
+  srcUseReal: 'Usar baterías reales',
+  srcUseSim: 'Usar la furgoneta simulada',
+  chooserHint:
+    'Tu navegador muestra las baterías en una ventana propia: toca Buscar mi batería y elige la tuya.',
+  tapReconnect: 'Toca para reconectar',
+  lhCauseBlind:
+    'Este navegador no ve ni la señal ni los anuncios de la batería, así que lo intenta de nuevo con un horario fijo: a los 3, 6, 12 y 24 s, y luego cada 30 s.',
+  lhNoSignal: 'El navegador no la indica',
+  bgBrowser:
+    'Un navegador no puede vigilar con la página cerrada, y ralentiza y congela una pestaña en segundo plano. Para seguir vigilando, usa la app del teléfono o el modo sin pantalla.',
+  chargerBrowser:
+    'Este navegador no puede leer los cargadores Victron: sus datos llegan en anuncios, que una página web solo recibe con la opción experimental requestLEScan de Chrome.',
+  pairBrowser:
+    'Una página web no puede emparejar: el navegador pide el PIN en un diálogo propio cuando la batería lo quiere. Si nunca lo pide, empareja la batería en los ajustes de Bluetooth del sistema y vuelve a tocarla.',
 };
