@@ -75,7 +75,8 @@ export class EmulatedBattery {
   private _writeId = '';
   private _queue: Uint8Array[] = [];
   private _reading: Uint8Array | undefined;
-  private _pumping = false;
+  /** The delivery under way, which the test's end waits for before it lets the page go. */
+  private _pumping: Promise<void> | undefined;
   private _closed = false;
   private readonly _pack: MutablePack;
   private readonly _off: (() => void)[] = [];
@@ -281,9 +282,14 @@ export class EmulatedBattery {
     void this._pump();
   }
 
-  private async _pump(): Promise<void> {
-    if (this._pumping) return;
-    this._pumping = true;
+  private _pump(): Promise<void> {
+    this._pumping ??= this._deliver().finally(() => {
+      this._pumping = undefined;
+    });
+    return this._pumping;
+  }
+
+  private async _deliver(): Promise<void> {
     try {
       while (this._queue.length > 0 && !this._closed) {
         this._reading = this._queue.shift();
@@ -313,7 +319,6 @@ export class EmulatedBattery {
       }
     } finally {
       this._reading = undefined;
-      this._pumping = false;
     }
   }
 
@@ -335,6 +340,8 @@ export class EmulatedBattery {
   async close(): Promise<void> {
     this._closed = true;
     this.bms.dispose();
+    // A read already asked of the browser ends by its answer or with the page; not waited for long.
+    await Promise.race([this._pumping?.catch(() => {}), new Promise((r) => setTimeout(r, 1_000))]);
     for (const off of this._off) off();
     await this._ps.detach().catch(() => {});
     await this._bs.send('BluetoothEmulation.disable').catch(() => {});
