@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { buildVanWorld } from '../sim/scenario_van';
 import {
   ConfigError,
   MQTT_PASSWORD_ENV,
@@ -220,6 +221,24 @@ describe('merged settings', () => {
     expect(c.batteries).toEqual(simulatedVan.batteries);
     expect(c.banks).toEqual(simulatedVan.banks);
     expect(c.mqtt).toBeUndefined();
+  });
+
+  it("watches every battery of the simulated van by default, each as its BMS's family", () => {
+    const world = buildVanWorld();
+    try {
+      const van = [
+        ...world.batteries.map((b) => ({ id: b.remoteId, family: 'jbd' })),
+        ...world.jkBatteries.map((b) => ({ id: b.remoteId, family: 'jk' })),
+      ];
+      const watched = mergeConfig({}, { help: false }).batteries.map((b) => ({
+        id: b.id,
+        family: b.family ?? 'jbd',
+      }));
+      expect(watched).toEqual(expect.arrayContaining(van));
+      expect(watched).toHaveLength(van.length);
+    } finally {
+      world.dispose();
+    }
   });
 
   it('lets flags win over the file', () => {

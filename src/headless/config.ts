@@ -571,6 +571,7 @@ export const simulatedVan: Pick<HeadlessConfig, 'batteries' | 'banks'> = {
     { id: 'A4:C1:38:5E:10:01', name: 'House left' },
     { id: 'A4:C1:38:5E:10:02', name: 'House right' },
     { id: 'A4:C1:38:7B:22:03', name: 'Cab' },
+    { id: 'C8:47:80:3A:5F:21', name: 'Rear', family: 'jk' },
   ],
   banks: [{ name: 'House', members: ['A4:C1:38:5E:10:01', 'A4:C1:38:5E:10:02'], series: false }],
 };

@@ -23,6 +23,7 @@ const cab = () => `${prefix}/battery/a4c1387b2203`;
 const left = () => `${prefix}/battery/a4c1385e1001`;
 const right = () => `${prefix}/battery/a4c1385e1002`;
 const bank = () => `${prefix}/bank/a4c1385e1001_a4c1385e1002`;
+const rear = () => `${prefix}/battery/c847803a5f21`;
 const cabConfig = (component: string, key: string) =>
   `${disc}/${component}/quorvel_a4c1387b2203/${key}/config`;
 let testNo = 0;
@@ -112,8 +113,8 @@ describe('headless monitor over MQTT', () => {
   it('announces every battery and the bank to Home Assistant and publishes the simulated figures', async () => {
     const rec = await recorder();
     const r = await run();
-    await waitFor('all three batteries and the bank online', () =>
-      [left, cab, right, bank].every((b) => online(rec, b)()),
+    await waitFor('all four batteries and the bank online', () =>
+      [left, cab, right, rear, bank].every((b) => online(rec, b)()),
     );
     const cells = r.world!.battery(vanIds.cab)!.cellCount;
     await waitFor("the cab battery's cell sensors", () =>
@@ -419,7 +420,12 @@ describe('headless monitor over MQTT', () => {
   it('watches the batteries the settings name, and forgets the ones they no longer name', async () => {
     const dataDir = tempDir('q-named-');
     const first = await run({ file: { dataDir } });
-    expect(first.monitor.batteries.map((c) => c.id)).toEqual([vanIds.left, vanIds.right, vanIds.cab]);
+    expect(first.monitor.batteries.map((c) => c.id)).toEqual([
+      vanIds.left,
+      vanIds.right,
+      vanIds.cab,
+      vanIds.jk,
+    ]);
     await first.stop();
     runs.splice(runs.indexOf(first), 1);
     const second = await run({ file: { dataDir, batteries: [{ id: vanIds.cab, name: 'Cab' }] } });
