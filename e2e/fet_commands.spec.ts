@@ -51,7 +51,13 @@ test('a battery whose family can neither switch nor balance shows no switches, o
     const q = window.__quorvel!;
     q.openBattery(id, 'Cab');
     // A family that reads parameters but has no switches: what a read-only BMS declares.
-    const capabilities = { mosfets: false, balancing: false, parameters: true, factorySettings: false };
+    const capabilities = {
+      mosfets: false,
+      balancing: false,
+      parameters: true,
+      factorySettings: false,
+      stateOfCharge: true,
+    };
     const c = q.monitor.byId(id)!;
     Object.defineProperty(c, 'family', { value: { id: 'ro', label: 'RO', capabilities } });
     Object.defineProperty(c, 'capabilities', { value: capabilities });

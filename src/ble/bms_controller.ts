@@ -205,7 +205,13 @@ export const paramRegisters: readonly number[] = [
 const demoFamily = {
   id: 'jbd',
   label: 'JBD',
-  capabilities: { mosfets: true, balancing: true, parameters: true, factorySettings: true },
+  capabilities: {
+    mosfets: true,
+    balancing: true,
+    parameters: true,
+    factorySettings: true,
+    stateOfCharge: true,
+  },
 } as const;
 
 /**

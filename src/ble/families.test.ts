@@ -55,6 +55,7 @@ describe('the family registry', () => {
       balancing: true,
       parameters: true,
       factorySettings: true,
+      stateOfCharge: true,
     });
   });
 });
@@ -157,7 +158,13 @@ class StreamingSession implements BmsSession {
 const streamingFamily: BatteryFamily = {
   id: 'stream',
   label: 'Stream',
-  capabilities: { mosfets: false, balancing: false, parameters: false, factorySettings: false },
+  capabilities: {
+    mosfets: false,
+    balancing: false,
+    parameters: false,
+    factorySettings: false,
+    stateOfCharge: true,
+  },
   recognises: (r) => r.serviceUuids.includes(streamService),
   chooser: { services: [streamService], namePrefixes: [], optionalServices: [] },
   session: (link) => new StreamingSession(link),

@@ -325,7 +325,13 @@ function looksLikeJbd(result: ScanResult, name: string): boolean {
 export const jbdFamily: BatteryFamily = {
   id: 'jbd',
   label: 'JBD',
-  capabilities: { mosfets: true, balancing: true, parameters: true, factorySettings: true },
+  capabilities: {
+    mosfets: true,
+    balancing: true,
+    parameters: true,
+    factorySettings: true,
+    stateOfCharge: true,
+  },
   recognises: looksLikeJbd,
   chooser: {
     services: [jbdServiceUuid],

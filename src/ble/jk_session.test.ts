@@ -73,6 +73,7 @@ describe('recognising a JK battery', () => {
       balancing: true,
       parameters: true,
       factorySettings: false,
+      stateOfCharge: true,
     });
   });
 });

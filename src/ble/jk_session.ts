@@ -51,6 +51,7 @@ const jk04Capabilities: BmsCapabilities = {
   balancing: true,
   parameters: true,
   factorySettings: false,
+  stateOfCharge: false,
 };
 
 export class JkSession implements BmsSession {
@@ -418,7 +419,13 @@ function looksLikeJk(result: ScanResult, name: string): boolean {
 export const jkFamily: BatteryFamily = {
   id: 'jk',
   label: 'JK',
-  capabilities: { mosfets: true, balancing: true, parameters: true, factorySettings: false },
+  capabilities: {
+    mosfets: true,
+    balancing: true,
+    parameters: true,
+    factorySettings: false,
+    stateOfCharge: true,
+  },
   recognises: looksLikeJk,
   // FFE0 is the service of many serial modules, so the chooser lists JK boards by their names only.
   chooser: {

@@ -132,4 +132,6 @@ export interface BmsCapabilities {
   parameters: boolean;
   /** Settings that live in the BMS's factory mode: balancing only while charging. */
   factorySettings: boolean;
+  /** The BMS counts the pack's charge; without it (a balancer board) the reading's charge is no figure to alert on. */
+  stateOfCharge: boolean;
 }

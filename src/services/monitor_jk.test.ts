@@ -169,6 +169,21 @@ describe('a JK battery on the van', () => {
     expect(text).toContain('  Alarms: passwordChangeDue');
   });
 
+  it('raises no low-charge alert for a float-layout balancer board, which counts no charge', async () => {
+    const world = new SimWorld({ seed: 3 });
+    world.addJkBattery({
+      remoteId: 'C8:47:80:00:00:04',
+      name: 'JK-B2A16S',
+      soc: 60,
+      jk: { layout: 'jk04', model: 'JK-B2A16S', hardware: '3.0', software: '3.3.0' },
+    });
+    const { ports, monitor } = await rig(world);
+    const c = monitor.open(batteryController(world.central.device('C8:47:80:00:00:04'), 'Balancer', 'jk'));
+    await run(30_000);
+    expect(c.info?.cellCount).toBeGreaterThan(0);
+    expect(ports.notifications.shown.map((n) => n.title)).toEqual([]);
+  });
+
   it('is proposed as a bank with a JBD battery it is wired in parallel with', async () => {
     const world = new SimWorld({ seed: 5 });
     const bus = new SimLoadBus('house', 'parallel');

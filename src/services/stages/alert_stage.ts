@@ -22,7 +22,8 @@ export const alertStage: Stage = {
       protectionBits: info.protectionBits,
     };
     const config: AlertConfig = {
-      socOn: s.notify,
+      // A board that counts no charge reports 0 %, which is no low battery.
+      socOn: s.notify && c.capabilities.stateOfCharge !== false,
       warn: s.warnPct,
       crit: s.critPct,
       cellOn: s.cellAlert,
