@@ -363,16 +363,17 @@ export interface EnergyLogOptions {
 
 /**
  * The figures of several meters as one: energy adds up; charge too in parallel, but in series the
- * same charge passes through every member, so it is one string's: the mean of the members that
- * counted any (a member away all day counts nothing, which is no sign of less charge).
+ * same charge passes through every member, so it is one string's: the largest member's count, since
+ * a member counts the string's charge less what it missed while away. Unlike a mean over the
+ * members that counted, it never goes down when another member starts counting, which a lifetime
+ * counter (Home Assistant's) must not.
  */
 export function combineEnergy(figures: readonly EnergyFigures[], series: boolean): EnergyFigures {
   const sum = noEnergy();
   for (const f of figures) addEnergy(sum, f);
   if (!series) return sum;
-  const counting = figures.filter((f) => f.inWh > 0 || f.outWh > 0 || f.inAh > 0 || f.outAh > 0).length;
-  sum.inAh = counting > 0 ? sum.inAh / counting : 0;
-  sum.outAh = counting > 0 ? sum.outAh / counting : 0;
+  sum.inAh = Math.max(0, ...figures.map((f) => f.inAh));
+  sum.outAh = Math.max(0, ...figures.map((f) => f.outAh));
   return sum;
 }
 
