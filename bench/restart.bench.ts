@@ -2,7 +2,9 @@
 // process per start, from the process's start until every battery has shown its first reading.
 // Starts with a full week stored per battery (the last sample a minute old, the oldest lines just
 // past the week, as every restart finds them; and the same with nothing expired) alternate with
-// starts from nothing stored. Prints each kind's min / median / max and the ratios to the empty start.
+// starts from nothing stored. Prints each kind's min / median / max and the ratios to the empty start,
+// then the heap after a full collection of one more start of each kind, at the first readings and
+// once the histories have let the files' text go, against the empty start's.
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +18,8 @@ import { restartIds } from './restart_ids';
 const WEEK = 604_800_000;
 const SPACING = 10_000;
 const ROUNDS = 7;
+const TARGET = 1.1;
+const HEAP_TARGET = 1.5;
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const outDir = join(here, 'out', 'restart');
@@ -47,16 +51,30 @@ function weekFile(now: number, expired: boolean, salt: number): string {
   return text + parts.join('');
 }
 
-function runChild(entry: string, dir: string): Promise<{ liveMs: number; kept: number[] }> {
+interface Heap {
+  heap: number;
+  withBuffers: number;
+}
+
+interface ChildRun {
+  liveMs: number;
+  kept: number[];
+  heapAtLive?: Heap;
+  heapLater?: Heap;
+  releasedMs?: number;
+}
+
+function runChild(entry: string, dir: string, memory: boolean): Promise<ChildRun> {
+  const args = memory ? ['--expose-gc', entry, dir, 'memory'] : [entry, dir];
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, [entry, dir], { timeout: 60_000 }, (error, stdout) => {
+    execFile(process.execPath, args, { timeout: 120_000 }, (error, stdout) => {
       if (error) reject(error);
       else resolve(JSON.parse(stdout.trim().split('\n').at(-1)!));
     });
   });
 }
 
-async function start(entry: string, kind: Kind): Promise<{ liveMs: number; kept: number[] }> {
+async function start(entry: string, kind: Kind, memory = false): Promise<ChildRun> {
   const dir = mkdtempSync(join(tmpdir(), 'q-restart-'));
   try {
     if (kind !== 'empty') {
@@ -67,7 +85,7 @@ async function start(entry: string, kind: Kind): Promise<{ liveMs: number; kept:
         writeFileSync(join(documents, historyFileName(id)), weekFile(now, kind === 'expired', k * 7));
       });
     }
-    return await runChild(entry, dir);
+    return await runChild(entry, dir, memory);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -116,7 +134,8 @@ it('restart with a week of history against an empty start', async () => {
     return (
       `${label}: ${fmt(s.min)} / ${fmt(s.median)} / ${fmt(s.max)} (samples kept ${kept[k].join(', ')}) → ` +
       `vs empty, median ${(s.median / empty.median).toFixed(2)}×, per round ${ratios.min.toFixed(2)} / ` +
-      `${ratios.median.toFixed(2)} / ${ratios.max.toFixed(2)} (target ≤ 1.2×)`
+      `${ratios.median.toFixed(2)} / ${ratios.max.toFixed(2)} (target ≤ ${TARGET}×: ` +
+      `${ratios.median <= TARGET ? 'met' : 'NOT met'})`
     );
   };
   console.log(
@@ -126,6 +145,32 @@ it('restart with a week of history against an empty start', async () => {
       `empty start: ${fmt(empty.min)} / ${fmt(empty.median)} / ${fmt(empty.max)}`,
       line('expired', 'a week stored, the oldest lines expired'),
       line('fresh', 'a week stored, nothing expired       '),
+      '',
+    ].join('\n'),
+  );
+
+  // Memory: one more start of each kind, alternating, in the same order.
+  const mib = (b: number) => `${(b / 1_048_576).toFixed(1)} MiB`;
+  const memory: Partial<Record<Kind, ChildRun>> = {};
+  for (const k of ['empty', 'fresh', 'expired'] as const) memory[k] = await start(entry, k, true);
+  const base = memory.empty!.heapLater!;
+  const heapLine = (k: Kind, label: string) => {
+    const m = memory[k]!;
+    const later = m.heapLater!;
+    const ratio = later.heap / base.heap;
+    return (
+      `${label}: heap at the first readings ${mib(m.heapAtLive!.heap)}, once the text is let go ` +
+      `${mib(later.heap)} (${m.releasedMs === undefined ? 'NOT let go within a minute' : `after ${(m.releasedMs / 1000).toFixed(1)} s`}) ` +
+      `→ ${ratio.toFixed(2)}× the empty start (target ≤ ${HEAP_TARGET}×: ${ratio <= HEAP_TARGET ? 'met' : 'NOT met'}); ` +
+      `with the typed arrays' buffers ${mib(later.withBuffers)}, ${(later.withBuffers / base.withBuffers).toFixed(2)}×`
+    );
+  };
+  console.log(
+    [
+      `Heap after a full collection, ${restartIds.length} batteries: empty start ${mib(base.heap)} ` +
+        `(with buffers ${mib(base.withBuffers)})`,
+      heapLine('fresh', 'a week stored, nothing expired'),
+      heapLine('expired', 'a week stored, the oldest expired'),
       '',
     ].join('\n'),
   );

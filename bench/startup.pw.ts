@@ -6,7 +6,10 @@
 // profile and for the next one, which finds what the first stored.
 // The phone build runs here on the Capacitor plug-ins' web versions; without the Android bridge its
 // Bluetooth is never on, so its main button counts from being drawn (the others from being
-// usable, which the browser build's simulated radio is at once).
+// usable). Android loads none of those web versions: the row "phone build, Android's chunks" is the
+// same build with their chunks (`web-*.js`) refused, so a plug-in call fails at once as it would
+// answer at once from the native side.
+// "Ready" is the end of the frame that shows the button: what the person waits for.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -23,6 +26,12 @@ const pages = {
   app: { url: env.STARTUP_APP_URL ?? appUrl, dir: env.STARTUP_APP_DIR ?? 'dist', enabled: true },
   // built beside the bare page and served by its server (bench/playwright.bench.config.ts)
   phone: { url: env.STARTUP_PHONE_URL ?? `${bareUrl}phone/`, dir: 'bench/out/bare', enabled: false },
+  phoneNative: {
+    url: env.STARTUP_PHONE_URL ?? `${bareUrl}phone/`,
+    dir: 'bench/out/bare',
+    enabled: false,
+    refuse: /\/assets\/web-[^/]*\.js$/,
+  },
   bare: { url: bareUrl, dir: 'bench/out/bare', enabled: true },
 } as const;
 
@@ -31,15 +40,20 @@ interface Run {
   /** The same, for the next start in the same profile: what the first one stored is there. */
   againMs: number;
   jsGzipBytes: number;
+  /** Scripts refused (the web versions of the plug-ins, for the phone build as Android loads it). */
+  refused: number;
 }
 
-// Resolves in the page with the time (ms since navigation start) at which the main button is
-// attached, visible and (when asked) enabled.
+// Resolves in the page with the time (ms since navigation start) at which the frame is drawn that
+// shows the main button attached, visible and (when asked) enabled: the task after that frame.
 const readyProbe = (enabled: boolean) => `
   window.__ready = new Promise((resolve) => {
     const check = () => {
       const b = document.querySelector('[data-testid="main-button"]');
-      if (b && (${!enabled} || !b.disabled) && b.getClientRects().length > 0) { resolve(performance.now()); return true; }
+      if (b && (${!enabled} || !b.disabled) && b.getClientRects().length > 0) {
+        requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => resolve(performance.now()); c.port2.postMessage(0); });
+        return true;
+      }
       return false;
     };
     const start = () => {
@@ -58,11 +72,18 @@ function gzipOf(dir: string, url: string): number {
 
 async function measure(browser: Browser, which: keyof typeof pages): Promise<Run> {
   const { url, dir, enabled } = pages[which];
+  const refuse = (pages[which] as { refuse?: RegExp }).refuse;
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.route(
     (u) => u.hostname !== '127.0.0.1',
     (r) => r.abort(),
   );
+  let refused = 0;
+  if (refuse)
+    await context.route(refuse, (r) => {
+      refused++;
+      return r.abort();
+    });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -70,19 +91,20 @@ async function measure(browser: Browser, which: keyof typeof pages): Promise<Run
   await page.addInitScript(readyProbe(enabled));
   const scripts: string[] = [];
   page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.push(r.url());
+    if (r.resourceType() === 'script' && !(refuse && refuse.test(r.url()))) scripts.push(r.url());
   });
   const ready = async () => {
     await page.goto(url, { waitUntil: 'commit' });
     return page.evaluate(() => (window as unknown as { __ready: Promise<number> }).__ready);
   };
   const readyMs = await ready();
+  const refusedFirst = refused;
   const jsGzipBytes = [...new Set(scripts)].reduce((sum, u) => sum + gzipOf(dir, u), 0);
   // a moment on the first screen, as a person looks at it, lets the first start finish its writes
   await page.waitForTimeout(1000);
   const againMs = await ready();
   await context.close();
-  return { readyMs, againMs, jsGzipBytes };
+  return { readyMs, againMs, jsGzipBytes, refused: refusedFirst };
 }
 
 function median(xs: number[]): number {
@@ -91,8 +113,8 @@ function median(xs: number[]): number {
 }
 
 test('start-up: browser and phone builds against a bare React page', async ({ browser }) => {
-  const runs: Record<keyof typeof pages, Run[]> = { app: [], phone: [], bare: [] };
-  const order = ['bare', 'app', 'phone'] as const;
+  const runs: Record<keyof typeof pages, Run[]> = { app: [], phone: [], phoneNative: [], bare: [] };
+  const order = ['bare', 'app', 'phone', 'phoneNative'] as const;
   // Warm the servers and the OS file cache once, then alternate so drift hits all alike.
   for (const which of order) await measure(browser, which);
   for (let i = 0; i < RUNS; i++) for (const which of order) runs[which].push(await measure(browser, which));
@@ -104,14 +126,20 @@ test('start-up: browser and phone builds against a bare React page', async ({ br
     `start-up, 4x CPU, median of ${RUNS} alternating runs (first run in brackets); bare React page ` +
       `${ms(bare).toFixed(0)} ms (${bare[0].readyMs.toFixed(0)}), ${kb(bare[0].jsGzipBytes)} JS gzip:`,
   );
-  for (const which of ['app', 'phone'] as const) {
+  const label = {
+    app: 'browser build',
+    phone: 'phone build  ',
+    phoneNative: "phone build, Android's chunks",
+  };
+  for (const which of ['app', 'phone', 'phoneNative'] as const) {
     const r = runs[which];
     const ratio = ms(r) / ms(bare);
     console.log(
-      `  ${which === 'app' ? 'browser build' : 'phone build  '} navigation → main button ${ms(r).toFixed(0)} ms ` +
+      `  ${label[which]} navigation → main button ${ms(r).toFixed(0)} ms ` +
         `(${r[0].readyMs.toFixed(0)}), ratio ${ratio.toFixed(2)} (${(r[0].readyMs / bare[0].readyMs).toFixed(2)}) ` +
         `(target ≤ ${TARGET}: ${ratio <= TARGET ? 'met' : 'NOT met'}); initial JS ${kb(r[0].jsGzipBytes)} gzip, ` +
-        `ratio ${(r[0].jsGzipBytes / bare[0].jsGzipBytes).toFixed(2)}`,
+        `ratio ${(r[0].jsGzipBytes / bare[0].jsGzipBytes).toFixed(2)}` +
+        (which === 'phoneNative' ? `; ${r[0].refused} web plug-in chunks refused before it` : ''),
     );
   }
   // Every start but the very first finds the stored state: the secret store's database and key
@@ -120,11 +148,11 @@ test('start-up: browser and phone builds against a bare React page', async ({ br
     `  the next start in the same profile (HTTP cache still off): bare React page ${againMs(bare).toFixed(0)} ms ` +
       `(${bare[0].againMs.toFixed(0)})`,
   );
-  for (const which of ['app', 'phone'] as const) {
+  for (const which of ['app', 'phone', 'phoneNative'] as const) {
     const r = runs[which];
     const ratio = againMs(r) / againMs(bare);
     console.log(
-      `    ${which === 'app' ? 'browser build' : 'phone build  '} ${againMs(r).toFixed(0)} ms (${r[0].againMs.toFixed(0)}), ` +
+      `    ${label[which]} ${againMs(r).toFixed(0)} ms (${r[0].againMs.toFixed(0)}), ` +
         `ratio ${ratio.toFixed(2)} (${(r[0].againMs / bare[0].againMs).toFixed(2)}) (target ≤ ${TARGET}: ${ratio <= TARGET ? 'met' : 'NOT met'})`,
     );
   }

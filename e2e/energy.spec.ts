@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import { L } from '../src/i18n';
-import { openApp, scan, shot, vanIds } from './helpers';
+import { openApp, scan, settledShot, shot, vanIds } from './helpers';
 
 // The expected texts: the test reads the Spanish and Russian tables as the app loads them.
 test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
@@ -56,8 +56,9 @@ test.describe('energy', () => {
       // Today: 1 kWh in and 0.5 out from the seed, and whatever the demo counted since it opened.
       await expect(row).toContainText(L.tx(lang, 'energyToday').toUpperCase());
       await expect(row).toContainText(/1\.0\d kWh/);
-      await expect(row).toContainText(/0\.5\d kWh/);
-      await expect(row).toContainText(/\+0\.[45]\d kWh/);
+      // Below a kWh in Wh.
+      await expect(row).toContainText(/5\d\d Wh/);
+      await expect(row).toContainText(/\+[45]\d\d Wh/);
       await shot(page, `energy-row-${lang}`);
 
       await row.getByTestId('energy-open').click();
@@ -73,19 +74,49 @@ test.describe('energy', () => {
       await expect(view.getByTestId('energy-week')).toContainText(/18\.0\d kWh/);
       await expect(view.getByTestId('energy-week')).toContainText(/9\.0\d kWh/);
       await expect(view.getByTestId('energy-chart').locator('canvas')).toBeVisible();
+      // Bars of up to 5 kWh: the value axis says kWh.
+      await expect(view.getByTestId('energy-chart')).toHaveAttribute('data-unit', 'kWh');
       await shot(page, `energy-view-${lang}`);
 
-      // A touched day shows its date and both figures.
+      // A touched day shows its date, in the language's own day order, and both figures.
       const box = (await view.getByTestId('energy-chart').locator('.u-over').boundingBox())!;
       await page.mouse.move(box.x + box.width - 4, box.y + box.height / 2);
       const tip = view.getByTestId('bar-tooltip');
+      const [mm, dd] = await page.evaluate(() => {
+        const d = new Date();
+        return [d.getMonth() + 1, d.getDate()].map((n) => String(n).padStart(2, '0'));
+      });
+      const date = { en: `${mm}/${dd}`, es: `${dd}/${mm}`, ru: `${dd}.${mm}` }[lang];
+      await expect(tip.locator('div').first()).toHaveText(date!);
       await expect(tip).toContainText(`${L.tx(lang, 'energyIn')} 1.0`);
-      await expect(tip).toContainText(`${L.tx(lang, 'energyOut')} 0.5`);
+      await expect(tip).toContainText(new RegExp(`${L.tx(lang, 'energyOut')} 5\\d\\d Wh`));
+      await shot(page, `energy-tooltip-${lang}`);
 
       await view.getByTestId('back').click();
       await expect(dash.getByTestId('energy-row')).toBeVisible();
     });
   }
+
+  test('energy under a kWh reads in Wh, and the chart says Wh', async ({ page }) => {
+    await page.evaluate(() => {
+      const log = window.__quorvel!.monitor.energy;
+      const d = new Date();
+      const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      // 8 Wh out over six minutes: a small battery's first minutes of load.
+      log.meter('demo').count(day, 360_000, 12.8, -6.25);
+    });
+    await scan(page).getByTestId('demo').click();
+    const row = page.getByTestId('dashboard-screen').getByTestId('energy-row');
+    await row.scrollIntoViewIfNeeded();
+    await expect(row).not.toContainText('0.00 kWh');
+    await expect(row).toContainText(/\d+(\.\d)? Wh/);
+    await row.getByTestId('energy-open').click();
+    const view = page.getByTestId('energy-screen');
+    await expect(view.getByTestId('energy-today')).toContainText(/\d+(\.\d)? Wh/);
+    await expect(view.getByTestId('energy-today')).not.toContainText('kWh');
+    await expect(view.getByTestId('energy-chart')).toHaveAttribute('data-unit', 'Wh');
+    await shot(page, 'energy-view-wh');
+  });
 
   test('after a journey west across midnight the row and the view show the day being counted', async ({
     page,
@@ -109,7 +140,8 @@ test.describe('energy', () => {
     await expect(page.getByTestId('energy-today')).toContainText(/3\.0\d kWh/);
   });
 
-  test("a bank's row and view show the sums of its members", async ({ page }) => {
+  /** The van's house pair as the bank "House", seeded, fed by the solar charger; its screen open. */
+  async function openHouse(page: Page) {
     await page.evaluate(([a, b]) => window.__quorvel!.monitor.confirmBank([a, b], 'House', false), [
       vanIds.left,
       vanIds.right,
@@ -132,6 +164,11 @@ test.describe('energy', () => {
     await row.scrollIntoViewIfNeeded();
     await expect(row).toContainText(/2\.0\d kWh/, { timeout: 20_000 });
     await expect(bank.getByTestId(`charger-card-${vanIds.solar}`)).toBeVisible({ timeout: 20_000 });
+    return { bank, row };
+  }
+
+  test("a bank's row and view show the sums of its members", async ({ page }) => {
+    const { bank, row } = await openHouse(page);
     const cardBox = (await bank.getByTestId(`charger-card-${vanIds.solar}`).boundingBox())!;
     const rowBox = (await row.boundingBox())!;
     expect(rowBox.y).toBeGreaterThan(cardBox.y + cardBox.height);
@@ -143,6 +180,47 @@ test.describe('energy', () => {
     await expect(view.getByTestId('energy-week')).toContainText(/36\.0\d kWh/);
     await expect(view.getByTestId('energy-chargers')).toContainText('SmartSolar');
     await shot(page, 'energy-bank');
+  });
+
+  for (const lang of ['es', 'ru']) {
+    test(`the chargers' lines of the energy view fit, uncut, in ${lang}`, async ({ page }) => {
+      await pickLanguage(page, lang);
+      const { row } = await openHouse(page);
+      await row.getByTestId('energy-open').click();
+      const chargers = page.getByTestId('energy-screen').getByTestId('energy-chargers');
+      await expect(chargers).toContainText(L.tx(lang, 'energy7'));
+      await chargers.scrollIntoViewIfNeeded();
+      const cut = await chargers.evaluate((el) =>
+        [...el.querySelectorAll('p')]
+          .filter((p) => p.scrollWidth > p.clientWidth + 1)
+          .map((p) => p.textContent),
+      );
+      expect(cut).toEqual([]);
+      await shot(page, `energy-chargers-${lang}`);
+    });
+  }
+
+  test("the energy view exports a bank's days: each member, then the bank's sum", async ({ page }) => {
+    const { row } = await openHouse(page);
+    await row.getByTestId('energy-open').click();
+    const view = page.getByTestId('energy-screen');
+    await view.getByTestId('energy-export').scrollIntoViewIfNeeded();
+    await shot(page, 'energy-bank-export');
+    const download = page.waitForEvent('download');
+    await view.getByTestId('energy-export').click();
+    const lines = (await readFile(await (await download).path(), 'utf8'))
+      .replace(/^\uFEFF/, '')
+      .split('\r\n');
+    expect(lines[0]).toContain('date,battery,energy_in_kwh');
+    // The oldest seeded day: 5 kWh in for each member, 10 for the bank, in member order.
+    const oldest = lines.slice(1, 4).map((line) => line.split(',').slice(1, 3).join(','));
+    const names = await page.evaluate(
+      (ids) => ids.map((id) => window.__quorvel!.monitor.byId(id)!.name),
+      [vanIds.left, vanIds.right],
+    );
+    expect(oldest).toEqual([`${names[0]},5`, `${names[1]},5`, 'House,10']);
+    await expect(page.getByText(L.tx('en', 'energyExportDone'))).toBeVisible();
+    await expect(page.getByText(L.tx('en', 'exportDone'))).toHaveCount(0);
   });
 
   test("the History tab's export gives the daily energy totals as CSV", async ({ page }) => {
@@ -165,5 +243,32 @@ test.describe('energy', () => {
     expect(lines).toHaveLength(32);
     expect(lines[1]).toMatch(/^\d{4}-\d\d-\d\d,Demo Battery,5,2\.5,2\.5,400,200,0$/);
     expect(lines[30]).toMatch(/^\d{4}-\d\d-\d\d,Demo Battery,1(\.\d+)?,0\.5\d*,/);
+    await expect(page.getByText(L.tx('en', 'energyExportDone'))).toBeVisible();
   });
+
+  for (const lang of ['en', 'es', 'ru']) {
+    test(`the energy view exports a battery's days and says so in its own words (${lang})`, async ({
+      page,
+    }) => {
+      if (lang !== 'en') await pickLanguage(page, lang);
+      await seed(page, ['demo']);
+      await scan(page).getByTestId('demo').click();
+      const row = page.getByTestId('dashboard-screen').getByTestId('energy-row');
+      await row.scrollIntoViewIfNeeded();
+      await row.getByTestId('energy-open').click();
+      const view = page.getByTestId('energy-screen');
+      const button = view.getByTestId('energy-export');
+      await button.scrollIntoViewIfNeeded();
+      await expect(button).toHaveText(L.tx(lang, 'exportCsv'));
+      const download = page.waitForEvent('download');
+      await button.click();
+      const d = await download;
+      expect(d.suggestedFilename()).toMatch(/^quorvel_energy_.+\.csv$/);
+      const lines = (await readFile(await d.path(), 'utf8')).split('\r\n');
+      // 30 seeded days of the demo alone, today last.
+      expect(lines.filter((line) => line.includes(',Demo Battery,'))).toHaveLength(30);
+      await expect(page.getByText(L.tx(lang, 'energyExportDone'))).toBeVisible();
+      await settledShot(page, `energy-export-done-${lang}`);
+    });
+  }
 });

@@ -23,6 +23,7 @@ test('charge off under a cell undervoltage leaves discharge on, so the loads com
   await page.evaluate((id) => {
     window.__quorvel!.world.battery(id)!.bms.forcedProtection = 1 << 1;
   }, vanIds.cab);
+  await expect(dash(page).getByText(new RegExp(`^${en.controls}$`, 'i'))).toHaveCount(1);
   const charge = dash(page).getByTestId('switch-charge');
   const discharge = dash(page).getByTestId('switch-discharge');
   await expect(discharge).not.toBeChecked({ timeout: 10_000 });
@@ -37,4 +38,33 @@ test('charge off under a cell undervoltage leaves discharge on, so the loads com
   }, vanIds.cab);
   await expect(discharge).toBeChecked({ timeout: 10_000 });
   expect(await bms(page)).toEqual({ charge: false, discharge: true, dischargeConducts: true });
+});
+
+test('a battery whose family can neither switch nor balance shows no switches, only what it can do', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.evaluate((id) => {
+    const q = window.__quorvel!;
+    q.openBattery(id, 'Cab');
+    // A family that reads parameters but has no switches: what a read-only BMS declares.
+    const capabilities = { mosfets: false, balancing: false, parameters: true, factorySettings: false };
+    Object.defineProperty(q.monitor.byId(id)!, 'family', { value: { id: 'ro', label: 'RO', capabilities } });
+  }, vanIds.cab);
+  await page
+    .getByTestId('scan-screen')
+    .getByTestId('battery-button')
+    .and(page.locator(`[data-id="${vanIds.cab}"]`))
+    .click();
+  await expect(dash(page).getByTestId('soc-ring')).toBeVisible({ timeout: 20_000 });
+  await dash(page).getByTestId('tab-details').click();
+  await expect(dash(page).getByTestId('cells')).toBeVisible();
+  await expect(dash(page).getByText(new RegExp(`^${en.controls}$`, 'i'))).toHaveCount(0);
+  await expect(dash(page).getByTestId('switch-charge')).toHaveCount(0);
+  await expect(dash(page).getByTestId('switch-discharge')).toHaveCount(0);
+  await dash(page).getByTestId('tab-settings').click();
+  await expect(dash(page).getByTestId('params')).toBeVisible();
+  await expect(dash(page).getByTestId('balance-card')).toHaveCount(0);
+  await dash(page).getByTestId('params').scrollIntoViewIfNeeded();
+  await shot(page, 'family-without-switches-settings');
 });

@@ -96,7 +96,10 @@ test.describe('a JK battery', () => {
     await page.getByTestId('confirm-yes').click();
     await expect.poll(() => writesTo(page, 0x1e)).toBe(before + 1);
     await expect(sw).not.toBeChecked();
-    expect(await writesTo(page, 0x1d)).toBe(0);
+    // The charge MOSFET is sent as it was: still on.
+    expect(await page.evaluate((id) => window.__quorvel!.world.jkBattery(id)!.bms.chargeFet, vanIds.jk)).toBe(
+      true,
+    );
     await sw.click();
     await expect(sw).toBeChecked();
   });

@@ -4,7 +4,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { L } from '../src/i18n';
 import { en } from '../src/i18n/en';
-import { openApp, scan, shot, showBattery, vanIds } from './helpers';
+import { escapeRegExp, openApp, scan, settledShot, shot, showBattery, vanIds } from './helpers';
 
 function dash(page: Page) {
   return page.getByTestId('dashboard-screen');
@@ -117,9 +117,21 @@ test.describe('while lent', () => {
       await expect(balance).toBeDisabled();
       await expect(dash(page).getByTestId('switch-only-charging')).toBeDisabled();
       await expect(dash(page).getByTestId('params-refresh')).toBeDisabled();
-      await expect(dash(page).getByTestId('lent-reason')).toHaveText(tx('lentControls'));
-      await dash(page).getByTestId('lent-reason').scrollIntoViewIfNeeded();
+      await expect(dash(page).getByTestId('balance-card').getByTestId('lent-reason')).toHaveText(
+        tx('lentControls'),
+      );
+      await expect(dash(page).getByTestId('params-blocked')).toHaveText(tx('lentControls'));
+      await dash(page).getByTestId('balance-card').getByTestId('lent-reason').scrollIntoViewIfNeeded();
       await shot(page, `lent-balance-${lang}`);
+
+      // The menu offers the link back instead of lending it again; the back button has a name in words.
+      await expect(dash(page).getByTestId('back')).toHaveAccessibleName(tx('backName'));
+      await dash(page).getByTestId('menu').click();
+      await expect(page.getByTestId('menu-lend')).toHaveCount(0);
+      await expect(page.getByTestId('menu-take-back')).toHaveText(tx('takeBack'));
+      await settledShot(page, `lent-menu-${lang}`);
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('menu-take-back')).toBeHidden();
 
       // Taken back, the switches work again.
       await dash(page).getByTestId('take-back').click();
@@ -128,8 +140,34 @@ test.describe('while lent', () => {
       await expect(dash(page).getByTestId('lent-reason')).toHaveCount(0);
     });
   }
-});
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
+  test('Settings opened while lent reads nothing and says why; the menu takes the link back and the read follows', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await showBattery(page, vanIds.cab, 'Cab');
+    await dash(page).getByTestId('menu').click();
+    await page.getByTestId('menu-lend').click();
+    await page.getByTestId('lend-15').click();
+    await expect(dash(page).getByTestId('lent-text')).toBeVisible();
+
+    await dash(page).getByTestId('tab-settings').click();
+    const params = dash(page).getByTestId('params');
+    await expect(params.getByTestId('params-blocked')).toHaveText(en.lentControls);
+    await expect(params.getByTestId('params-read')).toBeDisabled();
+    await expect(params.getByTestId('param-error')).toHaveCount(0);
+    await expect(params.getByTestId('params-busy')).toHaveCount(0);
+    expect(
+      await page.evaluate((id) => window.__quorvel!.monitor.byId(id)!.paramError ?? null, vanIds.cab),
+    ).toBeNull();
+    await params.scrollIntoViewIfNeeded();
+    await shot(page, 'lent-params');
+
+    await dash(page).getByTestId('menu').click();
+    await page.getByTestId('menu-take-back').click();
+    await expect(dash(page).getByTestId('lent-banner')).toBeHidden();
+    await expect(params.getByTestId('param-24')).toBeVisible({ timeout: 15_000 });
+    await expect(params.getByTestId('params-blocked')).toHaveCount(0);
+    await expect(params.getByTestId('param-error')).toHaveCount(0);
+  });
+});

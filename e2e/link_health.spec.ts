@@ -96,6 +96,27 @@ test.describe('link health', () => {
   }
 });
 
+test('right after a drop the cause follows what the panel shows: no "not seen" beside a fresh reading', async ({
+  page,
+}) => {
+  await openApp(page);
+  await openDetails(page, vanIds.cab, 'Cab');
+  await expect(panel(page).getByTestId('lh-rssi')).toHaveText(/^-\d\d dBm$/, { timeout: 15_000 });
+  await page.evaluate((id) => {
+    window.__quorvel!.world.battery(id)!.bms.faults.dropLink = true;
+  }, vanIds.cab);
+  const causes = new Set<string | null>();
+  // Until it is connected again, a few seconds later.
+  for (let i = 0; i < 30; i++) {
+    causes.add(await panel(page).getAttribute('data-cause'));
+    if (i === 2) await shotPanel(page, 'link-health-just-dropped');
+    await page.waitForTimeout(150);
+  }
+  expect(causes.has('notSeen')).toBe(false);
+  await expect(panel(page).getByTestId('lh-reconnects')).toHaveText('1', { timeout: 10_000 });
+  await expect(panel(page).getByTestId('lh-events')).toContainText(en.lhLostDropped);
+});
+
 test('the panel and the lending sheet in Spanish and Russian', async ({ page }) => {
   await openApp(page);
   for (const lang of ['es', 'ru'] as const) {

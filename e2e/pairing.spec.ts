@@ -3,21 +3,11 @@
 // The simulated world plays the phone's part with a PIN dialog of the app's own.
 import { expect, type Page, test } from '@playwright/test';
 import { L, type TextKey } from '../src/i18n';
-import { openApp, scan, shot, showBattery, tapNearbyRow, vanIds } from './helpers';
+import { openApp, scan, settledShot, shot, showBattery, tapNearbyRow, vanIds } from './helpers';
 
 test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
 
 const dash = (page: Page) => page.getByTestId('dashboard-screen');
-
-/** A screenshot once the dialogs have finished fading in (endless spinners aside). */
-async function settledShot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await shot(page, name);
-}
 
 async function pickLanguage(page: Page, code: string): Promise<void> {
   if (code === 'en') return;
@@ -88,6 +78,19 @@ for (const lang of ['en', 'es', 'ru'] as const) {
       await pairWith(page, t, '123456', `${lang}-retry`);
       await expect(dash(page).getByTestId('soc-ring')).toBeVisible({ timeout: 15_000 });
       await expect(dash(page).getByTestId('pairing-card')).toBeHidden();
+    });
+
+    test('cancelling the PIN dialog says the pairing was cancelled', async ({ page }) => {
+      await openLockedCab(page);
+      await dash(page).getByTestId('pair-button').click();
+      await page.getByTestId('pair-continue').click();
+      const pinDialog = page.getByTestId('sim-pin-dialog');
+      await expect(pinDialog).toBeVisible();
+      await page.getByTestId('sim-pin-cancel').click();
+      await expect(pinDialog).toBeHidden();
+      await expect(dash(page).getByTestId('pair-failed')).toHaveText(t('pairCancelled'));
+      await expect(dash(page).getByTestId('pair-button')).toHaveText(t('pairRetry'));
+      await settledShot(page, `pairing-${lang}-cancelled`);
     });
 
     test('forget: the offer to unpair opens the Bluetooth settings, and the battery pairs again', async ({

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { L } from '../src/i18n';
 import { en } from '../src/i18n/en';
-import { openApp, scan, shot, vanIds } from './helpers';
+import { isolate, openApp, scan, shot, vanIds } from './helpers';
 
 // The expected texts: the test reads the Spanish and Russian tables as the app loads them.
 test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
@@ -24,6 +24,46 @@ test.describe('Bluetooth permission', () => {
     await expect(scan(page).getByTestId('nearby-row')).toHaveCount(4);
     expect(await requests(page)).toBe(1);
     await expect(scan(page).getByTestId('bt-allow')).toHaveCount(0);
+  });
+
+  test('the first screen is drawn before the stores are read; a tap before the question asks it and scans', async ({
+    page,
+  }) => {
+    // A tap in the moment the button first appears, before the screen asks by itself.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __firstSeen?: { enabled: boolean; servicesLoaded: boolean } };
+      const mo = new MutationObserver(() => {
+        const b = document.querySelector<HTMLButtonElement>('[data-testid="main-button"]');
+        if (!b) return;
+        mo.disconnect();
+        w.__firstSeen = { enabled: !b.disabled, servicesLoaded: window.__quorvel !== undefined };
+        b.click();
+      });
+      mo.observe(document, { subtree: true, childList: true });
+    });
+    await openApp(page);
+    expect(await page.evaluate(() => (window as unknown as { __firstSeen?: unknown }).__firstSeen)).toEqual({
+      enabled: true,
+      servicesLoaded: false,
+    });
+    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(3);
+    expect(await requests(page)).toBe(1);
+  });
+
+  test('a tap on the demo before the stores are read opens it once they are', async ({ page }) => {
+    await page.addInitScript(() => {
+      const mo = new MutationObserver(() => {
+        const b = document.querySelector<HTMLButtonElement>('[data-testid="demo"]');
+        if (!b) return;
+        mo.disconnect();
+        b.click();
+      });
+      mo.observe(document, { subtree: true, childList: true });
+    });
+    await isolate(page);
+    await page.goto('/');
+    await expect(page.getByTestId('dashboard-screen').getByTestId('soc-ring')).toBeVisible();
+    expect(await page.evaluate(() => window.__quorvel!.monitor.batteries.map((c) => c.id))).toEqual(['demo']);
   });
 
   test('refused: the screen says what is missing, and a grant in the settings scans without a restart', async ({

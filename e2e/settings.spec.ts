@@ -372,6 +372,15 @@ test.describe('Telegram', () => {
     await expect(tab(page).getByTestId('pick-report')).toHaveText(en.everyH.replace('{n}', '6'));
     expect((await settings(page)).reportHours).toBe(6);
 
+    // The daily energy message has its own switch, on from the connection on.
+    const energy = tab(page).getByTestId('switch-energyReport');
+    await expect(tab(page).getByTestId('tg-options')).toContainText(en.tgEnergy);
+    await expect(tab(page).getByTestId('tg-options')).toContainText(en.tgEnergySub);
+    await expect(energy).toBeChecked();
+    await energy.click();
+    await expect(energy).not.toBeChecked();
+    await expect.poll(async () => (await settings(page)).energyReport).toBe(false);
+
     await page.reload();
     await expect(scan(page)).toBeVisible();
     await page.waitForFunction(() => window.__quorvel !== undefined);
@@ -379,6 +388,7 @@ test.describe('Telegram', () => {
     await expect(tab(page).getByTestId('tg-token')).toHaveValue(token);
     await expect(tab(page).getByTestId('tg-token')).toHaveAttribute('type', 'password');
     await expect(tab(page).getByTestId('tg-connected')).toHaveText(`${en.tgConnected} 4242`);
+    await expect(tab(page).getByTestId('switch-energyReport')).not.toBeChecked();
 
     const stored = await storedBytes(page);
     // The secret store holds a record for the token, and no form of the token is anywhere.

@@ -331,6 +331,7 @@ export const textKeys = [
   'pairContinue',
   'pairingNow',
   'pairFailed',
+  'pairCancelled',
   'pairStale',
   'pairRetry',
   'pairDone',
@@ -379,6 +380,14 @@ export const textKeys = [
   'cmdNotConnected',
   'cmdUnsupported',
   'lhLent',
+  // The back button's spoken name, readings that are not live, the daily energy message, energy export
+  'backName',
+  'noLiveData',
+  'bankNoData',
+  'tgEnergy',
+  'tgEnergySub',
+  'energyExportDone',
+  'energyExportEmpty',
   // Energy in and out
   'energyToday',
   'energyIn',

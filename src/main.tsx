@@ -14,6 +14,7 @@ import { Monitor } from './services/monitor';
 import { Updater } from './services/updater';
 import { buildVanWorld } from './sim/scenario_van';
 import { type SimScenario, scenarioRuns, startScenario } from './sim/scenarios';
+import type { PluginQueue } from './sim/sim_central';
 import type { SimWorld } from './sim/world';
 import { ChargerService } from './victron/charger_service';
 
@@ -32,6 +33,8 @@ export interface QuorvelDebug {
 declare global {
   interface Window {
     __quorvel?: QuorvelDebug;
+    /** How the simulated phone orders its Bluetooth calls, set before the page loads (browser tests). */
+    __quorvelPluginQueue?: PluginQueue;
   }
 }
 
@@ -73,7 +76,7 @@ if (isNativeAndroid()) {
     bind: async () => {
       // As on a new phone, the first scan asks for the permission; the simulated user grants it
       // unless a browser test set another answer before the page loaded.
-      const w = buildVanWorld(1, { permission: 'prompt' });
+      const w = buildVanWorld(1, { permission: 'prompt', pluginQueue: window.__quorvelPluginQueue });
       const answer = window.__quorvelPermissionAnswers?.bluetooth;
       if (answer) w.central.permissionAnswer = answer;
       if (window.__quorvelPermissionAnswers?.location === 'off') w.central.locationServices.set('off');

@@ -12,7 +12,7 @@ import { colors, safeArea } from './theme';
 
 export interface ScreenAppBarProps {
   title: string;
-  /** Label of the back button (the text of `back`). */
+  /** The back button's accessible name (the text of `backName`, not the upper-case button text). */
   backLabel: string;
   onBack: () => void;
   /** Icons and menus at the end of the bar. */

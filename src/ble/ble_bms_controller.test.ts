@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceStore } from '../data/device_store';
+import { heldReads } from '../data/held_reads';
 import { HistoryStore } from '../data/history';
 import { bindPlatform } from '../platform/binding';
 import { nodePorts } from '../platform/node/index';
@@ -124,11 +125,6 @@ describe('connect and poll', () => {
     const p = r.c.start().then(() => {
       done = true;
     });
-    // The history file is looked at before the connection is made.
-    r.bms.onConnect = ((orig) => (l) => {
-      expect(r.c.history.file).toMatch(/history_A4_C1_38_0B_2F_7E\.jsonl$/);
-      orig(l);
-    })(r.bms.onConnect);
     await untilIo(() => done, 10);
     await p;
     await vi.advanceTimersByTimeAsync(200);
@@ -163,6 +159,52 @@ describe('connect and poll', () => {
     const lines = readFileSync(r.c.history.file!, 'utf8').trim().split('\n');
     expect(lines.map((l) => JSON.parse(l).a)).toEqual([-3.5, -3.5]);
     await r.c.disconnect();
+  });
+
+  it('connects and reads while the stored history is still being read, and writes what it took meanwhile', async () => {
+    const r0 = rig();
+    const ports = nodePorts({ dir, ble: r0.central });
+    bindPlatform(ports);
+    const inner = ports.files;
+    const { files, release } = heldReads(inner);
+    const history = new HistoryStore(ID, true, files);
+    const dirPath = await inner.documentsDir();
+    await inner.writeText(
+      `${dirPath}/history_A4_C1_38_0B_2F_7E.jsonl`,
+      `{"t":${Date.now() - 60_000},"s":1.0,"v":1.0,"a":1.0,"c":1.0}\n`,
+    );
+    const c = new BleBmsController(r0.central.device(ID), 'Van', { history });
+    const p = c.start();
+    await untilIo(() => c.info !== undefined, 50);
+    expect(c.state).toBe(LinkState.connected);
+    expect(history.file).toBeUndefined();
+    expect(history.count).toBe(1);
+    release();
+    await untilIo(() => history.file !== undefined);
+    await p;
+    await history.flush();
+    const lines = readFileSync(history.file!, 'utf8').trim().split('\n');
+    expect(lines.map((l) => JSON.parse(l).a)).toEqual([1, -3.5]);
+    await c.disconnect();
+  });
+
+  it('a controller whose first connection failed, let go after a new one began on the same battery, leaves the new link alone', async () => {
+    const r = rig();
+    r.bms.faults.refuseConnect = true;
+    const first = r.c.start();
+    await vi.advanceTimersByTimeAsync(CONNECT_MS + 100);
+    await first;
+    expect(r.c.state).toBe(LinkState.error);
+    r.bms.faults.refuseConnect = false;
+    const next = new BleBmsController(r.central.device(ID), 'Van', { history: new HistoryStore(ID, false) });
+    const p = next.start();
+    r.c.dispose();
+    await vi.advanceTimersByTimeAsync(CONNECT_MS + DISCOVER_MS + 200);
+    await p;
+    expect(next.state).toBe(LinkState.connected);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(next.info).toBeDefined();
+    await next.disconnect();
   });
 
   it('keeps reading when 0x04 never answers; every second tick finds a poll running', async () => {

@@ -11,7 +11,7 @@ import {
   GattStatus,
   type Unsubscribe,
 } from '../platform/ports';
-import type { FamilyId } from '../protocol/reading';
+import type { BmsCapabilities, FamilyId } from '../protocol/reading';
 import { debugLog } from '../util/log';
 import { timers } from '../util/timers';
 import { type BmsCommand, BmsController, LinkState, Refusal, refusalText } from './bms_controller';
@@ -51,6 +51,9 @@ const staleBondText =
 
 /** How long the system's pairing dialog may take, PIN typed in included, ms. */
 export const bondTimeoutMs = 60_000;
+/** After the link dropped during a pairing, the bond is read this much later instead of waited for, ms. */
+export const bondCheckAfterLossMs = 2_000;
+export const bondLostText = 'The battery ended the link during pairing, and no bond was made.';
 
 /** The wait before the next reconnection attempt after one that waited `delayMs`. */
 export function nextReconnectDelay(delayMs: number): number {
@@ -116,8 +119,11 @@ export class BleBmsController extends BmsController {
   /** What the last failed connection attempt told. */
   private _lastDetail: AttemptDetail = {};
   private _pairing = false;
-  private _pairError: string | undefined;
+  /** The last pairing failed because the person cancelled it, as far as the stack tells. */
+  private _pairCancelled = false;
   private _staleBond = false;
+  /** Whether the phone holds a bond with the battery, asked once per link when a write is refused. */
+  private _bondedOnLink: Promise<boolean> | undefined;
   /** The next reconnection attempt goes at once (a bond was just made). */
   private _relinkNow = false;
   /** Ends the connect under way as given up. */
@@ -138,6 +144,10 @@ export class BleBmsController extends BmsController {
     return this._family;
   }
 
+  override get capabilities(): BmsCapabilities {
+    return this._session.capabilities ?? this._family.capabilities;
+  }
+
   /** The link as the session sees it. */
   private _sessionLink(): SessionLink {
     const self = this;
@@ -152,18 +162,32 @@ export class BleBmsController extends BmsController {
       get info() {
         return self.info;
       },
-      write: (bytes) => {
+      write: async (bytes) => {
         const ch = this._writeChar;
-        if (!ch) return Promise.reject(new Error('No link to the battery'));
-        return ch.write(bytes, { withoutResponse: ch.properties.writeWithoutResponse });
+        if (!ch) throw new Error('No link to the battery');
+        try {
+          await ch.write(bytes, { withoutResponse: ch.properties.writeWithoutResponse });
+        } catch (e) {
+          // A write turned down without a word (Android's plug-in gives no status), on a link the
+          // phone holds no bond for: a battery that wants pairing.
+          if (
+            e instanceof BleError &&
+            e.kind === 'writeRefused' &&
+            !e.needsAuthentication &&
+            !(await this._bonded())
+          )
+            throw new BleError(e.message, e.gattStatus, true, e.kind);
+          throw e;
+        }
       },
       alive: () => {
         this._lastAnswer = Date.now();
       },
       exchange: (outcome) => {
+        const failed = this.pairError !== undefined || this._staleBond;
         this._health.exchange(outcome);
         // Paired some other way (the phone's settings, the system's own dialog): the failure is over.
-        if (outcome === 'answer' && this._pairError !== undefined && !this._pairing) this._pairingOver();
+        if (outcome === 'answer' && failed && !this._pairing) this._pairingOver();
       },
       deliver: (r) => this._deliver(r),
     };
@@ -213,7 +237,13 @@ export class BleBmsController extends BmsController {
 
   /** The text of the last failed pairing, until one succeeds or a new one starts. */
   get pairError(): string | undefined {
-    return this._pairError;
+    // One record of it: the link's health, which the diagnostics read as well.
+    return this._health.pairFailure;
+  }
+
+  /** The last pairing failed because the person cancelled it (where the stack tells a cancel apart). */
+  get pairCancelled(): boolean {
+    return this.pairError !== undefined && this._pairCancelled;
   }
 
   override get needsPairing(): boolean {
@@ -236,7 +266,7 @@ export class BleBmsController extends BmsController {
   async pair(): Promise<boolean> {
     if (this._pairing || this._closing) return false;
     this._pairing = true;
-    this._pairError = undefined;
+    this._health.pairStarted();
     this._staleBond = false;
     this.notifyListeners();
     try {
@@ -244,10 +274,10 @@ export class BleBmsController extends BmsController {
         this._staleBond = true;
         throw new Error(staleBondText);
       }
-      await this._device.bond({ timeoutMs: bondTimeoutMs });
+      await this._bond();
     } catch (e) {
       const text = failureText(e);
-      this._pairError = text;
+      this._pairCancelled = e instanceof BleError && e.kind === 'bondCancelled';
       this._health.pairFailed(text);
       debugLog(`${this.id}: pairing failed: ${text}`);
       return false;
@@ -262,8 +292,39 @@ export class BleBmsController extends BmsController {
     return true;
   }
 
+  /**
+   * The system's bond. The phone's plug-in stops listening for its outcome when the link drops, as
+   * batteries do after a wrong PIN: the bond is then read a moment later instead of waiting a minute.
+   */
+  private async _bond(): Promise<void> {
+    let off: Unsubscribe | undefined;
+    let timer: unknown;
+    const afterLoss = new Promise<void>((resolve, reject) => {
+      off = this._device.connectionState.listen((s) => {
+        if (s !== 'disconnected' || timer !== undefined) return;
+        timer = timers.setTimeout(() => {
+          const lost = () => reject(new Error(bondLostText));
+          this._device.isBonded().then((bonded) => (bonded ? resolve() : lost()), lost);
+        }, bondCheckAfterLossMs);
+      });
+    });
+    const bonding = this._device.bond({ timeoutMs: bondTimeoutMs });
+    bonding.catch(() => {});
+    try {
+      await Promise.race([bonding, afterLoss]);
+    } finally {
+      off?.();
+      timers.clearTimeout(timer);
+    }
+  }
+
+  /** Whether the phone holds a bond with the battery, asked once per link. */
+  private _bonded(): Promise<boolean> {
+    this._bondedOnLink ??= this._device.isBonded().catch(() => false);
+    return this._bondedOnLink;
+  }
+
   private _pairingOver(): void {
-    this._pairError = undefined;
     this._staleBond = false;
     this.notifyListeners();
   }
@@ -283,12 +344,9 @@ export class BleBmsController extends BmsController {
     this.state = LinkState.connecting;
     this._radioSub ??= this._device.radio.listen((s) => this._health.radio(s));
     this.notifyListeners();
-    try {
-      await this.history.load();
-    } catch {
-      // A history that cannot be read stays in memory only.
-    }
-    if (this._closing) return;
+    // The link does not wait for the stored history: readings taken while it is read are merged
+    // in and written after it. A history that cannot be read stays in memory only.
+    this.history.load().catch(() => {});
     const failure = await this._connectAndSetup();
     if (this._closing) {
       this._dropLink();
@@ -343,6 +401,9 @@ export class BleBmsController extends BmsController {
   }
 
   override async disconnect(): Promise<void> {
+    // A first connection that failed left no link behind: the device may be another controller's
+    // by now (the one that tries again), and a disconnect would cut its link.
+    const holdsNoLink = this.state === LinkState.error;
     this._closing = true;
     this._stopPolling();
     this.state = LinkState.disconnected;
@@ -359,7 +420,7 @@ export class BleBmsController extends BmsController {
         ch.write(bytes, { withoutResponse: ch.properties.writeWithoutResponse }),
       );
     else this._session.reset();
-    await this._device.disconnect().catch(() => {});
+    if (!holdsNoLink) await this._device.disconnect().catch(() => {});
   }
 
   override dispose(): void {
@@ -373,6 +434,7 @@ export class BleBmsController extends BmsController {
     this._cancelSubscriptions();
     this._session.reset();
     this._writeChar = undefined;
+    this._bondedOnLink = undefined;
     const began = Date.now();
     let linkUp = false;
     try {
@@ -392,7 +454,14 @@ export class BleBmsController extends BmsController {
       const write = byUuid(plan.write);
       if (!write) throw new Error(plan.missing.write);
       this._notifySub = notify.notifications.listen((chunk) => this._session.onData(chunk));
-      await notify.setNotifyValue(true);
+      try {
+        await notify.setNotifyValue(true);
+      } catch (e) {
+        // Refused for want of pairing: the link stands, and the battery is said to want pairing.
+        if (!(e instanceof BleError && e.needsAuthentication)) throw e;
+        debugLog(`${this.id}: notifications refused for want of pairing: ${e.message}`);
+        this._health.wantsPairing();
+      }
       this._writeChar = write;
       this._health.connected(Date.now());
       debugLog(`${this.id}: connected`);

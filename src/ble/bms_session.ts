@@ -60,6 +60,11 @@ export interface ParamRead {
  */
 export interface BmsSession {
   readonly gatt: GattPlan;
+  /**
+   * What this battery can do, where the session learnt it is less than its family declares (a
+   * model without MOSFETs); undefined: the family's.
+   */
+  readonly capabilities?: BmsCapabilities;
   /** A link is being set up, or was given up: waiting requests end unanswered, half-received bytes go. */
   reset(): void;
   /** Bytes notified by the battery, in any chunking. */

@@ -221,6 +221,7 @@ describe('a JK battery over the shared link', () => {
     const { world, battery, c, remembered } = await rig();
     expect(c.state).toBe(LinkState.connected);
     expect(c.family.id).toBe('jk');
+    expect(c.capabilities).toEqual(jkFamily.capabilities);
     expect(c.model).toBe('JK_PB2A16S15P');
     expect(remembered).toEqual([[id, 'Rear', 'jk']]);
     const log = battery.bms.log;
@@ -248,14 +249,15 @@ describe('a JK battery over the shared link', () => {
     await done(world, c);
   });
 
-  it('switches one MOSFET at a time and shows the result', async () => {
+  it('sends both MOSFET registers as commanded and shows the result', async () => {
     const { world, battery, c } = await rig();
     let sw = c.setFets(false, true);
     await vi.advanceTimersByTimeAsync(2_500);
     await sw;
-    expect(requests(battery.bms.log, 0x1d)).toHaveLength(1);
-    expect(requests(battery.bms.log, 0x1e)).toHaveLength(0);
+    expect(requests(battery.bms.log, 0x1d)).toMatchObject([{ value: 0 }]);
+    expect(requests(battery.bms.log, 0x1e)).toMatchObject([{ value: 1 }]);
     expect(battery.bms.chargeFet).toBe(false);
+    expect(battery.bms.dischargeFet).toBe(true);
     expect(c.info?.chargeFet).toBe(false);
     sw = c.setFets(true, false);
     await vi.advanceTimersByTimeAsync(2_500);
@@ -286,6 +288,8 @@ describe('a JK battery over the shared link', () => {
   it('the float-layout balancer board switches its balancer and reports no MOSFETs to switch', async () => {
     const { world, battery, c } = await rig('jk04');
     expect(c.info?.cellCount).toBe(4);
+    expect(c.capabilities).toMatchObject({ mosfets: false, balancing: true });
+    expect(await c.switchFet('charge', false)).toBe('unsupported');
     const sw = c.setFets(false, false);
     await vi.advanceTimersByTimeAsync(3_500);
     await sw;

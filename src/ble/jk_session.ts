@@ -20,7 +20,7 @@ import {
   type JkSettings,
   jkLayoutOf,
 } from '../protocol/jk_protocol';
-import { BasicInfo, type BmsAlarm, type CalendarDate } from '../protocol/reading';
+import { BasicInfo, type BmsAlarm, type BmsCapabilities, type CalendarDate } from '../protocol/reading';
 import { timers } from '../util/timers';
 import type { BatteryFamily, BmsSession, GattPlan, ParamRead, SessionLink } from './bms_session';
 import type { ExchangeOutcome } from './link_health';
@@ -46,6 +46,13 @@ const jkGatt: GattPlan = {
   },
 };
 
+const jk04Capabilities: BmsCapabilities = {
+  mosfets: false,
+  balancing: true,
+  parameters: true,
+  factorySettings: false,
+};
+
 export class JkSession implements BmsSession {
   readonly gatt = jkGatt;
   private readonly _link: SessionLink;
@@ -63,6 +70,11 @@ export class JkSession implements BmsSession {
 
   constructor(link: SessionLink) {
     this._link = link;
+  }
+
+  /** The float-layout boards are balancers without MOSFETs: only their balancer can be switched. */
+  get capabilities(): BmsCapabilities | undefined {
+    return this._layout === 'jk04' ? jk04Capabilities : undefined;
   }
 
   /** The device info, once the battery sent it. */
@@ -117,14 +129,10 @@ export class JkSession implements BmsSession {
 
   async setFets(charge: boolean, discharge: boolean): Promise<void> {
     const layout = this._layout ?? 'jk02_32s';
-    const info = this._link.info;
-    // Only the MOSFET that changes is written: each has its own register.
-    if (info === undefined || info.chargeFet !== charge)
-      await this._command(Jk.switchRequest(layout, 'charge', charge));
-    if (info === undefined || info.dischargeFet !== discharge) {
-      await this._command(Jk.switchRequest(layout, 'discharge', discharge));
-    }
-    await this._refreshSettings();
+    // Each MOSFET has its own register; both are sent as commanded, as one JBD frame carries both.
+    const sentCharge = await this._command(Jk.switchRequest(layout, 'charge', charge));
+    const sentDischarge = await this._command(Jk.switchRequest(layout, 'discharge', discharge));
+    if (sentCharge || sentDischarge) await this._refreshSettings();
   }
 
   async readParameters(): Promise<ParamRead> {

@@ -8,7 +8,13 @@ import { jbdServiceUuid } from '../sim/gatt';
 import { SimJbdBms, type SimJbdLogEntry, type SimJbdSecurity, type SimPack } from '../sim/jbd_bms';
 import { SimRandom } from '../sim/random';
 import { SimCentral } from '../sim/sim_central';
-import { BleBmsController, connectHangGraceMs, connectTimeoutMs } from './ble_bms_controller';
+import {
+  BleBmsController,
+  bondCheckAfterLossMs,
+  bondLostText,
+  connectHangGraceMs,
+  connectTimeoutMs,
+} from './ble_bms_controller';
 import { LinkState, refusalText } from './bms_controller';
 import { LinkCause } from './link_health';
 
@@ -136,7 +142,7 @@ describe('firmware that wants a paired link', () => {
     await again.disconnect();
   });
 
-  it('while the person is at the PIN dialog the link is left alone: no drop for silence, no new attempt', async () => {
+  it('while the person is at the PIN dialog the link is left alone; a drop meanwhile ends the pairing 2 s later', async () => {
     const r = rig({ pin: '123456', unpaired: 'echo' });
     await start(r.c);
     await vi.advanceTimersByTimeAsync(200);
@@ -147,17 +153,23 @@ describe('firmware that wants a paired link', () => {
     await vi.advanceTimersByTimeAsync(25_000);
     expect(r.c.state).toBe(LinkState.connected);
     expect(r.c.linkHealth.report(Date.now(), r.c.state).events).toEqual([]);
-    // Lost from the battery's side meanwhile: no attempt until the pairing has ended.
+    // Lost from the battery's side meanwhile: no attempt while the pairing lasts. The phone's
+    // stack no longer hears how the bond ends, so the bond is read 2 s later: none was made.
     const connect = vi.spyOn(r.central.device(ID), 'connect');
     r.bms.faults.dropLink = true;
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(r.c.state).toBe(LinkState.reconnecting);
+    await vi.advanceTimersByTimeAsync(bondCheckAfterLossMs - 100);
+    expect([r.c.state, r.c.pairing]).toEqual([LinkState.reconnecting, true]);
     expect(connect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await paired).toBe(false);
+    expect(r.c.pairError).toBe(bondLostText);
+    // The person types the PIN after all: the bond comes about, and once the battery answers
+    // the failure is over.
     typePin('123456');
-    expect(await paired).toBe(true);
-    await vi.advanceTimersByTimeAsync(CONNECT_MS + DISCOVER_MS + 300);
-    expect(connect).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(connect).toHaveBeenCalled();
     expect(r.c.info?.soc).toBe(64);
+    expect(r.c.pairError).toBeUndefined();
     await r.c.disconnect();
   });
 
@@ -165,11 +177,16 @@ describe('firmware that wants a paired link', () => {
     const r = rig({ pin: '654321', unpaired: 'refuse' });
     await start(r.c);
     await vi.advanceTimersByTimeAsync(200);
-    for (const answer of ['123456', null]) {
+    for (const [answer, text, cancelled] of [
+      ['123456', 'Creating bond failed.', false],
+      // A stack that tells a cancel apart; the phone's plug-in words it as a failure.
+      [null, 'Pairing was cancelled.', true],
+    ] as const) {
       r.central.pinAnswer = answer;
       expect(await r.c.pair()).toBe(false);
-      expect(r.c.pairError).toBe('Creating bond failed.');
-      expect(r.c.linkHealth.report(Date.now(), r.c.state).pairFailure).toBe('Creating bond failed.');
+      expect(r.c.pairError).toBe(text);
+      expect(r.c.pairCancelled).toBe(cancelled);
+      expect(r.c.linkHealth.report(Date.now(), r.c.state).pairFailure).toBe(text);
       expect(r.c.needsPairing).toBe(true);
     }
     expect(r.central.isBonded(ID)).toBe(false);
@@ -195,6 +212,8 @@ describe('firmware that wants a paired link', () => {
     expect(r.c.info?.soc).toBe(64);
     expect(r.c.needsPairing).toBe(false);
     expect([r.c.pairError, r.c.staleBond]).toEqual([undefined, false]);
+    // Nor by the diagnostics, which read it from the link's record.
+    expect(r.c.linkHealth.report(Date.now(), r.c.state).pairFailure).toBeUndefined();
     await r.c.disconnect();
   });
 
@@ -257,6 +276,83 @@ describe('firmware that wants a paired link', () => {
       await r.c.disconnect();
     },
   );
+});
+
+describe("pairing as the phone's plug-in reports it", () => {
+  it.each([
+    // The outcome is heard while the link stands.
+    ['keeps the link', false, 'Creating bond failed.', 0],
+    // The plug-in stops listening with the link: the bond is read 2 s later instead of a minute.
+    ['ends the link', true, bondLostText, bondCheckAfterLossMs],
+  ] as const)(
+    'a wrong PIN on a battery that %s is reported at once or 2 s later',
+    async (_, drops, text, afterMs) => {
+      const r = rig({ pin: '123456', unpaired: 'echo', dropOnFailedPairing: drops });
+      await start(r.c);
+      await vi.advanceTimersByTimeAsync(200);
+      r.central.pinAnswer = '000000';
+      const t0 = Date.now();
+      let took: number | undefined;
+      const paired = r.c.pair().then((ok) => {
+        took = Date.now() - t0;
+        return ok;
+      });
+      await vi.advanceTimersByTimeAsync(bondCheckAfterLossMs + 100);
+      expect(took).toBe(afterMs);
+      expect(await paired).toBe(false);
+      expect(r.c.pairError).toBe(text);
+      expect(r.c.needsPairing).toBe(true);
+      await r.c.disconnect();
+    },
+  );
+
+  it('the right PIN on a battery that ends the link once bonded: read 2 s later, paired, and read', async () => {
+    const r = rig({ pin: '123456', unpaired: 'echo' });
+    await start(r.c);
+    await vi.advanceTimersByTimeAsync(200);
+    r.central.pinPrompt = async () => {
+      r.bms.faults.dropLink = true;
+      return '123456';
+    };
+    const paired = r.c.pair();
+    await vi.advanceTimersByTimeAsync(bondCheckAfterLossMs + 100);
+    expect(await paired).toBe(true);
+    await vi.advanceTimersByTimeAsync(CONNECT_MS + DISCOVER_MS + 500);
+    expect([r.c.state, r.c.info?.soc, r.c.pairError]).toEqual([LinkState.connected, 64, undefined]);
+    await r.c.disconnect();
+  });
+
+  it.each([
+    // "Writing characteristic failed.": no status, no words of authentication.
+    ['refusePlain'],
+    // "Pairing request was cancelled by the user." when notifications are switched on.
+    ['refuseNotify'],
+  ] as const)(
+    'a battery that refuses as the plug-in words it (%s) is found to want pairing, and pairs',
+    async (unpaired) => {
+      const r = rig({ pin: '123456', unpaired });
+      await start(r.c);
+      expect(r.c.state).toBe(LinkState.connected);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(r.c.needsPairing).toBe(true);
+      expect(r.cause()).toBe(LinkCause.needsPairing);
+      r.central.pinAnswer = '123456';
+      expect(await r.c.pair()).toBe(true);
+      await vi.advanceTimersByTimeAsync(CONNECT_MS + DISCOVER_MS + 500);
+      expect([r.c.state, r.c.info?.soc, r.c.needsPairing]).toEqual([LinkState.connected, 64, false]);
+      await r.c.disconnect();
+    },
+  );
+
+  it('on a link the phone holds a bond for, a write refused without a word is not taken for pairing', async () => {
+    const r = rig({ pin: '123456', unpaired: 'refusePlain' });
+    // Bonded without the PIN: the battery refuses all the same, but the refusal says nothing of pairing.
+    r.central.bondWithoutPin(ID);
+    await start(r.c);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(r.c.needsPairing).toBe(false);
+    await r.c.disconnect();
+  });
 });
 
 describe("Android's connection statuses", () => {

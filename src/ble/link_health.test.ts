@@ -87,6 +87,29 @@ describe('judging a link from its record', () => {
       undefined,
     ],
     ['a lent link', (h) => h.lost(T - 1_000, LossReason.lent), 'reconnecting', undefined],
+    // What the panel shows beside the cause: a signal and a reading of a second ago.
+    [
+      'a drop a second after a reading over the live link',
+      (h) => [h.rssi(T - 1_500, -72), h.reading(T - 1_000), h.lost(T - 800, LossReason.dropped)],
+      'reconnecting',
+      undefined,
+    ],
+    [
+      'a drop long after the last reading, unseen since',
+      (h) => [h.rssi(T - 30_000, -72), h.reading(T - 30_000), h.lost(T - 25_000, LossReason.dropped)],
+      'reconnecting',
+      LinkCause.notSeen,
+    ],
+    [
+      'a drop just after a reading, then a connect that timed out',
+      (h) => [
+        h.reading(T - 16_000),
+        h.lost(T - 15_500, LossReason.dropped),
+        h.attemptFailed(T, 'timed out', 15_000, false),
+      ],
+      'reconnecting',
+      LinkCause.notSeen,
+    ],
     [
       'three echoes in a row',
       (h) =>
@@ -195,7 +218,10 @@ describe('judging a link from its record', () => {
     expect(r.rssi.map((p) => p.dBm)).toEqual([-62, -63, -64, -65, -66, -67, -68, -69, -70, -71, -72]);
     expect(r.rssiMedian).toBe(-71.5);
     h.lost(now, LossReason.dropped);
-    h.connected(now + 4_000);
+    h.connected(now + 3_000);
+    // Reached, but back only once it answers.
+    expect(h.report(now + 3_000, 'connected').reconnections).toBe(0);
+    h.exchange('answer', now + 4_000);
     const after = h.report(now + 4_000, 'connected');
     expect(after.reconnections).toBe(1);
     expect(after.events).toEqual([
@@ -280,6 +306,38 @@ describe('link health of a battery in the simulated world', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect([r.c.state, r.cause()]).toEqual([LinkState.connected, undefined]);
     await r.c.disconnect();
+  });
+
+  it('a battery that echoes, made again after every silence, is never back and counts no reconnection', async () => {
+    const central = new SimCentral({ seed: 5 });
+    const bms = new SimJbdBms(pack, { security: { pin: '123456', unpaired: 'echo' } });
+    central.addPeripheral({ remoteId: ID, name: 'xiaoxiang', serviceUuids: [jbdServiceUuid], gatt: bms });
+    const c = new BleBmsController(central.device(ID), 'Van', {
+      history: new HistoryStore(ID, false),
+      remember: async () => {},
+    });
+    void c.start();
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    const links = bms.log.filter((e) => e.kind === 'connect').length;
+    expect(links).toBeGreaterThan(2);
+    const rep = c.linkHealth.report(Date.now(), c.state);
+    expect(rep.cause).toBe(LinkCause.needsPairing);
+    expect(rep.reconnections).toBe(0);
+    // One outage, said once, however often the link was made again meanwhile.
+    expect(rep.events.map((e) => e.reason ?? e.kind)).toEqual([LossReason.silence]);
+    const firstLoss = rep.events[0].time;
+    // Paired, it answers: back after the whole outage.
+    await c.pair();
+    await vi.advanceTimersByTimeAsync(2_000);
+    const after = c.linkHealth.report(Date.now(), c.state);
+    expect(after.reconnections).toBe(1);
+    expect(after.events.map((e) => e.reason ?? e.kind)).toEqual([
+      LossReason.silence,
+      LossReason.paired,
+      'restored',
+    ]);
+    expect(after.events.at(-1)!.downMs).toBe(after.events.at(-1)!.time - firstLoss);
+    await c.disconnect();
   });
 
   it('not seen: out of range or switched off', async () => {

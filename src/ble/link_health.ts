@@ -151,7 +151,10 @@ export class LinkHealth extends ChangeNotifier {
   private _events: LinkEvent[] = [];
   private _lastReading: number | undefined;
   private _lastSeen: number | undefined;
+  /** When the outage under way began; cleared at the first answer after it. */
   private _lostAt: number | undefined;
+  /** The link was made again since the loss, and waits for its first answer. */
+  private _relinked = false;
   private _failure: _Failure | undefined;
   private _radio: AdapterState = 'on';
   private _locked = 0;
@@ -216,12 +219,16 @@ export class LinkHealth extends ChangeNotifier {
     return this._lastSeen;
   }
 
-  /** One request ended: answered, timed out, failed before it was sent, echoed or refused for want of pairing. */
-  exchange(outcome: ExchangeOutcome): void {
+  /**
+   * One request ended at `now`: answered, timed out, failed before it was sent, echoed or refused
+   * for want of pairing. The first answer after a loss is when the link is back.
+   */
+  exchange(outcome: ExchangeOutcome, now = Date.now()): void {
     this._requests++;
     if (outcome === 'answer') this._answers++;
     if (outcome === 'timeout') this._timeouts++;
     const wasLocked = this.needsPairing;
+    let changed = false;
     if (outcome === 'echo' || outcome === 'refused') {
       // A battery that wants pairing, not one that does not speak the protocol.
       this._locked++;
@@ -230,7 +237,21 @@ export class LinkHealth extends ChangeNotifier {
       if (this._recent.length > recentExchanges) this._recent.shift();
       if (outcome === 'answer') this._locked = 0;
     }
-    if (this.needsPairing !== wasLocked) this.notifyListeners();
+    if (outcome === 'answer') {
+      // It answers: paired in the phone's settings, or it never needed it. The failure is over.
+      if (this._pairFailure !== undefined) {
+        this._pairFailure = undefined;
+        changed = true;
+      }
+      if (this._relinked && this._lostAt !== undefined) {
+        this._reconnections++;
+        this._pushEvent({ time: now, kind: 'restored', downMs: now - this._lostAt });
+        this._lostAt = undefined;
+        this._relinked = false;
+        return;
+      }
+    }
+    if (changed || this.needsPairing !== wasLocked) this.notifyListeners();
   }
 
   /** The battery echoes or refuses for want of a paired link. */
@@ -238,9 +259,28 @@ export class LinkHealth extends ChangeNotifier {
     return this._locked >= lockedLimit;
   }
 
+  /** The battery refused the link's set-up for want of pairing: it wants pairing before anything else. */
+  wantsPairing(): void {
+    if (this.needsPairing) return;
+    this._locked = lockedLimit;
+    this.notifyListeners();
+  }
+
   /** A bond with the battery came about: whatever it refused so far may now be answered. */
   paired(): void {
     this._locked = 0;
+    this._pairFailure = undefined;
+    this.notifyListeners();
+  }
+
+  /** The last pairing's failure text, until a pairing starts or succeeds, or the battery answers. */
+  get pairFailure(): string | undefined {
+    return this._pairFailure;
+  }
+
+  /** A new pairing begins: the last one's failure no longer stands. */
+  pairStarted(): void {
+    if (this._pairFailure === undefined) return;
     this._pairFailure = undefined;
     this.notifyListeners();
   }
@@ -256,9 +296,19 @@ export class LinkHealth extends ChangeNotifier {
     this._lastReading = now;
   }
 
-  /** The live link ended. */
+  /**
+   * The live link ended. A link made again but lost before any answer is the same outage: it
+   * keeps its start, and is told again only for another reason.
+   */
   lost(now: number, reason: LossReason): void {
-    this._lostAt = now;
+    const last = this._events.at(-1);
+    const stillDown = this._lostAt !== undefined;
+    this._relinked = false;
+    if (!stillDown) this._lostAt = now;
+    if (stillDown && last?.kind === 'lost' && last.reason === reason) {
+      this.notifyListeners();
+      return;
+    }
     this._pushEvent({ time: now, kind: 'lost', reason });
   }
 
@@ -282,17 +332,15 @@ export class LinkHealth extends ChangeNotifier {
     return this._gattErrors;
   }
 
-  /** A connection (first or again) is set up. */
-  connected(now: number): void {
+  /**
+   * A connection (first or again) is set up. After a loss it counts as back only at its first
+   * answer: a battery that echoes or stays silent is reached, not back.
+   */
+  connected(_now?: number): void {
     this._failure = undefined;
     this._gattErrors = 0;
-    if (this._lostAt !== undefined) {
-      this._reconnections++;
-      this._pushEvent({ time: now, kind: 'restored', downMs: now - this._lostAt });
-      this._lostAt = undefined;
-    } else {
-      this.notifyListeners();
-    }
+    if (this._lostAt !== undefined) this._relinked = true;
+    this.notifyListeners();
   }
 
   /** The snapshot at `now` for a controller in `state`. */
@@ -347,9 +395,21 @@ export class LinkHealth extends ChangeNotifier {
       return LinkCause.refused;
     if (lastLoss?.kind === 'lost' && lastLoss.reason === LossReason.silence && !f)
       return LinkCause.noProtocol;
-    if (state === 'reconnecting' && !seen) return LinkCause.notSeen;
+    // Not while the panel still shows a reading or a signal of seconds ago: the link just dropped.
+    if (state === 'reconnecting' && !seen && (f || !this._heardSince(now - seenRecentlyMs)))
+      return LinkCause.notSeen;
     if (state === 'error' && f) return LinkCause.notSeen;
     return weak ? LinkCause.weakSignal : undefined;
+  }
+
+  /** Whether the battery gave any sign since `since`: an advertisement, a live link's signal, a reading. */
+  private _heardSince(since: number): boolean {
+    const last = Math.max(
+      this._lastSeen ?? -Infinity,
+      this._lastReading ?? -Infinity,
+      this._rssi.at(-1)?.time ?? -Infinity,
+    );
+    return last >= since;
   }
 
   /** The cause a failed attempt's GATT status (or its hang) names; undefined for the rest. */

@@ -6,6 +6,7 @@ import { bindPlatform, type PlatformPorts } from '../platform/binding';
 import { NodeFileStore } from '../platform/node';
 import type { FileStore } from '../platform/ports';
 import { SimRandom } from '../sim/random';
+import { heldReads } from './held_reads';
 import { HistoryStore, historyFileName, Sample } from './history';
 import { historyCsv } from './history_csv';
 
@@ -568,6 +569,58 @@ describe('a week read at a start', () => {
         ? taken
         : Array.from({ length: 300 }, (_, i) => taken[Math.floor((taken.length * i) / 300)]);
     expect(w).toEqual(expected);
+  });
+
+  it('reads the values in slices after the load and lets the text go within a minute, as a JSON reader reads them', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(T);
+    const lines = week(T - 60_000);
+    seed(`${lines.join('\n')}\n`);
+    const store = await loaded();
+    // Not while the app is starting: the first second after the load holds the text.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(store.holdsFileText).toBe(true);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(store.holdsFileText).toBe(false);
+    expect(store.samples).toEqual(reference(lines));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('lets the text go also when the oldest unread lines were trimmed before their slice came', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(T);
+    const lines = week(T - 60_000);
+    seed(`${lines.join('\n')}\n`);
+    const store = await loaded();
+    // An hour of readings moves the week's bound past the oldest unread lines.
+    for (let t = T; t < T + 3_600_000; t += 10_000) {
+      vi.setSystemTime(t);
+      store.add(sample(t));
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(store.holdsFileText).toBe(false);
+    const expected = [...reference(lines), ...Array.from({ length: 360 }, (_, i) => sample(T + i * 10_000))];
+    expect(store.samples).toEqual(expected.filter((x) => x.time >= T + 3_590_000 - WEEK));
+  });
+
+  it('merges readings taken while the file is read in time order, and appends them to it after', async () => {
+    const lines = week(T - 60_000, 1_000);
+    seed(`${lines.join('\n')}\n`);
+    const { files: slow, release } = heldReads(files);
+    const store = new HistoryStore(id, true, slow);
+    const loading = store.load();
+    // The first reading of the link, then one from before the last stored line (the clock went back).
+    expect(store.add(sample(T, 50))).toBe(true);
+    expect(store.add(sample(T - 65_000, 51))).toBe(true);
+    release();
+    await loading;
+    const times = store.samples.map((x) => x.time);
+    expect(times).toEqual([...reference(lines).map((x) => x.time), T - 65_000, T].sort((a, b) => a - b));
+    expect(store.samples.at(-1)).toEqual(sample(T, 50));
+    await store.flush();
+    expect(fileText().split('\n').slice(-3)).toEqual([line(T, 50), line(T - 65_000, 51), '']);
+    const again = await loaded();
+    expect(again.samples).toEqual(store.samples);
   });
 
   it('exports the same rows as the same samples read one by one', async () => {

@@ -3,6 +3,7 @@
 
 import { platform } from '../platform/binding';
 import type { FileStore } from '../platform/ports';
+import { timers } from '../util/timers';
 
 /** Minimum spacing of recorded samples, ms. */
 const MIN_SPACING_MS = 10_000;
@@ -32,6 +33,12 @@ const CLOCK_JUMP_MS = 5 * 60_000;
  * day of readings), so a week-long run keeps it near the 7-day window at a small cost per append.
  */
 const TRIM_SLACK_LINES = 8_640;
+/** After a load, the values still unread are read in slices of this many entries… */
+const READ_SLICE = 4_096;
+/** …the first this long after the load, when start-up is over… */
+const READ_AFTER_MS = 5_000;
+/** …and the others this far apart, so a week's text is let go within about ten seconds. */
+const READ_GAP_MS = 250;
 
 export interface SampleFields {
   /** When the reading was taken, ms since the epoch. */
@@ -273,6 +280,8 @@ class Columns {
   /** The text unread entries point into; dropped once none is left. */
   text: string | undefined;
   private _unread = 0;
+  /** Where the next `readSome` goes on; entries before it were read (or moved since). */
+  private _cursor = 0;
 
   constructor(capacity: number) {
     this.time = new Float64Array(capacity);
@@ -347,8 +356,19 @@ class Columns {
     this.release();
   }
 
+  /** Reads the unread entries among the next `count`, going round; false once none is left. */
+  readSome(count: number): boolean {
+    if (this._unread === 0) return false;
+    if (this._cursor >= this.length) this._cursor = 0;
+    const to = Math.min(this.length, this._cursor + count);
+    this.read(this._cursor, to);
+    this._cursor = to;
+    return this._unread > 0;
+  }
+
   /** Moves the entries [from, length) to start at `to`, and sets the length to match. */
   move(from: number, to: number): void {
+    this._cursor = 0;
     const end = this.length;
     // Entries written over are gone: unread ones no longer hold the text.
     for (let i = to; i < from; i++) if (this.at[i] >= 0) this._unread--;
@@ -451,6 +471,10 @@ export class HistoryStore {
   private _trusted: { time: number; mono: number } | undefined;
   /** Samples older than this by more than 7 days are trimmed; it only moves forward. */
   private _boundTime = Number.NEGATIVE_INFINITY;
+  /** Samples recorded while the file is being read, to be appended to it once it has been. */
+  private _during: Sample[] | undefined;
+  /** The pending slice of reading the loaded values, if any. */
+  private _reading: unknown;
 
   constructor(
     readonly id: string,
@@ -471,6 +495,11 @@ export class HistoryStore {
     return list;
   }
 
+  /** Whether the text of the file read at load is still held, for values not read yet. */
+  get holdsFileText(): boolean {
+    return this._cols.text !== undefined;
+  }
+
   /** How many samples are held. */
   get count(): number {
     return this._cols.length - this._head;
@@ -489,11 +518,14 @@ export class HistoryStore {
   /**
    * Reads the file into memory (only with `persist`). Lines that cannot be read, samples not newer
    * than 7 days and samples from the future are dropped, the rest put in time order, and then the
-   * file is rewritten that way. Any failure leaves the store in memory-only mode.
+   * file is rewritten that way. Any failure leaves the store in memory-only mode. Samples added
+   * meanwhile are merged in time order and appended to the file once it has been read. Only the
+   * times are read at once; the other values are read in slices after it, or on first need.
    */
   async load(): Promise<void> {
     if (!this.persist) return;
     this._file = undefined;
+    this._during = [];
     try {
       const files = this._files ?? platform().files;
       this._files = files;
@@ -509,9 +541,24 @@ export class HistoryStore {
       this._torn = false;
       // Set last, so no append can land while the file is being rewritten.
       this._file = path;
+      const during = this._during;
+      this._during = undefined;
+      for (const s of during) this._append(s);
+      this._readLater();
     } catch {
       this._file = undefined;
+      this._during = undefined;
     }
+  }
+
+  /** Reads the values still unread in slices, so the file's text is let go soon after the load. */
+  private _readLater(): void {
+    if (this._reading !== undefined || this._cols.text === undefined) return;
+    const slice = () => {
+      this._reading = undefined;
+      if (this._cols.readSome(READ_SLICE)) this._reading = timers.setTimeout(slice, READ_GAP_MS);
+    };
+    this._reading = timers.setTimeout(slice, READ_AFTER_MS);
   }
 
   /**
@@ -541,6 +588,7 @@ export class HistoryStore {
       cols.set(at, sample.time, sample.soc, sample.voltage, sample.current, sample.temp);
       this._objs.splice(at, 0, sample);
     }
+    this._during?.push(sample);
     const bound = this._advanceBound(sample.time) - RETENTION_MS;
     const time = cols.time;
     while (this._head < cols.length && time[this._head] < bound) this._head++;
@@ -591,19 +639,32 @@ export class HistoryStore {
       this._objs = new Array(kept.length);
       return;
     }
-    // Readings that came before the file was read (rare): merged as objects, in time order.
-    const merged: Sample[] = [];
-    for (let i = 0; i < kept.length; i++) merged.push(this._sampleOf(kept, i));
-    for (const s of live) merged.push(s);
-    merged.sort((a, b) => a.time - b.time);
-    const from = Math.max(0, merged.length - MAX_SAMPLES);
-    const cols = new Columns(merged.length - from);
-    for (let i = from; i < merged.length; i++) {
-      const s = merged[i];
-      cols.set(cols.length++, s.time, s.soc, s.voltage, s.current, s.temp);
+    // Readings that came while the file was read (the links connect meanwhile): each goes in after
+    // the loaded samples of its time or earlier; the loaded ones stay unread columns.
+    const cols = kept;
+    const objs: (Sample | undefined)[] = new Array(kept.length);
+    cols.reserve(cols.length + live.length);
+    for (const s of live) {
+      let at = cols.length;
+      if (at > 0 && cols.time[at - 1] > s.time) {
+        let lo = 0;
+        while (lo < at) {
+          const mid = (lo + at) >>> 1;
+          if (cols.time[mid] > s.time) at = mid;
+          else lo = mid + 1;
+        }
+        cols.move(at, at + 1);
+        objs.splice(at, 0, s);
+      } else {
+        cols.length++;
+        objs[at] = s;
+      }
+      cols.set(at, s.time, s.soc, s.voltage, s.current, s.temp);
     }
     this._cols = cols;
-    this._objs = merged.slice(from);
+    this._objs = objs;
+    this._head = Math.max(0, cols.length - MAX_SAMPLES);
+    this._compact();
   }
 
   /** A new sample object of entry `i` of `cols`. */

@@ -42,7 +42,11 @@ describe('settings file', () => {
       chatId: '-100',
       tokenFile: '/etc/quorvel/token',
       reportHours: 6,
+      dailyEnergy: true,
     });
+    expect(parseConfigFile({ telegram: { chatId: '-100', dailyEnergy: false } }).telegram?.dailyEnergy).toBe(
+      false,
+    );
     expect(c.mqtt).toMatchObject({
       url: 'mqtts://127.0.0.1:8883',
       prefix: 'quorvel',
@@ -51,6 +55,16 @@ describe('settings file', () => {
       publishIntervalSec: 0,
       allowRemoteSwitching: false,
     });
+  });
+
+  it('takes a battery family in any case, and leaves it out when none is given', () => {
+    const c = parseConfigFile({
+      batteries: [{ id: 'A4:C1:38:00:00:01', family: ' JBD ' }, { id: 'A4:C1:38:00:00:02' }],
+    });
+    expect(c.batteries).toEqual([
+      { id: 'A4:C1:38:00:00:01', name: 'A4:C1:38:00:00:01', family: 'jbd' },
+      { id: 'A4:C1:38:00:00:02', name: 'A4:C1:38:00:00:02' },
+    ]);
   });
 
   it('gives bank members the spelling of the batteries they are', () => {
@@ -85,6 +99,10 @@ describe('settings file', () => {
       "'batteries[0].id' = 'House left': it must be a Bluetooth address",
     ],
     [{ batteries: [{ id: 'A4:C1:38:00:00' }] }, 'must be a Bluetooth address'],
+    [
+      { batteries: [{ id: 'A4:C1:38:00:00:01', family: 'daly' }] },
+      "'batteries[0].family' = 'daly': it must be one of ",
+    ],
     [
       { batteries: [{ id: 'A4:C1:38:00:00:0A' }, { id: 'a4-c1-38-00-00-0a' }] },
       "'batteries[1].id' = 'a4-c1-38-00-00-0a': it is the same battery as 'A4:C1:38:00:00:0A'",

@@ -49,6 +49,8 @@ export interface TelegramConfig {
   tokenFile?: string;
   /** Hours between status reports; 0 = none. */
   reportHours: number;
+  /** Yesterday's energy once a day after midnight. @default true */
+  dailyEnergy: boolean;
 }
 
 export interface MqttConfig {
@@ -402,12 +404,13 @@ export function parseConfigFile(json: unknown): Partial<HeadlessConfig> {
   const tg = r.obj('telegram');
   if (tg) {
     noInlineSecret(json.telegram, 'telegram.token', `telegram.tokenFile or $${TOKEN_ENV}`);
-    tg.only(['enabled', 'chatId', 'tokenFile', 'reportHours']);
+    tg.only(['enabled', 'chatId', 'tokenFile', 'reportHours', 'dailyEnergy']);
     out.telegram = {
       enabled: tg.bool('enabled') ?? true,
       chatId: tg.str('chatId') ?? '',
       tokenFile: tg.str('tokenFile'),
       reportHours: tg.int('reportHours', 0, 24 * 7) ?? 0,
+      dailyEnergy: tg.bool('dailyEnergy') ?? true,
     };
   }
   const mqtt = r.obj('mqtt');

@@ -63,6 +63,7 @@ const shape = {
   probeCount: 2,
   firmware: '1.7',
   family: 'JBD',
+  switchable: true,
 };
 
 describe('topics', () => {
@@ -175,6 +176,16 @@ describe('Home Assistant discovery', () => {
   ])('names the device by its family and %s', (_what, b, manufacturer, model) => {
     for (const p of byKey(batteryDiscovery(o, b)).values()) {
       if (p !== '') expect(p.device).toMatchObject({ manufacturer, model });
+    }
+  });
+
+  it('offers no MOSFET switch for a family that cannot switch, even with remote switching allowed', () => {
+    const all = byKey(batteryDiscovery({ ...o, allowSwitching: true }, { ...shape, switchable: false }));
+    for (const fet of ['charge_fet', 'discharge_fet']) {
+      expect(all.get(`homeassistant/switch/quorvel_a4c1380b2f7e/${fet}/config`)).toBe('');
+      expect(all.get(`homeassistant/binary_sensor/quorvel_a4c1380b2f7e/${fet}/config`)).toMatchObject({
+        device_class: 'power',
+      });
     }
   });
 

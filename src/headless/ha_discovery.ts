@@ -284,6 +284,8 @@ export interface BatteryShape {
   firmware: string;
   /** The BMS family's name ("JBD"). @default "JBD" */
   family?: string;
+  /** The family can switch the MOSFETs. @default true */
+  switchable?: boolean;
 }
 
 export function batteryShape(c: BmsController): BatteryShape {
@@ -292,6 +294,7 @@ export function batteryShape(c: BmsController): BatteryShape {
     name: c.name,
     model: c.model,
     family: c.family.label,
+    switchable: c.family.capabilities.mosfets,
     cellCount: c.cells.length,
     probeCount: c.info?.temps.length ?? 0,
     firmware: c.info ? `${c.info.version >> 4}.${c.info.version & 0x0f}` : '',
@@ -443,7 +446,8 @@ export function batteryDiscovery(o: DiscoveryOptions, b: BatteryShape): Message[
     const common = entity(fet, fetNames[fet], `{{ value_json.${fet} }}`);
     const switchTopic = configTopic(o, 'switch', node, fet);
     const sensorTopic = configTopic(o, 'binary_sensor', node, fet);
-    if (o.allowSwitching) {
+    // A BMS whose family cannot switch its MOSFETs shows them as sensors only.
+    if (o.allowSwitching && b.switchable !== false) {
       out.push(
         { topic: sensorTopic, payload: '' },
         json(switchTopic, { ...common, ...fetCommand(base, fet) }),

@@ -162,6 +162,7 @@ export async function startHeadless(config: HeadlessConfig, deps: HeadlessDeps):
       s.telegram = tg.enabled;
       s.tgChat = tg.chatId;
       s.reportHours = tg.reportHours;
+      s.energyReport = tg.dailyEnergy;
     }
     if (secrets.telegramToken) s.botToken = secrets.telegramToken;
   });

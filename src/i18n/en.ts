@@ -354,6 +354,7 @@ export const en: Record<TextKey, string> = {
   pairContinue: 'Continue',
   pairingNow: 'Pairing…',
   pairFailed: 'Pairing failed: the PIN was wrong, or pairing was cancelled or refused.',
+  pairCancelled: 'Pairing was cancelled. The battery still needs it to answer.',
   pairStale:
     'The phone is already paired with this battery, but without its PIN. Unpair it in the Bluetooth settings, then pair again here.',
   pairRetry: 'TRY AGAIN',
@@ -407,6 +408,13 @@ export const en: Record<TextKey, string> = {
   cmdNotConnected: 'Not connected: nothing was sent to the battery.',
   cmdUnsupported: "This battery's BMS cannot do that.",
   lhLent: 'Lent to another app on purpose: the app takes the link back in {t}.',
+  backName: 'Back',
+  noLiveData: 'No live data',
+  bankNoData: 'No data from {member}',
+  tgEnergy: 'Daily energy message',
+  tgEnergySub: "Yesterday's energy in and out, sent after midnight",
+  energyExportDone: 'Energy exported',
+  energyExportEmpty: 'No energy counted to export',
   // Energy in and out
   energyToday: 'Energy today',
   energyIn: 'In',

@@ -350,6 +350,7 @@ export const es: Partial<Record<TextKey, string>> = {
   pairContinue: 'Continuar',
   pairingNow: 'Vinculando…',
   pairFailed: 'La vinculación falló: el PIN era incorrecto, o se canceló o rechazó.',
+  pairCancelled: 'Se canceló la vinculación. La batería la sigue necesitando para responder.',
   pairStale:
     'El teléfono ya está vinculado con esta batería, pero sin su PIN. Desvincúlala en los ajustes de Bluetooth y vuelve a vincularla aquí.',
   pairRetry: 'REINTENTAR',
@@ -405,6 +406,13 @@ export const es: Partial<Record<TextKey, string>> = {
   cmdNotConnected: 'Sin conexión: no se envió nada a la batería.',
   cmdUnsupported: 'El BMS de esta batería no puede hacerlo.',
   lhLent: 'Cedida a otra app a propósito: la app recupera el enlace en {t}.',
+  backName: 'Volver',
+  noLiveData: 'Sin datos en directo',
+  bankNoData: 'Sin datos de {member}',
+  tgEnergy: 'Mensaje diario de energía',
+  tgEnergySub: 'La energía de ayer, entrada y salida, enviada pasada la medianoche',
+  energyExportDone: 'Energía exportada',
+  energyExportEmpty: 'No hay energía contada para exportar',
   // Energy in and out
   energyToday: 'Energía hoy',
   energyIn: 'Entrada',

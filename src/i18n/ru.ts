@@ -353,6 +353,7 @@ export const ru: Partial<Record<TextKey, string>> = {
   pairContinue: 'Продолжить',
   pairingNow: 'Сопряжение…',
   pairFailed: 'Сопряжение не удалось: неверный PIN, или сопряжение отменено или отклонено.',
+  pairCancelled: 'Сопряжение отменено. Без него батарея не отвечает.',
   pairStale:
     'Телефон уже сопряжён с этой батареей, но без её PIN-кода. Удалите сопряжение в настройках Bluetooth, затем выполните сопряжение здесь снова.',
   pairRetry: 'ПОВТОРИТЬ',
@@ -406,6 +407,13 @@ export const ru: Partial<Record<TextKey, string>> = {
   cmdNotConnected: 'Нет связи: на батарею ничего не отправлено.',
   cmdUnsupported: 'BMS этой батареи так не умеет.',
   lhLent: 'Намеренно передана другому приложению: приложение вернёт связь через {t}.',
+  backName: 'Назад',
+  noLiveData: 'Нет текущих данных',
+  bankNoData: 'Нет данных от {member}',
+  tgEnergy: 'Ежедневное сообщение об энергии',
+  tgEnergySub: 'Вчерашняя энергия: приход и расход, после полуночи',
+  energyExportDone: 'Данные об энергии экспортированы',
+  energyExportEmpty: 'Нет подсчитанной энергии для экспорта',
   // Energy in and out
   energyToday: 'Энергия сегодня',
   energyIn: 'Приход',

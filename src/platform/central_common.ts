@@ -126,9 +126,13 @@ export class DeviceWatches {
 
 /** "… with status 133 (GATT_ERROR)": the status the phone's plugin writes into its failure texts. */
 const statusInText = /\bstatus (\d{1,3})\b/i;
-/** How stacks word a refusal for want of pairing, where they give no status. */
+/**
+ * How stacks word a refusal for want of pairing, where they give no status. Android's plug-in
+ * says a pairing "was cancelled by the user" when the battery asked for one while notifications
+ * were being switched on and it did not come about.
+ */
 const authInText =
-  /insufficient (authentication|encryption)|authentication (is )?required|not (paired|bonded)/i;
+  /insufficient (authentication|encryption)|authentication (is )?required|not (paired|bonded)|pairing request was cancelled/i;
 
 /**
  * A stack's failure as a `BleError`: the GATT status read from its text where it carries one,

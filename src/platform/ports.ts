@@ -195,11 +195,20 @@ export class BleError extends Error {
     /** The peer refused for want of authentication or encryption (status 5 or 15, or the stack's words). */
     readonly needsAuthentication = gattStatus === GattStatus.insufficientAuthentication ||
       gattStatus === GattStatus.insufficientEncryption,
+    /** What the stack's words tell where they give no status. */
+    readonly kind?: BleFailureKind,
   ) {
     super(message);
     this.name = 'BleError';
   }
 }
+
+/**
+ * 'writeRefused': the stack or the peer turned a write down without saying why (Android's plug-in
+ * gives no status); on a link without a bond that is a battery wanting pairing.
+ * 'bondCancelled': the person cancelled the pairing dialog, where the stack tells that apart.
+ */
+export type BleFailureKind = 'writeRefused' | 'bondCancelled';
 
 export type ConnectionState = 'connected' | 'disconnected';
 

@@ -578,12 +578,38 @@ function decodeJk02Cells(f: ArrayLike<number>, layout: 'jk02_24s' | 'jk02_32s'):
   };
 }
 
+/** What the float layout carries none of: the pack's current, charge, MOSFETs and probes. */
+export const jk04Absent = {
+  bmsMaxCell: undefined,
+  bmsMinCell: undefined,
+  current: undefined,
+  power: undefined,
+  probeMask: undefined,
+  wireWarnings: undefined,
+  soc: undefined,
+  remainingAh: undefined,
+  capacityAh: undefined,
+  cycles: undefined,
+  cycledAh: undefined,
+  soh: undefined,
+  chargeFet: undefined,
+  dischargeFet: undefined,
+  prechargeFet: undefined,
+  heating: undefined,
+  heatingCurrent: undefined,
+  chargeStatus: undefined,
+  chargeStatusS: undefined,
+  errors: 0,
+} as const;
+
 function decodeJk04Cells(f: ArrayLike<number>): JkCellInfo {
   const o = jk04CellOffsets;
   const mask = u32(f, o.mask);
   const n = fittedCells(mask, o.slots, (i) => f32(f, o.cells + 4 * i));
   const cells = Array.from({ length: n }, (_, i) => f32(f, o.cells + 4 * i));
   return {
+    ...jk04Absent,
+    temperatures: [],
     layout: 'jk04',
     counter: u8(f, 5),
     enabledCells: mask,
@@ -591,31 +617,10 @@ function decodeJk04Cells(f: ArrayLike<number>): JkCellInfo {
     cellResistances: Array.from({ length: n }, (_, i) => f32(f, o.resistances + 4 * i)),
     averageCell: f32(f, o.average),
     spread: f32(f, o.spread),
-    bmsMaxCell: undefined,
-    bmsMinCell: undefined,
     voltage: round3(cells.reduce((s, v) => s + v, 0)),
-    current: undefined,
-    power: undefined,
-    temperatures: [],
-    probeMask: undefined,
-    errors: 0,
-    wireWarnings: undefined,
     balanceCurrent: f32(f, o.balanceCurrent),
     balancing: balancingOf(u8(f, o.balancing)),
-    soc: undefined,
-    remainingAh: undefined,
-    capacityAh: undefined,
-    cycles: undefined,
-    cycledAh: undefined,
-    soh: undefined,
-    chargeFet: undefined,
-    dischargeFet: undefined,
-    prechargeFet: undefined,
-    heating: undefined,
-    heatingCurrent: undefined,
     runtimeS: u32(f, o.runtime),
-    chargeStatus: undefined,
-    chargeStatusS: undefined,
   };
 }
 

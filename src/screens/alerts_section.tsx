@@ -44,7 +44,15 @@ type Change = (s: AlertSettings) => void;
 
 /** The settings a switch of the section turns on and off. */
 type OnOffSetting =
-  'notify' | 'cellAlert' | 'coldCharge' | 'protAlert' | 'lostAlert' | 'guard' | 'telegram' | 'background';
+  | 'notify'
+  | 'cellAlert'
+  | 'coldCharge'
+  | 'protAlert'
+  | 'lostAlert'
+  | 'guard'
+  | 'telegram'
+  | 'energyReport'
+  | 'background';
 
 /** Units, alerts, Telegram and background settings. */
 export function AlertsSection() {
@@ -273,6 +281,8 @@ export function AlertsSection() {
               'pick-report',
             )}
           </PickerRow>
+          <Divider />
+          {toggle('energyReport', 'tgEnergy', 'tgEnergySub')}
         </Card>
       ) : null}
 

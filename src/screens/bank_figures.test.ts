@@ -17,6 +17,9 @@ const info = (f: Partial<BasicInfoFields> = {}) => testReading({ voltage: 13.3, 
 class Member extends ChangeNotifier {
   smoothedCurrent: number | undefined = undefined;
   cells: number[] = [];
+  name = '';
+  lentUntil: number | undefined = undefined;
+  live = true;
   constructor(public info: BasicInfo | undefined) {
     super();
   }
@@ -39,6 +42,10 @@ class FakeMonitor extends ChangeNotifier {
   }
   guardFindings(): [] {
     return [];
+  }
+  isLive(id: string): boolean {
+    const m = this.members.get(id);
+    return m !== undefined && m.live && m.info !== undefined;
   }
 }
 
@@ -75,6 +82,25 @@ describe('bank figures', () => {
     expect(bankFigures(monitor, bank).summary?.count).toBe(1);
     m.members.set('b', new Member(info()));
     expect(bankFigures(monitor, bank).summary?.count).toBe(2);
+  });
+
+  it.each([
+    ['is not live (its link rebuilt without data)', (b: Member) => (b.live = false)],
+    ['is lent, its link still up a moment', (b: Member) => (b.lentUntil = 1)],
+  ])('say no data from a member that %s, never all good', (_, make) => {
+    const { m, monitor } = setUp();
+    expect(bankFigures(monitor, bank).status.key).toBe('allGood');
+    const b = m.members.get('b')!;
+    b.name = 'Right';
+    make(b);
+    b.notifyListeners();
+    expect(bankFigures(monitor, bank).status).toMatchObject({ key: 'bankNoData', member: 'Right' });
+  });
+
+  it('name a member the monitor does not hold by its id', () => {
+    const { m, monitor } = setUp();
+    m.members.delete('a');
+    expect(bankFigures(monitor, bank).status).toMatchObject({ key: 'bankNoData', member: 'a' });
   });
 
   it('are not shared between monitors', () => {

@@ -12,7 +12,7 @@ import type { Monitor } from '../services/monitor';
 import { fixed, formatDuration, formatTemp, signed } from '../util/units';
 import { bankStatus } from './bank_rules';
 import type { Direction, StatusText } from './dashboard_rules';
-import { currentColor, directionColor, directionOf, idleGrey } from './dashboard_rules';
+import { currentColor, directionColor, directionOf, idleGrey, staleReading } from './dashboard_rules';
 import type { Painted } from './live_paint';
 
 /** The bank's figures as of one notification. */
@@ -58,15 +58,18 @@ export function bankFigures(m: Monitor, bank: BankDef): BankFigures {
   const hit = cache.get(bank);
   if (hit && hit.monitor === m && sameKey(hit.key, key)) return hit.figures;
   const withReading: BmsController[] = [];
+  let noDataFrom: string | undefined;
   for (const id of bank.members) {
     const c = m.byId(id);
     if (c?.info) withReading.push(c);
+    if (noDataFrom === undefined && (!c || !m.isLive(id) || staleReading(c))) noDataFrom = c?.name ?? id;
   }
   const summary = m.summaryFor(bank);
   const findings = m.guardFindings(bank.id);
   const { status, temps } = bankStatus(
     withReading,
     findings.map((f) => f.kind),
+    noDataFrom,
   );
   const figures = { summary, findings, status, temps, direction: directionOf(summary?.current ?? 0) };
   cache.set(bank, { monitor: m, key, figures });

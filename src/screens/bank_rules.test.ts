@@ -33,6 +33,20 @@ describe('bank status', () => {
     expect(bankStatus([ok, tripped], guard).status.key).toBe('prot1');
   });
 
+  it('is not all good while a member gives no data, and names it, after protection, cold and the guard', () => {
+    const ok = { info: info(), cells: [] };
+    expect(bankStatus([ok], [], 'Right').status).toEqual({
+      key: 'bankNoData',
+      suffix: '',
+      color: '#F5B342',
+      member: 'Right',
+    });
+    expect(bankStatus([ok], ['dischargeOff'], 'Right').status.key).toBe('gdStatusIdle');
+    expect(bankStatus([{ info: info({ protectionBits: 1 << 1 }), cells: [] }], [], 'Right').status.key).toBe(
+      'prot1',
+    );
+  });
+
   it('is all good otherwise', () => {
     expect(bankStatus([{ info: info(), cells: [] }]).status).toEqual({
       key: 'allGood',
@@ -57,6 +71,7 @@ describe('member row', () => {
     const c = { name: 'Left', state: LinkState.connected, info: info(), smoothedCurrent: 0.5 };
     expect(memberRow('A', c, format)).toEqual({
       title: 'LEFT',
+      kind: 'live',
       live: true,
       failed: false,
       charging: true,
@@ -95,6 +110,27 @@ describe('member row', () => {
       '#9A9A9A',
       true,
     ]);
+  });
+
+  it.each([
+    { name: 'lent', extra: { lentUntil: 1_000_000 }, kind: 'lent' },
+    { name: 'wanting pairing', extra: { linkHealth: { needsPairing: true } }, kind: 'pairing' },
+    {
+      name: 'lent while it wanted pairing',
+      extra: { lentUntil: 1, linkHealth: { needsPairing: true } },
+      kind: 'lent',
+    },
+  ])('says a connected member $name is $kind, not live, whatever its old reading', ({ extra, kind }) => {
+    const c = { name: 'Left', state: LinkState.connected, info: info(), smoothedCurrent: -2, ...extra };
+    const r = memberRow('A', c as Parameters<typeof memberRow>[1], format);
+    expect([r.kind, r.live, r.subtitle, r.trailing, r.tappable]).toEqual([kind, false, undefined, '…', true]);
+  });
+
+  it('says a reconnecting member is waiting and a failed one failed', () => {
+    const at = (state: LinkState) => ({ name: 'R', state, info: undefined, smoothedCurrent: undefined });
+    expect(memberRow('B', at(LinkState.reconnecting), format).kind).toBe('waiting');
+    expect(memberRow('B', at(LinkState.error), format).kind).toBe('failed');
+    expect(memberRow('B', undefined, format).kind).toBe('waiting');
   });
 
   it('lists a member the monitor does not hold under its id, not tappable', () => {

@@ -14,6 +14,8 @@ type Member = Pick<BmsController, 'info' | 'cells'>;
 export function bankStatus(
   members: readonly Member[],
   guard: readonly GuardKind[] = [],
+  /** The first member that gives no data now, by name: the bank is not all good while one does not. */
+  noDataFrom?: string,
 ): { status: StatusText; temps: number[] } {
   const prot: number[] = [];
   const temps: number[] = [];
@@ -24,7 +26,7 @@ export function bankStatus(
     temps.push(...m.info.temps);
     if (AlertRules.coldCondition(alertReadingOf(m.info, m.cells))) cold = true;
   }
-  return { status: statusText(prot, cold, guard), temps };
+  return { status: statusText(prot, cold, guard, { noDataFrom }), temps };
 }
 
 /**
@@ -38,9 +40,16 @@ export function bankFailed(members: readonly (Pick<BmsController, 'state'> | und
   );
 }
 
+/**
+ * What a member row says, as the member's own screen does: its figures while live; lent, with the
+ * time back; wanting pairing, with the way to pair; its failed first connection; else reconnecting.
+ */
+export type MemberKind = 'live' | 'lent' | 'pairing' | 'failed' | 'waiting';
+
 /** A member row's figures: live only when connected with a reading. */
 export interface MemberRow {
   title: string;
+  kind: MemberKind;
   live: boolean;
   /** The member's first connection failed and nothing retries it: shown as failed, not as reconnecting. */
   failed: boolean;
@@ -56,16 +65,32 @@ export interface MemberRow {
 
 export function memberRow(
   id: string,
-  c: Pick<BmsController, 'name' | 'state' | 'info' | 'smoothedCurrent'> | undefined,
+  c:
+    | (Pick<BmsController, 'name' | 'state' | 'info' | 'smoothedCurrent'> &
+        Partial<Pick<BmsController, 'lentUntil' | 'linkHealth'>>)
+    | undefined,
   format: { volts: (v: number) => string; amps: (a: number) => string },
   /** Its reading is current: false for a link rebuilt without data yet. */
   current = true,
 ): MemberRow {
   const info = c?.info;
-  const live = c !== undefined && info !== undefined && c.state === LinkState.connected && current;
-  const failed = c?.state === LinkState.error;
+  const lent = c?.lentUntil !== undefined;
+  const pairing = !lent && c?.linkHealth?.needsPairing === true;
+  const live =
+    c !== undefined && info !== undefined && c.state === LinkState.connected && current && !lent && !pairing;
+  const failed = !lent && !pairing && c?.state === LinkState.error;
+  const kind: MemberKind = live
+    ? 'live'
+    : lent
+      ? 'lent'
+      : pairing
+        ? 'pairing'
+        : failed
+          ? 'failed'
+          : 'waiting';
   return {
     title: (c ? c.name : id).toUpperCase(),
+    kind,
     live,
     failed,
     charging: live && (c.smoothedCurrent ?? 0) > 0.1,

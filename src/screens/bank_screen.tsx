@@ -5,18 +5,21 @@ import BatteryChargingFullIcon from '@mui/icons-material/BatteryChargingFull';
 import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import type { SxProps, Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { Fragment, memo, useEffect, useMemo, useRef, useState } from 'react';
 import { ScreenAppBar } from '../app/app_bar';
 import { useL, useMounted, useSelect } from '../app/hooks';
 import { type Navigator, useCloseOnBack, useNavigator, useRoute } from '../app/navigator';
 import { colors, safeArea } from '../app/theme';
+import { BleBmsController } from '../ble/ble_bms_controller';
 import type { BmsController } from '../ble/bms_controller';
 import type { BankDef } from '../data/bank_store';
 import type { L } from '../i18n';
@@ -30,12 +33,14 @@ import { askConfirm } from '../widgets/confirm_dialog';
 import { Spinner } from '../widgets/spinner';
 import { bankFigures, bankTexts } from './bank_figures';
 import { bankFailed, type MemberRow, memberRow } from './bank_rules';
-import { directionColor, directionOf } from './dashboard_rules';
+import { directionColor, directionOf, reconnectAmber, statusWords } from './dashboard_rules';
 import { DashboardScreen } from './dashboard_screen';
 import { EnergyRow } from './energy_row';
 import { GuardCards, useGuardFindings } from './guard_card';
+import { LentLeftText } from './link_health_panel';
 import { LiveBody } from './live_body';
 import { type Painted, PaintedSpan, usePaintedRef } from './live_paint';
+import { askPair } from './pairing_card';
 
 export interface BankScreenProps {
   /** The id of the bank to show. */
@@ -145,7 +150,7 @@ const BankBar = memo(function BankBar({ bank, l, nav, mounted }: BankBarProps) {
   return (
     <ScreenAppBar
       title={bank.name.toUpperCase()}
-      backLabel={l.t('back')}
+      backLabel={l.t('backName')}
       onBack={() => route.close()}
       actions={
         <BankMenu
@@ -247,9 +252,9 @@ function BankBody({ bank, l, nav }: { bank: BankDef; l: L; nav: Navigator }) {
   const monitor = Monitor.instance;
   const fahrenheit = useSelect(monitor, () => monitor.settings.fahrenheit);
   const count = useSelect(monitor, () => bankFigures(monitor, bank).summary?.count ?? 0);
-  const [statusKey, statusSuffix, statusColor] = useSelect(monitor, () => {
+  const [statusLine, statusColor] = useSelect(monitor, () => {
     const s = bankFigures(monitor, bank).status;
-    return [s.key, s.suffix, s.color] as const;
+    return [statusWords(s, (k) => l.t(k)), s.color] as const;
   });
   const guard = useGuardFindings(
     () => ({ findings: bankFigures(monitor, bank).findings, bankName: bank.name }),
@@ -291,7 +296,7 @@ function BankBody({ bank, l, nav }: { bank: BankDef; l: L; nav: Navigator }) {
             {l.t('batteryTemp')} <PaintedSpan source={monitor} get={live.hottest} />
           </>
         }
-        status={l.t(statusKey) + statusSuffix}
+        status={statusLine}
         statusColor={statusColor}
       />
       <ChargerCards targets={targets} />
@@ -373,22 +378,21 @@ function useMemberRowNow(id: string, c: BmsController | undefined): () => Member
 const MemberRowView = memo(function MemberRowView({ id, controller, l, nav }: MemberRowProps) {
   const monitor = Monitor.instance;
   const rowNow = useMemberRowNow(id, controller);
-  const [title, failed, charging, tappable, trailingColor] = useSelect(monitor, () => {
+  const [title, kind, charging, tappable, trailingColor] = useSelect(monitor, () => {
     const r = rowNow();
-    return [r.title, r.failed, r.charging, r.tappable, r.trailingColor] as const;
+    return [r.title, r.kind, r.charging, r.tappable, r.trailingColor] as const;
   });
+  const failed = kind === 'failed';
   const paint = useMemo(
     () => ({
       subtitle: (): Painted => {
         const r = rowNow();
-        return [r.subtitle ?? l.t(r.failed ? 'couldNotConnect' : 'reconnecting'), undefined];
+        return [r.subtitle ?? l.t(r.kind === 'failed' ? 'couldNotConnect' : 'reconnecting'), undefined];
       },
       trailing: (): Painted => [rowNow().trailing, undefined],
     }),
     [rowNow, l],
   );
-  const subtitle = usePaintedRef<HTMLParagraphElement>(monitor, paint.subtitle);
-  const trailing = usePaintedRef<HTMLParagraphElement>(monitor, paint.trailing);
   const Icon = charging ? BatteryChargingFullIcon : BatteryStdIcon;
   const content = (
     <>
@@ -397,17 +401,32 @@ const MemberRowView = memo(function MemberRowView({ id, controller, l, nav }: Me
         <Typography sx={{ fontWeight: 800 }} noWrap>
           {title}
         </Typography>
-        <Typography
-          ref={subtitle}
-          sx={{ color: failed ? colors.error : colors.muted, fontSize: 13 }}
-          data-testid="member-subtitle"
-        />
+        {/* Lent and unpaired members say what their own screen says, in words of its own. */}
+        {kind === 'lent' && controller ? (
+          <Typography sx={{ color: reconnectAmber, fontSize: 13 }} data-testid="member-subtitle">
+            <LentLeftText controller={controller} l={l} />
+          </Typography>
+        ) : kind === 'pairing' ? (
+          <Typography sx={{ color: reconnectAmber, fontSize: 13 }} data-testid="member-subtitle">
+            {l.t('pairNeeded')}
+          </Typography>
+        ) : (
+          <PaintedText
+            get={paint.subtitle}
+            sx={{ color: failed ? colors.error : colors.muted, fontSize: 13 }}
+            testId="member-subtitle"
+          />
+        )}
       </Box>
-      <Typography
-        ref={trailing}
-        sx={{ fontSize: 22, fontWeight: 900, color: trailingColor }}
-        data-testid="member-soc"
-      />
+      {kind === 'pairing' && controller instanceof BleBmsController ? (
+        <MemberPairButton controller={controller} l={l} nav={nav} />
+      ) : (
+        <PaintedText
+          get={paint.trailing}
+          sx={{ fontSize: 22, fontWeight: 900, color: trailingColor }}
+          testId="member-soc"
+        />
+      )}
     </>
   );
   const sx = { display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 } as const;
@@ -429,3 +448,32 @@ const MemberRowView = memo(function MemberRowView({ id, controller, l, nav }: Me
     </ListItemButton>
   );
 });
+
+/** A text of the row that paints itself at each notification of the monitor. */
+function PaintedText({ get, sx, testId }: { get: () => Painted; sx: SxProps<Theme>; testId: string }) {
+  const ref = usePaintedRef<HTMLParagraphElement>(Monitor.instance, get);
+  return <Typography ref={ref} sx={sx} data-testid={testId} />;
+}
+
+/** The way to pair an unpaired member from its row, as its own screen's card offers it. */
+function MemberPairButton({ controller: c, l, nav }: { controller: BleBmsController; l: L; nav: Navigator }) {
+  const busy = useSelect(c, () => c.pairing);
+  if (busy)
+    return <Spinner size={18} thickness={5} sx={{ color: reconnectAmber }} data-testid="member-pairing" />;
+  return (
+    <Button
+      variant="contained"
+      size="small"
+      // The row under it opens the member's screen; the button only pairs.
+      onMouseDown={(e) => e.stopPropagation()}
+      onClick={(e) => {
+        e.stopPropagation();
+        void askPair(nav, l, c);
+      }}
+      sx={{ flex: 'none' }}
+      data-testid="member-pair"
+    >
+      {l.t('pairBtn')}
+    </Button>
+  );
+}

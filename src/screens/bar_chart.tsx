@@ -5,9 +5,9 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import './line_chart.css';
 import { colors } from '../app/theme';
-import { fixed } from '../util/units';
+import { energyText } from '../services/energy_text';
 import { chartGridColor, chartLabelFont, chartTooltip, followWidth } from './chart_tooltip';
-import { barRange, dayLabel, dayTicks, type EnergyBars } from './energy_rules';
+import { barRange, barUnit, dayLabel, dayTicks, type EnergyBars } from './energy_rules';
 import { valueLabel, valueTicks } from './history_chart';
 
 export interface BarChartProps {
@@ -15,6 +15,8 @@ export interface BarChartProps {
   /** The words of the two series in the tooltip, "In" and "Out". */
   inLabel: string;
   outLabel: string;
+  /** The language whose day order labels the days. */
+  lang: string;
   testId?: string;
 }
 
@@ -38,9 +40,9 @@ function tooltipPlugin(props: () => BarChartProps): uPlot.Plugin {
         const box = tip.box(u);
         box.textContent = '';
         const lines: [string, string][] = [
-          [dayLabel(p.bars.days[idx]), colors.text],
-          [`${p.inLabel} ${fixed(p.bars.ins[idx], 2)} kWh`, colors.charging],
-          [`${p.outLabel} ${fixed(p.bars.outs[idx], 2)} kWh`, colors.discharging],
+          [dayLabel(p.bars.days[idx], p.lang), colors.text],
+          [`${p.inLabel} ${energyText(p.bars.ins[idx] * 1000)}`, colors.charging],
+          [`${p.outLabel} ${energyText(p.bars.outs[idx] * 1000)}`, colors.discharging],
         ];
         for (const [text, color] of lines) {
           const div = document.createElement('div');
@@ -59,19 +61,32 @@ function tooltipPlugin(props: () => BarChartProps): uPlot.Plugin {
   };
 }
 
-/** Daily bars of energy in (green) and out (orange), kWh; redraws when the bars change. */
+/** The bars in the unit the axis gives. */
+function scaled(bars: EnergyBars): uPlot.AlignedData {
+  const { scale } = barUnit(bars.max);
+  return [bars.days.map((_, i) => i), bars.ins.map((v) => v * scale), bars.outs.map((v) => v * scale)];
+}
+
+/**
+ * Daily bars of energy in (green) and out (orange), with the unit on the value axis: Wh while every
+ * bar is under a kWh, else kWh. Redraws when the bars change; made again when the unit or the
+ * language changes.
+ */
 export function BarChart(props: BarChartProps) {
   const host = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | undefined>(undefined);
   const latest = useRef(props);
   latest.current = props;
+  /** The bars the plot shows now. */
+  const made = useRef(props.bars);
+  const { unit } = barUnit(props.bars.max);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: made once, fed by the effect below
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made once per unit and language, fed by the effect below
   useEffect(() => {
     const el = host.current;
     if (!el) return;
     const p = () => latest.current;
-    const xs = () => p().bars.days.map((_, i) => i);
+    const scale = barUnit(p().bars.max).scale;
     const bars = uPlot.paths.bars;
     const opts: uPlot.Options = {
       width: Math.max(100, el.clientWidth),
@@ -86,7 +101,7 @@ export function BarChart(props: BarChartProps) {
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
       scales: {
         x: { time: false, range: () => [-0.6, p().bars.days.length - 0.4] },
-        y: { range: () => barRange(p().bars.max) },
+        y: { range: () => barRange(p().bars.max).map((v) => v * scale) as uPlot.Range.MinMax },
       },
       axes: [
         {
@@ -96,20 +111,24 @@ export function BarChart(props: BarChartProps) {
           grid: { show: false },
           ticks: { show: false },
           splits: () => dayTicks(p().bars.days.length),
-          values: (_u, splits) => splits.map((i) => dayLabel(p().bars.days[i] ?? '')),
+          values: (_u, splits) => splits.map((i) => dayLabel(p().bars.days[i] ?? '', p().lang)),
         },
         {
           stroke: colors.muted,
           font: chartLabelFont,
           size: 40,
           gap: 4,
+          label: unit,
+          labelFont: chartLabelFont,
+          labelSize: 14,
+          labelGap: 0,
           grid: { stroke: chartGridColor, width: 1 },
           ticks: { show: false },
           splits: () => {
             const [lo, hi] = barRange(p().bars.max);
-            return valueTicks(lo, hi);
+            return valueTicks(lo * scale, hi * scale);
           },
-          values: (_u, splits) => splits.map((v) => valueLabel(v, p().bars.max < 1 ? 2 : 1)),
+          values: (_u, splits) => splits.map((v) => valueLabel(v, unit === 'Wh' ? 0 : 1)),
         },
       ],
       series: [
@@ -131,23 +150,25 @@ export function BarChart(props: BarChartProps) {
       ],
       plugins: [tooltipPlugin(p)],
     };
-    const u = new uPlot(opts, [xs(), props.bars.ins, props.bars.outs], el);
+    const u = new uPlot(opts, scaled(p().bars), el);
     plot.current = u;
+    made.current = p().bars;
     const stop = followWidth(u, el, height);
     return () => {
       stop();
       plot.current = undefined;
     };
-  }, []);
+  }, [unit, props.lang]);
 
   const { bars } = props;
-  const made = useRef(bars);
   useEffect(() => {
     // The bars the plot was made with need no second drawing.
     if (made.current === bars) return;
     made.current = bars;
-    plot.current?.setData([bars.days.map((_, i) => i), bars.ins, bars.outs]);
+    plot.current?.setData(scaled(bars));
   }, [bars]);
 
-  return <div ref={host} className="qv-line-chart" style={hostStyle} data-testid={props.testId} />;
+  return (
+    <div ref={host} className="qv-line-chart" style={hostStyle} data-testid={props.testId} data-unit={unit} />
+  );
 }

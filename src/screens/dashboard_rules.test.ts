@@ -18,7 +18,9 @@ import {
   showsNavigationBar,
   simulateSoc,
   spreadMv,
+  staleReading,
   statusText,
+  statusWords,
   stopsOnClose,
   tileColumns,
   tileWidth,
@@ -59,6 +61,12 @@ describe('edge glow', () => {
   it('is off without a reading even when connected', () => {
     expect(glowColor({ state: LinkState.connected, smoothedCurrent: 5, info: undefined })).toBeUndefined();
   });
+
+  it('is off for a frozen reading of a battery that wants pairing', () => {
+    const c = { state: LinkState.connected, smoothedCurrent: -5, info: info(-5) };
+    expect(glowColor(c)).toBeDefined();
+    expect(glowColor({ ...c, linkHealth: { needsPairing: true } as never })).toBeUndefined();
+  });
 });
 
 describe('navigation bar', () => {
@@ -93,6 +101,32 @@ describe('status text', () => {
     const guard = ['chargeOff'] as const;
     expect(statusText([5], false, guard).key).toBe('prot5');
     expect(statusText([], true, guard).key).toBe('tooColdShort');
+  });
+
+  it('never says all good, nor a protection, from a reading that is not live', () => {
+    expect(statusText([], false, [], { stale: true })).toEqual({
+      key: 'noLiveData',
+      suffix: '',
+      color: '#F5B342',
+    });
+    expect(statusText([3], true, ['chargeOff'], { stale: true }).key).toBe('noLiveData');
+  });
+
+  it.each([
+    { c: { lentUntil: 5, linkHealth: undefined }, stale: true },
+    { c: { lentUntil: undefined, linkHealth: { needsPairing: true } }, stale: true },
+    { c: { lentUntil: undefined, linkHealth: { needsPairing: false } }, stale: false },
+    { c: { lentUntil: undefined, linkHealth: undefined }, stale: false },
+  ])('counts a reading as not live ($stale) for $c', ({ c, stale }) => {
+    expect(staleReading(c as Parameters<typeof staleReading>[0])).toBe(stale);
+  });
+
+  it('words a status with the member it names', () => {
+    const t = (k: string) => (k === 'bankNoData' ? 'No data from {member}' : 'All good');
+    expect(statusWords({ key: 'bankNoData', suffix: '', color: '', member: 'Left' }, t)).toBe(
+      'No data from Left',
+    );
+    expect(statusWords({ key: 'allGood', suffix: ' ✓', color: '' }, t)).toBe('All good ✓');
   });
 
   it('says too cold before all good, both blue', () => {

@@ -63,9 +63,12 @@ export function directionKey(d: Direction): TextKey {
   return d;
 }
 
-/** The edge glow: only for a connected battery with a reading that charges or discharges. */
-export function glowColor(c: Pick<BmsController, 'state' | 'smoothedCurrent' | 'info'>): string | undefined {
-  if (c.state !== LinkState.connected || !c.info) return undefined;
+/** The edge glow: only for a connected battery with a live reading that charges or discharges. */
+export function glowColor(
+  c: Pick<BmsController, 'state' | 'smoothedCurrent' | 'info'> &
+    Partial<Pick<BmsController, 'lentUntil' | 'linkHealth'>>,
+): string | undefined {
+  if (c.state !== LinkState.connected || !c.info || staleReading(c)) return undefined;
   const d = directionOf(directionCurrent(c) ?? 0);
   return d === 'idle' ? undefined : directionColor(d);
 }
@@ -75,24 +78,52 @@ export function showsNavigationBar(c: Pick<BmsController, 'state' | 'info'>): bo
   return c.info !== undefined && (c.state === LinkState.connected || c.state === LinkState.reconnecting);
 }
 
-/** The status line of a battery: the first protection, else too cold, else a guard finding, else all good. */
+/**
+ * The status line of a battery or bank: the first protection, else too cold, else a guard finding,
+ * else all good; never all good from a reading that is not live, nor while a member gives no data.
+ */
 export interface StatusText {
   key: TextKey;
   /** Appended to the text of `key`. */
   suffix: string;
   color: string;
+  /** The member that stands for `{member}` in the text. */
+  member?: string;
+}
+
+/** What the figures on screen cannot vouch for. */
+export interface Unseen {
+  /** The battery's own reading is not live (its link is lent, or it wants pairing). */
+  stale?: boolean;
+  /** The first bank member that gives no data now, by name. */
+  noDataFrom?: string;
 }
 
 export function statusText(
   prot: readonly number[],
   cold: boolean,
   guard: readonly GuardKind[] = [],
+  unseen: Unseen = {},
 ): StatusText {
+  // A frozen reading tells nothing about now, protection included (its card still shows it).
+  if (unseen.stale) return { key: 'noLiveData', suffix: '', color: reconnectAmber };
   if (prot.length > 0) return { key: protKey(prot[0]), suffix: '', color: colors.error };
   if (cold) return { key: 'tooColdShort', suffix: '', color: onBlue };
   // The guard's alert went out: the screen must not say the opposite.
   if (guard.length > 0) return { key: guardStatusKey({ kind: guard[0] }), suffix: '', color: warningAmber };
+  if (unseen.noDataFrom !== undefined)
+    return { key: 'bankNoData', suffix: '', color: reconnectAmber, member: unseen.noDataFrom };
   return { key: 'allGood', suffix: ' ✓', color: onBlue };
+}
+
+/** The words of a status line. */
+export function statusWords(s: StatusText, t: (key: TextKey) => string): string {
+  return t(s.key).replace('{member}', s.member ?? '') + s.suffix;
+}
+
+/** The reading on screen is not live: the link is lent, or the battery answers only with echoes until paired. */
+export function staleReading(c: Partial<Pick<BmsController, 'lentUntil' | 'linkHealth'>>): boolean {
+  return c.lentUntil !== undefined || c.linkHealth?.needsPairing === true;
 }
 
 /** The text key of protection bit `bit` (0..12). */

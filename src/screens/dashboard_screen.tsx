@@ -48,6 +48,7 @@ import {
   showsNavigationBar,
   simScenarios,
   simulateSoc,
+  staleReading,
   stopsOnClose,
 } from './dashboard_rules';
 import { HistoryTab } from './history_tab';
@@ -72,6 +73,8 @@ export function DashboardScreen({ controller }: DashboardScreenProps) {
 
   const c = controller;
   useStopOnClose(c);
+  // A want of pairing shows on the link's health, not the controller: the glow goes out with it.
+  useSelect(c.linkHealth, () => staleReading(c));
   const [glow, bar, name, state] = useSelect(
     c,
     () => [glowColor(c), showsNavigationBar(c), c.name, c.state] as const,
@@ -177,7 +180,7 @@ const Header = memo(function Header({
   return (
     <ScreenAppBar
       title={name}
-      backLabel={l.t('back')}
+      backLabel={l.t('backName')}
       onBack={onBack}
       actions={
         <>
@@ -284,7 +287,14 @@ function DashboardMenu({ controller: c, l, nav, onAdd, onDisconnect }: MenuProps
       </MenuItem>,
     );
   }
-  if (canLend(c)) {
+  // While lent, the menu offers the link back instead of lending it again.
+  if (canLend(c) && c.lentUntil !== undefined) {
+    items.push(
+      <MenuItem key="take-back" onClick={run(() => c.takeBack())} data-testid="menu-take-back">
+        {l.t('takeBack')}
+      </MenuItem>,
+    );
+  } else if (canLend(c)) {
     items.push(
       <MenuItem key="lend" onClick={run(() => void lendSheet(nav, l, c))} data-testid="menu-lend">
         {l.t('lendMenu')}

@@ -10,7 +10,7 @@ import { useMemo } from 'react';
 import { useL } from '../app/hooks';
 import { useNavigator } from '../app/navigator';
 import { colors } from '../app/theme';
-import { kwh, netKwh } from '../services/energy_text';
+import { energyText, netEnergyText } from '../services/energy_text';
 import { Monitor } from '../services/monitor';
 import type { ChangeNotifier } from '../util/notifier';
 import { EnergyScreen } from './energy_screen';
@@ -41,7 +41,10 @@ export function EnergyRow({ ids, name, targets, source, testId = 'energy-row' }:
       if (seen?.at !== source.notifications) {
         const log = Monitor.instance.energy;
         const sum = log.sumOn(ids, log.countingDay(ids));
-        seen = { at: source.notifications, texts: [kwh(sum.inWh), kwh(sum.outWh), netKwh(sum)] };
+        seen = {
+          at: source.notifications,
+          texts: [energyText(sum.inWh), energyText(sum.outWh), netEnergyText(sum)],
+        };
       }
       return seen.texts;
     };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EnergyLog } from '../data/energy';
-import { barRange, dailyBars, dayLabel, dayTicks, nothingCounted, sumOfDays } from './energy_rules';
+import { barRange, barUnit, dailyBars, dayLabel, dayTicks, nothingCounted, sumOfDays } from './energy_rules';
 
 /** A log whose meters have counted `wh` in on each of the given dates (1 Wh per Wh, 1 Ah per Wh). */
 function logWith(days: Record<string, Record<string, number>>): EnergyLog {
@@ -51,8 +51,24 @@ describe('Energy view rules', () => {
     expect([lo, Number(hi.toFixed(6))]).toEqual(range);
   });
 
-  it('labels every 7th day back from today, as month/day', () => {
+  it('labels every 7th day back from today', () => {
     expect(dayTicks(30)).toEqual([1, 8, 15, 22, 29]);
-    expect(dayLabel('2026-01-05')).toBe('01/05');
+  });
+
+  it.each([
+    ['en', '01/05'],
+    ['es', '05/01'],
+    ['ru', '05.01'],
+  ])('writes 5 January in %s as %s, in the language’s own day order', (lang, text) => {
+    expect(dayLabel('2026-01-05', lang)).toBe(text);
+  });
+
+  it.each([
+    [0, 'Wh', 1000],
+    [0.999, 'Wh', 1000],
+    [1, 'kWh', 1],
+    [12.5, 'kWh', 1],
+  ])('labels bars up to %s kWh in %s', (max, unit, scale) => {
+    expect(barUnit(max)).toEqual({ unit, scale });
   });
 });

@@ -41,10 +41,40 @@ export function barRange(max: number): [number, number] {
   return [0, Math.max(0.1, max * 1.1)];
 }
 
-/** "12/20" for a local date "2026-12-20", as the history charts label days. */
-export function dayLabel(day: string): string {
+/** The order of day and month in a language's short dates, and what stands between them. */
+function dayOrder(lang: string): { dayFirst: boolean; sep: string } {
+  try {
+    const parts = new Intl.DateTimeFormat(lang, { month: 'numeric', day: 'numeric' }).formatToParts(
+      new Date(2026, 11, 20),
+    );
+    const day = parts.findIndex((p) => p.type === 'day');
+    const month = parts.findIndex((p) => p.type === 'month');
+    const sep = parts.find((p) => p.type === 'literal')?.value.trim() || '/';
+    return { dayFirst: day >= 0 && day < month, sep };
+  } catch {
+    return { dayFirst: false, sep: '/' };
+  }
+}
+
+const orders = new Map<string, { dayFirst: boolean; sep: string }>();
+
+/**
+ * A local date "2026-12-20" as the language writes a short date: "12/20" in English, "20/12" in
+ * Spanish, "20.12" in Russian.
+ */
+export function dayLabel(day: string, lang = 'en'): string {
   const [, m, d] = day.split('-');
-  return `${m}/${d}`;
+  let order = orders.get(lang);
+  if (!order) {
+    order = dayOrder(lang);
+    orders.set(lang, order);
+  }
+  return order.dayFirst ? `${d}${order.sep}${m}` : `${m}${order.sep}${d}`;
+}
+
+/** How the daily bars are labelled: Wh while every bar is under a kWh, else kWh; bars are in kWh. */
+export function barUnit(maxKwh: number): { unit: 'Wh' | 'kWh'; scale: number } {
+  return maxKwh < 1 ? { unit: 'Wh', scale: 1000 } : { unit: 'kWh', scale: 1 };
 }
 
 /** The bottom axis's labelled bars: every 7th from the newest back, so today always has one. */

@@ -1,22 +1,26 @@
 // The energy view of a battery or a bank: today's figures, the daily bars of the last 30 days, the
 // sums of the last 7 days, the lifetime counters and the yield of the chargers that feed it.
+import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
 import { ScreenPage } from '../app/app_bar';
 import { useL, useSelect } from '../app/hooks';
-import { useRoute } from '../app/navigator';
+import { useNavigator, useRoute } from '../app/navigator';
 import { colors } from '../app/theme';
 import type { EnergyFigures } from '../data/energy';
 import type { L } from '../i18n';
-import { ah, kwh, netKwh } from '../services/energy_text';
+import { ah, energyText, netEnergyText } from '../services/energy_text';
 import { Monitor } from '../services/monitor';
 import { formatDuration } from '../util/units';
 import { ChargerService } from '../victron/charger_service';
 import { SectionTitle } from '../widgets/bms_widgets';
 import { BarChart } from './bar_chart';
+import { energyParts, exportEnergy } from './energy_export';
 import { dailyBars, nothingCounted, sumOfDays } from './energy_rules';
+import { buttonSx } from './history_export';
 
 export interface EnergyScreenProps {
   ids: readonly string[];
@@ -30,12 +34,13 @@ const GAP_NOTE_MS = 60_000;
 export function EnergyScreen({ ids, name, targets }: EnergyScreenProps) {
   const l = useL();
   const route = useRoute();
+  const nav = useNavigator();
   const monitor = Monitor.instance;
   const log = monitor.energy;
-  // Rebuilt when today's shown figures change (10 Wh steps) and once a minute; the bars only then.
+  // Rebuilt when today's shown figures change and once a minute; the bars only then.
   const [minute] = useSelect(monitor, () => {
     const f = log.sumOn(ids, log.countingDay(ids));
-    return [Math.floor(Date.now() / 60_000), Math.round(f.inWh / 10), Math.round(f.outWh / 10)];
+    return [Math.floor(Date.now() / 60_000), energyText(f.inWh), energyText(f.outWh)];
   });
   const today = log.countingDay(ids);
   const now = log.sumOn(ids, today);
@@ -50,7 +55,7 @@ export function EnergyScreen({ ids, name, targets }: EnergyScreenProps) {
       testId="energy-screen"
       gap={2}
       title={`${l.t('energyTitle').toUpperCase()} · ${name}`}
-      backLabel={l.t('back')}
+      backLabel={l.t('backName')}
       onBack={() => route.close()}
     >
       {empty ? (
@@ -73,7 +78,13 @@ export function EnergyScreen({ ids, name, targets }: EnergyScreenProps) {
       <Box>
         <SectionTitle text={l.t('energy30')} />
         <Card sx={{ p: 1 }}>
-          <BarChart bars={bars} inLabel={l.t('energyIn')} outLabel={l.t('energyOut')} testId="energy-chart" />
+          <BarChart
+            bars={bars}
+            inLabel={l.t('energyIn')}
+            outLabel={l.t('energyOut')}
+            lang={l.lang}
+            testId="energy-chart"
+          />
           <Legend l={l} />
         </Card>
       </Box>
@@ -104,12 +115,13 @@ export function EnergyScreen({ ids, name, targets }: EnergyScreenProps) {
                       [l.t('energy7'), sumOfDays(log, [c.id], today, 7).inWh],
                     ] as const
                   ).map(([label, wh]) => (
-                    <Box key={label} sx={{ display: 'flex', gap: 0.75, alignItems: 'baseline', minWidth: 0 }}>
-                      <Typography sx={{ fontSize: 13, color: colors.muted }} noWrap>
+                    // The label over its figure, free to wrap: longer words (Russian) are not cut.
+                    <Box key={label} sx={{ minWidth: 0 }} data-testid="energy-charger-figure">
+                      <Typography sx={{ fontSize: 13, color: colors.muted, lineHeight: 1.3 }}>
                         {label}
                       </Typography>
-                      <Typography sx={{ fontWeight: 800, fontSize: 14, color: colors.charging }} noWrap>
-                        {kwh(wh)}
+                      <Typography sx={{ fontWeight: 800, fontSize: 14, color: colors.charging }}>
+                        {energyText(wh)}
                       </Typography>
                     </Box>
                   ))}
@@ -119,6 +131,18 @@ export function EnergyScreen({ ids, name, targets }: EnergyScreenProps) {
           </Card>
         </Box>
       ) : null}
+      <Button
+        variant="outlined"
+        size="small"
+        startIcon={<FileDownloadOutlinedIcon />}
+        onClick={() =>
+          void exportEnergy(nav, l, monitor, { name, parts: energyParts(monitor, ids, name) }, Date.now())
+        }
+        sx={buttonSx}
+        data-testid="energy-export"
+      >
+        {l.t('exportCsv')}
+      </Button>
     </ScreenPage>
   );
 }
@@ -126,9 +150,9 @@ export function EnergyScreen({ ids, name, targets }: EnergyScreenProps) {
 /** In, out and net with the charge beside them. */
 function Figures({ f, l, testId }: { f: EnergyFigures; l: L; testId: string }) {
   const cells: [string, string, string | undefined, string][] = [
-    [l.t('energyIn'), kwh(f.inWh), ah(f.inAh), colors.charging],
-    [l.t('energyOut'), kwh(f.outWh), ah(f.outAh), colors.discharging],
-    [l.t('energyNet'), netKwh(f), undefined, colors.text],
+    [l.t('energyIn'), energyText(f.inWh), ah(f.inAh), colors.charging],
+    [l.t('energyOut'), energyText(f.outWh), ah(f.outAh), colors.discharging],
+    [l.t('energyNet'), netEnergyText(f), undefined, colors.text],
   ];
   return (
     <Card

@@ -11,13 +11,14 @@ import { useL } from '../app/hooks';
 import { type Navigator, useNavigator } from '../app/navigator';
 import { colors } from '../app/theme';
 import type { BmsController } from '../ble/bms_controller';
-import { type EnergyCsvPart, energyCsv, energyCsvFileName, energyCsvRows } from '../data/energy_csv';
+import type { EnergyCsvPart } from '../data/energy_csv';
 import { csvFileName, csvRowCount, historyCsv, type NamedHistory } from '../data/history_csv';
 import type { L } from '../i18n';
 import { platform } from '../platform/binding';
 import { Monitor } from '../services/monitor';
 import { debugLog } from '../util/log';
 import { SheetHeading } from '../widgets/sheet_heading';
+import { energyParts, exportEnergy } from './energy_export';
 import { type RangeKey, rangeMs } from './history_chart';
 
 /** The history keeps 7 days: the whole of it. */
@@ -36,7 +37,7 @@ interface ExportChoice {
 
 /**
  * The histories of a battery and, when it is in a bank, of the bank's open members; with the
- * meters of their daily energy totals (a bank's: each open member's, then the bank's sum).
+ * meters of their daily energy totals (a bank's: each member's, then the bank's sum).
  */
 function targets(c: BmsController): { name: string; histories: NamedHistory[]; energy: EnergyCsvPart[] }[] {
   const own = {
@@ -49,11 +50,10 @@ function targets(c: BmsController): { name: string; histories: NamedHistory[]; e
   if (!bank) return [own];
   const open = bank.members.map((id) => monitor.byId(id)).filter((m): m is BmsController => m !== undefined);
   const members = open.map((m) => ({ name: m.name, samples: m.history.samples }));
-  const energy = [
-    ...open.map((m) => ({ name: m.name, ids: [m.id] })),
-    { name: bank.name, ids: bank.members },
+  return [
+    own,
+    { name: bank.name, histories: members, energy: energyParts(monitor, bank.members, bank.name) },
   ];
-  return [own, { name: bank.name, histories: members, energy }];
 }
 
 /** Asks what to export, then writes and shares the CSV; a short snack bar says how it went. */
@@ -99,7 +99,7 @@ export async function exportHistory(nav: Navigator, l: L, c: BmsController, rang
   ));
   if (!choice) return;
   if (choice.energy) {
-    await exportEnergy(nav, l, choice.name, choice.energy, now);
+    await exportEnergy(nav, l, Monitor.instance, { name: choice.name, parts: choice.energy }, now);
     return;
   }
   if (csvRowCount(choice.histories, choice.fromMs) === 0) {
@@ -117,28 +117,6 @@ export async function exportHistory(nav: Navigator, l: L, c: BmsController, rang
     nav.showSnackBar(l.t('exportDone'));
   } catch (e) {
     debugLog(`history export failed: ${e instanceof Error ? e.message : String(e)}`);
-    nav.showSnackBar(l.t('exportFailed'));
-  }
-}
-
-/** Writes and shares the daily energy totals of `parts`. */
-async function exportEnergy(nav: Navigator, l: L, name: string, parts: EnergyCsvPart[], now: number) {
-  const log = Monitor.instance.energy;
-  const today = log.dayOf(now);
-  if (energyCsvRows(log, parts, today) === 0) {
-    nav.showSnackBar(l.t('exportEmpty'));
-    return;
-  }
-  try {
-    await platform().share.share({
-      fileName: energyCsvFileName(name, now),
-      mimeType: 'text/csv',
-      text: energyCsv(log, parts, today),
-      title: `${l.t('exportEnergy')}: ${name}`,
-    });
-    nav.showSnackBar(l.t('exportDone'));
-  } catch (e) {
-    debugLog(`energy export failed: ${e instanceof Error ? e.message : String(e)}`);
     nav.showSnackBar(l.t('exportFailed'));
   }
 }
@@ -168,4 +146,10 @@ export const ExportButton = memo(function ExportButton({
   );
 });
 
-const buttonSx = { alignSelf: 'flex-end', borderRadius: 0, fontWeight: 800, letterSpacing: 1 } as const;
+/** The look of an export button at the end of a page. */
+export const buttonSx = {
+  alignSelf: 'flex-end',
+  borderRadius: 0,
+  fontWeight: 800,
+  letterSpacing: 1,
+} as const;

@@ -49,7 +49,13 @@ export const LiveBody = memo(function LiveBody(p: LiveBodyProps) {
         />
         <BigStat label={p.powerLabel} value={p.power} color={neutralText} fontSize={22} />
       </Box>
-      <BigStat label={p.timeLabel} value={p.time} color={p.timeColor ?? neutralText} fontSize={44} />
+      <BigStat
+        label={p.timeLabel}
+        value={p.time}
+        color={p.timeColor ?? neutralText}
+        fontSize={44}
+        testId="stat-time"
+      />
       <TempStatus temp={p.temp} status={p.status} statusColor={p.statusColor} />
     </>
   );
@@ -80,10 +86,20 @@ const TempStatus = memo(function TempStatus({
 }) {
   return (
     <Card sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Typography sx={{ flex: 1 }} data-testid="battery-temp">
+      {/* The temperature keeps to one line; a long status (a member's id) wraps beside it. */}
+      <Typography sx={{ flex: 1, whiteSpace: 'nowrap' }} data-testid="battery-temp">
         {temp}
       </Typography>
-      <Typography sx={{ color: statusColor, fontWeight: 700, textAlign: 'right' }} data-testid="status-text">
+      <Typography
+        sx={{
+          color: statusColor,
+          fontWeight: 700,
+          textAlign: 'right',
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+        }}
+        data-testid="status-text"
+      >
         {status}
       </Typography>
     </Card>

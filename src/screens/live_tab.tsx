@@ -28,7 +28,9 @@ import {
   directionOf,
   idleGrey,
   protKey,
+  staleReading,
   statusText,
+  statusWords,
 } from './dashboard_rules';
 import { DetailsContent, type LiveContentProps } from './details_tab';
 import { EnergyRow } from './energy_row';
@@ -66,6 +68,9 @@ export const LiveTab = memo(function LiveTab({ controller: c, details, l, nav }:
   // biome-ignore lint/correctness/useExhaustiveDependencies: the bits are what the list is made of
   const prot = useMemo(() => c.info?.activeProtectionBits ?? [], [c, bits]);
   const guard = useMemberFindings(c.id, l);
+  // A lending shows on the controller, a want of pairing on its link's health.
+  const staleNow = useSelect(c, () => staleReading(c));
+  const stale = useSelect(c.linkHealth, () => staleReading(c)) || staleNow;
   return (
     <Box
       sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
@@ -82,6 +87,7 @@ export const LiveTab = memo(function LiveTab({ controller: c, details, l, nav }:
           fahrenheit={fahrenheit}
           prot={prot}
           guard={guard.kinds}
+          stale={stale}
           l={l}
         />
       )}
@@ -129,9 +135,14 @@ const DashboardContent = memo(function DashboardContent({
   fahrenheit,
   prot,
   guard,
+  stale,
   l,
-}: LiveContentProps & { guard: readonly GuardKind[] }) {
-  const status = statusText(prot, cold, guard);
+}: LiveContentProps & {
+  guard: readonly GuardKind[];
+  /** The reading is not live: no time estimate and no all-good from it. */
+  stale: boolean;
+}) {
+  const status = statusText(prot, cold, guard, { stale });
   const targets = useSelect(c, () => chargerTargets(c.id, Monitor.instance.bankOf(c.id)));
   const energyIds = useMemo(() => [c.id], [c.id]);
   const live = useMemo(
@@ -157,13 +168,14 @@ const DashboardContent = memo(function DashboardContent({
       time: (): readonly [string, string] => {
         const ttf = c.timeToFull;
         const tte = c.timeToEmpty;
+        if (stale) return ['—', idleGrey];
         if (ttf !== undefined) return [formatDuration(ttf, l), colors.charging];
         if (tte !== undefined) return [formatDuration(tte, l), colors.discharging];
         return ['—', idleGrey];
       },
       hottest: (info: BasicInfo) => hottestText(info, fahrenheit),
     }),
-    [c, l, fahrenheit],
+    [c, l, fahrenheit, stale],
   );
   return (
     <>
@@ -183,7 +195,7 @@ const DashboardContent = memo(function DashboardContent({
             {l.t('batteryTemp')} <LiveText c={c} text={live.hottest} />
           </>
         }
-        status={l.t(status.key) + status.suffix}
+        status={statusWords(status, (k) => l.t(k))}
         statusColor={status.color}
       />
       <ChargerCards targets={targets} />

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { useSelect } from '../app/hooks';
+import { useListenable, useSelect } from '../app/hooks';
 import type { Navigator } from '../app/navigator';
 import { colors } from '../app/theme';
 import { BleBmsController } from '../ble/ble_bms_controller';
@@ -14,9 +14,11 @@ import type { BmsController } from '../ble/bms_controller';
 import type { L } from '../i18n';
 import { platform } from '../platform/binding';
 import type { BleCentral } from '../platform/ports';
+import { secondTicker } from '../util/ticker';
 import { askConfirm } from '../widgets/confirm_dialog';
 import { Spinner } from '../widgets/spinner';
 import { reconnectAmber } from './dashboard_rules';
+import { readingAgeText } from './link_health_rules';
 
 /** Whether the battery's screen shows the pairing card: it wants pairing, or a pairing is under way or failed. */
 function showsPairing(c: BmsController): c is BleBmsController {
@@ -24,7 +26,7 @@ function showsPairing(c: BmsController): c is BleBmsController {
 }
 
 /** The explanation first, then the system's own PIN dialog; a snack bar when paired. */
-async function askPair(nav: Navigator, l: L, c: BleBmsController): Promise<void> {
+export async function askPair(nav: Navigator, l: L, c: BleBmsController): Promise<void> {
   const go = await askConfirm(nav, {
     title: l.t('pairExplainTitle'),
     text: l.t('pairExplainBody'),
@@ -42,7 +44,7 @@ async function askPair(nav: Navigator, l: L, c: BleBmsController): Promise<void>
 export function PairingCard({ controller: c, l, nav }: { controller: BmsController; l: L; nav: Navigator }) {
   // Only what the card shows: a reading, which notifies both, renders nothing here.
   const pairingState = () =>
-    c instanceof BleBmsController ? [c.pairing, c.pairError, c.staleBond] : undefined;
+    c instanceof BleBmsController ? [c.pairing, c.pairError, c.pairCancelled, c.staleBond] : undefined;
   useSelect(c, pairingState);
   useSelect(c.linkHealth, () => c instanceof BleBmsController && c.needsPairing);
   if (!showsPairing(c)) return null;
@@ -58,9 +60,10 @@ export function PairingCard({ controller: c, l, nav }: { controller: BmsControll
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 700, color: reconnectAmber }}>{l.t('pairNeeded')}</Typography>
           <Typography sx={{ fontSize: 14, color: colors.muted, mt: 0.5 }}>{l.t('pairNeededBody')}</Typography>
+          <ReadingAge controller={c} l={l} />
           {failed ? (
             <Typography sx={{ fontSize: 14, color: colors.error, mt: 1 }} data-testid="pair-failed">
-              {l.t(stale ? 'pairStale' : 'pairFailed')}
+              {l.t(stale ? 'pairStale' : c.pairCancelled ? 'pairCancelled' : 'pairFailed')}
             </Typography>
           ) : null}
         </Box>
@@ -94,6 +97,18 @@ export function PairingCard({ controller: c, l, nav }: { controller: BmsControll
         )}
       </Box>
     </Card>
+  );
+}
+
+/** How old the reading on screen is, as the lent banner says it: nothing comes while unpaired. */
+function ReadingAge({ controller: c, l }: { controller: BmsController; l: L }) {
+  useListenable(secondTicker);
+  const at = c.info ? c.lastReadingAt : undefined;
+  if (at === undefined) return null;
+  return (
+    <Typography sx={{ fontSize: 13, color: reconnectAmber, mt: 0.5 }} data-testid="pair-reading-age">
+      {readingAgeText((k) => l.t(k), Date.now() - at)}
+    </Typography>
   );
 }
 

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { LocationServices, PermissionState } from '../platform/ports';
-import { asksWhenShown, type ScanHint, scanHint, showsNotificationsRefused } from './permission_rules';
+import {
+  asksWhenShown,
+  mainEnabled,
+  type ScanHint,
+  scanHint,
+  showsNotificationsRefused,
+} from './permission_rules';
 
 describe('permission rules', () => {
   it.each<[PermissionState, boolean, boolean, ScanHint]>([
@@ -31,6 +37,16 @@ describe('permission rules', () => {
     ['granted', false],
   ])('the scan screen asks by itself with the permission %s: %s', (permission, asks) => {
     expect(asksWhenShown(permission)).toBe(asks);
+  });
+
+  it.each<[PermissionState, boolean, boolean]>([
+    // not asked yet: the tap asks, so the button works before the question has come
+    ['prompt', false, true],
+    ['granted', true, true],
+    ['granted', false, false],
+    ['denied', false, false],
+  ])('the main button with the permission %s, radio on %s, can be tapped: %s', (permission, on, enabled) => {
+    expect(mainEnabled(on, permission)).toBe(enabled);
   });
 
   it.each<[PermissionState, boolean, boolean]>([

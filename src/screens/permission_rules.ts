@@ -27,6 +27,14 @@ export function asksWhenShown(permission: PermissionState): boolean {
   return permission === 'prompt';
 }
 
+/**
+ * Whether the scan screen's main button can be tapped: with the radio on, and also before the
+ * permission has been asked, when the tap asks for it.
+ */
+export function mainEnabled(adapterOn: boolean, permission: PermissionState): boolean {
+  return adapterOn || permission === 'prompt';
+}
+
 /** Whether the alerts section says that notifications are refused: only while alerts are on. */
 export function showsNotificationsRefused(permission: PermissionState, alertsOn: boolean): boolean {
   return alertsOn && permission === 'denied';

@@ -4,8 +4,9 @@
 import './scan_screen.css';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useL, useMounted, useRouteShown, useSelect, useValue } from '../app/hooks';
-import { whenIdle } from '../app/idle';
+import { afterFrame, whenIdle } from '../app/idle';
 import { useNavigator } from '../app/navigator';
+import { withServices } from '../app/services_ready';
 import { colors } from '../app/theme_values';
 import { preloadTheme, Themed } from '../app/themed';
 import type { BmsController } from '../ble/bms_controller';
@@ -20,7 +21,7 @@ import { Monitor } from '../services/monitor';
 import { Updater } from '../services/updater';
 import { askBatteryName } from '../widgets/ask_name';
 import { GradientHeadline } from '../widgets/gradient_headline';
-import { asksWhenShown, type ScanHint, scanHint } from './permission_rules';
+import { asksWhenShown, mainEnabled, type ScanHint, scanHint } from './permission_rules';
 import type { ScanActions } from './scan_parts';
 import { filterResults, myBatteries, type NamedBattery, nearbyRows } from './scan_rules';
 
@@ -126,7 +127,8 @@ export function ScanScreen() {
 
   const loadSaved = useCallback(async () => {
     const list = await DeviceStore.load();
-    if (mounted()) setSaved(list);
+    // Nothing remembered, again: no second render of the first screen before its frame.
+    if (mounted()) setSaved((old) => (old.length === 0 && list.length === 0 ? old : list));
   }, [mounted]);
 
   const scan = useCallback(() => {
@@ -156,8 +158,13 @@ export function ScanScreen() {
       lastLocation = v;
     });
     // The first scan needs "Nearby devices"; once granted, the radio reports on and the scan starts.
-    if (asksWhenShown(ble.permission.value)) void ble.requestPermission();
+    // The question comes after the first frame, and a tap on the main button asks it earlier.
+    let shown = true;
+    afterFrame(() => {
+      if (shown && asksWhenShown(ble.permission.value)) void ble.requestPermission();
+    });
     return () => {
+      shown = false;
       resSub();
       scanSub();
       adapterSub();
@@ -183,10 +190,11 @@ export function ScanScreen() {
     [nav, loadSaved, addAnother],
   );
 
+  // A tap in the moment before the monitor has read its settings and banks opens once it has.
   const open = useCallback(
     (controller: BmsController) => {
       ble.stopScan().catch(() => {});
-      void show(monitor.open(controller));
+      withServices(() => void show(monitor.open(controller)));
     },
     [ble, show],
   );
@@ -194,8 +202,10 @@ export function ScanScreen() {
   const openBank = useCallback(
     (bank: BankDef) => {
       ble.stopScan().catch(() => {});
-      monitor.openBank(bank).catch(() => {});
-      void nav.push(bankScreenFor(bank.id)).then(() => loadSaved());
+      withServices(() => {
+        monitor.openBank(bank).catch(() => {});
+        void nav.push(bankScreenFor(bank.id)).then(() => loadSaved());
+      });
     },
     [ble, nav, loadSaved],
   );
@@ -345,10 +355,12 @@ export function ScanScreen() {
           <button
             type="button"
             className="qs-btn qs-label qs-outlined"
-            disabled={!adapterOn}
+            disabled={!mainEnabled(adapterOn, permission)}
             data-testid="main-button"
             onClick={() => {
-              if (scanning) ble.stopScan().catch(() => {});
+              // Not asked yet: the answer switches the radio's state on, which starts the scan.
+              if (permission === 'prompt' && !adapterOn) void ble.requestPermission();
+              else if (scanning) ble.stopScan().catch(() => {});
               else scan();
             }}
           >

@@ -15,7 +15,7 @@ import { Fragment, memo, useEffect, useState } from 'react';
 import { useL, useMounted, useSelect, useValue } from '../app/hooks';
 import { type Navigator, useNavigator } from '../app/navigator';
 import { colors } from '../app/theme';
-import { type BmsController, paramGroups, Refusal } from '../ble/bms_controller';
+import { type BmsController, LinkState, paramGroups, Refusal } from '../ble/bms_controller';
 import type { L } from '../i18n';
 import { Monitor } from '../services/monitor';
 import { CheckResult, Updater } from '../services/updater';
@@ -43,12 +43,16 @@ export interface SettingsTabProps {
 export function SettingsTab({ controller: c }: SettingsTabProps) {
   const l = useL();
   const nav = useNavigator();
+  // A lent, unpaired or lost link cannot answer: the read waits until the link is back.
+  const refused = useBlocked(c, 'parameters');
+  const linked = useSelect(c, () => c.state === LinkState.connected);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a refusal that ends lets the read start
   useEffect(() => {
     const blocked = c.refusal('parameters');
     if (blocked === Refusal.lent || blocked === Refusal.needsPairing || blocked === Refusal.unsupported)
       return;
-    if (c.params.size === 0 && !c.paramsBusy) readParameters(c);
-  }, [c]);
+    if (linked && c.params.size === 0 && !c.paramsBusy) readParameters(c);
+  }, [c, refused, linked]);
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="settings-tab">
       <AlertsSection />

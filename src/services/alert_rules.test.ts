@@ -234,7 +234,7 @@ describe('AlertSettings', () => {
     const s = new AlertSettings();
     Object.assign(s, { warnPct: 30, critPct: 15, telegram: true, botToken: '123:abc', tgChat: '-42' });
     Object.assign(s, { reportHours: 3, background: false, fahrenheit: false, lostAlert: true });
-    Object.assign(s, { guard: false, guardSpread: 25 });
+    Object.assign(s, { guard: false, guardSpread: 25, energyReport: false });
     await s.save({ prefs, secrets });
     expect(prefs.writes).toEqual([
       'a_notify',
@@ -252,6 +252,7 @@ describe('AlertSettings', () => {
       'a_bg',
       'a_guard',
       'a_guard_spread',
+      'a_tg_energy',
     ]);
     expect([...prefs.values.values()]).not.toContain('123:abc');
     expect(secrets.values.get('a_tg_token')).toBe('123:abc');

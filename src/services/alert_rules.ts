@@ -192,6 +192,7 @@ const table: ReadonlyArray<readonly [keyof SettingsValues, string, Field]> = [
   ['background', 'a_bg', 'bool'],
   ['guard', 'a_guard', 'bool'],
   ['guardSpread', 'a_guard_spread', 'int'],
+  ['energyReport', 'a_tg_energy', 'bool'],
 ];
 
 interface SettingsValues {
@@ -211,6 +212,7 @@ interface SettingsValues {
   background: boolean;
   guard: boolean;
   guardSpread: number;
+  energyReport: boolean;
 }
 
 /** The user's alert, Telegram, background and temperature-unit settings. */
@@ -247,6 +249,8 @@ export class AlertSettings implements SettingsValues {
   guard = true;
   /** State-of-charge spread between bank members, in percentage points, above which they drift. */
   guardSpread = 15;
+  /** Yesterday's energy goes to Telegram once a day, after midnight, whatever the status report. */
+  energyReport = true;
 
   /**
    * Settings whose stored value could not be read (a secret store that failed), with the default

@@ -116,7 +116,7 @@ describe("A bank's energy and charge", () => {
       lang: 'en',
       now: tomorrow,
     });
-    expect(report?.text).toContain('String: In 0.00 kWh · Out 0.26 kWh');
+    expect(report?.text).toContain('String: In 0 Wh · Out 262 Wh');
     // Separated, the same batteries sum their charge again.
     await monitor.splitBank(monitor.banks[0].id);
     expect(log.sumOn(series, today).outAh).toBeCloseTo(20, 6);

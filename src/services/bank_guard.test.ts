@@ -159,6 +159,63 @@ describe('a member that stops contributing', () => {
   });
 });
 
+describe('a member’s own finding, whether or not another member reports', () => {
+  const lent = { live: false, lost: false };
+  it.each([
+    {
+      name: 'discharge off on the only reporting member fires after 10 s while the other is lent',
+      steps: [
+        { a: lent, b: { dischargeFet: false, current: 0 } },
+        { a: lent, b: { dischargeFet: false, current: 0 }, dt: 10 },
+      ],
+      want: [[], ['dischargeOff:b']],
+    },
+    {
+      name: 'charge off on the only reporting member fires while the other is lost',
+      steps: [
+        { a: { live: false, lost: true }, b: { chargeFet: false } },
+        { a: { live: false, lost: true }, b: { chargeFet: false }, dt: 10 },
+      ],
+      want: [[], ['chargeOff:b']],
+    },
+    {
+      name: 'a MOSFET found off is not found again when the other member is lent meanwhile',
+      steps: [
+        { b: { dischargeFet: false } },
+        { b: { dischargeFet: false }, dt: 10 },
+        { a: lent, b: { dischargeFet: false }, dt: 2 },
+        { b: { dischargeFet: false }, dt: 2 },
+      ],
+      want: [[], ['dischargeOff:b'], [], []],
+    },
+  ])('$name', ({ steps, want }) => {
+    expect(run(steps as Step[])).toEqual(want);
+  });
+
+  it('keeps listing a finding that holds when the other member stops reporting', () => {
+    const guard = new BankGuard(false);
+    const gone = member('a', lent);
+    guard.evaluate([member('a'), member('b', { dischargeFet: false })], config, 0);
+    guard.evaluate([member('a'), member('b', { dischargeFet: false })], config, 10_000);
+    guard.evaluate([gone, member('b', { dischargeFet: false })], config, 12_000);
+    expect(guard.findings.map((f) => `${f.kind}:${f.member.id}`)).toEqual(['dischargeOff:b']);
+  });
+
+  it('keeps an idle member reported while nobody is left to compare it with, until it carries again', () => {
+    const guard = new BankGuard(false);
+    const idle = member('b', { current: 0.1 });
+    guard.evaluate([member('a'), idle], config, 0);
+    guard.evaluate([member('a'), idle], config, holdMs.noCurrent);
+    const alone = [member('a', lent), idle];
+    guard.evaluate(alone, config, holdMs.noCurrent + 2_000);
+    expect(guard.findings).toMatchObject([{ kind: 'noCurrent', value: 0.1, others: [-5] }]);
+    guard.evaluate([member('a', lent), member('b', { current: -2 })], config, holdMs.noCurrent + 4_000);
+    expect(guard.findings).toEqual([]);
+    // Re-armed: idle again beside a live member, it waits its 30 s before being reported again.
+    expect(guard.evaluate([member('a'), idle], config, holdMs.noCurrent + 6_000)).toEqual([]);
+  });
+});
+
 describe('members that drift apart', () => {
   it.each([
     {

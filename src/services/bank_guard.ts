@@ -209,12 +209,22 @@ export class BankGuard {
       }
       if (!m.live) continue; // connecting or stopped: no judgement either way
       rearm(GuardKind.linkLost, m);
-      if (othersLive.length === 0) continue;
+      // Its MOSFETs are in its own reading: no other member is needed to tell that one is off.
       if (!m.chargeFet) holds(GuardKind.chargeOff, m);
       else rearm(GuardKind.chargeOff, m);
       if (!m.dischargeFet) holds(GuardKind.dischargeOff, m);
       else rearm(GuardKind.dischargeOff, m);
       if (this.series || !m.chargeFet || !m.dischargeFet) continue;
+      if (othersLive.length === 0) {
+        // Nobody to compare with: an idle member already reported stays so until its own current
+        // says it carries again, with the others' figures as last seen.
+        const key = `${GuardKind.noCurrent}:${m.id}`;
+        if (this.fired.has(key) && Math.abs(m.current) < IDLE_REARM_A) {
+          const last = this._findings.find((e) => e.kind === GuardKind.noCurrent && e.member.id === m.id);
+          holds(GuardKind.noCurrent, m, m.current, [...(last?.others ?? [])]);
+        } else if (Math.abs(m.current) >= IDLE_REARM_A) rearm(GuardKind.noCurrent, m);
+        continue;
+      }
       const currents = othersLive.map((o) => o.current);
       const load = currents.reduce((s, a) => s + a, 0) / currents.length;
       const sameSign = currents.every((a) => Math.sign(a) === Math.sign(load));

@@ -239,7 +239,7 @@ describe('the diagnostics file', () => {
       'Housekeeping ticks late while the screen was off: 2 (late in all: 3, worst 41 s late)',
     );
     expect(text).toMatch(/Left \(AA:01\)[\s\S]*Polls late while the screen was off: 0\n/);
-    expect(text).toContain('Left (AA:01)\n  State: connected');
+    expect(text).toContain('Left (AA:01)\n  State: connected; family: JBD; model: ');
     expect(text).toMatch(
       /Left \(AA:01\)[\s\S]*Link: good[\s\S]*Right \[hidden\] \(AA:02\)[\s\S]*Link: refused/,
     );

@@ -223,7 +223,7 @@ export function diagnosticsText(d: DiagnosticsInput): string {
     lines.push(
       '',
       `${c.name} (${c.id})`,
-      `  State: ${c.state}${c.error ? ` (${c.error})` : ''}; model: ${c.model || '-'}`,
+      `  State: ${c.state}${c.error ? ` (${c.error})` : ''}; family: ${c.family.label}; model: ${c.model || '-'}`,
     );
     if (c.lentUntil !== undefined) lines.push(`  Lent to another app until ${isoLocal(c.lentUntil)}`);
     if (c.info) {

@@ -20,6 +20,6 @@ describe('Daily energy message', () => {
     log.reported = reported;
     const report = energyReport({ energy: log, batteries: [van], banks: [], lang: 'en', now });
     expect(report?.day).toBe(sends ? '2026-06-10' : undefined);
-    if (sends) expect(report?.text).toContain('Van: In 0.00 kWh · Out 0.10 kWh · Net -0.10 kWh');
+    if (sends) expect(report?.text).toContain('Van: In 0 Wh · Out 100 Wh · Net -100 Wh');
   });
 });

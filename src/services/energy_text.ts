@@ -1,17 +1,25 @@
-// Energy figures as the screens and messages word them: kWh with two decimals, Ah beside them.
+// Energy figures as the screens and messages word them: Wh below 1 kWh, else kWh with two
+// decimals, Ah beside them. (Files and Home Assistant keep kWh throughout.)
 
 import type { EnergyFigures } from '../data/energy';
 import { L, type TextKey } from '../i18n';
 import { fixed, signed } from '../util/units';
 
-/** "1.23 kWh". */
-export function kwh(wh: number): string {
-  return `${fixed(wh / 1000, 2)} kWh`;
+/** Whole Wh from 10 Wh (and for nothing), one decimal below; kWh from what rounds to 1000 Wh. */
+function energyParts(wh: number, sign: (v: number, decimals: number) => string): string {
+  const abs = Math.abs(wh);
+  if (Math.round(abs) >= 1000) return `${sign(wh / 1000, 2)} kWh`;
+  return `${sign(wh, abs === 0 || abs >= 9.95 ? 0 : 1)} Wh`;
 }
 
-/** The net, signed: "+0.25 kWh", "-1.10 kWh". */
-export function netKwh(f: EnergyFigures): string {
-  return `${signed((f.inWh - f.outWh) / 1000, 2)} kWh`;
+/** "540 Wh", "7.5 Wh", "1.23 kWh". */
+export function energyText(wh: number): string {
+  return energyParts(wh, fixed);
+}
+
+/** The net, signed: "+250 Wh", "-1.10 kWh". */
+export function netEnergyText(f: EnergyFigures): string {
+  return energyParts(f.inWh - f.outWh, signed);
 }
 
 /** "12 Ah" (whole amp-hours from 10 up, one decimal below). */
@@ -19,8 +27,8 @@ export function ah(value: number): string {
   return `${fixed(value, value >= 10 ? 0 : 1)} Ah`;
 }
 
-/** "In 1.23 kWh · Out 0.98 kWh · Net +0.25 kWh" in `lang`, for a message line. */
+/** "In 1.23 kWh · Out 980 Wh · Net +250 Wh" in `lang`, for a message line. */
 export function energyLine(lang: string, f: EnergyFigures): string {
   const t = (k: TextKey) => L.tx(lang, k);
-  return `${t('energyIn')} ${kwh(f.inWh)} · ${t('energyOut')} ${kwh(f.outWh)} · ${t('energyNet')} ${netKwh(f)}`;
+  return `${t('energyIn')} ${energyText(f.inWh)} · ${t('energyOut')} ${energyText(f.outWh)} · ${t('energyNet')} ${netEnergyText(f)}`;
 }

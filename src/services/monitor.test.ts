@@ -189,6 +189,21 @@ const savedBank =
     );
 
 describe('Monitor ownership of connections', () => {
+  it('tells its listeners once it has read the stored banks, for a screen drawn before that', async () => {
+    const world = new SimWorld({ seed: 11 });
+    const dir = mkdtempSync(join(tmpdir(), 'q-'));
+    const ports = nodePorts({ dir, ble: world.central });
+    bindPlatform(ports);
+    const def = new BankDef({ id: 'AA:01+AA:02', name: 'House', members: ['AA:01', 'AA:02'], series: false });
+    await BankStore.save([def], ports.prefs);
+    const monitor = new Monitor(ports);
+    rigs.push({ world, ports, monitor, dir });
+    const seen: number[] = [];
+    monitor.addListener(() => seen.push(monitor.banks.length));
+    await monitor.init();
+    expect(seen).toEqual([1]);
+  });
+
   const three = (world: SimWorld) => {
     world.addBattery({ remoteId: 'AA:01', name: 'One', soc: 70 });
     world.addBattery({ remoteId: 'AA:02', name: 'Two', soc: 70 });
@@ -528,8 +543,22 @@ describe('Monitor alerts and status lines', () => {
     openBle(r, 'AA:01', 'Van');
     await run(10_000);
     expect(r.ports.notifications.shown.map((n) => n.title)).toEqual([`${es.nWarnTitle}: 15%`]);
-    expect(r.ports.notifications.shown[0].body).toMatch(/^Van\n15% · /);
+    expect(r.ports.notifications.shown[0].body).toMatch(/^Van\n\d+\.\d\d V · /);
     expect(r.ports.notifications.foreground?.title).toBe(`${es.monitoring} · Van`);
+  });
+
+  it.each([
+    { soc: 15, title: `${en.nWarnTitle}: 15%` },
+    { soc: 5, title: `${en.nCritTitle}: 5%` },
+  ])('gives the charge once in $title: the title has it, the body not again', async ({ soc, title }) => {
+    const r = await rig((world) => {
+      world.addBattery({ remoteId: 'AA:01', name: 'Van', soc });
+    });
+    openBle(r, 'AA:01', 'Van');
+    await run(10_000);
+    const alert = r.ports.notifications.shown.find((n) => n.title === title);
+    expect(alert?.body).toMatch(/^Van\n\d+\.\d\d V · -?\d+\.\d A/);
+    expect(alert?.body).not.toContain(`${soc}%`);
   });
 
   it('keeps working when every notification call rejects, and initialises once it can', async () => {
@@ -891,7 +920,7 @@ describe('Monitor and Telegram', () => {
     openBle(r, 'AA:01', 'Van');
     await run(10_000);
     await served(1);
-    expect(texts[0]).toMatch(/^🔋 Quorvel · Van\nBattery critically low: 9%\n9% · \d+\.\d\d V · /);
+    expect(texts[0]).toMatch(/^🔋 Quorvel · Van\nBattery critically low: 9%\n\d+\.\d\d V · /);
   });
 
   it('reports every reportHours hours and retries queued messages every tick', async () => {
@@ -927,7 +956,7 @@ describe('Monitor and Telegram', () => {
     expect(energy).toHaveLength(1);
     // About 9.5 minutes at 10 A and 13 V before midnight.
     expect(energy[0]).toMatch(
-      /^⚡ Energy yesterday \(2026-05-03\)\nVan: In 0\.00 kWh · Out 0\.02 kWh · Net -0\.02 kWh$/,
+      /^⚡ Energy yesterday \(2026-05-03\)\nVan: In 0 Wh · Out (2\d) Wh · Net -\1 Wh$/,
     );
     await run(3_600_000, 60_000);
     expect(texts.filter((t) => t.startsWith('⚡'))).toHaveLength(1);
@@ -939,6 +968,25 @@ describe('Monitor and Telegram', () => {
     await served(3);
     expect(texts.filter((t) => t.startsWith('⚡'))).toHaveLength(1);
   });
+
+  it.each([
+    { energyReport: true, reportHours: 0, want: 1 },
+    { energyReport: false, reportHours: 3, want: 0 },
+  ])(
+    "sends yesterday's energy by its own setting ($energyReport), whatever the status report ($reportHours h)",
+    async ({ energyReport, reportHours, want }) => {
+      vi.setSystemTime(new Date(2026, 4, 3, 23, 50));
+      const r = await telegramRig((w) => {
+        w.addBattery({ remoteId: 'AA:01', name: 'Van', soc: 70 }).setLoad(-10);
+      });
+      Object.assign(r.monitor.settings, { energyReport, reportHours });
+      openBle(r, 'AA:01', 'Van');
+      await run(11 * 60_000, 30_000);
+      await served(reportHours > 0 ? 1 : want);
+      expect(texts.filter((t) => t.startsWith('⚡'))).toHaveLength(want);
+      expect(texts.filter((t) => t.startsWith('📊')).length > 0).toBe(reportHours > 0);
+    },
+  );
 
   it("sends yesterday's whole energy after a restart before midnight whose file read is slow", async () => {
     vi.setSystemTime(new Date(2026, 4, 3, 23, 40));
@@ -976,9 +1024,11 @@ describe('Monitor and Telegram', () => {
     await run(2 * 60_000, 30_000);
     await served(3);
     // About 19.5 minutes at 10 A and 13 V: the 15 before the restart are in the file.
-    expect(texts.filter((t) => t.startsWith('⚡'))).toEqual([
-      '⚡ Energy yesterday (2026-05-03)\nVan: In 0.00 kWh · Out 0.04 kWh · Net -0.04 kWh',
-    ]);
+    const energy = texts.filter((t) => t.startsWith('⚡'));
+    expect(energy).toHaveLength(1);
+    expect(energy[0]).toMatch(
+      /^⚡ Energy yesterday \(2026-05-03\)\nVan: In 0 Wh · Out (4\d) Wh · Net -\1 Wh$/,
+    );
   });
 
   it('sends the test message directly, and gives undefined while Telegram is not ready', async () => {

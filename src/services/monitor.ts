@@ -148,7 +148,7 @@ export class Monitor extends ChangeNotifier {
   private readonly _host: StageHost = {
     monitor: this,
     alert: (c, title, body) => this._alert(c, title, body),
-    statusLine: (c) => this._statusLine(c),
+    statusLine: (c, withSoc) => this._statusLine(c, withSoc),
     refreshService: (force) => this._updateService(force),
     dataSince: (w) => this._dataSince(w),
     keepTrip: (id, event) => this._keepTrip(id, event),
@@ -195,6 +195,8 @@ export class Monitor extends ChangeNotifier {
         this._periodic();
       }, PERIOD_MS);
     }
+    // The first screen may already be drawn, without the banks.
+    this.notifyListeners();
   }
 
   /** Housekeeping ticks that came more than a second after their time. */
@@ -368,10 +370,11 @@ export class Monitor extends ChangeNotifier {
   }
 
   /** A battery in one line: charge, voltage, BMS current and the time estimate. */
-  private _statusLine(c: BmsController): string {
+  private _statusLine(c: BmsController, withSoc = true): string {
     const info = c.info;
     if (!info) return c.name;
-    const parts = [`${info.soc}%`, `${fixed(info.voltage, 2)} V`, `${fixed(info.current, 1)} A`];
+    const parts = [`${fixed(info.voltage, 2)} V`, `${fixed(info.current, 1)} A`];
+    if (withSoc) parts.unshift(`${info.soc}%`);
     const eta = this._eta(c.timeToEmpty ?? c.timeToFull);
     if (eta !== '') parts.push(eta);
     return parts.join(' · ');
@@ -472,7 +475,7 @@ export class Monitor extends ChangeNotifier {
       }
     }
 
-    if (s.telegramReady && s.reportHours > 0) this._reportEnergy(now);
+    if (s.telegramReady && s.energyReport) this._reportEnergy(now);
     const reporting = this.realBatteries.filter((c) => c.info !== undefined);
     if (s.telegramReady && s.reportHours > 0 && reporting.length > 0) {
       if (this.lastReport !== undefined && now - this.lastReport < s.reportHours * HOUR_MS) {
@@ -628,7 +631,8 @@ export class Monitor extends ChangeNotifier {
   /**
    * The battery is connected and has sent data since its link last went down, so its reading is
    * current. A BMS that stopped answering gets its link dropped and rebuilt, and a rebuilt link
-   * without data must not pass its old reading off as live.
+   * without data must not pass its old reading off as live; nor may a link that the battery answers
+   * only with echoes until it is paired.
    */
   isLive(id: string): boolean {
     const w = this.watches.get(id);
@@ -636,7 +640,8 @@ export class Monitor extends ChangeNotifier {
       w !== undefined &&
       w.controller.state === LinkState.connected &&
       w.controller.info !== undefined &&
-      w.lostSince === undefined
+      w.lostSince === undefined &&
+      w.controller.linkHealth?.needsPairing !== true
     );
   }
 

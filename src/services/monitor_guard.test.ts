@@ -226,6 +226,19 @@ describe('bank guard with simulated banks', () => {
     ]);
   });
 
+  it('reports a discharge MOSFET that opens on the only reporting member while the other is lent, 10 s after', async () => {
+    const r = await bankRig(2, 'parallel');
+    await run(10_000);
+    (r.monitor.byId('AA:01') as BleBmsController).lend(15 * 60_000);
+    await run(2_000);
+    dischargeOpens(r.world.battery('AA:02')!);
+    await run(12_000);
+    expect(shown(r)).toEqual(['Bank battery not contributing | Right in House: discharge MOSFET is off']);
+    expect(r.monitor.guardFindings(r.monitor.banks[0].id).map((f) => [f.kind, f.member.id])).toEqual([
+      ['dischargeOff', 'AA:02'],
+    ]);
+  });
+
   it('keeps what holds for the screens while it holds, about the member it names', async () => {
     const r = await bankRig(2, 'parallel');
     const bank = r.monitor.banks[0].id;

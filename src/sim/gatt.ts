@@ -51,6 +51,10 @@ export interface SimGatt {
   onDisconnect(): void;
   /** May throw to refuse the write (the central's write then rejects with that error). */
   onWrite(characteristicUuid: string, bytes: Uint8Array): void;
+  /** May throw to refuse switching notifications on (the central's call then rejects with that error). */
+  onNotify?(characteristicUuid: string, enabled: boolean): void;
+  /** A bond with the device just failed (a wrong PIN, a cancel); some firmware ends the link then. */
+  onPairingFailed?(): void;
 }
 
 const readOnly: CharacteristicProperties = {

@@ -14,7 +14,7 @@ import {
   type SimLink,
   type SimServiceDef,
 } from './gatt';
-import { SimLinkFaults, SimNotifier } from './sim_faults';
+import { appendTrimmed, SimLinkFaults, SimNotifier } from './sim_faults';
 
 export { gattFailureMix, gattFailureOf } from './sim_faults';
 
@@ -54,12 +54,23 @@ export class JbdFaults extends SimLinkFaults {
 export interface SimJbdSecurity {
   /** The PIN the bond needs (factory default 123456). */
   pin: string;
-  /** 'echo': sends every request back byte for byte; 'refuse': refuses writes for authentication. */
-  unpaired: 'echo' | 'refuse';
+  /**
+   * 'echo': sends every request back byte for byte; 'refuse': refuses writes for authentication,
+   * as a stack that gives the status words it; 'refusePlain': refuses writes as Android's plug-in
+   * words it, without a status; 'refuseNotify': refuses to switch notifications on, which the
+   * phone's plug-in reports as a pairing cancelled by the user.
+   */
+  unpaired: 'echo' | 'refuse' | 'refusePlain' | 'refuseNotify';
+  /** Ends the link when a pairing fails, as many batteries do after a wrong PIN. @default false */
+  dropOnFailedPairing?: boolean;
 }
 
 /** A write refused for want of a paired link, as a stack that gives the status words it. */
 export const simAuthRefusal = 'Write refused: insufficient authentication (status 5)';
+/** A write refused as Android's plug-in words it: no status at all. */
+export const simPlainWriteRefusal = 'Writing characteristic failed.';
+/** A notification switch-on refused for want of pairing, as Android's plug-in words it. */
+export const simNotifyRefusal = 'Pairing request was cancelled by the user.';
 
 export interface SimJbdBmsOptions {
   /** Newer firmware that answers only over a paired link. @default none */
@@ -336,6 +347,10 @@ export class SimJbdBms implements SimGatt {
     if (locked && this.security!.unpaired === 'refuse') {
       throw new BleError(simAuthRefusal, GattStatus.insufficientAuthentication);
     }
+    if (locked && this.security!.unpaired === 'refusePlain') {
+      throw new BleError(simPlainWriteRefusal, undefined, false, 'writeRefused');
+    }
+    if (locked && this.security!.unpaired === 'refuseNotify') return;
     if (locked) {
       this._echo(bytes);
       return;
@@ -354,13 +369,24 @@ export class SimJbdBms implements SimGatt {
     }
   }
 
-  private _record(entry: SimJbdLogEntry): void {
-    this.log.push(entry);
-    const over = this.log.length - this.logLimit;
-    if (over > 0) {
-      this.log.splice(0, over);
-      this.logDropped += over;
+  onNotify(characteristicUuid: string, enabled: boolean): void {
+    const locked = this.security !== undefined && this._link?.bonded !== true;
+    if (
+      enabled &&
+      characteristicUuid === jbdNotifyUuid &&
+      locked &&
+      this.security!.unpaired === 'refuseNotify'
+    ) {
+      throw new BleError(simNotifyRefusal, undefined, true);
     }
+  }
+
+  onPairingFailed(): void {
+    if (this.security?.dropOnFailedPairing) this.dropLink();
+  }
+
+  private _record(entry: SimJbdLogEntry): void {
+    this.logDropped += appendTrimmed(this.log, entry, this.logLimit);
   }
 
   // ---------------------------------------------------------------- requests

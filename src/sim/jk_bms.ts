@@ -16,12 +16,13 @@ import {
   JkRegister,
   type JkSettings,
   type JkTemperature,
+  jk04Absent,
 } from '../protocol/jk_protocol';
 import { timers } from '../util/timers';
 import { bleUuid, genericServices, type SimGatt, type SimLink, type SimServiceDef } from './gatt';
 import type { SimPack } from './jbd_bms';
 import { cellInfoFrame, deviceInfoFrame, settingsFrame } from './jk_frames';
-import { SimLinkFaults, SimNotifier } from './sim_faults';
+import { appendTrimmed, SimLinkFaults, SimNotifier } from './sim_faults';
 
 export const jkServiceUuid = bleUuid(0xffe0);
 export const jkCharacteristicUuid = bleUuid(0xffe1);
@@ -353,31 +354,7 @@ export class SimJkBms implements SimGatt {
       runtimeS: Math.floor((this._now() - this._bornAt) / 1000),
     };
     if (this.layout === 'jk04') {
-      return {
-        ...base,
-        bmsMaxCell: undefined,
-        bmsMinCell: undefined,
-        voltage: cells.reduce((a, b) => a + b, 0),
-        current: undefined,
-        power: undefined,
-        temperatures: [],
-        probeMask: undefined,
-        errors: 0,
-        wireWarnings: undefined,
-        soc: undefined,
-        remainingAh: undefined,
-        capacityAh: undefined,
-        cycles: undefined,
-        cycledAh: undefined,
-        soh: undefined,
-        chargeFet: undefined,
-        dischargeFet: undefined,
-        prechargeFet: undefined,
-        heating: undefined,
-        heatingCurrent: undefined,
-        chargeStatus: undefined,
-        chargeStatusS: undefined,
-      };
+      return { ...base, ...jk04Absent, temperatures: [], voltage: cells.reduce((a, b) => a + b, 0) };
     }
     const soc = Math.max(0, Math.min(100, Math.round(pack.soc + this.faults.socOffset)));
     const current = Math.round(pack.current * 1000) / 1000;
@@ -508,12 +485,7 @@ export class SimJkBms implements SimGatt {
   }
 
   private _record(entry: SimJkLogEntry): void {
-    this.log.push(entry);
-    const over = this.log.length - this.logLimit;
-    if (over > 0) {
-      this.log.splice(0, over);
-      this.logDropped += over;
-    }
+    this.logDropped += appendTrimmed(this.log, entry, this.logLimit);
   }
 
   /** Whole requests in the receive buffer; anything else is skipped a byte at a time. */

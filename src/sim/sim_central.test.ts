@@ -322,3 +322,58 @@ describe('SimCentral connections', () => {
     expect(BasicInfo.parse(frame.data)?.soc).toBe(80);
   });
 });
+
+describe('SimCentral pairing, as the phone reports it', () => {
+  function locked(dropOnFailedPairing: boolean) {
+    const central = new SimCentral({ seed: 7 });
+    const bms = new SimJbdBms(pack, { security: { pin: '123456', unpaired: 'echo', dropOnFailedPairing } });
+    central.addPeripheral({
+      remoteId: 'AA:00:00:00:00:01',
+      name: 'JBD',
+      serviceUuids: [jbdServiceUuid],
+      gatt: bms,
+    });
+    return { central, bms };
+  }
+
+  /** How the bond call ended and after how long. */
+  async function bondOutcome(central: SimCentral): Promise<[string, number]> {
+    const t0 = Date.now();
+    let end: [string, number] | undefined;
+    central
+      .device('AA:00:00:00:00:01')
+      .bond({ timeoutMs: 60_000 })
+      .then(
+        () => (end = ['bonded', Date.now() - t0]),
+        (e: Error) => (end = [e.message, Date.now() - t0]),
+      );
+    for (let waited = 0; waited <= 61_000 && end === undefined; waited += 500)
+      await vi.advanceTimersByTimeAsync(500);
+    return end!;
+  }
+
+  it.each([
+    ['123456', false, ['bonded', 0]],
+    ['000000', false, [simBleErrors.bondFailed, 0]],
+    [null, false, [simBleErrors.bondCancelled, 0]],
+    // The battery ends the link on the wrong PIN: the plug-in no longer hears the outcome.
+    ['000000', true, [simBleErrors.bondTimeout, 60_000]],
+  ] as const)('PIN %s, link dropped on failure %s: %o', async (pin, drops, expected) => {
+    const { central, bms } = locked(drops);
+    await open(central);
+    central.pinAnswer = pin;
+    expect(await bondOutcome(central)).toEqual(expected);
+    expect(bms.connected).toBe(!drops);
+    expect(central.isBonded('AA:00:00:00:00:01')).toBe(pin === '123456');
+  });
+
+  it('a cancel is marked as one', async () => {
+    const { central } = locked(false);
+    central.pinAnswer = null;
+    const e = await central
+      .device('AA:00:00:00:00:01')
+      .bond({ timeoutMs: 60_000 })
+      .catch((x: unknown) => x);
+    expect(e).toMatchObject({ kind: 'bondCancelled' });
+  });
+});

@@ -20,6 +20,7 @@ import {
   type StartScanOptions,
 } from '../platform/ports';
 import { BehaviorSubject, EventEmitter, type Stream } from '../util/notifier';
+import { SerialQueue } from '../util/serial_queue';
 import { timers } from '../util/timers';
 import { PlainGatt, type SimGatt, type SimLink } from './gatt';
 import { SimRandom } from './random';
@@ -68,7 +69,22 @@ export interface SimCentralOptions {
   discoverLatencyMs?: number;
   /** The scan permission at start; 'prompt' makes the app ask first, as on a new phone. @default 'granted' */
   permission?: PermissionState;
+  /**
+   * Orders the calls as the phone's Bluetooth plug-in does. Its client runs every call of every
+   * device one after the other in one queue, and a connect that timed out leaves the stack's GATT
+   * object behind, so the next disconnect of that device waits out the plug-in's own 5 s for an
+   * answer that never comes. 'withLinks': connect and disconnect wait in that queue as well;
+   * 'linksApart': they go around it, one at a time per device, as the app's Android adapter calls
+   * them. A bond always goes around it. @default none: every call runs at once
+   */
+  pluginQueue?: PluginQueue;
 }
+
+/** How the simulated stack orders calls, as `SimCentralOptions.pluginQueue` describes. */
+export type PluginQueue = 'withLinks' | 'linksApart';
+
+/** How long the phone's plug-in waits for a disconnection it asked for, ms. */
+export const pluginDisconnectTimeoutMs = 5_000;
 
 /** The error texts the simulated stack gives. */
 export const simBleErrors = {
@@ -77,8 +93,12 @@ export const simBleErrors = {
   notConnected: 'Device is not connected',
   cancelled: 'Connection attempt cancelled',
   timedOut: (id: string, ms: number) => `Connection to ${id} timed out after ${ms / 1000} s`,
+  /** The phone's plug-in, asked to end a link it already closed itself. */
+  disconnectTimeout: 'Disconnection timeout.',
   /** The phone's plugin's words for a bond that did not come about (wrong PIN, cancelled, refused). */
   bondFailed: 'Creating bond failed.',
+  /** A cancelled pairing dialog, where the stack tells it from a wrong PIN (the phone's plug-in does not). */
+  bondCancelled: 'Pairing was cancelled.',
   bondTimeout: 'Bonding timeout.',
   /** A failed connect as the phone's plugin words it. */
   connectFailed: (status: number) => `Connection failed with status ${status} (${gattStatusName(status)}).`,
@@ -170,11 +190,16 @@ export class SimCentral implements BleCentral {
   private _scan: _Scan | undefined;
   readonly connectLatencyMs: number;
   readonly discoverLatencyMs: number;
+  readonly pluginQueue: PluginQueue | undefined;
+  private readonly _shared = new SerialQueue();
+  /** Each device's connects and disconnects, one at a time, where they go around the shared queue. */
+  private readonly _linkQueues = new Map<string, SerialQueue>();
 
   constructor(options: SimCentralOptions = {}) {
     this._random = new SimRandom(options.seed ?? 1);
     this.connectLatencyMs = options.connectLatencyMs ?? 250;
     this.discoverLatencyMs = options.discoverLatencyMs ?? 60;
+    this.pluginQueue = options.pluginQueue;
     this.permission = new BehaviorSubject<PermissionState>(options.permission ?? 'granted');
     this.adapterState = new BehaviorSubject<AdapterState>(this._visibleState());
   }
@@ -278,7 +303,11 @@ export class SimCentral implements BleCentral {
 
   // ---------------------------------------------------------------- BleCentral
 
-  async startScan(options: StartScanOptions): Promise<void> {
+  startScan(options: StartScanOptions): Promise<void> {
+    return this._call(async () => this._startScan(options));
+  }
+
+  private _startScan(options: StartScanOptions): void {
     if (this.permission.value !== 'granted')
       throw new Error(`Cannot start a scan: ${simBleErrors.noPermission}`);
     if (this.adapterState.value !== 'on') throw new Error(`Cannot start a scan: ${simBleErrors.adapterOff}`);
@@ -292,8 +321,8 @@ export class SimCentral implements BleCentral {
     if (Number.isFinite(t) && t > 0) scan.timeout = timers.setTimeout(() => this._endScan(), t);
   }
 
-  async stopScan(): Promise<void> {
-    this._endScan();
+  stopScan(): Promise<void> {
+    return this._call(async () => this._endScan());
   }
 
   async requestPermission(): Promise<PermissionState> {
@@ -345,17 +374,18 @@ export class SimCentral implements BleCentral {
   }
 
   /** @internal The system's part of a bond: the dialog, the PIN check, the bond kept. */
-  async _pair(p: SimPeripheral): Promise<boolean> {
+  async _pair(p: SimPeripheral): Promise<'bonded' | 'wrong' | 'cancelled'> {
     const pin = p.gatt.pairingPin?.();
     if (pin !== undefined) {
       this.pinPrompts++;
       const answer = this.pinPrompt
         ? await this.pinPrompt({ remoteId: p.remoteId, name: p.name || p.remoteId })
         : this.pinAnswer;
-      if (answer === null || answer.trim() !== pin) return false;
+      if (answer === null) return 'cancelled';
+      if (answer.trim() !== pin) return 'wrong';
     }
     this._bonds.set(p.remoteId, pin !== undefined);
-    return true;
+    return 'bonded';
   }
 
   async openLocationSettings(): Promise<void> {
@@ -377,6 +407,21 @@ export class SimCentral implements BleCentral {
   }
 
   // ---------------------------------------------------------------- internal
+
+  /**
+   * @internal Runs one call of the stack in the order `pluginQueue` gives: `linkOf` names the
+   * device whose connect or disconnect this is.
+   */
+  _call<T>(fn: () => Promise<T>, linkOf?: string): Promise<T> {
+    if (this.pluginQueue === undefined) return fn();
+    if (linkOf === undefined || this.pluginQueue === 'withLinks') return this._shared.run(fn);
+    let q = this._linkQueues.get(linkOf);
+    if (!q) {
+      q = new SerialQueue();
+      this._linkQueues.set(linkOf, q);
+    }
+    return q.run(fn);
+  }
 
   /**
    * @internal One advertisement of a device as a result; undefined when `passes` turns its
@@ -503,6 +548,8 @@ class SimDevice implements BleDevice {
    * the app closes it (`disconnect`) and `gattErrorRestMs` have passed.
    */
   private _stale: { closedAt: number | undefined } | undefined;
+  /** The plug-in's GATT object of a timed-out connect is closed but kept: a disconnect gets no answer. */
+  private _gattLeft = false;
   readonly sightings: _SightWatch;
   private _rssiRandom: SimRandom | undefined;
 
@@ -517,10 +564,12 @@ class SimDevice implements BleDevice {
     return this._central.adapterState;
   }
 
-  async readRssi(): Promise<number> {
-    const link = this._requireLink();
-    this._rssiRandom ??= this._central._fork(`rssi:${this.remoteId}`);
-    return Math.round(link.peripheral.rssi + this._rssiRandom.range(-3, 3));
+  readRssi(): Promise<number> {
+    return this._central._call(async () => {
+      const link = this._requireLink();
+      this._rssiRandom ??= this._central._fork(`rssi:${this.remoteId}`);
+      return Math.round(link.peripheral.rssi + this._rssiRandom.range(-3, 3));
+    });
   }
 
   /** Emits on every change; a new listener gets no current value. */
@@ -533,6 +582,11 @@ class SimDevice implements BleDevice {
   }
 
   connect(options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
+    return this._central._call(() => this._connect(options), this.remoteId);
+  }
+
+  private _connect(options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
+    this._gattLeft = false;
     if (this._state === 'connected') return Promise.resolve();
     if (this._attempt) return this._attempt.promise;
     if (!this._central._adapterUp()) return Promise.reject(new Error(simBleErrors.adapterOff));
@@ -558,6 +612,7 @@ class SimDevice implements BleDevice {
         // Re-checked now: the device may have moved away meanwhile.
         const now = this._central.peripheral(this.remoteId);
         if (!reachable || !now?.inRange) {
+          this._gattLeft = this._central.pluginQueue !== undefined;
           fail(new Error(simBleErrors.timedOut(this.remoteId, timeoutMs)));
           return;
         }
@@ -590,14 +645,24 @@ class SimDevice implements BleDevice {
     return promise;
   }
 
-  async discoverServices(): Promise<BleService[]> {
-    const link = this._requireLink();
-    await new Promise<void>((res) => timers.setTimeout(res, this._central.discoverLatencyMs));
-    if (this._link !== link) throw new Error(simBleErrors.notConnected);
-    return link.discover();
+  discoverServices(): Promise<BleService[]> {
+    return this._central._call(async () => {
+      const link = this._requireLink();
+      await new Promise<void>((res) => timers.setTimeout(res, this._central.discoverLatencyMs));
+      if (this._link !== link) throw new Error(simBleErrors.notConnected);
+      return link.discover();
+    });
   }
 
-  async disconnect(): Promise<void> {
+  disconnect(): Promise<void> {
+    return this._central._call(() => this._disconnect(), this.remoteId);
+  }
+
+  private async _disconnect(): Promise<void> {
+    if (this._gattLeft && !this._link) {
+      await new Promise<void>((res) => timers.setTimeout(res, pluginDisconnectTimeoutMs));
+      throw new Error(simBleErrors.disconnectTimeout);
+    }
     if (this._attempt) {
       this._attempt.reject(new Error(simBleErrors.cancelled));
       return;
@@ -618,17 +683,36 @@ class SimDevice implements BleDevice {
     const timeout = new Promise<'timeout'>((res) => {
       timer = timers.setTimeout(() => res('timeout'), options.timeoutMs);
     });
+    // The phone's plug-in stops listening for the bond's outcome when the link drops: from then on
+    // only its time-out ends the call, whatever became of the bond.
+    let linkLost = false;
+    const off = this._connection.listen((s) => {
+      if (s === 'disconnected') linkLost = true;
+    });
     try {
       const outcome = await Promise.race([this._central._pair(p), timeout]);
       if (outcome === 'timeout') throw new BleError(simBleErrors.bondTimeout);
-      if (!outcome) throw new BleError(simBleErrors.bondFailed);
+      if (outcome !== 'bonded') p.gatt.onPairingFailed?.();
+      if (linkLost) {
+        await timeout;
+        throw new BleError(simBleErrors.bondTimeout);
+      }
+      if (outcome === 'cancelled')
+        throw new BleError(simBleErrors.bondCancelled, undefined, false, 'bondCancelled');
+      if (outcome === 'wrong') throw new BleError(simBleErrors.bondFailed);
     } finally {
+      off();
       timers.clearTimeout(timer);
     }
   }
 
-  async isBonded(): Promise<boolean> {
-    return this._central._asked(this.remoteId);
+  isBonded(): Promise<boolean> {
+    return this._central._call(async () => this._central._asked(this.remoteId));
+  }
+
+  /** @internal One call of this device's link in the stack's order (a write, a notification switch). */
+  _call<T>(fn: () => Promise<T>): Promise<T> {
+    return this._central._call(fn);
   }
 
   private _gattError(): BleError {
@@ -813,15 +897,26 @@ class SimCharacteristic implements BleCharacteristic {
     return this._events;
   }
 
-  async setNotifyValue(enabled: boolean): Promise<void> {
+  setNotifyValue(enabled: boolean): Promise<void> {
+    return this._link.device._call(async () => this._setNotifyValue(enabled));
+  }
+
+  private _setNotifyValue(enabled: boolean): void {
     if (!this._link.live) throw new Error(simBleErrors.notConnected);
     if (!this.properties.notify && !this.properties.indicate) {
       throw new Error(`Characteristic ${this.uuid} does not support notifications`);
     }
+    this._link.peripheral.gatt.onNotify?.(this.uuid, enabled);
     this._notifying = enabled;
   }
 
-  async write(bytes: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
+  write(bytes: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
+    // The bytes as they were at the call, as the plug-in takes them.
+    const copy = bytes.slice();
+    return this._link.device._call(async () => this._write(copy, options));
+  }
+
+  private _write(bytes: Uint8Array, options: { withoutResponse: boolean }): void {
     if (!this._link.live) throw new Error(simBleErrors.notConnected);
     const allowed = options.withoutResponse ? this.properties.writeWithoutResponse : this.properties.write;
     if (!allowed) {
@@ -829,7 +924,7 @@ class SimCharacteristic implements BleCharacteristic {
         `Characteristic ${this.uuid} does not support write${options.withoutResponse ? ' without response' : ''}`,
       );
     }
-    this._link.peripheral.gatt.onWrite(this.uuid, bytes.slice());
+    this._link.peripheral.gatt.onWrite(this.uuid, bytes);
   }
 
   /** @internal */

@@ -98,6 +98,18 @@ export class SimLinkFaults {
   }
 }
 
+/**
+ * Appends to a battery's request log, trimmed in place to its newest `limit` entries (so a
+ * reference to the array stays current); returns how many were dropped from its front.
+ */
+export function appendTrimmed<E>(log: E[], entry: E, limit: number): number {
+  log.push(entry);
+  const over = log.length - limit;
+  if (over <= 0) return 0;
+  log.splice(0, over);
+  return over;
+}
+
 /** Time between the notifications of one answer, as one connection interval. */
 export const CHUNK_GAP_MS = 5;
 

@@ -8,7 +8,7 @@ import { jbdServiceUuid } from './gatt';
 import { jkCompanyId, jkServiceUuid, SimJkBms, type SimJkBmsOptions } from './jk_bms';
 import { SimBattery, type SimBatteryOptions, type SimBms, type SimLoadBus } from './physics';
 import { hashLabel, SimRandom } from './random';
-import { SimCentral } from './sim_central';
+import { type PluginQueue, SimCentral } from './sim_central';
 import { SimVictron, type SimVictronOptions } from './victron';
 
 export type { SimBatteryOptions } from './physics';
@@ -31,6 +31,8 @@ export interface SimWorldOptions {
   stepMs?: number;
   /** The phone's Bluetooth permission at start. @default 'granted' */
   permission?: PermissionState;
+  /** Orders the radio's calls as the phone's plug-in does (`SimCentralOptions.pluginQueue`). */
+  pluginQueue?: PluginQueue;
 }
 
 export interface SimOtherDeviceOptions {
@@ -67,7 +69,11 @@ export class SimWorld {
     this.seed = options.seed ?? 1;
     this.stepMs = options.stepMs ?? 1000;
     this._random = new SimRandom(this.seed);
-    this.central = new SimCentral({ seed: hashLabel('central', this.seed), permission: options.permission });
+    this.central = new SimCentral({
+      seed: hashLabel('central', this.seed),
+      permission: options.permission,
+      pluginQueue: options.pluginQueue,
+    });
     this._timer = timers.setInterval(() => this.step(), this.stepMs);
   }
 

@@ -125,7 +125,7 @@ export function AddChargerScreen({ target }: AddChargerScreenProps) {
       testId="add-charger-screen"
       gap={1.5}
       title={l.t('addCharger').toUpperCase()}
-      backLabel={l.t('back')}
+      backLabel={l.t('backName')}
       onBack={() => route.close()}
     >
       <Typography sx={{ color: colors.muted, fontSize: 14 }}>{l.t('chargerScanHint')}</Typography>

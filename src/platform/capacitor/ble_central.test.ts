@@ -14,8 +14,9 @@ import {
   mapProperties,
   mapScanResult,
   webViewAndroidVersion,
-  withBondOutsideQueue,
+  withLinksOutsideQueue,
 } from './ble_central';
+import { FakeBluetoothLe, fakeBleClient, pluginTexts } from './test_ble_plugin';
 
 function view(bytes: number[], pad = 0): DataView {
   // A view into the middle of a larger buffer, as platform bridges hand them out.
@@ -548,45 +549,6 @@ describe('CapacitorBleCentral', () => {
     expect(f.calls).toContain('openBluetoothSettings');
   });
 
-  it("a pairing waiting at the PIN dialog holds no other battery's writes behind it", async () => {
-    const f = fakeClient();
-    let answerPin: () => void = () => {};
-    const atDialog = () => new Promise<void>((res) => (answerPin = res));
-    f.client.createBond = vi.fn(atDialog);
-    // The plugin's client runs every call, for every device, one after the other.
-    let tail: Promise<unknown> = Promise.resolve();
-    const queued = Object.fromEntries(
-      Object.entries(f.client).map(([k, fn]) => [
-        k,
-        (...a: unknown[]) => {
-          const run = tail.then(() => (fn as (...b: unknown[]) => Promise<unknown>)(...a));
-          tail = run.catch(() => {});
-          return run;
-        },
-      ]),
-    ) as unknown as BleClientLike;
-    const wroteDuringBond = async (client: BleClientLike) => {
-      const central = new CapacitorBleCentral(client);
-      const other = central.device('B');
-      await other.connect({ timeoutMs: 15_000, autoConnect: false });
-      const [svc] = await other.discoverServices();
-      const bonding = central.device('A').bond({ timeoutMs: 60_000 });
-      for (let i = 0; i < 20; i++) await Promise.resolve();
-      let done = false;
-      void svc.characteristics[1].write(Uint8Array.of(0xdd), { withoutResponse: false }).then(() => {
-        done = true;
-      });
-      for (let i = 0; i < 20; i++) await Promise.resolve();
-      const wrote = done;
-      answerPin();
-      await bonding;
-      return wrote;
-    };
-    expect(await wroteDuringBond(withBondOutsideQueue(queued, atDialog))).toBe(true);
-    // Through the queue itself, the write would wait for the person.
-    expect(await wroteDuringBond(queued)).toBe(false);
-  });
-
   it('a refused write keeps its text; the words of a stack that names the missing authentication mark it', async () => {
     const f = fakeClient();
     const central = new CapacitorBleCentral(f.client);
@@ -600,5 +562,198 @@ describe('CapacitorBleCentral', () => {
     f.user.writeFails = 'Insufficient authentication';
     const auth = await write.write(Uint8Array.of(1), { withoutResponse: false }).catch((x: unknown) => x);
     expect(auth).toMatchObject({ needsAuthentication: true });
+  });
+});
+
+describe("the plugin's one queue", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const jbd = '0000ff00-0000-1000-8000-00805f9b34fb';
+  const ff02 = '0000ff02-0000-1000-8000-00805f9b34fb';
+
+  /** The plugin as its sources behave, seen through the adapter: over its client alone, or with the link calls apart. */
+  function phone(apart: boolean) {
+    const native = new FakeBluetoothLe();
+    native.services = [
+      {
+        uuid: jbd,
+        characteristics: [
+          {
+            uuid: ff02,
+            properties: { ...noProps, write: true, writeWithoutResponse: true },
+            descriptors: [],
+          },
+        ],
+      },
+    ];
+    const client = fakeBleClient(native);
+    const central = new CapacitorBleCentral(apart ? withLinksOutsideQueue(client, native) : client);
+    return { native, client, central };
+  }
+
+  /** Resolves with the time `p` took, or the time waited when it did not settle within `ms`. */
+  async function took(p: Promise<unknown>, ms: number): Promise<number> {
+    const t0 = Date.now();
+    let end: number | undefined;
+    p.then(
+      () => (end = Date.now()),
+      () => (end = Date.now()),
+    );
+    for (let waited = 0; waited < ms && end === undefined; waited += 10)
+      await vi.advanceTimersByTimeAsync(10);
+    return (end ?? Date.now()) - t0;
+  }
+
+  it.each([
+    // Over the client alone, a healthy battery's write and a scan wait out the other's connect,
+    // and the disconnect after it.
+    ['over the client alone', false],
+    ['with the link calls apart', true],
+  ])(
+    '%s: a connect waiting out its time-out, then its disconnect, and a write and a scan meanwhile',
+    async (_, apart) => {
+      const { native, central } = phone(apart);
+      const healthy = central.device('B');
+      await took(healthy.connect({ timeoutMs: 15_000, autoConnect: false }), 1_000);
+      const [svc] = await healthy.discoverServices();
+      const write = () =>
+        took(svc.characteristics[0].write(Uint8Array.of(0xdd), { withoutResponse: true }), 20_000);
+      native.peer('A').reachable = false;
+      const lost = central.device('A');
+      const connecting = lost.connect({ timeoutMs: 15_000, autoConnect: false });
+      connecting.catch(() => {});
+      await vi.advanceTimersByTimeAsync(100);
+      const during = [await write(), await took(central.startScan({ timeoutMs: 1_000 }), 20_000)];
+      await took(connecting, 20_000);
+      await expect(connecting).rejects.toThrow(pluginTexts.connectTimeout);
+      // After the time-out the plugin kept the closed link: its disconnect waits 5 s and fails.
+      const disconnecting = lost.disconnect();
+      disconnecting.catch(() => {});
+      await vi.advanceTimersByTimeAsync(10);
+      const after = await write();
+      await took(disconnecting, 10_000);
+      await expect(disconnecting).rejects.toThrow(pluginTexts.disconnectTimeout);
+      if (apart) {
+        expect(Math.max(...during, after)).toBeLessThan(100);
+      } else {
+        expect(during[0]).toBeGreaterThan(14_000);
+        expect(after).toBeGreaterThan(4_900);
+      }
+      await central.stopScan();
+    },
+  );
+
+  it('keeps one call at a time per device: a disconnect waits for the connect, a second connect for the first', async () => {
+    const { native, central } = phone(true);
+    native.peer('A').reachable = false;
+    const d = central.device('A');
+    const outcomes: string[] = [];
+    const note = (what: string) => (p: Promise<unknown>) =>
+      p.then(
+        () => outcomes.push(`${what} ok`),
+        (e: Error) => outcomes.push(`${what}: ${e.message}`),
+      );
+    const first = note('connect')(d.connect({ timeoutMs: 15_000, autoConnect: false }));
+    const second = note('connect again')(d.connect({ timeoutMs: 15_000, autoConnect: false }));
+    const off = note('disconnect')(d.disconnect());
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(native.calls).toEqual(['connect A']);
+    native.peer('A').reachable = true;
+    await vi.advanceTimersByTimeAsync(1);
+    // The plugin keeps one callback per kind: had the second connect gone in at once, the first
+    // would never have settled. In turn, each settles.
+    await vi.advanceTimersByTimeAsync(1_000);
+    await Promise.all([first, second, off]);
+    expect(outcomes).toEqual([`connect: ${pluginTexts.connectTimeout}`, 'connect again ok', 'disconnect ok']);
+    expect(native.calls).toEqual(['connect A', 'connect A', 'disconnect A']);
+  });
+
+  it('a drop reaches the device once, also after reconnections', async () => {
+    const { native, central } = phone(true);
+    const d = central.device('A');
+    const states: string[] = [];
+    d.connectionState.listen((s) => states.push(s));
+    for (let i = 0; i < 3; i++) {
+      const c = d.connect({ timeoutMs: 15_000, autoConnect: false });
+      await vi.advanceTimersByTimeAsync(300);
+      await c;
+      native.drop('A');
+    }
+    expect(states).toEqual([
+      'connected',
+      'disconnected',
+      'connected',
+      'disconnected',
+      'connected',
+      'disconnected',
+    ]);
+    expect(native.listenerCount('disconnected|A')).toBe(1);
+  });
+
+  it.each([
+    [pluginTexts.writeFailed, 'writeRefused'],
+    // Android's own status code of a write it would not start, not a GATT status.
+    ['Writing characteristic failed with status code 201.', 'writeRefused'],
+    ['Writing characteristic failed with status code 5.', 'writeRefused'],
+    [pluginTexts.notConnected, undefined],
+    [pluginTexts.writeTimeout, undefined],
+  ])('a write refused with "%s" is marked %s, with no GATT status', async (text, kind) => {
+    const { native, central } = phone(true);
+    const d = central.device('A');
+    await took(d.connect({ timeoutMs: 15_000, autoConnect: false }), 1_000);
+    const [svc] = await d.discoverServices();
+    native.peer('A').writeRefusal = text;
+    const writing = svc.characteristics[0]
+      .write(Uint8Array.of(1), { withoutResponse: true })
+      .catch((x: unknown) => x);
+    await vi.advanceTimersByTimeAsync(100);
+    const e = await writing;
+    expect(e).toBeInstanceOf(BleError);
+    expect(e).toMatchObject({ message: text, kind, gattStatus: undefined, needsAuthentication: false });
+  });
+
+  it('notifications refused because the pairing the battery asked for did not come about: marked as wanting pairing', async () => {
+    const { native, central } = phone(true);
+    native.services[0].characteristics.push({
+      uuid: '0000ff01-0000-1000-8000-00805f9b34fb',
+      properties: { ...noProps, notify: true },
+      descriptors: [],
+    });
+    native.peer('A').notifyNeedsBond = true;
+    const d = central.device('A');
+    await took(d.connect({ timeoutMs: 15_000, autoConnect: false }), 1_000);
+    const [svc] = await d.discoverServices();
+    const notify = svc.characteristics.find((c) => c.properties.notify)!;
+    const enabling = notify.setNotifyValue(true).catch((x: unknown) => x);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await enabling).toMatchObject({ message: pluginTexts.notifyCancelled, needsAuthentication: true });
+  });
+
+  it("a pairing waiting at the PIN dialog holds no other battery's writes behind it", async () => {
+    const wroteDuringBond = async (apart: boolean) => {
+      const { native, central } = phone(apart);
+      let answerPin: (right: boolean) => void = () => {};
+      native.peer('A').pairAnswer = () => new Promise((res) => (answerPin = res));
+      const other = central.device('B');
+      const c = other.connect({ timeoutMs: 15_000, autoConnect: false });
+      await vi.advanceTimersByTimeAsync(300);
+      await c;
+      const [svc] = await other.discoverServices();
+      const bonding = central.device('A').bond({ timeoutMs: 60_000 });
+      await vi.advanceTimersByTimeAsync(10);
+      const write = took(
+        svc.characteristics[0].write(Uint8Array.of(0xdd), { withoutResponse: false }),
+        1_000,
+      );
+      const ms = await write;
+      answerPin(true);
+      await vi.advanceTimersByTimeAsync(0);
+      await bonding;
+      return ms < 1_000;
+    };
+    expect(await wroteDuringBond(true)).toBe(true);
+    // Through the queue itself, the write would wait for the person.
+    expect(await wroteDuringBond(false)).toBe(false);
   });
 });

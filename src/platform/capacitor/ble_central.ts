@@ -2,10 +2,12 @@
 // result per callback and scans until told to stop, so this adapter keeps the result list, ends
 // each scan at its timeout and filters remote ids itself.
 
+import type { PluginListenerHandle } from '@capacitor/core';
 import {
   BleClient,
   type BleClientInterface,
   BluetoothLe,
+  type BluetoothLePlugin,
   type BleCharacteristic as PluginCharacteristic,
   type BleCharacteristicProperties as PluginProperties,
   type ScanResult as PluginScanResult,
@@ -13,19 +15,21 @@ import {
   type RequestBleDeviceOptions,
 } from '@capacitor-community/bluetooth-le';
 import { BehaviorSubject, EventEmitter, type Stream, type Unsubscribe } from '../../util/notifier';
+import { SerialQueue } from '../../util/serial_queue';
 import { bleErrorOf, DeviceWatches, normalizeUuid, ScanFilter } from '../central_common';
-import type {
-  AdapterState,
-  BleCentral,
-  BleCharacteristic,
-  BleDevice,
-  BleService,
-  CharacteristicProperties,
-  ConnectionState,
-  LocationServices,
-  PermissionState,
-  ScanResult,
-  StartScanOptions,
+import {
+  type AdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleDevice,
+  BleError,
+  type BleService,
+  type CharacteristicProperties,
+  type ConnectionState,
+  type LocationServices,
+  type PermissionState,
+  type ScanResult,
+  type StartScanOptions,
 } from '../ports';
 import { hintedPlatformVersion, type NavigatorLike, reducedAndroidText } from '../web/user_agent_info';
 
@@ -53,29 +57,60 @@ export type BleClientLike = Pick<
   | 'openLocationSettings'
 >;
 
-/** The plugin's own bond call, as `createBond` takes it. */
-export type BondCall = (deviceId: string, options: { timeout: number }) => Promise<void>;
+/** The plugin's own calls that this adapter makes around its client's queue. */
+export interface BlePluginLike extends Pick<BluetoothLePlugin, 'connect' | 'disconnect' | 'createBond'> {
+  addListener(eventName: string, listenerFunc: () => void): Promise<PluginListenerHandle>;
+}
 
 /**
- * `client` with its bond asked for through `createBond` instead. The plugin's client runs every
- * call, for every device, one after the other in one queue, and a bond stays in it while the
- * person is at the system's PIN dialog (up to a minute): every other battery's reads and writes
- * would wait behind it and their links be dropped for silence once it ended.
+ * `client` with each device's connect, disconnect and bond made through the plugin itself,
+ * around the client's queue. That queue runs every call, for every device, one after the other:
+ * a connect holds it up to its 15 s time-out, and after a time-out the plugin keeps the closed
+ * link's object, so the disconnect that follows waits its own 5 s for an answer that never comes.
+ * Every other battery's reads and writes, and the scan, would wait behind that, and their links
+ * be dropped for silence; a bond would hold it while the person is at the PIN dialog.
+ *
+ * A device's connects and disconnects still go one at a time: the plugin keeps one callback per
+ * kind of call and device, so a second one would orphan the first, and a disconnect that ends
+ * while a connect begins would throw away the new link's object.
  */
-export function withBondOutsideQueue(client: BleClientLike, createBond: BondCall): BleClientLike {
+export function withLinksOutsideQueue(client: BleClientLike, plugin: BlePluginLike): BleClientLike {
+  const links = new Map<string, SerialQueue>();
+  const onDisconnects = new Map<string, PluginListenerHandle>();
+  const oneAtATime = <T>(deviceId: string, call: () => Promise<T>): Promise<T> => {
+    let q = links.get(deviceId);
+    if (!q) {
+      q = new SerialQueue();
+      links.set(deviceId, q);
+    }
+    return q.run(call);
+  };
+  const own: Partial<BleClientLike> = {
+    // As the client does it: one listener for the device's drops, replaced at every connect.
+    connect: (deviceId, onDisconnect, options) =>
+      oneAtATime(deviceId, async () => {
+        if (onDisconnect) {
+          const key = `disconnected|${deviceId}`;
+          await onDisconnects.get(key)?.remove();
+          onDisconnects.set(key, await plugin.addListener(key, () => onDisconnect(deviceId)));
+        }
+        await plugin.connect({ deviceId, ...options });
+      }),
+    disconnect: (deviceId) => oneAtATime(deviceId, () => plugin.disconnect({ deviceId })),
+    createBond: (deviceId, options) => plugin.createBond({ deviceId, ...options }),
+  };
   return new Proxy(client, {
     get(target, prop) {
-      if (prop === 'createBond') return createBond;
+      const mine = Reflect.get(own, prop);
+      if (mine !== undefined) return mine;
       const v: unknown = Reflect.get(target, prop);
       return typeof v === 'function' ? v.bind(target) : v;
     },
   });
 }
 
-/** The plugin's client, with the bond outside its queue. */
-const phoneClient = withBondOutsideQueue(BleClient, (deviceId, options) =>
-  BluetoothLe.createBond({ deviceId, ...options }),
-);
+/** The plugin's client, with each device's link calls outside its queue. */
+const phoneClient = withLinksOutsideQueue(BleClient, BluetoothLe);
 
 /**
  * The Android version a user-agent text names; undefined where it names none, and for the reduced
@@ -193,11 +228,16 @@ class CapacitorCharacteristic implements BleCharacteristic {
     this.properties = mapProperties(c.properties);
   }
 
-  setNotifyValue(enabled: boolean): Promise<void> {
-    if (!enabled) return this._client.stopNotifications(this._deviceId, this._serviceUuid, this.uuid);
-    return this._client.startNotifications(this._deviceId, this._serviceUuid, this.uuid, (view) =>
-      this._notifications.emit(dataViewToBytes(view)),
-    );
+  async setNotifyValue(enabled: boolean): Promise<void> {
+    try {
+      if (!enabled) await this._client.stopNotifications(this._deviceId, this._serviceUuid, this.uuid);
+      else
+        await this._client.startNotifications(this._deviceId, this._serviceUuid, this.uuid, (view) =>
+          this._notifications.emit(dataViewToBytes(view)),
+        );
+    } catch (e) {
+      throw bleErrorOf(e);
+    }
   }
 
   async write(bytes: Uint8Array, options: { withoutResponse: boolean }): Promise<void> {
@@ -209,9 +249,23 @@ class CapacitorCharacteristic implements BleCharacteristic {
         await this._client.write(this._deviceId, this._serviceUuid, this.uuid, view);
       }
     } catch (e) {
-      throw bleErrorOf(e);
+      throw writeErrorOf(e);
     }
   }
+}
+
+/**
+ * The plug-in's words for a write the stack or the battery turned down: the battery's answer
+ * carries no status, and the status code of a write the stack would not start is Android's own
+ * (`BluetoothStatusCodes`), not a GATT one.
+ */
+const writeRefusedText = /^Writing characteristic failed( with status code -?\d+)?\.$/;
+
+/** A failed write as a `BleError`, marked refused where the plug-in's words say so. */
+export function writeErrorOf(e: unknown): BleError {
+  const err = bleErrorOf(e);
+  if (!writeRefusedText.test(err.message)) return err;
+  return new BleError(err.message, err.gattStatus, err.needsAuthentication, 'writeRefused');
 }
 
 /** What a device handle needs of its central. */
@@ -284,8 +338,10 @@ class CapacitorBleDevice implements BleDevice {
     });
   }
 
-  disconnect(): Promise<void> {
-    return this._client.disconnect(this.remoteId);
+  async disconnect(): Promise<void> {
+    // As a connect does, so that a disconnect asked for after it also reaches the plugin after it.
+    await this._host.ready();
+    await this._client.disconnect(this.remoteId);
   }
 }
 

@@ -36,11 +36,12 @@ export const alertStage: Stage = {
 function alertFor(host: StageHost, c: BmsController, e: AlertEvent, soc: number): void {
   const m = host.monitor;
   switch (e.kind) {
+    // The title gives the charge; the body does not say it again.
     case AlertKind.socWarn:
-      host.alert(c, `${m.t('nWarnTitle')}: ${soc}%`, host.statusLine(c));
+      host.alert(c, `${m.t('nWarnTitle')}: ${soc}%`, host.statusLine(c, false));
       break;
     case AlertKind.socCrit:
-      host.alert(c, `${m.t('nCritTitle')}: ${soc}%`, host.statusLine(c));
+      host.alert(c, `${m.t('nCritTitle')}: ${soc}%`, host.statusLine(c, false));
       break;
     case AlertKind.cellLow:
       host.alert(

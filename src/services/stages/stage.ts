@@ -11,8 +11,11 @@ export interface StageHost {
   readonly monitor: Monitor;
   /** The one delivery path of a battery alert: a notification, and Telegram when ready. */
   alert(c: BmsController, title: string, body: string): void;
-  /** A battery in one line: charge, voltage, current and the time estimate. */
-  statusLine(c: BmsController): string;
+  /**
+   * A battery in one line: charge, voltage, current and the time estimate; without the charge
+   * where the alert's title already gives it.
+   */
+  statusLine(c: BmsController, withSoc?: boolean): string;
   /** Starts or refreshes the background notification; throttled unless `force`. */
   refreshService(force: boolean): void;
   /** Since when the battery has sent no data. */
