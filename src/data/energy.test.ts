@@ -9,6 +9,7 @@ import {
   countedMs,
   dayKey,
   ENERGY_DAYS,
+  ENERGY_SAVE_MS,
   EnergyLog,
   EnergyMeter,
   energyFileName,
@@ -441,6 +442,37 @@ describe('Energy file', () => {
       const after = JSON.parse(readFileSync(energyPath(), 'utf8'));
       expect(after.meters.A.life[1]).toBeCloseTo(540.903, 3);
       expect(log.meter('A').life.outWh).toBeCloseTo(540.903, 3);
+    });
+
+    it('takes nothing as stored until the file is read again: no lifetime of 0, no day unsent, no charger counted twice', async () => {
+      await stored();
+      const files = flaky(1);
+      const log = new EnergyLog(files);
+      await log.load();
+      // Home Assistant's counters, the daily message and the chargers all wait for `loaded`.
+      expect(log.loaded).toBe(false);
+      countAfterStart(log);
+      await log.flush();
+      expect(log.loaded).toBe(true);
+      expect(log.storedLifeOf(['A']).outWh).toBeCloseTo(540.903, 3);
+    });
+
+    it('reads the file again a save interval after the start when nothing is counted', async () => {
+      await stored();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const files = flaky(1);
+        const log = new EnergyLog(files);
+        await log.load();
+        expect(log.loaded).toBe(false);
+        await vi.advanceTimersByTimeAsync(ENERGY_SAVE_MS);
+        await log.flush();
+        expect(files.readTries).toBe(2);
+        expect(log.loaded).toBe(true);
+        expect(log.storedLifeOf(['A']).outWh).toBeCloseTo(540.728, 3);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('keeps a file that still cannot be read aside, says so, and goes on counting in a new one', async () => {

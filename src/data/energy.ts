@@ -8,6 +8,7 @@
 import type { FileStore } from '../platform/ports';
 import { debugLog } from '../util/log';
 import { ChangeNotifier } from '../util/notifier';
+import { timers } from '../util/timers';
 import { isObject } from './_stored';
 
 /** Readings further apart than this are a gap: the time between them is not counted. */
@@ -395,6 +396,7 @@ export class EnergyLog extends ChangeNotifier {
   private _stored = new Map<string, EnergyFigures>();
   /** The file was there but could not be read: it is never written over unread. */
   private _unread = false;
+  private _settleTimer: unknown = undefined;
   /** The local date of a time. */
   readonly dayOf: (t: number) => string;
   /** The latest day whose totals went out in a daily message. */
@@ -410,19 +412,40 @@ export class EnergyLog extends ChangeNotifier {
     this._inSeries = options.inSeries ?? (() => false);
   }
 
-  /** The file has been read (or found missing or damaged). */
+  /**
+   * What the file holds is known: it was read, found missing or damaged, or kept aside. Until then
+   * nothing may be taken as the stored figures (a lifetime counter would read 0, a day already
+   * reported would seem unsent, a charger's yield would count again).
+   */
   loaded = false;
 
   /**
    * Reads the file once; a missing or damaged file gives empty meters and never fails. A file that
-   * cannot be read is read again before the first save, and kept aside if it still cannot be.
+   * cannot be read is read again before the first save (at the latest a save's interval later),
+   * and kept aside if it still cannot be; `loaded` waits for that.
    */
   load(): Promise<void> {
     this._loaded ??= this._read().then(() => {
-      this.loaded = true;
-      this.notifyListeners();
+      if (this._unread) {
+        // With nothing counted (chargers wait for the file), no save would come to settle it.
+        this._settleTimer = timers.setTimeout(() => {
+          this._settleTimer = undefined;
+          this._dirty = true;
+          void this.flush();
+        }, ENERGY_SAVE_MS);
+        return;
+      }
+      this._known();
     });
     return this._loaded;
+  }
+
+  private _known(): void {
+    if (this._settleTimer !== undefined) timers.clearTimeout(this._settleTimer);
+    this._settleTimer = undefined;
+    if (this.loaded) return;
+    this.loaded = true;
+    this.notifyListeners();
   }
 
   /** The meter of a battery or charger, made on first use. */
@@ -599,6 +622,7 @@ export class EnergyLog extends ChangeNotifier {
     try {
       await this._readFrom(files, path);
       this._unread = false;
+      this._known();
       return true;
     } catch {
       // still unreadable
@@ -614,6 +638,7 @@ export class EnergyLog extends ChangeNotifier {
     debugLog(
       `The energy file could not be read: kept as ${energyFileName}.unreadable, counting goes on from here`,
     );
+    this._known();
     return true;
   }
 
