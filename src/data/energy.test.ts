@@ -398,16 +398,18 @@ describe('Energy file', () => {
 
   describe('that cannot be read', () => {
     /** The disk store, whose reads fail the first `reads` times and whose renames fail when told. */
-    function flaky(reads: number, renames = true): FileStore & { readTries: number } {
+    function flaky(reads: number, renames = true): FileStore & { readTries: number; renameTries: number } {
       const disk = new NodeFileStore(dir);
       const store = Object.assign(Object.create(disk) as NodeFileStore, {
         readTries: 0,
+        renameTries: 0,
         readText: async (path: string) => {
           store.readTries++;
           if (store.readTries <= reads) throw new Error('EIO: i/o error, read');
           return disk.readText(path);
         },
         rename: async (from: string, to: string) => {
+          store.renameTries++;
           if (!renames) throw new Error('EIO: i/o error, rename');
           return disk.rename(from, to);
         },
@@ -469,6 +471,28 @@ describe('Energy file', () => {
         await log.flush();
         expect(files.readTries).toBe(2);
         expect(log.loaded).toBe(true);
+        expect(log.storedLifeOf(['A']).outWh).toBeCloseTo(540.728, 3);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('with nothing counted, tries again every save interval until the disk answers', async () => {
+      const text = await stored();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const files = flaky(2, false);
+        const log = new EnergyLog(files);
+        await log.load();
+        await vi.advanceTimersByTimeAsync(ENERGY_SAVE_MS);
+        // Read again, still unreadable, and not to be kept aside either: left as it is.
+        await vi.waitFor(() => expect(files.renameTries).toBe(1));
+        expect(files.readTries).toBe(2);
+        expect(log.loaded).toBe(false);
+        expect(readFileSync(energyPath(), 'utf8')).toBe(text);
+        await vi.advanceTimersByTimeAsync(ENERGY_SAVE_MS);
+        await vi.waitFor(() => expect(log.loaded).toBe(true));
+        expect(files.readTries).toBe(3);
         expect(log.storedLifeOf(['A']).outWh).toBeCloseTo(540.728, 3);
       } finally {
         vi.useRealTimers();

@@ -426,18 +426,20 @@ export class EnergyLog extends ChangeNotifier {
    */
   load(): Promise<void> {
     this._loaded ??= this._read().then(() => {
-      if (this._unread) {
-        // With nothing counted (chargers wait for the file), no save would come to settle it.
-        this._settleTimer = timers.setTimeout(() => {
-          this._settleTimer = undefined;
-          this._dirty = true;
-          void this.flush();
-        }, ENERGY_SAVE_MS);
-        return;
-      }
-      this._known();
+      if (this._unread) this._settleLater();
+      else this._known();
     });
     return this._loaded;
+  }
+
+  /** With nothing counted (chargers wait for the file), no save would come to read it again. */
+  private _settleLater(): void {
+    if (this._settleTimer !== undefined) return;
+    this._settleTimer = timers.setTimeout(() => {
+      this._settleTimer = undefined;
+      this._dirty = true;
+      void this.flush();
+    }, ENERGY_SAVE_MS);
   }
 
   private _known(): void {
@@ -564,7 +566,10 @@ export class EnergyLog extends ChangeNotifier {
       this._writes = this._writes
         .then(async () => {
           this._writeQueued = false;
-          if (!(await this._settleUnread(files, path))) return;
+          if (!(await this._settleUnread(files, path))) {
+            this._settleLater();
+            return;
+          }
           this._dirty = false;
           const stored = this._lifeSnapshot();
           await files.writeText(path, this.serialise());
