@@ -1,8 +1,11 @@
 // The Details tab's MOSFET switches while a protection holds one MOSFET open: a switch changes only
 // its own MOSFET, the other keeps what it was commanded, and the loads come back once it clears.
 import { expect, type Page, test } from '@playwright/test';
+import { L } from '../src/i18n';
 import { en } from '../src/i18n/en';
-import { openApp, shot, showBattery, vanIds } from './helpers';
+import { openApp, pickLanguage, shot, showBattery, vanIds } from './helpers';
+
+test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
 
 const dash = (page: Page) => page.getByTestId('dashboard-screen');
 
@@ -49,7 +52,9 @@ test('a battery whose family can neither switch nor balance shows no switches, o
     q.openBattery(id, 'Cab');
     // A family that reads parameters but has no switches: what a read-only BMS declares.
     const capabilities = { mosfets: false, balancing: false, parameters: true, factorySettings: false };
-    Object.defineProperty(q.monitor.byId(id)!, 'family', { value: { id: 'ro', label: 'RO', capabilities } });
+    const c = q.monitor.byId(id)!;
+    Object.defineProperty(c, 'family', { value: { id: 'ro', label: 'RO', capabilities } });
+    Object.defineProperty(c, 'capabilities', { value: capabilities });
   }, vanIds.cab);
   await page
     .getByTestId('scan-screen')
@@ -68,3 +73,36 @@ test('a battery whose family can neither switch nor balance shows no switches, o
   await dash(page).getByTestId('params').scrollIntoViewIfNeeded();
   await shot(page, 'family-without-switches-settings');
 });
+
+for (const lang of ['en', 'es', 'ru'] as const) {
+  test(`a switch given while the link is down says that nothing was sent (${lang})`, async ({ page }) => {
+    await openApp(page);
+    await pickLanguage(page, lang);
+    await showBattery(page, vanIds.cab, 'Cab');
+    await dash(page).getByTestId('tab-details').click();
+    const before = await page.evaluate(
+      (id) => window.__quorvel!.world.battery(id)!.bms.log.length,
+      vanIds.cab,
+    );
+    await page.evaluate((id) => {
+      const f = window.__quorvel!.world.battery(id)!.bms.faults;
+      f.refuseConnect = true;
+      f.dropLink = true;
+    }, vanIds.cab);
+    await expect(dash(page).getByTestId('switch-discharge')).toBeVisible();
+    await dash(page).getByTestId('switch-discharge').click();
+    await page.getByTestId('confirm-yes').click();
+    await expect(page.getByText(L.tx(lang, 'cmdNotConnected'))).toBeVisible();
+    await page.waitForTimeout(800);
+    await shot(page, `fet-commands-not-connected-${lang}`);
+    const writes = await page.evaluate(
+      ([id, from]) =>
+        window
+          .__quorvel!.world.battery(id as string)!
+          .bms.log.slice(from as number)
+          .filter((e) => e.kind === 'request' && e.reg === 0xe1).length,
+      [vanIds.cab, before] as const,
+    );
+    expect(writes).toBe(0);
+  });
+}

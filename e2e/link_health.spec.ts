@@ -1,8 +1,11 @@
 // The link-health panel on the Details tab, for a good link and for each likely cause of a poor
 // one, made with the simulated world's fault switches. Screenshots go to e2e/artifacts/.
 import { expect, type Page, test } from '@playwright/test';
+import { L } from '../src/i18n';
 import { en } from '../src/i18n/en';
 import { openApp, shot, showBattery, vanIds } from './helpers';
+
+test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
 
 function dash(page: Page) {
   return page.getByTestId('dashboard-screen');
@@ -96,26 +99,36 @@ test.describe('link health', () => {
   }
 });
 
-test('right after a drop the cause follows what the panel shows: no "not seen" beside a fresh reading', async ({
-  page,
-}) => {
-  await openApp(page);
-  await openDetails(page, vanIds.cab, 'Cab');
-  await expect(panel(page).getByTestId('lh-rssi')).toHaveText(/^-\d\d dBm$/, { timeout: 15_000 });
-  await page.evaluate((id) => {
-    window.__quorvel!.world.battery(id)!.bms.faults.dropLink = true;
-  }, vanIds.cab);
-  const causes = new Set<string | null>();
-  // Until it is connected again, a few seconds later.
-  for (let i = 0; i < 30; i++) {
-    causes.add(await panel(page).getAttribute('data-cause'));
-    if (i === 2) await shotPanel(page, 'link-health-just-dropped');
-    await page.waitForTimeout(150);
-  }
-  expect(causes.has('notSeen')).toBe(false);
-  await expect(panel(page).getByTestId('lh-reconnects')).toHaveText('1', { timeout: 10_000 });
-  await expect(panel(page).getByTestId('lh-events')).toContainText(en.lhLostDropped);
-});
+for (const lang of ['en', 'es', 'ru'] as const) {
+  test(`right after a drop the cause follows what the panel shows: no "not seen" beside a fresh reading (${lang})`, async ({
+    page,
+  }) => {
+    await openApp(page);
+    if (lang !== 'en') {
+      await page.getByTestId('scan-screen').getByTestId('language').click();
+      await page.getByTestId(`lang-${lang}`).click();
+      await expect(page.getByTestId('language-picker')).toBeHidden();
+    }
+    await openDetails(page, vanIds.cab, 'Cab');
+    await expect(panel(page).getByTestId('lh-rssi')).toHaveText(/^-\d\d dBm$/, { timeout: 15_000 });
+    await page.evaluate((id) => {
+      window.__quorvel!.world.battery(id)!.bms.faults.dropLink = true;
+    }, vanIds.cab);
+    const causes = new Set<string | null>();
+    // Until it is connected again, a few seconds later.
+    for (let i = 0; i < 30; i++) {
+      causes.add(await panel(page).getAttribute('data-cause'));
+      if (i === 2) await shotPanel(page, `link-health-just-dropped-${lang}`);
+      await page.waitForTimeout(150);
+    }
+    expect(causes.has('notSeen')).toBe(false);
+    // It says what happened instead, and a good link once it is back.
+    expect(causes.has('relinking')).toBe(true);
+    await expect(panel(page)).toHaveAttribute('data-cause', 'good', { timeout: 10_000 });
+    await expect(panel(page).getByTestId('lh-reconnects')).toHaveText('1', { timeout: 10_000 });
+    await expect(panel(page).getByTestId('lh-events')).toContainText(L.tx(lang, 'lhLostDropped'));
+  });
+}
 
 test('the panel and the lending sheet in Spanish and Russian', async ({ page }) => {
   await openApp(page);

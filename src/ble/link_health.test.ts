@@ -84,7 +84,7 @@ describe('judging a link from its record', () => {
       'a drop, seen since',
       (h) => [h.lost(T - 2_000, LossReason.dropped), h.sighted(T - 500, -70)],
       'reconnecting',
-      undefined,
+      LinkCause.relinking,
     ],
     ['a lent link', (h) => h.lost(T - 1_000, LossReason.lent), 'reconnecting', undefined],
     // What the panel shows beside the cause: a signal and a reading of a second ago.
@@ -92,7 +92,7 @@ describe('judging a link from its record', () => {
       'a drop a second after a reading over the live link',
       (h) => [h.rssi(T - 1_500, -72), h.reading(T - 1_000), h.lost(T - 800, LossReason.dropped)],
       'reconnecting',
-      undefined,
+      LinkCause.relinking,
     ],
     [
       'a drop long after the last reading, unseen since',

@@ -9,7 +9,6 @@ import {
   countedMs,
   dayKey,
   ENERGY_DAYS,
-  ENERGY_SAVE_MS,
   EnergyLog,
   EnergyMeter,
   energyFileName,
@@ -398,18 +397,16 @@ describe('Energy file', () => {
 
   describe('that cannot be read', () => {
     /** The disk store, whose reads fail the first `reads` times and whose renames fail when told. */
-    function flaky(reads: number, renames = true): FileStore & { readTries: number; renameTries: number } {
+    function flaky(reads: number, renames = true): FileStore & { readTries: number } {
       const disk = new NodeFileStore(dir);
       const store = Object.assign(Object.create(disk) as NodeFileStore, {
         readTries: 0,
-        renameTries: 0,
         readText: async (path: string) => {
           store.readTries++;
           if (store.readTries <= reads) throw new Error('EIO: i/o error, read');
           return disk.readText(path);
         },
         rename: async (from: string, to: string) => {
-          store.renameTries++;
           if (!renames) throw new Error('EIO: i/o error, rename');
           return disk.rename(from, to);
         },
@@ -457,46 +454,6 @@ describe('Energy file', () => {
       await log.flush();
       expect(log.loaded).toBe(true);
       expect(log.storedLifeOf(['A']).outWh).toBeCloseTo(540.903, 3);
-    });
-
-    it('reads the file again a save interval after the start when nothing is counted', async () => {
-      await stored();
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      try {
-        const files = flaky(1);
-        const log = new EnergyLog(files);
-        await log.load();
-        expect(log.loaded).toBe(false);
-        await vi.advanceTimersByTimeAsync(ENERGY_SAVE_MS);
-        await log.flush();
-        expect(files.readTries).toBe(2);
-        expect(log.loaded).toBe(true);
-        expect(log.storedLifeOf(['A']).outWh).toBeCloseTo(540.728, 3);
-      } finally {
-        vi.useRealTimers();
-      }
-    });
-
-    it('with nothing counted, tries again every save interval until the disk answers', async () => {
-      const text = await stored();
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      try {
-        const files = flaky(2, false);
-        const log = new EnergyLog(files);
-        await log.load();
-        await vi.advanceTimersByTimeAsync(ENERGY_SAVE_MS);
-        // Read again, still unreadable, and not to be kept aside either: left as it is.
-        await vi.waitFor(() => expect(files.renameTries).toBe(1));
-        expect(files.readTries).toBe(2);
-        expect(log.loaded).toBe(false);
-        expect(readFileSync(energyPath(), 'utf8')).toBe(text);
-        await vi.advanceTimersByTimeAsync(ENERGY_SAVE_MS);
-        await vi.waitFor(() => expect(log.loaded).toBe(true));
-        expect(files.readTries).toBe(3);
-        expect(log.storedLifeOf(['A']).outWh).toBeCloseTo(540.728, 3);
-      } finally {
-        vi.useRealTimers();
-      }
     });
 
     it('keeps a file that still cannot be read aside, says so, and goes on counting in a new one', async () => {

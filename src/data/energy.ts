@@ -8,7 +8,6 @@
 import type { FileStore } from '../platform/ports';
 import { debugLog } from '../util/log';
 import { ChangeNotifier } from '../util/notifier';
-import { timers } from '../util/timers';
 import { isObject } from './_stored';
 
 /** Readings further apart than this are a gap: the time between them is not counted. */
@@ -364,10 +363,9 @@ export interface EnergyLogOptions {
 
 /**
  * The figures of several meters as one: energy adds up; charge too in parallel, but in series the
- * same charge passes through every member, so it is one string's: the largest member's count, since
- * a member counts the string's charge less what it missed while away. Unlike a mean over the
- * members that counted, it never goes down when another member starts counting, which a lifetime
- * counter (Home Assistant's) must not.
+ * same charge passes through every member, so it is one string's: the largest member's. A member
+ * only ever counts less than the string (a gap in its readings, a time away), and the largest of
+ * lifetime counters never goes down, as a counter that Home Assistant sums must not.
  */
 export function combineEnergy(figures: readonly EnergyFigures[], series: boolean): EnergyFigures {
   const sum = noEnergy();
@@ -396,7 +394,8 @@ export class EnergyLog extends ChangeNotifier {
   private _stored = new Map<string, EnergyFigures>();
   /** The file was there but could not be read: it is never written over unread. */
   private _unread = false;
-  private _settleTimer: unknown = undefined;
+  /** When `retryRead` last tried it. */
+  private _triedAt: number | undefined;
   /** The local date of a time. */
   readonly dayOf: (t: number) => string;
   /** The latest day whose totals went out in a daily message. */
@@ -413,41 +412,40 @@ export class EnergyLog extends ChangeNotifier {
   }
 
   /**
-   * What the file holds is known: it was read, found missing or damaged, or kept aside. Until then
-   * nothing may be taken as the stored figures (a lifetime counter would read 0, a day already
-   * reported would seem unsent, a charger's yield would count again).
+   * The stored figures are in: the file was read, found missing or damaged, or kept aside. Not
+   * while a file that could not be read waits for another try: lifetime counters shown then would
+   * start from nothing.
    */
   loaded = false;
 
   /**
    * Reads the file once; a missing or damaged file gives empty meters and never fails. A file that
-   * cannot be read is read again before the first save (at the latest a save's interval later),
-   * and kept aside if it still cannot be; `loaded` waits for that.
+   * cannot be read is read again before the first save (or at `retryRead`), and kept aside if it
+   * still cannot be.
    */
   load(): Promise<void> {
     this._loaded ??= this._read().then(() => {
-      if (this._unread) this._settleLater();
-      else this._known();
+      if (this._unread) return;
+      this.loaded = true;
+      this.notifyListeners();
     });
     return this._loaded;
   }
 
-  /** With nothing counted (chargers wait for the file), no save would come to read it again. */
-  private _settleLater(): void {
-    if (this._settleTimer !== undefined) return;
-    this._settleTimer = timers.setTimeout(() => {
-      this._settleTimer = undefined;
-      this._dirty = true;
-      void this.flush();
-    }, ENERGY_SAVE_MS);
-  }
-
-  private _known(): void {
-    if (this._settleTimer !== undefined) timers.clearTimeout(this._settleTimer);
-    this._settleTimer = undefined;
-    if (this.loaded) return;
-    this.loaded = true;
-    this.notifyListeners();
+  /**
+   * Tries again, at most once a minute, a file that could not be read, for readers that wait for
+   * the stored figures without counting anything themselves (the chargers' yield).
+   */
+  async retryRead(): Promise<void> {
+    await this.load();
+    const files = this._files;
+    const path = this._path;
+    const now = Date.now();
+    if (!this._unread || !files || path === undefined) return;
+    if (this._triedAt !== undefined && now - this._triedAt < ENERGY_SAVE_MS && now >= this._triedAt) return;
+    this._triedAt = now;
+    this._writes = this._writes.then(() => this._settleUnread(files, path).then(() => {}));
+    await this._writes;
   }
 
   /** The meter of a battery or charger, made on first use. */
@@ -566,10 +564,7 @@ export class EnergyLog extends ChangeNotifier {
       this._writes = this._writes
         .then(async () => {
           this._writeQueued = false;
-          if (!(await this._settleUnread(files, path))) {
-            this._settleLater();
-            return;
-          }
+          if (!(await this._settleUnread(files, path))) return;
           this._dirty = false;
           const stored = this._lifeSnapshot();
           await files.writeText(path, this.serialise());
@@ -626,8 +621,7 @@ export class EnergyLog extends ChangeNotifier {
     if (!this._unread) return true;
     try {
       await this._readFrom(files, path);
-      this._unread = false;
-      this._known();
+      this._settled();
       return true;
     } catch {
       // still unreadable
@@ -639,12 +633,17 @@ export class EnergyLog extends ChangeNotifier {
       debugLog('The energy file cannot be read nor kept aside: it is left as it is and tried again');
       return false;
     }
-    this._unread = false;
+    this._settled();
     debugLog(
       `The energy file could not be read: kept as ${energyFileName}.unreadable, counting goes on from here`,
     );
-    this._known();
     return true;
+  }
+
+  private _settled(): void {
+    this._unread = false;
+    this.loaded = true;
+    this.notifyListeners();
   }
 
   /** Takes the stored meters of the file, when there is one; rejects when it cannot be read. */

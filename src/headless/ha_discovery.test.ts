@@ -51,6 +51,7 @@ function battery(f: Partial<BmsController> = {}): BmsController {
     timeToFull: undefined,
     timeToEmpty: 30.4 * 3_600_000,
     family: jbdFamily,
+    capabilities: jbdFamily.capabilities,
     ...f,
   } as BmsController;
 }

@@ -294,7 +294,7 @@ export function batteryShape(c: BmsController): BatteryShape {
     name: c.name,
     model: c.model,
     family: c.family.label,
-    switchable: c.family.capabilities.mosfets,
+    switchable: c.capabilities.mosfets,
     cellCount: c.cells.length,
     probeCount: c.info?.temps.length ?? 0,
     firmware: c.info ? `${c.info.version >> 4}.${c.info.version & 0x0f}` : '',

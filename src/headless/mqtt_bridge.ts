@@ -622,9 +622,9 @@ export class MqttBridge {
   }
 
   /**
-   * One MOSFET command, after every earlier one for the same battery: the other MOSFET's state is
-   * read when the command's turn comes, so it is what the command before left, not the reading of
-   * the moment the command arrived. Done only when a reading shows the requested state.
+   * One MOSFET command, after every earlier one for the same battery, so each one's read-back is
+   * its own; the other MOSFET goes as the controller last commanded it. Done only when a reading
+   * shows the requested state.
    */
   private _switchBattery(c: BmsController, fet: FetSwitch, on: boolean): Promise<FetOutcome> {
     const before = this._fetQueues.get(c.id) ?? Promise.resolve();

@@ -11,6 +11,8 @@ const causeKeys: Record<LinkCause, TextKey> = {
   [LinkCause.noProtocol]: 'lhCauseNoProtocol',
   [LinkCause.refused]: 'lhCauseRefused',
   [LinkCause.notSeen]: 'lhCauseNotSeen',
+  [LinkCause.relinking]: 'lhCauseRelinking',
+  [LinkCause.blind]: 'lhCauseBlind',
   [LinkCause.weakSignal]: 'lhCauseWeakSignal',
   [LinkCause.needsPairing]: 'lhCauseNeedsPairing',
   [LinkCause.gattError]: 'lhCauseGattError',

@@ -50,7 +50,7 @@ const f = (inWh: number, inAh: number): EnergyFigures => ({ ...noEnergy(), inWh,
 describe("A bank's energy and charge", () => {
   it.each([
     ['parallel: both add up', [f(100, 8), f(120, 9)], false, 220, 17],
-    // Each member's count is the string's less what it missed: the fullest count is the string's.
+    // A member with a gap in its readings counted less of the same charge.
     ['series: energy adds up, charge is one string’s', [f(100, 8), f(120, 9)], true, 220, 9],
     [
       'series with a member that counted nothing: the other one’s charge',
@@ -117,27 +117,16 @@ describe("A bank's energy and charge", () => {
       now: tomorrow,
     });
     expect(report?.text).toContain('String: In 0 Wh · Out 262 Wh');
+    // A member that joins the counting later never makes the bank's lifetime charge go down.
+    draw(monitor, [['S3', 13.1]], -0.1);
+    await monitor.confirmBank(['S1', 'S2', 'S3'], 'String', true);
+    await monitor.energy.flush();
+    const three = ['S1', 'S2', 'S3'];
+    expect(log.storedLifeOf(three).outAh).toBeCloseTo(10, 6);
+    expect(energyState(log, three)).toMatchObject({ charge_out_ah: 10 });
     // Separated, the same batteries sum their charge again.
-    await monitor.splitBank(monitor.banks[0].id);
-    expect(log.sumOn(series, today).outAh).toBeCloseTo(20, 6);
-    monitor.dispose();
-  });
-
-  it('publishes a series bank’s charge to Home Assistant as a counter that never goes down as a member starts counting', async () => {
-    const monitor = await monitorWith([[['S1', 'S2'], true]]);
-    const log = monitor.energy;
-    // One member counted an hour while the other was away.
-    draw(monitor, [['S1', 13.2]], -10);
-    await log.flush();
-    const before = energyState(log, ['S1', 'S2']);
-    expect(before).toMatchObject({ charge_out_ah: 10 });
-    // The other member comes back and counts its first minutes.
-    const end = Date.now();
-    for (let t = end - 60_000; t < end; t += 10_000) log.reading('S2', t, t + 10_000, 13.0, -10);
-    await log.flush();
-    const after = energyState(log, ['S1', 'S2']);
-    expect(after.charge_out_ah as number).toBeGreaterThanOrEqual(before.charge_out_ah as number);
-    expect(after.energy_out_kwh as number).toBeGreaterThan(before.energy_out_kwh as number);
+    await monitor.splitBank(monitor.banks.find((b) => b.series)!.id);
+    expect(log.sumOn(three, today).outAh).toBeCloseTo(20.1, 6);
     monitor.dispose();
   });
 });

@@ -644,6 +644,19 @@ describe("the plugin's one queue", () => {
     },
   );
 
+  it('a disconnect before anything started the plugin asks for no permission', async () => {
+    const f = fakeClient();
+    f.user.grants = false;
+    const central = new CapacitorBleCentral(f.client);
+    await central.device('A').disconnect();
+    expect(f.client.initialize).not.toHaveBeenCalled();
+    // Refused once: a later disconnect does not ask again either.
+    await central.requestPermission();
+    await central.device('A').disconnect();
+    expect(f.client.initialize).toHaveBeenCalledTimes(1);
+    expect(f.client.disconnect).not.toHaveBeenCalled();
+  });
+
   it('keeps one call at a time per device: a disconnect waits for the connect, a second connect for the first', async () => {
     const { native, central } = phone(true);
     native.peer('A').reachable = false;

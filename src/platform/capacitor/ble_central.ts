@@ -272,6 +272,8 @@ export function writeErrorOf(e: unknown): BleError {
 interface _DeviceHost {
   readonly adapterState: BehaviorSubject<AdapterState>;
   ready(): Promise<void>;
+  /** The plugin's initialisation under way or done, without starting it; undefined when none is. */
+  started(): Promise<void> | undefined;
   watch(remoteId: string, onSeen: (r: ScanResult) => void): Unsubscribe;
 }
 
@@ -339,8 +341,11 @@ class CapacitorBleDevice implements BleDevice {
   }
 
   async disconnect(): Promise<void> {
-    // As a connect does, so that a disconnect asked for after it also reaches the plugin after it.
-    await this._host.ready();
+    // Before the plugin was ever started there is no link to end, and no permission to ask for.
+    const started = this._host.started();
+    if (!started) return;
+    // Waited for as a connect waits, so that a disconnect asked for after it reaches the plugin after it.
+    await started;
     await this._client.disconnect(this.remoteId);
   }
 }
@@ -369,6 +374,7 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly _host: _DeviceHost = {
     adapterState: this.adapterState,
     ready: () => this._ensureInit(),
+    started: () => this._init,
     watch: (id, onSeen) => this._watches.listen(id, onSeen),
   };
 
