@@ -113,6 +113,27 @@ describe('batteries out of reach, on a stack with one queue for every call', () 
     20_000,
   );
 
+  it("a connect the stack never answers still ends at the plug-in's time-out, so the battery keeps trying", async () => {
+    const { central, controllers } = van('linksApart');
+    const [hung, other] = controllers;
+    for (const c of [hung, other]) void c.start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    const bms = central.peripheral(ids[0])!.gatt as SimJbdBms;
+    bms.faults.connectStatus = 'hang';
+    const connects = vi.spyOn(central.device(ids[0]), 'connect');
+    bms.faults.dropLink = true;
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(connects.mock.calls.length).toBeGreaterThanOrEqual(3);
+    expect(hung.linkHealth.report(Date.now(), hung.state).lastFailure).toBe(
+      `Connection to ${ids[0]} timed out after 15 s`,
+    );
+    bms.faults.connectStatus = undefined;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([hung.state, other.state]).toEqual([LinkState.connected, LinkState.connected]);
+    for (const c of controllers) await c.disconnect();
+    central.dispose();
+  });
+
   it('with connects apart, one device still gets one call at a time: its disconnect waits for its connect', async () => {
     const { central } = van('linksApart');
     central.setInRange(ids[0], false);
