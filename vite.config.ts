@@ -58,13 +58,14 @@ export default defineConfig(({ mode }) => ({
     __APP_BUILD__: JSON.stringify(String(pkg.config.build)),
   },
   // The phone build goes to its own folder, the one the Android project syncs from, so a browser
-  // build for the tests never overwrites what ships.
+  // build for the tests never overwrites what ships; so does the build for hosting the app as a
+  // web page (`--mode hosting`), which starts on real batteries.
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
     // Every engine the target admits (and Android's WebView) follows module preloads itself.
     modulePreload: { polyfill: false },
-    outDir: mode === 'android' ? 'dist-android' : 'dist',
+    outDir: mode === 'android' ? 'dist-android' : mode === 'hosting' ? 'dist-web' : 'dist',
   },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],

@@ -635,6 +635,117 @@ async function idleCost(page: Page, browser: Browser, ms: number): Promise<IdleC
 
 /** How long each of the bank screen's and the Details tab's readings are traced, ms. */
 const BANK_WINDOW_MS = 40_000;
+/** Windows of readings delivered and withheld, taken in turn, and their length. */
+const SPLIT_WINDOWS = 12;
+const SPLIT_WINDOW_MS = 4_000;
+
+/**
+ * Noise on the simulated batteries' own loads at every step of the world, so every reading shows a
+ * new current and voltage: on the quiet van most readings change nothing on screen, and a reading
+ * that draws nothing has no frame to charge.
+ */
+async function noisyLoads(page: Page, batteryIds: readonly string[]): Promise<void> {
+  await page.evaluate((list) => {
+    const w = window.__quorvel!.world;
+    let k = 0;
+    w.onStep(() => {
+      k++;
+      list.forEach((id, i) => {
+        // A fixed walk of -1.3 … -0.1 A, not the same for both members.
+        w.battery(id)!.setLoad(-0.1 - ((k * 7 + i * 3) % 13) / 10);
+      });
+    });
+  }, batteryIds);
+}
+
+/**
+ * Counts, for the readings of `batteryIds` from now on, those after which the shown screen's
+ * elements changed before the next one (a MutationObserver on the top route).
+ */
+async function watchVisibleChanges(page: Page, root: string, batteryIds: readonly string[]): Promise<void> {
+  await page.evaluate(
+    ([sel, list]) => {
+      const counts = { readings: 0, changed: 0 };
+      (window as unknown as { __qvChanges: typeof counts }).__qvChanges = counts;
+      // Readings since the screen last changed: the bank's members often come in one task.
+      let open = 0;
+      const mo = new MutationObserver(() => {
+        counts.changed += open;
+        open = 0;
+      });
+      mo.observe(document.querySelector(sel)!, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      for (const c of window.__quorvel!.monitor.batteries) {
+        if (!list.includes(c.id)) continue;
+        let last = c.lastReadingAt;
+        c.addListener(() => {
+          if (c.lastReadingAt === last) return;
+          last = c.lastReadingAt;
+          counts.readings++;
+          open++;
+        });
+      }
+    },
+    [root, batteryIds] as const,
+  );
+}
+
+const visibleChanges = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __qvChanges: { readings: number; changed: number } }).__qvChanges,
+  );
+
+/**
+ * From now on the screens hear of readings only while `window.__qvDeliver` is true; the monitor's
+ * own work on each reading (history, alerts, guard) goes on either way.
+ */
+async function gateScreens(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const q = window.__quorvel!;
+    const w = window as unknown as { __qvDeliver: boolean };
+    w.__qvDeliver = true;
+    for (const c of q.monitor.batteries) {
+      const all = c.notifyListeners.bind(c);
+      const watch = q.monitor.watches.get(c.id);
+      c.notifyListeners = () => (w.__qvDeliver ? all() : watch?.listener());
+    }
+    const m = q.monitor.notifyListeners.bind(q.monitor);
+    q.monitor.notifyListeners = () => {
+      if (w.__qvDeliver) m();
+    };
+  });
+}
+
+/**
+ * The page's main-thread busy time per second (its tasks in a trace) in alternating windows of `windowMs`, readings
+ * delivered to the screens and withheld; so the machine's drift falls on both alike.
+ */
+async function deliveredAndWithheld(
+  page: Page,
+  browser: Browser,
+  windows: number,
+  windowMs: number,
+): Promise<{ delivered: number[]; withheld: number[] }> {
+  const out = { delivered: [] as number[], withheld: [] as number[] };
+  for (let i = 0; i < windows; i++) {
+    const deliver = i % 2 === 0;
+    await page.evaluate((d) => {
+      (window as unknown as { __qvDeliver: boolean }).__qvDeliver = d;
+    }, deliver);
+    // What was held back is drawn at once when the screens hear again; that belongs to neither.
+    await page.waitForTimeout(500);
+    const cost = await idleCost(page, browser, windowMs);
+    (deliver ? out.delivered : out.withheld).push(cost.mainMs);
+  }
+  await page.evaluate(() => {
+    (window as unknown as { __qvDeliver: boolean }).__qvDeliver = true;
+  });
+  return out;
+}
 
 test('bank screen: main-thread time per reading against the Details tab of one battery', async ({
   browser,
@@ -657,8 +768,13 @@ test('bank screen: main-thread time per reading against the Details tab of one b
   await dash.getByTestId('soc-ring').waitFor({ timeout: 30_000 });
   await dash.getByTestId('tab-details').click();
   await dash.getByTestId('cells').waitFor();
+  await noisyLoads(details.page, members);
   await details.page.waitForTimeout(2000);
+  await watchVisibleChanges(details.page, '[data-testid="dashboard-screen"]', [ids.left]);
   const one = await traceReadings(details.page, browser, BANK_WINDOW_MS);
+  const oneChanges = await visibleChanges(details.page);
+  await gateScreens(details.page);
+  const oneSplit = await deliveredAndWithheld(details.page, browser, SPLIT_WINDOWS, SPLIT_WINDOW_MS);
   await details.context.close();
 
   const bank = await fresh();
@@ -671,9 +787,14 @@ test('bank screen: main-thread time per reading against the Details tab of one b
     .getByTestId('bank-header-line')
     .filter({ hasText: '2/2' })
     .waitFor({ timeout: 30_000 });
+  await noisyLoads(bank.page, members);
   await bank.page.waitForTimeout(2000);
+  await watchVisibleChanges(bank.page, '[data-testid="bank-screen"]', members);
   // Both members' readings change the screen; one frame drawing both is shared between them.
   const both = await traceReadings(bank.page, browser, BANK_WINDOW_MS, (r) => members.includes(r.id));
+  const bankChanges = await visibleChanges(bank.page);
+  await gateScreens(bank.page);
+  const bankSplit = await deliveredAndWithheld(bank.page, browser, SPLIT_WINDOWS, SPLIT_WINDOW_MS);
   await bank.context.close();
 
   console.log(
@@ -706,6 +827,25 @@ test('bank screen: main-thread time per reading against the Details tab of one b
   console.log(
     `  bank screen / Details tab, scripting alone: median ${fmt(scriptBank / scriptOne)} ` +
       `(${fmt(scriptBank)} ms against ${fmt(scriptOne)} ms)`,
+  );
+  console.log(
+    `  readings that changed what the screen shows (MutationObserver): Details tab ${oneChanges.changed} of ` +
+      `${oneChanges.readings}, bank screen ${bankChanges.changed} of ${bankChanges.readings}`,
+  );
+  // What the screens cost: the page's main-thread time per second with readings delivered to them,
+  // less the same with readings withheld, from windows taken in turn.
+  const perSecond = (x: { delivered: number[]; withheld: number[] }) => {
+    const d = stats(x.delivered).median;
+    const w = stats(x.withheld).median;
+    return { d, w, screens: d - w };
+  };
+  const a = perSecond(oneSplit);
+  const b = perSecond(bankSplit);
+  console.log(
+    `  main thread busy per second, ${SPLIT_WINDOWS / 2} windows of ${SPLIT_WINDOW_MS / 1000} s each way, medians: ` +
+      `Details tab ${fmt(a.d)} delivered / ${fmt(a.w)} withheld (screens ${fmt(a.screens)} ms/s); ` +
+      `bank screen ${fmt(b.d)} / ${fmt(b.w)} (screens ${fmt(b.screens)} ms/s); bank ÷ Details, screens' part ` +
+      `${fmt(b.screens / a.screens)} (target ≤ 1: ${b.screens <= a.screens ? 'met' : 'NOT met'})`,
   );
 });
 

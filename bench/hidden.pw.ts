@@ -5,12 +5,14 @@
 // own. Prints per battery the readings a minute against the 30 of a 2-second poll, the longest gap
 // between two readings, the polls counted late, and for the whole page the main thread's time per
 // reading against the headless runner's process CPU per reading, and the React commits while hidden.
-// The main thread's cost is its CPU time (DevTools' ThreadTime); its tasks' wall time is printed
-// beside it, as on a shared machine it also counts the time other processes had the CPU.
+// The page's whole cost is its renderer process's CPU time (its main thread, the timers' worker,
+// the file worker, the collector), compared with the runner's whole process; all of the browser's
+// processes (the browser's own, the GPU and network ones) are printed beside it. The main thread's
+// CPU time (DevTools' ThreadTime) and its tasks' wall time are printed too.
 // Targets: at least 29 readings a minute, no gap over 4 s, at most 1.2 times the runner's cost, no
 // commit.
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from '@playwright/test';
@@ -187,6 +189,7 @@ test('monitoring while the page is hidden', async () => {
   const headless = startHeadless(HIDDEN_MS);
   const headlessMeasuresAt = Date.now() + HEADLESS_WARM_UP_MS;
   let tab: Tab | undefined;
+  let browserTab: Tab | undefined;
   try {
     let list: { id: string; type: string; webSocketDebuggerUrl: string }[] = [];
     for (let i = 0; i < 60 && list.length === 0; i++) {
@@ -195,6 +198,8 @@ test('monitoring while the page is hidden', async () => {
     }
     if (list.length === 0) throw new Error('Chromium did not start');
     tab = await Tab.open(list[0].webSocketDebuggerUrl);
+    const version = (await devtools('/json/version')) as { webSocketDebuggerUrl: string };
+    browserTab = await Tab.open(version.webSocketDebuggerUrl);
     await tab.send('Page.enable');
     await tab.send('Performance.enable');
     await tab.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${countCommits.toString()})()` });
@@ -232,9 +237,17 @@ test('monitoring while the page is hidden', async () => {
     }`);
     const lateBefore = await latePolls(tab);
     const t0 = await tab.mainThread();
+    const p0 = await processCpu(browserTab);
+    const threads0 = new Map(
+      [...p0].filter(([, q]) => q.type === 'renderer').map(([id]) => [id, threadCpu(id)]),
+    );
     const began = Date.now();
     await sleep(HIDDEN_MS);
     const t1 = await tab.mainThread();
+    const p1 = await processCpu(browserTab);
+    const threads1 = new Map(
+      [...p1].filter(([, q]) => q.type === 'renderer').map(([id]) => [id, threadCpu(id)]),
+    );
     const ended = Date.now();
     const seen = await tab.eval<{ readings: Record<string, number[]>; commits: number; state: string }>(
       `({ readings: window.__benchReadings, commits: window.__benchCommits, state: document.visibilityState })`,
@@ -269,21 +282,74 @@ test('monitoring while the page is hidden', async () => {
       `  main thread CPU per reading ${f2(pageMs)} ms (its tasks' wall time ${f2(taskMs)} ms) over ${total} readings; headless runner's process CPU ` +
         `per reading ${f2(baseMs)} ms over ${baseReadings} readings in ${f1(base.ms / 60_000)} min; ratio ${f2(pageMs / baseMs)}×`,
     );
+    // The app's renderer is the one that worked: the covering tab's blank page costs next to nothing.
+    const deltas = [...p1].map(([id, q]) => ({ id, type: q.type, s: q.cpu - (p0.get(id)?.cpu ?? 0) }));
+    const renderer = deltas.filter((d) => d.type === 'renderer').sort((a, b) => b.s - a.s)[0];
+    const rendererMs = ((renderer?.s ?? Number.NaN) * 1000) / total;
+    const allMs = (deltas.reduce((sum, d) => sum + d.s, 0) * 1000) / total;
+    const byType = new Map<string, number>();
+    for (const d of deltas) byType.set(d.type, (byType.get(d.type) ?? 0) + d.s);
+    console.log(
+      `  renderer process CPU per reading ${f2(rendererMs)} ms, ratio to the runner's process ${f2(rendererMs / baseMs)}× ` +
+        `(target ≤ ${TARGET_COST_RATIO}×: ${rendererMs / baseMs <= TARGET_COST_RATIO ? 'met' : 'missed'}); all of the browser's ` +
+        `processes ${f2(allMs)} ms, ${f2(allMs / baseMs)}× (${[...byType].map(([k, v]) => `${k} ${f2((v * 1000) / total)}`).join(', ')} ms)`,
+    );
+    // Where the renderer's time went, by thread (Linux names them; a name may cover several threads).
+    if (renderer) {
+      const before = threads0.get(renderer.id) ?? new Map<string, number>();
+      const after = threads1.get(renderer.id) ?? new Map<string, number>();
+      const parts = [...after]
+        .map(([name, t]) => [name, t - (before.get(name) ?? 0)] as const)
+        .filter(([, t]) => t > 0)
+        .sort((x, y) => y[1] - x[1])
+        .map(([name, t]) => `${name} ${f2((t * 1000) / total)}`);
+      console.log(
+        `  the renderer's threads, CPU ms per reading: ${parts.length ? parts.join(', ') : '(not readable here)'}`,
+      );
+    }
     console.log(`  React commits while hidden: ${seen.commits}`);
     console.log(
       `  targets: ≥ ${TARGET_PER_MIN}/min ${worstRate >= TARGET_PER_MIN ? 'met' : 'missed'} (worst ${f1(worstRate)}); ` +
         `gap ≤ ${TARGET_GAP_MS / 1000} s ${worstGap <= TARGET_GAP_MS ? 'met' : 'missed'} (worst ${f2(worstGap / 1000)} s); ` +
-        `cost ≤ ${TARGET_COST_RATIO}× ${pageMs / baseMs <= TARGET_COST_RATIO ? 'met' : 'missed'} (${f2(pageMs / baseMs)}×); ` +
+        `renderer's cost ≤ ${TARGET_COST_RATIO}× ${rendererMs / baseMs <= TARGET_COST_RATIO ? 'met' : 'missed'} (${f2(rendererMs / baseMs)}×; ` +
+        `main thread alone ${f2(pageMs / baseMs)}×); ` +
         `0 commits ${seen.commits === 0 ? 'met' : 'missed'} (${seen.commits})`,
     );
   } finally {
     tab?.close();
+    browserTab?.close();
     headless.child.kill();
     browser.kill();
     await sleep(500);
     rmSync(profile, { recursive: true, force: true });
   }
 });
+
+/** Each of the browser's processes by id: its type and its CPU time so far, s. */
+async function processCpu(browser: Tab): Promise<Map<number, { type: string; cpu: number }>> {
+  const { processInfo } = await browser.send<{
+    processInfo: { type: string; id: number; cpuTime: number }[];
+  }>('SystemInfo.getProcessInfo');
+  return new Map(processInfo.map((p) => [p.id, { type: p.type, cpu: p.cpuTime }]));
+}
+
+/** CPU time so far of each thread of process `pid` by thread name, s; empty where /proc is not there. */
+function threadCpu(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  const tick = 100; // USER_HZ on Linux
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime are fields 14 and 15 of the line, 12 and 13 after the name
+      out.set(name, (out.get(name) ?? 0) + (Number(fields[11]) + Number(fields[12])) / tick);
+    }
+  } catch {
+    // not Linux, or the process is gone
+  }
+  return out;
+}
 
 /** Each battery's count of polls that came late while the screen was off. */
 function latePolls(tab: Tab): Promise<Record<string, number>> {

@@ -25,10 +25,14 @@ const bareUrl = env.STARTUP_BARE_URL ?? defaultBareUrl;
 const pages = {
   app: { url: env.STARTUP_APP_URL ?? appUrl, dir: env.STARTUP_APP_DIR ?? 'dist', enabled: true },
   // built beside the bare page and served by its server (bench/playwright.bench.config.ts)
-  phone: { url: env.STARTUP_PHONE_URL ?? `${bareUrl}phone/`, dir: 'bench/out/bare', enabled: false },
+  phone: {
+    url: env.STARTUP_PHONE_URL ?? `${bareUrl}phone/`,
+    dir: env.STARTUP_PHONE_DIR ?? 'bench/out/bare',
+    enabled: false,
+  },
   phoneNative: {
     url: env.STARTUP_PHONE_URL ?? `${bareUrl}phone/`,
-    dir: 'bench/out/bare',
+    dir: env.STARTUP_PHONE_DIR ?? 'bench/out/bare',
     enabled: false,
     refuse: /\/assets\/web-[^/]*\.js$/,
   },
@@ -91,7 +95,7 @@ async function measure(browser: Browser, which: keyof typeof pages): Promise<Run
   await page.addInitScript(readyProbe(enabled));
   const scripts: string[] = [];
   page.on('request', (r) => {
-    if (r.resourceType() === 'script' && !(refuse && refuse.test(r.url()))) scripts.push(r.url());
+    if (r.resourceType() === 'script' && !refuse?.test(r.url())) scripts.push(r.url());
   });
   const ready = async () => {
     await page.goto(url, { waitUntil: 'commit' });

@@ -182,6 +182,28 @@ test.describe('energy', () => {
     await shot(page, 'energy-bank');
   });
 
+  test("a series bank's view counts the members' energy together and the charge of one string", async ({
+    page,
+  }) => {
+    await page.evaluate(([a, b]) => window.__quorvel!.monitor.confirmBank([a, b], 'String', true), [
+      vanIds.left,
+      vanIds.right,
+    ] as const);
+    await seed(page, [vanIds.left, vanIds.right]);
+    await scan(page)
+      .locator(`[data-testid="bank-button"][data-id="${bankId}"] [data-testid="bank-header"]`)
+      .click();
+    const row = page.getByTestId('bank-screen').getByTestId('bank-energy-row');
+    await row.scrollIntoViewIfNeeded();
+    await row.getByTestId('energy-open').click();
+    // Today each member took 1 kWh, 80 Ah: the string took 2 kWh and the same 80 Ah.
+    const today = page.getByTestId('energy-today');
+    await expect(today).toContainText(/2\.0\d kWh/, { timeout: 20_000 });
+    await expect(today).toContainText(/\D8\d Ah/);
+    await expect(today).not.toContainText(/16\d Ah/);
+    await shot(page, 'energy-series-bank');
+  });
+
   for (const lang of ['es', 'ru']) {
     test(`the chargers' lines of the energy view fit, uncut, in ${lang}`, async ({ page }) => {
       await pickLanguage(page, lang);

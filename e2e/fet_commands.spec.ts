@@ -3,7 +3,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { L } from '../src/i18n';
 import { en } from '../src/i18n/en';
-import { openApp, scan, shot, showBattery, vanIds } from './helpers';
+import { openApp, pickLanguage, shot, showBattery, vanIds } from './helpers';
 
 test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
 
@@ -77,11 +77,7 @@ test('a battery whose family can neither switch nor balance shows no switches, o
 for (const lang of ['en', 'es', 'ru'] as const) {
   test(`a switch given while the link is down says that nothing was sent (${lang})`, async ({ page }) => {
     await openApp(page);
-    if (lang !== 'en') {
-      await scan(page).getByTestId('language').click();
-      await page.getByTestId(`lang-${lang}`).click();
-      await expect(page.getByTestId('language-picker')).toBeHidden();
-    }
+    await pickLanguage(page, lang);
     await showBattery(page, vanIds.cab, 'Cab');
     await dash(page).getByTestId('tab-details').click();
     const before = await page.evaluate(

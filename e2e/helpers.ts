@@ -53,6 +53,14 @@ export function scan(page: Page) {
 }
 
 /** Saves a screenshot for review under e2e/artifacts/. */
+/** Picks the app's language on the scan screen; English needs no pick. */
+export async function pickLanguage(page: Page, code: 'en' | 'es' | 'ru'): Promise<void> {
+  if (code === 'en') return;
+  await scan(page).getByTestId('language').click();
+  await page.getByTestId(`lang-${code}`).click();
+  await expect(page.getByTestId('language-picker')).toBeHidden();
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e/artifacts/${name}.png`, fullPage: false });
 }

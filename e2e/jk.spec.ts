@@ -114,6 +114,11 @@ test.describe('a JK battery', () => {
     await expect(dash(page).getByTestId(`param-${0x20}`)).toHaveText('—');
     await dash(page).getByTestId(`param-${0x24}`).scrollIntoViewIfNeeded();
     await shot(page, 'jk-params');
+    // What the table has no row for comes after it, in a group of its own.
+    await expect(dash(page).getByTestId('group-grpMoreBms')).toContainText(en.pMosOt);
+    await expect(dash(page).getByTestId(`param-${0x105}`)).toHaveText('30 s');
+    await dash(page).getByTestId('group-grpMoreBms').scrollIntoViewIfNeeded();
+    await shot(page, 'jk-params-more');
     await dash(page).getByTestId('tab-history').click();
     await dash(page).getByTestId('range-r1h').click();
     // Samples are kept every 10 s: a few of them make a line.
@@ -121,4 +126,43 @@ test.describe('a JK battery', () => {
     await expect(dash(page).locator('canvas').first()).toBeVisible({ timeout: 15_000 });
     await shot(page, 'jk-history');
   });
+});
+
+for (const [code, table] of [
+  ['ru', ru],
+  ['es', es],
+] as const) {
+  test(`the further BMS settings read in ${code}`, async ({ page }) => {
+    await openApp(page);
+    await scan(page).getByTestId('language').click();
+    await page.getByTestId(`lang-${code}`).click();
+    await expect(page.getByTestId('language-picker')).toBeHidden();
+    await openJk(page);
+    await dash(page).getByTestId('tab-settings').click();
+    const group = dash(page).getByTestId('group-grpMoreBms');
+    await expect(group).toContainText(table.grpMoreBms!, { timeout: 10_000 });
+    await expect(group).toContainText(table.pChgOcDelay!);
+    await group.scrollIntoViewIfNeeded();
+    await shot(page, `jk-params-more-${code}`);
+  });
+}
+
+test('the simulated-devices sheet offers the JK battery the troubles that need no JBD firmware', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.getByTestId('sim-mark').click();
+  const row = page.locator(`[data-testid="sim-device"][data-id="${vanIds.jk}"]`);
+  await expect(row).toContainText('JK_B2A8S20P');
+  await expect(row.getByTestId('sim-trouble-overvolt')).toBeVisible();
+  await expect(row.getByTestId('sim-trouble-flaky')).toBeVisible();
+  await expect(row.getByTestId('sim-trouble-pinEcho')).toHaveCount(0);
+  await row.scrollIntoViewIfNeeded();
+  await shot(page, 'jk-sim-sheet');
+  await row.getByTestId('sim-trouble-flaky').click();
+  await expect
+    .poll(() =>
+      page.evaluate((id) => window.__quorvel!.world.jkBattery(id)!.bms.faults.gattErrorRate, vanIds.jk),
+    )
+    .toBeGreaterThan(0);
 });

@@ -57,6 +57,13 @@ for (const lang of ['en', 'es', 'ru'] as const) {
       await settledShot(page, `stale-pairing-${lang}`);
       await dash(page).getByTestId('status-text').scrollIntoViewIfNeeded();
       await settledShot(page, `stale-pairing-status-${lang}`);
+
+      // Its button on the home screen shows a lock, not the old charge as now.
+      await dash(page).getByTestId('back').click();
+      const button = scan(page).locator(`[data-testid="battery-button"][data-id="${vanIds.cab}"]`);
+      await expect(button.getByTestId('needs-pairing')).toBeVisible();
+      await expect(button.getByTestId('soc')).toHaveCount(0);
+      await settledShot(page, `stale-pairing-home-${lang}`);
     });
 
     test('a bank member that is lent says so with the time back, and the bank is not all good', async ({

@@ -3,18 +3,11 @@
 // The simulated world plays the phone's part with a PIN dialog of the app's own.
 import { expect, type Page, test } from '@playwright/test';
 import { L, type TextKey } from '../src/i18n';
-import { openApp, scan, settledShot, shot, showBattery, tapNearbyRow, vanIds } from './helpers';
+import { openApp, pickLanguage, scan, settledShot, shot, showBattery, tapNearbyRow, vanIds } from './helpers';
 
 test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
 
 const dash = (page: Page) => page.getByTestId('dashboard-screen');
-
-async function pickLanguage(page: Page, code: string): Promise<void> {
-  if (code === 'en') return;
-  await scan(page).getByTestId('language').click();
-  await page.getByTestId(`lang-${code}`).click();
-  await expect(page.getByTestId('language-picker')).toBeHidden();
-}
 
 /** The cab battery gets firmware that echoes until paired, and its screen is opened from its row. */
 async function openLockedCab(page: Page): Promise<void> {

@@ -46,7 +46,7 @@ test.describe('Bluetooth permission', () => {
       enabled: true,
       servicesLoaded: false,
     });
-    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(3);
+    await expect(scan(page).getByTestId('nearby-row')).toHaveCount(4);
     expect(await requests(page)).toBe(1);
   });
 
@@ -217,7 +217,12 @@ test.describe('edge to edge', () => {
     const demo = (await scan(page).getByTestId('demo').boundingBox())!;
     expect(demo.y).toBeGreaterThanOrEqual(insets.top);
     const website = scan(page).getByTestId('website');
-    await website.scrollIntoViewIfNeeded();
+    // Scrolled to its end, as a thumb does: a longer list of batteries must not push it under the bar.
+    await website.evaluate((el) => {
+      let box = el.parentElement;
+      while (box && box.scrollHeight <= box.clientHeight) box = box.parentElement;
+      (box ?? document.scrollingElement!).scrollTop = 1e9;
+    });
     expect((await website.boundingBox())!.y + 16).toBeLessThanOrEqual(height - insets.bottom);
     await shot(page, 'edge-to-edge-scan');
 

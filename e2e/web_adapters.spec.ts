@@ -197,6 +197,31 @@ test('OPFS files: write, append, append, read; appends issued without waiting al
   expect(reloaded).toBe('replaced\nagain\n');
 });
 
+test('OPFS files: a rename gives a file held open another name in its folder, and only there', async ({
+  page,
+}) => {
+  await open(page);
+  const result = await page.evaluate(async () => {
+    const files = new window.__adapters.OpfsFileStore();
+    const path = '/documents/energy.json';
+    await files.writeText(path, '{"v":1}');
+    // An append holds the file open, which would lock it against the move.
+    await files.appendText(path, '\n');
+    await files.rename(path, `${path}.unreadable`);
+    const errors: string[] = [];
+    await files.rename('/documents/a.json', '/documents/b.json').catch(() => errors.push('missing'));
+    await files.writeText('/documents/sub/c.json', 'c');
+    await files.rename('/documents/sub/c.json', '/documents/c.json').catch(() => errors.push('folder'));
+    await files.writeText(path, '{"v":2}');
+    return {
+      aside: await files.readText(`${path}.unreadable`),
+      now: await files.readText(path),
+      errors,
+    };
+  });
+  expect(result).toEqual({ aside: '{"v":1}\n', now: '{"v":2}', errors: ['missing', 'folder'] });
+});
+
 test('OPFS files: a whole write replaces the file through a temporary one, and what a cut left is settled before first use', async ({
   page,
 }) => {

@@ -441,6 +441,28 @@ export const textKeys = [
   'alarmParallelModuleFault',
   'alarmShortCircuitReleaseFailed',
   'alarmGpsRemoteLock',
+  // Real batteries from a browser over Web Bluetooth
+  'srcSim',
+  'srcReal',
+  'srcNoWebBt',
+  'srcUseReal',
+  'srcUseSim',
+  'chooserHint',
+  'tapReconnect',
+  'lhCauseBlind',
+  'lhNoSignal',
+  'bgBrowser',
+  'chargerBrowser',
+  'pairBrowser',
+  // Settings some BMS families hold beyond the parameter table
+  'grpMoreBms',
+  'pMosOt',
+  'pMosOtRel',
+  'pPowerOff',
+  'pMaxBalance',
+  'pChgOcDelay',
+  'pDsgOcDelay',
+  'pScDelay',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -2,6 +2,15 @@
 // the Android shell it binds the Capacitor adapters instead, as the phone build does.
 // First, so that its work begins before the rest of the chunk is evaluated.
 import './main_early';
+import {
+  addressWithoutSource,
+  type BleSource,
+  pickSource,
+  type SourceSwitch,
+  sourceParam,
+  sourceStoreKey,
+  storedSource,
+} from './app/ble_source';
 import type { SimDeviceInfo } from './app/sim_devices';
 import { batteryController } from './ble/families';
 import { isNativeAndroid } from './main_early';
@@ -9,11 +18,12 @@ import { start } from './main_start';
 import { bindPlatform, platform } from './platform/binding';
 import { onShownAgain } from './platform/ports';
 import { webPorts } from './platform/web/index';
+import { browserBluetooth, WebBluetoothCentral } from './platform/web/web_bluetooth_central';
 import { Notifier } from './services/alerts';
 import { Monitor } from './services/monitor';
 import { Updater } from './services/updater';
 import { buildVanWorld } from './sim/scenario_van';
-import { type SimScenario, scenarioRuns, startScenario } from './sim/scenarios';
+import { type SimScenario, scenarioRuns, scenariosFor, startScenario } from './sim/scenarios';
 import type { PluginQueue } from './sim/sim_central';
 import type { SimWorld } from './sim/world';
 import { ChargerService } from './victron/charger_service';
@@ -33,6 +43,8 @@ export interface QuorvelDebug {
 declare global {
   interface Window {
     __quorvel?: QuorvelDebug;
+    /** With real batteries: the monitor, for browser tests that read a link's state. */
+    __quorvelMonitor?: Monitor;
     /** How the simulated phone orders its Bluetooth calls, set before the page loads (browser tests). */
     __quorvelPluginQueue?: PluginQueue;
   }
@@ -41,7 +53,7 @@ declare global {
 /** The simulated devices as the sheet behind the "Simulated devices" strip lists them. */
 function simDevices(world: SimWorld): SimDeviceInfo[] {
   return [
-    ...world.batteries.map(
+    ...world.allBatteries.map(
       (b): SimDeviceInfo => ({
         kind: 'battery',
         name: b.name,
@@ -54,6 +66,7 @@ function simDevices(world: SimWorld): SimDeviceInfo[] {
           start: (trouble) => void scenarioRuns(world).start(trouble, b.remoteId),
           stop: (trouble) => void scenarioRuns(world).stop(trouble, b.remoteId),
           running: () => scenarioRuns(world).running(b.remoteId),
+          offered: scenariosFor(b),
           onChange: (fn) => scenarioRuns(world).onChange(fn),
         },
       }),
@@ -65,9 +78,58 @@ function simDevices(world: SimWorld): SimDeviceInfo[] {
   ];
 }
 
+/** The remembered choice; null where the page may not use its storage. */
+function storedChoice(): string | null {
+  try {
+    return localStorage.getItem(sourceStoreKey);
+  } catch {
+    return null;
+  }
+}
+
+/** The simulated van or real batteries, and the switch the screens offer between them. */
+function sourceSwitch(): SourceSwitch {
+  const realAvailable = browserBluetooth() !== undefined;
+  const current = pickSource({
+    search: location.search,
+    stored: storedChoice(),
+    hosting: import.meta.env.MODE === 'hosting',
+    webBluetooth: realAvailable,
+  });
+  return {
+    current,
+    realAvailable,
+    switchTo(next: BleSource) {
+      try {
+        localStorage.setItem(sourceStoreKey, storedSource(next));
+      } catch {
+        // Not remembered: the parameter below still carries it for this visit.
+      }
+      const url = new URL(addressWithoutSource(location.href));
+      url.searchParams.set(sourceParam, storedSource(next));
+      location.assign(url.toString());
+    },
+  };
+}
+
+const source = sourceSwitch();
 if (isNativeAndroid()) {
   // the browser build in the shell: the native binding and its plug-ins load only here
   void start({ bind: () => import('./main_native').then((m) => m.bindNative()), onPhone: true });
+} else if (source.current === 'browser') {
+  // Real batteries through the browser's own Bluetooth; the demo battery stays.
+  void start({
+    onPhone: false,
+    bind: async () => {
+      const ports = webPorts({ ble: new WebBluetoothCentral(browserBluetooth()!) });
+      bindPlatform(ports);
+      onShownAgain(ports.screen, () => void Notifier.instance.refreshPermission());
+      return { source };
+    },
+    ready: () => {
+      window.__quorvelMonitor = Monitor.instance;
+    },
+  });
 } else {
   let world: SimWorld | undefined;
   void start({
@@ -86,7 +148,7 @@ if (isNativeAndroid()) {
       const ports = webPorts({ ble: w.central });
       bindPlatform(ports);
       onShownAgain(ports.screen, () => void Notifier.instance.refreshPermission());
-      return { simulated: simDevices(w) };
+      return { simulated: simDevices(w), source };
     },
     ready: () => {
       const w = world!;

@@ -2,6 +2,7 @@
 // What differs between them is only how the platform is bound (main_native.tsx on the phone).
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import type { SourceSwitch } from './app/ble_source';
 import { afterFrame, whenIdle } from './app/idle';
 import { MonitorApp } from './app/monitor_app';
 import { servicesLoaded } from './app/services_ready';
@@ -24,6 +25,8 @@ export interface Bound {
   onBackButton?: BackSubscription;
   /** The simulated devices, when the devices are simulated (the browser build's mark lists them). */
   simulated?: readonly SimDeviceInfo[];
+  /** The browser build's choice between the simulated van and real batteries. */
+  source?: SourceSwitch;
 }
 
 export interface StartOptions {
@@ -47,7 +50,7 @@ export async function start(options: StartOptions): Promise<void> {
   // Before anything starts a timer: polls and housekeeping keep their times with the screen off.
   installScreenOffTimers();
   const root = createRoot(document.getElementById('root')!);
-  const { onBackButton, simulated } = await options.bind();
+  const { onBackButton, simulated, source } = await options.bind();
   // The marks let the start-up benchmark split the time before and after the first frame.
   performance.mark('quorvel:bound');
   // The saved language first, so the first frame is already in it.
@@ -57,7 +60,13 @@ export async function start(options: StartOptions): Promise<void> {
   // The root view, committed at once so that its frame is the next one drawn.
   flushSync(() =>
     root.render(
-      <MonitorApp onBackButton={onBackButton} simulated={simulated} onPhone={options.onPhone} lang={lang} />,
+      <MonitorApp
+        onBackButton={onBackButton}
+        simulated={simulated}
+        source={source}
+        onPhone={options.onPhone}
+        lang={lang}
+      />,
     ),
   );
   performance.mark('quorvel:shown');

@@ -4,6 +4,7 @@
 import '@fontsource-variable/inter/wght.css';
 import './base.css';
 import { ScanScreen } from '../screens/scan_screen';
+import { SourceContext, type SourceSwitch } from './ble_source';
 import { OnPhoneContext } from './hooks';
 import { LangHost } from './lang_host';
 import { NavigatorHost } from './navigator';
@@ -17,6 +18,8 @@ export interface MonitorAppProps {
   onBackButton?: (handler: () => boolean) => () => void;
   /** The simulated devices, when the devices are simulated: a thin strip above the app says so and lists them. */
   simulated?: readonly SimDeviceInfo[];
+  /** The browser build's choice between the simulated van and real batteries. */
+  source?: SourceSwitch;
   /** Runs inside the Android shell. @default false */
   onPhone?: boolean;
   /** The saved language with its table loaded; without it the language host reads it. */
@@ -27,17 +30,19 @@ const layoutStyle = { display: 'flex', flexDirection: 'column', height: '100%' }
 const appAreaStyle = { flex: 1, minHeight: 0, position: 'relative' } as const;
 
 /** The app: one language host, the navigator with the scan screen first. */
-export function MonitorApp({ onBackButton, simulated, onPhone = false, lang }: MonitorAppProps) {
+export function MonitorApp({ onBackButton, simulated, source, onPhone = false, lang }: MonitorAppProps) {
   return (
     <OnPhoneContext value={onPhone}>
-      <LangHost initialLang={lang}>
-        <div style={layoutStyle}>
-          {simulated ? <SimulatedMark devices={simulated} /> : null}
-          <div style={appAreaStyle}>
-            <NavigatorHost home={<ScanScreen />} onBackButton={onBackButton} />
+      <SourceContext value={source}>
+        <LangHost initialLang={lang}>
+          <div style={layoutStyle}>
+            {simulated ? <SimulatedMark devices={simulated} /> : null}
+            <div style={appAreaStyle}>
+              <NavigatorHost home={<ScanScreen />} onBackButton={onBackButton} />
+            </div>
           </div>
-        </div>
-      </LangHost>
+        </LangHost>
+      </SourceContext>
     </OnPhoneContext>
   );
 }

@@ -24,6 +24,8 @@ export interface SimTroubles {
   stop(trouble: SimTrouble): void;
   /** Those running now, in the order they were started. */
   running(): readonly SimTrouble[];
+  /** Those this battery can be sent into (all when absent). */
+  offered?: readonly SimTrouble[];
   /** Calls `fn` after every start and stop; hands back the disposer. */
   onChange(fn: () => void): () => void;
 }

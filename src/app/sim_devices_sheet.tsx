@@ -122,7 +122,7 @@ function Troubles(p: {
   const { battery: d, troubles, l } = p;
   const running = useSyncExternalStore(troubles.onChange, () => troubles.running().join(','));
   const offered = (Object.keys(simTroubleKeys) as SimTrouble[]).filter(
-    (t) => d.wiredWith.length > 0 || !bankTroubles.includes(t),
+    (t) => (d.wiredWith.length > 0 || !bankTroubles.includes(t)) && (troubles.offered?.includes(t) ?? true),
   );
   const tap = (t: SimTrouble) => {
     const on = troubles.running().includes(t);

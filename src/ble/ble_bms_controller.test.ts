@@ -9,9 +9,10 @@ import { bindPlatform } from '../platform/binding';
 import { nodePorts } from '../platform/node/index';
 import { Jbd } from '../protocol/jbd_protocol';
 import { jbdNotifyUuid, jbdServiceUuid } from '../sim/gatt';
-import { SimJbdBms, type SimJbdLogEntry, type SimPack } from '../sim/jbd_bms';
+import { SimJbdBms, type SimJbdLogEntry } from '../sim/jbd_bms';
 import { SimRandom } from '../sim/random';
 import { SimCentral } from '../sim/sim_central';
+import { testPack } from '../sim/test_pack';
 import { SimWorld } from '../sim/world';
 import { screenShown } from '../util/cadence';
 import { runtimeTimers, setTimerSource, type TimerSource } from '../util/timers';
@@ -22,23 +23,18 @@ const ID = 'A4:C1:38:0B:2F:7E';
 const CONNECT_MS = 250;
 const DISCOVER_MS = 60;
 
-const pack: SimPack = {
-  voltage: 13.24,
-  current: -3.5,
-  soc: 64,
-  capacityAh: 100,
-  cycles: 12,
-  cellVoltages: [3.31, 3.309, 3.312, 3.308],
-  temps: [21.5, 22.1],
-};
+const pack = testPack;
 
 // Only the timers are faked: real file I/O of the node ports needs setImmediate and the real loop.
 const fakeTimers = () =>
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
-/** Lets real file I/O run until `done` holds, moving fake time on a little meanwhile. */
+/**
+ * Lets real file I/O run until `done` holds, moving fake time on a little meanwhile. The bound is in
+ * turns of the loop, generous, since a loaded machine's disk takes many more of them.
+ */
 async function untilIo(done: () => boolean, stepMs = 0): Promise<void> {
-  for (let i = 0; i < 2_000 && !done(); i++) {
+  for (let i = 0; i < 100_000 && !done(); i++) {
     await new Promise((r) => setImmediate(r));
     if (stepMs > 0) await vi.advanceTimersByTimeAsync(stepMs);
   }

@@ -132,6 +132,7 @@ export class BleBmsController extends BmsController {
   constructor(device: BleDevice, name: string, options: BleBmsControllerOptions = {}) {
     super();
     this._device = device;
+    this._health.sensesFrom(() => device.senses);
     this.id = device.remoteId;
     this.name = name;
     this.history = options.history ?? new HistoryStore(device.remoteId, true);
@@ -448,10 +449,15 @@ export class BleBmsController extends BmsController {
       const plan = this._session.gatt;
       const service = services.find((s) => s.uuid.toLowerCase() === plan.service);
       if (!service) throw new Error(plan.missing.service);
-      const byUuid = (uuid: string) => service.characteristics.find((c) => c.uuid.toLowerCase() === uuid);
-      const notify = byUuid(plan.notify);
+      // Some modules offer one UUID twice, once to notify and once to write: each is taken by what
+      // it can do, else the first of that UUID.
+      const byUuid = (uuid: string, can: (c: BleCharacteristic) => boolean) => {
+        const matching = service.characteristics.filter((c) => c.uuid.toLowerCase() === uuid);
+        return matching.find(can) ?? matching[0];
+      };
+      const notify = byUuid(plan.notify, (c) => c.properties.notify || c.properties.indicate);
       if (!notify) throw new Error(plan.missing.notify);
-      const write = byUuid(plan.write);
+      const write = byUuid(plan.write, (c) => c.properties.write || c.properties.writeWithoutResponse);
       if (!write) throw new Error(plan.missing.write);
       this._notifySub = notify.notifications.listen((chunk) => this._session.onData(chunk));
       try {

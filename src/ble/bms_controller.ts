@@ -107,6 +107,8 @@ export class ParamDef {
     /** Text key of the parameter's name. */
     readonly label: TextKey,
     readonly kind: ParamKind,
+    /** The unit behind a plain value ("s"), if it has one. */
+    readonly unit?: string,
   ) {}
 
   /** The raw unsigned 16-bit register value as text with its unit. */
@@ -129,7 +131,7 @@ export class ParamDef {
         return `${fixed(tenths, 10, 1)} °C`;
       }
       case ParamKind.plain:
-        return String(raw);
+        return this.unit === undefined ? String(raw) : `${raw} ${this.unit}`;
     }
   }
 }
@@ -171,6 +173,25 @@ export const paramGroups: ReadonlyArray<readonly [group: TextKey, rows: readonly
   [
     'grpBalance',
     [new ParamDef(0x2a, 'pBalStart', ParamKind.mV), new ParamDef(0x2b, 'pBalWindow', ParamKind.plain)],
+  ],
+];
+
+/**
+ * Settings some families hold beyond the table above, shown after it where a battery has them. Their
+ * numbers (0x100 and up) are no JBD registers: they are never read from a JBD battery.
+ */
+export const extraParamGroups: ReadonlyArray<readonly [group: TextKey, rows: readonly ParamDef[]]> = [
+  [
+    'grpMoreBms',
+    [
+      new ParamDef(0x101, 'pMosOt', ParamKind.temp),
+      new ParamDef(0x102, 'pMosOtRel', ParamKind.temp),
+      new ParamDef(0x103, 'pPowerOff', ParamKind.mV),
+      new ParamDef(0x104, 'pMaxBalance', ParamKind.tenMa),
+      new ParamDef(0x105, 'pChgOcDelay', ParamKind.plain, 's'),
+      new ParamDef(0x106, 'pDsgOcDelay', ParamKind.plain, 's'),
+      new ParamDef(0x107, 'pScDelay', ParamKind.plain, 'µs'),
+    ],
   ],
 ];
 

@@ -98,5 +98,15 @@ export interface BatteryFamily {
   readonly capabilities: BmsCapabilities;
   /** True when an advertisement, with the name shown for it, is one of this family's batteries. */
   recognises(result: ScanResult, name: string): boolean;
+  /**
+   * What a browser's device chooser can let through for this family, which takes no patterns:
+   * services it lists devices by, case-sensitive name prefixes that cover the names `recognises`
+   * takes, and the services the page must be allowed to open once a device is picked.
+   */
+  readonly chooser: {
+    readonly services: readonly string[];
+    readonly namePrefixes: readonly string[];
+    readonly optionalServices: readonly string[];
+  };
   readonly session: SessionFactory;
 }

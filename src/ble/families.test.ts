@@ -159,6 +159,7 @@ const streamingFamily: BatteryFamily = {
   label: 'Stream',
   capabilities: { mosfets: false, balancing: false, parameters: false, factorySettings: false },
   recognises: (r) => r.serviceUuids.includes(streamService),
+  chooser: { services: [streamService], namePrefixes: [], optionalServices: [] },
   session: (link) => new StreamingSession(link),
 };
 

@@ -2,7 +2,7 @@
 // recognised: a family with a specific sign (its own service) goes before one that also goes by
 // names. Stored batteries name their family; one stored without a family is JBD.
 
-import type { BleDevice, ScanResult } from '../platform/ports';
+import type { BleDevice, ChooserFilter, ScanResult } from '../platform/ports';
 import type { FamilyId } from '../protocol/reading';
 import { BleBmsController, type BleBmsControllerOptions } from './ble_bms_controller';
 import type { BatteryFamily } from './bms_session';
@@ -19,6 +19,15 @@ export function familyOf(id: FamilyId | undefined): BatteryFamily {
 /** The family whose battery an advertisement (with the name shown for it) is; undefined for another device. */
 export function recognise(result: ScanResult, name: string): BatteryFamily | undefined {
   return families.find((f) => f.recognises(result, name));
+}
+
+/** What a browser's device chooser lets through: every family's services and name prefixes. */
+export function chooserFilter(): ChooserFilter {
+  return {
+    services: [...new Set(families.flatMap((f) => f.chooser.services))],
+    namePrefixes: [...new Set(families.flatMap((f) => f.chooser.namePrefixes))],
+    optionalServices: [...new Set(families.flatMap((f) => f.chooser.optionalServices))],
+  };
 }
 
 /** The controller of a real battery of the given family (by default the stored one's, or JBD). */

@@ -297,6 +297,22 @@ export const jbdModelName = /^[A-Z]P\d{2}S\d/i;
 /** Name prefixes that makers of JBD-based packs give them, tested case-insensitively. */
 export const batteryNamePrefixes = ['TAVLEN', 'xiaoxiang', 'JBD', 'BMS', 'LiFePO4', 'ECO-WORTHY'] as const;
 
+/**
+ * The names of JBD batteries as a browser's chooser takes them: each maker prefix as written, in
+ * capitals and in small letters, and for the model names their first two characters (a letter
+ * and "P", either case).
+ */
+export function jbdChooserPrefixes(): string[] {
+  const out = new Set<string>();
+  for (const p of batteryNamePrefixes) for (const v of [p, p.toUpperCase(), p.toLowerCase()]) out.add(v);
+  for (let c = 65; c <= 90; c++) {
+    const model = `${String.fromCharCode(c)}P`;
+    out.add(model);
+    out.add(model.toLowerCase());
+  }
+  return [...out];
+}
+
 /** JBD batteries: the BMS service, a model name or a maker's prefix. */
 function looksLikeJbd(result: ScanResult, name: string): boolean {
   if (result.serviceUuids.some((u) => u.toLowerCase() === jbdServiceUuid)) return true;
@@ -311,5 +327,10 @@ export const jbdFamily: BatteryFamily = {
   label: 'JBD',
   capabilities: { mosfets: true, balancing: true, parameters: true, factorySettings: true },
   recognises: looksLikeJbd,
+  chooser: {
+    services: [jbdServiceUuid],
+    namePrefixes: jbdChooserPrefixes(),
+    optionalServices: [jbdServiceUuid],
+  },
   session: (link) => new JbdSession(link),
 };

@@ -9,7 +9,7 @@ import type { SimJkLogEntry } from '../sim/jk_bms';
 import { SimWorld } from '../sim/world';
 import type { BleBmsController } from './ble_bms_controller';
 import { silenceLimitMs } from './ble_bms_controller';
-import { LinkState, paramGroups } from './bms_controller';
+import { extraParamGroups, LinkState, paramGroups, paramRegisters } from './bms_controller';
 import { batteryController, recognise } from './families';
 import {
   jkDate,
@@ -167,6 +167,21 @@ describe('a JK reading from real frames', () => {
     expect(shown(0x1a)).toBe('0.0 °C');
     expect(shown(0x20)).toBeUndefined();
     expect(p.get(0x2d)).toBe(0x04);
+    // Beyond the table, in its own group.
+    const extra = (reg: number) => {
+      const def = extraParamGroups.flatMap(([, rows]) => rows).find((r) => r.reg === reg)!;
+      return def.format(p.get(reg)!, false);
+    };
+    expect(extra(0x101)).toBe('90.0 °C');
+    expect(extra(0x102)).toBe('70.0 °C');
+    expect(extra(0x103)).toBe('2.480 V');
+    expect(extra(0x104)).toBe('1.0 A');
+    expect(extra(0x105)).toBe('30 s');
+    expect(extra(0x106)).toBe('300 s');
+    expect(extra(0x107)).toBe('1500 µs');
+    // None of them is a JBD register a parameter read would ask for.
+    for (const [, rows] of extraParamGroups)
+      for (const r of rows) expect(paramRegisters).not.toContain(r.reg & 0xff);
   });
 });
 
@@ -185,14 +200,14 @@ describe('a JK battery over the shared link', () => {
   const requests = (log: SimJkLogEntry[], register?: number) =>
     log.filter((e) => e.kind === 'request' && (register === undefined || e.register === register));
 
-  async function rig(layout: JkLayout = 'jk02_32s') {
+  async function rig(layout: JkLayout = 'jk02_32s', splitCharacteristic = false) {
     const world = new SimWorld({ seed: 9 });
     const battery = world.addJkBattery({
       remoteId: id,
       name: 'JK_B2A8S20P',
       soc: 64,
       capacityAh: 280,
-      jk: { layout },
+      jk: { layout, splitCharacteristic },
     });
     battery.setLoad(-6);
     const remembered: string[][] = [];
@@ -246,6 +261,15 @@ describe('a JK battery over the shared link', () => {
     expect(c.cells).toHaveLength(4);
     // Still one subscription: the stream runs on its own.
     expect(requests(log, 0x96)).toHaveLength(1);
+    await done(world, c);
+  });
+
+  it('reads a module that offers FFE1 twice, one to write and one to notify', async () => {
+    const { world, battery, c } = await rig('jk02_32s', true);
+    expect(c.state).toBe(LinkState.connected);
+    expect(c.model).toBe('JK_PB2A16S15P');
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(c.info?.soc).toBe(Math.round(battery.soc));
     await done(world, c);
   });
 

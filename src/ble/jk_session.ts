@@ -390,6 +390,14 @@ export function jkParams(s: JkSettings, cell?: JkCellInfo): Map<number, number> 
   put(0x2b, s.balanceTrigger, 1000);
   // Balancing on (bit 2); this family has no "only while charging".
   p.set(0x2d, s.balancerSwitch ? 0x04 : 0);
+  // Beyond the table: the rows of `extraParamGroups`.
+  kelvin(0x101, s.mosfetOverTemp);
+  kelvin(0x102, s.mosfetOverTempRecover);
+  put(0x103, s.powerOffVoltage, 1000);
+  put(0x104, s.maxBalanceCurrent, 100);
+  put(0x105, s.chargeOverCurrentDelay, 1);
+  put(0x106, s.dischargeOverCurrentDelay, 1);
+  put(0x107, s.shortCircuitDelayUs, 1);
   return p;
 }
 
@@ -412,5 +420,11 @@ export const jkFamily: BatteryFamily = {
   label: 'JK',
   capabilities: { mosfets: true, balancing: true, parameters: true, factorySettings: false },
   recognises: looksLikeJk,
+  // FFE0 is the service of many serial modules, so the chooser lists JK boards by their names only.
+  chooser: {
+    services: [],
+    namePrefixes: ['JK-', 'JK_', 'jk-', 'jk_', 'Jk-', 'Jk_', 'jK-', 'jK_'],
+    optionalServices: [jkServiceUuid],
+  },
   session: (link) => new JkSession(link),
 };

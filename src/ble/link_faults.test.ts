@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryStore } from '../data/history';
 import { type BleDevice, GattStatus } from '../platform/ports';
 import { jbdServiceUuid } from '../sim/gatt';
-import { SimJbdBms, type SimJbdLogEntry, type SimJbdSecurity, type SimPack } from '../sim/jbd_bms';
+import { SimJbdBms, type SimJbdLogEntry, type SimJbdSecurity } from '../sim/jbd_bms';
 import { SimRandom } from '../sim/random';
 import { SimCentral } from '../sim/sim_central';
+import { testPack } from '../sim/test_pack';
 import {
   BleBmsController,
   bondCheckAfterLossMs,
@@ -22,15 +23,7 @@ const ID = 'A4:C1:38:0B:2F:7E';
 const CONNECT_MS = 250;
 const DISCOVER_MS = 60;
 
-const pack: SimPack = {
-  voltage: 13.24,
-  current: -3.5,
-  soc: 64,
-  capacityAh: 100,
-  cycles: 12,
-  cellVoltages: [3.31, 3.309, 3.312, 3.308],
-  temps: [21.5, 22.1],
-};
+const pack = testPack;
 
 function rig(security?: SimJbdSecurity, seed = 3) {
   const central = new SimCentral({ seed, connectLatencyMs: CONNECT_MS, discoverLatencyMs: DISCOVER_MS });

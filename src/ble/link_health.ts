@@ -2,7 +2,7 @@
 // requests, time-outs, link losses and reconnections with their reasons, and the likely cause in
 // plain words when the link is poor. The controller feeds it; screens and diagnostics read it.
 
-import { type AdapterState, GattStatus } from '../platform/ports';
+import { type AdapterState, type DeviceSenses, GattStatus } from '../platform/ports';
 import { Cadence, type LateCount } from '../util/cadence';
 import { ChangeNotifier } from '../util/notifier';
 import { median } from '../util/units';
@@ -33,6 +33,11 @@ export const LinkCause = {
   notSeen: 'notSeen',
   /** The link just dropped, the battery was heard from moments ago: it is being made again. */
   relinking: 'relinking',
+  /**
+   * Reconnecting by the clock alone: the stack reports neither signal nor advertisements (a
+   * browser), so whether the battery is in range cannot be told.
+   */
+  blind: 'blind',
   weakSignal: 'weakSignal',
 } as const;
 export type LinkCause = (typeof LinkCause)[keyof typeof LinkCause];
@@ -99,7 +104,12 @@ export interface LinkReport {
   readonly pairFailure: string | undefined;
   /** Polls that came more than a second after their time. */
   readonly latePolls: LateCount;
+  /** What the stack reports besides the link: without them the signal and sightings stay unknown. */
+  readonly senses: DeviceSenses;
 }
+
+/** A stack that reports both signal strength and advertisements. */
+export const allSenses: DeviceSenses = { signal: true, sightings: true };
 
 /** How far back signal strength is kept, ms. */
 export const rssiWindowMs = 10 * 60_000;
@@ -163,6 +173,7 @@ export class LinkHealth extends ChangeNotifier {
   private _gattErrors = 0;
   private _pairFailure: string | undefined;
   private readonly _polls: Cadence;
+  private _senses: () => DeviceSenses = () => allSenses;
 
   /** @param pollPeriodMs the poll timer's period, against which late polls are counted */
   constructor(
@@ -171,6 +182,11 @@ export class LinkHealth extends ChangeNotifier {
   ) {
     super();
     this._polls = new Cadence(pollPeriodMs);
+  }
+
+  /** Where to read what the stack reports of the device (read at every report). */
+  sensesFrom(senses: () => DeviceSenses | undefined): void {
+    this._senses = () => senses() ?? allSenses;
   }
 
   /** The poll timer started at `now`. */
@@ -366,6 +382,7 @@ export class LinkHealth extends ChangeNotifier {
       lockedStreak: this._locked,
       pairFailure: this._pairFailure,
       latePolls: this._polls.count,
+      senses: this._senses(),
     };
   }
 
@@ -387,6 +404,13 @@ export class LinkHealth extends ChangeNotifier {
     if (lent && (!f || f.time < lastLoss.time)) return undefined;
     const byStatus = f && this._statusCause(f);
     if (byStatus) return byStatus;
+    // Without sightings, "refused" and "not seen" would be guesses: say what is known instead.
+    if (!this._senses().sightings) {
+      if (lastLoss?.kind === 'lost' && lastLoss.reason === LossReason.silence && !f)
+        return LinkCause.noProtocol;
+      if (state === 'reconnecting' || (state === 'error' && f)) return LinkCause.blind;
+      return weak ? LinkCause.weakSignal : undefined;
+    }
     const seen = this._lastSeen !== undefined && now - this._lastSeen <= seenRecentlyMs;
     // A quick 133 is Android's usual transient failure, not a battery that says no.
     if (

@@ -363,16 +363,16 @@ export interface EnergyLogOptions {
 
 /**
  * The figures of several meters as one: energy adds up; charge too in parallel, but in series the
- * same charge passes through every member, so it is one string's: the mean of the members that
- * counted any (a member away all day counts nothing, which is no sign of less charge).
+ * same charge passes through every member, so it is one string's: the largest member's. A member
+ * only ever counts less than the string (a gap in its readings, a time away), and the largest of
+ * lifetime counters never goes down, as a counter that Home Assistant sums must not.
  */
 export function combineEnergy(figures: readonly EnergyFigures[], series: boolean): EnergyFigures {
   const sum = noEnergy();
   for (const f of figures) addEnergy(sum, f);
   if (!series) return sum;
-  const counting = figures.filter((f) => f.inWh > 0 || f.outWh > 0 || f.inAh > 0 || f.outAh > 0).length;
-  sum.inAh = counting > 0 ? sum.inAh / counting : 0;
-  sum.outAh = counting > 0 ? sum.outAh / counting : 0;
+  sum.inAh = Math.max(0, ...figures.map((f) => f.inAh));
+  sum.outAh = Math.max(0, ...figures.map((f) => f.outAh));
   return sum;
 }
 
@@ -394,6 +394,8 @@ export class EnergyLog extends ChangeNotifier {
   private _stored = new Map<string, EnergyFigures>();
   /** The file was there but could not be read: it is never written over unread. */
   private _unread = false;
+  /** When `retryRead` last tried it. */
+  private _triedAt: number | undefined;
   /** The local date of a time. */
   readonly dayOf: (t: number) => string;
   /** The latest day whose totals went out in a daily message. */
@@ -409,19 +411,41 @@ export class EnergyLog extends ChangeNotifier {
     this._inSeries = options.inSeries ?? (() => false);
   }
 
-  /** The file has been read (or found missing or damaged). */
+  /**
+   * The stored figures are in: the file was read, found missing or damaged, or kept aside. Not
+   * while a file that could not be read waits for another try: lifetime counters shown then would
+   * start from nothing.
+   */
   loaded = false;
 
   /**
    * Reads the file once; a missing or damaged file gives empty meters and never fails. A file that
-   * cannot be read is read again before the first save, and kept aside if it still cannot be.
+   * cannot be read is read again before the first save (or at `retryRead`), and kept aside if it
+   * still cannot be.
    */
   load(): Promise<void> {
     this._loaded ??= this._read().then(() => {
+      if (this._unread) return;
       this.loaded = true;
       this.notifyListeners();
     });
     return this._loaded;
+  }
+
+  /**
+   * Tries again, at most once a minute, a file that could not be read, for readers that wait for
+   * the stored figures without counting anything themselves (the chargers' yield).
+   */
+  async retryRead(): Promise<void> {
+    await this.load();
+    const files = this._files;
+    const path = this._path;
+    const now = Date.now();
+    if (!this._unread || !files || path === undefined) return;
+    if (this._triedAt !== undefined && now - this._triedAt < ENERGY_SAVE_MS && now >= this._triedAt) return;
+    this._triedAt = now;
+    this._writes = this._writes.then(() => this._settleUnread(files, path).then(() => {}));
+    await this._writes;
   }
 
   /** The meter of a battery or charger, made on first use. */
@@ -597,7 +621,7 @@ export class EnergyLog extends ChangeNotifier {
     if (!this._unread) return true;
     try {
       await this._readFrom(files, path);
-      this._unread = false;
+      this._settled();
       return true;
     } catch {
       // still unreadable
@@ -609,11 +633,17 @@ export class EnergyLog extends ChangeNotifier {
       debugLog('The energy file cannot be read nor kept aside: it is left as it is and tried again');
       return false;
     }
-    this._unread = false;
+    this._settled();
     debugLog(
       `The energy file could not be read: kept as ${energyFileName}.unreadable, counting goes on from here`,
     );
     return true;
+  }
+
+  private _settled(): void {
+    this._unread = false;
+    this.loaded = true;
+    this.notifyListeners();
   }
 
   /** Takes the stored meters of the file, when there is one; rejects when it cannot be read. */

@@ -571,12 +571,17 @@ describe('a week read at a start', () => {
     expect(w).toEqual(expected);
   });
 
-  it('reads the values in slices after the load and lets the text go within a minute, as a JSON reader reads them', async () => {
+  /** A week stored and loaded, with the timers faked too, so the slices that read it can be run. */
+  const weekWithTimers = async () => {
     vi.useFakeTimers({ toFake: ['Date', 'performance', 'setTimeout', 'clearTimeout'] });
     vi.setSystemTime(T);
     const lines = week(T - 60_000);
     seed(`${lines.join('\n')}\n`);
-    const store = await loaded();
+    return { lines, store: await loaded() };
+  };
+
+  it('reads the values in slices after the load and lets the text go within a minute, as a JSON reader reads them', async () => {
+    const { lines, store } = await weekWithTimers();
     // Not while the app is starting: the first second after the load holds the text.
     await vi.advanceTimersByTimeAsync(1_000);
     expect(store.holdsFileText).toBe(true);
@@ -587,11 +592,7 @@ describe('a week read at a start', () => {
   });
 
   it('lets the text go also when the oldest unread lines were trimmed before their slice came', async () => {
-    vi.useFakeTimers({ toFake: ['Date', 'performance', 'setTimeout', 'clearTimeout'] });
-    vi.setSystemTime(T);
-    const lines = week(T - 60_000);
-    seed(`${lines.join('\n')}\n`);
-    const store = await loaded();
+    const { lines, store } = await weekWithTimers();
     // An hour of readings moves the week's bound past the oldest unread lines.
     for (let t = T; t < T + 3_600_000; t += 10_000) {
       vi.setSystemTime(t);

@@ -75,9 +75,9 @@ describe('quorvel-headless', () => {
     // The simulated van's temporary folder goes with a clean stop.
     expect(existsSync(dataDir)).toBe(false);
     // Nothing it published stays retained: its entities leave Home Assistant with it.
-    await waitFor('cleared', () => rec.latest.get(`${cab}/availability`) === '');
-    expect(rec.latest.get('van/status')).toBe('');
-    expect(rec.latest.get(`${cab}/state`)).toBe('');
+    await waitFor('cleared', () =>
+      [`${cab}/availability`, `${cab}/state`, 'van/status'].every((t) => rec.latest.get(t) === ''),
+    );
     expect(output.join('')).toContain('SIGTERM: stopping');
     // One log in one format: every line has its time and level, and a connection is told once.
     const lines = output

@@ -457,4 +457,30 @@ export const en: Record<TextKey, string> = {
   alarmParallelModuleFault: 'Parallel module fault',
   alarmShortCircuitReleaseFailed: 'Short-circuit protection did not release',
   alarmGpsRemoteLock: 'Locked remotely via GPS',
+  // Real batteries from a browser over Web Bluetooth
+  srcSim: 'Simulated van',
+  srcReal: 'Real batteries',
+  srcNoWebBt:
+    'Real batteries need Web Bluetooth, which this browser does not have. Open the app in Chrome or Edge (on Linux, turn on chrome://flags/#enable-experimental-web-platform-features first).',
+  srcUseReal: 'Use real batteries',
+  srcUseSim: 'Use the simulated van',
+  chooserHint: 'Your browser lists the batteries in a window of its own: tap Find my battery and pick yours.',
+  tapReconnect: 'Tap to reconnect',
+  lhCauseBlind:
+    'This browser sees neither the signal nor the battery’s advertisements, so it tries again on a fixed schedule: after 3, 6, 12 and 24 s, then every 30 s.',
+  lhNoSignal: 'Not reported by the browser',
+  bgBrowser:
+    'A browser cannot monitor with the page closed, and it slows down and freezes a tab in the background. To keep watching, use the phone app or the headless runner.',
+  chargerBrowser:
+    'This browser cannot read Victron chargers: their readings come in advertisements, which a web page receives only with Chrome’s experimental requestLEScan flag.',
+  pairBrowser:
+    'A web page cannot pair: the browser asks for the PIN in a dialog of its own when the battery wants it. If it never asks, pair the battery in the system’s Bluetooth settings, then tap the battery again.',
+  grpMoreBms: 'More BMS settings',
+  pMosOt: 'MOSFET over-temperature',
+  pMosOtRel: 'MOSFET over-temperature release',
+  pPowerOff: 'Power-off cell voltage',
+  pMaxBalance: 'Max balancing current',
+  pChgOcDelay: 'Charge over-current delay',
+  pDsgOcDelay: 'Discharge over-current delay',
+  pScDelay: 'Short-circuit delay',
 };

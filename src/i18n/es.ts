@@ -455,4 +455,31 @@ export const es: Partial<Record<TextKey, string>> = {
   alarmParallelModuleFault: 'Fallo del módulo en paralelo',
   alarmShortCircuitReleaseFailed: 'La protección contra cortocircuito no se liberó',
   alarmGpsRemoteLock: 'Bloqueada a distancia por GPS',
+  // Real batteries from a browser over Web Bluetooth
+  srcSim: 'Furgoneta simulada',
+  srcReal: 'Baterías reales',
+  srcNoWebBt:
+    'Las baterías reales necesitan Web Bluetooth, que este navegador no tiene. Abre la app en Chrome o Edge (en Linux, activa antes chrome://flags/#enable-experimental-web-platform-features).',
+  srcUseReal: 'Usar baterías reales',
+  srcUseSim: 'Usar la furgoneta simulada',
+  chooserHint:
+    'Tu navegador muestra las baterías en una ventana propia: toca Buscar mi batería y elige la tuya.',
+  tapReconnect: 'Toca para reconectar',
+  lhCauseBlind:
+    'Este navegador no ve ni la señal ni los anuncios de la batería, así que lo intenta de nuevo con un horario fijo: a los 3, 6, 12 y 24 s, y luego cada 30 s.',
+  lhNoSignal: 'El navegador no la indica',
+  bgBrowser:
+    'Un navegador no puede vigilar con la página cerrada, y ralentiza y congela una pestaña en segundo plano. Para seguir vigilando, usa la app del teléfono o el modo sin pantalla.',
+  chargerBrowser:
+    'Este navegador no puede leer los cargadores Victron: sus datos llegan en anuncios, que una página web solo recibe con la opción experimental requestLEScan de Chrome.',
+  pairBrowser:
+    'Una página web no puede emparejar: el navegador pide el PIN en un diálogo propio cuando la batería lo quiere. Si nunca lo pide, empareja la batería en los ajustes de Bluetooth del sistema y vuelve a tocarla.',
+  grpMoreBms: 'Más ajustes del BMS',
+  pMosOt: 'Sobretemperatura del MOSFET',
+  pMosOtRel: 'Liberación de sobretemperatura del MOSFET',
+  pPowerOff: 'Tensión de celda de apagado',
+  pMaxBalance: 'Corriente máxima de balanceo',
+  pChgOcDelay: 'Retardo de sobrecorriente de carga',
+  pDsgOcDelay: 'Retardo de sobrecorriente de descarga',
+  pScDelay: 'Retardo de cortocircuito',
 };

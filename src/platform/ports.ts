@@ -130,6 +130,44 @@ export interface StartScanOptions {
   continuousUpdates?: boolean;
 }
 
+/** What the browser's device chooser lets through: devices with the service, or with a name that starts with one of the prefixes. */
+export interface ChooserFilter {
+  /** Service UUIDs in any form. */
+  services: readonly string[];
+  /** Case-sensitive name prefixes. */
+  namePrefixes: readonly string[];
+  /** Services the app opens on a picked device besides `services` (in any form). */
+  optionalServices: readonly string[];
+}
+
+/** The device picked in a chooser. */
+export interface ChosenDevice {
+  remoteId: string;
+  /** The device's name as the browser knows it, or ''. */
+  name: string;
+}
+
+/**
+ * A stack without a free scan (a browser's Web Bluetooth): the person picks each device once in
+ * the stack's own chooser, which grants the app that device.
+ */
+export interface DeviceChooser {
+  /** Opens the chooser (straight from a tap); undefined when it was closed without a pick. */
+  choose(filter: ChooserFilter): Promise<ChosenDevice | undefined>;
+  /** The remote ids the app may connect to without asking again: current value first, then changes. */
+  readonly reachable: ValueStream<readonly string[]>;
+  /** Whether grants outlive the page (`getDevices()`); without it each visit chooses again. */
+  readonly remembersGrants: boolean;
+}
+
+/** What a stack tells about a device besides its link. */
+export interface DeviceSenses {
+  /** Signal strength of the live link (`readRssi`). */
+  signal: boolean;
+  /** Advertisements while disconnected (`sightings`). */
+  sightings: boolean;
+}
+
 export interface BleCentral {
   /** The radio state: current value first, then every change. */
   readonly adapterState: ValueStream<AdapterState>;
@@ -162,6 +200,8 @@ export interface BleCentral {
   readonly locationServices: ValueStream<LocationServices>;
   /** Opens the system's location settings, where location services are switched on. */
   openLocationSettings(): Promise<void>;
+  /** Present where the stack has no free scan: devices are picked in its chooser instead. */
+  readonly chooser?: DeviceChooser;
 }
 
 /** Android's GATT status codes the app tells apart. */
@@ -263,6 +303,8 @@ export interface BleDevice {
   bond(options: { timeoutMs: number }): Promise<void>;
   /** Whether the system holds a bond with the device; false where the stack cannot tell. */
   isBonded(): Promise<boolean>;
+  /** What the stack reports of this device; both where absent. */
+  readonly senses?: DeviceSenses;
 }
 
 // ---------------------------------------------------------------- notifications

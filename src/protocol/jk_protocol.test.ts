@@ -260,6 +260,13 @@ describe('the layout of a battery', () => {
     },
   );
 
+  it.each(decoded.filter((d) => d.type === 2).map((d) => [`${d.file}:${d.line_of_frame}`, d] as const))(
+    '%s is told from a cell frame alone when the version never came',
+    (_n, d) => {
+      expect(jkLayoutOf('', fromHex(d.hex))).toBe(layoutOf(d.variant));
+    },
+  );
+
   it.each([
     ['7.1.0H', 'jk02_24s'],
     ['10.07', 'jk02_24s'],

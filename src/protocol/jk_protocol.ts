@@ -256,15 +256,26 @@ export function decodeDeviceInfo(frame: ArrayLike<number>): JkDeviceInfo {
   };
 }
 
+/** A mask of the first n cells, 1 ≤ n ≤ 32. */
+function isCellMask(v: number): boolean {
+  return v !== 0 && ((v + 1) & v) === 0;
+}
+
 /**
  * The layout of a battery's frames. The software version separates the JK02 variants (major
  * version 11 and up have 32 cell slots); the float layout is told by its cell-info frames, where
  * byte 9 is the high byte of a float cell voltage (0x3F or 0x40) and never that of a cell's mV.
+ * Without a version (the device info never came), a cell frame tells the JK02 variants apart by
+ * where its mask of fitted cells sits.
  */
 export function jkLayoutOf(software: string, cellFrame?: ArrayLike<number>): JkLayout {
   if (cellFrame && (u8(cellFrame, 9) === 0x3f || u8(cellFrame, 9) === 0x40)) return 'jk04';
   const major = Number.parseInt(software, 10);
-  return Number.isFinite(major) && major >= 11 ? 'jk02_32s' : 'jk02_24s';
+  if (Number.isFinite(major)) return major >= 11 ? 'jk02_32s' : 'jk02_24s';
+  if (cellFrame && !isCellMask(u32(cellFrame, jk02CellOffsets.jk02_24s.mask))) {
+    if (isCellMask(u32(cellFrame, jk02CellOffsets.jk02_32s.mask))) return 'jk02_32s';
+  }
+  return 'jk02_24s';
 }
 
 // ---------------------------------------------------------------- cell info

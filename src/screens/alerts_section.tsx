@@ -290,6 +290,11 @@ export function AlertsSection() {
         <SectionTitle text={l.t('bgTitle')} />
         <Card sx={{ px: 2, py: 0.5 }}>
           {toggle('background', 'bgKeep', 'bgKeepSub')}
+          {onPhone ? null : (
+            <Typography sx={{ color: colors.muted, fontSize: 13, pb: 1 }} data-testid="bg-browser">
+              {l.t('bgBrowser')}
+            </Typography>
+          )}
           <Divider />
           <BatteryRow l={l} onPhone={onPhone} />
         </Card>

@@ -62,7 +62,12 @@ function panelTexts(c: BmsController, health: LinkHealth, l: L, now: number) {
       lentUntil !== undefined
         ? l.t('lhLent').replace('{t}', countdownText(lentUntil - now))
         : l.t(causeKey(rep.cause)),
-    rssi: rep.rssiMedian === undefined ? '—' : `${Math.round(rep.rssiMedian)} dBm`,
+    // A browser reports no signal strength: say so rather than show a dash that looks like no data.
+    rssi: !rep.senses.signal
+      ? l.t('lhNoSignal')
+      : rep.rssiMedian === undefined
+        ? '—'
+        : `${Math.round(rep.rssiMedian)} dBm`,
     answers: answersText(t, rep.answers, rep.requests),
     timeouts: String(rep.timeouts),
     reconnects: String(rep.reconnections),
@@ -121,7 +126,15 @@ function panelMakeUp(c: BmsController, health: LinkHealth): readonly unknown[] {
   const rep = health.report(Date.now(), c.state);
   const events = rep.events.slice(-shownEvents);
   const newest = events.at(-1);
-  return [c.lentUntil !== undefined, rep.cause, rep.lastFailure, events.length, newest?.time, newest?.kind];
+  return [
+    c.lentUntil !== undefined,
+    rep.cause,
+    rep.lastFailure,
+    events.length,
+    newest?.time,
+    newest?.kind,
+    rep.senses.signal,
+  ];
 }
 
 /** The signal of the last ten minutes as a small line, with the weak-signal level dashed. */
@@ -217,10 +230,15 @@ function HealthPanel({ c, health, l }: { c: BmsController; health: LinkHealth; l
             <Typography sx={{ color: colors.muted, fontSize: 14 }}>{l.t('lhSignal')}</Typography>
             <Typography sx={{ color: colors.muted, fontSize: 11 }}>{l.t('lhSignalHint')}</Typography>
           </Box>
-          <Sparkline parts={parts} />
+          {rep.senses.signal ? <Sparkline parts={parts} /> : null}
           <Typography
             ref={rssi}
-            sx={{ fontSize: 14, minWidth: 64, textAlign: 'right' }}
+            sx={{
+              fontSize: 14,
+              minWidth: 64,
+              textAlign: 'right',
+              color: rep.senses.signal ? undefined : colors.muted,
+            }}
             data-testid="lh-rssi"
           />
         </Box>

@@ -12,6 +12,7 @@ const causeKeys: Record<LinkCause, TextKey> = {
   [LinkCause.refused]: 'lhCauseRefused',
   [LinkCause.notSeen]: 'lhCauseNotSeen',
   [LinkCause.relinking]: 'lhCauseRelinking',
+  [LinkCause.blind]: 'lhCauseBlind',
   [LinkCause.weakSignal]: 'lhCauseWeakSignal',
   [LinkCause.needsPairing]: 'lhCauseNeedsPairing',
   [LinkCause.gattError]: 'lhCauseGattError',

@@ -50,6 +50,25 @@ export function PairingCard({ controller: c, l, nav }: { controller: BmsControll
   if (!showsPairing(c)) return null;
   const failed = c.pairError !== undefined && !c.pairing;
   const stale = failed && c.staleBond;
+  // A page cannot pair: the browser asks for the PIN itself, or the system settings must.
+  const inBrowser = platform().ble.chooser !== undefined;
+  if (inBrowser) {
+    return (
+      <Card
+        sx={{ mx: 2, my: 1.5, p: 2, border: `1px solid ${reconnectAmber}`, background: 'transparent' }}
+        data-testid="pairing-card"
+        data-browser="true"
+      >
+        <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+          <LockOutlinedIcon sx={{ color: reconnectAmber, mt: 0.25 }} />
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ fontWeight: 700, color: reconnectAmber }}>{l.t('pairNeeded')}</Typography>
+            <Typography sx={{ fontSize: 14, color: colors.muted, mt: 0.5 }}>{l.t('pairBrowser')}</Typography>
+          </Box>
+        </Box>
+      </Card>
+    );
+  }
   return (
     <Card
       sx={{ mx: 2, my: 1.5, p: 2, border: `1px solid ${reconnectAmber}`, background: 'transparent' }}

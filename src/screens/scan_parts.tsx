@@ -9,6 +9,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -38,6 +39,7 @@ import type { Monitor } from '../services/monitor';
 import { type UpdateInfo, Updater } from '../services/updater';
 import { ChangeNotifier } from '../util/notifier';
 import { Spinner } from '../widgets/spinner';
+import { reconnectAmber } from './dashboard_rules';
 import { LentCountdown } from './link_health_panel';
 import { type NamedBattery, pairRows, resultName } from './scan_rules';
 
@@ -95,6 +97,13 @@ export interface ScanActions {
   openBank: (bank: BankDef) => void;
   batteryMenu: (saved: NamedBattery) => void;
   renameLive: (controller: BmsController) => void;
+  /**
+   * Where devices are picked in the browser's chooser: whether a battery that is not open must be
+   * chosen again before it can connect (the browser keeps no grant of it).
+   */
+  needsChooser?: (id: string) => boolean;
+  /** Opens the chooser for a remembered battery. */
+  choose: (saved: NamedBattery) => void;
   /** The Bluetooth permission ("Nearby devices") as it stands. */
   permission: PermissionState;
   /** Asks for it (the system dialog, while Android still shows one); resolves with the answer. */
@@ -264,8 +273,14 @@ function PermissionNote({ actions }: { actions: ScanActions }) {
   );
 }
 
+/** Connected with a reading that is current: not one frozen while the battery wants pairing. */
 function isLive(c: BmsController | undefined): c is BmsController {
-  return c !== undefined && c.state === LinkState.connected && c.info !== undefined;
+  return (
+    c !== undefined &&
+    c.state === LinkState.connected &&
+    c.info !== undefined &&
+    c.linkHealth?.needsPairing !== true
+  );
 }
 
 /** Stands in for a battery that is not open: it never notifies. */
@@ -289,6 +304,8 @@ function savedFamily(actions: ScanActions, id: string): FamilyId | undefined {
 
 function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanActions }) {
   const controller = actions.monitor.byId(saved.id);
+  // A want of pairing shows on the link's health, which notifies on its own.
+  const pairing = useSelect(controller?.linkHealth, () => controller?.linkHealth?.needsPairing === true);
   // Only what the button shows: a reading that changes none of it costs no redraw.
   const [name, live, charging, soc, lent] = useSelect<
     [string, boolean, boolean, number | undefined, boolean]
@@ -299,9 +316,11 @@ function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanA
     liveSoc(controller),
     controller?.lentUntil !== undefined,
   ]);
+  const choose = !controller && actions.needsChooser?.(saved.id) === true;
   const press = usePress(
     () => {
       if (controller) void actions.show(controller);
+      else if (choose) actions.choose(saved);
       else
         connectOrAsk(actions, () =>
           actions.open(
@@ -331,11 +350,19 @@ function BatteryButton({ saved, actions }: { saved: NamedBattery; actions: ScanA
       </Typography>
       {lent ? (
         <LentCountdown controller={controller} />
+      ) : choose ? (
+        <Typography
+          sx={{ fontSize: 12, fontWeight: 700, color: colors.primary, textAlign: 'right' }}
+          data-testid="tap-reconnect"
+        >
+          {actions.l.t('tapReconnect')}
+        </Typography>
       ) : (
         <Trailing
           open={controller !== undefined}
           live={live}
           soc={soc}
+          pairing={pairing}
           refused={actions.permission === 'denied'}
         />
       )}
@@ -347,17 +374,21 @@ function Trailing({
   open,
   live,
   soc,
+  pairing,
   refused,
 }: {
   open: boolean;
   live: boolean;
   soc: number | undefined;
+  /** The battery wants pairing: its screen says how; its old charge is not shown as now. */
+  pairing: boolean;
   /** The Bluetooth permission is refused: a closed battery cannot be reached. */
   refused: boolean;
 }) {
   if (!open && refused)
     return <BluetoothDisabledIcon sx={{ color: colors.muted }} data-testid="no-permission" />;
   if (!open) return <ArrowForwardIcon sx={{ color: colors.primary }} />;
+  if (pairing) return <LockOutlinedIcon sx={{ color: reconnectAmber }} data-testid="needs-pairing" />;
   if (live && soc !== undefined) {
     return (
       <Typography sx={{ fontWeight: 900 }} data-testid="soc">
@@ -423,9 +454,11 @@ function MemberChip({ id, actions }: { id: string; actions: ScanActions }) {
     controller?.name ?? savedName ?? id,
     liveSoc(controller),
   ]);
+  const choose = !controller && actions.needsChooser?.(id) === true;
   const press = usePress(
     () => {
       if (controller) void actions.show(controller);
+      else if (choose) actions.choose({ id, name });
       else
         connectOrAsk(actions, () =>
           actions.open(batteryController(platform().ble.device(id), name, savedFamily(actions, id))),

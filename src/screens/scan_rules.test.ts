@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { chooserFilter } from '../ble/families';
 import type { ScanResult } from '../platform/ports';
 import { filterResults, looksLikeBattery, myBatteries, nearbyRows, pairRows, resultName } from './scan_rules';
 
@@ -130,5 +131,40 @@ describe('pairRows', () => {
     ],
   ])('%j → %j', (ids, rows) => {
     expect(pairRows(ids)).toEqual(rows);
+  });
+});
+
+describe("the browser chooser's name filter", () => {
+  const prefixes = chooserFilter().namePrefixes;
+  const passes = (name: string) => prefixes.some((p) => name.startsWith(p));
+
+  it.each([
+    'SP04S034',
+    'sp15s001',
+    'DP15S020',
+    'jbd-sp04s',
+    'JBD-SP04S034 L',
+    'xiaoxiang BMS',
+    'XIAOXIANG BMS',
+    'LiFePO4 100Ah',
+    'ECO-WORTHY 12V',
+    'eco-worthy 12v',
+    'TAVLEN-200',
+    'bms-4s',
+    'JK-B2A8S20P',
+    'jk_pb2a16s15p',
+  ])('lets through %s, which the battery test takes by its name', (name) => {
+    expect(looksLikeBattery(result('x', name), name)).toBe(true);
+    expect(passes(name)).toBe(true);
+  });
+
+  it('holds each prefix once, and asks for the battery service', () => {
+    expect(new Set(prefixes).size).toBe(prefixes.length);
+    expect(chooserFilter().services).toEqual(['0000ff00-0000-1000-8000-00805f9b34fb']);
+    // Each family's service may be opened on what is picked.
+    expect([...chooserFilter().optionalServices].sort()).toEqual([
+      '0000ff00-0000-1000-8000-00805f9b34fb',
+      '0000ffe0-0000-1000-8000-00805f9b34fb',
+    ]);
   });
 });

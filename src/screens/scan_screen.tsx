@@ -2,7 +2,18 @@
 // the demo battery, picks the language and offers updates. Its first frame is plain elements
 // styled by scan_screen.css; the rows, buttons and sheets that come later load right after it.
 import './scan_screen.css';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { SourceContext, type SourceSwitch } from '../app/ble_source';
 import { useL, useMounted, useRouteShown, useSelect, useValue } from '../app/hooks';
 import { afterFrame, whenIdle } from '../app/idle';
 import { useNavigator } from '../app/navigator';
@@ -11,12 +22,18 @@ import { colors } from '../app/theme_values';
 import { preloadTheme, Themed } from '../app/themed';
 import type { BmsController } from '../ble/bms_controller';
 import { DemoBmsController } from '../ble/demo_bms_controller';
-import { batteryController, recognise } from '../ble/families';
+import { batteryController, chooserFilter, recognise } from '../ble/families';
 import type { BankDef } from '../data/bank_store';
 import { DeviceStore, type SavedBattery } from '../data/device_store';
 import type { L } from '../i18n';
 import { platform } from '../platform/binding';
-import type { AdapterState, LocationServices, PermissionState, ScanResult } from '../platform/ports';
+import type {
+  AdapterState,
+  ChosenDevice,
+  LocationServices,
+  PermissionState,
+  ScanResult,
+} from '../platform/ports';
 import { Monitor } from '../services/monitor';
 import { Updater } from '../services/updater';
 import { askBatteryName } from '../widgets/ask_name';
@@ -79,6 +96,19 @@ function withSuspense(node: ReactNode): ReactNode {
   );
 }
 
+/** What the chooser tells of a picked device, as the registry reads an advertisement. */
+function pickedAsResult(picked: ChosenDevice): ScanResult {
+  return {
+    remoteId: picked.remoteId,
+    platformName: picked.name,
+    advName: picked.name,
+    serviceUuids: [],
+    manufacturerData: new Map(),
+    rssi: -127,
+    timeStamp: Date.now(),
+  };
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -105,6 +135,9 @@ export function ScanScreen() {
   const mounted = useMounted();
   const monitor = Monitor.instance;
   const ble = platform().ble;
+  // A browser has no free scan: its own chooser lists the batteries instead.
+  const chooser = ble.chooser;
+  const source = useContext(SourceContext);
   // Readings of open batteries reach the buttons that show them; this screen redraws only when
   // the banks or the set of open batteries change.
   useSelect(monitor, () => [monitor.banks, ...monitor.realBatteries]);
@@ -119,6 +152,7 @@ export function ScanScreen() {
   const [location, setLocation] = useState<LocationServices>(() => ble.locationServices.value);
   const scroll = useRef<HTMLDivElement>(null);
   const adapterOn = adapterState === 'on';
+  const [reachable, setReachable] = useState<readonly string[]>(() => chooser?.reachable.value ?? []);
 
   const shown = useMemo(
     () => filterResults(found, showAll, (id) => ble.platformName(id)),
@@ -147,8 +181,9 @@ export function ScanScreen() {
       setAdapterState(s);
       // What an earlier scan found is not nearby any more once the radio is off.
       if (s !== 'on') setFound([]);
-      if (s === 'on') scan();
+      if (s === 'on' && !chooser) scan();
     });
+    const reachSub = chooser?.reachable.listen((ids) => setReachable(ids));
     const permissionSub = ble.permission.listen((p) => setPermission(p));
     let lastLocation = ble.locationServices.value;
     const locationSub = ble.locationServices.listen((v) => {
@@ -170,16 +205,17 @@ export function ScanScreen() {
       adapterSub();
       permissionSub();
       locationSub();
+      reachSub?.();
     };
-  }, [ble, loadSaved, scan]);
+  }, [ble, chooser, loadSaved, scan]);
 
   const addAnother = useCallback(() => {
-    scan();
+    if (!chooser) scan();
     setTimeout(() => {
       const el = scroll.current;
       if (el && mounted()) scrollToEnd(el, 400);
     }, 300);
-  }, [scan, mounted]);
+  }, [chooser, scan, mounted]);
 
   const show = useCallback(
     async (controller: BmsController) => {
@@ -197,6 +233,27 @@ export function ScanScreen() {
       withServices(() => void show(monitor.open(controller)));
     },
     [ble, show],
+  );
+
+  /** The browser's chooser, straight from the tap; the picked battery opens as a tap on its row would. */
+  const choose = useCallback(
+    (remembered?: NamedBattery) => {
+      if (!chooser) return;
+      chooser.choose(chooserFilter()).then(
+        (picked) => {
+          if (!picked) return;
+          const name = picked.name || remembered?.name || picked.remoteId;
+          // A remembered battery's stored family, else the one its name shows.
+          const family =
+            saved.find((s) => s.id === picked.remoteId)?.family ?? recognise(pickedAsResult(picked), name);
+          open(batteryController(ble.device(picked.remoteId), name, family));
+        },
+        (e: unknown) => {
+          if (mounted()) nav.showSnackBar(errorText(e));
+        },
+      );
+    },
+    [ble, chooser, mounted, nav, open, saved],
   );
 
   const openBank = useCallback(
@@ -287,6 +344,8 @@ export function ScanScreen() {
     openBank,
     batteryMenu: (b) => void batteryMenu(b),
     renameLive,
+    needsChooser: chooser ? (id) => !reachable.includes(id) : undefined,
+    choose: (b) => choose(b),
     permission,
     askPermission: () => ble.requestPermission(),
     openAppSettings: () => void ble.openAppSettings().catch(() => {}),
@@ -327,7 +386,7 @@ export function ScanScreen() {
             <button
               type="button"
               className="qs-btn qs-icon-btn"
-              onClick={() => void import('./diagnostics_menu').then((m) => m.moreMenu(nav, l))}
+              onClick={() => void import('./diagnostics_menu').then((m) => m.moreMenu(nav, l, source))}
               title={l.t('moreMenu')}
               aria-label={l.t('moreMenu')}
               data-testid="more"
@@ -350,6 +409,7 @@ export function ScanScreen() {
           <GradientHeadline lines={settings.slogan} fontSize={46} dot />
         </div>
         <p className="qs-subtitle">{l.t('subtitle')}</p>
+        {source ? <SourceChoice l={l} source={source} /> : null}
 
         <div className="qs-buttons">
           <button
@@ -358,8 +418,9 @@ export function ScanScreen() {
             disabled={!mainEnabled(adapterOn, permission)}
             data-testid="main-button"
             onClick={() => {
+              if (chooser) choose();
               // Not asked yet: the answer switches the radio's state on, which starts the scan.
-              if (permission === 'prompt' && !adapterOn) void ble.requestPermission();
+              else if (permission === 'prompt' && !adapterOn) void ble.requestPermission();
               else if (scanning) ble.stopScan().catch(() => {});
               else scan();
             }}
@@ -385,19 +446,21 @@ export function ScanScreen() {
 
         <div className="qs-progress-slot">{scanning ? <Progress /> : null}</div>
         <p className="qs-nearby">{l.t('nearby')}</p>
-        <button
-          type="button"
-          className="qs-btn qs-label qs-link"
-          disabled={!adapterOn}
-          onClick={toggleShowAll}
-          data-testid="show-all"
-        >
-          {showAll ? l.t('batteriesOnlyLink') : l.t('showAllLink')}
-        </button>
+        {chooser ? null : (
+          <button
+            type="button"
+            className="qs-btn qs-label qs-link"
+            disabled={!adapterOn}
+            onClick={toggleShowAll}
+            data-testid="show-all"
+          >
+            {showAll ? l.t('batteriesOnlyLink') : l.t('showAllLink')}
+          </button>
+        )}
         {nearby.length === 0 ? (
           <Hint
             l={l}
-            hint={scanHint(permission, adapterOn, scanning, location)}
+            hint={chooser && adapterOn ? 'chooser' : scanHint(permission, adapterOn, scanning, location)}
             onAllow={() => void ble.requestPermission()}
             onSettings={() => void ble.openAppSettings().catch(() => {})}
             onLocation={() => void ble.openLocationSettings().catch(() => {})}
@@ -469,9 +532,48 @@ function Progress() {
   );
 }
 
+/** The choice between the simulated van and real batteries; why real ones are not offered, where not. */
+function SourceChoice({ l, source }: { l: L; source: SourceSwitch }) {
+  const sim = source.current === 'sim';
+  return (
+    <div className="qs-source" data-testid="source-choice" data-source={source.current}>
+      <div className="qs-source-row">
+        <button
+          type="button"
+          aria-pressed={sim}
+          className={`qs-btn qs-source-opt${sim ? ' qs-on' : ''}`}
+          onClick={() => {
+            if (!sim) source.switchTo('sim');
+          }}
+          data-testid="source-sim"
+        >
+          {l.t('srcSim')}
+        </button>
+        <button
+          type="button"
+          aria-pressed={!sim}
+          disabled={!source.realAvailable}
+          className={`qs-btn qs-source-opt${sim ? '' : ' qs-on'}`}
+          onClick={() => {
+            if (sim) source.switchTo('browser');
+          }}
+          data-testid="source-real"
+        >
+          {l.t('srcReal')}
+        </button>
+      </div>
+      {source.realAvailable ? null : (
+        <p className="qs-source-why" data-testid="source-why">
+          {l.t('srcNoWebBt')}
+        </p>
+      )}
+    </div>
+  );
+}
+
 interface HintProps {
   l: L;
-  hint: ScanHint;
+  hint: ScanHint | 'chooser';
   onAllow: () => void;
   onSettings: () => void;
   onLocation: () => void;
@@ -483,6 +585,7 @@ const hintTexts = {
   location: 'locationOff',
   searching: 'searching',
   noneFound: 'noneFound',
+  chooser: 'chooserHint',
 } as const;
 
 function Hint({ l, hint, onAllow, onSettings, onLocation }: HintProps) {

@@ -15,7 +15,7 @@ import { Fragment, memo, useEffect, useState } from 'react';
 import { useL, useMounted, useSelect, useValue } from '../app/hooks';
 import { type Navigator, useNavigator } from '../app/navigator';
 import { colors } from '../app/theme';
-import { type BmsController, LinkState, paramGroups, Refusal } from '../ble/bms_controller';
+import { type BmsController, extraParamGroups, LinkState, paramGroups, Refusal } from '../ble/bms_controller';
 import type { L } from '../i18n';
 import { Monitor } from '../services/monitor';
 import { CheckResult, Updater } from '../services/updater';
@@ -203,32 +203,36 @@ const Parameters = memo(function Parameters({ controller: c, l }: { controller: 
         </Card>
       ) : null}
       {any
-        ? paramGroups.map(([group, rows]) => (
-            <Box key={group} data-testid={`group-${group}`}>
-              <Typography sx={{ fontWeight: 800, color: colors.primary, fontSize: 14, pl: 0.5, pb: 1 }}>
-                {l.t(group)}
-              </Typography>
-              <Card sx={{ px: 2 }}>
-                {rows.map((def, i) => {
-                  const raw = params.get(def.reg);
-                  return (
-                    <Fragment key={def.reg}>
-                      {i > 0 ? <Divider /> : null}
-                      <Box sx={{ display: 'flex', gap: 1, py: 0.75 }}>
-                        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>{l.t(def.label)}</Typography>
-                        <Typography
-                          sx={{ fontWeight: 700, fontSize: 14, flex: 'none' }}
-                          data-testid={`param-${def.reg}`}
-                        >
-                          {raw === undefined ? '—' : def.format(raw, fahrenheit)}
-                        </Typography>
-                      </Box>
-                    </Fragment>
-                  );
-                })}
-              </Card>
-            </Box>
-          ))
+        ? [...paramGroups, ...extraParamGroups.filter(([, rows]) => rows.some((r) => params.has(r.reg)))].map(
+            ([group, rows]) => (
+              <Box key={group} data-testid={`group-${group}`}>
+                <Typography sx={{ fontWeight: 800, color: colors.primary, fontSize: 14, pl: 0.5, pb: 1 }}>
+                  {l.t(group)}
+                </Typography>
+                <Card sx={{ px: 2 }}>
+                  {rows.map((def, i) => {
+                    const raw = params.get(def.reg);
+                    return (
+                      <Fragment key={def.reg}>
+                        {i > 0 ? <Divider /> : null}
+                        <Box sx={{ display: 'flex', gap: 1, py: 0.75 }}>
+                          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>
+                            {l.t(def.label)}
+                          </Typography>
+                          <Typography
+                            sx={{ fontWeight: 700, fontSize: 14, flex: 'none' }}
+                            data-testid={`param-${def.reg}`}
+                          >
+                            {raw === undefined ? '—' : def.format(raw, fahrenheit)}
+                          </Typography>
+                        </Box>
+                      </Fragment>
+                    );
+                  })}
+                </Card>
+              </Box>
+            ),
+          )
         : null}
     </Box>
   );

@@ -50,7 +50,8 @@ const f = (inWh: number, inAh: number): EnergyFigures => ({ ...noEnergy(), inWh,
 describe("A bank's energy and charge", () => {
   it.each([
     ['parallel: both add up', [f(100, 8), f(120, 9)], false, 220, 17],
-    ['series: energy adds up, charge is one string’s', [f(100, 8), f(120, 9)], true, 220, 8.5],
+    // A member with a gap in its readings counted less of the same charge.
+    ['series: energy adds up, charge is one string’s', [f(100, 8), f(120, 9)], true, 220, 9],
     [
       'series with a member that counted nothing: the other one’s charge',
       [f(100, 8), noEnergy()],
@@ -116,9 +117,16 @@ describe("A bank's energy and charge", () => {
       now: tomorrow,
     });
     expect(report?.text).toContain('String: In 0 Wh · Out 262 Wh');
+    // A member that joins the counting later never makes the bank's lifetime charge go down.
+    draw(monitor, [['S3', 13.1]], -0.1);
+    await monitor.confirmBank(['S1', 'S2', 'S3'], 'String', true);
+    await monitor.energy.flush();
+    const three = ['S1', 'S2', 'S3'];
+    expect(log.storedLifeOf(three).outAh).toBeCloseTo(10, 6);
+    expect(energyState(log, three)).toMatchObject({ charge_out_ah: 10 });
     // Separated, the same batteries sum their charge again.
-    await monitor.splitBank(monitor.banks[0].id);
-    expect(log.sumOn(series, today).outAh).toBeCloseTo(20, 6);
+    await monitor.splitBank(monitor.banks.find((b) => b.series)!.id);
+    expect(log.sumOn(three, today).outAh).toBeCloseTo(20.1, 6);
     monitor.dispose();
   });
 });

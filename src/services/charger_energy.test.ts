@@ -46,12 +46,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A log in memory that the chargers' readings are counted into, with the scans running. */
+async function counting(): Promise<EnergyLog> {
+  const log = new EnergyLog();
+  await log.load();
+  meter = new ChargerEnergy(log, service);
+  service.watch();
+  return log;
+}
+
 describe('Charger energy', () => {
   it("counts an Orion's output power over time and a solar charger's yield from its own figure", async () => {
-    const log = new EnergyLog();
-    await log.load();
-    meter = new ChargerEnergy(log, service);
-    service.watch();
+    const log = await counting();
     await vi.advanceTimersByTimeAsync(600_000);
     solar.override = { ...solar.override, yieldTodayWh: 1350 };
     await vi.advanceTimersByTimeAsync(600_000);
@@ -73,10 +79,7 @@ describe('Charger energy', () => {
   });
 
   it("counts a solar charger's whole figure when it is seen again more than a day after it was last seen", async () => {
-    const log = new EnergyLog();
-    await log.load();
-    meter = new ChargerEnergy(log, service);
-    service.watch();
+    const log = await counting();
     await vi.advanceTimersByTimeAsync(60_000);
     service.unwatch();
     await vi.advanceTimersByTimeAsync(10_000);
@@ -120,5 +123,39 @@ describe('Charger energy', () => {
     // 1000 Wh stored, then the figure rose to 1200.
     expect(log.meter(solarId).life.inWh).toBe(1200);
     expect(log.meter(solarId).today.inWh).toBe(1200);
+  });
+
+  it("counts a solar charger's day once when the stored figures could not be read at first", async () => {
+    // Files in memory, so that fake time never runs ahead of a read.
+    const before = new EnergyLog();
+    before.meter(solarId).countYield(dayKey(Date.now()), 1000);
+    const stored = new Map([['/mem/energy.json', before.serialise()]]);
+    // The first read fails (an I/O error at start); the next works.
+    let reads = 0;
+    const files: FileStore = {
+      documentsDir: async () => '/mem',
+      exists: async (path) => stored.has(path),
+      readText: async (path) => {
+        if (++reads === 1) throw new Error('EIO: i/o error, read');
+        return stored.get(path) ?? '';
+      },
+      writeText: async (path, text) => void stored.set(path, text),
+      appendText: async () => {},
+      rename: async () => {},
+    };
+    const log = new EnergyLog(files);
+    const told: boolean[] = [];
+    log.addListener(() => told.push(log.loaded));
+    await log.load();
+    expect(log.loaded).toBe(false);
+    meter = new ChargerEnergy(log, service);
+    service.watch();
+    // No battery reads, nothing else saves: the chargers' own readings bring the second read.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reads).toBe(2);
+    expect(told).toEqual([true]);
+    // 1000 Wh stored, then the figure rose to 1200: counted once.
+    expect(log.meter(solarId).today.inWh).toBe(1200);
+    expect(log.meter(solarId).life.inWh).toBe(1200);
   });
 });

@@ -22,8 +22,12 @@ export class ChargerEnergy {
   /** Counts every reading not counted yet. */
   count(): void {
     // A solar charger's first figure counts whole: before the stored one is read it would count
-    // again what the file already holds. The next reading after the read is counted.
-    if (!this._log.loaded) return;
+    // again what the file already holds. The next reading after the read is counted; a file that
+    // could not be read is tried again meanwhile, as no battery's reading may come to save it.
+    if (!this._log.loaded) {
+      void this._log.retryRead();
+      return;
+    }
     let counted = false;
     for (const [id, { reading: r, seen }] of this._chargers.readings) {
       const prev = this._seen.get(id);

@@ -165,6 +165,13 @@ describe('the diagnostics settings lines', () => {
       'status report every 6 h',
     ],
     [
+      'the daily energy message switched off',
+      (s) => {
+        s.energyReport = false;
+      },
+      'status report off; daily energy message off',
+    ],
+    [
       'the cell alert and its level',
       (s) => {
         s.cellMv = 3100;

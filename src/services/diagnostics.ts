@@ -212,7 +212,8 @@ export function diagnosticsText(d: DiagnosticsInput): string {
       `protection ${onOff(s.protAlert)}`,
     `Bank guard: ${onOff(s.guard)} (drifting apart above ${s.guardSpread} points)`,
     `Telegram: ${onOff(s.telegram)}; set up: ${s.telegramReady ? 'yes' : 'no'}; ` +
-      `status report ${s.reportHours > 0 ? `every ${s.reportHours} h` : 'off'}`,
+      `status report ${s.reportHours > 0 ? `every ${s.reportHours} h` : 'off'}; ` +
+      `daily energy message ${onOff(s.energyReport)}`,
     `Chargers added: ${d.chargers}`,
     ...(d.lateHousekeeping ? [lateText('Housekeeping ticks', d.lateHousekeeping)] : []),
     ...bankLines(d.banks, d.batteries),
@@ -228,6 +229,7 @@ export function diagnosticsText(d: DiagnosticsInput): string {
     if (c.lentUntil !== undefined) lines.push(`  Lent to another app until ${isoLocal(c.lentUntil)}`);
     if (c.info) {
       lines.push(`  Reading: ${c.info.soc} %, ${c.info.voltage} V, ${c.info.current} A`);
+      if (c.info.alarms.length > 0) lines.push(`  Alarms: ${c.info.alarms.join(', ')}`);
       lines.push(`  Active protection: ${protectionNames(c.info.activeProtectionBits)}`);
     }
     const trips = d.trips(c.id);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { batteryController, recognise } from '../ble/families';
 import { DeviceStore } from '../data/device_store';
+import { historyCsv } from '../data/history_csv';
 import { en } from '../i18n/en';
 import { bindPlatform } from '../platform/binding';
 import { type NodePorts, nodePorts } from '../platform/node';
@@ -14,6 +15,7 @@ import { resultName } from '../screens/scan_rules';
 import { SimLoadBus } from '../sim/physics';
 import { buildVanWorld, vanIds } from '../sim/scenario_van';
 import { SimWorld } from '../sim/world';
+import { DebugLogKeeper, shareDiagnostics } from './diagnostics';
 import { Monitor } from './monitor';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -147,6 +149,24 @@ describe('a JK battery on the van', () => {
     const crit = ports.notifications.shown.filter((n) => n.title.startsWith(en.nCritTitle));
     expect(crit).toHaveLength(1);
     expect(crit[0].title).toContain('8%');
+
+    // The black box kept the trip with the frames before it.
+    const trips = monitor.protectionLog(vanIds.jk).events;
+    expect(trips).toHaveLength(1);
+    expect(trips[0].bits).toBe(1 << 5);
+    expect(trips[0].frames.length).toBeGreaterThan(0);
+    // Energy is counted from its readings as for any battery.
+    expect(monitor.energy.meter(vanIds.jk).life.outWh).toBeGreaterThan(0);
+    // Its history exports as the same CSV.
+    const csv = historyCsv([{ name: 'Rear', samples: c.history.samples }], false);
+    expect(csv.split('\n').filter((l) => l.includes('Rear')).length).toBeGreaterThan(3);
+    // Diagnostics name its BMS and what it reports beyond the protection causes.
+    battery.bms.forcedErrors = 1 << 19;
+    await run(3_000);
+    await shareDiagnostics({ monitor, chargerKeys: [], ports, keeper: new DebugLogKeeper(ports.files) });
+    const text = ports.share.shared[0].text;
+    expect(text).toContain('Rear (C8:47:80:3A:5F:21)\n  State: connected; family: JK; model: JK_B2A8S20P');
+    expect(text).toContain('  Alarms: passwordChangeDue');
   });
 
   it('is proposed as a bank with a JBD battery it is wired in parallel with', async () => {

@@ -335,7 +335,7 @@ describe('a JK battery in the world', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(jk.soc).toBeLessThan(before);
     expect(world.allBatteries).toContain(jk);
-    expect(world.description()).toContain('JK_B2A8S20P');
+    expect(world.description()).toContain('JK_B2A8S20P  C8:47:80:12:34:56  4 cells, 100 Ah, JK BMS (15.38)');
     world.dispose();
   });
 

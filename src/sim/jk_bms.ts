@@ -64,6 +64,8 @@ export interface SimJkBmsOptions {
   settings?: Partial<JkSettings>;
   /** Sends "AT\r\n" between frames from the start, as some modules do. @default false */
   atNoise?: boolean;
+  /** Offers FFE1 twice, one to write and one to notify, as one BLE module does. @default false */
+  splitCharacteristic?: boolean;
   /** The clock for log entries and run time. @default Date.now */
   now?: () => number;
   /** How many log entries are kept, newest last. @default 4000 */
@@ -223,6 +225,7 @@ export class SimJkBms implements SimGatt {
   private readonly _extraProbes: number;
   private readonly _now: () => number;
   private readonly _bornAt: number;
+  private readonly _split: boolean;
 
   constructor(
     readonly pack: SimPack,
@@ -253,6 +256,7 @@ export class SimJkBms implements SimGatt {
     };
     this.faults = new JkFaults(() => this.dropLink());
     this.faults.atNoise = options.atNoise ?? false;
+    this._split = options.splitCharacteristic ?? false;
     this._notifier = new SimNotifier(this._now);
     this.update();
   }
@@ -442,20 +446,22 @@ export class SimJkBms implements SimGatt {
   services(): SimServiceDef[] {
     const services = genericServices();
     if (this.faults.missingService) return services;
+    const props = (write: boolean, notify: boolean) => ({
+      read: false,
+      write,
+      writeWithoutResponse: write,
+      notify,
+      indicate: false,
+    });
     const characteristics = this.faults.missingCharacteristic
       ? []
-      : [
-          {
-            uuid: jkCharacteristicUuid,
-            properties: {
-              read: true,
-              write: true,
-              writeWithoutResponse: true,
-              notify: true,
-              indicate: false,
-            },
-          },
-        ];
+      : this._split
+        ? [
+            // The write one first: a central that takes the first of the UUID gets no notifications.
+            { uuid: jkCharacteristicUuid, properties: props(true, false) },
+            { uuid: jkCharacteristicUuid, properties: props(false, true) },
+          ]
+        : [{ uuid: jkCharacteristicUuid, properties: props(true, true) }];
     services.push({ uuid: jkServiceUuid, characteristics });
     return services;
   }

@@ -6,15 +6,20 @@
 import type { SimGatt } from './gatt';
 import { SimJbdBms, type SimJbdBmsOptions, type SimPack } from './jbd_bms';
 import type { SimRandom } from './random';
+import type { SimLinkFaults } from './sim_faults';
 
 /** What a battery's BMS offers the physics and the world, whatever its family. */
 export interface SimBms extends SimGatt {
   /** The charge path conducts (switched on, no protection holding it open). */
   readonly chargeAllowed: boolean;
   readonly dischargeAllowed: boolean;
-  readonly faults: { random: () => number };
+  readonly faults: SimLinkFaults;
+  /** The commanded discharge MOSFET (a protection may still hold it open). */
+  dischargeFet: boolean;
   /** Re-judges the protections after the pack moved. */
   update(): void;
+  /** Drops the current connection from the device side. */
+  dropLink(): void;
   /** Cancels everything pending. */
   dispose(): void;
 }

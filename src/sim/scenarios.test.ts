@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scenarioRuns, startScenario } from './scenarios';
+import { scenarioRuns, scenariosFor, simScenarios, startScenario } from './scenarios';
 import { SimWorld } from './world';
 
 let world: SimWorld;
@@ -64,5 +64,23 @@ describe('scenario runs', () => {
     expect(a.bms.faults.socOffset).toBe(0);
     vi.advanceTimersByTime(60_000);
     expect(a.bms.faults.socOffset).toBe(0);
+  });
+});
+
+describe('troubles of a JK battery', () => {
+  it('are those that need no JBD firmware, and they work on it as on any battery', () => {
+    const jk = world.addJkBattery({ remoteId: 'C8:01', name: 'JK', soc: 60 });
+    const jbd = world.addBattery({ remoteId: 'AA:01', name: 'JBD', soc: 60 });
+    expect(scenariosFor(jbd)).toEqual([...simScenarios]);
+    expect(scenariosFor(jk)).toEqual(simScenarios.filter((s) => s !== 'pinEcho' && s !== 'pinRefuse'));
+    const runs = scenarioRuns(world);
+    expect(runs.start('pinEcho', 'C8:01')).toBe(false);
+    expect(runs.start('dischargeOpens', 'C8:01')).toBe(true);
+    expect(jk.bms.dischargeFet).toBe(false);
+    expect(runs.start('flaky', 'C8:01')).toBe(true);
+    expect(jk.bms.faults.gattErrorRate).toBeGreaterThan(0);
+    runs.stop('dischargeOpens', 'C8:01');
+    runs.stop('flaky', 'C8:01');
+    expect([jk.bms.dischargeFet, jk.bms.faults.gattErrorRate]).toEqual([true, 0]);
   });
 });

@@ -4,7 +4,8 @@
 // hands back how to end it, so a trouble started from the simulated-devices sheet can be stopped.
 
 import type { Unsubscribe } from '../util/notifier';
-import type { SimBattery } from './physics';
+import { SimJbdBms } from './jbd_bms';
+import type { SimBattery, SimBms } from './physics';
 import type { SimWorld } from './world';
 
 /** The names of the scenarios, as the browser's debug handle takes them. */
@@ -23,7 +24,7 @@ export type SimScenario = (typeof simScenarios)[number];
 export type StopScenario = () => void;
 
 /** The BMS opens its discharge MOSFET by itself; in a parallel bank the others carry the load. */
-export function dischargeOpens(battery: SimBattery): StopScenario {
+export function dischargeOpens(battery: SimBattery<SimBms>): StopScenario {
   battery.bms.dischargeFet = false;
   return () => {
     battery.bms.dischargeFet = true;
@@ -31,7 +32,7 @@ export function dischargeOpens(battery: SimBattery): StopScenario {
 }
 
 /** The member's cable or fuse to the bus opens: its BMS reports on, but it carries nothing. */
-export function cableOff(battery: SimBattery): StopScenario {
+export function cableOff(battery: SimBattery<SimBms>): StopScenario {
   battery.cableOff = true;
   return () => {
     battery.cableOff = false;
@@ -43,7 +44,7 @@ export function cableOff(battery: SimBattery): StopScenario {
  * member really loses charge (a parasitic drain), so its voltage falls behind; in parallel the bus
  * keeps the voltages together, and it is the BMS's charge counter that runs off.
  */
-export function drift(world: SimWorld, battery: SimBattery, pctPerMin = 2): Unsubscribe {
+export function drift(world: SimWorld, battery: SimBattery<SimBms>, pctPerMin = 2): Unsubscribe {
   const offset = battery.bms.faults.socOffset;
   const off = world.onStep((dt) => {
     const pct = (pctPerMin * dt) / 60_000;
@@ -68,7 +69,7 @@ export interface OvervoltOptions {
  * A weak cell that runs 0.1 V high, and a charger: the battery starts near full (92 % or more)
  * and the weak cell reaches the over-voltage limit within a few minutes.
  */
-export function overvolt(battery: SimBattery, options: OvervoltOptions = {}): StopScenario {
+export function overvolt(battery: SimBattery<SimBms>, options: OvervoltOptions = {}): StopScenario {
   const cell = options.cell ?? 2;
   const before = { offset: battery.cellOffset(cell), load: battery.load };
   battery.setCellOffset(cell, 0.1);
@@ -81,12 +82,22 @@ export function overvolt(battery: SimBattery, options: OvervoltOptions = {}): St
   };
 }
 
-function begin(world: SimWorld, name: SimScenario, battery: SimBattery): StopScenario {
+/** The scenarios that need a JBD battery's firmware (its pairing). */
+export const jbdOnlyScenarios: readonly SimScenario[] = ['pinEcho', 'pinRefuse'];
+
+/** The scenarios a battery can be sent into: a JBD battery all of them, another all but JBD's own. */
+export function scenariosFor(battery: SimBattery<SimBms>): SimScenario[] {
+  return battery.bms instanceof SimJbdBms
+    ? [...simScenarios]
+    : simScenarios.filter((s) => !jbdOnlyScenarios.includes(s));
+}
+
+function begin(world: SimWorld, name: SimScenario, battery: SimBattery<SimBms>): StopScenario {
   if (name === 'dischargeOpens') return dischargeOpens(battery);
   if (name === 'cableOff') return cableOff(battery);
   if (name === 'drift') return drift(world, battery);
-  if (name === 'pinEcho') return needsPin(world, battery, 'echo');
-  if (name === 'pinRefuse') return needsPin(world, battery, 'refuse');
+  if (name === 'pinEcho') return needsPin(world, battery as SimBattery, 'echo');
+  if (name === 'pinRefuse') return needsPin(world, battery as SimBattery, 'refuse');
   if (name === 'flaky') return flaky(battery);
   return overvolt(battery);
 }
@@ -104,10 +115,10 @@ export class ScenarioRuns {
 
   constructor(private readonly _world: SimWorld) {}
 
-  /** Starts a scenario; false when there is no such battery or it runs already there. */
+  /** Starts a scenario; false when there is no such battery, it cannot be sent into it, or it runs already there. */
   start(name: SimScenario, remoteId: string): boolean {
-    const battery = this._world.battery(remoteId);
-    if (!battery || this.isRunning(name, remoteId)) return false;
+    const battery = this._world.allBatteries.find((b) => b.remoteId === remoteId);
+    if (!battery || !scenariosFor(battery).includes(name) || this.isRunning(name, remoteId)) return false;
     for (const group of exclusive) {
       if (!group.includes(name)) continue;
       for (const other of group) if (other !== name) this._end(other, remoteId);
@@ -186,7 +197,7 @@ export function needsPin(world: SimWorld, battery: SimBattery, unpaired: 'echo' 
 }
 
 /** Android on a bad day: a third of the connection attempts fail with the usual GATT statuses. */
-export function flaky(battery: SimBattery): StopScenario {
+export function flaky(battery: SimBattery<SimBms>): StopScenario {
   const before = battery.bms.faults.gattErrorRate;
   battery.bms.faults.gattErrorRate = 0.35;
   battery.bms.dropLink();

@@ -186,7 +186,8 @@ export class SimWorld {
     for (const b of this.allBatteries) {
       const mates = b.bus.members.filter((m) => m !== b).map((m) => m.name);
       const wiring = mates.length ? `, ${b.bus.wiring} with ${mates.join(', ')}` : '';
-      lines.push(`  ${b.name}  ${b.remoteId}  ${b.cellCount} cells, ${b.capacityAh} Ah${wiring}`);
+      const jk = b.bms instanceof SimJkBms ? `, JK BMS (${b.bms.device.software})` : '';
+      lines.push(`  ${b.name}  ${b.remoteId}  ${b.cellCount} cells, ${b.capacityAh} Ah${jk}${wiring}`);
     }
     if (this.victrons.length) {
       lines.push('', 'Victron chargers (paste the key when adding one):');

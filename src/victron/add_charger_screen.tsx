@@ -128,7 +128,14 @@ export function AddChargerScreen({ target }: AddChargerScreenProps) {
       backLabel={l.t('backName')}
       onBack={() => route.close()}
     >
-      <Typography sx={{ color: colors.muted, fontSize: 14 }}>{l.t('chargerScanHint')}</Typography>
+      {/* A page has no advertisement scan: say so instead of searching for nothing. */}
+      {ble.chooser ? (
+        <Typography sx={{ color: colors.muted, fontSize: 14 }} data-testid="charger-browser">
+          {l.t('chargerBrowser')}
+        </Typography>
+      ) : (
+        <Typography sx={{ color: colors.muted, fontSize: 14 }}>{l.t('chargerScanHint')}</Typography>
+      )}
       {scanning ? (
         <LinearProgress sx={{ height: 2, ...compositedLine }} data-testid="charger-scanning" />
       ) : null}
@@ -150,14 +157,21 @@ export function AddChargerScreen({ target }: AddChargerScreenProps) {
           </Card>
         );
       })}
-      {!scanning && list.length === 0 ? (
+      {!scanning && list.length === 0 && !ble.chooser ? (
         <Typography sx={{ color: colors.muted, textAlign: 'center', py: 3 }} data-testid="no-chargers">
           {l.t('noChargersFound')}
         </Typography>
       ) : null}
-      <Button variant="outlined" disabled={scanning} onClick={() => void search()} data-testid="search-again">
-        {l.t('searchAgain')}
-      </Button>
+      {ble.chooser ? null : (
+        <Button
+          variant="outlined"
+          disabled={scanning}
+          onClick={() => void search()}
+          data-testid="search-again"
+        >
+          {l.t('searchAgain')}
+        </Button>
+      )}
     </ScreenPage>
   );
 }

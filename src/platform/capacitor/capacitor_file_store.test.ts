@@ -268,24 +268,6 @@ describe('CapacitorFileStore', () => {
     },
   );
 
-  it('puts the new text in place at the next use when a rename fails before it touched the target', async () => {
-    for (const restart of [false, true]) {
-      const { fs, files } = fakeFs(new Map([[TARGET, OLD]]));
-      let failures = 1;
-      const store = new CapacitorFileStore({
-        ...fs,
-        rename: async (o) => {
-          if (failures-- <= 0) return fs.rename(o);
-          throw new Error('Unable to rename, unknown reason');
-        },
-      });
-      await expect(store.writeText(PATH, NEW)).rejects.toThrow('Unable to rename');
-      const reader = restart ? new CapacitorFileStore(fs) : store;
-      expect(await reader.readText(PATH), restart ? 'after a restart' : 'in the same run').toBe(NEW);
-      expect(leftovers(files)).toEqual([]);
-    }
-  });
-
   it('renames a file within the data directory', async () => {
     const { fs, files } = fakeFs(new Map([[TARGET, OLD]]));
     const store = new CapacitorFileStore(fs);
@@ -293,7 +275,10 @@ describe('CapacitorFileStore', () => {
     expect([...files]).toEqual([[`${TARGET}.unreadable`, OLD]]);
   });
 
-  it('keeps the new text when a rename fails after the plugin deleted the target', async () => {
+  it.each([
+    ['after the plugin deleted the target', true],
+    ['before it touched the target', false],
+  ])('keeps the new text when a rename fails %s', async (_when, deletes) => {
     for (const restart of [false, true]) {
       const { fs, files } = fakeFs(new Map([[TARGET, OLD]]));
       let failures = 1;
@@ -301,12 +286,12 @@ describe('CapacitorFileStore', () => {
         ...fs,
         rename: async (o) => {
           if (failures-- <= 0) return fs.rename(o);
-          files.delete(o.to);
+          if (deletes) files.delete(o.to);
           throw new Error('Unable to rename, unknown reason');
         },
       });
       await expect(store.writeText(PATH, NEW)).rejects.toThrow('Unable to rename');
-      // The text the rename was putting in place is the only copy left: the next use finishes it.
+      // The temporary file holds the newest text, whole: the next use puts it in place.
       const reader = restart ? new CapacitorFileStore(fs) : store;
       expect(await reader.readText(PATH), restart ? 'after a restart' : 'in the same run').toBe(NEW);
       expect(leftovers(files)).toEqual([]);
@@ -357,21 +342,26 @@ describe('CapacitorFileStore', () => {
       bits: 1,
       frames: [frame(time - 2000), frame(time)],
     });
-    // four trips stored: the fifth is appended; twenty stored: the next one rewrites the file
-    for (const stored of [4, MAX_EVENTS]) {
+    // four trips stored: the fifth is appended; twenty stored: the next one rewrites the file, also
+    // where the plugin's rename falls back to copying
+    for (const [stored, copies] of [
+      [4, false],
+      [MAX_EVENTS, false],
+      [MAX_EVENTS, true],
+    ] as const) {
       const seed = fakeFs();
       const log = new ProtectionLog('AA:01', new CapacitorFileStore(seed.fs));
       for (let i = 1; i <= stored; i++) await log.add(trip(i * 60_000));
       const before = log.events.map((e) => e.time);
       const next = trip((stored + 1) * 60_000);
       const after = [...before, next.time].slice(-MAX_EVENTS);
-      const probe = fakeFs(new Map(seed.files));
+      const probe = fakeFs(new Map(seed.files), { copies });
       probe.state.steps = 1e9;
       await new ProtectionLog('AA:01', new CapacitorFileStore(probe.fs)).add(next);
       const total = 1e9 - probe.state.steps;
       const seen = new Set<string>();
       for (let steps = 0; steps <= total; steps++) {
-        const { fs, state } = fakeFs(new Map(seed.files));
+        const { fs, state } = fakeFs(new Map(seed.files), { copies });
         state.steps = steps;
         await new ProtectionLog('AA:01', new CapacitorFileStore(fs)).add(next);
         state.steps = Number.POSITIVE_INFINITY;
