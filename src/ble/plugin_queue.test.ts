@@ -4,20 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryStore } from '../data/history';
 import { jbdServiceUuid } from '../sim/gatt';
-import { SimJbdBms, type SimPack } from '../sim/jbd_bms';
+import { SimJbdBms } from '../sim/jbd_bms';
 import { type PluginQueue, SimCentral } from '../sim/sim_central';
+import { testPack } from '../sim/test_pack';
 import { BleBmsController } from './ble_bms_controller';
 import { LinkState } from './bms_controller';
-
-const pack: SimPack = {
-  voltage: 13.3,
-  current: -2,
-  soc: 70,
-  capacityAh: 100,
-  cycles: 5,
-  cellVoltages: [3.32, 3.33, 3.32, 3.33],
-  temps: [20, 21],
-};
 
 const ids = ['AA:00:00:00:00:01', 'AA:00:00:00:00:02', 'AA:00:00:00:00:03', 'AA:00:00:00:00:04'];
 
@@ -28,7 +19,7 @@ function van(pluginQueue: PluginQueue | undefined) {
       remoteId: id,
       name: id,
       serviceUuids: [jbdServiceUuid],
-      gatt: new SimJbdBms(pack),
+      gatt: new SimJbdBms(testPack),
     });
     return new BleBmsController(central.device(id), id, {
       history: new HistoryStore(id, false),
