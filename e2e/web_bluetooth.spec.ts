@@ -48,6 +48,18 @@ async function connectFromChooser(page: Page, battery: EmulatedBattery): Promise
   await expect(dash(page).getByTestId('soc-ring')).toContainText(`${battery.pack.soc}%`, { timeout: 15_000 });
 }
 
+/**
+ * Reloads the app. A navigation takes the emulated radio from the page: it is set up again before
+ * the app's script runs, as a real radio would simply still be there.
+ */
+async function reloadWithRadio(page: Page, battery: EmulatedBattery): Promise<void> {
+  await page.route('**/assets/index-*.js', async (route) => {
+    await battery.reattach();
+    await route.continue();
+  });
+  await page.reload();
+}
+
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
@@ -101,13 +113,7 @@ test.describe('real batteries through Web Bluetooth', () => {
   }) => {
     battery = await openReal(page, browser);
     await connectFromChooser(page, battery);
-    // A navigation takes the emulated radio from the page: it is set up again before the app's
-    // script runs, as a real radio would simply still be there.
-    await page.route('**/assets/index-*.js', async (route) => {
-      await battery!.reattach();
-      await route.continue();
-    });
-    await page.reload();
+    await reloadWithRadio(page, battery);
     await expect(scan(page).getByTestId('battery-button')).toHaveCount(1);
     const prompts = battery.prompts.length;
     // getDevices gave it back: no "Tap to reconnect", and a tap connects at once.
@@ -134,11 +140,7 @@ test.describe('real batteries through Web Bluetooth', () => {
       (window as { __harnessGetDevices?: unknown }).__harnessGetDevices = proto.getDevices;
       delete proto.getDevices;
     });
-    await page.route('**/assets/index-*.js', async (route) => {
-      await battery!.reattach();
-      await route.continue();
-    });
-    await page.reload();
+    await reloadWithRadio(page, battery);
     const button = scan(page).getByTestId('battery-button');
     await expect(button.getByTestId('tap-reconnect')).toHaveText(en.tapReconnect);
     await shot(page, 'webbt-tap-reconnect-en');

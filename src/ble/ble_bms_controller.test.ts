@@ -29,9 +29,12 @@ const pack = testPack;
 const fakeTimers = () =>
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
-/** Lets real file I/O run until `done` holds, moving fake time on a little meanwhile. */
+/**
+ * Lets real file I/O run until `done` holds, moving fake time on a little meanwhile. The bound is in
+ * turns of the loop, generous, since a loaded machine's disk takes many more of them.
+ */
 async function untilIo(done: () => boolean, stepMs = 0): Promise<void> {
-  for (let i = 0; i < 2_000 && !done(); i++) {
+  for (let i = 0; i < 100_000 && !done(); i++) {
     await new Promise((r) => setImmediate(r));
     if (stepMs > 0) await vi.advanceTimersByTimeAsync(stepMs);
   }

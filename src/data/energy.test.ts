@@ -370,11 +370,13 @@ describe('Energy file', () => {
 
   it('adds what was counted before the file was read to the stored figures', async () => {
     const files = new NodeFileStore(dir);
+    // One clock read: two would let a loaded machine stretch the intervals.
+    const t = Date.now();
     const first = new EnergyLog(files);
-    first.reading('A', Date.now() - 2000, Date.now(), 10, 3600);
+    first.reading('A', t - 2000, t, 10, 3600);
     await first.flush();
     const second = new EnergyLog(files);
-    second.reading('A', Date.now() - 1000, Date.now(), 10, 3600);
+    second.reading('A', t - 1000, t, 10, 3600);
     await second.load();
     expect(second.meter('A').life.inAh).toBeCloseTo(3, 6);
     expect(second.meter('A').today.inWh).toBeCloseTo(30, 6);
