@@ -4,7 +4,7 @@
 import { BlackBox, frameOf } from '../data/black_box';
 import { type HistoryStore, Sample } from '../data/history';
 import type { TextKey } from '../i18n';
-import type { BasicInfo, BmsCapabilities } from '../protocol/reading';
+import { type BasicInfo, type BmsCapabilities, everyCapability } from '../protocol/reading';
 import { debugLog } from '../util/log';
 import { ChangeNotifier } from '../util/notifier';
 import type { LinkHealth } from './link_health';
@@ -205,13 +205,7 @@ export const paramRegisters: readonly number[] = [
 const demoFamily = {
   id: 'jbd',
   label: 'JBD',
-  capabilities: {
-    mosfets: true,
-    balancing: true,
-    parameters: true,
-    factorySettings: true,
-    stateOfCharge: true,
-  },
+  capabilities: everyCapability,
 } as const;
 
 /**

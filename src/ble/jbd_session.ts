@@ -12,6 +12,7 @@ import {
   type JbdFrame,
   JbdFrameAssembler,
 } from '../protocol/jbd_protocol';
+import { everyCapability } from '../protocol/reading';
 import { timers } from '../util/timers';
 import { funcConfigRegister, paramRegisters } from './bms_controller';
 import type { BatteryFamily, BmsSession, GattPlan, ParamRead, SessionLink } from './bms_session';
@@ -325,13 +326,7 @@ function looksLikeJbd(result: ScanResult, name: string): boolean {
 export const jbdFamily: BatteryFamily = {
   id: 'jbd',
   label: 'JBD',
-  capabilities: {
-    mosfets: true,
-    balancing: true,
-    parameters: true,
-    factorySettings: true,
-    stateOfCharge: true,
-  },
+  capabilities: everyCapability,
   recognises: looksLikeJbd,
   chooser: {
     services: [jbdServiceUuid],

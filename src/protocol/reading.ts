@@ -135,3 +135,12 @@ export interface BmsCapabilities {
   /** The BMS counts the pack's charge; without it (a balancer board) the reading's charge is no figure to alert on. */
   stateOfCharge: boolean;
 }
+
+/** A BMS that lets the app do all it knows (JBD). */
+export const everyCapability: Readonly<BmsCapabilities> = {
+  mosfets: true,
+  balancing: true,
+  parameters: true,
+  factorySettings: true,
+  stateOfCharge: true,
+};
