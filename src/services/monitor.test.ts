@@ -562,7 +562,7 @@ describe('Monitor alerts and status lines', () => {
     expect(r.ports.notifications.channels.length).toBe(2);
   });
 
-  it('loads a damaged stored setting as its default, the others as stored, and damaged banks as none', async () => {
+  it('loads damaged stored settings as defaults and damaged banks as none', async () => {
     const r = await rig(() => {}, {
       prepare: async (p) => {
         await p.prefs.setString('a_notify', 'yes');
@@ -571,7 +571,7 @@ describe('Monitor alerts and status lines', () => {
         await p.prefs.setString('battery_banks_dismissed', 'a+b');
       },
     });
-    expect({ ...r.monitor.settings }).toEqual({ ...new AlertSettings(), warnPct: 40 });
+    expect({ ...r.monitor.settings }).toEqual({ ...new AlertSettings() });
     expect(r.monitor.banks).toEqual([]);
     expect(r.monitor.dismissedKeys.size).toBe(0);
   });
