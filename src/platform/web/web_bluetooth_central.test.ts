@@ -86,8 +86,25 @@ class FakeServer implements WebGattServer {
   disconnects = 0;
   chars = new Map<string, FakeChar>();
   constructor(private readonly _d: FakeDevice) {}
+  /** Connects wait for `answer()`; as in Chrome, one cancelled by a disconnect meanwhile fails then. */
+  deferred = false;
+  private _waiting: { cancelled: boolean; go: () => void }[] = [];
+  get waiting() {
+    return this._waiting.length;
+  }
+  answer() {
+    for (const w of this._waiting.splice(0)) w.go();
+  }
   async connect(): Promise<WebGattServer> {
     if (this.hang) return new Promise<WebGattServer>(() => {});
+    if (this.deferred) {
+      const w = { cancelled: false, go: () => {} };
+      await new Promise<void>((go) => {
+        w.go = go;
+        this._waiting.push(w);
+      });
+      if (w.cancelled) throw domError('AbortError', 'The GATT connect attempt was cancelled.');
+    }
     if (this.refuse) throw this.refuse;
     this.connected = true;
     const d = this._d;
@@ -100,6 +117,7 @@ class FakeServer implements WebGattServer {
   }
   disconnect() {
     this.disconnects++;
+    for (const w of this._waiting) w.cancelled = true;
     if (!this.connected) return;
     this._d.drop();
   }
@@ -414,6 +432,24 @@ describe('a battery controller through the browser', () => {
     await p;
     return { ...r, c };
   }
+
+  it('a battery closed while the browser is still connecting is left without a link', async () => {
+    const r = rig();
+    await r.central.choose(filter);
+    r.device.gatt.deferred = true;
+    const c = r.controller();
+    const started = c.start().catch(() => {});
+    await settle(100);
+    expect(r.device.gatt.waiting).toBe(1);
+    await c.disconnect();
+    // The browser's answer comes after the controller has given the attempt up.
+    await settle(1_000);
+    await started;
+    r.device.gatt.answer();
+    await settle(100);
+    expect(r.device.gatt.connected).toBe(false);
+    expect(c.state).toBe(LinkState.disconnected);
+  });
 
   it('connects, reads the battery every 2 s and switches a MOSFET', async () => {
     const r = await started();

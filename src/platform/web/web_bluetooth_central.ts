@@ -273,9 +273,10 @@ class WebDevice implements BleDevice {
   }
 
   async disconnect(): Promise<void> {
-    const gatt = this._device?.gatt;
-    // The browser reports `gattserverdisconnected` only for a link that was up.
-    if (gatt?.connected) gatt.disconnect();
+    // Also while the browser is still connecting: that cancels the attempt, which would otherwise
+    // bring the link up after the battery was closed and hold it for the page's life. On a link
+    // that is neither up nor coming, the browser does nothing (and reports no disconnection).
+    this._device?.gatt?.disconnect();
   }
 
   /** A page cannot pair: the browser shows its own pairing dialog when the battery asks for one. */
