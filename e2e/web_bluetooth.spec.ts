@@ -6,7 +6,7 @@ import { L, type TextKey } from '../src/i18n';
 import { en } from '../src/i18n/en';
 import { chromiumPath } from './chromium';
 import { EmulatedBattery, type EmulatedBatteryOptions } from './harness/emulated_battery';
-import { isolate, scan, shot, showBattery, vanIds } from './helpers';
+import { isolate, scan, settledShot, shot, showBattery, vanIds } from './helpers';
 
 test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
 
@@ -347,7 +347,7 @@ test.describe('real batteries through Web Bluetooth', () => {
       await expect(page.getByTestId('charger-browser')).toHaveText(t('chargerBrowser'));
       await expect(page.getByRole('menu')).toHaveCount(0);
       await expect(page.getByTestId('search-again')).toHaveCount(0);
-      await shot(page, `webbt-${lang}-charger`);
+      await settledShot(page, `webbt-${lang}-charger`);
     });
   }
 });
