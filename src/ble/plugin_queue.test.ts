@@ -4,20 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryStore } from '../data/history';
 import { jbdServiceUuid } from '../sim/gatt';
-import { SimJbdBms, type SimPack } from '../sim/jbd_bms';
+import { SimJbdBms } from '../sim/jbd_bms';
 import { type PluginQueue, SimCentral } from '../sim/sim_central';
+import { testPack } from '../sim/test_pack';
 import { BleBmsController } from './ble_bms_controller';
 import { LinkState } from './bms_controller';
-
-const pack: SimPack = {
-  voltage: 13.3,
-  current: -2,
-  soc: 70,
-  capacityAh: 100,
-  cycles: 5,
-  cellVoltages: [3.32, 3.33, 3.32, 3.33],
-  temps: [20, 21],
-};
 
 const ids = ['AA:00:00:00:00:01', 'AA:00:00:00:00:02', 'AA:00:00:00:00:03', 'AA:00:00:00:00:04'];
 
@@ -28,7 +19,7 @@ function van(pluginQueue: PluginQueue | undefined) {
       remoteId: id,
       name: id,
       serviceUuids: [jbdServiceUuid],
-      gatt: new SimJbdBms(pack),
+      gatt: new SimJbdBms(testPack),
     });
     return new BleBmsController(central.device(id), id, {
       history: new HistoryStore(id, false),
@@ -112,6 +103,27 @@ describe('batteries out of reach, on a stack with one queue for every call', () 
     },
     20_000,
   );
+
+  it("a connect the stack never answers still ends at the plug-in's time-out, so the battery keeps trying", async () => {
+    const { central, controllers } = van('linksApart');
+    const [hung, other] = controllers;
+    for (const c of [hung, other]) void c.start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    const bms = central.peripheral(ids[0])!.gatt as SimJbdBms;
+    bms.faults.connectStatus = 'hang';
+    const connects = vi.spyOn(central.device(ids[0]), 'connect');
+    bms.faults.dropLink = true;
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(connects.mock.calls.length).toBeGreaterThanOrEqual(3);
+    expect(hung.linkHealth.report(Date.now(), hung.state).lastFailure).toBe(
+      `Connection to ${ids[0]} timed out after 15 s`,
+    );
+    bms.faults.connectStatus = undefined;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([hung.state, other.state]).toEqual([LinkState.connected, LinkState.connected]);
+    for (const c of controllers) await c.disconnect();
+    central.dispose();
+  });
 
   it('with connects apart, one device still gets one call at a time: its disconnect waits for its connect', async () => {
     const { central } = van('linksApart');

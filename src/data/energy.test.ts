@@ -445,6 +445,19 @@ describe('Energy file', () => {
       expect(log.meter('A').life.outWh).toBeCloseTo(540.903, 3);
     });
 
+    it('takes nothing as stored until the file is read again: no lifetime of 0, no day unsent, no charger counted twice', async () => {
+      await stored();
+      const files = flaky(1);
+      const log = new EnergyLog(files);
+      await log.load();
+      // Home Assistant's counters, the daily message and the chargers all wait for `loaded`.
+      expect(log.loaded).toBe(false);
+      countAfterStart(log);
+      await log.flush();
+      expect(log.loaded).toBe(true);
+      expect(log.storedLifeOf(['A']).outWh).toBeCloseTo(540.903, 3);
+    });
+
     it('keeps a file that still cannot be read aside, says so, and goes on counting in a new one', async () => {
       const text = await stored();
       const log = new EnergyLog(flaky(2));

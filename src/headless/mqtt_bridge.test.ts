@@ -347,6 +347,34 @@ describe('MqttBridge', () => {
     expect(client.reconnects).toBe(0);
   });
 
+  it.each([
+    ['every clear confirmed', () => Promise.resolve(), 'info MQTT: cleared what this run published'],
+    [
+      'one clear refused',
+      (topic: string) =>
+        topic.endsWith('/availability') ? Promise.reject(new Error('gone')) : Promise.resolve(),
+      'retained topics this run published may stay',
+    ],
+    ['the broker silent', () => new Promise<void>(() => {}), 'retained topics this run published may stay'],
+  ] as const)('a clearing stop says what it left on the broker (%s)', async (_what, answer, said) => {
+    const { b } = bridge();
+    client.up();
+    await vi.advanceTimersByTimeAsync(0);
+    const ours = new Set(client.topics());
+    expect(ours.size).toBeGreaterThan(0);
+    client.publishAsync = async (topic: string, payload: string, opts: { retain?: boolean }) => {
+      client.publish(topic, payload, opts);
+      await answer(topic);
+    };
+    const stopped = b.stop({ clear: true });
+    await vi.advanceTimersByTimeAsync(7_000);
+    await stopped;
+    const cleared = new Set(client.published.filter((p) => p.payload === '').map((p) => p.topic));
+    expect(cleared).toEqual(ours);
+    expect(lines.join('\n')).toContain(said);
+    if (!said.startsWith('info')) expect(lines.join('\n')).not.toContain('cleared what this run published');
+  });
+
   it('ends a stop after 3 s when the broker takes the goodbye messages but never confirms them', async () => {
     const { b } = bridge();
     client.up();

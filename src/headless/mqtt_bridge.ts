@@ -245,18 +245,25 @@ export class MqttBridge {
     let confirmed = false;
     if (client.connected && o.clear) {
       const cleared: Promise<unknown>[] = [];
+      let failed = 0;
       for (const [owner, topics] of [...this._ours]) {
         for (const topic of topics) {
           cleared.push(
             client
               .publishAsync(topic, '', { qos: 1, retain: true })
               .then(() => this._forget(owner, topic))
-              .catch(() => undefined),
+              .catch(() => {
+                failed++;
+              }),
           );
         }
       }
-      confirmed = await within(Promise.all(cleared), STOP_WAIT_MS);
-      this._log.info('MQTT: cleared what this run published');
+      const settled = await within(Promise.all(cleared), STOP_WAIT_MS);
+      confirmed = settled && failed === 0;
+      // Whatever the broker did not confirm may stay retained: the log says so, not that all went.
+      const left = [...this._ours.values()].reduce((n, topics) => n + topics.size, 0);
+      if (left === 0) this._log.info('MQTT: cleared what this run published');
+      else this._log.warn(`MQTT: ${left} retained topics this run published may stay on the broker`);
     } else if (client.connected) {
       const offline = [
         ...this._monitor.batteries.map((c) => `${batteryBase(this._o, c.id)}/availability`),

@@ -45,7 +45,7 @@ class FakeMonitor extends ChangeNotifier {
   }
   isLive(id: string): boolean {
     const m = this.members.get(id);
-    return m !== undefined && m.live && m.info !== undefined;
+    return m?.live === true && m.info !== undefined;
   }
 }
 

@@ -307,6 +307,37 @@ describe('AlertSettings', () => {
     expect(s).toMatchObject({ background: false, guard: false, guardSpread: 25 });
   });
 
+  it('writes no empty token over the one it could not read, until the token is changed', async () => {
+    const prefs = new MapPrefs();
+    const secrets = new MapSecrets();
+    secrets.values.set('a_tg_token', '123:abc');
+    const get = secrets.get;
+    secrets.get = () => Promise.reject(new Error('keystore locked'));
+    const s = await AlertSettings.load({ prefs, secrets });
+    secrets.get = get;
+
+    // Another setting changes: every key is written but the unread token.
+    s.warnPct = 30;
+    await s.copy().save({ prefs, secrets });
+    await s.save({ prefs, secrets });
+    expect(prefs.values.get('a_warn')).toBe(30);
+    expect(secrets.values.get('a_tg_token')).toBe('123:abc');
+
+    // Forgetting the bot names the token: it is erased.
+    const forget = s.copy();
+    expect(await forget.saveEach(['botToken'], { prefs, secrets })).toBe(true);
+    expect(secrets.values.get('a_tg_token')).toBe('');
+
+    // A new token typed in is written like any change, and saves after it keep writing it.
+    secrets.values.set('a_tg_token', '123:abc');
+    s.botToken = '456:def';
+    await s.save({ prefs, secrets });
+    expect(secrets.values.get('a_tg_token')).toBe('456:def');
+    s.botToken = '';
+    await s.save({ prefs, secrets });
+    expect(secrets.values.get('a_tg_token')).toBe('');
+  });
+
   it('keeps every default when the stores cannot be reached', async () => {
     const s = await AlertSettings.load();
     expect({ ...s }).toEqual({ ...new AlertSettings() });

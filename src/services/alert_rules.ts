@@ -255,6 +255,13 @@ export class AlertSettings implements SettingsValues {
   /** Yesterday's energy goes to Telegram once a day, after midnight, whatever the status report. */
   energyReport = true;
 
+  /**
+   * Settings whose stored value could not be read (a secret store that failed), with the default
+   * they kept: a save leaves such a key's stored value alone until the setting is changed, so a
+   * passing Keystore error never writes an empty token over the real one.
+   */
+  #unread = new Map<keyof SettingsValues, unknown>();
+
   /** True when Telegram is on and both the token and the chat are known. */
   get telegramReady(): boolean {
     return this.telegram && this.botToken !== '' && this.tgChat !== '';
@@ -279,7 +286,8 @@ export class AlertSettings implements SettingsValues {
         const v = await AlertSettings._read(entry, bound);
         if (v !== undefined) values[entry[0]] = v;
       } catch {
-        // this one keeps its default
+        // this one keeps its default, and its stored value stays where it is
+        s.#unread.set(entry[0], values[entry[0]]);
       }
     }
     return s;
@@ -301,11 +309,18 @@ export class AlertSettings implements SettingsValues {
     return v;
   }
 
-  /** Writes every setting in table order; the first failure ends the writing silently. */
+  /**
+   * Writes every setting in table order, but one that could not be read and was not changed since;
+   * the first failure ends the writing silently.
+   */
   async save(stores?: SettingsStores): Promise<void> {
     try {
       const bound = stores ?? boundStores();
-      for (const entry of table) await this._write(entry, bound);
+      for (const entry of table) {
+        const field = entry[0];
+        if (this.#unread.has(field) && this.#unread.get(field) === this[field]) continue;
+        await this._write(entry, bound);
+      }
     } catch {
       // the remaining keys are written at the next save
     }
@@ -338,10 +353,14 @@ export class AlertSettings implements SettingsValues {
     else if (kind === 'int') await prefs.setInt(key, v as number);
     else if (kind === 'string') await prefs.setString(key, v as string);
     else await secrets.set(key, v as string);
+    // Written: the stored value is this one now.
+    this.#unread.delete(field);
   }
 
   /** An independent copy (for editing before a save). */
   copy(): AlertSettings {
-    return Object.assign(new AlertSettings(), this);
+    const c = Object.assign(new AlertSettings(), this);
+    c.#unread = new Map(this.#unread);
+    return c;
   }
 }

@@ -624,6 +624,17 @@ class SimDevice implements BleDevice {
         const stale = this._stale;
         const rested = stale?.closedAt !== undefined && Date.now() - stale.closedAt >= gattErrorRestMs;
         const failure = stale && !rested ? this._gattError() : now.gatt.connectFailure?.();
+        if (failure === 'hang' && this._central.pluginQueue !== undefined) {
+          // The phone's plug-in ends every connect at its own time-out, whatever the stack does.
+          const rest = Math.max(0, timeoutMs - this._central.connectLatencyMs);
+          if (this._attempt) {
+            this._attempt.timer = timers.setTimeout(() => {
+              this._gattLeft = true;
+              fail(new Error(simBleErrors.timedOut(this.remoteId, timeoutMs)));
+            }, rest);
+          }
+          return;
+        }
         if (failure === 'hang') {
           // Never returns: only a disconnect (the app giving up) ends the attempt.
           timers.clearTimeout(this._attempt?.timer);

@@ -298,6 +298,25 @@ describe('CapacitorFileStore', () => {
     }
   });
 
+  it('keeps a later write that was put in place over an earlier one whose file could not be put in place', async () => {
+    const { fs, files } = fakeFs(new Map([[TARGET, OLD]]));
+    // The first write's rename fails, and so does the next call's try to put its file in place.
+    let failures = 2;
+    const store = new CapacitorFileStore({
+      ...fs,
+      rename: async (o) => {
+        if (failures-- <= 0) return fs.rename(o);
+        throw new Error('Unable to rename, unknown reason');
+      },
+    });
+    await expect(store.writeText(PATH, NEW)).rejects.toThrow('Unable to rename');
+    const NEWER = `${NEW}{"time":5,"bits":1,"frames":[]}\n`;
+    await store.writeText(PATH, NEWER);
+    expect(await store.readText(PATH)).toBe(NEWER);
+    expect(leftovers(files)).toEqual([]);
+    expect(await new CapacitorFileStore(fs).readText(PATH), 'after a restart').toBe(NEWER);
+  });
+
   it('runs a read issued during a rewrite after it, never between its delete and its rename', async () => {
     const { fs } = fakeFs(new Map([[TARGET, OLD]]));
     const store = new CapacitorFileStore(fs);

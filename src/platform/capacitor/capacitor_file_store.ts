@@ -34,6 +34,11 @@ export class CapacitorFileStore implements FileStore {
   private readonly _queues = new Map<string, SerialQueue>();
   private readonly _recovered = new Set<string>();
   /**
+   * Target → temporary files beside it that recovery could neither put in place nor delete: a
+   * write that then succeeds is newer than each of them, so they go once it is in place.
+   */
+  private readonly _unsettled = new Map<string, string[]>();
+  /**
    * Each folder's entries as they were before this store wrote anything into it; listed again after
    * a rename that failed after its delete.
    */
@@ -74,6 +79,7 @@ export class CapacitorFileStore implements FileStore {
         });
         written = true;
         await this._fs.rename({ from: temp, to: target, directory: data, toDirectory: data });
+        await this._dropUnsettled(target);
       } catch (error) {
         if (written) {
           // The rename failed somewhere between its delete and its copy: the temporary file is
@@ -135,6 +141,7 @@ export class CapacitorFileStore implements FileStore {
     const promoted = temps
       .filter((e) => tempBytesOf(e.name, name) === e.size)
       .sort((a, b) => b.mtime - a.mtime)[0];
+    const left: string[] = [];
     for (const temp of temps) {
       const path = `${folder}/${temp.name}`;
       try {
@@ -143,8 +150,18 @@ export class CapacitorFileStore implements FileStore {
         else await this._fs.deleteFile({ path, directory: data });
       } catch {
         // left for the next start; the target is not touched
+        left.push(path);
       }
     }
+    if (left.length > 0) this._unsettled.set(target, left);
+  }
+
+  /** After a write put in place: what recovery left beside the target is older, and goes. */
+  private async _dropUnsettled(target: string): Promise<void> {
+    const left = this._unsettled.get(target);
+    if (left === undefined) return;
+    this._unsettled.delete(target);
+    for (const path of left) await this._fs.deleteFile({ path, directory: data }).catch(() => {});
   }
 
   private async _present(target: string): Promise<boolean> {

@@ -237,6 +237,39 @@ describe('CapacitorNotifications', () => {
     expect(started).toEqual([type]);
   });
 
+  it('leaves the service stopped when the stop came while the start waited for the Android version', async () => {
+    vi.useFakeTimers();
+    try {
+      const calls: string[] = [];
+      const kept: boolean[] = [];
+      const record = (name: string) => async () => void calls.push(name);
+      const notifications = new CapacitorNotifications(
+        {
+          foreground: {
+            startForegroundService: record('start'),
+            updateForegroundService: record('update'),
+            stopForegroundService: record('stop'),
+          },
+          webView: { setMonitoring: async ({ running }) => void kept.push(running) },
+        },
+        () => new Promise((resolve) => setTimeout(() => resolve(14), 500)),
+      );
+      // A battery opened and closed again within the first moments of the app.
+      const start = notifications.startForeground(service);
+      await notifications.stopForeground();
+      await vi.advanceTimersByTimeAsync(500);
+      await start;
+      expect(calls).toEqual(['stop']);
+      expect(kept).toEqual([false]);
+      // A later start is no longer held back.
+      await notifications.startForeground(service);
+      expect(calls).toEqual(['stop', 'start']);
+      expect(kept).toEqual([false, true]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('starts the service without the location type when the Android version never comes', async () => {
     vi.useFakeTimers();
     try {

@@ -149,6 +149,8 @@ export class CapacitorNotifications implements NotificationsPort {
   private _icon = DEFAULT_ICON;
   private _serviceRunning = false;
   private _starting: Promise<void> | undefined;
+  /** Stops asked for so far: a start that waited across one is dropped. */
+  private _stops = 0;
 
   private readonly _androidVersion: Promise<number | undefined>;
 
@@ -215,7 +217,11 @@ export class CapacitorNotifications implements NotificationsPort {
   }
 
   async startForeground(options: ForegroundServiceOptions): Promise<void> {
+    const stops = this._stops;
     const serviceType = phoneServiceType(options.serviceType, await this._androidVersion);
+    // A stop asked for while the version was awaited came after this start: it wins, else the
+    // service and its wake lock would run on with nothing left to stop them.
+    if (this._stops !== stops) return;
     const pluginOptions = serviceOptions({ ...options, serviceType }, this._icon);
     if (this._serviceRunning) {
       // An update goes through a service start of its own: never before the real start.
@@ -239,6 +245,7 @@ export class CapacitorNotifications implements NotificationsPort {
   }
 
   async stopForeground(): Promise<void> {
+    this._stops++;
     await this._keepWebView(false);
     await this._plugins.foreground.stopForegroundService();
     this._serviceRunning = false;
