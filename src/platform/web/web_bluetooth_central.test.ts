@@ -305,6 +305,44 @@ describe('the radio and what a page cannot do', () => {
     off2();
   });
 
+  it('a watch given up and asked for again at once leaves one watch, stopped with the last listener, and a stop of our own is no refusal', async () => {
+    const r = rig();
+    await r.central.choose(filter);
+    const d = r.central.device(r.device.id);
+    const watches: AbortSignal[] = [];
+    const watching = r.device as FakeDevice & {
+      watchAdvertisements?: (o: { signal: AbortSignal }) => Promise<void>;
+    };
+    // As in Chrome: the watch starts after a while, and an abort ends it with an AbortError.
+    watching.watchAdvertisements = (o) =>
+      new Promise((resolve, reject) => {
+        watches.push(o.signal);
+        const t = setTimeout(resolve, 50);
+        o.signal.addEventListener('abort', () => {
+          clearTimeout(t);
+          reject(domError('AbortError', 'The Bluetooth operation was cancelled.'));
+        });
+      });
+    const active = () => watches.filter((w) => !w.aborted).length;
+    d.sightings.listen(() => {})();
+    const off = d.sightings.listen(() => {});
+    await settle(100);
+    expect(active()).toBe(1);
+    expect(d.senses?.sightings).toBe(true);
+    // A listener that goes while the browser is still starting the watch is no refusal.
+    off();
+    const off2 = d.sightings.listen(() => {});
+    await settle(10);
+    off2();
+    await settle(100);
+    expect(active()).toBe(0);
+    expect(d.senses?.sightings).toBe(true);
+    const off3 = d.sightings.listen(() => {});
+    await settle(100);
+    expect(d.senses?.sightings).toBe(true);
+    off3();
+  });
+
   it('follows the availability of the browser’s Bluetooth', async () => {
     const r = rig();
     expect(r.central.adapterState.value).toBe('unknown');
