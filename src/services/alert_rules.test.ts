@@ -215,7 +215,7 @@ describe('AlertSettings', () => {
     expect(s).toMatchObject({ fahrenheit: true, background: true, reportHours: 0, botToken: '', tgChat: '' });
   });
 
-  it('keeps the default of a value of the wrong type and reads every other key', async () => {
+  it('stops at a value of the wrong type and keeps defaults from there on', async () => {
     const prefs = new MapPrefs();
     prefs.values.set('a_notify', false);
     prefs.values.set('a_warn', 'thirty');
@@ -224,8 +224,8 @@ describe('AlertSettings', () => {
     const s = await AlertSettings.load({ prefs, secrets: new MapSecrets() });
     expect(s.notify).toBe(false);
     expect(s.warnPct).toBe(20);
-    expect(s.critPct).toBe(5);
-    expect(s.background).toBe(false);
+    expect(s.critPct).toBe(10);
+    expect(s.background).toBe(true);
   });
 
   it('round-trips every key, the token through the secret store only', async () => {
@@ -274,7 +274,7 @@ describe('AlertSettings', () => {
       name: 'a switch of the wrong type',
       values: { a_guard: 1, a_guard_spread: 20 },
       guard: true,
-      spread: 20,
+      spread: 15,
     },
   ])('reads the bank guard settings ($name) after the others', async ({ values, guard, spread }) => {
     const prefs = new MapPrefs();

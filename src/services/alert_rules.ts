@@ -3,7 +3,10 @@
 // value has moved back past a margin.
 
 import { platform } from '../platform/binding';
-import type { Preferences, SecretStore } from '../platform/ports';
+import { type Preferences, PreferenceTypeError, type SecretStore } from '../platform/ports';
+
+/** What `_read` gives for a stored value of another type than its setting's. */
+const wrongType = Symbol('wrongType');
 
 /** The alerts the rule engine raises, in their fixed order. */
 export const AlertKind = {
@@ -282,18 +285,25 @@ export class AlertSettings implements SettingsValues {
     }
     const values = s as unknown as Record<string, unknown>;
     for (const entry of table) {
+      let v: unknown;
       try {
-        const v = await AlertSettings._read(entry, bound);
-        if (v !== undefined) values[entry[0]] = v;
-      } catch {
-        // this one keeps its default, and its stored value stays where it is
+        v = await AlertSettings._read(entry, bound);
+      } catch (e) {
+        // A value of another type is damage: the rest keeps its defaults, and the next save
+        // writes sound values over all of it.
+        if (e instanceof PreferenceTypeError) break;
+        // A store that failed to read this one (a Keystore error on the token) says nothing of
+        // the others: this one keeps its default, and its stored value stays where it is.
         s.#unread.set(entry[0], values[entry[0]]);
+        continue;
       }
+      if (v === wrongType) break;
+      if (v !== undefined) values[entry[0]] = v;
     }
     return s;
   }
 
-  /** One stored setting, or undefined when it is absent or of another type. */
+  /** One stored setting, undefined when it is absent, `wrongType` when it holds another type. */
   private static async _read(
     [, key, kind]: (typeof table)[number],
     { prefs, secrets }: SettingsStores,
@@ -305,7 +315,7 @@ export class AlertSettings implements SettingsValues {
     else v = await secrets.get(key);
     if (v === null || v === undefined) return undefined;
     const expected = kind === 'bool' ? 'boolean' : kind === 'int' ? 'number' : 'string';
-    if (typeof v !== expected || (kind === 'int' && !Number.isInteger(v))) return undefined;
+    if (typeof v !== expected || (kind === 'int' && !Number.isInteger(v))) return wrongType;
     return v;
   }
 

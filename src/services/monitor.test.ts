@@ -543,22 +543,8 @@ describe('Monitor alerts and status lines', () => {
     openBle(r, 'AA:01', 'Van');
     await run(10_000);
     expect(r.ports.notifications.shown.map((n) => n.title)).toEqual([`${es.nWarnTitle}: 15%`]);
-    expect(r.ports.notifications.shown[0].body).toMatch(/^Van\n\d+\.\d\d V · /);
+    expect(r.ports.notifications.shown[0].body).toMatch(/^Van\n15% · /);
     expect(r.ports.notifications.foreground?.title).toBe(`${es.monitoring} · Van`);
-  });
-
-  it.each([
-    { soc: 15, title: `${en.nWarnTitle}: 15%` },
-    { soc: 5, title: `${en.nCritTitle}: 5%` },
-  ])('gives the charge once in $title: the title has it, the body not again', async ({ soc, title }) => {
-    const r = await rig((world) => {
-      world.addBattery({ remoteId: 'AA:01', name: 'Van', soc });
-    });
-    openBle(r, 'AA:01', 'Van');
-    await run(10_000);
-    const alert = r.ports.notifications.shown.find((n) => n.title === title);
-    expect(alert?.body).toMatch(/^Van\n\d+\.\d\d V · -?\d+\.\d A/);
-    expect(alert?.body).not.toContain(`${soc}%`);
   });
 
   it('keeps working when every notification call rejects, and initialises once it can', async () => {
@@ -576,7 +562,7 @@ describe('Monitor alerts and status lines', () => {
     expect(r.ports.notifications.channels.length).toBe(2);
   });
 
-  it('loads a damaged stored setting as its default, the others as stored, and damaged banks as none', async () => {
+  it('loads damaged stored settings as defaults and damaged banks as none', async () => {
     const r = await rig(() => {}, {
       prepare: async (p) => {
         await p.prefs.setString('a_notify', 'yes');
@@ -585,7 +571,7 @@ describe('Monitor alerts and status lines', () => {
         await p.prefs.setString('battery_banks_dismissed', 'a+b');
       },
     });
-    expect({ ...r.monitor.settings }).toEqual({ ...new AlertSettings(), warnPct: 40 });
+    expect({ ...r.monitor.settings }).toEqual({ ...new AlertSettings() });
     expect(r.monitor.banks).toEqual([]);
     expect(r.monitor.dismissedKeys.size).toBe(0);
   });
@@ -920,7 +906,7 @@ describe('Monitor and Telegram', () => {
     openBle(r, 'AA:01', 'Van');
     await run(10_000);
     await served(1);
-    expect(texts[0]).toMatch(/^🔋 Quorvel · Van\nBattery critically low: 9%\n\d+\.\d\d V · /);
+    expect(texts[0]).toMatch(/^🔋 Quorvel · Van\nBattery critically low: 9%\n9% · \d+\.\d\d V · /);
   });
 
   it('reports every reportHours hours and retries queued messages every tick', async () => {

@@ -148,7 +148,7 @@ export class Monitor extends ChangeNotifier {
   private readonly _host: StageHost = {
     monitor: this,
     alert: (c, title, body) => this._alert(c, title, body),
-    statusLine: (c, withSoc) => this._statusLine(c, withSoc),
+    statusLine: (c) => this._statusLine(c),
     refreshService: (force) => this._updateService(force),
     dataSince: (w) => this._dataSince(w),
     keepTrip: (id, event) => this._keepTrip(id, event),
@@ -370,11 +370,10 @@ export class Monitor extends ChangeNotifier {
   }
 
   /** A battery in one line: charge, voltage, BMS current and the time estimate. */
-  private _statusLine(c: BmsController, withSoc = true): string {
+  private _statusLine(c: BmsController): string {
     const info = c.info;
     if (!info) return c.name;
-    const parts = [`${fixed(info.voltage, 2)} V`, `${fixed(info.current, 1)} A`];
-    if (withSoc) parts.unshift(`${info.soc}%`);
+    const parts = [`${info.soc}%`, `${fixed(info.voltage, 2)} V`, `${fixed(info.current, 1)} A`];
     const eta = this._eta(c.timeToEmpty ?? c.timeToFull);
     if (eta !== '') parts.push(eta);
     return parts.join(' · ');

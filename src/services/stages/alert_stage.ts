@@ -38,10 +38,10 @@ function alertFor(host: StageHost, c: BmsController, e: AlertEvent, soc: number)
   switch (e.kind) {
     // The title gives the charge; the body does not say it again.
     case AlertKind.socWarn:
-      host.alert(c, `${m.t('nWarnTitle')}: ${soc}%`, host.statusLine(c, false));
+      host.alert(c, `${m.t('nWarnTitle')}: ${soc}%`, host.statusLine(c));
       break;
     case AlertKind.socCrit:
-      host.alert(c, `${m.t('nCritTitle')}: ${soc}%`, host.statusLine(c, false));
+      host.alert(c, `${m.t('nCritTitle')}: ${soc}%`, host.statusLine(c));
       break;
     case AlertKind.cellLow:
       host.alert(

@@ -15,7 +15,7 @@ export interface StageHost {
    * A battery in one line: charge, voltage, current and the time estimate; without the charge
    * where the alert's title already gives it.
    */
-  statusLine(c: BmsController, withSoc?: boolean): string;
+  statusLine(c: BmsController): string;
   /** Starts or refreshes the background notification; throttled unless `force`. */
   refreshService(force: boolean): void;
   /** Since when the battery has sent no data. */
