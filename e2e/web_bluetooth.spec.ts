@@ -6,7 +6,7 @@ import { L, type TextKey } from '../src/i18n';
 import { en } from '../src/i18n/en';
 import { chromiumPath } from './chromium';
 import { EmulatedBattery, type EmulatedBatteryOptions } from './harness/emulated_battery';
-import { isolate, scan, shot } from './helpers';
+import { isolate, scan, settledShot, shot, showBattery, vanIds } from './helpers';
 
 test.beforeAll(() => Promise.all([L.load('es'), L.load('ru')]));
 
@@ -285,6 +285,47 @@ test.describe('real batteries through Web Bluetooth', () => {
     await expect(choice).toHaveAttribute('data-source', 'sim');
   });
 
+  test('the simulated van and real batteries each remember their own batteries and share the language', async ({
+    page,
+    browser,
+  }) => {
+    test.setTimeout(60_000);
+    battery = await openReal(page, browser, {}, 'es');
+    await connectFromChooser(page, battery);
+    await dash(page).getByTestId('back').click();
+    const buttons = scan(page).getByTestId('battery-button');
+    const van = buttons.and(page.locator(`[data-id="${vanIds.left}"]`));
+    await expect(buttons).toHaveCount(1);
+    // Every later page gets the radio again before the app's script runs.
+    const b = battery;
+    await page.route('**/assets/index-*.js', async (route) => {
+      await b.reattach();
+      await route.continue();
+    });
+    const choice = scan(page).getByTestId('source-choice');
+    await scan(page).getByTestId('more').click();
+    await page.getByTestId('menu-source').click();
+    await expect(choice).toHaveAttribute('data-source', 'sim');
+    await page.waitForFunction(() => window.__quorvel !== undefined);
+    await expect(scan(page).getByTestId('source-real')).toHaveText(L.tx('es', 'srcReal'));
+    // A van battery read once is remembered; the real one is not among the van's.
+    await showBattery(page, vanIds.left, 'Left');
+    await dash(page).getByTestId('back').click();
+    await expect(van).toHaveCount(1);
+    await expect(buttons).toHaveCount(1);
+    await scan(page).getByTestId('source-real').click();
+    await expect(choice).toHaveAttribute('data-source', 'browser');
+    await expect(scan(page).getByTestId('source-real')).toHaveText(L.tx('es', 'srcReal'));
+    await expect(buttons).toHaveCount(1);
+    await expect(van).toHaveCount(0);
+    await expect(scan(page).getByTestId('tap-reconnect')).toHaveCount(0);
+    await scan(page).getByTestId('more').click();
+    await page.getByTestId('menu-source').click();
+    await expect(choice).toHaveAttribute('data-source', 'sim');
+    await expect(van).toHaveCount(1);
+    await expect(buttons).toHaveCount(1);
+  });
+
   for (const lang of ['en', 'es', 'ru'] as const) {
     test(`the changed screens in ${lang}`, async ({ page, browser }) => {
       const t = (k: TextKey) => L.tx(lang, k);
@@ -306,7 +347,7 @@ test.describe('real batteries through Web Bluetooth', () => {
       await expect(page.getByTestId('charger-browser')).toHaveText(t('chargerBrowser'));
       await expect(page.getByRole('menu')).toHaveCount(0);
       await expect(page.getByTestId('search-again')).toHaveCount(0);
-      await shot(page, `webbt-${lang}-charger`);
+      await settledShot(page, `webbt-${lang}-charger`);
     });
   }
 });

@@ -485,7 +485,8 @@ const loaders: Record<string, () => Promise<Table>> = {
 
 const loading = new Map<string, Promise<boolean>>();
 
-const LANG_KEY = 'lang';
+/** The preference that holds the chosen language. */
+export const LANG_KEY = 'lang';
 
 /**
  * The text accessor placed above every screen: the current language and the callback that switches

@@ -6,6 +6,7 @@ import {
   addressWithoutSource,
   type BleSource,
   pickSource,
+  realDevicesScope,
   type SourceSwitch,
   sourceParam,
   sourceStoreKey,
@@ -121,7 +122,10 @@ if (isNativeAndroid()) {
   void start({
     onPhone: false,
     bind: async () => {
-      const ports = webPorts({ ble: new WebBluetoothCentral(browserBluetooth()!) });
+      const ports = webPorts({
+        ble: new WebBluetoothCentral(browserBluetooth()!),
+        devices: realDevicesScope,
+      });
       bindPlatform(ports);
       onShownAgain(ports.screen, () => void Notifier.instance.refreshPermission());
       return { source };

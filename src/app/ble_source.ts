@@ -4,6 +4,9 @@
 // hosting the app as a web page on real batteries. Switching reloads the page, since the services
 // are bound to one central for the life of the page.
 import { createContext } from 'react';
+import { LANG_KEY } from '../i18n';
+import { alertSettingKeys } from '../services/alert_rules';
+import { lastCheckKey } from '../services/updater';
 
 export type BleSource = 'sim' | 'browser';
 
@@ -37,6 +40,20 @@ export function pickSource(input: SourceInput): BleSource {
     (input.hosting ? 'browser' : 'sim');
   return asked === 'browser' && input.webBluetooth ? 'browser' : 'sim';
 }
+
+const personalKeys = new Set<string>([LANG_KEY, lastCheckKey, ...alertSettingKeys]);
+
+/**
+ * Whether a stored preference or secret is the person's own (language, units, alerts, the last
+ * update check) and so the same on both sources. Everything else is about devices and each source
+ * keeps its own, or the simulated van's batteries would come up among the real ones.
+ */
+export function sharedBySources(key: string): boolean {
+  return personalKeys.has(key);
+}
+
+/** The scope that keeps real batteries' data apart; the simulated van keeps the page's first data. */
+export const realDevicesScope = { name: 'real', shared: sharedBySources } as const;
 
 /** The stored form of a choice. */
 export function storedSource(source: BleSource): string {

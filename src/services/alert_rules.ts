@@ -198,6 +198,9 @@ const table: ReadonlyArray<readonly [keyof SettingsValues, string, Field]> = [
   ['energyReport', 'a_tg_energy', 'bool'],
 ];
 
+/** The names the alert settings are stored under. */
+export const alertSettingKeys: readonly string[] = table.map(([, key]) => key);
+
 interface SettingsValues {
   notify: boolean;
   warnPct: number;

@@ -4,6 +4,7 @@
 import { type AppSettings, defaultAppSettings, type PlatformPorts } from '../binding';
 import type { BleCentral } from '../ports';
 import { BuildPackageInfo } from './build_package_info';
+import { type DeviceScope, scopedStores } from './device_scope';
 import { DownloadSharer } from './download_sharer';
 import { FetchHttp } from './fetch_http';
 import { OpfsFileStore } from './opfs_file_store';
@@ -15,6 +16,7 @@ import { WebSecretStore } from './web_secret_store';
 import { WindowUrlOpener } from './window_url_opener';
 
 export { BuildPackageInfo } from './build_package_info';
+export type { DeviceScope } from './device_scope';
 export { DownloadSharer } from './download_sharer';
 export { FetchHttp, HttpTimeoutError } from './fetch_http';
 export { DOCUMENTS_DIR, OpfsFileStore } from './opfs_file_store';
@@ -29,11 +31,22 @@ export interface WebPorts extends PlatformPorts {
   notifications: WebNotifications;
 }
 
-export function webPorts(options: { ble: BleCentral; settings?: Partial<AppSettings> }): WebPorts {
+/**
+ * The browser's ports. With `devices`, the batteries, banks, chargers and files the page keeps are
+ * that scope's own; without, they are the page's first ones (those of the simulated van).
+ */
+export function webPorts(options: {
+  ble: BleCentral;
+  settings?: Partial<AppSettings>;
+  devices?: DeviceScope;
+  storage?: Storage;
+}): WebPorts {
+  const stores = scopedStores(
+    { prefs: new WebPreferences(options.storage), secrets: new WebSecretStore(), files: new OpfsFileStore() },
+    options.devices,
+  );
   return {
-    prefs: new WebPreferences(),
-    secrets: new WebSecretStore(),
-    files: new OpfsFileStore(),
+    ...stores,
     share: new DownloadSharer(),
     ble: options.ble,
     notifications: new WebNotifications(),

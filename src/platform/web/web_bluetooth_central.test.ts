@@ -86,8 +86,25 @@ class FakeServer implements WebGattServer {
   disconnects = 0;
   chars = new Map<string, FakeChar>();
   constructor(private readonly _d: FakeDevice) {}
+  /** Connects wait for `answer()`; as in Chrome, one cancelled by a disconnect meanwhile fails then. */
+  deferred = false;
+  private _waiting: { cancelled: boolean; go: () => void }[] = [];
+  get waiting() {
+    return this._waiting.length;
+  }
+  answer() {
+    for (const w of this._waiting.splice(0)) w.go();
+  }
   async connect(): Promise<WebGattServer> {
     if (this.hang) return new Promise<WebGattServer>(() => {});
+    if (this.deferred) {
+      const w = { cancelled: false, go: () => {} };
+      await new Promise<void>((go) => {
+        w.go = go;
+        this._waiting.push(w);
+      });
+      if (w.cancelled) throw domError('AbortError', 'The GATT connect attempt was cancelled.');
+    }
     if (this.refuse) throw this.refuse;
     this.connected = true;
     const d = this._d;
@@ -100,6 +117,7 @@ class FakeServer implements WebGattServer {
   }
   disconnect() {
     this.disconnects++;
+    for (const w of this._waiting) w.cancelled = true;
     if (!this.connected) return;
     this._d.drop();
   }
@@ -287,6 +305,44 @@ describe('the radio and what a page cannot do', () => {
     off2();
   });
 
+  it('a watch given up and asked for again at once leaves one watch, stopped with the last listener, and a stop of our own is no refusal', async () => {
+    const r = rig();
+    await r.central.choose(filter);
+    const d = r.central.device(r.device.id);
+    const watches: AbortSignal[] = [];
+    const watching = r.device as FakeDevice & {
+      watchAdvertisements?: (o: { signal: AbortSignal }) => Promise<void>;
+    };
+    // As in Chrome: the watch starts after a while, and an abort ends it with an AbortError.
+    watching.watchAdvertisements = (o) =>
+      new Promise((resolve, reject) => {
+        watches.push(o.signal);
+        const t = setTimeout(resolve, 50);
+        o.signal.addEventListener('abort', () => {
+          clearTimeout(t);
+          reject(domError('AbortError', 'The Bluetooth operation was cancelled.'));
+        });
+      });
+    const active = () => watches.filter((w) => !w.aborted).length;
+    d.sightings.listen(() => {})();
+    const off = d.sightings.listen(() => {});
+    await settle(100);
+    expect(active()).toBe(1);
+    expect(d.senses?.sightings).toBe(true);
+    // A listener that goes while the browser is still starting the watch is no refusal.
+    off();
+    const off2 = d.sightings.listen(() => {});
+    await settle(10);
+    off2();
+    await settle(100);
+    expect(active()).toBe(0);
+    expect(d.senses?.sightings).toBe(true);
+    const off3 = d.sightings.listen(() => {});
+    await settle(100);
+    expect(d.senses?.sightings).toBe(true);
+    off3();
+  });
+
   it('follows the availability of the browser’s Bluetooth', async () => {
     const r = rig();
     expect(r.central.adapterState.value).toBe('unknown');
@@ -414,6 +470,24 @@ describe('a battery controller through the browser', () => {
     await p;
     return { ...r, c };
   }
+
+  it('a battery closed while the browser is still connecting is left without a link', async () => {
+    const r = rig();
+    await r.central.choose(filter);
+    r.device.gatt.deferred = true;
+    const c = r.controller();
+    const started = c.start().catch(() => {});
+    await settle(100);
+    expect(r.device.gatt.waiting).toBe(1);
+    await c.disconnect();
+    // The browser's answer comes after the controller has given the attempt up.
+    await settle(1_000);
+    await started;
+    r.device.gatt.answer();
+    await settle(100);
+    expect(r.device.gatt.connected).toBe(false);
+    expect(c.state).toBe(LinkState.disconnected);
+  });
 
   it('connects, reads the battery every 2 s and switches a MOSFET', async () => {
     const r = await started();

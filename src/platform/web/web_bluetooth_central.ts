@@ -273,9 +273,10 @@ class WebDevice implements BleDevice {
   }
 
   async disconnect(): Promise<void> {
-    const gatt = this._device?.gatt;
-    // The browser reports `gattserverdisconnected` only for a link that was up.
-    if (gatt?.connected) gatt.disconnect();
+    // Also while the browser is still connecting: that cancels the attempt, which would otherwise
+    // bring the link up after the battery was closed and hold it for the page's life. On a link
+    // that is neither up nor coming, the browser does nothing (and reports no disconnection).
+    this._device?.gatt?.disconnect();
   }
 
   /** A page cannot pair: the browser shows its own pairing dialog when the battery asks for one. */
@@ -294,15 +295,22 @@ class WebDevice implements BleDevice {
   }
 
   private async _watch(): Promise<void> {
+    let abort: AbortController | undefined;
     try {
       const d = await this._resolve();
-      if (this._watchers === 0 || typeof d.watchAdvertisements !== 'function') return;
-      this._watchAbort = new AbortController();
-      await d.watchAdvertisements({ signal: this._watchAbort.signal });
+      // Given up meanwhile, or a watch asked for just before is under way: never a second one,
+      // which nothing would stop.
+      if (this._watchers === 0 || this._watchAbort || typeof d.watchAdvertisements !== 'function') return;
+      abort = new AbortController();
+      this._watchAbort = abort;
+      await d.watchAdvertisements({ signal: abort.signal });
       this._watchFailed = false;
     } catch {
+      // Our own stop is no refusal of the browser's.
+      if (abort?.signal.aborted) return;
       // No watch: reconnection goes by its backoff alone.
       this._watchFailed = true;
+      if (this._watchAbort === abort) this._watchAbort = undefined;
     }
   }
 
