@@ -833,19 +833,26 @@ test('bank screen: main-thread time per reading against the Details tab of one b
       `${oneChanges.readings}, bank screen ${bankChanges.changed} of ${bankChanges.readings}`,
   );
   // What the screens cost: the page's main-thread time per second with readings delivered to them,
-  // less the same with readings withheld, from windows taken in turn.
-  const perSecond = (x: { delivered: number[]; withheld: number[] }) => {
+  // less the same with readings withheld, from windows taken in turn; per reading shown (the bank
+  // screen shows both members' readings, the Details tab one battery's). The spread of the withheld
+  // windows is the noise a difference must stand out of.
+  const perReading = (x: { delivered: number[]; withheld: number[] }, readingsPerSecond: number) => {
     const d = stats(x.delivered).median;
     const w = stats(x.withheld).median;
-    return { d, w, screens: d - w };
+    const spread = Math.max(...x.withheld) - Math.min(...x.withheld);
+    return { d, w, screens: (d - w) / readingsPerSecond, spread };
   };
-  const a = perSecond(oneSplit);
-  const b = perSecond(bankSplit);
+  const a = perReading(oneSplit, 0.5);
+  const b = perReading(bankSplit, 1);
+  const line = (x: typeof a) =>
+    `${fmt(x.d)} ms/s delivered, ${fmt(x.w)} withheld (spread ${fmt(x.spread)}): ${fmt(x.screens)} ms per reading`;
+  const clear = a.screens > 0 && a.d - a.w > a.spread;
   console.log(
-    `  main thread busy per second, ${SPLIT_WINDOWS / 2} windows of ${SPLIT_WINDOW_MS / 1000} s each way, medians: ` +
-      `Details tab ${fmt(a.d)} delivered / ${fmt(a.w)} withheld (screens ${fmt(a.screens)} ms/s); ` +
-      `bank screen ${fmt(b.d)} / ${fmt(b.w)} (screens ${fmt(b.screens)} ms/s); bank ÷ Details, screens' part ` +
-      `${fmt(b.screens / a.screens)} (target ≤ 1: ${b.screens <= a.screens ? 'met' : 'NOT met'})`,
+    `  main thread busy, ${SPLIT_WINDOWS / 2} windows of ${SPLIT_WINDOW_MS / 1000} s each way, medians: Details tab ` +
+      `${line(a)}; bank screen ${line(b)}; ` +
+      (clear
+        ? `bank ÷ Details per reading ${fmt(b.screens / a.screens)} (target ≤ 1: ${b.screens <= a.screens ? 'met' : 'NOT met'})`
+        : "the Details tab's share does not stand out of its windows' spread: no ratio"),
   );
 });
 
