@@ -1,12 +1,13 @@
 // The battery controller over the phone's Bluetooth adapter, over a stand-in for the plug-in that
 // behaves as its sources do (its queue, its bond receiver dropped with the link, its texts):
 // pairing and refusals as a phone reports them.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BleBmsController, bondCheckAfterLossMs, bondLostText } from '../src/ble/ble_bms_controller';
 import { LinkState } from '../src/ble/bms_controller';
 import { HistoryStore } from '../src/data/history';
 import { CapacitorBleCentral, withLinksOutsideQueue } from '../src/platform/capacitor/ble_central';
 import { FakeBluetoothLe, fakeBleClient, pluginTexts } from '../src/platform/capacitor/test_ble_plugin';
+import { quietFakeTimers } from '../src/util/test_timers';
 
 const ID = 'A4:C1:38:7B:22:03';
 const props = {
@@ -53,14 +54,7 @@ async function closed(c: BleBmsController): Promise<void> {
   await done;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+quietFakeTimers();
 
 describe('pairing on a phone', () => {
   it('a wrong PIN after which the battery drops the link is reported 2 s later, not after the minute', async () => {

@@ -1,11 +1,12 @@
 // The family seam: which family an advertisement belongs to, what a stored battery is spoken to
 // as, and a link that takes a pushed stream from a family that does not poll.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HistoryStore } from '../data/history';
 import type { CharacteristicProperties, ScanResult } from '../platform/ports';
 import { BasicInfo } from '../protocol/reading';
 import { bleUuid, genericServices, type SimGatt, type SimLink } from '../sim/gatt';
 import { SimCentral } from '../sim/sim_central';
+import { quietFakeTimers } from '../util/test_timers';
 import { BleBmsController, silenceLimitMs } from './ble_bms_controller';
 import { LinkState } from './bms_controller';
 import type { BatteryFamily, BmsSession, SessionLink } from './bms_session';
@@ -171,14 +172,7 @@ const streamingFamily: BatteryFamily = {
 };
 
 describe('a family that streams its readings', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  quietFakeTimers();
 
   function rig() {
     const central = new SimCentral({ seed: 2, connectLatencyMs: 100, discoverLatencyMs: 50 });

@@ -1,11 +1,12 @@
 // MOSFET commands and the commands a controller refuses, on the simulated JBD battery: a command
 // switches only its own MOSFET and is always sent; the other MOSFET keeps what was commanded, not
 // what a protection made of it; a lent or unpaired link refuses with the reason and sends nothing.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HistoryStore } from '../data/history';
 import { jbdServiceUuid } from '../sim/gatt';
 import { SimJbdBms, type SimJbdLogEntry, type SimJbdSecurity, type SimPack } from '../sim/jbd_bms';
 import { SimCentral } from '../sim/sim_central';
+import { quietFakeTimers } from '../util/test_timers';
 import { BleBmsController } from './ble_bms_controller';
 import { type Fet, LinkState, Refusal, refusalText } from './bms_controller';
 
@@ -65,14 +66,7 @@ async function started(c: BleBmsController): Promise<void> {
   expect(c.state).toBe(LinkState.connected);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+quietFakeTimers();
 
 describe('a MOSFET command while a protection holds the discharge MOSFET open', () => {
   it.each<[string, [Fet, boolean][], [boolean, boolean][], { charge: boolean; discharge: boolean }]>([

@@ -1,7 +1,7 @@
 // Batteries as they behave in the field, on the simulated world: firmware that wants a paired
 // link (it echoes requests or refuses writes until bonded with its PIN), and the connection
 // failures Android reports by GATT status.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HistoryStore } from '../data/history';
 import { type BleDevice, GattStatus } from '../platform/ports';
 import { jbdServiceUuid } from '../sim/gatt';
@@ -9,6 +9,7 @@ import { SimJbdBms, type SimJbdLogEntry, type SimJbdSecurity } from '../sim/jbd_
 import { SimRandom } from '../sim/random';
 import { SimCentral } from '../sim/sim_central';
 import { testPack } from '../sim/test_pack';
+import { quietFakeTimers } from '../util/test_timers';
 import {
   BleBmsController,
   bondCheckAfterLossMs,
@@ -41,15 +42,7 @@ function rig(security?: SimJbdSecurity, seed = 3) {
 
 const requests = (log: SimJbdLogEntry[]) => log.filter((e) => e.kind === 'request');
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  // Every failed attempt is a debug line; the ring keeps them, the console need not.
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+quietFakeTimers();
 
 async function start(c: BleBmsController): Promise<void> {
   let done = false;

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HistoryStore } from '../data/history';
 import { jbdServiceUuid } from '../sim/gatt';
 import { SimJbdBms, type SimPack } from '../sim/jbd_bms';
 import { SimCentral } from '../sim/sim_central';
+import { quietFakeTimers } from '../util/test_timers';
 import { BleBmsController } from './ble_bms_controller';
 import { LinkState } from './bms_controller';
 import { LinkCause, LinkHealth, LossReason } from './link_health';
@@ -18,15 +19,7 @@ const pack: SimPack = {
   temps: [21.5],
 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  // Every connection and loss is a debug line; the ring keeps them, the console need not.
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+quietFakeTimers();
 
 describe('judging a link from its record', () => {
   const T = 1_800_000_000_000;

@@ -1,12 +1,13 @@
 // Several batteries on one phone whose Bluetooth plug-in runs every call in one queue: a battery
 // that cannot be reached (each connect waits out its 15 s, each disconnect after it the plug-in's
 // 5 s) must not hold the others' polls until they are dropped for silence, nor hold a scan.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HistoryStore } from '../data/history';
 import { jbdServiceUuid } from '../sim/gatt';
 import { SimJbdBms } from '../sim/jbd_bms';
 import { type PluginQueue, SimCentral } from '../sim/sim_central';
 import { testPack } from '../sim/test_pack';
+import { quietFakeTimers } from '../util/test_timers';
 import { BleBmsController } from './ble_bms_controller';
 import { LinkState } from './bms_controller';
 
@@ -33,14 +34,7 @@ function van(pluginQueue: PluginQueue | undefined) {
 const losses = (c: BleBmsController) =>
   c.linkHealth.report(Date.now(), c.state).events.filter((e) => e.kind === 'lost').length;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+quietFakeTimers();
 
 describe('batteries out of reach, on a stack with one queue for every call', () => {
   it.each([

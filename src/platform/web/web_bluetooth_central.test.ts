@@ -1,7 +1,7 @@
 // The Web Bluetooth central over a stand-in for the browser's `navigator.bluetooth` whose device is
 // the simulated JBD BMS: the browser's chooser and grants, the GATT calls the page makes, and a
 // battery controller polling, switching and reconnecting through it.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BleBmsController } from '../../ble/ble_bms_controller';
 import { LinkState } from '../../ble/bms_controller';
 import { LinkCause } from '../../ble/link_health';
@@ -9,6 +9,7 @@ import { HistoryStore } from '../../data/history';
 import { jbdNotifyUuid, jbdServiceUuid, jbdWriteUuid, type SimGatt } from '../../sim/gatt';
 import { SimJbdBms } from '../../sim/jbd_bms';
 import { testPack } from '../../sim/test_pack';
+import { quietFakeTimers } from '../../util/test_timers';
 import { BleError } from '../ports';
 import {
   requestOptions,
@@ -201,14 +202,7 @@ async function settle(ms = 0) {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+quietFakeTimers();
 
 describe('the browser chooser and its grants', () => {
   it('asks for the battery service or a battery name, and may open the service either way', () => {
