@@ -5,7 +5,8 @@
 //    render, commit and effects, with any style or layout forced inside), plus the main-thread
 //    frame that draws it (animation-frame callbacks, style, layout, paint, commit), both from a
 //    Chrome trace; as a baseline, the three real batteries with only the scan screen shown; as
-//    floors, the same changes written by a bare timer, one of its texts alone on this page with
+//    floors, the same changes written by a bare timer (in short windows taken in turn with the
+//    demo's, so the machine's drift falls on both), one of its texts alone on this page with
 //    the glow pulsing and still, and texts on a page of nothing else; the same on the Settings
 //    tab, which shows nothing of a reading;
 // 2. the idle cost of a dashboard on which nothing changes but the edge glow's pulse: main-thread
@@ -30,11 +31,12 @@ const READING_RATIO_TARGET = 1.1;
 const DRAW_TARGET_MS = 100;
 /** All the main-thread work a tap on the History tab's range causes, ms. */
 const TAP_TARGET_MS = 50;
-const WINDOW_MS = 60_000;
 const DRAW_RUNS = 15;
 const IDLE_MS = 5_000;
 const SETTINGS_WINDOW_MS = 20_000;
-const REPLAY_WINDOW_MS = 30_000;
+/** The Details tab's demo and its floor take turns in this many pairs of windows this long. */
+const DETAILS_PAIRS = 6;
+const DETAILS_WINDOW_MS = 10_000;
 const EMPTY_WINDOW_MS = 15_000;
 /** A reading's frame is committed within this time after its work ends, µs. */
 const FRAME_WITHIN_US = 100_000;
@@ -458,6 +460,42 @@ declare global {
   }
 }
 
+/**
+ * Runs `work` and then gives every battery and the monitor back the listeners they had before it,
+ * so a window that times readings or hushes the screens leaves the next window as it found it.
+ */
+async function keepingListeners<T>(page: Page, work: () => Promise<T>): Promise<T> {
+  await page.evaluate(() => {
+    const q = window.__quorvel!;
+    const w = window as unknown as { __qvListeners: [{ notifyListeners: () => void }, () => void][] };
+    w.__qvListeners = [...q.monitor.batteries, q.monitor].map((o) => [o, o.notifyListeners]);
+  });
+  const out = await work();
+  await page.evaluate(() => {
+    const w = window as unknown as { __qvListeners: [{ notifyListeners: () => void }, () => void][] };
+    for (const [o, f] of w.__qvListeners) o.notifyListeners = f;
+  });
+  return out;
+}
+
+/** Readings of several windows as one list, each window's sequence numbers kept apart. */
+function pool(windows: { readings: Reading[]; costs: Map<number, ReadingCost> }[]): {
+  readings: Reading[];
+  costs: Map<number, ReadingCost>;
+} {
+  const readings: Reading[] = [];
+  const costs = new Map<number, ReadingCost>();
+  windows.forEach((w, i) => {
+    for (const r of w.readings) {
+      const seq = i * 10_000_000 + r.seq;
+      readings.push({ ...r, seq });
+      const c = w.costs.get(r.seq);
+      if (c) costs.set(seq, c);
+    }
+  });
+  return { readings, costs };
+}
+
 test('dashboard: whole frame per reading, four batteries, Details tab', async ({ page, browser }) => {
   await open(page);
   await openFourBatteries(page);
@@ -466,10 +504,43 @@ test('dashboard: whole frame per reading, four batteries, Details tab', async ({
   const base = await traceReadings(page, browser, 12_000);
   await openDemo(page, true);
   await page.waitForTimeout(2000);
-  const run = await traceReadings(page, browser, WINDOW_MS);
+  // The floor: the same changes on the same page, written by a bare timer with no screen hearing
+  // of readings. Its windows alternate with the demo's (in turn first and second in a pair), so
+  // the machine's drift over the run falls on both sides alike.
+  const changed = await recordDemoReading(page);
+  await page.waitForTimeout(500);
+  const live: Awaited<ReturnType<typeof traceReadings>>[] = [];
+  const floors: { readings: Reading[]; costs: Map<number, ReadingCost> }[] = [];
+  let detached = 0;
+  for (let i = 0; i < DETAILS_PAIRS * 2; i++) {
+    const demoTurn = i % 4 === 0 || i % 4 === 3;
+    if (demoTurn) {
+      live.push(await keepingListeners(page, () => traceReadings(page, browser, DETAILS_WINDOW_MS)));
+      // a recorded node the screen has since replaced would make the floor's writes free
+      detached = Math.max(
+        detached,
+        await page.evaluate(() => (window.__qvReplay ?? []).filter((c) => !c.node.isConnected).length),
+      );
+    } else {
+      await browser.startTracing(page, { categories: traceCategories });
+      const replay = await keepingListeners(page, () => replayReadings(page, DETAILS_WINDOW_MS, 2000));
+      floors.push({ readings: replay, costs: splitByTrace(await browser.stopTracing(), replay).costs });
+      // What was held back is drawn with the next reading once the screens hear again; that
+      // reading belongs to neither side.
+      await page.waitForTimeout(2500);
+    }
+  }
+  const run = pool(live);
   const all = run.readings;
+  const liveBusy =
+    live.reduce((a, w) => a + w.busyPerReading * w.readings.length, 0) /
+    Math.max(
+      1,
+      live.reduce((a, w) => a + w.readings.length, 0),
+    );
   console.log(
-    `reading → its frame drawn, 4x CPU, Details tab of the demo on screen, 4 batteries open (${WINDOW_MS / 1000} s); ` +
+    `reading → its frame drawn, 4x CPU, Details tab of the demo on screen, 4 batteries open ` +
+      `(${DETAILS_PAIRS} windows of ${DETAILS_WINDOW_MS / 1000} s, alternating with the floor's); ` +
       `whole frame = scripting (notify to the end of its microtasks) + the main-thread frame after it (trace):`,
   );
   report('scan only', base.readings, base.costs);
@@ -486,25 +557,31 @@ test('dashboard: whole frame per reading, four batteries, Details tab', async ({
   );
   console.log(
     `  whole page main thread busy per reading (simulated devices, frames, deferred work included): ` +
-      `scan only ${fmt(base.busyPerReading)} ms, Details tab ${fmt(run.busyPerReading)} ms`,
+      `scan only ${fmt(base.busyPerReading)} ms, Details tab ${fmt(liveBusy)} ms`,
   );
-  // The floor: the same changes on the same page, written by a bare timer.
-  const changed = await recordDemoReading(page);
-  await page.waitForTimeout(500);
-  await browser.startTracing(page, { categories: traceCategories });
-  const replay = await replayReadings(page, REPLAY_WINDOW_MS, 2000);
-  const replayCosts = splitByTrace(await browser.stopTracing(), replay).costs;
   console.log(
     `  floor: what one demo reading changed (${changed.texts} texts, ${changed.attributes} attributes` +
       `${changed.other ? `, ${changed.other} other` : ''}) written again every 2 s by a bare timer on the same page, ` +
-      `no screen hearing of readings (${REPLAY_WINDOW_MS / 1000} s):`,
+      `no screen hearing of readings (${DETAILS_PAIRS} windows of ${DETAILS_WINDOW_MS / 1000} s` +
+      `${detached ? `; ${detached} of its nodes no longer on the page` : ''}):`,
   );
-  const floor = report('replay', replay, replayCosts);
-  const shown = stats(all.filter((r) => r.id === 'demo').map((r) => run.costs.get(r.seq)?.whole ?? r.ms));
-  const ratio = shown.median / floor;
+  const pooledFloor = pool(floors);
+  const floor = report('replay', pooledFloor.readings, pooledFloor.costs);
+  const wholeOf = (
+    w: { readings: Reading[]; costs: Map<number, ReadingCost> },
+    of: (r: Reading) => boolean,
+  ) => stats(w.readings.filter(of).map((r) => w.costs.get(r.seq)?.whole ?? r.ms)).median;
+  const shown = wholeOf(run, (r) => r.id === 'demo');
+  const ratio = shown / floor;
+  // Each pair's own ratio: how far one short window's drift moves it.
+  const pairs = live.map((w, i) => wholeOf(w, (r) => r.id === 'demo') / wholeOf(floors[i]!, () => true));
+  const p = [...pairs].sort((a, b) => a - b);
+  const sides = (xs: number[]) => `${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))} ms`;
   console.log(
     `  demo reading / the same changes alone: median ${fmt(ratio)} (target ≤ ${READING_RATIO_TARGET}×: ` +
-      `${ratio <= READING_RATIO_TARGET ? 'met' : 'NOT met'})`,
+      `${ratio <= READING_RATIO_TARGET ? 'met' : 'NOT met'}); per pair of windows ${fmt(p[0]!)} … ` +
+      `${fmt(stats(p).median)} … ${fmt(p[p.length - 1]!)}; windows' medians: demo ` +
+      `${sides(live.map((w) => wholeOf(w, (r) => r.id === 'demo')))}, replay ${sides(floors.map((w) => wholeOf(w, () => true)))}`,
   );
   // What this page costs a frame whatever changes: one text of the reading alone, with the edge
   // glow pulsing and then with its pulse stopped (Blink updates an element's running animation in
