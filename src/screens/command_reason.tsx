@@ -4,7 +4,7 @@ import LinkOffIcon from '@mui/icons-material/LinkOff';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useListenable, useSelect } from '../app/hooks';
+import { useSelect } from '../app/hooks';
 import type { Navigator } from '../app/navigator';
 import { type BmsCommand, type BmsController, Refusal } from '../ble/bms_controller';
 import type { L, TextKey } from '../i18n';
@@ -24,12 +24,14 @@ export const refusalKey: Record<Refusal, TextKey> = {
  * and what the family cannot do is not drawn at all.
  */
 export function useBlocked(c: BmsController, command: BmsCommand): Refusal | undefined {
-  // Pairing is found out by the link's health, which notifies on its own.
-  useListenable(c.linkHealth);
-  return useSelect(c, () => {
+  const blocked = () => {
     const r = c.refusal(command);
     return r === Refusal.lent || r === Refusal.needsPairing ? r : undefined;
-  });
+  };
+  // Pairing is found out by the link's health, which notifies on its own (at every signal sample
+  // too): only a change of the answer rebuilds.
+  useSelect(c.linkHealth, blocked);
+  return useSelect(c, blocked);
 }
 
 /** The line beside disabled controls saying why; nothing while they work. */
