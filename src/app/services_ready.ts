@@ -18,8 +18,3 @@ export function withServices(run: () => void): void {
   if (isReady) run();
   else void ready.then(run);
 }
-
-/** Resolves when the services are ready. */
-export function servicesReady(): Promise<void> {
-  return ready;
-}
