@@ -52,69 +52,57 @@ export function PairingCard({ controller: c, l, nav }: { controller: BmsControll
   const stale = failed && c.staleBond;
   // A page cannot pair: the browser asks for the PIN itself, or the system settings must.
   const inBrowser = platform().ble.chooser !== undefined;
-  if (inBrowser) {
-    return (
-      <Card
-        sx={{ mx: 2, my: 1.5, p: 2, border: `1px solid ${reconnectAmber}`, background: 'transparent' }}
-        data-testid="pairing-card"
-        data-browser="true"
-      >
-        <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-          <LockOutlinedIcon sx={{ color: reconnectAmber, mt: 0.25 }} />
-          <Box sx={{ flex: 1 }}>
-            <Typography sx={{ fontWeight: 700, color: reconnectAmber }}>{l.t('pairNeeded')}</Typography>
-            <Typography sx={{ fontSize: 14, color: colors.muted, mt: 0.5 }}>{l.t('pairBrowser')}</Typography>
-          </Box>
-        </Box>
-      </Card>
-    );
-  }
   return (
     <Card
       sx={{ mx: 2, my: 1.5, p: 2, border: `1px solid ${reconnectAmber}`, background: 'transparent' }}
       data-testid="pairing-card"
+      data-browser={inBrowser ? 'true' : undefined}
     >
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
         <LockOutlinedIcon sx={{ color: reconnectAmber, mt: 0.25 }} />
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 700, color: reconnectAmber }}>{l.t('pairNeeded')}</Typography>
-          <Typography sx={{ fontSize: 14, color: colors.muted, mt: 0.5 }}>{l.t('pairNeededBody')}</Typography>
-          <ReadingAge controller={c} l={l} />
-          {failed ? (
+          <Typography sx={{ fontSize: 14, color: colors.muted, mt: 0.5 }}>
+            {l.t(inBrowser ? 'pairBrowser' : 'pairNeededBody')}
+          </Typography>
+          {inBrowser ? null : <ReadingAge controller={c} l={l} />}
+          {failed && !inBrowser ? (
             <Typography sx={{ fontSize: 14, color: colors.error, mt: 1 }} data-testid="pair-failed">
               {l.t(stale ? 'pairStale' : c.pairCancelled ? 'pairCancelled' : 'pairFailed')}
             </Typography>
           ) : null}
         </Box>
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 1, mt: 1.5 }}>
-        {c.pairing ? (
-          <>
-            <Spinner size={16} thickness={5} sx={{ color: reconnectAmber }} />
-            <Typography sx={{ color: reconnectAmber, fontSize: 14 }} data-testid="pairing-now">
-              {l.t('pairingNow')}
-            </Typography>
-          </>
-        ) : (
-          <>
-            {stale ? (
-              <Button
-                onClick={() =>
-                  void platform()
-                    .ble.openBluetoothSettings()
-                    .catch(() => {})
-                }
-                data-testid="pair-settings"
-              >
-                {l.t('unpairOpen')}
+      {inBrowser ? null : (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 1, mt: 1.5 }}>
+          {c.pairing ? (
+            <>
+              <Spinner size={16} thickness={5} sx={{ color: reconnectAmber }} />
+              <Typography sx={{ color: reconnectAmber, fontSize: 14 }} data-testid="pairing-now">
+                {l.t('pairingNow')}
+              </Typography>
+            </>
+          ) : (
+            <>
+              {stale ? (
+                <Button
+                  onClick={() =>
+                    void platform()
+                      .ble.openBluetoothSettings()
+                      .catch(() => {})
+                  }
+                  data-testid="pair-settings"
+                >
+                  {l.t('unpairOpen')}
+                </Button>
+              ) : null}
+              <Button variant="contained" onClick={() => void askPair(nav, l, c)} data-testid="pair-button">
+                {failed ? l.t('pairRetry') : l.t('pairBtn')}
               </Button>
-            ) : null}
-            <Button variant="contained" onClick={() => void askPair(nav, l, c)} data-testid="pair-button">
-              {failed ? l.t('pairRetry') : l.t('pairBtn')}
-            </Button>
-          </>
-        )}
-      </Box>
+            </>
+          )}
+        </Box>
+      )}
     </Card>
   );
 }
