@@ -551,8 +551,12 @@ export function checkAndroidProject(files: ProjectFiles, code: CodeFacts): strin
   const syncedConfig = files.read(`${MAIN}/assets/capacitor.config.json`);
   const config = files.read('capacitor.config.json');
   // Only the phone build may ship: the browser build carries the simulated world.
-  const webDir = config === undefined ? undefined : (JSON.parse(config) as { webDir?: unknown }).webDir;
-  const bars = config === undefined ? undefined : JSON.parse(config).plugins?.SystemBars?.style;
+  const parsed =
+    config === undefined
+      ? undefined
+      : (JSON.parse(config) as { webDir?: unknown; plugins?: { SystemBars?: { style?: unknown } } });
+  const webDir = parsed?.webDir;
+  const bars = parsed?.plugins?.SystemBars?.style;
   if (String(bars).toUpperCase() !== 'DARK') {
     problems.push(
       `capacitor.config.json must set plugins.SystemBars.style to "DARK" (has ${String(bars)}): the default follows the system's light mode, dark icons over the dark app`,
@@ -562,7 +566,7 @@ export function checkAndroidProject(files: ProjectFiles, code: CodeFacts): strin
     problems.push(`capacitor.config.json has webDir ${String(webDir)}; the phone build is ${PHONE_BUILD}`);
   }
   if (syncedConfig !== undefined && config !== undefined) {
-    if (JSON.stringify(JSON.parse(syncedConfig)) !== JSON.stringify(JSON.parse(config))) {
+    if (JSON.stringify(JSON.parse(syncedConfig)) !== JSON.stringify(parsed)) {
       problems.push(
         `${MAIN}/assets/capacitor.config.json is not the current capacitor.config.json: run npm run android:sync`,
       );

@@ -46,6 +46,11 @@ export interface SessionLink {
   deliver(reading: Delivery): void;
 }
 
+/** Errors of the parameter and balancing commands that every family can end with. */
+export const paramNoneText = 'No parameters were returned.';
+export const balanceEnterRefusedText = 'The battery did not accept the settings change.';
+export const balanceWriteRejectedText = 'The battery rejected the new balancing setting.';
+
 /** The outcome of a parameter read: what was read, and why it is incomplete or failed. */
 export interface ParamRead {
   /** Register → raw unsigned 16-bit value. */

@@ -3,7 +3,6 @@
 // through one serial queue, so a factory-mode sequence is never interleaved with a poll.
 
 import type { ScanResult } from '../platform/ports';
-import { BleError } from '../platform/ports';
 import {
   BasicInfo,
   CellVoltages,
@@ -15,8 +14,17 @@ import {
 import { everyCapability } from '../protocol/reading';
 import { timers } from '../util/timers';
 import { funcConfigRegister, paramRegisters } from './bms_controller';
-import type { BatteryFamily, BmsSession, GattPlan, ParamRead, SessionLink } from './bms_session';
-import type { ExchangeOutcome } from './link_health';
+import {
+  type BatteryFamily,
+  type BmsSession,
+  balanceEnterRefusedText,
+  balanceWriteRejectedText,
+  type GattPlan,
+  type ParamRead,
+  paramNoneText,
+  type SessionLink,
+} from './bms_session';
+import { type ExchangeOutcome, writeFailure } from './link_health';
 
 export const jbdServiceUuid = '0000ff00-0000-1000-8000-00805f9b34fb';
 export const jbdNotifyUuid = '0000ff01-0000-1000-8000-00805f9b34fb';
@@ -50,10 +58,7 @@ const regHardware = 0x05;
 const regMos = 0xe1;
 
 const paramEnterRefused = 'The battery did not accept the parameter read request.';
-const paramNone = 'No parameters were returned.';
-const balanceEnterRefused = 'The battery did not accept the settings change.';
 const balanceReadFailed = 'Could not read the current balancing setting.';
-const balanceWriteRejected = 'The battery rejected the new balancing setting.';
 
 /** The error of a parameter read that got some registers but no answer at all for others. */
 export function paramsMissingText(missing: readonly number[], total: number): string {
@@ -134,7 +139,7 @@ export class JbdSession implements BmsSession {
       }
     });
     // A table cut short is never shown as if it were complete.
-    if (error === undefined && gathered.size === 0) error = paramNone;
+    if (error === undefined && gathered.size === 0) error = paramNoneText;
     else if (error === undefined && unanswered.length > 0)
       error = paramsMissingText(unanswered, paramRegisters.length);
     return { params: gathered, error };
@@ -145,7 +150,7 @@ export class JbdSession implements BmsSession {
     await this._enqueue(async () => {
       const entered = await this._enterFactory();
       if (!isSuccess(entered)) {
-        error = balanceEnterRefused;
+        error = balanceEnterRefusedText;
         return;
       }
       let save = false;
@@ -160,7 +165,7 @@ export class JbdSession implements BmsSession {
         v = onlyCharging ? v | 0x08 : v & ~0x08;
         const written = await this._send(Jbd.writeU16(v & 0xffff), funcConfigRegister);
         if (isSuccess(written)) save = true;
-        else error = balanceWriteRejected;
+        else error = balanceWriteRejectedText;
       } finally {
         await this._exitFactory(save);
       }
@@ -238,7 +243,7 @@ export class JbdSession implements BmsSession {
         () => {
           if (!done) timer = timers.setTimeout(() => entry.finish(undefined, 'timeout'), answerTimeoutMs);
         },
-        (e) => entry.finish(undefined, e instanceof BleError && e.needsAuthentication ? 'refused' : 'failed'),
+        (e) => entry.finish(undefined, writeFailure(e)),
       );
     });
   }

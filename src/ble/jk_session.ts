@@ -5,7 +5,6 @@
 // link handles as it does for every family.
 
 import type { ScanResult } from '../platform/ports';
-import { BleError } from '../platform/ports';
 import {
   decodeCellInfo,
   decodeDeviceInfo,
@@ -22,8 +21,17 @@ import {
 } from '../protocol/jk_protocol';
 import { BasicInfo, type BmsAlarm, type BmsCapabilities, type CalendarDate } from '../protocol/reading';
 import { timers } from '../util/timers';
-import type { BatteryFamily, BmsSession, GattPlan, ParamRead, SessionLink } from './bms_session';
-import type { ExchangeOutcome } from './link_health';
+import {
+  type BatteryFamily,
+  type BmsSession,
+  balanceEnterRefusedText,
+  balanceWriteRejectedText,
+  type GattPlan,
+  type ParamRead,
+  paramNoneText,
+  type SessionLink,
+} from './bms_session';
+import { writeFailure } from './link_health';
 
 export const jkServiceUuid = '0000ffe0-0000-1000-8000-00805f9b34fb';
 export const jkCharacteristicUuid = '0000ffe1-0000-1000-8000-00805f9b34fb';
@@ -138,17 +146,16 @@ export class JkSession implements BmsSession {
 
   async readParameters(): Promise<ParamRead> {
     await this._refreshSettings();
-    if (!this._settings) return { params: new Map(), error: 'No parameters were returned.' };
+    if (!this._settings) return { params: new Map(), error: paramNoneText };
     const cell = this._cellFrame && this._layout ? decodeCellInfo(this._cellFrame, this._layout) : undefined;
     return { params: jkParams(this._settings, cell), error: undefined };
   }
 
   async writeBalancing(enabled: boolean, _onlyCharging: boolean): Promise<string | undefined> {
     const ok = await this._command(Jk.switchRequest(this._layout ?? 'jk02_32s', 'balancer', enabled));
-    if (!ok) return 'The battery did not accept the settings change.';
+    if (!ok) return balanceEnterRefusedText;
     await this._refreshSettings();
-    if (this._settings && this._settings.balancerSwitch !== enabled)
-      return 'The battery rejected the new balancing setting.';
+    if (this._settings && this._settings.balancerSwitch !== enabled) return balanceWriteRejectedText;
     return undefined;
   }
 
@@ -232,8 +239,7 @@ export class JkSession implements BmsSession {
       await this._link.write(bytes);
       return true;
     } catch (e) {
-      const outcome: ExchangeOutcome = e instanceof BleError && e.needsAuthentication ? 'refused' : 'failed';
-      this._link.exchange(outcome);
+      this._link.exchange(writeFailure(e));
       return false;
     }
   }

@@ -2,7 +2,7 @@
 // requests, time-outs, link losses and reconnections with their reasons, and the likely cause in
 // plain words when the link is poor. The controller feeds it; screens and diagnostics read it.
 
-import { type AdapterState, type DeviceSenses, GattStatus } from '../platform/ports';
+import { type AdapterState, BleError, type DeviceSenses, GattStatus } from '../platform/ports';
 import { Cadence, type LateCount } from '../util/cadence';
 import { ChangeNotifier } from '../util/notifier';
 import { median } from '../util/units';
@@ -128,6 +128,11 @@ export const gattErrorLimit = 3;
 
 /** How one exchange ended. 'echo': the request came back as it was; 'refused': the write was refused for want of pairing. */
 export type ExchangeOutcome = 'answer' | 'timeout' | 'failed' | 'echo' | 'refused';
+
+/** How a request whose write was rejected ended: a link that wants pairing refuses it. */
+export function writeFailure(e: unknown): ExchangeOutcome {
+  return e instanceof BleError && e.needsAuthentication ? 'refused' : 'failed';
+}
 
 /** What the stack told about a failed attempt. */
 export interface AttemptDetail {

@@ -644,15 +644,11 @@ export class HistoryStore {
     const cols = kept;
     const objs: (Sample | undefined)[] = new Array(kept.length);
     cols.reserve(cols.length + live.length);
+    this._cols = cols;
     for (const s of live) {
       let at = cols.length;
       if (at > 0 && cols.time[at - 1] > s.time) {
-        let lo = 0;
-        while (lo < at) {
-          const mid = (lo + at) >>> 1;
-          if (cols.time[mid] > s.time) at = mid;
-          else lo = mid + 1;
-        }
+        at = this._firstAfter(s.time);
         cols.move(at, at + 1);
         objs.splice(at, 0, s);
       } else {
@@ -661,7 +657,6 @@ export class HistoryStore {
       }
       cols.set(at, s.time, s.soc, s.voltage, s.current, s.temp);
     }
-    this._cols = cols;
     this._objs = objs;
     this._head = Math.max(0, cols.length - MAX_SAMPLES);
     this._compact();

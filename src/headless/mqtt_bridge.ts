@@ -511,11 +511,7 @@ export class MqttBridge {
   }
 
   private _remember(owner: string, topic: string): void {
-    let set = this._published.get(owner);
-    if (!set) {
-      set = new Set();
-      this._published.set(owner, set);
-    }
+    const set = topicsOf(this._published, owner);
     if (set.has(topic)) return;
     set.add(topic);
     this._scheduleSave();
@@ -539,12 +535,7 @@ export class MqttBridge {
     // Remembered as it is sent: a run that dies right after must still know to clear it later.
     if (payload !== '') {
       this._remember(owner, topic);
-      let ours = this._ours.get(owner);
-      if (!ours) {
-        ours = new Set();
-        this._ours.set(owner, ours);
-      }
-      ours.add(topic);
+      topicsOf(this._ours, owner).add(topic);
     }
     client.publish(topic, payload, { qos, retain: true }, (e) => {
       // Sent again after the next reconnection, from the newest figures.
@@ -667,4 +658,14 @@ export class MqttBridge {
     if (held) return { ok: true };
     return { ok: false, why: c.state === LinkState.connected ? readBackUnchanged : notConnected };
   }
+}
+
+/** The topics of `owner` in `map`, an empty set put in on first use. */
+function topicsOf(map: Map<string, Set<string>>, owner: string): Set<string> {
+  let set = map.get(owner);
+  if (!set) {
+    set = new Set();
+    map.set(owner, set);
+  }
+  return set;
 }

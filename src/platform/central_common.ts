@@ -7,6 +7,11 @@ import { BleError, GattStatus, type ScanResult, type StartScanOptions } from './
 
 const baseUuidTail = '-0000-1000-8000-00805f9b34fb';
 
+/** A copy of the bytes a DataView covers. */
+export function dataViewToBytes(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
+}
+
 /**
  * Any UUID form a stack or a caller may use (16-bit "ff00" or "0xFF00", 32-bit, 128-bit with or
  * without dashes, any case) as the lower-case, dashed 128-bit form; other text is returned

@@ -9,21 +9,9 @@ import {
 } from '../protocol/jbd_protocol';
 import { jbdNotifyUuid, jbdServiceUuid, jbdWriteUuid, type SimLink } from './gatt';
 import { defaultLogLimit, SimJbdBms, type SimPack } from './jbd_bms';
+import { pack } from './test_pack';
 
 const hex = (s: string) => Uint8Array.from(s.split(' ').map((b) => Number.parseInt(b, 16)));
-
-function pack(over: Partial<SimPack> = {}): SimPack {
-  return {
-    voltage: 13.28,
-    current: -5.5,
-    soc: 76,
-    capacityAh: 100,
-    cycles: 42,
-    cellVoltages: [3.321, 3.318, 3.322, 3.319],
-    temps: [21.5, 22.1],
-    ...over,
-  };
-}
 
 /** A BMS on a fake link that records notifications and reassembles them with the app's codec. */
 function rig(p: SimPack = pack()) {

@@ -17,24 +17,12 @@ import type { SimPack } from './jbd_bms';
 import { jkCharacteristicUuid, jkCompanyId, jkServiceUuid, SimJkBms, type SimJkBmsOptions } from './jk_bms';
 import { cellInfoFrame, deviceInfoFrame, settingsFrame } from './jk_frames';
 import { buildVanWorld } from './scenario_van';
+import { pack } from './test_pack';
 import { SimWorld } from './world';
 
 const fromHex = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (b) => Number.parseInt(b, 16));
 const decoded: { file: string; variant: string; type: number; hex: string; device: { sw: string } }[] =
   JSON.parse(readFileSync(join(__dirname, '..', '..', 'test', 'fixtures', 'jk', 'decoded.json'), 'utf8'));
-
-function pack(over: Partial<SimPack> = {}): SimPack {
-  return {
-    voltage: 13.28,
-    current: -5.5,
-    soc: 76,
-    capacityAh: 100,
-    cycles: 42,
-    cellVoltages: [3.321, 3.318, 3.322, 3.319],
-    temps: [21.5, 22.1],
-    ...over,
-  };
-}
 
 /** A BMS on a fake link whose notifications go through the app's assembler. */
 function rig(p: SimPack = pack(), options: SimJkBmsOptions = {}) {

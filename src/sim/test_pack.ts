@@ -10,3 +10,17 @@ export const testPack: SimPack = {
   cellVoltages: [3.31, 3.309, 3.312, 3.308],
   temps: [21.5, 22.1],
 };
+
+/** The pack the BMS tests start from, with the fields a test cares about replaced. */
+export function pack(over: Partial<SimPack> = {}): SimPack {
+  return {
+    voltage: 13.28,
+    current: -5.5,
+    soc: 76,
+    capacityAh: 100,
+    cycles: 42,
+    cellVoltages: [3.321, 3.318, 3.322, 3.319],
+    temps: [21.5, 22.1],
+    ...over,
+  };
+}

@@ -16,7 +16,7 @@ import {
 } from '@capacitor-community/bluetooth-le';
 import { BehaviorSubject, EventEmitter, type Stream, type Unsubscribe } from '../../util/notifier';
 import { SerialQueue } from '../../util/serial_queue';
-import { bleErrorOf, DeviceWatches, normalizeUuid, ScanFilter } from '../central_common';
+import { bleErrorOf, DeviceWatches, dataViewToBytes, normalizeUuid, ScanFilter } from '../central_common';
 import {
   type AdapterState,
   type BleCentral,
@@ -32,6 +32,8 @@ import {
   type StartScanOptions,
 } from '../ports';
 import { hintedPlatformVersion, type NavigatorLike, reducedAndroidText } from '../web/user_agent_info';
+
+export { dataViewToBytes } from '../central_common';
 
 /** The part of the plugin's client this adapter uses; tests pass a fake. */
 export type BleClientLike = Pick<
@@ -161,11 +163,6 @@ export function pluginScanOptions(options: StartScanOptions): RequestBleDeviceOp
 
 /** RSSI reported when the plugin gives none: the weakest value a result can carry. */
 const unknownRssi = -127;
-
-/** A copy of the bytes a DataView covers. */
-export function dataViewToBytes(view: DataView): Uint8Array {
-  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
-}
 
 /** A DataView over a copy of the bytes, as the plugin's writes expect. */
 export function bytesToDataView(bytes: Uint8Array): DataView {

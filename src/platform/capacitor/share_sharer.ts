@@ -4,6 +4,7 @@
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Share, type SharePlugin } from '@capacitor/share';
 import type { FileSharer, SharedFile } from '../ports';
+import { utf8Length } from './capacitor_file_store';
 
 /** The parts of the two plug-ins this adapter uses; tests pass fakes. */
 export type ShareFilesystem = Pick<FilesystemPlugin, 'writeFile'>;
@@ -26,12 +27,11 @@ export function safeFileName(name: string): string {
     .replace(/^\.+/, '_');
   if (cleaned === '') return 'file';
   const ext = /\.[\p{L}\p{N}]{1,8}$/u.exec(cleaned)?.[0] ?? '';
-  const bytes = (t: string) => new TextEncoder().encode(t).length;
-  if (bytes(cleaned) <= MAX_NAME_BYTES) return cleaned;
+  if (utf8Length(cleaned) <= MAX_NAME_BYTES) return cleaned;
   let stem = '';
-  let used = bytes(ext);
+  let used = utf8Length(ext);
   for (const ch of cleaned.slice(0, cleaned.length - ext.length)) {
-    used += bytes(ch);
+    used += utf8Length(ch);
     if (used > MAX_NAME_BYTES) break;
     stem += ch;
   }

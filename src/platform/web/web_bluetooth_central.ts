@@ -6,7 +6,7 @@
 
 import { BehaviorSubject, EventEmitter, type Stream } from '../../util/notifier';
 import { timers } from '../../util/timers';
-import { bleErrorOf, normalizeUuid } from '../central_common';
+import { bleErrorOf, dataViewToBytes, normalizeUuid } from '../central_common';
 import {
   type AdapterState,
   type BleCentral,
@@ -128,7 +128,7 @@ class WebCharacteristic implements BleCharacteristic {
     // Each value change is one notification; the browser keeps them in order.
     _c.addEventListener('characteristicvaluechanged', () => {
       const v = _c.value;
-      if (v) this.notifications.emit(new Uint8Array(v.buffer, v.byteOffset, v.byteLength).slice());
+      if (v) this.notifications.emit(dataViewToBytes(v));
     });
   }
 
